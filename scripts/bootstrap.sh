@@ -1,0 +1,37 @@
+#!/usr/bin/env bash
+# Installs what Corvalane needs on a fresh Debian/Ubuntu machine: Debian packages through apt-get
+# (only as root; otherwise one line names the command to run) and npm packages with `npm ci`.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_pkgs=()
+have() { command -v "$1" >/dev/null 2>&1; }
+have ffmpeg   || need_pkgs+=(ffmpeg)
+have ffprobe  || need_pkgs+=(ffmpeg)
+have exiftool || need_pkgs+=(libimage-exiftool-perl)
+have qpdf     || need_pkgs+=(qpdf)
+have chromium || need_pkgs+=(chromium)
+have xvfb-run || need_pkgs+=(xvfb xauth)
+have zip      || need_pkgs+=(zip)
+have unzip    || need_pkgs+=(unzip)
+[ -f /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || need_pkgs+=(fonts-dejavu)
+[ -d /usr/share/fonts/truetype/liberation2 ] || need_pkgs+=(fonts-liberation2)
+
+if [ ${#need_pkgs[@]} -gt 0 ]; then
+  mapfile -t need_pkgs < <(printf '%s\n' "${need_pkgs[@]}" | sort -u)
+  if [ "$(id -u)" = "0" ] && have apt-get; then
+    echo "[bootstrap] installing Debian packages: ${need_pkgs[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${need_pkgs[@]}" >/dev/null
+  else
+    echo "[bootstrap] missing programs; run: sudo apt-get install -y --no-install-recommends ${need_pkgs[*]}" >&2
+    exit 1
+  fi
+fi
+
+# npm packages: install when node_modules is missing or older than the lock file.
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "[bootstrap] installing npm packages"
+  npm ci --no-audit --no-fund --loglevel=error
+fi

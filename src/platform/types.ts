@@ -1,0 +1,261 @@
+// The only door to the desktop runtime. Every other folder programs against these interfaces;
+// `memory/` implements them for unit tests and `chromium/` drives Debian's Chromium.
+import type { Readable } from "node:stream";
+
+export type Listener<A extends unknown[] = []> = (...args: A) => void;
+
+export interface Unsubscribe {
+  (): void;
+}
+
+// ---------------------------------------------------------------- app
+
+export type PathKind = "userData" | "downloads" | "temp" | "resources";
+
+export interface MenuItem {
+  label?: string;
+  role?: "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll" | "quit" | "reload" | "toggleDevTools" | "separator";
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+export interface AppPlatform {
+  /** true for an installed build; a development run is not packaged. */
+  readonly isPackaged: boolean;
+  /** process.platform and process.arch of the running system. */
+  readonly platformName: string;
+  readonly arch: string;
+  setName(name: string): void;
+  getName(): string;
+  getPath(kind: PathKind): string;
+  /** Takes the single-instance lock; false when another instance holds it (it has then been handed `argv`). */
+  requestSingleInstanceLock(argv: readonly string[]): Promise<boolean>;
+  onSecondInstance(listener: Listener<[argv: string[]]>): Unsubscribe;
+  onOpenUrl(listener: Listener<[url: string]>): Unsubscribe;
+  onWindowAllClosed(listener: Listener): Unsubscribe;
+  onActivate(listener: Listener): Unsubscribe;
+  /** Runs before the process quits; quitting waits for every returned promise. */
+  onBeforeQuit(listener: () => void | Promise<void>): Unsubscribe;
+  whenReady(): Promise<void>;
+  setAsDefaultProtocolClient(scheme: string, program?: string, args?: string[]): boolean;
+  setApplicationMenu(menu: MenuItem[]): void;
+  setDockIcon?(path: string): boolean;
+  quit(): void;
+  exit(code: number): void;
+}
+
+// ---------------------------------------------------------------- schemes
+
+export type SchemeName = "app" | "tool" | "doc";
+
+export interface SchemeRequest {
+  /** The system's own address, for example "tool://image-converter/index.html". */
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers: Record<string, string>;
+  body?: Uint8Array | string | Readable;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
+
+export interface SchemesPlatform {
+  registerPrivileged(schemes: readonly SchemeName[]): void;
+  handle(scheme: SchemeName, handler: SchemeHandler): void;
+  /** The address a page can load for one of the system's own addresses ("app://shell/", "tool://{id}/"). */
+  toPageUrl(address: string): string;
+  /** The system's own address for a URL that came back from a page. */
+  fromPageUrl(url: string): string;
+}
+
+// ---------------------------------------------------------------- channels
+
+export interface ChannelSender {
+  /** The system's own address of the frame that sent the request, when the runtime knows it. */
+  frameUrl: string | undefined;
+}
+
+export type RequestHandler = (sender: ChannelSender, ...args: unknown[]) => unknown;
+export type MessageHandler = (sender: ChannelSender, ...args: unknown[]) => void;
+
+export interface ChannelsPlatform {
+  /** A request channel: the page awaits the handler's answer (a thrown error rejects the page's promise). */
+  handle(channel: string, handler: RequestHandler): void;
+  /** A one-way message channel from the page. */
+  on(channel: string, handler: MessageHandler): void;
+  /**
+   * The script that runs before the shell page, in its top frame only. It is the source of a function
+   * `(invoke, send, subscribe) => void` where `invoke(channel, ...args)` returns a promise,
+   * `send(channel, ...args)` posts a one-way message and `subscribe(listener)` receives every
+   * host-to-page event as `listener(channel, payload)`.
+   */
+  setPreloadScript(source: string): void;
+}
+
+// ---------------------------------------------------------------- windows
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show: boolean;
+  backgroundColor?: string;
+  /** Never throttle the page when it is in the background. */
+  backgroundThrottling?: boolean;
+}
+
+export type WindowEvent =
+  | "ready-to-show"
+  | "closed"
+  | "move"
+  | "resize"
+  | "focus"
+  | "maximize"
+  | "unmaximize";
+
+export interface PlatformWindow {
+  readonly id: number;
+  load(url: string): Promise<void>;
+  reload(): void;
+  currentUrl(): string;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  close(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFocused(): boolean;
+  maximize(): void;
+  getBounds(): Bounds;
+  setBounds(bounds: Bounds): void;
+  on(event: WindowEvent, listener: Listener): Unsubscribe;
+  /** Called with every navigation target (system address); false stops the navigation. */
+  setNavigationGuard(guard: (url: string) => boolean): void;
+  /** Called for every window-open request; the runtime never opens a window itself. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  /** Every permission request (camera, notifications, …) is answered by this. */
+  setPermissionHandler(handler: (permission: string, requestingUrl: string) => boolean): void;
+  /** A host-to-page event on `channel` with one payload. */
+  send(channel: string, payload: unknown): void;
+  nativeEdit(command: "undo" | "redo"): void;
+  capture(): Promise<Uint8Array>;
+}
+
+export interface WindowsPlatform {
+  createWindow(options: WindowOptions): Promise<PlatformWindow>;
+  allWindows(): PlatformWindow[];
+  focusedWindow(): PlatformWindow | undefined;
+}
+
+// ---------------------------------------------------------------- render window
+
+export interface RenderWindow {
+  load(url: string): Promise<void>;
+  /** Runs `fnSource` (a function's source) in the page with one structured argument and gives its result. */
+  evaluate<T = unknown>(fnSource: string, arg?: unknown): Promise<T>;
+  printToPdf(options?: { pageSize?: "A4" | "Letter"; landscape?: boolean; marginsMm?: number }): Promise<Uint8Array>;
+  isDestroyed(): boolean;
+  close(): Promise<void>;
+}
+
+export interface RenderPlatform {
+  /** A hidden page with its own storage partition, no network and the "doc" scheme. */
+  createRenderWindow(): Promise<RenderWindow>;
+}
+
+// ---------------------------------------------------------------- secure storage
+
+export interface SecureStorage {
+  isAvailable(): Promise<boolean>;
+  encrypt(secret: string): Promise<Uint8Array>;
+  decrypt(sealed: Uint8Array): Promise<string>;
+}
+
+// ---------------------------------------------------------------- dialogs and desktop integration
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  properties: Array<"openFile" | "openDirectory" | "multiSelections">;
+  filters?: FileFilter[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "warning" | "error" | "question";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface Dialogs {
+  showOpenDialog(parent: PlatformWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(parent: PlatformWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  showMessageBox(parent: PlatformWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+export interface DesktopIntegration {
+  notificationsSupported(): boolean;
+  notify(options: { title: string; body: string }): void;
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(path: string): void;
+  clipboardWriteText(text: string): void;
+  clipboardReadText(): string;
+}
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface Platform {
+  app: AppPlatform;
+  schemes: SchemesPlatform;
+  channels: ChannelsPlatform;
+  windows: WindowsPlatform;
+  render: RenderPlatform;
+  secureStorage: SecureStorage;
+  dialogs: Dialogs;
+  desktop: DesktopIntegration;
+  /** Closes the browser and every window; the platform's own resources go with it. */
+  dispose(): Promise<void>;
+}

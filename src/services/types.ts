@@ -1,0 +1,168 @@
+// The contract between the service context and the domain folders (media, files, metadata, …)
+// that contribute handlers to it. The service context implements `ServiceContext`; each domain
+// gives a `HandlerFactory` that main.ts hands to every new context.
+import type { Capability } from "../bridge/capabilities.js";
+import type { HandlerTable } from "../bridge/handlers.js";
+import type { PlatformWindow, Dialogs, DesktopIntegration } from "../platform/types.js";
+import type { Store } from "../core/store/index.js";
+import type { Disposable } from "../core/disposable.js";
+
+/** What a tool sees of a file. */
+export interface HandleDescriptor {
+  id: string;
+  name: string;
+  size: number;
+  mimeType?: string;
+  local?: true;
+}
+
+export interface HandleRegistry {
+  register(frameId: string, path: string, options?: { local?: boolean }): Promise<HandleDescriptor>;
+  resolve(frameId: string, handleId: string): string | undefined;
+  isFile(frameId: string, handleId: string): boolean;
+  isLocal(frameId: string, handleId: string): boolean;
+  rename(frameId: string, handleId: string, newPath: string): void;
+  release(frameId: string): void;
+  size(frameId: string): number;
+}
+
+export interface PlaybackRegistry {
+  register(frameId: string, jobId: string, path: string, mimeType: string): string;
+  forgetJob(frameId: string, jobId: string): void;
+  forgetMount(frameId: string): void;
+}
+
+export interface MediaBinaries {
+  ffmpeg: string;
+  ffprobe: string;
+}
+
+export interface MetadataEngine {
+  available: boolean;
+  reason?: string;
+}
+
+export interface BridgeEvent {
+  kind: "event";
+  type: string;
+  [field: string]: unknown;
+}
+
+export type EngineJson = (path: string, init?: { method?: string; body?: unknown; headers?: Record<string, string> }) => Promise<unknown>;
+export type EngineBytes = (path: string, init?: { method?: string }) => Promise<Uint8Array>;
+
+/** Job telemetry and other usage events go here; the account side fills it in. */
+export type TelemetrySender = (event: string, fields: Record<string, string>) => void;
+
+export interface ServiceContextInputs {
+  toolId: string;
+  toolVersion: string;
+  frameId: string;
+  playback: PlaybackRegistry;
+  granted: readonly Capability[];
+  window: () => PlatformWindow | undefined;
+  dialogs: Dialogs;
+  desktop: DesktopIntegration;
+  handles: HandleRegistry;
+  store: Store;
+  binaries: MediaBinaries;
+  metadataEngine: MetadataEngine;
+  /** The download engine (video downloads); absent when not configured. */
+  downloads?: unknown;
+  allowedOrigins: readonly string[];
+  /** Sends paths on to another tool; gives a refusal reason or nothing. */
+  pipe?: (toolId: string, paths: { path: string; local: boolean }[]) => Promise<string | undefined>;
+  nodeFinished?: (record: unknown) => void;
+  emit: (event: BridgeEvent) => void;
+  engineJson: EngineJson;
+  engineBytes: EngineBytes;
+  projectId: () => string | null;
+  /** The folder where "downloads" deliveries go. */
+  downloadsFolder: () => string;
+  telemetry?: TelemetrySender;
+  /** Handler contributions of the domain folders; later entries win. */
+  extensions?: readonly HandlerFactory[];
+}
+
+export interface JobRecord {
+  outputPath: string;
+  outputName: string;
+  controller: AbortController;
+  folder: boolean;
+  done: boolean;
+  cancelled: boolean;
+  /** Path of the job's input, when it had one. */
+  inputPath?: string;
+}
+
+export interface JobWork {
+  jobId: string;
+  record: JobRecord;
+  workDir: string;
+  signal: AbortSignal;
+  /** Emits "job.progress" for this job. */
+  progress(value: number | null, etaMs?: number): void;
+}
+
+export interface StartJobOptions {
+  recipeKind: string;
+  inputName: string;
+  inputPath?: string;
+  /** The request's outputName, when it had one. */
+  outputName?: string;
+  /** Used when outputName is absent: usually the input's base name without its extension. */
+  fallbackName: string;
+  extension: string;
+  /** A folder output (media.frames): a single sanitised segment names the folder. */
+  folder?: boolean;
+  /** The log label: "failed", "scan failed", "metadata write failed", … */
+  label?: string;
+  /** Called once the record exists; the job settles when the promise does. */
+  work: (job: JobWork) => Promise<void>;
+}
+
+export interface NamedOutput {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface StartConverterJobOptions {
+  recipeKind: string;
+  inputName: string;
+  inputPath?: string;
+  outputName?: string;
+  fallbackName: string;
+  /** The converter's extension when known in advance. */
+  extension?: string;
+  label?: string;
+  convert: (signal: AbortSignal, job: JobWork) => Promise<NamedOutput[]>;
+}
+
+export type WorkDirPrefix = "job_" | "preview_" | "thumb_" | "trace_" | "read_" | "cover_" | "accepted";
+
+export interface ServiceContext {
+  readonly inputs: ServiceContextInputs;
+  /** Method name to handler; what the dispatcher calls. */
+  readonly handlers: HandlerTable;
+  /** Path of a handle of this frame; not_found "that file handle is not valid for this tool". */
+  resolveHandle(handle: { id: string }): string;
+  /** not_found "unknown job". */
+  job(jobId: string): JobRecord;
+  /** The job lookup's failure, and unsupported for a folder output. */
+  singleOutput(jobId: string): JobRecord;
+  /** A folder output's files in listing order, or the one output path. */
+  outputPaths(jobId: string): Promise<string[]>;
+  startJob(options: StartJobOptions): Promise<{ jobId: string }>;
+  startConverterJob(options: StartConverterJobOptions): Promise<{ jobId: string }>;
+  cancelJob(jobId: string): { cancelled: boolean };
+  /** The frame's temp folder, created on first use. */
+  tempDir(): Promise<string>;
+  /** A fresh work directory under the temp folder ("preview_<uuid>", …). */
+  workDir(prefix: WorkDirPrefix): Promise<string>;
+  emit(event: BridgeEvent): void;
+  /** Registers a running preview's abort source; disposing the context aborts it. */
+  trackPreview(controller: AbortController): Disposable;
+  dispose(): Promise<void>;
+}
+
+export type HandlerFactory = (ctx: ServiceContext) => HandlerTable;
