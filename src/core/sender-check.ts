@@ -1,0 +1,34 @@
+/** Who may send shell requests: the shell's own page ("app:" scheme), or in a development run its development origin. */
+export interface SenderPolicy {
+  development: boolean;
+  /** The development URL of the shell (only consulted in a development run). */
+  devUrl: string;
+}
+
+export class SenderError extends Error {
+  override readonly name = "SenderError";
+}
+
+/** Every handler of a shell request channel calls this first, before it looks at any argument. */
+export function assertFromMainWindow(frameUrl: string | undefined, policy: SenderPolicy): void {
+  if (frameUrl === undefined || frameUrl === null || frameUrl === "") {
+    throw new SenderError("ipc from an unknown frame");
+  }
+  let url: URL;
+  try {
+    url = new URL(frameUrl);
+  } catch {
+    throw new SenderError(`ipc from an unexpected frame: ${frameUrl}`);
+  }
+  if (url.protocol === "app:") return;
+  if (policy.development) {
+    let devOrigin: string | undefined;
+    try {
+      devOrigin = new URL(policy.devUrl).origin;
+    } catch {
+      devOrigin = undefined;
+    }
+    if (devOrigin !== undefined && devOrigin !== "null" && url.origin === devOrigin) return;
+  }
+  throw new SenderError(`ipc from an unexpected frame: ${frameUrl}`);
+}
