@@ -1,0 +1,7 @@
+export * from "./capabilities.js";
+export * from "./errors.js";
+export * from "./handlers.js";
+export * from "./params.js";
+export * from "./envelopes.js";
+export * from "./notices.js";
+export * from "./dispatcher.js";
