@@ -1,0 +1,95 @@
+// The three environment profiles and the start-up settings read from the process environment.
+
+export type EnvironmentId = "development" | "staging" | "production";
+
+export interface TrustedKey {
+  keyId: string;
+  /** Standard base64 of a 32-byte Ed25519 public key. */
+  publicKey: string;
+}
+
+export interface EnvironmentProfile {
+  id: EnvironmentId;
+  appName: string;
+  appId: string;
+  deepLinkScheme: string;
+  engineUrl: string;
+  websiteUrl: string;
+  trustedKeys: TrustedKey[];
+}
+
+// Build settings: the release origins, the platform application id and the public keys the
+// release trusts. A build may replace them; nothing here is secret.
+export const BUILD = {
+  appId: "com.corvalane.desktop",
+  stagingEngineUrl: "https://engine.staging.corvalane.com",
+  productionEngineUrl: "https://engine.corvalane.com",
+  stagingWebsiteUrl: "https://staging.corvalane.com",
+  productionWebsiteUrl: "https://corvalane.com",
+  devKey: { keyId: "dev-key", publicKey: "6aFhU7m0J3dM1Zkq2yqJtZlq0n4cV7Q0m1Yk0hBvUeQ=" },
+  stagingKey: { keyId: "staging-key", publicKey: "b3S0lR3pXo8Wc1Zq0v5m4QmO2kYfJ9tDqU7xH1eLr2A=" },
+} as const;
+
+export const DEV_SHELL_PORT = 46200;
+export const DEV_WEBSITE_PORT = 46201;
+export const DEV_ENGINE_PORT = 46202;
+
+export const PROFILES: Readonly<Record<EnvironmentId, EnvironmentProfile>> = {
+  development: {
+    id: "development",
+    appName: "Corvalane (dev)",
+    appId: `${BUILD.appId}.dev`,
+    deepLinkScheme: "corvalane-dev",
+    engineUrl: `http://localhost:${DEV_ENGINE_PORT}`,
+    websiteUrl: `http://localhost:${DEV_WEBSITE_PORT}`,
+    trustedKeys: [BUILD.devKey],
+  },
+  staging: {
+    id: "staging",
+    appName: "Corvalane (staging)",
+    appId: `${BUILD.appId}.staging`,
+    deepLinkScheme: "corvalane-staging",
+    engineUrl: BUILD.stagingEngineUrl,
+    websiteUrl: BUILD.stagingWebsiteUrl,
+    trustedKeys: [BUILD.stagingKey],
+  },
+  production: {
+    id: "production",
+    appName: "Corvalane",
+    appId: BUILD.appId,
+    deepLinkScheme: "corvalane",
+    engineUrl: BUILD.productionEngineUrl,
+    websiteUrl: BUILD.productionWebsiteUrl,
+    trustedKeys: [BUILD.stagingKey],
+  },
+};
+
+export class EnvironmentError extends Error {
+  override readonly name = "EnvironmentError";
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+/** Unset means production; blank means development; anything else must name a profile. */
+export function chooseEnvironment(env: Env): EnvironmentProfile {
+  const raw = env.CORVALANE_ENV;
+  const value = (raw ?? "production").trim() || "development";
+  if (value === "development" || value === "staging" || value === "production") return PROFILES[value];
+  throw new EnvironmentError(
+    `CORVALANE_ENV=${JSON.stringify(raw)} is not an environment — there is development, staging, production`,
+  );
+}
+
+/** The engine base URL, read afresh on every call: CORVALANE_ENGINE_URL when set (also when empty). */
+export function engineUrlFrom(env: Env, buildEngineUrl: string): string {
+  const override = env.CORVALANE_ENGINE_URL;
+  return override !== undefined ? override : buildEngineUrl;
+}
+
+export function devUrlFrom(env: Env): string {
+  return env.CORVALANE_DEV_URL || `http://localhost:${DEV_SHELL_PORT}`;
+}
+
+export function headlessFrom(env: Env): boolean {
+  return env.CORVALANE_HEADLESS === "1";
+}
