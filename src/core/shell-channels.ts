@@ -1,0 +1,11 @@
+// Names of the host-to-shell events that core sends. The shell window API subscribes to these.
+export const SHELL_EVENTS = {
+  navigate: "shell.navigate",
+  edit: "shell.edit",
+  toolsPublished: "shell.toolsPublished",
+  toolEvent: "tools.event",
+  telemetryEvent: "telemetry.event",
+  localApiRun: "localApi.run",
+  localApiOpen: "localApi.open",
+  updateChanged: "update.changed",
+} as const;
