@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { ManifestError, toolOrigin, validateManifest, validateSignedManifest, type ManifestInput } from "./index.js";
+import { ManifestError, toolOrigin, validateManifest, validateSignedManifest } from "./index.js";
 
 const INTEGRITY = "sha384-" + "A".repeat(64);
 const SIGNATURE = { algorithm: "ed25519", keyId: "dev-key", value: "A".repeat(86) + "==" };
@@ -221,8 +221,8 @@ test("the first broken rule wins, and setting rules run in declaration order", (
 });
 
 test("manifests that keep every rule pass", () => {
-  const good: ManifestInput[] = [
-    { ...base(), capabilities: ["net.fetch"], allowedOrigins: ["https://a.example.com", "https://b.example.com:8443"] } as ManifestInput,
+  const good: unknown[] = [
+    { ...base(), capabilities: ["net.fetch"], allowedOrigins: ["https://a.example.com", "https://b.example.com:8443"] },
     {
       ...base(),
       capabilities: ["files.accept", "files.pipe", "workflow.complete", "data"],
@@ -251,7 +251,7 @@ test("manifests that keep every rule pass", () => {
         fmt: { type: "enum", label: "Format", value: "png", options: [{ value: "png", label: "PNG" }] },
         flag: { type: "boolean", label: "Flag", value: false, hidden: true, nodeOnly: true },
       },
-    } as ManifestInput,
+    },
   ];
   for (const m of good) validateManifest(m);
 });
