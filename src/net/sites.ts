@@ -39,6 +39,9 @@ export function siteOf(text: string): VideoSite | undefined {
   }
   if (url.protocol !== "https:" && url.protocol !== "http:") return undefined;
   if (url.username !== "" || url.password !== "" || url.port !== "") return undefined;
+  // a default port written out (":443") is still an explicit port
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(text)?.[1] ?? "";
+  if (/:\d*$/.test(authority.replace(/^.*@/, ""))) return undefined;
   const host = url.hostname.toLowerCase().replace(/\.$/, "");
   return VIDEO_SITES.find((site) => site.hosts.some((h) => host === h || host.endsWith(`.${h}`)));
 }
