@@ -1,4 +1,16 @@
-// Placeholder until the local store lands; replaced by the store module.
-export interface Store {
-  readonly isClosed: boolean;
-}
+export {
+  STORE_FILE_NAME,
+  BUSY_TIMEOUT_MS,
+  StoreClosedError,
+  openStore,
+  reconcileInterruptedJobs,
+  type Store,
+  type OpenStoreOptions,
+  type JobStatus,
+  type FinishedJobStatus,
+  type JobStart,
+  type JobRow,
+  type WindowBoundsRecord,
+  type StoredSession,
+  type ApiClientRecord,
+} from "./store.js";

@@ -1,0 +1,250 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { openStore, reconcileInterruptedJobs, StoreClosedError, type Store } from "./index.js";
+
+function withStore(fn: (store: Store, dir: string, clock: { t: number }) => void): void {
+  const dir = mkdtempSync(join(tmpdir(), "corvalane-store-test-"));
+  const clock = { t: 1_700_000_000_000 };
+  const store = openStore(join(dir, "nested", "user-data"), { now: () => clock.t });
+  try {
+    fn(store, join(dir, "nested", "user-data"), clock);
+  } finally {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test("opening creates the folder, WAL mode, every table and index; opening again loses nothing", () => {
+  withStore((store, dir) => {
+    assert.ok(existsSync(join(dir, "corvalane.db")));
+    store.setValue("seen", "yes");
+    store.saveRoute("/tools?x=1");
+    const again = openStore(dir);
+    assert.equal(again.getValue("seen"), "yes");
+    assert.equal(again.loadRoute(), "/tools?x=1");
+    again.close();
+    const raw = new Database(join(dir, "corvalane.db"), { readonly: true });
+    assert.equal(raw.pragma("journal_mode", { simple: true }), "wal");
+    const names = raw
+      .prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .all()
+      .map((r) => (r as { name: string }).name);
+    raw.close();
+    assert.deepEqual(names, [
+      "api_clients",
+      "app_state",
+      "bundles",
+      "jobs",
+      "jobs_tool_started",
+      "save_folder",
+      "session",
+      "shell_project",
+      "shell_state",
+      "tool_settings",
+      "window_bounds",
+    ]);
+  });
+});
+
+test("single-row values round-trip and are replaced by later writes", () => {
+  withStore((store) => {
+    assert.equal(store.loadProject(), undefined);
+    store.saveProject("p1");
+    store.saveProject("p2");
+    assert.equal(store.loadProject(), "p2");
+    store.saveProject(null);
+    assert.equal(store.loadProject(), undefined);
+
+    assert.equal(store.loadBounds(), undefined);
+    store.saveBounds({ x: 1, y: 2, width: 800, height: 600 });
+    store.saveBounds({ x: -5, y: 10, width: 1024, height: 768 });
+    assert.deepEqual(store.loadBounds(), { x: -5, y: 10, width: 1024, height: 768 });
+
+    store.saveRoute("/a");
+    store.clearRoute();
+    assert.equal(store.loadRoute(), undefined);
+
+    assert.equal(store.getSaveFolder(), null);
+    store.setSaveFolder("/home/u/Pictures");
+    assert.equal(store.getSaveFolder(), "/home/u/Pictures");
+
+    assert.equal(store.getSetting("tool-a", "k"), null);
+    store.setSetting("tool-a", "k", "1");
+    store.setSetting("tool-a", "k", "2");
+    store.setSetting("tool-b", "k", "other");
+    assert.equal(store.getSetting("tool-a", "k"), "2");
+
+    const token = new Uint8Array([0, 1, 2, 255]);
+    store.saveSession(token, { id: "u1", email: "a@example.test" });
+    const session = store.loadSession();
+    assert.deepEqual([...session!.encryptedToken], [0, 1, 2, 255]);
+    assert.deepEqual(session!.user, { id: "u1", email: "a@example.test" });
+    store.clearSession();
+    assert.equal(store.loadSession(), undefined);
+  });
+});
+
+test("bundles keep their first bytes, can be replaced or dropped, and prune to one per tool", () => {
+  withStore((store, _dir, clock) => {
+    const key = "tool-a@1.0.0#sha256-aaa";
+    store.putBundle(key, "tool-a", "1.0.0", new Uint8Array([1, 2, 3]));
+    clock.t += 1000;
+    store.putBundle(key, "tool-a", "1.0.0", new Uint8Array([9, 9]));
+    assert.deepEqual([...store.getBundle(key)!], [1, 2, 3]);
+    const raw = new Database(store.path, { readonly: true });
+    assert.equal((raw.prepare("SELECT fetched_at FROM bundles").get() as { fetched_at: number }).fetched_at, clock.t);
+    raw.close();
+
+    store.replaceBundle(key, "tool-a", "1.0.0", new Uint8Array([7]));
+    assert.deepEqual([...store.getBundle(key)!], [7]);
+    assert.equal(store.deleteBundle(key), true);
+    assert.equal(store.deleteBundle(key), false);
+    assert.equal(store.getBundle(key), undefined);
+
+    store.putBundle("tool-a@1#x", "tool-a", "1", new Uint8Array([1]));
+    store.putBundle("tool-a@2#y", "tool-a", "2", new Uint8Array([2]));
+    store.putBundle("tool-b@1#z", "tool-b", "1", new Uint8Array([3]));
+    store.pruneBundles("tool-a", "tool-a@2#y");
+    assert.equal(store.getBundle("tool-a@1#x"), undefined);
+    assert.ok(store.getBundle("tool-a@2#y"));
+    assert.ok(store.getBundle("tool-b@1#z"));
+  });
+});
+
+test("jobs go from running to finished; recent jobs are newest first within the limit", () => {
+  withStore((store, _dir, clock) => {
+    for (let i = 0; i < 5; i++) {
+      clock.t += 10;
+      store.startJob({ id: `job_${i}`, toolId: "tool-a", recipeKind: "image.compress", inputName: `in${i}.png` });
+    }
+    store.startJob({ id: "job_other", toolId: "tool-b", recipeKind: "x", inputName: "y" });
+    clock.t += 5;
+    store.finishJob("job_4", "done", "out.webp", 1234);
+    store.finishJob("job_3", "failed");
+    const two = store.recentJobs("tool-a", 2);
+    assert.deepEqual(two, [
+      {
+        id: "job_4",
+        tool_id: "tool-a",
+        recipe_kind: "image.compress",
+        input_name: "in4.png",
+        output_name: "out.webp",
+        status: "done",
+        size_bytes: 1234,
+        started_at: 1_700_000_000_050,
+        finished_at: clock.t,
+      },
+      {
+        id: "job_3",
+        tool_id: "tool-a",
+        recipe_kind: "image.compress",
+        input_name: "in3.png",
+        output_name: null,
+        status: "failed",
+        size_bytes: null,
+        started_at: 1_700_000_000_040,
+        finished_at: clock.t,
+      },
+    ]);
+    assert.equal(store.recentJobs("tool-a").length, 5);
+
+    const warnings: string[] = [];
+    clock.t += 100;
+    assert.equal(reconcileInterruptedJobs(store, (m) => warnings.push(m)), 4);
+    assert.deepEqual(warnings, ["[main] marked 4 interrupted job(s) as cancelled"]);
+    const rows = store.recentJobs("tool-a");
+    assert.deepEqual(
+      rows.map((r) => [r.id, r.status]),
+      [["job_4", "done"], ["job_3", "failed"], ["job_2", "cancelled"], ["job_1", "cancelled"], ["job_0", "cancelled"]],
+    );
+    assert.equal(rows[2]!.finished_at, clock.t);
+    assert.equal(reconcileInterruptedJobs(store, (m) => warnings.push(m)), 0);
+    assert.equal(warnings.length, 1);
+  });
+});
+
+test("the status check refuses an unknown status", () => {
+  withStore((store) => {
+    store.startJob({ id: "job_1", toolId: "t", recipeKind: "k", inputName: "i" });
+    assert.throws(() => store.finishJob("job_1", "exploded" as never), /CHECK constraint/);
+  });
+});
+
+test("local API clients pair, verify, list newest first and go away", () => {
+  withStore((store, _dir, clock) => {
+    const first = store.addApiClient("Editor", "a".repeat(64));
+    clock.t += 1;
+    const second = store.addApiClient("Script", "b".repeat(64));
+    assert.match(first, /^client_[0-9a-f]{32}$/);
+    assert.throws(() => store.addApiClient("Dup", "a".repeat(64)), /UNIQUE constraint/);
+    assert.equal(store.verifyApiClient("c".repeat(64)), false);
+    clock.t += 1;
+    assert.equal(store.verifyApiClient("a".repeat(64)), true);
+    assert.deepEqual(store.listApiClients(), [
+      { id: second, name: "Script", createdAt: 1_700_000_000_001, lastUsedAt: null },
+      { id: first, name: "Editor", createdAt: 1_700_000_000_000, lastUsedAt: 1_700_000_000_002 },
+    ]);
+    assert.equal(store.removeApiClient(first), true);
+    assert.equal(store.removeApiClient(first), false);
+    assert.equal(store.listApiClients().length, 1);
+  });
+});
+
+test("writes after close do nothing and never throw; reads fail", () => {
+  const dir = mkdtempSync(join(tmpdir(), "corvalane-store-test-"));
+  try {
+    const store = openStore(dir);
+    store.saveRoute("/before");
+    store.startJob({ id: "job_1", toolId: "t", recipeKind: "k", inputName: "i" });
+    store.close();
+    assert.equal(store.isOpen, false);
+    assert.equal(store.isClosed, true);
+    store.saveRoute("/after");
+    store.clearRoute();
+    store.saveBounds({ x: 0, y: 0, width: 1, height: 1 });
+    store.saveProject("p");
+    store.saveProject(null);
+    store.setValue("k", "v");
+    store.putBundle("k", "t", "1", new Uint8Array([1]));
+    store.replaceBundle("k", "t", "1", new Uint8Array([1]));
+    assert.equal(store.deleteBundle("k"), false);
+    store.pruneBundles("t", "k");
+    store.saveSession(new Uint8Array([1]), {});
+    store.clearSession();
+    store.startJob({ id: "job_2", toolId: "t", recipeKind: "k", inputName: "i" });
+    store.finishJob("job_1", "done", "x.png", 1);
+    assert.equal(store.reconcileInterruptedJobs(), 0);
+    store.setSaveFolder("/x");
+    store.setSetting("t", "k", "v");
+    assert.equal(store.verifyApiClient("a"), false);
+    assert.equal(store.removeApiClient("client_x"), false);
+    assert.throws(() => store.addApiClient("n", "h"), StoreClosedError);
+    assert.throws(() => store.loadRoute());
+    store.close();
+
+    const reopened = openStore(dir);
+    assert.equal(reopened.loadRoute(), "/before");
+    assert.deepEqual(
+      reopened.recentJobs("t").map((r) => [r.id, r.status]),
+      [["job_1", "running"]],
+    );
+    reopened.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("opening a store where no folder can be made fails", () => {
+  const dir = mkdtempSync(join(tmpdir(), "corvalane-store-test-"));
+  try {
+    openStore(dir).close();
+    // "corvalane.db" is a file, so no folder can be made below it.
+    assert.throws(() => openStore(join(dir, "corvalane.db", "inside")));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
