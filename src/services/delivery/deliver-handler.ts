@@ -1,0 +1,97 @@
+// "files.deliver": turns the request's items (jobs, handles, bytes) into delivery items and
+// delivers them, then reports the outcome to telemetry.
+import { stat } from "node:fs/promises";
+import { basename, dirname } from "node:path";
+import { CapabilityError, type ParamsOf } from "../../bridge/index.js";
+import { sanitiseRelativeName, splitExtension } from "../names/index.js";
+import type { HandlerFactory, ServiceContext } from "../types.js";
+import { deliver, type DeliveryDestination, type DeliveryItem, type DeliveryRecord } from "./deliver.js";
+import { askFolder, askSavePath, type DialogInputs, type SaveFolderMemory } from "./dialogs.js";
+
+type DeliverParams = ParamsOf<"files.deliver">;
+type RequestItem = DeliverParams["items"][number];
+
+/** Telemetry's count buckets (the dashes are en dashes). */
+export function countBucket(count: number): string {
+  if (count <= 1) return "1";
+  if (count <= 10) return "2\u201310";
+  if (count <= 100) return "11\u2013100";
+  return ">100";
+}
+
+/** The dialogs of a context, with the store's save folder as their memory. */
+export function dialogInputs(ctx: ServiceContext): DialogInputs {
+  const { dialogs, window, downloadsFolder } = ctx.inputs;
+  const store: SaveFolderMemory = ctx.inputs.store;
+  return { dialogs, window, store, downloadsFolder };
+}
+
+/** The folder beside an item's original: the handle's folder, or the handle itself when it is one. */
+function besideFolder(ctx: ServiceContext, handle: { id: string }): string | undefined {
+  const path = ctx.resolveHandle(handle);
+  const { handles, frameId } = ctx.inputs;
+  if (!handles.isLocal(frameId, handle.id)) return undefined;
+  return handles.isFile(frameId, handle.id) ? dirname(path) : path;
+}
+
+async function prepareItem(ctx: ServiceContext, item: RequestItem, beside: boolean): Promise<DeliveryItem> {
+  const given = [item.jobId, item.handle, item.bytes].filter((value) => value !== undefined).length;
+  if (given !== 1) throw new CapabilityError("invalid_params", "each item is exactly one of a job, a handle, or bytes");
+
+  let source: { path: string; folder: boolean } | { bytes: Uint8Array };
+  let extension: string;
+  let defaultName: string;
+  if (item.jobId !== undefined) {
+    const job = ctx.job(item.jobId);
+    source = { path: job.outputPath, folder: job.folder };
+    extension = job.folder ? "" : splitExtension(job.outputName).extension;
+    defaultName = job.outputName;
+  } else if (item.handle !== undefined) {
+    const path = ctx.resolveHandle(item.handle);
+    // A folder handle (from files.pickDirectory) is delivered as a folder of files.
+    const folder = await stat(path).then((info) => info.isDirectory(), () => false);
+    source = { path, folder };
+    extension = folder ? "" : splitExtension(basename(path)).extension;
+    defaultName = basename(path);
+  } else {
+    if (item.name === undefined) throw new CapabilityError("invalid_params", "bytes need a name, extension included");
+    source = { bytes: item.bytes! };
+    extension = "";
+    defaultName = item.name;
+  }
+
+  let name = defaultName;
+  if (item.name !== undefined) {
+    let stem = item.name;
+    if (extension !== "" && stem.toLowerCase().endsWith(extension.toLowerCase())) stem = stem.slice(0, -extension.length);
+    name = sanitiseRelativeName(stem).join("/") + extension;
+  }
+
+  const original = item.source ?? item.handle;
+  const besideDir = beside && original !== undefined ? besideFolder(ctx, original) : undefined;
+  return { ...source, name, ...(besideDir !== undefined ? { besideDir } : {}) } as DeliveryItem;
+}
+
+export const deliveryHandlers: HandlerFactory = (ctx) => ({
+  "files.deliver": async (params: DeliverParams): Promise<DeliveryRecord> => {
+    const destination: DeliveryDestination = params.to;
+    const beside = destination === "beside" && ctx.inputs.granted.includes("files.saveAlongside");
+    const items = await Promise.all(params.items.map((item) => prepareItem(ctx, item, beside)));
+    const dialogs = dialogInputs(ctx);
+    const record = await deliver(items, destination, {
+      downloadsFolder: ctx.inputs.downloadsFolder(),
+      askFile: (defaultName) => askSavePath(dialogs, defaultName),
+      askFolder: () => askFolder(dialogs),
+      ...(params.zip !== undefined ? { zip: params.zip } : {}),
+      ...(params.besideOnly !== undefined ? { besideOnly: params.besideOnly } : {}),
+    });
+    ctx.inputs.telemetry?.("tool_action", {
+      tool_id: ctx.inputs.toolId,
+      tool_version: ctx.inputs.toolVersion,
+      action: destination === "ask" ? "save_to" : "save",
+      file_count: countBucket(params.items.length),
+      outcome: record.cancelled ? "cancelled" : record.written.length > 0 ? "done" : "failed",
+    });
+    return record;
+  },
+});

@@ -1,0 +1,206 @@
+// Puts any number of results where the user wants them: the downloads folder, beside each
+// original, a folder or a file the user picks, file by file or as one ZIP archive. Nothing that
+// exists is ever replaced except a file the user chose in a save dialog: every other write takes
+// the next free name.
+import { randomUUID } from "node:crypto";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { sanitiseRelativeName, uniqueNames, writeBytesExclusive, writeExclusive, type ExclusiveItem } from "../names/index.js";
+import { NO_FOLDER_BESIDE, refusalReason } from "./refusal.js";
+import { copyReplacing, writeBytesReplacing, writeZipReplacing } from "./replace-into-place.js";
+import { writeZip, ZipSourceError, type ZipEntry } from "./zip-writer.js";
+
+export type DeliveryDestination = "downloads" | "beside" | "ask";
+
+/** One result to deliver: a file, a folder of files, or bytes, and the relative name it goes under. */
+export type DeliveryItem =
+  | { path: string; folder?: boolean; bytes?: undefined; name: string; besideDir?: string }
+  | { bytes: Uint8Array; path?: undefined; folder?: undefined; name: string; besideDir?: string };
+
+export type WrittenWhere = "dialog" | "folder" | "beside" | "downloads";
+
+export interface DeliveryRecord {
+  written: { index: number; name: string; where: WrittenWhere }[];
+  refused: { index: number; reason: string }[];
+  /** True when the user cancelled a dialog; nothing was written then. */
+  cancelled: boolean;
+  /** The last segment of the folder the user picked, when one was picked. */
+  folder?: string;
+}
+
+export interface DeliverOptions {
+  downloadsFolder: string;
+  /** Asks for a file to save to, offering `defaultName`; nothing when cancelled. */
+  askFile(defaultName: string): Promise<string | undefined>;
+  /** Asks for a folder to deliver into; nothing when cancelled. */
+  askFolder(): Promise<string | undefined>;
+  /** Pack everything into one archive of this name. */
+  zip?: string;
+  /** Refuse what cannot go beside its original instead of sending it to the downloads folder. */
+  besideOnly?: boolean;
+  signal?: AbortSignal;
+}
+
+export class DeliveryError extends Error {
+  override readonly name = "DeliveryError";
+}
+
+function emptyRecord(): DeliveryRecord {
+  return { written: [], refused: [], cancelled: false };
+}
+
+function exclusiveItem(item: DeliveryItem): ExclusiveItem {
+  if (item.bytes !== undefined) return { kind: "bytes", bytes: item.bytes };
+  return item.folder ? { kind: "folder", path: item.path } : { kind: "file", path: item.path };
+}
+
+export async function deliver(
+  items: readonly DeliveryItem[],
+  destination: DeliveryDestination,
+  options: DeliverOptions,
+): Promise<DeliveryRecord> {
+  if (items.length === 0) throw new DeliveryError("nothing to deliver");
+  if (options.zip !== undefined) return deliverArchive(items, destination, options.zip, options);
+  const record = emptyRecord();
+
+  if (destination === "ask" && items.length === 1 && !items[0]!.folder) {
+    const item = items[0]!;
+    const chosen = await options.askFile(item.name.replaceAll("/", "-"));
+    if (chosen === undefined) return { ...record, cancelled: true };
+    try {
+      if (item.bytes !== undefined) await writeBytesReplacing(item.bytes, chosen);
+      else await copyReplacing(item.path, chosen);
+      record.written.push({ index: 0, name: basename(chosen), where: "dialog" });
+    } catch (error) {
+      record.refused.push({ index: 0, reason: refusalReason(error) });
+    }
+    return record;
+  }
+
+  let picked: string | undefined;
+  if (destination === "ask") {
+    picked = await options.askFolder();
+    if (picked === undefined) return { ...record, cancelled: true };
+    record.folder = basename(picked);
+  }
+
+  // One after the other, so free names are taken in item order.
+  for (const [index, item] of items.entries()) {
+    options.signal?.throwIfAborted();
+    let folder: string;
+    let where: WrittenWhere;
+    if (picked !== undefined) {
+      folder = picked;
+      where = "folder";
+    } else if (destination === "beside" && item.besideDir !== undefined) {
+      folder = item.besideDir;
+      where = "beside";
+    } else if (destination === "beside" && options.besideOnly) {
+      record.refused.push({ index, reason: NO_FOLDER_BESIDE });
+      continue;
+    } else {
+      folder = options.downloadsFolder;
+      where = "downloads";
+    }
+    try {
+      const name = await writeExclusive(exclusiveItem(item), folder, item.name);
+      record.written.push({ index, name, where });
+    } catch (error) {
+      record.refused.push({ index, reason: refusalReason(error) });
+    }
+  }
+  return record;
+}
+
+/** The archive's own name: sanitised like every other output name, ending in ".zip". */
+export function archiveName(zip: string): string {
+  const name = sanitiseRelativeName(zip).join("/");
+  return /\.zip$/i.test(name) ? name : `${name}.zip`;
+}
+
+/** A folder's files, sorted by name at every level, as paths relative to the folder. */
+async function folderFiles(folder: string, prefix = ""): Promise<string[]> {
+  const entries = await readdir(join(folder, prefix), { withFileTypes: true });
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const out: string[] = [];
+  for (const entry of entries) {
+    const relative = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
+    if (entry.isDirectory()) out.push(...(await folderFiles(folder, relative)));
+    else if (entry.isFile()) out.push(relative);
+  }
+  return out;
+}
+
+async function archiveEntries(items: readonly DeliveryItem[], scratch: () => Promise<string>): Promise<ZipEntry[]> {
+  const names = uniqueNames(items.map((item) => item.name));
+  const entries: ZipEntry[] = [];
+  for (const [index, item] of items.entries()) {
+    const name = names[index]!;
+    if (item.bytes !== undefined) {
+      const path = join(await scratch(), String(index));
+      await writeBytesExclusive(path, item.bytes);
+      entries.push({ path, name });
+    } else if (item.folder) {
+      for (const file of await folderFiles(item.path)) entries.push({ path: join(item.path, file), name: `${name}/${file}` });
+    } else {
+      entries.push({ path: item.path, name });
+    }
+  }
+  // A folder's files may meet a file item of the same name ("frames" + "frames/a.png").
+  const unique = uniqueNames(entries.map((entry) => entry.name));
+  return entries.map((entry, i) => ({ path: entry.path, name: unique[i]! }));
+}
+
+async function deliverArchive(
+  items: readonly DeliveryItem[],
+  destination: DeliveryDestination,
+  zip: string,
+  options: DeliverOptions,
+): Promise<DeliveryRecord> {
+  const record = emptyRecord();
+  const name = archiveName(zip);
+  let scratchFolder: string | undefined;
+  const scratch = async (): Promise<string> => (scratchFolder ??= await mkdtemp(join(tmpdir(), "corvalane-zip-")));
+  try {
+    const entries = await archiveEntries(items, scratch);
+    if (entries.length === 0) throw new DeliveryError("an archive needs at least one entry");
+
+    if (destination === "ask") {
+      const chosen = await options.askFile(name.replaceAll("/", "-"));
+      if (chosen === undefined) return { ...record, cancelled: true };
+      try {
+        await writeZipReplacing(chosen, entries, options.signal);
+        record.written.push({ index: 0, name: basename(chosen), where: "dialog" });
+      } catch (error) {
+        if (error instanceof ZipSourceError || options.signal?.aborted) throw error;
+        record.refused.push({ index: 0, reason: refusalReason(error) });
+      }
+      return record;
+    }
+
+    const besideDirs = new Set(items.map((item) => item.besideDir));
+    const besideDir = destination === "beside" && besideDirs.size === 1 ? items[0]!.besideDir : undefined;
+    if (destination === "beside" && besideDir === undefined && options.besideOnly) {
+      record.refused.push({ index: 0, reason: NO_FOLDER_BESIDE });
+      return record;
+    }
+    const folder = besideDir ?? options.downloadsFolder;
+    const where: WrittenWhere = besideDir !== undefined ? "beside" : "downloads";
+    // Written once, under a hidden name in the target folder, then linked under its free name.
+    const temporary = join(folder, `.corvalane-${randomUUID()}.zip.part`);
+    try {
+      await writeZip(temporary, entries, { signal: options.signal });
+      const used = await writeExclusive({ kind: "link", path: temporary }, folder, name);
+      record.written.push({ index: 0, name: used, where });
+    } catch (error) {
+      if (error instanceof ZipSourceError || options.signal?.aborted) throw error;
+      record.refused.push({ index: 0, reason: refusalReason(error) });
+    } finally {
+      await rm(temporary, { force: true }).catch(() => {});
+    }
+    return record;
+  } finally {
+    if (scratchFolder !== undefined) await rm(scratchFolder, { recursive: true, force: true }).catch(() => {});
+  }
+}
