@@ -1,0 +1,183 @@
+import { availableParallelism } from "node:os";
+import { spawn as nodeSpawn } from "node:child_process";
+import { HARDWARE_ENCODER, platformHardwareFamilies, type HardwareFamily } from "./encoders.js";
+import { FfmpegError } from "./errors.js";
+import { ProcessPool } from "./pool.js";
+import { ProgramRun, type SpawnFunction } from "./process.js";
+import { parseProbeReport, probeArguments, type ProbeResult } from "./probe.js";
+
+export interface MediaRunnerOptions {
+  /** How many ffmpeg processes may run at once; the machine's core count by default. */
+  concurrency?: number;
+  /** How many ffprobe processes may run at once; the machine's core count by default. */
+  probeConcurrency?: number;
+  platform?: NodeJS.Platform;
+  /** The process factory (tests may wrap it). */
+  spawn?: SpawnFunction;
+  /** Deadline of one probe. */
+  probeDeadlineMs?: number;
+}
+
+export interface FfmpegRunOptions {
+  /** The expected output duration; progress is a fraction of it, or null without one. */
+  expectedDurationMs?: number | undefined;
+  signal?: AbortSignal | undefined;
+  onProgress?: ((value: number | null) => void) | undefined;
+  /** Called when the process actually starts (after waiting for its turn). */
+  onStart?: (() => void) | undefined;
+  deadlineMs?: number | undefined;
+  idleTimeoutMs?: number | undefined;
+  cwd?: string | undefined;
+}
+
+export interface ProbeRunOptions {
+  signal?: AbortSignal | undefined;
+  cwd?: string | undefined;
+}
+
+export interface MediaRunner {
+  readonly concurrency: number;
+  readonly platform: NodeJS.Platform;
+  /** ffmpeg processes running now and runs waiting for their turn. */
+  readonly running: number;
+  readonly waiting: number;
+  runFfmpeg(binary: string, args: readonly string[], options?: FfmpegRunOptions): Promise<void>;
+  probe(binary: string, inputPath: string, options?: ProbeRunOptions): Promise<ProbeResult>;
+  /** The hardware families the operating system may offer, in the order "auto" tries them. */
+  hardwareFamilies(): readonly HardwareFamily[];
+  /** Hardware encoders that a tiny trial encode showed to work; tried once per binary. */
+  workingHardwareEncoders(binary: string): Promise<ReadonlySet<string>>;
+  dispose(): Promise<void>;
+}
+
+/** One probe's report may hold this much JSON at most. */
+const PROBE_OUTPUT_CAP = 16 * 1024 * 1024;
+const TRIAL_DEADLINE_MS = 15_000;
+
+/** Reads an out_time_us progress line as a fraction of the expected duration. */
+export function progressFromLine(line: string, expectedDurationMs: number | undefined): number | null | undefined {
+  const at = line.indexOf("=");
+  if (at < 0 || line.slice(0, at).trim() !== "out_time_us") return undefined;
+  const raw = line.slice(at + 1).trim();
+  const micros = raw === "" ? NaN : Number(raw);
+  if (!Number.isFinite(micros)) return undefined;
+  if (expectedDurationMs === undefined || !(expectedDurationMs > 0)) return null;
+  return Math.max(0, Math.min(1, micros / 1000 / expectedDurationMs));
+}
+
+/** The process-wide owner of every ffmpeg and ffprobe process. */
+export function createMediaRunner(options: MediaRunnerOptions = {}): MediaRunner {
+  const spawn = options.spawn ?? nodeSpawn;
+  const platform = options.platform ?? process.platform;
+  const concurrency = Math.max(1, Math.floor(options.concurrency ?? availableParallelism()));
+  const pool = new ProcessPool(concurrency);
+  const probePool = new ProcessPool(Math.max(1, Math.floor(options.probeConcurrency ?? availableParallelism())));
+  const probeDeadlineMs = options.probeDeadlineMs ?? 30_000;
+  const live = new Set<ProgramRun>();
+  const trials = new Map<string, Promise<ReadonlySet<string>>>();
+  let disposed = false;
+
+  async function runOwned(run: ProgramRun) {
+    live.add(run);
+    try {
+      return await run.done;
+    } finally {
+      live.delete(run);
+    }
+  }
+
+  async function runFfmpeg(binary: string, args: readonly string[], run: FfmpegRunOptions = {}): Promise<void> {
+    const release = await pool.acquire(run.signal);
+    try {
+      if (disposed) throw new FfmpegError(null, "", undefined, "dispose");
+      run.onStart?.();
+      const onProgress = run.onProgress;
+      await runOwned(
+        new ProgramRun(spawn, binary, args, {
+          signal: run.signal,
+          deadlineMs: run.deadlineMs,
+          idleTimeoutMs: run.idleTimeoutMs,
+          cwd: run.cwd,
+          onStdoutLine: onProgress
+            ? (line) => {
+                const value = progressFromLine(line, run.expectedDurationMs);
+                if (value !== undefined) onProgress(value);
+              }
+            : undefined,
+        }),
+      );
+    } finally {
+      release();
+    }
+  }
+
+  async function probe(binary: string, inputPath: string, run: ProbeRunOptions = {}): Promise<ProbeResult> {
+    const args = probeArguments(inputPath);
+    const release = await probePool.acquire(run.signal);
+    let stdout: string;
+    try {
+      ({ stdout } = await runOwned(
+        new ProgramRun(spawn, binary, args, {
+          signal: run.signal,
+          deadlineMs: probeDeadlineMs,
+          collectStdout: PROBE_OUTPUT_CAP,
+          cwd: run.cwd,
+        }),
+      ));
+    } finally {
+      release();
+    }
+    return parseProbeReport(JSON.parse(stdout));
+  }
+
+  function trialArguments(encoder: string): string[] {
+    return [
+      "-nostdin", "-hide_banner", "-loglevel", "error",
+      "-f", "lavfi", "-i", "color=c=black:s=256x256:r=30:d=0.1",
+      "-frames:v", "3", "-c:v", encoder, "-f", "null", "-",
+    ];
+  }
+
+  async function tryEncoders(binary: string): Promise<ReadonlySet<string>> {
+    const encoders = platformHardwareFamilies(platform).flatMap((f) => Object.values(HARDWARE_ENCODER[f]));
+    const works = await Promise.all(
+      encoders.map((encoder) =>
+        runOwned(new ProgramRun(spawn, binary, trialArguments(encoder), { deadlineMs: TRIAL_DEADLINE_MS })).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    return new Set(encoders.filter((_, i) => works[i]));
+  }
+
+  return {
+    concurrency,
+    platform,
+    get running() {
+      return pool.running;
+    },
+    get waiting() {
+      return pool.waiting;
+    },
+    runFfmpeg,
+    probe,
+    hardwareFamilies: () => platformHardwareFamilies(platform),
+    workingHardwareEncoders(binary) {
+      let trial = trials.get(binary);
+      if (!trial) {
+        trial = tryEncoders(binary);
+        trials.set(binary, trial);
+      }
+      return trial;
+    },
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      pool.close();
+      probePool.close();
+      for (const run of live) run.kill("dispose");
+      await Promise.allSettled([...live].map((run) => run.done));
+    },
+  };
+}
