@@ -1,2 +1,12 @@
 export * from "./names/index.js";
 export type * from "./types.js";
+export { createServiceContext, ContextDisposedError, DISPOSE_SETTLE_LIMIT_MS } from "./service-context.js";
+export { createHandleRegistry, newHandleId } from "./handle-registry.js";
+export { ReasonedFailure, isReasonedFailure } from "./failures.js";
+export { newJobId } from "./job-table.js";
+export { listFolderOutput, measureOutput } from "./folder-listing.js";
+export { fileOutputNaming, folderOutputNaming, cleanExtension, type OutputNaming } from "./output-naming.js";
+export { jobTelemetryFields, type JobOutcome } from "./job-telemetry.js";
+export { archiveEntryName, writeOutputArchive } from "./converter-job.js";
+export { sizeBucket, countBucket, durationBucket, type SizeBucket, type CountBucket, type DurationBucket } from "./telemetry-buckets.js";
+export { thumbnailArguments, makeThumbnail, ThumbnailError, THUMBNAIL_DEADLINE_MS } from "./thumbnail.js";

@@ -1,0 +1,73 @@
+// Converter jobs: one input, a converter that gives named byte outputs; one output becomes the
+// job's file, several become one ZIP archive.
+import { createWriteStream } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import yazl from "yazl";
+import { sanitiseSegment, uniqueNames } from "./names/index.js";
+import { cleanExtension, fileOutputNaming } from "./output-naming.js";
+import type { JobWork, NamedOutput, StartConverterJobOptions, StartJobOptions } from "./types.js";
+
+/** The extension an output's own name gives ("ttf" of "font.ttf"), or undefined. */
+function ownExtension(name: string): string | undefined {
+  const match = /\.([A-Za-z0-9]{1,16})$/.exec(name);
+  return match ? match[1] : undefined;
+}
+
+/** The archive entry of an output: its sanitised base name plus its extension. */
+export function archiveEntryName(name: string): string {
+  const base = name.split(/[/\\]/).pop() ?? "";
+  const extension = ownExtension(base);
+  const stem = extension === undefined ? base : base.slice(0, -(extension.length + 1));
+  return extension === undefined ? sanitiseSegment(stem) : `${sanitiseSegment(stem)}.${extension}`;
+}
+
+/** Writes the outputs as "0", "1", … into `pagesDir` and packs them into a ZIP at `zipPath`. */
+export async function writeOutputArchive(outputs: readonly NamedOutput[], pagesDir: string, zipPath: string, signal: AbortSignal): Promise<void> {
+  await mkdir(pagesDir, { recursive: true });
+  const entries = uniqueNames(outputs.map((output) => archiveEntryName(output.name)));
+  const zip = new yazl.ZipFile();
+  for (const [index, output] of outputs.entries()) {
+    const file = join(pagesDir, String(index));
+    await writeFile(file, output.bytes, { flag: "wx" });
+    zip.addFile(file, entries[index]!);
+  }
+  zip.end();
+  await pipeline(zip.outputStream, createWriteStream(zipPath, { flags: "wx" }), { signal });
+}
+
+function renameOutput(job: JobWork, options: StartConverterJobOptions, extension: string): void {
+  const naming = fileOutputNaming(options.outputName, options.fallbackName, extension, job.workDir);
+  job.record.outputName = naming.outputName;
+  job.record.outputPath = naming.outputPath;
+}
+
+/** The job options that carry a converter job. */
+export function converterJobOptions(options: StartConverterJobOptions): StartJobOptions {
+  const declared = options.extension;
+  return {
+    recipeKind: options.recipeKind,
+    inputName: options.inputName,
+    ...(options.inputPath !== undefined ? { inputPath: options.inputPath } : {}),
+    ...(options.outputName !== undefined ? { outputName: options.outputName } : {}),
+    fallbackName: options.fallbackName,
+    extension: declared ?? "out",
+    ...(options.label !== undefined ? { label: options.label } : {}),
+    work: async (job) => {
+      const outputs = await options.convert(job.signal, job);
+      job.signal.throwIfAborted();
+      if (outputs.length === 0) throw new Error("that conversion produced nothing");
+      if (outputs.length === 1 && options.recipeKind !== "document.rasterise") {
+        const [only] = outputs as [NamedOutput];
+        if (declared === undefined) renameOutput(job, options, cleanExtension(ownExtension(only.name) ?? "out") || "out");
+        await writeFile(job.record.outputPath, only.bytes, { flag: "wx", signal: job.signal });
+        return;
+      }
+      // An archive whose extension nobody declared is named as what it is.
+      if (declared === undefined) renameOutput(job, options, "zip");
+      await writeOutputArchive(outputs, join(job.workDir, "pages"), job.record.outputPath, job.signal);
+    },
+  };
+}
+

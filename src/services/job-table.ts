@@ -1,0 +1,237 @@
+// A context's jobs: ids and work directories, the job map, the watcher that settles each job
+// exactly once (store row, telemetry, one "job.done" or "job.failed"), cancellation and the
+// abort of everything when the context goes away.
+import { randomUUID } from "node:crypto";
+import { mkdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { CapabilityError } from "../bridge/errors.js";
+import { isReasonedFailure } from "./failures.js";
+import { listFolderOutput, measureOutput } from "./folder-listing.js";
+import { sendJobTelemetry, type JobOutcome } from "./job-telemetry.js";
+import { fileOutputNaming, folderOutputNaming } from "./output-naming.js";
+import type { BridgeEvent, JobRecord, JobWork, ServiceContextInputs, StartJobOptions } from "./types.js";
+
+/** "job_" and a random UUID: 40 characters. */
+export function newJobId(): string {
+  return `job_${randomUUID()}`;
+}
+
+export interface JobHost {
+  readonly inputs: ServiceContextInputs;
+  tempDir(): Promise<string>;
+  emit(event: BridgeEvent): void;
+  /** Where the watcher's error lines go. */
+  logError(message: string, error: unknown): void;
+}
+
+interface JobStartRecord {
+  recipeKind: string;
+  startedAt: number;
+}
+
+/** Raised into the watcher when a job's work ends after its context was disposed. */
+class ContextClosedError extends Error {
+  override readonly name = "ContextClosedError";
+  constructor() {
+    super("the tool's services were closed while the job ran");
+  }
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  await rm(path, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+}
+
+export class JobTable {
+  private readonly records = new Map<string, JobRecord>();
+  private readonly starts = new Map<string, JobStartRecord>();
+  private readonly running = new Set<Promise<void>>();
+  private closed = false;
+
+  constructor(private readonly host: JobHost) {}
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  job(jobId: string): JobRecord {
+    const record = this.records.get(jobId);
+    if (record === undefined) throw new CapabilityError("not_found", "unknown job");
+    return record;
+  }
+
+  singleOutput(jobId: string): JobRecord {
+    const record = this.job(jobId);
+    if (record.folder) throw new CapabilityError("unsupported", "that output is a folder; save it with files.deliver");
+    return record;
+  }
+
+  async outputPaths(jobId: string): Promise<string[]> {
+    const record = this.job(jobId);
+    return record.folder ? listFolderOutput(record.outputPath) : [record.outputPath];
+  }
+
+  async start(options: StartJobOptions): Promise<{ jobId: string }> {
+    if (this.closed) throw new Error("the tool's services were closed");
+    const { inputs } = this.host;
+    const jobId = newJobId();
+    const workDir = join(await this.host.tempDir(), jobId);
+    await mkdir(workDir, { recursive: true });
+    const naming = options.folder
+      ? folderOutputNaming(options.outputName, options.fallbackName, workDir)
+      : fileOutputNaming(options.outputName, options.fallbackName, options.extension, workDir);
+    const record: JobRecord = {
+      outputPath: naming.outputPath,
+      outputName: naming.outputName,
+      controller: new AbortController(),
+      folder: options.folder === true,
+      done: false,
+      cancelled: false,
+      ...(options.inputPath !== undefined ? { inputPath: options.inputPath } : {}),
+    };
+    try {
+      inputs.store.startJob({ id: jobId, toolId: inputs.toolId, recipeKind: options.recipeKind, inputName: options.inputName });
+    } catch (error) {
+      await removeQuietly(workDir);
+      throw error;
+    }
+    this.records.set(jobId, record);
+    this.starts.set(jobId, { recipeKind: options.recipeKind, startedAt: Date.now() });
+
+    let settled = false;
+    const job: JobWork = {
+      jobId,
+      record,
+      workDir,
+      signal: record.controller.signal,
+      progress: (value, etaMs) => {
+        // Nothing follows the job's one done or failed event, and a stopped job reports no progress.
+        if (settled || record.cancelled || record.controller.signal.aborted) return;
+        const fraction = value === null || !Number.isFinite(value) ? null : Math.min(1, Math.max(0, value));
+        this.emitSafely({ kind: "event", type: "job.progress", jobId, value: fraction, ...(etaMs !== undefined ? { etaMs } : {}) });
+      },
+    };
+    const watched = this.watch(job, options.label ?? "failed", options.work).finally(() => {
+      settled = true;
+      this.running.delete(watched);
+    });
+    this.running.add(watched);
+    return { jobId };
+  }
+
+  cancel(jobId: string): { cancelled: boolean } {
+    const record = this.records.get(jobId);
+    if (record === undefined || record.done) return { cancelled: false };
+    record.cancelled = true;
+    record.controller.abort();
+    this.records.delete(jobId);
+    this.forgetPlayback(jobId);
+    return { cancelled: true };
+  }
+
+  /** Fires every job's abort signal (without marking it cancelled) and clears the map. */
+  abortAll(): void {
+    this.closed = true;
+    for (const record of this.records.values()) record.controller.abort();
+    this.records.clear();
+  }
+
+  /** Waits until every running job has settled, at most `limitMs`. */
+  async settled(limitMs: number): Promise<void> {
+    if (this.running.size === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    await Promise.race([Promise.allSettled([...this.running]), limit]);
+    clearTimeout(timer);
+  }
+
+  private async watch(job: JobWork, label: string, work: (job: JobWork) => Promise<void>): Promise<void> {
+    const { record } = job;
+    try {
+      await work(job);
+      if (record.cancelled) return await this.settleCancelled(job);
+      if (this.closed) throw new ContextClosedError();
+      const sizeBytes = await measureOutput(record.outputPath, record.folder);
+      if (record.cancelled) return await this.settleCancelled(job);
+      if (this.closed) throw new ContextClosedError();
+      record.done = true;
+      this.finishRow(job.jobId, "done", record.outputName, sizeBytes);
+      this.telemetry(job.jobId, "done", sizeBytes);
+      this.emitSafely({ kind: "event", type: "job.done", jobId: job.jobId, outputName: record.outputName, sizeBytes });
+    } catch (error) {
+      await this.settleFailed(job, label, error);
+    }
+  }
+
+  private async settleCancelled(job: JobWork): Promise<void> {
+    this.finishRow(job.jobId, "cancelled");
+    this.telemetry(job.jobId, "cancelled");
+    await removeQuietly(job.workDir);
+    this.emitSafely({ kind: "event", type: "job.failed", jobId: job.jobId, code: "cancelled", message: "cancelled" });
+  }
+
+  private async settleFailed(job: JobWork, label: string, error: unknown): Promise<void> {
+    const { record, jobId } = job;
+    const outcome: JobOutcome = record.cancelled ? "cancelled" : "failed";
+    this.finishRow(jobId, outcome);
+    this.telemetry(jobId, outcome);
+    if (this.records.get(jobId) === record) this.records.delete(jobId);
+    this.forgetPlayback(jobId);
+    await removeQuietly(job.workDir);
+    if (outcome === "cancelled") {
+      this.emitSafely({ kind: "event", type: "job.failed", jobId, code: "cancelled", message: "cancelled" });
+      return;
+    }
+    this.host.logError(`[job ${jobId}] ${label}:`, error);
+    this.emitSafely(
+      isReasonedFailure(error)
+        ? { kind: "event", type: "job.failed", jobId, code: "internal", message: error.message, reason: error.reason }
+        : { kind: "event", type: "job.failed", jobId, code: "internal", message: "processing failed" },
+    );
+  }
+
+  // The watcher is where a job's failures end: its own book-keeping must not escape as an
+  // unhandled rejection, so each step is guarded and logged.
+  private finishRow(jobId: string, status: JobOutcome, outputName?: string, sizeBytes?: number): void {
+    try {
+      this.host.inputs.store.finishJob(jobId, status, outputName, sizeBytes);
+    } catch (error) {
+      this.host.logError(`[job ${jobId}] could not record the job:`, error);
+    }
+  }
+
+  private telemetry(jobId: string, outcome: JobOutcome, sizeBytes?: number): void {
+    const start = this.starts.get(jobId);
+    if (start === undefined) return;
+    this.starts.delete(jobId);
+    const { inputs } = this.host;
+    try {
+      sendJobTelemetry(inputs.telemetry, {
+        toolId: inputs.toolId,
+        toolVersion: inputs.toolVersion,
+        recipeKind: start.recipeKind,
+        startedAt: start.startedAt,
+        outcome,
+        ...(sizeBytes !== undefined ? { sizeBytes } : {}),
+        now: Date.now(),
+      });
+    } catch (error) {
+      this.host.logError(`[job ${jobId}] telemetry failed:`, error);
+    }
+  }
+
+  private forgetPlayback(jobId: string): void {
+    try {
+      this.host.inputs.playback.forgetJob(this.host.inputs.frameId, jobId);
+    } catch (error) {
+      this.host.logError(`[job ${jobId}] playback clean-up failed:`, error);
+    }
+  }
+
+  private emitSafely(event: BridgeEvent): void {
+    try {
+      this.host.emit(event);
+    } catch (error) {
+      this.host.logError(`[job ${String(event.jobId)}] event ${event.type} could not be sent:`, error);
+    }
+  }
+}

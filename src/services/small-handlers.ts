@@ -1,0 +1,116 @@
+// The handlers this folder answers itself: settings, notifications, mailto links, tool data,
+// members, metas and cancelling jobs. The engine calls go through the context's engine client.
+import { readFile, rm } from "node:fs/promises";
+import { CapabilityError } from "../bridge/errors.js";
+import type { HandlerTable } from "../bridge/handlers.js";
+import { makeThumbnail } from "./thumbnail.js";
+import type { ServiceContext } from "./types.js";
+
+type DataValue = boolean | number | string | null;
+
+interface SettingsGetParams {
+  key: string;
+}
+interface SettingsSetParams {
+  key: string;
+  value: string;
+}
+interface NotifyParams {
+  title: string;
+  body?: string;
+  level?: "info" | "success" | "warning" | "error";
+}
+interface OpenExternalParams {
+  url: string;
+}
+interface DataStatementParams {
+  statement: string;
+  params?: Record<string, DataValue>;
+}
+interface PutMediaParams {
+  handle: { id: string };
+}
+interface ReadMediaParams {
+  mediaId: string;
+  variant?: "original" | "thumb";
+}
+interface CancelParams {
+  jobId: string;
+}
+
+const MAILTO_ONLY = "only mailto: URLs may be opened";
+
+async function thumbnailFor(ctx: ServiceContext, path: string): Promise<string | undefined> {
+  const controller = new AbortController();
+  const tracked = ctx.trackPreview(controller);
+  let dir: string | undefined;
+  try {
+    dir = await ctx.workDir("thumb_");
+    const bytes = await makeThumbnail(ctx.inputs.binaries.ffmpeg, path, dir, controller.signal);
+    return bytes === undefined ? undefined : Buffer.from(bytes).toString("base64");
+  } catch {
+    return undefined;
+  } finally {
+    await tracked.dispose();
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+export function smallHandlers(ctx: ServiceContext): HandlerTable {
+  const { inputs } = ctx;
+  const toolPath = `/api/v1/tools/${encodeURIComponent(inputs.toolId)}/data`;
+
+  const cancel = (params: CancelParams) => ctx.cancelJob(params.jobId);
+
+  return {
+    "settings.get": (params: SettingsGetParams) => inputs.store.getSetting(inputs.toolId, params.key),
+    "settings.set": (params: SettingsSetParams) => {
+      inputs.store.setSetting(inputs.toolId, params.key, params.value);
+      return null;
+    },
+    "ui.notify": (params: NotifyParams) => {
+      if (inputs.desktop.notificationsSupported()) inputs.desktop.notify({ title: params.title, body: params.body ?? "" });
+      return null;
+    },
+    "ui.openExternal": async (params: OpenExternalParams) => {
+      if (typeof params.url !== "string" || !params.url.startsWith("mailto:")) {
+        throw new CapabilityError("denied", MAILTO_ONLY);
+      }
+      await inputs.desktop.openExternal(params.url);
+      return null;
+    },
+    "data.query": (params: DataStatementParams) =>
+      inputs.engineJson(`${toolPath}/query`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: { statement: params.statement, params: params.params },
+      }),
+    "data.mutate": (params: DataStatementParams) =>
+      inputs.engineJson(`${toolPath}/mutate`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: { statement: params.statement, params: params.params },
+      }),
+    "data.putMedia": async (params: PutMediaParams) => {
+      const path = ctx.resolveHandle(params.handle);
+      const bytes = await readFile(path);
+      const thumbBase64 = await thumbnailFor(ctx, path);
+      return inputs.engineJson(`${toolPath}/media`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: { bytesBase64: bytes.toString("base64"), ...(thumbBase64 !== undefined ? { thumbBase64 } : {}) },
+      });
+    },
+    "data.readMedia": (params: ReadMediaParams) =>
+      inputs.engineBytes(
+        `${toolPath}/media/${encodeURIComponent(params.mediaId)}?variant=${encodeURIComponent(params.variant ?? "original")}`,
+      ),
+    "identity.members": () => inputs.engineJson("/api/v1/members"),
+    "metas.read": () => {
+      const projectId = inputs.projectId();
+      return inputs.engineJson(projectId === null ? "/api/v1/metas" : `/api/v1/metas?projectId=${encodeURIComponent(projectId)}`);
+    },
+    "media.cancel": cancel,
+    "media.download.cancel": cancel,
+  };
+}

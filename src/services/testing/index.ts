@@ -1,0 +1,1 @@
+export { makeTestInputs, type TestInputs, type TestInputExtras, type EngineRequest, type DialogAnswer } from "./inputs.js";

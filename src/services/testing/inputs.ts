@@ -1,0 +1,160 @@
+// Service context inputs for tests: a real store in a fresh temp folder, a real handle
+// registry, and small recording stand-ins for the window, dialogs, desktop, playback, engine
+// and telemetry. Every recorded call is kept on the returned object.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { openStore } from "../../core/store/index.js";
+import type {
+  Dialogs,
+  DesktopIntegration,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from "../../platform/types.js";
+import { CAPABILITIES } from "../../bridge/capabilities.js";
+import { createHandleRegistry } from "../handle-registry.js";
+import type { BridgeEvent, PlaybackRegistry, ServiceContextInputs } from "../types.js";
+
+export interface EngineRequest {
+  kind: "json" | "bytes";
+  path: string;
+  init?: { method?: string; body?: unknown; headers?: Record<string, string> };
+}
+
+export type DialogAnswer =
+  | { kind: "open"; result: OpenDialogResult }
+  | { kind: "save"; result: SaveDialogResult }
+  | { kind: "message"; result: { response: number } };
+
+export interface TestInputExtras {
+  /** Whether the desktop offers notifications (default true). */
+  notificationsSupported?: boolean;
+  /** Answers for the dialogs, taken in order; an empty queue answers "cancelled". */
+  dialogAnswers?: DialogAnswer[];
+  /** The engine's JSON answer for a path (default `{ ok: true }`). */
+  engineAnswer?: (path: string, init?: EngineRequest["init"]) => unknown;
+  /** The engine's byte answer for a path (default empty). */
+  engineBytesAnswer?: (path: string) => Uint8Array;
+}
+
+export interface TestInputs extends ServiceContextInputs {
+  readonly userDataDir: string;
+  readonly events: BridgeEvent[];
+  readonly telemetryEvents: Array<{ event: string; fields: Record<string, string> }>;
+  readonly notifications: Array<{ title: string; body: string }>;
+  readonly openedUrls: string[];
+  readonly revealed: string[];
+  readonly engineRequests: EngineRequest[];
+  readonly dialogRequests: Array<{ kind: DialogAnswer["kind"]; options: OpenDialogOptions | SaveDialogOptions | MessageBoxOptions }>;
+  readonly dialogAnswers: DialogAnswer[];
+  readonly playbackCalls: Array<{ call: "register" | "forgetJob" | "forgetMount"; args: unknown[] }>;
+  /** Closes the store (when this helper opened it) and removes the user-data folder. */
+  cleanup(): Promise<void>;
+}
+
+let frameCounter = 0;
+
+export function makeTestInputs(overrides: Partial<ServiceContextInputs> & TestInputExtras = {}): TestInputs {
+  const { notificationsSupported = true, dialogAnswers = [], engineAnswer, engineBytesAnswer, ...given } = overrides;
+  const userDataDir = mkdtempSync(join(tmpdir(), "corvalane-test-userdata-"));
+  const ownStore = given.store === undefined;
+  const store = given.store ?? openStore(userDataDir);
+
+  const events: BridgeEvent[] = [];
+  const telemetryEvents: TestInputs["telemetryEvents"] = [];
+  const notifications: TestInputs["notifications"] = [];
+  const openedUrls: string[] = [];
+  const revealed: string[] = [];
+  const engineRequests: EngineRequest[] = [];
+  const dialogRequests: TestInputs["dialogRequests"] = [];
+  const playbackCalls: TestInputs["playbackCalls"] = [];
+  let clipboard = "";
+
+  function nextAnswer<K extends DialogAnswer["kind"]>(kind: K, fallback: Extract<DialogAnswer, { kind: K }>["result"]) {
+    const answer = dialogAnswers[0];
+    if (answer === undefined) return fallback;
+    if (answer.kind !== kind) throw new Error(`test dialog: expected a ${answer.kind} dialog, got ${kind}`);
+    dialogAnswers.shift();
+    return answer.result as Extract<DialogAnswer, { kind: K }>["result"];
+  }
+
+  const dialogs: Dialogs = {
+    async showOpenDialog(_parent, options) {
+      dialogRequests.push({ kind: "open", options });
+      return nextAnswer("open", { canceled: true, filePaths: [] });
+    },
+    async showSaveDialog(_parent, options) {
+      dialogRequests.push({ kind: "save", options });
+      return nextAnswer("save", { canceled: true });
+    },
+    async showMessageBox(_parent, options) {
+      dialogRequests.push({ kind: "message", options });
+      return nextAnswer("message", { response: options.cancelId ?? 0 });
+    },
+  };
+
+  const desktop: DesktopIntegration = {
+    notificationsSupported: () => notificationsSupported,
+    notify: (options) => void notifications.push(options),
+    openExternal: async (url) => void openedUrls.push(url),
+    showItemInFolder: (path) => void revealed.push(path),
+    clipboardWriteText: (text) => void (clipboard = text),
+    clipboardReadText: () => clipboard,
+  };
+
+  const playback: PlaybackRegistry = {
+    register(...args) {
+      playbackCalls.push({ call: "register", args });
+      return `tool://playback/${args[1]}`;
+    },
+    forgetJob: (...args) => void playbackCalls.push({ call: "forgetJob", args }),
+    forgetMount: (...args) => void playbackCalls.push({ call: "forgetMount", args }),
+  };
+
+  const inputs: TestInputs = {
+    toolId: "test-tool",
+    toolVersion: "1.0.0",
+    frameId: `frame-${process.pid}-${++frameCounter}`,
+    playback,
+    granted: [...CAPABILITIES],
+    window: () => undefined,
+    dialogs,
+    desktop,
+    handles: createHandleRegistry(),
+    store,
+    binaries: { ffmpeg: "ffmpeg", ffprobe: "ffprobe" },
+    metadataEngine: { available: false, reason: "not started in tests" },
+    allowedOrigins: [],
+    emit: (event) => void events.push(event),
+    engineJson: async (path, init) => {
+      engineRequests.push({ kind: "json", path, ...(init ? { init } : {}) });
+      return engineAnswer ? engineAnswer(path, init) : { ok: true };
+    },
+    engineBytes: async (path, init) => {
+      engineRequests.push({ kind: "bytes", path, ...(init ? { init } : {}) });
+      return engineBytesAnswer ? engineBytesAnswer(path) : new Uint8Array();
+    },
+    projectId: () => null,
+    downloadsFolder: () => join(userDataDir, "Downloads"),
+    telemetry: (event, fields) => void telemetryEvents.push({ event, fields }),
+    ...given,
+    userDataDir,
+    events,
+    telemetryEvents,
+    notifications,
+    openedUrls,
+    revealed,
+    engineRequests,
+    dialogRequests,
+    dialogAnswers,
+    playbackCalls,
+    async cleanup() {
+      if (ownStore) store.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+  return inputs;
+}
