@@ -1,0 +1,53 @@
+// Runs inside a tool frame, before the tool mounts: the help and palette chords, the mouse's back
+// and forward buttons (a frame must never navigate itself) and pointer presses go to the shell.
+// Imports nothing; the host serves its source.
+
+export function installInputAnnouncer(win: Window, targetOrigin: string): void {
+  if (!win.parent || win.parent === win) return;
+  const parent = win.parent;
+  const isMac = /mac/i.test((win.navigator && win.navigator.platform) || "");
+
+  function post(notice: Record<string, string>): void {
+    parent.postMessage({ kind: "notice", ...notice }, targetOrigin);
+  }
+
+  function inTypingPlace(): boolean {
+    const el = win.document.activeElement as HTMLElement | null;
+    if (!el) return false;
+    if (el.isContentEditable) return true;
+    const tag = String(el.tagName || "").toUpperCase();
+    return tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT";
+  }
+
+  win.addEventListener(
+    "keydown",
+    ((event: KeyboardEvent) => {
+      const key = String(event.key || "");
+      if (!inTypingPlace() && !event.repeat && !event.metaKey && !event.ctrlKey && !event.altKey && key === "?") {
+        event.preventDefault();
+        event.stopPropagation();
+        post({ type: "keys.chord", chord: "help" });
+        return;
+      }
+      const mod = isMac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+      if (!event.repeat && !event.altKey && mod && (key.toLowerCase() === "p" || event.code === "KeyP")) {
+        event.preventDefault();
+        event.stopPropagation();
+        post({ type: "keys.chord", chord: event.shiftKey ? "palette.commands" : "palette.tools" });
+      }
+    }) as EventListener,
+    true,
+  );
+
+  const historyButtons = ((event: MouseEvent) => {
+    if (event.button !== 3 && event.button !== 4) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (event.type === "mousedown") post({ type: "nav.history", direction: event.button === 3 ? "back" : "forward" });
+  }) as EventListener;
+  win.addEventListener("mousedown", historyButtons, true);
+  win.addEventListener("mouseup", historyButtons, true);
+  win.addEventListener("auxclick", historyButtons, true);
+
+  win.addEventListener("pointerdown", () => post({ type: "pointer.down" }), true);
+}
