@@ -23,8 +23,8 @@ export interface FfmpegRunOptions {
   expectedDurationMs?: number | undefined;
   signal?: AbortSignal | undefined;
   onProgress?: ((value: number | null) => void) | undefined;
-  /** Called when the process actually starts (after waiting for its turn). */
-  onStart?: (() => void) | undefined;
+  /** Called when the process actually starts (after waiting for its turn), with its id. */
+  onStart?: ((pid: number | undefined) => void) | undefined;
   deadlineMs?: number | undefined;
   idleTimeoutMs?: number | undefined;
   cwd?: string | undefined;
@@ -90,10 +90,8 @@ export function createMediaRunner(options: MediaRunnerOptions = {}): MediaRunner
     const release = await pool.acquire(run.signal);
     try {
       if (disposed) throw new FfmpegError(null, "", undefined, "dispose");
-      run.onStart?.();
       const onProgress = run.onProgress;
-      await runOwned(
-        new ProgramRun(spawn, binary, args, {
+      const program = new ProgramRun(spawn, binary, args, {
           signal: run.signal,
           deadlineMs: run.deadlineMs,
           idleTimeoutMs: run.idleTimeoutMs,
@@ -104,8 +102,9 @@ export function createMediaRunner(options: MediaRunnerOptions = {}): MediaRunner
                 if (value !== undefined) onProgress(value);
               }
             : undefined,
-        }),
-      );
+      });
+      run.onStart?.(program.pid);
+      await runOwned(program);
     } finally {
       release();
     }
