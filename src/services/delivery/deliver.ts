@@ -3,10 +3,11 @@
 // exists is ever replaced except a file the user chose in a save dialog: every other write takes
 // the next free name.
 import { randomUUID } from "node:crypto";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { sanitiseRelativeName, uniqueNames, writeBytesExclusive, writeExclusive, type ExclusiveItem } from "../names/index.js";
+import { assertFolderExists } from "./existing-folder.js";
 import { NO_FOLDER_BESIDE, refusalReason } from "./refusal.js";
 import { copyReplacing, writeBytesReplacing, writeZipReplacing } from "./replace-into-place.js";
 import { writeZip, ZipSourceError, type ZipEntry } from "./zip-writer.js";
@@ -104,6 +105,7 @@ export async function deliver(
       where = "downloads";
     }
     try {
+      if (where !== "downloads") await assertFolderExists(folder);
       const name = await writeExclusive(exclusiveItem(item), folder, item.name);
       record.written.push({ index, name, where });
     } catch (error) {
@@ -190,6 +192,8 @@ async function deliverArchive(
     // Written once, under a hidden name in the target folder, then linked under its free name.
     const temporary = join(folder, `.corvalane-${randomUUID()}.zip.part`);
     try {
+      // The downloads folder is made when missing (a fresh account may have none yet).
+      if (where === "downloads") await mkdir(folder, { recursive: true });
       await writeZip(temporary, entries, { signal: options.signal });
       const used = await writeExclusive({ kind: "link", path: temporary }, folder, name);
       record.written.push({ index: 0, name: used, where });

@@ -13,3 +13,4 @@ export { askSavePath, askFolder, type DialogInputs, type SaveFolderMemory } from
 export { refusalReason, NO_FOLDER_BESIDE } from "./refusal.js";
 export { replaceInPlace, copyReplacing, writeBytesReplacing, writeZipReplacing, temporaryNameBeside } from "./replace-into-place.js";
 export { writeZip, storedInArchive, ZipWriteError, ZipSourceError, type ZipEntry, type WriteZipOptions } from "./zip-writer.js";
+export { assertFolderExists } from "./existing-folder.js";

@@ -2,6 +2,7 @@
 // folder of a local original, under the first free name, so nothing there is ever replaced.
 import { basename, dirname } from "node:path";
 import { CapabilityError, type ParamsOf } from "../../bridge/index.js";
+import { assertFolderExists } from "../delivery/index.js";
 import { sanitiseRelativeName, splitExtension, writeExclusive } from "../names/index.js";
 import type { ServiceContext } from "../types.js";
 import { writeFailure } from "./write-failure.js";
@@ -25,6 +26,7 @@ async function copyUnderFreeName(
   fallback: string,
 ): Promise<{ name: string }> {
   try {
+    await assertFolderExists(folder);
     return { name: await writeExclusive({ kind: "file", path: source }, folder, name) };
   } catch (error) {
     console.error(`[tool ${ctx.inputs.toolId}] ${label} failed:`, error);

@@ -1,0 +1,69 @@
+// Real failing folders for write-failure tests. Tests run as root, where permission bits do not
+// stop a write, so each kind is made with the kernel's help: a read-only bind mount, the
+// immutable attribute, a tiny tmpfs that fills at once. Each maker gives nothing when this
+// machine does not allow it, and the test then says so and skips.
+import { execFileSync } from "node:child_process";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+
+export interface FailingFolder {
+  path: string;
+  dispose(): Promise<void>;
+}
+
+function run(program: string, args: string[]): boolean {
+  try {
+    execFileSync(program, args, { stdio: "ignore", timeout: 10_000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A folder on a read-only mount: writes fail with EROFS. */
+export async function readOnlyFolder(parent: string): Promise<FailingFolder | undefined> {
+  const path = join(parent, "read-only");
+  await mkdir(path);
+  await writeFile(join(path, "original.jpg"), "original");
+  if (!run("mount", ["--bind", path, path])) return undefined;
+  if (!run("mount", ["-o", "remount,bind,ro", path, path])) {
+    run("umount", [path]);
+    return undefined;
+  }
+  return { path, dispose: async () => void run("umount", [path]) };
+}
+
+/** A folder with the immutable attribute: creating a file in it fails with EPERM, even for root. */
+export async function immutableFolder(parent: string): Promise<FailingFolder | undefined> {
+  const path = join(parent, "immutable");
+  await mkdir(path);
+  await writeFile(join(path, "original.jpg"), "original");
+  if (!run("chattr", ["+i", path])) return undefined;
+  return {
+    path,
+    dispose: async () => {
+      run("chattr", ["-i", path]);
+    },
+  };
+}
+
+/** A folder on a 64 KiB tmpfs that is already full: writes fail with ENOSPC. */
+export async function fullFolder(parent: string): Promise<FailingFolder | undefined> {
+  const path = join(parent, "full");
+  await mkdir(path);
+  if (!run("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", path])) return undefined;
+  await writeFile(join(path, "original.jpg"), "original");
+  // Fill what is left so that the next write fails at once.
+  try {
+    await writeFile(join(path, "filler"), Buffer.alloc(1024 * 1024));
+  } catch {
+    // ENOSPC: the disk is now full, which is the point.
+  }
+  return {
+    path,
+    dispose: async () => {
+      run("umount", [path]);
+      await rm(path, { recursive: true, force: true });
+    },
+  };
+}

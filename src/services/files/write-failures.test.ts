@@ -1,0 +1,157 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { CapabilityError } from "../../bridge/index.js";
+import { deliveryHandlers } from "../delivery/index.js";
+import { fileHandlers, writeFailure } from "./index.js";
+import { renameFile } from "./rename-handler.js";
+import { makeTestContext } from "./testing/fake-context.js";
+import { fullFolder, immutableFolder, readOnlyFolder, type FailingFolder } from "./testing/mounts.js";
+
+function errno(code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(code), { code });
+}
+
+test("every code of the write-failure table gives its error; others give the fallback", () => {
+  const table: Array<[string, string, string]> = [
+    ["EACCES", "denied", "that folder does not allow this app to write into it"],
+    ["EPERM", "denied", "that folder does not allow this app to write into it"],
+    ["EROFS", "denied", "that folder is on a read-only disk"],
+    ["ENOENT", "not_found", "that folder is no longer there"],
+    ["ENOTDIR", "not_found", "that folder is no longer there"],
+    ["ENOSPC", "internal", "there is no space left on that disk"],
+    ["EDQUOT", "internal", "the disk quota for that folder is used up"],
+    ["EMFILE", "internal", "too many files are open; try again"],
+    ["ENFILE", "internal", "too many files are open; try again"],
+    ["EIO", "internal", "that disk reported a read/write error"],
+    ["EBUSY", "internal", "that file is in use by something else"],
+    ["ETXTBSY", "internal", "that file is in use by something else"],
+    ["EEXIST", "internal", "the fallback"],
+    ["EWHATEVER", "internal", "the fallback"],
+  ];
+  for (const [code, expectedCode, message] of table) {
+    const failure = writeFailure(errno(code), "the fallback");
+    assert.ok(failure instanceof CapabilityError);
+    assert.deepEqual([failure.code, failure.message], [expectedCode, message], code);
+  }
+  assert.equal(writeFailure(new Error("no code"), "the fallback").message, "the fallback");
+});
+
+test("a failing writer's error reaches the tool through the handler", async (t) => {
+  const env = await makeTestContext();
+  t.after(() => env.dispose());
+  const original = join(env.root, "photo.jpg");
+  await writeFile(original, "x");
+  const handle = await env.handle(original);
+  t.mock.method(console, "error", () => {});
+  for (const code of ["EIO", "EMFILE", "EDQUOT", "EBUSY"]) {
+    const failing = { link: async () => Promise.reject(errno(code)) };
+    await assert.rejects(renameFile(env.ctx, { handle, name: "holiday" }, failing), writeFailure(errno(code), ""));
+  }
+  assert.equal(await readFile(original, "utf8"), "x");
+});
+
+interface FolderCase {
+  label: string;
+  make: (parent: string) => Promise<FailingFolder | undefined>;
+  error: [string, string];
+  reason: string;
+  /** A rename may still succeed where only data cannot be written. */
+  renameFails: boolean;
+}
+
+const folderCases: FolderCase[] = [
+  {
+    label: "read-only disk",
+    make: readOnlyFolder,
+    error: ["denied", "that folder is on a read-only disk"],
+    reason: "it could not be written",
+    renameFails: true,
+  },
+  {
+    label: "folder that refuses writes",
+    make: immutableFolder,
+    error: ["denied", "that folder does not allow this app to write into it"],
+    reason: "that folder cannot be written to",
+    renameFails: true,
+  },
+  {
+    label: "full disk",
+    make: fullFolder,
+    error: ["internal", "there is no space left on that disk"],
+    reason: "the disk is full",
+    renameFails: false,
+  },
+];
+
+for (const folderCase of folderCases) {
+  test(`writing into a ${folderCase.label} fails cleanly and leaves the folder as it was`, async (t) => {
+    const env = await makeTestContext();
+    const folder = await folderCase.make(env.root);
+    t.after(async () => {
+      await folder?.dispose();
+      await env.dispose();
+    });
+    if (!folder) return t.skip(`this machine cannot make a ${folderCase.label}`);
+    const logged = t.mock.method(console, "error", () => {});
+    const before = (await readdir(folder.path)).sort();
+
+    const output = join(env.root, "clip.mp4");
+    await writeFile(output, Buffer.alloc(200 * 1024, 1));
+    const jobId = env.addJob(output, "clip.mp4");
+    const destination = await env.handle(join(folder.path, "original.jpg"));
+    const files = env.handlers(fileHandlers);
+    const [code, message] = folderCase.error;
+
+    await assert.rejects(files["files.saveAlongside"]!({ jobId, destination }), { name: "CapabilityError", code, message });
+    await assert.rejects(files["files.saveAs"]!({ jobId, destination, name: "final" }), { code, message });
+    if (folderCase.renameFails) {
+      await assert.rejects(files["files.rename"]!({ handle: destination, name: "renamed" }), { code, message });
+    }
+
+    const labels = logged.mock.calls.map((call) => call.arguments[0]);
+    assert.deepEqual(labels.slice(0, 2), ["[tool test-tool] saveAlongside failed:", "[tool test-tool] saveAs failed:"]);
+    if (folderCase.renameFails) assert.equal(labels[2], "[tool test-tool] rename failed:");
+
+    const record = await env.handlers(deliveryHandlers)["files.deliver"]!({
+      items: [{ jobId, source: destination }],
+      to: "beside",
+      besideOnly: true,
+    });
+    assert.deepEqual(record, { written: [], refused: [{ index: 0, reason: folderCase.reason }], cancelled: false });
+    const zipped = await env.handlers(deliveryHandlers)["files.deliver"]!({
+      items: [{ jobId, source: destination }],
+      to: "beside",
+      zip: "clips",
+      besideOnly: true,
+    });
+    assert.deepEqual(zipped.refused, [{ index: 0, reason: folderCase.reason }]);
+
+    assert.deepEqual((await readdir(folder.path)).sort(), before, "nothing new, nothing half-written");
+    assert.equal(await readFile(join(folder.path, "original.jpg"), "utf8"), "original");
+  });
+}
+
+test("a folder that is no longer there", async (t) => {
+  const env = await makeTestContext();
+  t.after(() => env.dispose());
+  const folder = join(env.root, "gone");
+  const original = join(folder, "original.jpg");
+  await mkdir(folder);
+  await writeFile(original, "original");
+  const destination = await env.handle(original);
+  const output = join(env.root, "clip.mp4");
+  await writeFile(output, "out");
+  const jobId = env.addJob(output, "clip.mp4");
+  await rm(folder, { recursive: true });
+
+  t.mock.method(console, "error", () => {});
+  const files = env.handlers(fileHandlers);
+  const expected = { code: "not_found", message: "that folder is no longer there" };
+  await assert.rejects(files["files.saveAlongside"]!({ jobId, destination }), expected);
+  await assert.rejects(files["files.rename"]!({ handle: destination, name: "renamed" }), expected);
+  const record = await env.handlers(deliveryHandlers)["files.deliver"]!({ items: [{ jobId, source: destination }], to: "beside" });
+  // The beside folder is gone: the write there fails, nothing falls back silently.
+  assert.deepEqual(record.refused, [{ index: 0, reason: "that folder no longer exists" }]);
+});
