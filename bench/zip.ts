@@ -1,0 +1,95 @@
+// Delivering ten 100 MiB media outputs as one ZIP beside their originals, against Debian's
+// `zip -0 -q` packing the same files, side by side in one run. Last line: "zip/cli: R", the
+// median time of ours divided by the median time of zip (below 1 means we are faster).
+import { spawn } from "node:child_process";
+import { randomFillSync } from "node:crypto";
+import { mkdir, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deliver, type DeliveryItem } from "../src/services/delivery/index.js";
+
+const FILES = 10;
+const FILE_BYTES = 100 * 1024 * 1024;
+const ROUNDS = 3;
+
+async function randomFile(path: string, bytes: number): Promise<void> {
+  const chunk = Buffer.allocUnsafe(8 * 1024 * 1024);
+  const handle = await open(path, "w");
+  try {
+    for (let written = 0; written < bytes; written += chunk.length) {
+      randomFillSync(chunk);
+      await handle.write(chunk, 0, Math.min(chunk.length, bytes - written));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+function runZip(cwd: string, target: string, names: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("zip", ["-0", "-q", target, ...names], { cwd, stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+    child.on("error", reject);
+    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`zip exited with ${code}: ${stderr}`))));
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), "corvalane-bench-zip-"));
+  try {
+    const originals = join(root, "originals");
+    const outputs = join(root, "outputs");
+    const downloads = join(root, "downloads");
+    const cli = join(root, "cli");
+    await Promise.all([mkdir(originals), mkdir(outputs), mkdir(downloads), mkdir(cli)]);
+    const names: string[] = [];
+    for (let i = 0; i < FILES; i++) {
+      const name = `clip-${i + 1}.mp4`;
+      names.push(name);
+      await writeFile(join(originals, `clip-${i + 1}.mov`), `original ${i}`);
+      await randomFile(join(outputs, name), FILE_BYTES);
+    }
+    const items: DeliveryItem[] = names.map((name) => ({ path: join(outputs, name), name, besideDir: originals }));
+    console.log(`${FILES} media outputs of ${FILE_BYTES / 1048576} MiB, ${ROUNDS} rounds each, alternating`);
+
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let started = performance.now();
+      const record = await deliver(items, "beside", {
+        downloadsFolder: downloads,
+        askFile: async () => undefined,
+        askFolder: async () => undefined,
+        zip: "clips",
+      });
+      ours.push(performance.now() - started);
+      const written = record.written[0];
+      if (!written || written.where !== "beside") throw new Error(`delivery failed: ${JSON.stringify(record)}`);
+      const ourSize = (await stat(join(originals, written.name))).size;
+      await rm(join(originals, written.name));
+
+      const target = join(cli, "clips.zip");
+      started = performance.now();
+      await runZip(outputs, target, names);
+      theirs.push(performance.now() - started);
+      const theirSize = (await stat(target)).size;
+      await rm(target);
+      console.log(
+        `round ${round + 1}: delivery ${ours.at(-1)!.toFixed(0)} ms (${ourSize} bytes), zip -0 ${theirs.at(-1)!.toFixed(0)} ms (${theirSize} bytes)`,
+      );
+    }
+    const ratio = median(ours) / median(theirs);
+    console.log(`median: delivery ${median(ours).toFixed(0)} ms, zip -0 ${median(theirs).toFixed(0)} ms`);
+    console.log(`zip/cli: ${ratio.toFixed(2)}`);
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+await main();
