@@ -1,0 +1,348 @@
+// The bridge methods "metadata.read", "metadata.cover" and "metadata.write". A read always goes
+// through ExifTool; the family it finds decides which writer makes the copy. The source file is
+// never changed: every write produces a new file in the job's work directory.
+import { constants } from "node:fs";
+import { access, copyFile, open, rm, stat } from "node:fs/promises";
+import { basename, delimiter, extname, isAbsolute, join } from "node:path";
+import { CapabilityError } from "../bridge/errors.js";
+import type { HandlerTable } from "../bridge/handlers.js";
+import type { HandleDescriptor, HandlerFactory, JobWork, ServiceContext } from "../services/index.js";
+import { outputFormatFor, planRebuild, probeMetadata, rewriteArguments, type MetadataProbe } from "./container.js";
+import { coverPictureArguments, readArguments, writeArguments, type ResolvedCover } from "./exiftool-args.js";
+import type { EngineReason, ExifTool } from "./exiftool.js";
+import { ExifToolError, READ_DEADLINE_MS, WRITE_DEADLINE_MS } from "./exiftool-run.js";
+import { runMediaProgram } from "./ffmpeg-run.js";
+import {
+  CATEGORIES,
+  canonicalCategories,
+  capabilityOf,
+  isMediaWriterFamily,
+  sniffPictureType,
+  type Category,
+  type Family,
+} from "./model.js";
+import { MetadataRecipeError, parseMetadataRecipe, type CoverEntry, type MetadataRecipe } from "./recipes.js";
+import { buildDetailedReport, type DetailedReport, type MetadataReport } from "./report.js";
+
+export const MAX_FILE_BYTES = 4294967296;
+/** The largest cover picture "metadata.cover" hands back. */
+export const COVER_CAP_BYTES = 16 * 1024 * 1024;
+/** No rewrite of one file should take longer; a stream copy is one pass over at most 4 GiB. */
+export const REWRITE_DEADLINE_MS = 30 * 60 * 1000;
+
+export interface MetadataHandlerDeps {
+  /** The process-wide ExifTool driver. */
+  exiftool: ExifTool;
+  /** Where warnings go; the console by default. */
+  warn?: (message: string, error: unknown) => void;
+}
+
+interface ReadParams {
+  handle: HandleDescriptor;
+}
+interface CoverParams {
+  handle: HandleDescriptor;
+  index: number;
+}
+interface WriteParams {
+  handle: HandleDescriptor;
+  recipe: unknown;
+  extras?: HandleDescriptor[];
+}
+
+const REASON_TEXT: Record<EngineReason, string> = {
+  no_perl: "this machine has no Perl interpreter for it to run under",
+  absent: "the metadata reader was not installed with this application",
+  broken: "the metadata reader is present but would not start",
+};
+
+const TOO_MUCH_METADATA = "that file carries more metadata than this can show";
+const COVER_TOO_LARGE = "that cover is larger than this can hand back";
+const NO_COVER = "that file has no cover art at that position";
+
+function isEngineReason(r: unknown): r is EngineReason {
+  return r === "absent" || r === "broken" || r === "no_perl";
+}
+
+async function removeQuietly(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+}
+
+/** Whether a program named by a bare name is on the search path, or a named file can be run. */
+async function programAvailable(program: string): Promise<boolean> {
+  if (!program) return false;
+  const candidates = isAbsolute(program)
+    ? [program]
+    : (process.env.PATH ?? "").split(delimiter).filter(Boolean).map((dir) => join(dir, program));
+  for (const path of candidates) {
+    try {
+      await access(path, constants.X_OK);
+      return true;
+    } catch {
+      // try the next folder
+    }
+  }
+  return false;
+}
+
+async function firstBytes(path: string, count: number): Promise<Uint8Array> {
+  const file = await open(path, "r");
+  try {
+    const buffer = new Uint8Array(count);
+    const { bytesRead } = await file.read(buffer, 0, count, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
+/** The metadata handlers of one tool frame. */
+export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactory {
+  const { exiftool } = deps;
+  const warn = deps.warn ?? ((message: string, error: unknown) => console.warn(message, error));
+
+  return (ctx: ServiceContext): HandlerTable => {
+    const engineCheck = (): void => {
+      const status = exiftool.status;
+      const inputs = ctx.inputs.metadataEngine;
+      let reason: EngineReason | undefined;
+      if (!status.ok) reason = status.reason;
+      else if (!inputs.available) reason = isEngineReason(inputs.reason) ? inputs.reason : "absent";
+      if (reason) throw new CapabilityError("unsupported", `metadata is unavailable here: ${REASON_TEXT[reason]}`);
+    };
+
+    const sizeCheck = async (path: string): Promise<void> => {
+      const info = await stat(path);
+      if (info.size > MAX_FILE_BYTES) {
+        throw new CapabilityError("invalid_params", "that file is larger than this can rewrite in one piece");
+      }
+    };
+
+    /** Inspects the file by its family and completes the categories it carries. */
+    const completePresent = async (report: MetadataReport, path: string): Promise<void> => {
+      const family = report.family;
+      if (!family) return;
+      const found = new Set<Category>(report.present);
+      if (family === "quicktime" || isMediaWriterFamily(family)) {
+        try {
+          const probe = await probeMetadata(ctx.inputs.binaries.ffprobe, path);
+          if (probe) for (const c of planRebuild(probe, CATEGORIES).removes) found.add(c);
+        } catch {
+          // An inspection that fails adds nothing.
+        }
+      }
+      if (report.covers.length > 0) found.add("covers");
+      if (report.orientation === undefined || report.orientation === 1) found.delete("orientation");
+      const carried = capabilityOf(family).categories;
+      report.present = canonicalCategories(found).filter((c) => carried.includes(c));
+    };
+
+    /** Runs the read vector for one path and builds its report. */
+    const readMetadata = async (path: string, home: string): Promise<DetailedReport> => {
+      let answer: string;
+      try {
+        answer = await exiftool.read({ args: readArguments([path]), home, deadlineMs: READ_DEADLINE_MS });
+      } catch (err) {
+        // An answer over the output cap is too much metadata, not a fault of the host.
+        if (err instanceof ExifToolError && err.overflowed) throw new CapabilityError("unsupported", TOO_MUCH_METADATA);
+        throw err;
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(answer);
+      } catch {
+        throw new CapabilityError("unsupported", TOO_MUCH_METADATA);
+      }
+      const first = Array.isArray(parsed) && parsed.length > 0 ? parsed[0] : {};
+      const detailed = buildDetailedReport(first);
+      await completePresent(detailed.report, path);
+      return detailed;
+    };
+
+    const withWorkDir = async <T>(prefix: "read_" | "cover_", fn: (dir: string) => Promise<T>): Promise<T> => {
+      const dir = await ctx.workDir(prefix);
+      try {
+        return await fn(dir);
+      } finally {
+        await removeQuietly(dir);
+      }
+    };
+
+    const read = async (params: ReadParams): Promise<MetadataReport> => {
+      engineCheck();
+      const path = ctx.resolveHandle(params.handle);
+      await sizeCheck(path);
+      return withWorkDir("read_", async (dir) => (await readMetadata(path, dir)).report);
+    };
+
+    const cover = async (params: CoverParams) => {
+      engineCheck();
+      const path = ctx.resolveHandle(params.handle);
+      await sizeCheck(path);
+      return withWorkDir("cover_", async (dir) => {
+        const { report, coverKeys } = await readMetadata(path, dir);
+        const summary = report.covers[params.index];
+        const key = coverKeys[params.index];
+        if (!summary || !key) throw new CapabilityError("not_found", NO_COVER);
+        // Only the one picture asked for is extracted, as raw bytes, so a large cover still
+        // fits while a huge one is refused before it is read.
+        if (summary.sizeBytes > COVER_CAP_BYTES) throw new CapabilityError("unsupported", COVER_TOO_LARGE);
+        let bytes: Buffer;
+        try {
+          bytes = await exiftool.runBytes({
+            args: coverPictureArguments(path, key),
+            home: dir,
+            deadlineMs: READ_DEADLINE_MS,
+            maxOutputBytes: COVER_CAP_BYTES,
+          });
+        } catch (err) {
+          if (err instanceof ExifToolError && err.overflowed) throw new CapabilityError("unsupported", COVER_TOO_LARGE);
+          throw err;
+        }
+        if (bytes.length === 0) throw new CapabilityError("not_found", NO_COVER);
+        const mimeType = sniffPictureType(bytes);
+        if (!mimeType) throw new CapabilityError("unsupported", "that cover is not a JPEG or a PNG, so it is not shown");
+        return { bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length), mimeType, sizeBytes: bytes.length };
+      });
+    };
+
+    interface PendingCover {
+      entry: CoverEntry;
+      index: number;
+      path: string;
+    }
+
+    /** Checks every cover entry before the job exists; the pictures are copied by the job. */
+    const checkCovers = async (recipe: MetadataRecipe, extras: readonly HandleDescriptor[]): Promise<PendingCover[]> => {
+      if (recipe.kind !== "metadata.edit" || !recipe.covers) return [];
+      const pending: PendingCover[] = [];
+      for (const [index, entry] of recipe.covers.entries()) {
+        const handle = extras[entry.source];
+        if (!handle) throw new CapabilityError("invalid_params", `cover ${index} names no file`);
+        const path = ctx.resolveHandle(handle);
+        if (!sniffPictureType(await firstBytes(path, 8))) {
+          throw new CapabilityError(
+            "invalid_params",
+            `cover ${index} is not a JPEG or a PNG, which are the only kinds a cover slot holds`,
+          );
+        }
+        pending.push({ entry, index, path });
+      }
+      return pending;
+    };
+
+    /** Copies the cover pictures into the job's folder, named after their sniffed kind. */
+    const copyCovers = async (pending: readonly PendingCover[], workDir: string): Promise<ResolvedCover[]> => {
+      const resolved: ResolvedCover[] = [];
+      for (const { entry, index, path } of pending) {
+        const kind = sniffPictureType(await firstBytes(path, 8));
+        if (!kind) throw new Error(`cover ${index} changed while the write started`);
+        const copy = join(workDir, `cover_${index}.${kind === "image/png" ? "png" : "jpg"}`);
+        await copyFile(path, copy, constants.COPYFILE_EXCL);
+        if (sniffPictureType(await firstBytes(copy, 8)) !== kind) throw new Error(`cover ${index} changed while it was copied`);
+        resolved.push({ ...entry, path: copy });
+      }
+      return resolved;
+    };
+
+    const write = async (params: WriteParams) => {
+      engineCheck();
+      const path = ctx.resolveHandle(params.handle);
+      let recipe: MetadataRecipe;
+      try {
+        recipe = parseMetadataRecipe(params.recipe);
+      } catch (err) {
+        if (err instanceof MetadataRecipeError) throw new CapabilityError("invalid_params", err.message);
+        throw err;
+      }
+      await sizeCheck(path);
+
+      const { report } = await withWorkDir("read_", (dir) => readMetadata(path, dir));
+      const family = report.family;
+      if (!family) throw new CapabilityError("unsupported", `this cannot edit a ${report.fileType}`);
+      const capability = capabilityOf(family);
+      const writer = recipe.kind === "metadata.strip" ? capability.stripWriter : capability.writer;
+      if (writer === null) {
+        throw new CapabilityError("unsupported", report.readOnlyReason ?? "this file cannot be edited");
+      }
+      if (writer === "pdf" || writer === "ooxml") {
+        throw new CapabilityError("unsupported", `editing a ${report.fileType} is not available here yet`);
+      }
+      const { ffmpeg, ffprobe } = ctx.inputs.binaries;
+      if (writer === "ffmpeg" && !(await programAvailable(ffmpeg))) {
+        throw new CapabilityError(
+          "unsupported",
+          `editing a ${report.fileType} needs the media engine, which is not available here`,
+        );
+      }
+      const extension = extname(path).slice(1) || "out";
+      const pending = await checkCovers(recipe, params.extras ?? []);
+
+      const rewriteContainer = async (
+        job: JobWork,
+        recipe: MetadataRecipe,
+        family: Family,
+        fileType: string,
+        covers: ResolvedCover[],
+      ): Promise<void> => {
+        const output = job.record.outputPath;
+        const outputExtension = extname(output).slice(1);
+        let probe: MetadataProbe | undefined;
+        if (recipe.kind === "metadata.strip") {
+          probe = await probeMetadata(ffprobe, path, job.signal);
+          if (!probe) throw new Error("a strip needs the media engine");
+        } else if (outputFormatFor(outputExtension, undefined, fileType) !== undefined) {
+          // Only an output whose extension ffmpeg cannot map needs the probe, for its format.
+          probe = await probeMetadata(ffprobe, path, job.signal).catch(() => undefined);
+        }
+        const args = rewriteArguments(recipe, path, output, {
+          family,
+          probe,
+          covers,
+          format: outputFormatFor(outputExtension, probe?.formatName, fileType),
+        });
+        await runMediaProgram({ binary: ffmpeg, args, signal: job.signal, deadlineMs: REWRITE_DEADLINE_MS });
+      };
+
+      const work = async (job: JobWork): Promise<void> => {
+        const output = job.record.outputPath;
+        const covers = await copyCovers(pending, job.workDir);
+        if (writer === "exiftool") {
+          await copyFile(path, output, constants.COPYFILE_EXCL);
+          await exiftool.run({
+            args: writeArguments(recipe, [output], family, covers),
+            home: job.workDir,
+            deadlineMs: WRITE_DEADLINE_MS,
+            signal: job.signal,
+          });
+        } else {
+          await rewriteContainer(job, recipe, family, report.fileType, covers);
+        }
+        let found: MetadataReport;
+        try {
+          found = (await readMetadata(output, job.workDir)).report;
+        } catch (err) {
+          warn(`[job ${job.jobId}] could not re-read what it wrote:`, err);
+          return;
+        }
+        ctx.emit({ kind: "event", type: "metadata.written", jobId: job.jobId, found });
+      };
+
+      return ctx.startJob({
+        recipeKind: recipe.kind,
+        inputName: params.handle.name,
+        inputPath: path,
+        fallbackName: basename(path, extname(path)),
+        extension,
+        label: "metadata write failed",
+        work,
+      });
+    };
+
+    return {
+      "metadata.read": read,
+      "metadata.cover": cover,
+      "metadata.write": write,
+    };
+  };
+}
