@@ -1,0 +1,309 @@
+// The members of the shell window API, as data: which channel each one uses and what it sends.
+// The page-side runtime (page/preload.ts) builds the `corvalane` object from this table.
+import { SHELL_EVENTS } from "../shell-channels.js";
+
+/**
+ * What a member sends:
+ * - none: nothing;
+ * - positional: its first `count` arguments as given, the ones at `copy` copied into plain arrays
+ *   (an absent one stays absent);
+ * - record: one record of the named arguments;
+ * - same: its one argument unchanged;
+ * - proxy: one record of `params`, `query` and `body` by the roles of its arguments ("p:name" a
+ *   path parameter, "q" the query, "qk:name" a key of the query, which is then always present,
+ *   "b" the body); without roles it sends nothing, or an empty record when `empty` is set;
+ * - deliver: frame id and a request whose `paths` and `fromFrameIds` are copied when present.
+ */
+export type ArgPlan =
+  | { kind: "none" }
+  | { kind: "positional"; count: number; copy?: number[] }
+  | { kind: "record"; names: string[] }
+  | { kind: "same" }
+  | { kind: "proxy"; roles: string[]; empty?: boolean }
+  | { kind: "deliver" };
+
+export type MemberSpec =
+  | { kind: "request"; channel: string; args: ArgPlan }
+  | { kind: "message"; channel: string; args: ArgPlan }
+  | { kind: "subscribe"; event: string; unpack?: string[] }
+  | { kind: "local"; name: "pathsFor" };
+
+export type ApiTable = Record<string, Record<string, MemberSpec>>;
+
+const NONE: ArgPlan = { kind: "none" };
+const ONE: ArgPlan = { kind: "positional", count: 1 };
+const request = (channel: string, args: ArgPlan = NONE): MemberSpec => ({ kind: "request", channel, args });
+const message = (channel: string, args: ArgPlan): MemberSpec => ({ kind: "message", channel, args });
+const subscribe = (event: string, unpack?: string[]): MemberSpec => (unpack ? { kind: "subscribe", event, unpack } : { kind: "subscribe", event });
+const positional = (count: number, copy?: number[]): ArgPlan => (copy ? { kind: "positional", count, copy } : { kind: "positional", count });
+const record = (...names: string[]): ArgPlan => ({ kind: "record", names });
+const proxy = (...roles: string[]): ArgPlan => ({ kind: "proxy", roles });
+
+/** Request channels of the shell. Each handler runs the sender check first. */
+export const SHELL_REQUESTS = {
+  // account and sign-in (the account folder registers these)
+  signIn: "auth:signIn",
+  signInWithPassword: "auth:signInWithPassword",
+  signInWithGoogle: "auth:signInWithGoogle",
+  signUp: "auth:signUp",
+  setUsername: "auth:setUsername",
+  requestPasswordReset: "auth:requestPasswordReset",
+  resetPassword: "auth:resetPassword",
+  signOut: "auth:signOut",
+  session: "auth:session",
+  entitlements: "auth:entitlements",
+  invitationPreview: "invitations:preview",
+  invitationAccept: "invitations:accept",
+  // tool sessions
+  toolPrepare: "tools:prepare",
+  toolRequest: "tools:request",
+  toolRelease: "tools:release",
+  toolCapabilities: "tools:capabilities",
+  toolChangelog: "tools:changelog",
+  selectProject: "tools:selectProject",
+  selectedProject: "tools:selectedProject",
+  adopt: "tools:adopt",
+  claimPipe: "tools:claimPipe",
+  // workflows
+  workflowStart: "tools:start",
+  workflowDeliver: "tools:deliver",
+  workflowRecords: "tools:records",
+  workflowSummaries: "tools:summaries",
+  workflowWrite: "tools:write",
+  runWrite: "tools:writeRun",
+  endRun: "tools:endRun",
+  pickFolder: "tools:pickFolder",
+  // main window
+  nativeEdit: "shell:nativeEdit",
+  // local API
+  localApiClients: "localApi:clients",
+  localApiRevoke: "localApi:revoke",
+  // updates, notices, feedback
+  updateState: "update:state",
+  updateDownload: "update:download",
+  updateInstall: "update:install",
+  noticesList: "notices:list",
+  feedbackCapture: "feedback:capture",
+  feedbackSend: "feedback:send",
+} as const;
+
+/** One-way messages of the shell. */
+export const SHELL_MESSAGES = {
+  localApiReady: "localApi:ready",
+  localApiStarted: "localApi:started",
+  localApiFinish: "localApi:finish",
+  telemetryConsent: "telemetry:setAllowed",
+} as const;
+
+/** The proxied account requests: member name → the roles of its arguments. */
+export const ACCOUNT_PROXIES: Record<string, ArgPlan> = {
+  toolSettings: proxy("p:toolId"),
+  setToolSettings: proxy("p:toolId", "b"),
+  toolPresets: proxy("p:toolId"),
+  workflows: proxy("qk:projectId"),
+  createWorkflow: proxy("b"),
+  updateWorkflow: proxy("p:workflowId", "b"),
+  deleteWorkflow: proxy("p:workflowId"),
+  takeRun: { kind: "proxy", roles: [], empty: true },
+  finishRun: proxy("p:runId", "b"),
+  createToolPreset: proxy("p:toolId", "b"),
+  updateToolPreset: proxy("p:toolId", "p:presetId", "b"),
+  deleteToolPreset: proxy("p:toolId", "p:presetId"),
+  metas: NONE,
+  notifications: NONE,
+  readNotifications: proxy("b"),
+  deleteAccount: proxy("b"),
+};
+
+export const OPERATOR_PROXIES: Record<string, ArgPlan> = {
+  summary: NONE,
+  listTools: proxy("q"),
+  getTool: proxy("p:toolId"),
+  updateTool: proxy("p:toolId", "b"),
+  archiveTool: proxy("p:toolId"),
+  restoreTool: proxy("p:toolId"),
+  withdrawVersion: proxy("p:toolId", "p:version", "b"),
+  listOrganisations: proxy("q"),
+  getOrganisation: proxy("p:id"),
+  createOrganisation: proxy("b"),
+  renameOrganisation: proxy("p:id", "b"),
+  deleteOrganisation: proxy("p:id", "qk:slug"),
+  listTeams: proxy("p:id", "q"),
+  createTeam: proxy("p:id", "b"),
+  renameTeam: proxy("p:id", "p:teamId", "b"),
+  deleteTeam: proxy("p:id", "p:teamId"),
+  setTeamMembership: proxy("p:id", "p:teamId", "p:userId", "b"),
+  listMembers: proxy("p:id", "q"),
+  setMemberRole: proxy("p:id", "p:userId", "b"),
+  removeMember: proxy("p:id", "p:userId"),
+  getToolSettings: proxy("p:toolId"),
+  setToolSettings: proxy("p:toolId", "b"),
+  listUsers: proxy("q"),
+  getUser: proxy("p:userId"),
+  userSessions: proxy("p:userId"),
+  revokeUserSessions: proxy("p:userId"),
+  resendVerification: proxy("p:userId"),
+  toolReviews: proxy("p:toolId"),
+  hideReview: proxy("p:toolId", "p:reviewId"),
+  restoreReview: proxy("p:toolId", "p:reviewId"),
+  stats: proxy("p:kind", "q"),
+  usageOverview: proxy("q"),
+  usageTools: proxy("q"),
+  usageTool: proxy("p:toolId", "q"),
+  usageOrganisation: proxy("p:id", "q"),
+  usageAdoption: proxy("q"),
+  usageLifecycle: proxy("q"),
+  usageDashboards: NONE,
+  listAudit: proxy("q"),
+};
+
+export const ORGANISATION_PROXIES: Record<string, ArgPlan> = {
+  detail: proxy("p:id"),
+  managedWorkflows: proxy("p:id"),
+  listTeams: proxy("p:id", "q"),
+  listProjects: proxy("p:id"),
+  createProject: proxy("p:id", "b"),
+  projectDetail: proxy("p:id", "p:projectId"),
+  renameProject: proxy("p:id", "p:projectId", "b"),
+  deleteProject: proxy("p:id", "p:projectId"),
+  setProjectMember: proxy("p:id", "p:projectId", "p:userId", "b"),
+  setProjectTeam: proxy("p:id", "p:projectId", "p:teamId", "b"),
+  setOrganisationMeta: proxy("p:id", "p:name", "b"),
+  deleteOrganisationMeta: proxy("p:id", "p:name"),
+  setTeamMeta: proxy("p:id", "p:teamId", "p:name", "b"),
+  deleteTeamMeta: proxy("p:id", "p:teamId", "p:name"),
+  setProjectMeta: proxy("p:id", "p:projectId", "p:name", "b"),
+  deleteProjectMeta: proxy("p:id", "p:projectId", "p:name"),
+  getProjectToolSettings: proxy("p:id", "p:projectId", "p:toolId"),
+  setProjectToolSettings: proxy("p:id", "p:projectId", "p:toolId", "b"),
+  createTeam: proxy("p:id", "b"),
+  renameTeam: proxy("p:id", "p:teamId", "b"),
+  deleteTeam: proxy("p:id", "p:teamId"),
+  teamDetail: proxy("p:id", "p:teamId"),
+  setTeamMembership: proxy("p:id", "p:teamId", "p:userId", "b"),
+  setTeamPermission: proxy("p:id", "p:teamId", "p:userId", "b"),
+  listMembers: proxy("p:id", "q"),
+  addMember: proxy("p:id", "b"),
+  invitations: proxy("p:id"),
+  invite: proxy("p:id", "b"),
+  cancelInvitation: proxy("p:id", "p:invitationId"),
+  memberDetail: proxy("p:id", "p:userId"),
+  setMemberRole: proxy("p:id", "p:userId", "b"),
+  removeMember: proxy("p:id", "p:userId"),
+  listTools: proxy("p:id"),
+  getToolSettings: proxy("p:id", "p:toolId"),
+  setToolSettings: proxy("p:id", "p:toolId", "b"),
+  getTeamToolSettings: proxy("p:id", "p:teamId", "p:toolId"),
+  setTeamToolSettings: proxy("p:id", "p:teamId", "p:toolId", "b"),
+  listPresets: proxy("p:id", "q"),
+  preset: proxy("p:id", "p:presetId"),
+  createToolPreset: proxy("p:id", "p:toolId", "b"),
+  updateToolPreset: proxy("p:id", "p:presetId", "b"),
+  deleteToolPreset: proxy("p:id", "p:presetId"),
+  setMemberPermission: proxy("p:id", "p:userId", "b"),
+  branding: proxy("p:id"),
+  setBranding: proxy("p:id", "b"),
+  telemetry: proxy("p:id"),
+  setTelemetry: proxy("p:id", "b"),
+};
+
+/** Channel of a proxied request: the group's prefix and the member's name. */
+export function proxyChannel(group: "account" | "operator" | "organisation", member: string): string {
+  return `${group}:${member}`;
+}
+
+function proxies(group: "account" | "operator" | "organisation", table: Record<string, ArgPlan>): Record<string, MemberSpec> {
+  return Object.fromEntries(Object.entries(table).map(([name, args]) => [name, request(proxyChannel(group, name), args)]));
+}
+
+const R = SHELL_REQUESTS;
+const M = SHELL_MESSAGES;
+
+export const SHELL_API: ApiTable = {
+  auth: {
+    signIn: request(R.signIn),
+    signInWithPassword: request(R.signInWithPassword, record("email", "password", "captchaToken")),
+    signInWithGoogle: request(R.signInWithGoogle),
+    signUpWithPassword: request(R.signUp, { kind: "same" }),
+    setUsername: request(R.setUsername, record("username")),
+    requestPasswordReset: request(R.requestPasswordReset, record("email", "captchaToken")),
+    resetPassword: request(R.resetPassword, record("token", "password")),
+    signOut: request(R.signOut),
+    session: request(R.session),
+    entitlements: request(R.entitlements),
+    ...proxies("account", ACCOUNT_PROXIES),
+  },
+  invitations: {
+    preview: request(R.invitationPreview, record("id", "token")),
+    accept: request(R.invitationAccept, { kind: "same" }),
+  },
+  operator: proxies("operator", OPERATOR_PROXIES),
+  organisation: proxies("organisation", ORGANISATION_PROXIES),
+  shell: {
+    onNavigate: subscribe(SHELL_EVENTS.navigate),
+    onEdit: subscribe(SHELL_EVENTS.edit),
+    nativeEdit: request(R.nativeEdit, ONE),
+    onToolsPublished: subscribe(SHELL_EVENTS.toolsPublished),
+  },
+  localApi: {
+    ready: message(M.localApiReady, ONE),
+    onRun: subscribe(SHELL_EVENTS.localApiRun),
+    onOpen: subscribe(SHELL_EVENTS.localApiOpen),
+    started: message(M.localApiStarted, ONE),
+    finish: message(M.localApiFinish, positional(2)),
+    clients: request(R.localApiClients),
+    revoke: request(R.localApiRevoke, ONE),
+  },
+  telemetry: {
+    setAllowed: message(M.telemetryConsent, ONE),
+    onEvent: subscribe(SHELL_EVENTS.telemetryEvent),
+  },
+  update: {
+    state: request(R.updateState),
+    download: request(R.updateDownload),
+    install: request(R.updateInstall),
+    onChanged: subscribe(SHELL_EVENTS.updateChanged),
+  },
+  notices: {
+    list: request(R.noticesList),
+  },
+  feedback: {
+    capture: request(R.feedbackCapture),
+    send: request(R.feedbackSend, { kind: "same" }),
+  },
+  tools: {
+    prepare: request(R.toolPrepare, positional(2)),
+    request: request(R.toolRequest, positional(2)),
+    release: request(R.toolRelease, ONE),
+    selectProject: request(R.selectProject, ONE),
+    selectedProject: request(R.selectedProject),
+    changelog: request(R.toolChangelog, ONE),
+    capabilities: request(R.toolCapabilities, ONE),
+    pathsFor: { kind: "local", name: "pathsFor" },
+    adopt: request(R.adopt, positional(2, [1])),
+    claimPipe: request(R.claimPipe, ONE),
+    start: request(R.workflowStart, positional(2)),
+    deliver: request(R.workflowDeliver, { kind: "deliver" }),
+    records: request(R.workflowRecords, positional(3, [2])),
+    summaries: request(R.workflowSummaries, positional(2, [1])),
+    write: request(R.workflowWrite, positional(2)),
+    writeRun: request(R.runWrite, positional(3, [2])),
+    endRun: request(R.endRun, ONE),
+    pickFolder: request(R.pickFolder),
+    onEvent: subscribe(SHELL_EVENTS.toolEvent, ["frameId", "event"]),
+  },
+};
+
+/** Every request channel the table names. */
+export function requestChannels(table: ApiTable = SHELL_API): string[] {
+  const out = new Set<string>();
+  for (const group of Object.values(table)) for (const spec of Object.values(group)) if (spec.kind === "request") out.add(spec.channel);
+  return [...out];
+}
+
+/** Every one-way message channel the table names. */
+export function messageChannels(table: ApiTable = SHELL_API): string[] {
+  const out = new Set<string>();
+  for (const group of Object.values(table)) for (const spec of Object.values(group)) if (spec.kind === "message") out.add(spec.channel);
+  return [...out];
+}

@@ -1,0 +1,29 @@
+// The source handed to the platform as the script that runs before the shell page.
+import { SHELL_API, type ApiTable } from "./members.js";
+import { publishShellApi } from "./page/preload.js";
+
+export interface ShellApiValues {
+  version: string;
+  platform: string;
+  environment: string;
+}
+
+/** The plain values: CORVALANE_VERSION or "0.0.0", the system's platform, CORVALANE_ENV as given or "production". */
+export function shellApiValues(env: Readonly<Record<string, string | undefined>>, platformName: string): ShellApiValues {
+  return {
+    version: env.CORVALANE_VERSION ?? "0.0.0",
+    platform: platformName,
+    environment: env.CORVALANE_ENV ?? "production",
+  };
+}
+
+/** Source of `(invoke, send, subscribe) => void` that publishes `corvalane` on the page's window. */
+export function shellApiPreloadSource(values: ShellApiValues, table: ApiTable = SHELL_API): string {
+  const config = JSON.stringify({ values, table });
+  // a build tool may wrap named functions in a naming helper; supply a harmless one
+  return `function (invoke, send, subscribe) {
+  "use strict";
+  var __name = function (target) { return target; };
+  (${publishShellApi.toString()})(window, invoke, send, subscribe, ${config});
+}`;
+}
