@@ -71,6 +71,11 @@ export interface SchemesPlatform {
   toPageUrl(address: string): string;
   /** The system's own address for a URL that came back from a page. */
   fromPageUrl(url: string): string;
+  /**
+   * Lets pages reach this origin over the network (the development shell URL, the engine). Pages
+   * reach nothing else but the system's own schemes. Call it before the first window is made.
+   */
+  allowNetworkOrigin?(origin: string): void;
 }
 
 // ---------------------------------------------------------------- channels
@@ -148,6 +153,11 @@ export interface PlatformWindow {
   getBounds(): Bounds;
   setBounds(bounds: Bounds): void;
   on(event: WindowEvent, listener: Listener): Unsubscribe;
+  /**
+   * Called after every navigation of the page's top frame, in-page ones (history changes) too, with
+   * the system's own address; `newDocument` is false for an in-page navigation.
+   */
+  onNavigated?(listener: (url: string, newDocument: boolean) => void): Unsubscribe;
   /** Called with every navigation target (system address); false stops the navigation. */
   setNavigationGuard(guard: (url: string) => boolean): void;
   /** Called for every window-open request; the runtime never opens a window itself. */

@@ -1,0 +1,562 @@
+// The desktop runtime over playwright-core and Debian's Chromium.
+//
+// The main window is a persistent Chromium context in app mode. Every request of its pages goes
+// through one interception: the system's own origins ("app", "tool") are answered in-process by
+// the scheme handlers (no port is ever opened), the allowed origins (the development shell, the
+// engine) go to the network, and everything else is aborted. Request channels are exposed
+// bindings: a binding is callable from every frame, tool frames included, and reports the frame
+// it was called from, so the sender check of each handler is the real boundary.
+import { randomBytes } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
+import { decodeValue, encodeValue } from "../channel-codec.js";
+import type {
+  AppPlatform,
+  ChannelSender,
+  ChannelsPlatform,
+  Dialogs,
+  Listener,
+  MenuItem,
+  MessageHandler,
+  PathKind,
+  Platform,
+  RenderPlatform,
+  RequestHandler,
+  SchemeHandler,
+  SchemeName,
+  SchemesPlatform,
+  Unsubscribe,
+  WindowOptions,
+  WindowsPlatform,
+} from "../types.js";
+import { dataHome, downloadsPath, userDataPath } from "./app-paths.js";
+import { ChromiumWindow } from "./chromium-window.js";
+import { registerSchemeHandler } from "./desktop-entry.js";
+import { createDesktop } from "./desktop.js";
+import { cancellingDialogs, pickDialogProgram, programDialogs, scriptedDialogs } from "./dialogs.js";
+import { commonArgs, findChromium, isRoot, mainWindowArgs, wantsHeadless } from "./launch-options.js";
+import { BINDINGS, pageRuntimeSource, type PageAccelerator } from "./page-runtime.js";
+import { fromPageUrl, pageOrigin, toPageUrl } from "./page-origins.js";
+import { openRenderWindow } from "./render-window.js";
+import { answerScheme } from "./scheme-answers.js";
+import { createSecureStorage } from "./secure-storage.js";
+import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
+
+export const PROFILE_FOLDER = "chromium-profile";
+
+export interface ChromiumPlatformOptions {
+  /** The application's name until `app.setName` (default "Corvalane"). */
+  appName?: string;
+  /** An installed build (default false: a development run). */
+  isPackaged?: boolean;
+  /** Replaces `$XDG_CONFIG_HOME/<appName>` (tests give a temp folder). */
+  userDataDir?: string;
+  /** Replaces the XDG download folder. */
+  downloadsDir?: string;
+  /** The application's resources folder (default the working folder). */
+  resourcesDir?: string;
+  /** The Chromium program (default CORVALANE_CHROMIUM, then chromium on the search path). */
+  chromiumPath?: string;
+  /** Default: headless when CORVALANE_HEADLESS is "1" or there is no display. */
+  headless?: boolean;
+  /** Origins that pages may reach over the network besides the system's own: the development shell URL, the engine. */
+  allowedOrigins?: readonly string[];
+  /** Dialogs answered elsewhere (the shell page); they take precedence over everything else. */
+  dialogs?: Dialogs;
+  /** A scripted dialog answerer's JSON file (default CORVALANE_DIALOG_SCRIPT). */
+  dialogScript?: string;
+  /** Keep the secure-storage key in the system keyring when one answers (default true). */
+  keyring?: boolean;
+  /** How the process ends (default process.exit). */
+  exitProcess?: (code: number) => void;
+  /** The process's command line (default process.argv); a deep-link registration names its script. */
+  argv?: readonly string[];
+  /** Extra Chromium switches. */
+  extraArgs?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ChromiumPlatform extends Platform {
+  readonly headless: boolean;
+  /** The menu last given to `app.setApplicationMenu`. */
+  applicationMenu(): readonly MenuItem[];
+}
+
+export class PlatformDisposedError extends Error {
+  override readonly name = "PlatformDisposedError";
+}
+
+/** Turns an accelerator such as "Shift+CmdOrCtrl+Z" into what the page matches. */
+export function parseAccelerator(accelerator: string, id: number, mac = process.platform === "darwin"): PageAccelerator | undefined {
+  const parts = accelerator.split("+").map((p) => p.trim());
+  const keyName = parts.pop();
+  if (!keyName) return undefined;
+  const out: PageAccelerator = { id, key: "", ctrl: false, shift: false, alt: false, meta: false };
+  for (const part of parts.map((p) => p.toLowerCase())) {
+    if (part === "cmdorctrl" || part === "commandorcontrol") out[mac ? "meta" : "ctrl"] = true;
+    else if (part === "ctrl" || part === "control") out.ctrl = true;
+    else if (part === "cmd" || part === "command" || part === "meta" || part === "super") out.meta = true;
+    else if (part === "alt" || part === "option" || part === "altgr") out.alt = true;
+    else if (part === "shift") out.shift = true;
+    else return undefined;
+  }
+  const named: Record<string, string> = { plus: "+", space: " ", esc: "Escape", escape: "Escape", return: "Enter", enter: "Enter", delete: "Delete", backspace: "Backspace", tab: "Tab" };
+  out.key = keyName.length === 1 ? keyName.toLowerCase() : (named[keyName.toLowerCase()] ?? keyName);
+  return out;
+}
+
+function errorAnswer(error: unknown): string {
+  const e = error instanceof Error ? error : new Error(String(error));
+  const code = (e as { code?: unknown }).code;
+  return `e${JSON.stringify({ name: e.name, message: e.message, code: typeof code === "string" || typeof code === "number" ? code : undefined })}`;
+}
+
+function senderOf(frame: Frame | undefined): ChannelSender {
+  let url = "";
+  try {
+    url = frame?.url() ?? "";
+  } catch {}
+  return { frameUrl: url ? fromPageUrl(url) : undefined };
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const headless = options.headless ?? wantsHeadless(env);
+  const allowedOrigins = new Set((options.allowedOrigins ?? []).map(originOf).filter((o): o is string => o !== undefined));
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const dispatchName = `__corvalane_events_${randomBytes(8).toString("hex")}`;
+
+  let appName = options.appName ?? "Corvalane";
+  let disposed = false;
+  let quitting = false;
+  let lock: SingleInstanceLock | undefined;
+  let lockAnswer: Promise<boolean> | undefined;
+  let menu: MenuItem[] = [];
+  let menuClicks: Array<() => void> = [];
+  let accelerators: PageAccelerator[] = [];
+
+  const schemeHandlers = new Map<SchemeName, SchemeHandler>();
+  const requestHandlers = new Map<string, RequestHandler>();
+  const messageHandlers = new Map<string, MessageHandler>();
+  let preloadSource: string | undefined;
+
+  const secondInstanceListeners = new Set<Listener<[string[]]>>();
+  const pendingSecondInstances: string[][] = [];
+  const windowAllClosedListeners = new Set<Listener>();
+  const beforeQuitListeners = new Set<() => void | Promise<void>>();
+
+  let context: BrowserContext | undefined;
+  let launching: Promise<BrowserContext> | undefined;
+  let initScript: { dispose(): Promise<void> } | undefined;
+  let initScriptChain: Promise<void> = Promise.resolve();
+  let renderBrowser: Promise<Browser> | undefined;
+  const windows = new Map<Page, ChromiumWindow>();
+  /** Pages the platform opens itself; any other new page is a window-open request. */
+  let openingPages = 0;
+  const handledPopups = new WeakSet<Page>();
+
+  const getPath = (kind: PathKind): string => {
+    switch (kind) {
+      case "userData":
+        return options.userDataDir ?? userDataPath(appName);
+      case "downloads":
+        return options.downloadsDir ?? downloadsPath();
+      case "temp":
+        return tmpdir();
+      case "resources":
+        return options.resourcesDir ?? process.cwd();
+    }
+  };
+
+  const listen = <T>(set: Set<T>, listener: T): Unsubscribe => {
+    const entry = listener;
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  };
+
+  // ------------------------------------------------------------ the main context
+
+  const runtimeScript = () => pageRuntimeSource({ dispatchName, preloadSource, accelerators });
+
+  const refreshInitScript = (): Promise<void> => {
+    initScriptChain = initScriptChain.then(async () => {
+      if (!context) return;
+      const previous = initScript;
+      initScript = await context.addInitScript({ content: runtimeScript() });
+      await previous?.dispose();
+    });
+    return initScriptChain.catch((error: Error) => console.error(`[main] could not set the page script: ${error.message}`));
+  };
+
+  const windowOfFrame = (frame: Frame | undefined): ChromiumWindow | undefined => {
+    try {
+      return frame ? windows.get(frame.page()) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const isAllowedOrigin = (url: string): boolean => {
+    const origin = originOf(url);
+    return origin !== undefined && allowedOrigins.has(origin);
+  };
+
+  const handlePopup = async (popup: Page, pageUrl: string | undefined): Promise<void> => {
+    if (handledPopups.has(popup)) return;
+    handledPopups.add(popup);
+    const opener = (await popup.opener().catch(() => null)) ?? undefined;
+    const owner = (opener && windows.get(opener)) ?? [...windows.values()][0];
+    if (pageUrl && !pageUrl.startsWith("about:")) owner?.windowOpenRequested(pageUrl);
+    await popup.close({ runBeforeUnload: false }).catch(() => {});
+  };
+
+  const routeMain = async (route: Route): Promise<void> => {
+    const request = route.request();
+    const url = request.url();
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {}
+    if (request.isNavigationRequest() && frame) {
+      let page: Page | undefined;
+      try {
+        page = frame.page();
+      } catch {}
+      if (page && !windows.has(page)) {
+        await route.abort("aborted").catch(() => {});
+        void handlePopup(page, url);
+        return;
+      }
+      const win = windowOfFrame(frame);
+      if (win && page && frame === page.mainFrame() && !win.allowNavigation(url)) {
+        await route.abort("aborted").catch(() => {});
+        return;
+      }
+    }
+    const origin = pageOrigin(url);
+    if (origin) {
+      // The "doc" scheme belongs to the render window alone: its inputs are no business of the shell's.
+      const handler = origin.scheme === "doc" ? undefined : schemeHandlers.get(origin.scheme);
+      const answer = await answerScheme(handler, { url: fromPageUrl(url), method: request.method(), headers: request.headers() });
+      await route.fulfill(answer).catch(() => {});
+      return;
+    }
+    if (isAllowedOrigin(url)) {
+      await route.continue().catch(() => {});
+      return;
+    }
+    await route.abort("blockedbyclient").catch(() => {});
+  };
+
+  const onWindowClosed = (win: ChromiumWindow): void => {
+    windows.delete(win.page);
+    if (windows.size === 0 && !disposed && !quitting) {
+      for (const listener of [...windowAllClosedListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          console.error(`[main] a window-all-closed listener failed: ${(error as Error).stack ?? error}`);
+        }
+      }
+    }
+  };
+
+  const launchContext = async (first: WindowOptions): Promise<BrowserContext> => {
+    const profile = join(getPath("userData"), PROFILE_FOLDER);
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    const ctx = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(options.chromiumPath, env),
+      headless,
+      viewport: null,
+      ignoreDefaultArgs: ["about:blank"],
+      serviceWorkers: "block",
+      acceptDownloads: false,
+      timeout: 60_000,
+      args: [
+        ...mainWindowArgs({ root: isRoot(), allowedOrigins: [...allowedOrigins], width: first.width, height: first.height, x: first.x, y: first.y }),
+        ...(options.extraArgs ?? []),
+      ],
+    });
+    context = ctx;
+    ctx.on("close", () => {
+      context = undefined;
+      for (const win of [...windows.values()]) win.markClosed();
+    });
+    ctx.on("page", (page) => {
+      if (openingPages > 0 || windows.has(page)) return;
+      // A window-open request: its first navigation reaches the interception; one that never
+      // navigates anywhere (about:blank) is closed a moment later.
+      setTimeout(() => void handlePopup(page, page.url()), 1000);
+    });
+    await ctx.exposeBinding(BINDINGS.invoke, async (source, channel: unknown, wire: unknown) => {
+      if (typeof channel !== "string" || typeof wire !== "string") return errorAnswer(new Error("malformed request"));
+      const handler = requestHandlers.get(channel);
+      if (!handler) return errorAnswer(new Error(`No handler registered for '${channel}'`));
+      try {
+        const args = decodeValue(wire);
+        if (!Array.isArray(args)) throw new Error("malformed request");
+        return `r${encodeValue(await handler(senderOf(source.frame), ...args))}`;
+      } catch (error) {
+        return errorAnswer(error);
+      }
+    });
+    await ctx.exposeBinding(BINDINGS.send, (source, channel: unknown, wire: unknown) => {
+      if (typeof channel !== "string" || typeof wire !== "string") return;
+      const handler = messageHandlers.get(channel);
+      if (!handler) return;
+      try {
+        const args = decodeValue(wire);
+        if (Array.isArray(args)) handler(senderOf(source.frame), ...args);
+      } catch (error) {
+        console.error(`[main] the message handler of ${channel} failed: ${(error as Error).stack ?? error}`);
+      }
+    });
+    await ctx.exposeBinding(BINDINGS.window, (source, kind: unknown, detail: unknown) => {
+      const win = windows.get(source.page);
+      // Only a window's own top frame reports on the window.
+      if (!win || source.frame !== source.page.mainFrame() || typeof kind !== "string") return;
+      if (kind === "accelerator") {
+        if (typeof detail === "number") menuClicks[detail]?.();
+        return;
+      }
+      win.pageReport(kind);
+    });
+    await refreshInitScript();
+    await ctx.routeWebSocket(
+      () => true,
+      (ws) => {
+        if (isAllowedOrigin(ws.url().replace(/^ws/, "http"))) ws.connectToServer();
+        else void ws.close().catch(() => {});
+      },
+    );
+    await ctx.route(() => true, routeMain);
+    return ctx;
+  };
+
+  const ensureContext = (first: WindowOptions): Promise<BrowserContext> => {
+    if (disposed) return Promise.reject(new PlatformDisposedError("the platform has been disposed"));
+    if (context) return Promise.resolve(context);
+    launching ??= launchContext(first).finally(() => {
+      launching = undefined;
+    });
+    return launching;
+  };
+
+  // ------------------------------------------------------------ the interfaces
+
+  const app: AppPlatform = {
+    isPackaged: options.isPackaged ?? false,
+    platformName: process.platform,
+    arch: process.arch,
+    setName(name) {
+      appName = name;
+    },
+    getName: () => appName,
+    getPath,
+    requestSingleInstanceLock(argv) {
+      lockAnswer ??= acquireSingleInstanceLock({
+        dir: getPath("userData"),
+        argv,
+        onSecondInstance(received) {
+          if (secondInstanceListeners.size === 0) {
+            pendingSecondInstances.push(received);
+            return;
+          }
+          for (const listener of [...secondInstanceListeners]) listener(received);
+        },
+      }).then((held) => {
+        lock = held;
+        return held !== undefined;
+      });
+      return lockAnswer;
+    },
+    onSecondInstance(listener) {
+      const off = listen(secondInstanceListeners, listener);
+      // Hand-overs that arrived before anyone listened.
+      for (const argv of pendingSecondInstances.splice(0)) queueMicrotask(() => listener(argv));
+      return off;
+    },
+    onOpenUrl: () => () => {},
+    onWindowAllClosed: (listener) => listen(windowAllClosedListeners, listener),
+    onActivate: () => () => {},
+    onBeforeQuit: (listener) => listen(beforeQuitListeners, listener),
+    whenReady: () => Promise.resolve(),
+    setAsDefaultProtocolClient(scheme, program, args) {
+      return registerSchemeHandler({
+        applicationsDir: join(dataHome({ env, home: env.HOME || process.env.HOME || tmpdir() }), "applications"),
+        appName,
+        scheme,
+        program: program ?? process.execPath,
+        args: args ?? (options.argv ?? process.argv).slice(1, 2),
+      });
+    },
+    setApplicationMenu(items) {
+      menu = items;
+      const clicks: Array<() => void> = [];
+      const found: PageAccelerator[] = [];
+      const walk = (list: readonly MenuItem[]) => {
+        for (const item of list) {
+          if (item.submenu) walk(item.submenu);
+          if (!item.accelerator || !item.click) continue;
+          const parsed = parseAccelerator(item.accelerator, clicks.length);
+          if (!parsed) continue;
+          clicks.push(item.click);
+          found.push(parsed);
+        }
+      };
+      walk(items);
+      menuClicks = clicks;
+      accelerators = found;
+      void refreshInitScript();
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      void (async () => {
+        await Promise.allSettled([...beforeQuitListeners].map((listener) => Promise.resolve().then(listener)));
+        await platform.dispose().catch((error: Error) => console.error(`[main] shutting down failed: ${error.message}`));
+        exitProcess(0);
+      })();
+    },
+    exit(code) {
+      // The browser goes with the process (the driver kills its process group at exit).
+      lock?.releaseSync();
+      exitProcess(code);
+    },
+  };
+
+  const schemes: SchemesPlatform = {
+    // Every synthetic origin is https and so already standard, secure and fetch-capable.
+    registerPrivileged() {},
+    handle(scheme, handler) {
+      schemeHandlers.set(scheme, handler);
+    },
+    toPageUrl,
+    fromPageUrl,
+    allowNetworkOrigin(origin) {
+      const normalised = originOf(origin);
+      if (!normalised) return;
+      if (context && !allowedOrigins.has(normalised)) {
+        console.warn(`[main] ${normalised} was allowed after the browser started; its host name may not resolve`);
+      }
+      allowedOrigins.add(normalised);
+    },
+  };
+
+  const channels: ChannelsPlatform = {
+    handle(channel, handler) {
+      requestHandlers.set(channel, handler);
+    },
+    on(channel, handler) {
+      messageHandlers.set(channel, handler);
+    },
+    setPreloadScript(source) {
+      preloadSource = source;
+      void refreshInitScript();
+    },
+  };
+
+  const windowsPlatform: WindowsPlatform = {
+    async createWindow(windowOptions) {
+      const ctx = await ensureContext(windowOptions);
+      let page = ctx.pages().find((p) => !windows.has(p) && p.url().startsWith("data:"));
+      if (!page) {
+        openingPages++;
+        try {
+          page = await ctx.newPage();
+        } finally {
+          openingPages--;
+        }
+      }
+      const win = new ChromiumWindow(page, windowOptions, { dispatchName, headless, onClosed: onWindowClosed });
+      windows.set(page, win);
+      await win.refreshBounds();
+      if (!windowOptions.show) win.hide();
+      return win;
+    },
+    allWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
+    focusedWindow: () => [...windows.values()].find((w) => w.isFocused() && !w.isDestroyed()),
+  };
+
+  const render: RenderPlatform = {
+    async createRenderWindow() {
+      if (disposed) throw new PlatformDisposedError("the platform has been disposed");
+      renderBrowser ??= chromium.launch({
+        executablePath: findChromium(options.chromiumPath, env),
+        headless: true,
+        timeout: 60_000,
+        args: [...commonArgs({ root: isRoot(), allowedOrigins: [] }), ...(options.extraArgs ?? [])],
+      });
+      const browser = await renderBrowser.catch((error: Error) => {
+        renderBrowser = undefined;
+        throw error;
+      });
+      return openRenderWindow(browser, () => schemeHandlers.get("doc"));
+    },
+  };
+
+  const dialogScript = options.dialogScript ?? env.CORVALANE_DIALOG_SCRIPT;
+  const dialogProgram = pickDialogProgram(env);
+  let warnedNoDialogs = false;
+  const dialogs: Dialogs =
+    options.dialogs ??
+    (dialogScript
+      ? scriptedDialogs(dialogScript)
+      : dialogProgram
+        ? programDialogs(dialogProgram.program, dialogProgram.path)
+        : cancellingDialogs(() => {
+            if (warnedNoDialogs) return;
+            warnedNoDialogs = true;
+            console.warn("[desktop] no dialog program (zenity or kdialog) is installed; dialogs answer cancelled");
+          }));
+
+  const platform: ChromiumPlatform = {
+    headless,
+    applicationMenu: () => menu,
+    app,
+    schemes,
+    channels,
+    windows: windowsPlatform,
+    render,
+    secureStorage: createSecureStorage({ dir: () => getPath("userData"), service: () => appName, keyring: options.keyring }),
+    dialogs,
+    desktop: createDesktop({ appName: () => appName, env }),
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      const errors: unknown[] = [];
+      const attempt = async (work: () => Promise<unknown>) => {
+        try {
+          await work();
+        } catch (error) {
+          errors.push(error);
+        }
+      };
+      await attempt(async () => {
+        await launching?.catch(() => {});
+        await context?.close();
+      });
+      await attempt(async () => {
+        const browser = await renderBrowser?.catch(() => undefined);
+        await browser?.close();
+      });
+      await attempt(async () => lock?.release());
+      if (errors.length === 1) throw errors[0];
+      if (errors.length > 1) throw new AggregateError(errors, "several parts of the platform failed to close");
+    },
+  };
+  return platform;
+}

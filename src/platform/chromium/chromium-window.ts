@@ -1,0 +1,325 @@
+// A main-window page of the persistent Chromium context.
+import type { CDPSession, Page } from "playwright-core";
+import type { Bounds, Listener, PlatformWindow, Unsubscribe, WindowEvent, WindowOptions } from "../types.js";
+import { encodeValue } from "../channel-codec.js";
+import { fromPageUrl, toPageUrl } from "./page-origins.js";
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+export interface WindowHooks {
+  dispatchName: string;
+  headless: boolean;
+  onClosed(window: ChromiumWindow): void;
+}
+
+let nextId = 1;
+
+/** Permissions a handler can grant ahead (everything else stays refused). */
+const GRANTABLE = ["geolocation", "notifications", "camera", "microphone", "clipboard-read", "clipboard-write", "midi"];
+
+/** A navigation's address as the request shows it: normalised, without its fragment. */
+function navigationKey(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+export class ChromiumWindow implements PlatformWindow {
+  readonly id = nextId++;
+  private readonly listeners = new Map<WindowEvent, Set<Listener>>();
+  private readonly navigationListeners = new Set<(url: string, newDocument: boolean) => void>();
+  private destroyed = false;
+  private visible: boolean;
+  private focused = false;
+  private state: WindowState = "normal";
+  private bounds: Bounds;
+  private readyShown = false;
+  private navigationGuard: ((url: string) => boolean) | undefined;
+  private windowOpenHandler: ((url: string) => void) | undefined;
+  /** Page URLs the host itself asked to load: they pass without the navigation guard. */
+  private readonly hostNavigations = new Set<string>();
+  private newDocumentPending = false;
+  private events: Promise<unknown> = Promise.resolve();
+  private cdp: Promise<{ session: CDPSession; windowId: number } | undefined> | undefined;
+
+  constructor(
+    readonly page: Page,
+    options: WindowOptions,
+    private readonly hooks: WindowHooks,
+  ) {
+    this.visible = !hooks.headless;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    page.on("close", () => this.markClosed());
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const newDocument = this.newDocumentPending;
+      this.newDocumentPending = false;
+      const url = fromPageUrl(frame.url());
+      for (const listener of [...this.navigationListeners]) listener(url, newDocument);
+    });
+    page.on("domcontentloaded", () => {
+      if (this.readyShown || page.url().startsWith("data:")) return;
+      this.readyShown = true;
+      this.emit("ready-to-show");
+    });
+  }
+
+  // ------------------------------------------------------------ called by the platform
+
+  /** Decides a navigation of the top frame; true lets it go on. */
+  allowNavigation(pageUrl: string): boolean {
+    this.newDocumentPending = true;
+    if (this.hostNavigations.delete(navigationKey(pageUrl))) return true;
+    if (!this.navigationGuard) return true;
+    try {
+      return this.navigationGuard(fromPageUrl(pageUrl));
+    } catch (error) {
+      console.error(`[main] the navigation guard failed: ${(error as Error).message}`);
+      return false;
+    }
+  }
+
+  windowOpenRequested(pageUrl: string): void {
+    try {
+      this.windowOpenHandler?.(fromPageUrl(pageUrl));
+    } catch (error) {
+      console.error(`[main] the window-open handler failed: ${(error as Error).message}`);
+    }
+  }
+
+  /** A report from the page's own top frame. */
+  pageReport(kind: string): void {
+    if (kind === "focus") {
+      this.focused = true;
+      this.emit("focus");
+    } else if (kind === "resize" || kind === "move") {
+      void this.refreshBounds().then(() => this.emit(kind));
+    }
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit("closed");
+    this.hooks.onClosed(this);
+  }
+
+  // ------------------------------------------------------------ PlatformWindow
+
+  async load(url: string): Promise<void> {
+    const target = toPageUrl(url);
+    const key = navigationKey(target);
+    this.hostNavigations.add(key);
+    try {
+      await this.page.goto(target, { waitUntil: "load", timeout: 0 });
+    } finally {
+      this.hostNavigations.delete(key);
+    }
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    this.hostNavigations.add(navigationKey(this.page.url()));
+    this.page.reload({ timeout: 0 }).catch(() => {});
+  }
+
+  currentUrl(): string {
+    return this.destroyed ? "" : fromPageUrl(this.page.url());
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    if (this.hooks.headless) return;
+    void this.setState("normal").then(() => this.page.bringToFront().catch(() => {}));
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    // Chromium cannot hide a window; minimising is as close as it gets.
+    if (!this.hooks.headless) void this.setState("minimized");
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.focused = true;
+    this.page.bringToFront().catch(() => {});
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    void this.setState("normal");
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.page.close({ runBeforeUnload: false }).catch(() => this.markClosed());
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed && this.state !== "minimized";
+  }
+
+  isMinimized(): boolean {
+    return this.state === "minimized";
+  }
+
+  isMaximized(): boolean {
+    return this.state === "maximized";
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  maximize(): void {
+    void this.setState("maximized").then(() => this.emit("maximize"));
+  }
+
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Bounds): void {
+    this.bounds = { ...bounds };
+    void this.withWindow(async ({ session, windowId }) => {
+      if (this.state !== "normal") await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+      this.state = "normal";
+    });
+  }
+
+  on(event: WindowEvent, listener: Listener): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    const entry: Listener = () => listener();
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  onNavigated(listener: (url: string, newDocument: boolean) => void): Unsubscribe {
+    const entry = (url: string, newDocument: boolean) => listener(url, newDocument);
+    this.navigationListeners.add(entry);
+    return () => {
+      this.navigationListeners.delete(entry);
+    };
+  }
+
+  setNavigationGuard(guard: (url: string) => boolean): void {
+    this.navigationGuard = guard;
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.windowOpenHandler = handler;
+  }
+
+  setPermissionHandler(handler: (permission: string, requestingUrl: string) => boolean): void {
+    // Chromium runs with permission prompts refused; what the handler allows ahead is granted.
+    const origin = this.page.url();
+    const granted = GRANTABLE.filter((permission) => {
+      try {
+        return handler(permission, fromPageUrl(origin)) === true;
+      } catch {
+        return false;
+      }
+    });
+    const context = this.page.context();
+    void context.clearPermissions().then(() => (granted.length > 0 ? context.grantPermissions(granted) : undefined)).catch(() => {});
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    const expression = `globalThis[${JSON.stringify(this.hooks.dispatchName)}]?.(${JSON.stringify(String(channel))}, ${JSON.stringify(encodeValue(payload))})`;
+    // One after another, so that the page sees events in the order they were sent. An event sent
+    // while no page is there to take it (the shell is loading) is dropped.
+    this.events = this.events.then(() => this.page.mainFrame().evaluate(expression)).catch(() => {});
+  }
+
+  nativeEdit(command: "undo" | "redo"): void {
+    if (this.destroyed || (command !== "undo" && command !== "redo")) return;
+    void this.runNativeEdit(command);
+  }
+
+  async capture(): Promise<Uint8Array> {
+    const png = await this.page.screenshot({ type: "png" });
+    return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+  }
+
+  // ------------------------------------------------------------ inside
+
+  private emit(event: WindowEvent): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(`[main] a window ${event} listener failed: ${(error as Error).stack ?? error}`);
+      }
+    }
+  }
+
+  /** Edits natively in the deepest frame that has the focus (a tool frame's field, say). */
+  private async runNativeEdit(command: "undo" | "redo"): Promise<void> {
+    const frames = this.page.frames();
+    const focused = await Promise.all(frames.map((frame) => frame.evaluate("document.hasFocus()").then(Boolean, () => false)));
+    let target = this.page.mainFrame();
+    let deepest = -1;
+    frames.forEach((frame, index) => {
+      if (!focused[index]) return;
+      let depth = 0;
+      for (let f = frame.parentFrame(); f; f = f.parentFrame()) depth++;
+      if (depth > deepest) {
+        deepest = depth;
+        target = frame;
+      }
+    });
+    await target.evaluate(`document.execCommand(${JSON.stringify(command)})`).catch(() => {});
+  }
+
+  private withWindow(work: (w: { session: CDPSession; windowId: number }) => Promise<void>): Promise<void> {
+    this.cdp ??= (async () => {
+      try {
+        const session = await this.page.context().newCDPSession(this.page);
+        const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+        return { session, windowId };
+      } catch {
+        return undefined;
+      }
+    })();
+    return this.cdp.then((w) => (w && !this.destroyed ? work(w) : undefined)).catch(() => {});
+  }
+
+  async refreshBounds(): Promise<void> {
+    await this.withWindow(async ({ session, windowId }) => {
+      const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
+      };
+      this.state = bounds.windowState ?? "normal";
+      if (this.state === "normal" && bounds.width && bounds.height) {
+        this.bounds = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width, height: bounds.height };
+      }
+    });
+  }
+
+  private async setState(windowState: WindowState): Promise<void> {
+    this.state = windowState;
+    await this.withWindow(async ({ session, windowId }) => {
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+    });
+  }
+}

@@ -1,0 +1,61 @@
+// Registers the application as the handler of a URL scheme with an XDG desktop entry.
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { findProgram, runProgram } from "./run-program.js";
+
+const SCHEME = /^[a-z][a-z0-9+.-]*$/;
+
+/** One argument of an Exec line: quoted when it holds anything but plain characters. */
+export function execArgument(arg: string): string {
+  // The desktop-entry rules: inside double quotes, `"`, `` ` ``, `$` and `\` take a backslash, a
+  // literal "%" is "%%"; then the whole value is a string, whose own backslashes are doubled.
+  const escaped = arg.replace(/%/g, "%%");
+  const quoted = /^[A-Za-z0-9_\-+./=:@,]+$/.test(escaped) ? escaped : `"${escaped.replace(/(["`$\\])/g, "\\$1")}"`;
+  return quoted.replace(/\\/g, "\\\\");
+}
+
+export function desktopEntryName(scheme: string): string {
+  return `corvalane-${scheme}.desktop`;
+}
+
+export function desktopEntryText(appName: string, scheme: string, program: string, args: readonly string[]): string {
+  const exec = [program, ...args].map(execArgument).join(" ");
+  const name = appName.replace(/[\r\n]/g, " ");
+  return [
+    "[Desktop Entry]",
+    "Type=Application",
+    `Name=${name}`,
+    `Exec=${exec} %u`,
+    "Terminal=false",
+    "NoDisplay=true",
+    `MimeType=x-scheme-handler/${scheme};`,
+    "",
+  ].join("\n");
+}
+
+/** Writes the entry and asks xdg-mime to make it the default; false when the scheme is not valid or writing fails. */
+export function registerSchemeHandler(options: {
+  applicationsDir: string;
+  appName: string;
+  scheme: string;
+  program: string;
+  args: readonly string[];
+}): boolean {
+  if (!SCHEME.test(options.scheme)) return false;
+  const name = desktopEntryName(options.scheme);
+  try {
+    mkdirSync(options.applicationsDir, { recursive: true });
+    const path = join(options.applicationsDir, name);
+    const temp = `${path}.${process.pid}.tmp`;
+    writeFileSync(temp, desktopEntryText(options.appName, options.scheme, options.program, options.args));
+    renameSync(temp, path);
+  } catch (error) {
+    console.warn(`[desktop] could not write the desktop entry: ${(error as Error).message}`);
+    return false;
+  }
+  const xdgMime = findProgram("xdg-mime");
+  if (xdgMime) {
+    runProgram(xdgMime, ["default", name, `x-scheme-handler/${options.scheme}`], { deadlineMs: 10_000 }).catch(() => {});
+  }
+  return true;
+}

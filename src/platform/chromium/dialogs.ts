@@ -1,0 +1,226 @@
+// System dialogs. In order of preference: dialogs given by the caller (the shell page, later), a
+// scripted answerer for end-to-end tests (a JSON file of queued answers), the desktop's own dialog
+// program (zenity or kdialog, argument lists only), and otherwise "cancelled".
+import { readFile, rename, writeFile } from "node:fs/promises";
+import type {
+  Dialogs,
+  FileFilter,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from "../types.js";
+import { findProgram, runProgram } from "./run-program.js";
+
+/** A person may take a while; a dialog left open this long counts as cancelled. */
+const DIALOG_DEADLINE_MS = 30 * 60 * 1000;
+
+export type DialogProgram = "zenity" | "kdialog";
+
+// ---------------------------------------------------------------- argument lists
+
+function zenityFilters(filters: readonly FileFilter[] | undefined): string[] {
+  return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}`);
+}
+
+function kdialogFilter(filters: readonly FileFilter[] | undefined): string {
+  return (filters ?? []).map((f) => `${f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}|${f.name}`).join("\n");
+}
+
+export function zenityOpenArgs(options: OpenDialogOptions): string[] {
+  const args = ["--file-selection"];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  if (options.properties.includes("openDirectory")) args.push("--directory");
+  if (options.properties.includes("multiSelections")) args.push("--multiple", "--separator=\n");
+  args.push(...zenityFilters(options.filters));
+  return args;
+}
+
+export function zenitySaveArgs(options: SaveDialogOptions): string[] {
+  const args = ["--file-selection", "--save", "--confirm-overwrite"];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  args.push(...zenityFilters(options.filters));
+  return args;
+}
+
+export function zenityMessageArgs(options: MessageBoxOptions): string[] {
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  const kind = options.buttons.length > 1 ? "--question" : options.type === "error" ? "--error" : options.type === "warning" ? "--warning" : "--info";
+  const args = [kind, "--no-markup", `--text=${text}`];
+  if (options.title) args.push(`--title=${options.title}`);
+  const [first, second, ...rest] = options.buttons;
+  if (first !== undefined) args.push(`--ok-label=${first}`);
+  if (second !== undefined) args.push(`--cancel-label=${second}`);
+  for (const label of rest) args.push(`--extra-button=${label}`);
+  return args;
+}
+
+export function kdialogOpenArgs(options: OpenDialogOptions): string[] {
+  const args: string[] = [];
+  if (options.title) args.push("--title", options.title);
+  const start = options.defaultPath || ".";
+  if (options.properties.includes("openDirectory")) {
+    args.push("--getexistingdirectory", start);
+    return args;
+  }
+  if (options.properties.includes("multiSelections")) args.push("--multiple", "--separate-output");
+  args.push("--getopenfilename", start);
+  const filter = kdialogFilter(options.filters);
+  if (filter) args.push(filter);
+  return args;
+}
+
+export function kdialogSaveArgs(options: SaveDialogOptions): string[] {
+  const args: string[] = [];
+  if (options.title) args.push("--title", options.title);
+  args.push("--getsavefilename", options.defaultPath || ".");
+  const filter = kdialogFilter(options.filters);
+  if (filter) args.push(filter);
+  return args;
+}
+
+/** kdialog offers at most three buttons (yes, no, cancel); later ones are left out. */
+export function kdialogMessageArgs(options: MessageBoxOptions): string[] {
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  const args: string[] = [];
+  if (options.title) args.push("--title", options.title);
+  const [yes, no, cancel] = options.buttons;
+  if (options.buttons.length <= 1) {
+    args.push(options.type === "error" ? "--error" : options.type === "warning" ? "--sorry" : "--msgbox", text);
+    if (yes !== undefined) args.push("--ok-label", yes);
+    return args;
+  }
+  args.push(options.buttons.length === 2 ? "--yesno" : "--yesnocancel", text, "--yes-label", yes!, "--no-label", no!);
+  if (cancel !== undefined) args.push("--cancel-label", cancel);
+  return args;
+}
+
+/** The button a message-box program's answer names. */
+export function messageResponse(program: DialogProgram, options: MessageBoxOptions, code: number | null, stdout: string): number {
+  const cancelled = options.cancelId ?? (options.buttons.length > 1 ? 1 : 0);
+  if (code === 0) return 0;
+  if (program === "zenity") {
+    const label = stdout.replace(/\n$/, "");
+    if (code === 1 && label) {
+      const index = options.buttons.indexOf(label, 2);
+      return index === -1 ? cancelled : index;
+    }
+    return code === 1 && options.buttons.length > 1 ? 1 : cancelled;
+  }
+  if (code === 1 && options.buttons.length > 1) return 1;
+  if (code === 2 && options.buttons.length > 2) return 2;
+  return cancelled;
+}
+
+function lines(stdout: string): string[] {
+  return stdout.split("\n").filter((line) => line.length > 0);
+}
+
+// ---------------------------------------------------------------- the dialog program
+
+export function pickDialogProgram(env: NodeJS.ProcessEnv = process.env): { program: DialogProgram; path: string } | undefined {
+  const kde = /kde/i.test(env.XDG_CURRENT_DESKTOP ?? "");
+  const order: DialogProgram[] = kde ? ["kdialog", "zenity"] : ["zenity", "kdialog"];
+  for (const program of order) {
+    const path = findProgram(program, env);
+    if (path) return { program, path };
+  }
+  return undefined;
+}
+
+export function programDialogs(program: DialogProgram, path: string): Dialogs {
+  const run = (args: string[]) => runProgram(path, args, { deadlineMs: DIALOG_DEADLINE_MS });
+  return {
+    async showOpenDialog(_parent, options) {
+      const result = await run(program === "zenity" ? zenityOpenArgs(options) : kdialogOpenArgs(options));
+      const filePaths = result.code === 0 ? lines(result.stdout) : [];
+      return { canceled: filePaths.length === 0, filePaths };
+    },
+    async showSaveDialog(_parent, options) {
+      const result = await run(program === "zenity" ? zenitySaveArgs(options) : kdialogSaveArgs(options));
+      const filePath = result.code === 0 ? lines(result.stdout)[0] : undefined;
+      return filePath ? { canceled: false, filePath } : { canceled: true };
+    },
+    async showMessageBox(_parent, options) {
+      const result = await run(program === "zenity" ? zenityMessageArgs(options) : kdialogMessageArgs(options));
+      return { response: messageResponse(program, options, result.code, result.stdout) };
+    },
+  };
+}
+
+// ---------------------------------------------------------------- the scripted answerer
+
+/**
+ * The file of a scripted answerer: queues of answers, taken from the front, one per dialog; each
+ * dialog asked is appended to `asked`. An empty queue answers cancelled.
+ */
+export interface DialogScript {
+  open?: Array<OpenDialogResult | string[]>;
+  save?: Array<SaveDialogResult | string | null>;
+  messageBox?: Array<{ response: number } | number>;
+  asked?: Array<{ kind: "open" | "save" | "messageBox"; options: unknown }>;
+}
+
+export function scriptedDialogs(scriptPath: string): Dialogs {
+  // Dialogs are answered one at a time so that two never take the same answer.
+  let queue: Promise<unknown> = Promise.resolve();
+  const take = <T>(kind: "open" | "save" | "messageBox", options: unknown): Promise<T | undefined> => {
+    const next = queue.then(async () => {
+      let script: DialogScript = {};
+      try {
+        script = JSON.parse(await readFile(scriptPath, "utf8")) as DialogScript;
+      } catch {}
+      const list = (script[kind] ?? []) as unknown[];
+      const answer = list.shift();
+      script[kind] = list as never;
+      (script.asked ??= []).push({ kind, options });
+      const temp = `${scriptPath}.${process.pid}.tmp`;
+      await writeFile(temp, JSON.stringify(script, null, 2));
+      await rename(temp, scriptPath);
+      return answer as T | undefined;
+    });
+    queue = next.catch(() => {});
+    return next;
+  };
+  return {
+    async showOpenDialog(_parent, options) {
+      const answer = await take<OpenDialogResult | string[] | null>("open", options);
+      if (Array.isArray(answer)) return { canceled: answer.length === 0, filePaths: answer };
+      if (answer && !answer.canceled && Array.isArray(answer.filePaths)) return { canceled: false, filePaths: answer.filePaths };
+      return { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(_parent, options) {
+      const answer = await take<SaveDialogResult | string | null>("save", options);
+      if (typeof answer === "string") return { canceled: false, filePath: answer };
+      if (answer && !answer.canceled && typeof answer.filePath === "string") return { canceled: false, filePath: answer.filePath };
+      return { canceled: true };
+    },
+    async showMessageBox(_parent, options) {
+      const answer = await take<{ response: number } | number | null>("messageBox", options);
+      if (typeof answer === "number") return { response: answer };
+      if (answer && typeof answer.response === "number") return { response: answer.response };
+      return { response: options.cancelId ?? 0 };
+    },
+  };
+}
+
+/** Dialogs that answer cancelled, for a desktop without a dialog program. */
+export function cancellingDialogs(onAsked: () => void): Dialogs {
+  return {
+    async showOpenDialog() {
+      onAsked();
+      return { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog() {
+      onAsked();
+      return { canceled: true };
+    },
+    async showMessageBox(_parent, options) {
+      onAsked();
+      return { response: options.cancelId ?? 0 };
+    },
+  };
+}

@@ -1,0 +1,15 @@
+// The Chromium platform: the only place that drives the browser.
+export {
+  createChromiumPlatform,
+  parseAccelerator,
+  PlatformDisposedError,
+  PROFILE_FOLDER,
+  type ChromiumPlatform,
+  type ChromiumPlatformOptions,
+} from "./chromium-platform.js";
+export { ChromiumNotFoundError, findChromium, wantsHeadless } from "./launch-options.js";
+export { AddressError, fromPageUrl, toPageUrl, PAGE_DOMAIN } from "./page-origins.js";
+export { BINDINGS } from "./page-runtime.js";
+export { SecureStorageError } from "./secure-storage.js";
+export { SingleInstanceError } from "./single-instance.js";
+export type { DialogScript } from "./dialogs.js";
