@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { makeTestContext, type TestContext } from "../files/testing/fake-context.js";
+import { makeTestContext, type TestContext } from "../files/testing/test-context.js";
 import type { Capability } from "../../bridge/index.js";
 import { fileHandlers } from "../files/index.js";
 import { deliveryHandlers } from "./index.js";
@@ -26,7 +26,7 @@ test("names: the item's own extension is kept, bytes need a name, each item is o
   const env = await setUp(t);
   const output = join(env.root, "clip.mp4");
   await writeFile(output, "clip");
-  const jobId = env.addJob(output, "clip.mp4");
+  const jobId = await env.addJob(output, "clip.mp4");
   const record = await env.deliver({
     items: [
       { jobId, name: "Holiday.MP4" },
@@ -69,7 +69,7 @@ test("beside needs the grant and a local original; besideOnly refuses what has n
   const { folder, handle } = await original(granted, "trip", "photo.jpg");
   const output = join(granted.root, "out.webp");
   await writeFile(output, "small");
-  const jobId = granted.addJob(output, "photo.webp");
+  const jobId = await granted.addJob(output, "photo.webp");
   const accepted = await granted.handlers(fileHandlers)["files.accept"]!({
     name: "upload.png",
     bytes: new Uint8Array([1]),
@@ -94,7 +94,7 @@ test("beside needs the grant and a local original; besideOnly refuses what has n
   const other = await original(ungranted, "trip", "photo.jpg");
   const out2 = join(ungranted.root, "out.webp");
   await writeFile(out2, "small");
-  const job2 = ungranted.addJob(out2, "photo.webp");
+  const job2 = await ungranted.addJob(out2, "photo.webp");
   const toDownloads = await ungranted.deliver({ items: [{ jobId: job2, source: other.handle }], to: "beside" });
   assert.deepEqual(toDownloads.written, [{ index: 0, name: "photo.webp", where: "downloads" }]);
   const refused = await ungranted.deliver({ items: [{ jobId: job2, source: other.handle }], to: "beside", besideOnly: true });
@@ -106,12 +106,12 @@ test("ask: one file asks for a file, several items or a folder ask for a folder;
   const env = await setUp(t);
   const output = join(env.root, "clip.mp4");
   await writeFile(output, "clip");
-  const jobId = env.addJob(output, "trip/clip.mp4");
+  const jobId = await env.addJob(output, "trip/clip.mp4");
   const framesDir = join(env.root, "frames");
   await mkdir(framesDir);
   await writeFile(join(framesDir, "clip_0001.png"), "f1");
   await writeFile(join(framesDir, "clip_0002.png"), "f2");
-  const frames = env.addJob(framesDir, "clip", true);
+  const frames = await env.addJob(framesDir, "clip", true);
   const picked = join(env.root, "Picked");
   await mkdir(picked);
 
@@ -158,7 +158,7 @@ test("an archive goes beside only when every item shares one original folder", a
   const b = await original(env, "b", "two.jpg");
   const output = join(env.root, "out.png");
   await writeFile(output, "png");
-  const jobId = env.addJob(output, "out.png");
+  const jobId = await env.addJob(output, "out.png");
 
   const shared = await env.deliver({ items: [{ jobId, source: a.handle }, { handle: a.handle }], to: "beside", zip: "../pack" });
   assert.deepEqual(shared.written, [{ index: 0, name: "_/pack.zip", where: "beside" }]);

@@ -4,20 +4,13 @@ import { stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { CapabilityError, type ParamsOf } from "../../bridge/index.js";
 import { sanitiseRelativeName, splitExtension } from "../names/index.js";
+import { countBucket } from "../telemetry-buckets.js";
 import type { HandlerFactory, ServiceContext } from "../types.js";
 import { deliver, type DeliveryDestination, type DeliveryItem, type DeliveryRecord } from "./deliver.js";
 import { askFolder, askSavePath, type DialogInputs, type SaveFolderMemory } from "./dialogs.js";
 
 type DeliverParams = ParamsOf<"files.deliver">;
 type RequestItem = DeliverParams["items"][number];
-
-/** Telemetry's count buckets (the dashes are en dashes). */
-export function countBucket(count: number): string {
-  if (count <= 1) return "1";
-  if (count <= 10) return "2\u201310";
-  if (count <= 100) return "11\u2013100";
-  return ">100";
-}
 
 /** The dialogs of a context, with the store's save folder as their memory. */
 export function dialogInputs(ctx: ServiceContext): DialogInputs {

@@ -1,4 +1,4 @@
-export { deliveryHandlers, countBucket, dialogInputs } from "./deliver-handler.js";
+export { deliveryHandlers, dialogInputs } from "./deliver-handler.js";
 export {
   deliver,
   archiveName,

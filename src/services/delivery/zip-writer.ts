@@ -78,6 +78,8 @@ export async function writeZip(target: string, entries: readonly ZipEntry[], opt
     }),
   );
 
+  signal?.throwIfAborted();
+
   const zip = new ZipFile();
   const out = createWriteStream(target, { flags: "wx", highWaterMark: CHUNK_BYTES });
   let opened = false;

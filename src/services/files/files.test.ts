@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileHandlers, READ_LIMIT_BYTES } from "./index.js";
 import { renameFile } from "./rename-handler.js";
 import { readZip } from "../delivery/testing/read-zip.js";
-import { makeTestContext, type TestContext } from "./testing/fake-context.js";
+import { makeTestContext, type TestContext } from "./testing/test-context.js";
 
 async function setUp(t: { after: (fn: () => Promise<void>) => void }): Promise<TestContext & { files: ReturnType<TestContext["handlers"]> }> {
   const env = await makeTestContext();
@@ -91,7 +91,7 @@ test("files.save offers a name in the remembered folder and replaces only with a
   const env = await setUp(t);
   const output = join(env.root, "clip.mp4");
   await writeFile(output, "new clip");
-  const jobId = env.addJob(output, "holiday/day1/clip.mp4");
+  const jobId = await env.addJob(output, "holiday/day1/clip.mp4");
   const chosenFolder = join(env.root, "chosen");
   await mkdir(chosenFolder);
   const chosen = join(chosenFolder, "mine.mp4");
@@ -107,8 +107,8 @@ test("files.save offers a name in the remembered folder and replaces only with a
   // The archive save: unique entry names, ".zip" added unless present, the remembered folder offered.
   const second = join(env.root, "second.mp4");
   await writeFile(second, "second clip");
-  const other = env.addJob(second, "clip.mp4");
-  const plain = env.addJob(output, "clip.mp4");
+  const other = await env.addJob(second, "clip.mp4");
+  const plain = await env.addJob(output, "clip.mp4");
   env.dialogs.answers.push({ save: { canceled: false, filePath: join(chosenFolder, "photos.zip") } });
   await env.files["files.save"]!({ archive: [plain, other], suggestedName: "photos" });
   assert.deepEqual(env.dialogs.asked[1], { save: { defaultPath: join(chosenFolder, "photos.zip") } });
@@ -132,7 +132,10 @@ test("files.save offers a name in the remembered folder and replaces only with a
     code: "invalid_params",
     message: "save one of a job, bytes, or an archive",
   });
-  const frames = env.addJob(env.root, "frames", true);
+  const framesSource = join(env.root, "frames");
+  await mkdir(framesSource);
+  await writeFile(join(framesSource, "f_0001.png"), "f");
+  const frames = await env.addJob(framesSource, "frames", true);
   await assert.rejects(env.files["files.save"]!({ jobId: frames, suggestedName: "x" }), {
     code: "unsupported",
     message: "that output is a folder; save it with files.deliver",
@@ -149,13 +152,13 @@ test("files.saveAlongside and files.saveAs write beside a local original under a
   const destination = await env.handle(original);
   const output = join(env.root, "out.mp4");
   await writeFile(output, "output");
-  const jobId = env.addJob(output, "clip.mp4");
+  const jobId = await env.addJob(output, "clip.mp4");
 
   assert.deepEqual(await env.files["files.saveAlongside"]!({ jobId, destination }), { name: "clip (2).mp4" });
   assert.equal(await readFile(join(folder, "clip (2).mp4"), "utf8"), "output");
   assert.equal(await readFile(join(folder, "clip.mp4"), "utf8"), "an older clip");
 
-  const nested = env.addJob(output, "holiday/day 1/clip.mp4");
+  const nested = await env.addJob(output, "holiday/day 1/clip.mp4");
   const folderHandle = await env.handle(folder);
   assert.deepEqual(await env.files["files.saveAlongside"]!({ jobId: nested, destination: folderHandle }), { name: "holiday/day 1/clip.mp4" });
   assert.equal(await readFile(join(folder, "holiday", "day 1", "clip.mp4"), "utf8"), "output");

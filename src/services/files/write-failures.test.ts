@@ -6,7 +6,7 @@ import { CapabilityError } from "../../bridge/index.js";
 import { deliveryHandlers } from "../delivery/index.js";
 import { fileHandlers, writeFailure } from "./index.js";
 import { renameFile } from "./rename-handler.js";
-import { makeTestContext } from "./testing/fake-context.js";
+import { makeTestContext } from "./testing/test-context.js";
 import { fullFolder, immutableFolder, readOnlyFolder, type FailingFolder } from "./testing/mounts.js";
 
 function errno(code: string): NodeJS.ErrnoException {
@@ -99,7 +99,7 @@ for (const folderCase of folderCases) {
 
     const output = join(env.root, "clip.mp4");
     await writeFile(output, Buffer.alloc(200 * 1024, 1));
-    const jobId = env.addJob(output, "clip.mp4");
+    const jobId = await env.addJob(output, "clip.mp4");
     const destination = await env.handle(join(folder.path, "original.jpg"));
     const files = env.handlers(fileHandlers);
     const [code, message] = folderCase.error;
@@ -143,7 +143,7 @@ test("a folder that is no longer there", async (t) => {
   const destination = await env.handle(original);
   const output = join(env.root, "clip.mp4");
   await writeFile(output, "out");
-  const jobId = env.addJob(output, "clip.mp4");
+  const jobId = await env.addJob(output, "clip.mp4");
   await rm(folder, { recursive: true });
 
   t.mock.method(console, "error", () => {});
