@@ -261,6 +261,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     await route.abort("blockedbyclient").catch(() => {});
   };
 
+  /**
+   * Permissions: prompts are refused by a switch. The shell's origin may reach the allowed origins
+   * on this machine (a development engine on 127.0.0.1); Chromium's local-network check would
+   * otherwise stop it, and the interception's allow-list stays the gate for every address.
+   */
+  const grantPermissions = (extra: readonly string[], origin: string | undefined): void => {
+    const ctx = context;
+    if (!ctx) return;
+    void (async () => {
+      await ctx.clearPermissions();
+      await ctx.grantPermissions(["local-network-access"], { origin: originOf(toPageUrl("app://shell/"))! });
+      if (extra.length > 0 && origin) await ctx.grantPermissions([...extra], { origin });
+    })().catch((error: Error) => console.error(`[main] could not set permissions: ${error.message}`));
+  };
+
   const onWindowClosed = (win: ChromiumWindow): void => {
     windows.delete(win.page);
     if (windows.size === 0 && !disposed && !quitting) {
@@ -335,6 +350,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       win.pageReport(kind);
     });
     await refreshInitScript();
+    await ctx.grantPermissions(["local-network-access"], { origin: originOf(toPageUrl("app://shell/"))! }).catch((error: Error) => {
+      console.warn(`[main] the shell may not reach local origins: ${error.message}`);
+    });
     await ctx.routeWebSocket(
       () => true,
       (ws) => {
@@ -481,7 +499,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           openingPages--;
         }
       }
-      const win = new ChromiumWindow(page, windowOptions, { dispatchName, headless, onClosed: onWindowClosed });
+      const win = new ChromiumWindow(page, windowOptions, { dispatchName, headless, onClosed: onWindowClosed, grantPermissions });
       windows.set(page, win);
       await win.refreshBounds();
       if (!windowOptions.show) win.hide();

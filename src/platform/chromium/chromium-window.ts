@@ -10,12 +10,23 @@ export interface WindowHooks {
   dispatchName: string;
   headless: boolean;
   onClosed(window: ChromiumWindow): void;
+  /** Grants these permissions to that origin on top of the platform's own grants. */
+  grantPermissions(permissions: readonly string[], origin: string | undefined): void;
 }
 
 let nextId = 1;
 
 /** Permissions a handler can grant ahead (everything else stays refused). */
 const GRANTABLE = ["geolocation", "notifications", "camera", "microphone", "clipboard-read", "clipboard-write", "midi"];
+
+function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
 
 /** A navigation's address as the request shows it: normalised, without its fragment. */
 function navigationKey(url: string): string {
@@ -231,16 +242,15 @@ export class ChromiumWindow implements PlatformWindow {
 
   setPermissionHandler(handler: (permission: string, requestingUrl: string) => boolean): void {
     // Chromium runs with permission prompts refused; what the handler allows ahead is granted.
-    const origin = this.page.url();
+    const address = fromPageUrl(this.page.url());
     const granted = GRANTABLE.filter((permission) => {
       try {
-        return handler(permission, fromPageUrl(origin)) === true;
+        return handler(permission, address) === true;
       } catch {
         return false;
       }
     });
-    const context = this.page.context();
-    void context.clearPermissions().then(() => (granted.length > 0 ? context.grantPermissions(granted) : undefined)).catch(() => {});
+    this.hooks.grantPermissions(granted, originOf(this.page.url()));
   }
 
   send(channel: string, payload: unknown): void {
