@@ -352,6 +352,7 @@ test("password reset, invitations and the selected project", async () => {
 
     // Accepted while signed in: no new token, the session stays.
     const second = await account.client.request("POST", `/api/v1/organisations/${orgIdOf(answer)}/invitations`, { email: "other@corvalane.test" });
+    assert.ok(second.ok);
     const more = second.data as { id: string; token: string };
     const tokens = h.tokens.length;
     assert.deepEqual(await account.flows.invitationAccept(more), { ok: true, data: { organisationId: orgIdOf(answer) } });
