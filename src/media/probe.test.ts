@@ -29,7 +29,7 @@ test("the report becomes the probe result", () => {
     streams: [
       { codec_type: "audio", codec_name: "opus", channels: 2, bit_rate: "96000" },
       { codec_type: "video", codec_name: "vp9", width: 1920, height: 1080, pix_fmt: "yuv420p", avg_frame_rate: "0/0", r_frame_rate: "30000/1001",
-        tags: { alpha_mode: "1", rotate: "90" }, side_data_list: [{}, { rotation: 90 }] },
+        tags: { ALPHA_MODE: "1", rotate: "90" }, side_data_list: [{}, { rotation: 90 }] },
     ],
   });
   assert.deepEqual(result, {

@@ -85,6 +85,15 @@ export function pixelFormatHasAlpha(pixelFormat: string | undefined, alphaMode: 
   return f === "pal8" || f.startsWith("yuva") || f.startsWith("gbra") || ALPHA_FAMILY.test(f) || GRAY_ALPHA.test(f);
 }
 
+/** Container tags come in either case ("alpha_mode", "ALPHA_MODE"). */
+function tag(stream: ReportStream, name: string): unknown {
+  const tags = stream.tags;
+  if (!tags) return undefined;
+  if (tags[name] !== undefined) return tags[name];
+  const key = Object.keys(tags).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : tags[key];
+}
+
 const modulo360 = (v: number) => ((v % 360) + 360) % 360;
 
 function sideDataRotation(list: { rotation?: unknown }[] | undefined): number | undefined {
@@ -96,7 +105,8 @@ function sideDataRotation(list: { rotation?: unknown }[] | undefined): number | 
 
 function rotationOf(stream: ReportStream, report: Report): 0 | 90 | 180 | 270 | undefined {
   let value = sideDataRotation(stream.side_data_list);
-  if (value === undefined && stream.tags?.["rotate"] !== undefined) value = modulo360(Math.round(num(stream.tags["rotate"])));
+  const rotateTag = tag(stream, "rotate");
+  if (value === undefined && rotateTag !== undefined) value = modulo360(Math.round(num(rotateTag)));
   if (value === undefined) value = sideDataRotation(report.frames?.[0]?.side_data_list);
   if (value === 0 || value === 90 || value === 180 || value === 270) return value;
   return undefined;
@@ -120,7 +130,7 @@ export function parseProbeReport(report: Report): ProbeResult {
     if (video.width) result.width = video.width;
     if (video.height) result.height = video.height;
     if (video.codec_name) result.videoCodec = video.codec_name;
-    result.hasAlpha = pixelFormatHasAlpha(video.pix_fmt, video.tags?.["alpha_mode"]);
+    result.hasAlpha = pixelFormatHasAlpha(video.pix_fmt, tag(video, "alpha_mode"));
     const vb = kbps(video.bit_rate);
     if (vb !== undefined) result.videoBitrateKbps = vb;
     const fps = parseRate(video.avg_frame_rate) ?? parseRate(video.r_frame_rate);

@@ -76,7 +76,7 @@ test("edges of the ranges", () => {
     { kind: "image.compress", format: "png", quality: 50.5 },
     { kind: "image.compress", format: "gif", quality: 50 },
     { kind: "image.compress", format: "png", quality: 50, extra: true },
-    { kind: "image.crop", ...crop, scale: 0 },
+    { ...crop, scale: 0 },
     { kind: "video.compress", codec: "h264", target: { mode: "size", megabytes: 0 } },
     { kind: "video.compress", codec: "h264", target: { mode: "crf", crf: 64 } },
     { kind: "video.compress", codec: "h264", target: { mode: "bitrate", kbps: 15 } },
@@ -126,7 +126,7 @@ test("scan, resize and video fit sizes", () => {
 test("output extensions", () => {
   const cases: [unknown, string | undefined][] = [
     [{ kind: "image.compress", format: "jpeg", quality: 80 }, "jpg"],
-    [{ kind: "image.crop", ...crop }, undefined],
+    [crop, undefined],
     [{ kind: "image.resize", width: 10, format: "avif" }, "avif"],
     [{ kind: "video.frames", alpha: true, format: "tiff" }, "tif"],
     [{ kind: "video.animate", format: "webp" }, "webp"],

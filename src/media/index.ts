@@ -1,0 +1,40 @@
+export {
+  mediaRecipeSchema,
+  imageRecipeSchema,
+  videoRecipeSchema,
+  audioRecipeSchema,
+  parseMediaRecipe,
+  recipeIssueMessage,
+  isImageRecipe,
+  isVideoRecipe,
+  isAudioRecipe,
+  MAX_PICTURE_SIDE,
+  MAX_PICTURE_AREA,
+  MAX_VIDEO_SIDE,
+  MAX_ANIMATION_FRAMES,
+  MAX_EXTRACTED_FRAMES,
+  MAX_SEQUENCE_PICTURES,
+  DEFAULT_SCAN_SIDE,
+  MAX_CRF,
+  type MediaRecipe,
+  type ImageRecipe,
+  type VideoRecipe,
+  type AudioRecipe,
+  type RecipeOfKind,
+} from "./recipes.js";
+export { cropGeometry, scanOutputSize, resizeResultSize, resizeIsBounded, videoFitSize, type CropGeometry, type Size } from "./geometry.js";
+export { outputExtension } from "./output-extension.js";
+export { FfmpegError, UnsafePathError, UnsafeMetadataPathError, RecipeNotForFfmpegError, RecipeNotSatisfiableError } from "./errors.js";
+export { guardPath, guardAbsolutePath, writeNumber } from "./guards.js";
+export { buildArguments } from "./build-args.js";
+export { imageArguments, IMAGE_ENCODER } from "./image-args.js";
+export { videoArguments, type BuildOptions } from "./video-args.js";
+export { audioArguments } from "./audio-args.js";
+export { chooseEncoder, platformHardwareFamilies, type HardwareFamily, type EncoderChoice } from "./encoders.js";
+export { probeArguments, parseProbeReport, type ProbeResult } from "./probe.js";
+export { createMediaRunner, type MediaRunner, type MediaRunnerOptions, type FfmpegRunOptions } from "./runner.js";
+export { locateMediaBinaries, MissingBinaryError, type MediaBinaries, type LocateOptions } from "./binaries.js";
+export { createMediaHandlers } from "./media-handlers.js";
+export type { MediaHandlerOptions } from "./operation-kit.js";
+export { playableType } from "./playable.js";
+export { PREVIEW_LIMIT_BYTES } from "./preview.js";

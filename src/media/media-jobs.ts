@@ -1,0 +1,207 @@
+// The media operations that run as jobs: media.transcode and image.transform (one handler),
+// media.frames and media.sequence.
+import { mkdir, writeFile } from "node:fs/promises";
+import { basename, extname, join } from "node:path";
+import { CapabilityError } from "../bridge/index.js";
+import { cleanExtension, type JobWork } from "../services/index.js";
+import { buildArguments } from "./build-args.js";
+import { chooseEncoder } from "./encoders.js";
+import { type HandleParam, type OperationKit, risingProgress } from "./operation-kit.js";
+import { outputExtension } from "./output-extension.js";
+import { PlainNames } from "./plain-names.js";
+import {
+  alphaDecoder,
+  checkGeometry,
+  checkResizeResult,
+  concatList,
+  expectedDuration,
+  planFrames,
+  PROBED_KINDS,
+  probedSize,
+  resizeNeedsCheck,
+  sequenceName,
+  stemOf,
+} from "./planning.js";
+import type { ProbeResult } from "./probe.js";
+import { isVideoRecipe, type MediaRecipe } from "./recipes.js";
+import { frameDigits, type BuildOptions } from "./video-args.js";
+
+export interface TranscodeParams {
+  handle: HandleParam;
+  recipe: unknown;
+  outputName?: string | undefined;
+}
+
+export interface SequenceParams {
+  handles: HandleParam[];
+  audio?: HandleParam | undefined;
+  recipe: unknown;
+  outputName?: string | undefined;
+}
+
+/** Video lists (but a single frame) ask ffmpeg for progress; pictures and audio give none. */
+const reportsProgress = (recipe: MediaRecipe) => isVideoRecipe(recipe) && recipe.kind !== "video.frame";
+
+/** A stand-in output path: the arguments are checked before any job exists, then built for real. */
+const trialOutput = (extension: string) => join("/", "corvalane-trial", `output.${extension || "out"}`);
+
+function inputExtension(path: string): string | undefined {
+  const extension = cleanExtension(extname(path));
+  return extension === "" ? undefined : extension;
+}
+
+/** Runs one ffmpeg job in its work directory with plain names, rising progress and its abort signal. */
+async function runJob(
+  kit: OperationKit,
+  job: JobWork,
+  build: (names: PlainNames) => Promise<string[]>,
+  progress: { expectedMs: number | undefined } | undefined,
+): Promise<void> {
+  const names = new PlainNames(job.workDir);
+  try {
+    const args = await build(names);
+    const report = risingProgress((value) => job.progress(value));
+    const measurable = progress !== undefined && progress.expectedMs !== undefined && progress.expectedMs > 0;
+    await kit.runner.runFfmpeg(kit.ffmpeg, args, {
+      signal: job.signal,
+      cwd: job.workDir,
+      idleTimeoutMs: kit.options.jobIdleLimitMs,
+      ...(progress
+        ? { expectedDurationMs: progress.expectedMs, onProgress: report, onStart: () => report(measurable ? 0 : null) }
+        : {}),
+    });
+    await names.commit();
+    if (measurable) report(1);
+  } finally {
+    await names.release();
+  }
+}
+
+export async function transcode(kit: OperationKit, params: TranscodeParams): Promise<{ jobId: string; fellBackToSoftware?: true }> {
+  const { ctx } = kit;
+  const path = ctx.resolveHandle(params.handle);
+  const recipe = kit.recipe(params.recipe);
+  if (recipe.kind === "video.sequence") {
+    // A sequence reads its input as a list of other files; only media.sequence writes that list.
+    throw new CapabilityError("invalid_params", "media.sequence takes a video.sequence recipe; this method does not");
+  }
+  const extension = outputExtension(recipe) ?? inputExtension(path) ?? "out";
+
+  let probe: ProbeResult | undefined;
+  let decoder: string | undefined;
+  if (PROBED_KINDS.has(recipe.kind)) {
+    probe = await kit.probeQuietly(path);
+    if (probe && (recipe as { alpha?: boolean }).alpha === true && probe.hasAlpha) decoder = alphaDecoder(probe.videoCodec);
+    if (probe) checkGeometry(recipe, probe);
+  }
+  if (resizeNeedsCheck(recipe)) {
+    const sizeProbe = probe ?? (await kit.probeQuietly(path));
+    if (sizeProbe) checkResizeResult(recipe, sizeProbe);
+  }
+
+  const hardwareEncoders = await kit.hardwareFor(recipe);
+  const options: BuildOptions = {
+    durationMs: probe?.durationMs,
+    hwaccelAvailable: kit.families(),
+    hardwareEncoders,
+    decoder,
+    displaySize: probe ? probedSize(probe) : undefined,
+  };
+  buildArguments(recipe, path, trialOutput(extension), options);
+  let fellBack = false;
+  if ((recipe.kind === "video.compress" || recipe.kind === "video.convert") && recipe.codec !== undefined) {
+    const crf = recipe.kind === "video.compress" && recipe.target.mode === "crf";
+    fellBack = chooseEncoder(recipe.codec, recipe.hwaccel, options.hwaccelAvailable ?? [], crf, hardwareEncoders).fellBackToSoftware;
+  }
+
+  const expectedMs = expectedDuration(recipe, probe?.durationMs);
+  const { jobId } = await ctx.startJob({
+    recipeKind: recipe.kind,
+    inputName: params.handle.name,
+    inputPath: path,
+    ...(params.outputName !== undefined ? { outputName: params.outputName } : {}),
+    fallbackName: stemOf(path),
+    extension,
+    label: "failed",
+    work: (job) =>
+      runJob(
+        kit,
+        job,
+        async (names) => buildArguments(recipe, await names.input(path), names.output(job.record.outputPath), options),
+        reportsProgress(recipe) ? { expectedMs } : undefined,
+      ),
+  });
+  return fellBack ? { jobId, fellBackToSoftware: true } : { jobId };
+}
+
+export async function extractFrames(kit: OperationKit, params: TranscodeParams): Promise<{ jobId: string }> {
+  const { ctx } = kit;
+  const parsed = kit.recipe(params.recipe);
+  if (parsed.kind !== "video.frames") throw new CapabilityError("invalid_params", "media.frames takes a video.frames recipe");
+  const path = ctx.resolveHandle(params.handle);
+  const probe = await kit.probe(path);
+  const recipe = probe.hasAudio === false ? { ...parsed, audio: false } : parsed;
+  const plan = planFrames(recipe, probe);
+  const decoder = recipe.alpha && recipe.format !== "jpeg" ? alphaDecoder(probe.videoCodec) : undefined;
+  const digits = frameDigits(plan.frames);
+  buildArguments(recipe, path, trialOutput(""), { frames: { stem: "frames", digits, decoder } });
+
+  const { jobId } = await ctx.startJob({
+    recipeKind: recipe.kind,
+    inputName: basename(path),
+    inputPath: path,
+    ...(params.outputName !== undefined ? { outputName: params.outputName } : {}),
+    fallbackName: stemOf(path),
+    extension: "",
+    folder: true,
+    label: "failed",
+    work: (job) =>
+      runJob(
+        kit,
+        job,
+        async (names) => {
+          const folder = job.record.outputPath;
+          await mkdir(folder, { recursive: true });
+          return buildArguments(recipe, await names.input(path), folder, { frames: { stem: basename(folder), digits, decoder } });
+        },
+        { expectedMs: plan.rangeMs > 0 ? plan.rangeMs : probe.durationMs },
+      ),
+  });
+  return { jobId };
+}
+
+export async function buildSequence(kit: OperationKit, params: SequenceParams): Promise<{ jobId: string }> {
+  const { ctx } = kit;
+  const recipe = kit.recipe(params.recipe);
+  if (recipe.kind !== "video.sequence") throw new CapabilityError("invalid_params", "media.sequence takes a video.sequence recipe");
+  const pictures = params.handles.map((handle) => ctx.resolveHandle(handle));
+  const track = params.audio ? ctx.resolveHandle(params.audio) : undefined;
+  const extension = recipe.container ?? "webm";
+  // The list is checked here too, so a bad path or a size target fails the request itself.
+  concatList(pictures, recipe.fps);
+  buildArguments(recipe, trialOutput("txt"), trialOutput(extension), track !== undefined ? { audioPath: track } : {});
+
+  const { jobId } = await ctx.startJob({
+    recipeKind: recipe.kind,
+    inputName: `${pictures.length} frames`,
+    ...(params.outputName !== undefined ? { outputName: params.outputName } : {}),
+    fallbackName: sequenceName(pictures[0]!),
+    extension,
+    label: "failed",
+    work: (job) =>
+      runJob(
+        kit,
+        job,
+        async (names) => {
+          const plain: string[] = [];
+          for (const picture of pictures) plain.push(await names.input(picture));
+          const list = join(job.workDir, "frames.txt");
+          await writeFile(list, concatList(plain, recipe.fps), "utf8");
+          const audioPath = track === undefined ? undefined : await names.input(track);
+          return buildArguments(recipe, names.own(list), names.output(job.record.outputPath), audioPath !== undefined ? { audioPath } : {});
+        },
+        { expectedMs: Math.round((pictures.length / recipe.fps) * 1000) },
+      ),
+  });
+  return { jobId };
+}

@@ -1,0 +1,86 @@
+// What every media operation of one frame shares: the context, the process-wide runner, the
+// hardware on offer, probing under plain names and the recipe parse.
+import { rm } from "node:fs/promises";
+import { CapabilityError } from "../bridge/index.js";
+import type { ServiceContext } from "../services/index.js";
+import type { HardwareFamily } from "./encoders.js";
+import { PlainNames } from "./plain-names.js";
+import type { ProbeResult } from "./probe.js";
+import { parseMediaRecipe, type MediaRecipe } from "./recipes.js";
+import type { MediaRunner } from "./runner.js";
+
+export interface MediaHandlerOptions {
+  /** Turns a host address ("tool://…") into the address the page loads; the identity by default. */
+  toPageUrl?: (address: string) => string;
+  /** A job's ffmpeg is killed after this long without any output. */
+  jobIdleLimitMs?: number;
+  /** A preview's ffmpeg is killed after this long in any case. */
+  previewDeadlineMs?: number;
+}
+
+export interface HandleParam {
+  id: string;
+  name: string;
+  size?: number;
+}
+
+export class OperationKit {
+  constructor(
+    readonly ctx: ServiceContext,
+    readonly runner: MediaRunner,
+    readonly options: MediaHandlerOptions,
+  ) {}
+
+  get ffmpeg(): string {
+    return this.ctx.inputs.binaries.ffmpeg;
+  }
+
+  /** The recipe with its defaults, or invalid_params with the validator's message. */
+  recipe(value: unknown): MediaRecipe {
+    const parsed = parseMediaRecipe(value);
+    if (!parsed.ok) throw new CapabilityError("invalid_params", parsed.message);
+    return parsed.recipe;
+  }
+
+  /** Probes a file; a name with "%" is probed through a plain link. */
+  async probe(path: string, signal?: AbortSignal): Promise<ProbeResult> {
+    if (!path.includes("%")) return this.runner.probe(this.ctx.inputs.binaries.ffprobe, path, { signal });
+    const dir = await this.ctx.workDir("read_");
+    const names = new PlainNames(dir);
+    try {
+      return await this.runner.probe(this.ctx.inputs.binaries.ffprobe, await names.input(path), { signal, cwd: dir });
+    } finally {
+      await rm(dir, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+
+  /** A probe whose failure only means "unknown". */
+  async probeQuietly(path: string, signal?: AbortSignal): Promise<ProbeResult | undefined> {
+    try {
+      return await this.probe(path, signal);
+    } catch {
+      return undefined;
+    }
+  }
+
+  families(): readonly HardwareFamily[] {
+    return this.runner.hardwareFamilies();
+  }
+
+  /** The hardware encoders that work here, tried only when a recipe asks for hardware. */
+  async hardwareFor(recipe: MediaRecipe): Promise<ReadonlySet<string> | undefined> {
+    const asks = (recipe.kind === "video.compress" || recipe.kind === "video.convert") && recipe.codec !== undefined && recipe.hwaccel !== "none";
+    return asks ? this.runner.workingHardwareEncoders(this.ffmpeg) : undefined;
+  }
+}
+
+/** Reports progress that only rises; null when it cannot be measured. */
+export function risingProgress(report: (value: number | null) => void): (value: number | null) => void {
+  let last = -1;
+  return (value) => {
+    if (value === null) return report(null);
+    if (value <= last) return;
+    last = value;
+    report(value);
+  };
+}

@@ -1,0 +1,79 @@
+// media.preview: a recipe run on a short window of the input, answered with the bytes. Not a
+// job: no id, no store row, no events.
+import { readFile, rm, stat } from "node:fs/promises";
+import { extname, join } from "node:path";
+import { CapabilityError } from "../bridge/index.js";
+import { cleanExtension } from "../services/index.js";
+import { buildArguments } from "./build-args.js";
+import { type HandleParam, type OperationKit } from "./operation-kit.js";
+import { outputExtension } from "./output-extension.js";
+import { PlainNames } from "./plain-names.js";
+import { alphaDecoder, checkResizeResult, probedSize, resizeNeedsCheck } from "./planning.js";
+import type { BuildOptions } from "./video-args.js";
+
+/** The largest preview handed over: 24 MiB. */
+export const PREVIEW_LIMIT_BYTES = 25_165_824;
+export const PREVIEW_DEADLINE_MS = 10 * 60_000;
+
+export interface PreviewParams {
+  handle: HandleParam;
+  recipe: unknown;
+  window?: { startMs: number; durationMs: number } | undefined;
+}
+
+export async function preview(kit: OperationKit, params: PreviewParams): Promise<{ bytes: Uint8Array; sizeBytes: number }> {
+  const { ctx } = kit;
+  const path = ctx.resolveHandle(params.handle);
+  const recipe = kit.recipe(params.recipe);
+  if (recipe.kind === "video.sequence") {
+    throw new CapabilityError("invalid_params", "media.sequence takes a video.sequence recipe; this method does not");
+  }
+  if (resizeNeedsCheck(recipe)) {
+    const probe = await kit.probeQuietly(path);
+    if (probe) checkResizeResult(recipe, probe);
+  }
+  const controller = new AbortController();
+  const tracked = ctx.trackPreview(controller);
+  let dir: string | undefined;
+  try {
+    dir = await ctx.workDir("preview_");
+    const extension = outputExtension(recipe) ?? (cleanExtension(extname(path)) || "out");
+    const output = join(dir, `preview.${extension}`);
+
+    const alpha = (recipe as { alpha?: boolean }).alpha === true;
+    const needsProbe = (recipe.kind === "video.compress" && recipe.target.mode === "size") || recipe.kind === "video.resize" || alpha;
+    const probe = needsProbe ? await kit.probeQuietly(path, controller.signal) : undefined;
+    const options: BuildOptions = {
+      durationMs: probe?.durationMs,
+      displaySize: probe ? probedSize(probe) : undefined,
+      decoder: alpha && probe?.hasAlpha ? alphaDecoder(probe.videoCodec) : undefined,
+      hwaccelAvailable: kit.families(),
+      hardwareEncoders: await kit.hardwareFor(recipe),
+      sample: params.window,
+    };
+
+    const names = new PlainNames(dir);
+    const args = buildArguments(recipe, await names.input(path), names.output(output), options);
+    // ffmpeg stops writing once the output passes the limit, so a long input is never encoded
+    // whole only to be refused; one byte over the limit is enough to tell.
+    args.splice(args.length - 1, 0, "-fs", String(PREVIEW_LIMIT_BYTES + 1));
+    await kit.runner.runFfmpeg(kit.ffmpeg, args, {
+      signal: controller.signal,
+      cwd: dir,
+      deadlineMs: kit.options.previewDeadlineMs ?? PREVIEW_DEADLINE_MS,
+    });
+    await names.commit();
+
+    const { size } = await stat(output);
+    if (size > PREVIEW_LIMIT_BYTES) throw new CapabilityError("invalid_params", "that preview is too large to hand over");
+    const bytes = new Uint8Array(await readFile(output));
+    return { bytes, sizeBytes: bytes.byteLength };
+  } catch (error) {
+    if (error instanceof CapabilityError) throw error;
+    console.error("[preview] failed:", error);
+    throw new CapabilityError("internal", "that file could not be previewed");
+  } finally {
+    await tracked.dispose();
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true }).catch(() => {});
+  }
+}
