@@ -208,6 +208,31 @@ test("a sign-out during a catalog refresh keeps the late answer out: no catalog,
   });
 });
 
+test("a sign-out while a password sign-in is answered keeps the late token out", async () => {
+  await withHarness(async (h) => {
+    let reached!: () => void;
+    let release!: () => void;
+    const atGate = new Promise<void>((r) => (reached = r));
+    const gate = new Promise<void>((r) => (release = r));
+    const gated: typeof fetch = async (input, init) => {
+      const res = await h.fetch(input, init);
+      if (String(input).includes("/api/auth/sign-in/email")) {
+        reached();
+        await gate;
+      }
+      return res;
+    };
+    const account = h.account({ fetch: gated });
+    const late = account.signInWithPassword(DEV);
+    await atGate;
+    await account.signOut();
+    release();
+    await assert.rejects(late, SessionChangedError);
+    assert.equal(account.signedIn, false);
+    assert.equal(h.store.loadSession(), undefined);
+  });
+});
+
 // ------------------------------------------------------------ the browser handoff
 
 type Visit = { status: number; text: string };

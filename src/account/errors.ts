@@ -32,8 +32,8 @@ export class CatalogError extends Error {
 /** A sign-out or a new sign-in happened while a request of the earlier session was in flight. */
 export class SessionChangedError extends Error {
   override readonly name = "SessionChangedError";
-  constructor() {
-    super("the session changed while the catalog was loading");
+  constructor(message = "the session changed while the catalog was loading") {
+    super(message);
   }
 }
 

@@ -78,8 +78,19 @@ export class EngineSession {
     return this.#project;
   }
 
-  /** A token from a sign-in flow becomes the session token. */
-  adoptToken(token: string): void {
+  /** Moves on at every new token and every sign-out; a flow notes it before it asks the engine. */
+  get generation(): number {
+    return this.#generation;
+  }
+
+  /**
+   * A token from a sign-in flow becomes the session token. With `since` (the generation the flow
+   * started in), a token that arrives after a sign-out or another sign-in is dropped.
+   */
+  adoptToken(token: string, since?: number): void {
+    if (since !== undefined && since !== this.#generation) {
+      throw new SessionChangedError("the session changed while signing in");
+    }
     this.#token = token;
     this.#generation += 1;
   }

@@ -68,6 +68,7 @@ export class SignInFlows {
   async signInWithPassword(args: unknown): Promise<CatalogAnswer> {
     const { email, password, captchaToken } = argsOf(args);
     if (!isText(email) || !isText(password)) throw new AccountArgumentError("an email and a password are required");
+    const since = this.session.generation;
     const answer = await this.client
       .send("/api/auth/sign-in/email", {
         method: "POST",
@@ -81,7 +82,7 @@ export class SignInFlows {
     if (answer.status < 200 || answer.status > 299) throw new SignInError(`sign-in failed (${answer.status})`);
     const token = answer.headers.get("set-auth-token");
     if (token === null || token === "") throw new SignInError("the engine issued no bearer token; is the bearer plugin enabled?");
-    this.session.adoptToken(token);
+    this.session.adoptToken(token, since);
     if (!(await this.session.sessionCheck())) throw new SignInError("signed in but the engine reports no session");
     return this.session.refreshCatalog();
   }
@@ -109,6 +110,7 @@ export class SignInFlows {
   /** The browser handoff through a loopback server of its own. */
   async signInWithGoogle(): Promise<CatalogAnswer> {
     const state = handoffState();
+    const since = this.session.generation;
     const server = await LoopbackCallbackServer.open(this.handoffWaitMs);
     try {
       const authorise = new URL(this.client.baseUrl() + "/api/v1/desktop/google");
@@ -121,7 +123,7 @@ export class SignInFlows {
       }
       const callback = await server.nextCallback();
       try {
-        await this.completeHandoff(callback.query, state);
+        await this.completeHandoff(callback.query, state, since);
       } catch (error) {
         await callback.respond("failed");
         throw error instanceof AuthError ? error : new AuthError(errorMessage(error));
@@ -134,7 +136,7 @@ export class SignInFlows {
   }
 
   /** Checks the callback, exchanges its code and confirms the session, before the browser hears anything. */
-  private async completeHandoff(query: URLSearchParams, state: string): Promise<void> {
+  private async completeHandoff(query: URLSearchParams, state: string, since: number): Promise<void> {
     const error = query.get("error");
     if (error !== null) throw new AuthError(`identity provider returned "${error}"`);
     if (query.get("state") !== state) throw new AuthError("state mismatch; the callback did not come from our request");
@@ -149,7 +151,7 @@ export class SignInFlows {
     if (answer.status < 200 || answer.status > 299) throw new AuthError(`the handoff code was refused (${answer.status})`);
     const token = isRecord(answer.body) ? answer.body.token : undefined;
     if (!isText(token) || token === "") throw new AuthError("the handoff exchange returned no token");
-    this.session.adoptToken(token);
+    this.session.adoptToken(token, since);
     if (!(await this.session.sessionCheck())) {
       throw new AuthError("the handoff token was accepted but the engine reports no session");
     }
@@ -191,10 +193,12 @@ export class SignInFlows {
     const body: Record<string, string> = { id, token };
     if (isText(password)) body.password = password;
     if (isText(name)) body.name = name;
+    const since = this.session.generation;
     const result = await this.client.request("POST", "/api/v1/invitations/accept", body);
     if (!result.ok) return result;
     const data = isRecord(result.data) ? result.data : {};
-    if (isText(data.token) && data.token !== "") {
+    // A sign-out while the invitation was being accepted keeps the new token out.
+    if (isText(data.token) && data.token !== "" && since === this.session.generation) {
       this.session.adoptToken(data.token);
       // The invitation is accepted either way; a catalog that fails to load now is loaded on the next use.
       await this.session.refreshCatalog().catch(() => undefined);
