@@ -1,0 +1,128 @@
+// The main window: its settings, restored and saved bounds, the saved shell route, the guards that
+// keep its page on the shell, and what a reload or a close means for work under way.
+import type { Bounds, DesktopIntegration, PlatformWindow, WindowsPlatform } from "../../platform/types.js";
+import { assertFromMainWindow, type SenderPolicy } from "../sender-check.js";
+import { BOUNDS_SAVE_DELAY_MS, DEFAULT_SIZE, MIN_SIZE, restorableBounds } from "./bounds.js";
+import { shellRouteOf } from "./routes.js";
+
+export interface WindowStore {
+  loadBounds(): Bounds | undefined;
+  saveBounds(bounds: Bounds): void;
+  saveRoute(route: string): void;
+  clearRoute(): void;
+}
+
+export interface MainWindowInputs {
+  windows: WindowsPlatform;
+  desktop: Pick<DesktopIntegration, "openExternal">;
+  title: string;
+  headless: boolean;
+  shellUrl: string;
+  senderPolicy: SenderPolicy;
+  store: () => WindowStore | undefined;
+  /** Work areas of the connected displays. */
+  workAreas?: () => readonly Bounds[];
+  /** The page's main frame loaded a new document (a reload or a new address). */
+  onNewDocument?: () => void;
+  /** The window has been closed. */
+  onClosed?: () => void;
+}
+
+/** Used when the runtime cannot tell where the displays are: one large display at the origin. */
+export const FALLBACK_WORK_AREAS: readonly Bounds[] = [{ x: 0, y: 0, width: 3840, height: 2160 }];
+
+export const BACKGROUND_COLOUR = "#f9fafb";
+
+/** Hands an https address to the system's browser; anything else, and any failure, is dropped. */
+export function openExternally(desktop: Pick<DesktopIntegration, "openExternal">, address: string): void {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return;
+  }
+  if (url.protocol !== "https:") return;
+  try {
+    desktop.openExternal(url.href).catch(() => {});
+  } catch {
+    // dropped silently
+  }
+}
+
+export async function createMainWindow(inputs: MainWindowInputs, options: { show?: boolean } = {}): Promise<PlatformWindow> {
+  const show = options.show ?? true;
+  const restored = inputs.headless ? undefined : restorableBounds(inputs.store()?.loadBounds(), inputs.workAreas?.() ?? FALLBACK_WORK_AREAS);
+  const win = await inputs.windows.createWindow({
+    title: inputs.title,
+    width: restored?.width ?? DEFAULT_SIZE.width,
+    height: restored?.height ?? DEFAULT_SIZE.height,
+    ...(restored ? { x: restored.x, y: restored.y } : {}),
+    minWidth: MIN_SIZE.width,
+    minHeight: MIN_SIZE.height,
+    show: false,
+    backgroundColor: BACKGROUND_COLOUR,
+    ...(inputs.headless ? { backgroundThrottling: false } : {}),
+  });
+  if (restored) win.setBounds(restored);
+
+  const offs: Array<() => void> = [];
+  offs.push(
+    win.on("ready-to-show", () => {
+      if (show && !inputs.headless && !win.isDestroyed()) win.show();
+    }),
+  );
+
+  // bounds: saved 400 ms after the last move or resize, never in headless mode
+  let saveTimer: ReturnType<typeof setTimeout> | undefined;
+  const cancelSave = () => {
+    if (saveTimer !== undefined) clearTimeout(saveTimer);
+    saveTimer = undefined;
+  };
+  if (!inputs.headless) {
+    const scheduleSave = () => {
+      cancelSave();
+      saveTimer = setTimeout(() => {
+        saveTimer = undefined;
+        if (win.isDestroyed() || win.isMaximized() || win.isMinimized()) return;
+        inputs.store()?.saveBounds(win.getBounds());
+      }, BOUNDS_SAVE_DELAY_MS);
+    };
+    offs.push(win.on("move", scheduleSave), win.on("resize", scheduleSave));
+  }
+
+  // guards: no permission, no navigation away from the shell, no new windows
+  win.setPermissionHandler(() => false);
+  win.setNavigationGuard((url) => {
+    try {
+      assertFromMainWindow(url, inputs.senderPolicy);
+      return true;
+    } catch {
+      openExternally(inputs.desktop, url);
+      return false;
+    }
+  });
+  win.setWindowOpenHandler((url) => openExternally(inputs.desktop, url));
+
+  // the route of every navigation, in-page ones included; a new document ends the work of the old one
+  if (win.onNavigated) {
+    offs.push(
+      win.onNavigated((url, newDocument) => {
+        const store = inputs.store();
+        const route = shellRouteOf(url, inputs.shellUrl);
+        if (store) {
+          if (route === null) store.clearRoute();
+          else store.saveRoute(route);
+        }
+        if (newDocument) inputs.onNewDocument?.();
+      }),
+    );
+  }
+
+  const offClosed = win.on("closed", () => {
+    cancelSave();
+    for (const off of offs.splice(0)) off();
+    offClosed();
+    inputs.onClosed?.();
+  });
+  return win;
+}

@@ -1,0 +1,56 @@
+// The application menu. Undo and Redo do not edit by themselves: they tell the shell, which knows
+// what there is to undo (a tool's own history, say) and may ask for the page's native edit.
+import type { MenuItem } from "../../platform/types.js";
+
+export interface MenuInputs {
+  platformName: string;
+  /** Sends "undo" or "redo" to the shell page (only while the main window exists). */
+  sendEdit(word: "undo" | "redo"): void;
+  /** Reloads the main window's page, ignoring caches (the view menu's force reload). */
+  forceReload?(): void;
+}
+
+const separator: MenuItem = { role: "separator" };
+
+export function applicationMenu(inputs: MenuInputs): MenuItem[] {
+  const mac = inputs.platformName === "darwin";
+  const edit: MenuItem[] = [
+    { label: "Undo", accelerator: "CmdOrCtrl+Z", click: () => inputs.sendEdit("undo") },
+    { label: "Redo", accelerator: "Shift+CmdOrCtrl+Z", click: () => inputs.sendEdit("redo") },
+    separator,
+    { role: "cut", label: "Cut" },
+    { role: "copy", label: "Copy" },
+    { role: "paste", label: "Paste" },
+  ];
+  if (mac) {
+    edit.push(
+      { label: "Paste and Match Style" },
+      { label: "Delete" },
+      { role: "selectAll", label: "Select All" },
+      separator,
+      { label: "Substitutions", submenu: [{ label: "Show Substitutions" }, separator, { label: "Smart Quotes" }, { label: "Smart Dashes" }, { label: "Text Replacement" }] },
+      { label: "Speech", submenu: [{ label: "Start Speaking" }, { label: "Stop Speaking" }] },
+    );
+  } else {
+    edit.push({ label: "Delete" }, separator, { role: "selectAll", label: "Select All" });
+  }
+
+  const menu: MenuItem[] = [];
+  if (mac) menu.push({ label: "Corvalane", submenu: [{ role: "quit", label: "Quit Corvalane" }] });
+  menu.push(
+    { label: "File", submenu: [mac ? { label: "Close Window" } : { role: "quit", label: "Quit" }] },
+    { label: "Edit", submenu: edit },
+    {
+      label: "View",
+      submenu: [
+        { role: "reload", label: "Reload" },
+        { label: "Force Reload", ...(inputs.forceReload ? { click: inputs.forceReload } : {}) },
+        { role: "toggleDevTools", label: "Toggle Developer Tools" },
+        separator,
+        { label: "Toggle Full Screen" },
+      ],
+    },
+    { label: "Window", submenu: [{ label: "Minimize" }, { label: "Close" }] },
+  );
+  return menu;
+}

@@ -1,0 +1,1 @@
+export { applicationMenu, type MenuInputs } from "./application-menu.js";
