@@ -1,0 +1,33 @@
+// The shell's "tool" request channels. Every handler runs the sender check before it looks at an argument.
+import type { ChannelSender, ChannelsPlatform } from "../../platform/types.js";
+import { SessionArgumentError, type ToolSessions } from "./sessions.js";
+
+export const TOOL_CHANNELS = {
+  prepare: "tools:prepare",
+  request: "tools:request",
+  release: "tools:release",
+  capabilities: "tools:capabilities",
+  changelog: "tools:changelog",
+} as const;
+
+export function registerToolChannels(
+  channels: ChannelsPlatform,
+  check: (sender: ChannelSender) => void,
+  sessions: ToolSessions,
+  engineRequest: (method: string, path: string) => Promise<unknown>,
+): void {
+  const handle = (channel: string, handler: (...args: unknown[]) => unknown) =>
+    channels.handle(channel, (sender, ...args) => {
+      check(sender);
+      return handler(...args);
+    });
+  handle(TOOL_CHANNELS.prepare, (toolId, frameId) => sessions.prepare(toolId, frameId));
+  handle(TOOL_CHANNELS.request, (frameId, envelope) => sessions.relay(frameId, envelope));
+  handle(TOOL_CHANNELS.release, (frameId) => sessions.release(frameId));
+  const engineRead = (kind: "capabilities" | "changelog") => async (toolId: unknown) => {
+    if (typeof toolId !== "string") throw new SessionArgumentError();
+    return engineRequest("GET", `/api/v1/tools/${encodeURIComponent(toolId)}/${kind}`);
+  };
+  handle(TOOL_CHANNELS.capabilities, engineRead("capabilities"));
+  handle(TOOL_CHANNELS.changelog, engineRead("changelog"));
+}

@@ -1,0 +1,14 @@
+export {
+  ToolSessions,
+  SessionArgumentError,
+  PreparationCancelledError,
+  NoWindowError,
+  ToolMismatchError,
+  type ToolSession,
+  type ToolSessionsInputs,
+  type PrepareResult,
+  type BundleStore,
+  type SharedContextInputs,
+} from "./sessions.js";
+export { auditSink } from "./audit.js";
+export { registerToolChannels, TOOL_CHANNELS } from "./channels.js";

@@ -1,0 +1,309 @@
+// Tool sessions: what the host keeps for one tool frame of the shell between its preparation and
+// its release — the frame's dispatcher over a fresh service context, the granted capabilities,
+// the tool's origin and pipe declaration.
+import type { Capability } from "../capabilities.js";
+import { createDispatcher, type Dispatcher } from "../dispatcher.js";
+import { failureResponse, type ResponseEnvelope } from "../envelopes.js";
+import type { BridgeSchemas } from "../params.js";
+import { resolveBundle, type BundleFetch, type TrustedKey } from "../bundles/index.js";
+import type { Manifest, PipeDeclaration } from "../manifest/index.js";
+import { pageOrigin, type HostPlaybackRegistry, type ToolRegistry, type ToPageUrl } from "../schemes/index.js";
+import type { PlatformWindow } from "../../platform/types.js";
+import type { BridgeEvent, HandleRegistry, ServiceContext, ServiceContextInputs, TelemetrySender } from "../../services/types.js";
+import { auditSink } from "./audit.js";
+
+export class SessionArgumentError extends Error {
+  override readonly name = "SessionArgumentError";
+  constructor() {
+    super("invalid arguments");
+  }
+}
+
+export class PreparationCancelledError extends Error {
+  override readonly name = "PreparationCancelledError";
+  constructor() {
+    super("the tool was closed while it was being prepared");
+  }
+}
+
+export class ToolMismatchError extends Error {
+  override readonly name = "ToolMismatchError";
+  constructor(asked: string, got: string) {
+    super(`the engine resolved the tool ${JSON.stringify(asked)} to ${JSON.stringify(got)}`);
+  }
+}
+
+export class NoWindowError extends Error {
+  override readonly name = "NoWindowError";
+  constructor() {
+    super("no window");
+  }
+}
+
+export interface ToolSession {
+  toolId: string;
+  broker: Dispatcher;
+  granted: readonly Capability[];
+  origin: string;
+  pipe: PipeDeclaration | undefined;
+  dispose: () => Promise<void>;
+}
+
+export interface PrepareResult {
+  origin: string;
+  grantedCapabilities: Capability[];
+  settings?: unknown;
+  dropTarget?: Manifest["dropTarget"];
+  pipe?: PipeDeclaration;
+  presets?: true;
+  commands?: Manifest["commands"];
+  description?: string;
+  changelog?: string;
+  identity?: unknown;
+}
+
+/** The store operations of the bundle cache. */
+export interface BundleStore {
+  getBundle(cacheKey: string): Uint8Array | undefined;
+  putBundle(cacheKey: string, toolId: string, version: string, bytes: Uint8Array): void;
+  deleteBundle(cacheKey: string): boolean;
+  pruneBundles(toolId: string, keepCacheKey: string): void;
+}
+
+/** What every frame's service context shares; the per-frame fields are the session's. */
+export type SharedContextInputs = Omit<
+  ServiceContextInputs,
+  "toolId" | "toolVersion" | "frameId" | "granted" | "allowedOrigins" | "emit" | "playback" | "handles" | "window"
+>;
+
+export interface ToolSessionsInputs {
+  /** The engine's parsed JSON answer; fails with "engine {path} failed ({status})". */
+  engineJson(path: string): Promise<unknown>;
+  /** An engine request made for the shell: a result envelope, never a failure. */
+  engineRequest(method: string, path: string): Promise<unknown>;
+  engineUrl: () => string;
+  /** The engine-aware fetch: the engine's own origin gets the session token. */
+  fetch: BundleFetch;
+  trustedKeys: readonly TrustedKey[];
+  bundleStore: () => BundleStore | undefined;
+  /** True when the tool catalog is empty; then `loadCatalog` fetches it (and the theme text). */
+  catalogIsEmpty: () => boolean;
+  loadCatalog: () => Promise<void>;
+  selectedProject: () => string | null;
+  registry: ToolRegistry;
+  playback: HostPlaybackRegistry;
+  handles: HandleRegistry;
+  mainWindow: () => PlatformWindow | undefined;
+  toPageUrl: ToPageUrl;
+  /** The host-to-shell event that carries a tool's events. */
+  toolEventChannel: string;
+  /** The shared inputs of each new service context, read when a frame is prepared. */
+  contextInputs: () => SharedContextInputs;
+  createContext: (inputs: ServiceContextInputs) => ServiceContext;
+  schemas?: BridgeSchemas;
+  isSupportedSite?: (url: string) => boolean;
+  telemetry?: TelemetrySender;
+  /** The run tracker sees every event of every frame. */
+  runTracker?: (frameId: string, event: BridgeEvent) => void;
+  warn?: (line: string) => void;
+  maxBundleBytes?: number;
+  bundleTimeoutMs?: number;
+}
+
+interface ResolveAnswer {
+  manifest?: unknown;
+  bundleUrl?: unknown;
+  accessToken?: unknown;
+  settings?: unknown;
+  identity?: unknown;
+}
+
+export class ToolSessions {
+  readonly sessions = new Map<string, ToolSession>();
+  /** Preparations waiting on the engine or the network, by frame id. */
+  private readonly pending = new Map<string, AbortController>();
+  private readonly warn: (line: string) => void;
+
+  constructor(private readonly inputs: ToolSessionsInputs) {
+    this.warn = inputs.warn ?? ((line) => console.warn(line));
+  }
+
+  async prepare(toolId: unknown, frameId: unknown): Promise<PrepareResult> {
+    if (typeof toolId !== "string" || typeof frameId !== "string" || frameId === "") throw new SessionArgumentError();
+    const inputs = this.inputs;
+
+    // A frame id is one frame: an earlier preparation of it is cancelled and its session disposed
+    // first, so that its jobs and folders never outlive it.
+    this.pending.get(frameId)?.abort();
+    const controller = new AbortController();
+    this.pending.set(frameId, controller);
+    const { signal } = controller;
+    const checkpoint = () => {
+      if (signal.aborted) throw new PreparationCancelledError();
+    };
+    try {
+      if (this.sessions.has(frameId)) await this.dropSession(frameId);
+      checkpoint();
+
+      // 1. the engine resolves the tool
+      const project = inputs.selectedProject();
+      const path = `/api/v1/tools/${encodeURIComponent(toolId)}/resolve${project !== null ? `?projectId=${encodeURIComponent(project)}` : ""}`;
+      const answer = ((await inputs.engineJson(path)) ?? {}) as ResolveAnswer;
+      checkpoint();
+
+      // 2. the bundle, verified, from the cache or the network
+      const store = inputs.bundleStore();
+      const signedVersion = (answer.manifest as { manifest?: { version?: unknown } } | undefined)?.manifest?.version;
+      const version = typeof signedVersion === "string" ? signedVersion : "";
+      const bundleUrl = new URL(String(answer.bundleUrl ?? ""), inputs.engineUrl()).href;
+      const resolved = await resolveBundle({
+        resolution: {
+          manifest: answer.manifest,
+          bundleUrl,
+          ...(typeof answer.accessToken === "string" && answer.accessToken !== "" ? { accessToken: answer.accessToken } : {}),
+        },
+        trustedKeys: inputs.trustedKeys,
+        fetch: inputs.fetch,
+        cache: {
+          get: (key) => store?.getBundle(key),
+          set: (key, bytes) => store?.putBundle(key, toolId, version, bytes),
+          drop: (key) => void store?.deleteBundle(key),
+        },
+        signal,
+        ...(inputs.maxBundleBytes !== undefined ? { maxBundleBytes: inputs.maxBundleBytes } : {}),
+        ...(inputs.bundleTimeoutMs !== undefined ? { timeoutMs: inputs.bundleTimeoutMs } : {}),
+      });
+      checkpoint();
+      const manifest = resolved.manifest;
+      // the frame asked for one tool; a signed manifest of another must not be published under its name
+      if (manifest.id !== toolId) throw new ToolMismatchError(toolId, manifest.id);
+
+      // 3. the catalog (and with it the theme text of tool pages)
+      if (inputs.catalogIsEmpty()) {
+        await inputs.loadCatalog();
+        checkpoint();
+      }
+
+      // From here on nothing waits, so nothing can change under the steps below.
+      // 4. one cached bundle per tool
+      store?.pruneBundles(toolId, resolved.cacheKey);
+      // 5. publish the entry module
+      const entryPath = manifest.entry.replace(/^\.\//, "");
+      inputs.registry.set(toolId, { toolId, entry: manifest.entry, files: new Map([[entryPath, resolved.bundle]]) });
+      // 6.
+      if (!inputs.mainWindow()) throw new NoWindowError();
+      // 7. the frame's services
+      const granted = [...manifest.capabilities];
+      const emit = (event: BridgeEvent) => this.emitEvent(frameId, event);
+      const context = inputs.createContext({
+        ...inputs.contextInputs(),
+        toolId,
+        toolVersion: manifest.version,
+        frameId,
+        granted,
+        allowedOrigins: [...manifest.allowedOrigins],
+        emit,
+        playback: inputs.playback.forTool(toolId),
+        handles: inputs.handles,
+        window: inputs.mainWindow,
+      });
+      // 8. the frame's dispatcher
+      const broker = createDispatcher({
+        toolId,
+        grantedCapabilities: granted,
+        allowedOrigins: manifest.allowedOrigins,
+        declaredStatements: manifest.data ? Object.keys(manifest.data.statements) : [],
+        handlers: context.handlers,
+        onAudit: auditSink({ warn: this.warn, ...(inputs.telemetry ? { telemetry: inputs.telemetry } : {}) }),
+        ...(inputs.schemas ? { schemas: inputs.schemas } : {}),
+        ...(inputs.isSupportedSite ? { isSupportedSite: inputs.isSupportedSite } : {}),
+      });
+      // 9.
+      const origin = pageOrigin(resolved.origin, inputs.toPageUrl);
+      this.sessions.set(frameId, {
+        toolId,
+        broker,
+        granted,
+        origin: resolved.origin,
+        pipe: manifest.pipe,
+        dispose: () => context.dispose(),
+      });
+      return prepareResult(origin, granted, manifest, answer);
+    } finally {
+      if (this.pending.get(frameId) === controller) this.pending.delete(frameId);
+    }
+  }
+
+  async relay(frameId: unknown, envelope: unknown): Promise<ResponseEnvelope> {
+    if (typeof frameId !== "string") throw new SessionArgumentError();
+    const session = this.sessions.get(frameId);
+    if (!session) return failureResponse("", "denied", "tool is not prepared");
+    return session.broker.handle(envelope);
+  }
+
+  async release(frameId: unknown): Promise<void> {
+    if (typeof frameId !== "string") return;
+    const waiting = this.pending.get(frameId);
+    if (waiting) {
+      // a release that arrives while the frame is still being prepared cancels that preparation
+      waiting.abort();
+      this.pending.delete(frameId);
+    }
+    if (!this.sessions.has(frameId)) return;
+    await this.dropSession(frameId);
+  }
+
+  /** Every session goes (sign-out, a reload of the shell); sign-out also unpublishes their tools. */
+  async releaseAll(options: { signOut?: boolean } = {}): Promise<void> {
+    for (const controller of this.pending.values()) controller.abort();
+    this.pending.clear();
+    const entries = [...this.sessions.entries()];
+    this.sessions.clear();
+    const disposals = entries.map(async ([frameId, session]) => {
+      this.inputs.handles.release(frameId);
+      try {
+        await session.dispose();
+      } catch (error) {
+        this.warn(`[frame ${frameId}] releasing the tool failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      if (options.signOut) this.inputs.registry.delete(session.toolId);
+    });
+    await Promise.all(disposals);
+  }
+
+  private async dropSession(frameId: string): Promise<void> {
+    const session = this.sessions.get(frameId);
+    if (!session) return;
+    this.sessions.delete(frameId);
+    this.inputs.handles.release(frameId);
+    try {
+      await session.dispose();
+    } finally {
+      const stillUsed = [...this.sessions.values()].some((s) => s.toolId === session.toolId);
+      if (!stillUsed) this.inputs.registry.delete(session.toolId);
+    }
+  }
+
+  private emitEvent(frameId: string, event: BridgeEvent): void {
+    const win = this.inputs.mainWindow();
+    if (win && !win.isDestroyed()) win.send(this.inputs.toolEventChannel, { frameId, event });
+    try {
+      this.inputs.runTracker?.(frameId, event);
+    } catch (error) {
+      this.warn(`[frame ${frameId}] the run tracker failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+function prepareResult(origin: string, granted: Capability[], manifest: Manifest, answer: ResolveAnswer): PrepareResult {
+  const result: PrepareResult = { origin, grantedCapabilities: granted };
+  if (answer.settings !== undefined && answer.settings !== null) result.settings = answer.settings;
+  if (manifest.dropTarget !== undefined) result.dropTarget = manifest.dropTarget;
+  if (manifest.pipe !== undefined) result.pipe = manifest.pipe;
+  if (manifest.presets === true) result.presets = true;
+  if (manifest.commands !== undefined) result.commands = manifest.commands;
+  if (manifest.description !== undefined) result.description = manifest.description;
+  if (manifest.changelog !== undefined) result.changelog = manifest.changelog;
+  if (answer.identity !== undefined && answer.identity !== null) result.identity = answer.identity;
+  return result;
+}
