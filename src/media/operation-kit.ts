@@ -16,6 +16,8 @@ export interface MediaHandlerOptions {
   jobIdleLimitMs?: number;
   /** A preview's ffmpeg is killed after this long in any case. */
   previewDeadlineMs?: number;
+  /** The largest preview handed over (24 MiB unless a test says otherwise). */
+  previewLimitBytes?: number;
 }
 
 export interface HandleParam {

@@ -52,11 +52,12 @@ export async function preview(kit: OperationKit, params: PreviewParams): Promise
       sample: params.window,
     };
 
+    const limit = kit.options.previewLimitBytes ?? PREVIEW_LIMIT_BYTES;
     const names = new PlainNames(dir);
     const args = buildArguments(recipe, await names.input(path), names.output(output), options);
     // ffmpeg stops writing once the output passes the limit, so a long input is never encoded
     // whole only to be refused; one byte over the limit is enough to tell.
-    args.splice(args.length - 1, 0, "-fs", String(PREVIEW_LIMIT_BYTES + 1));
+    args.splice(args.length - 1, 0, "-fs", String(limit + 1));
     await kit.runner.runFfmpeg(kit.ffmpeg, args, {
       signal: controller.signal,
       cwd: dir,
@@ -65,7 +66,7 @@ export async function preview(kit: OperationKit, params: PreviewParams): Promise
     await names.commit();
 
     const { size } = await stat(output);
-    if (size > PREVIEW_LIMIT_BYTES) throw new CapabilityError("invalid_params", "that preview is too large to hand over");
+    if (size > limit) throw new CapabilityError("invalid_params", "that preview is too large to hand over");
     const bytes = new Uint8Array(await readFile(output));
     return { bytes, sizeBytes: bytes.byteLength };
   } catch (error) {
