@@ -5,7 +5,7 @@ import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync, readFileSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { validateManifest, validateSignedManifest } from "../../src/bridge/manifest/index.js";
-import { canonicalJson, CanonicalisationError } from "./canonical.js";
+import { canonicalForm, verifySignedManifest } from "../../src/bridge/bundles/index.js";
 import { startDevEngine, type DevEngine } from "./start.js";
 import { integrityOf } from "./tools.js";
 
@@ -51,20 +51,6 @@ function publicKeyOf(engine: DevEngine) {
   return createPublicKey({ key: { kty: "OKP", crv: "Ed25519", x: raw.toString("base64url") }, format: "jwk" });
 }
 
-test("the canonical form sorts keys, drops white space and refuses what it cannot write", () => {
-  assert.equal(canonicalJson({ b: 1, a: [true, null] }), '{"a":[true,null],"b":1}');
-  assert.equal(canonicalJson({ "é": "x\n", a: { z: 1e21, y: -0.5 } }), '{"a":{"y":-0.5,"z":1e+21},"é":"x\\n"}');
-  const cases: [unknown, string][] = [
-    [{ a: [1, Number.NaN] }, "$.a[1] is a non-finite number"],
-    [{ a: undefined }, "$.a is undefined"],
-    [{ f: () => 1 }, "$.f has non-serialisable type function"],
-    [10n, "$ has non-serialisable type bigint"],
-  ];
-  for (const [value, message] of cases) {
-    assert.throws(() => canonicalJson(value), (e: unknown) => e instanceof CanonicalisationError && e.message === message);
-  }
-});
-
 test("the development engine serves signed tools that verify, from its own folder and a tool folder", async () => {
   const root = folder();
   const lines: string[] = [];
@@ -94,11 +80,12 @@ test("the development engine serves signed tools that verify, from its own folde
     };
     const signed = validateSignedManifest(resolved.manifest);
     assert.equal(signed.manifest.runtime, "local");
-    const bytes = Buffer.from(canonicalJson(signed.manifest));
+    assert.deepEqual(verifySignedManifest(resolved.manifest, [engine.trustedKey]), signed.manifest);
+    const bytes = Buffer.from(canonicalForm(signed.manifest));
     assert.ok(verify(null, bytes, publicKeyOf(engine), Buffer.from(signed.signature.value, "base64")));
     // A publisher's own text (reordered, defaults left out) canonicalises to the same bytes.
     const own = validateManifest({ ...SAMPLE, integrity: signed.manifest.integrity });
-    assert.equal(canonicalJson(own), bytes.toString());
+    assert.equal(canonicalForm(own), bytes.toString());
     assert.equal(resolved.identity.email, "me@dev.test");
 
     const bundleUrl = new URL(resolved.bundleUrl, engine.url).toString();

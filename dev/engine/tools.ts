@@ -1,12 +1,13 @@
 // The tools the development engine offers: one built-in test tool plus every subfolder of a
 // tool-sources folder that holds a manifest.json beside its entry module. A tool's bundle is the
 // bytes of its entry module; the engine fills in the integrity digest and signs the manifest
-// with the development key, in the filled-in form the host verifies.
-import { createHash, sign, type KeyObject } from "node:crypto";
+// with the development key through the host's own signing code, so the bytes signed are exactly
+// the canonical form the host verifies.
+import type { KeyObject } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
-import { validateManifest, type Manifest } from "../../src/bridge/manifest/index.js";
-import { canonicalJson } from "./canonical.js";
+import { integrityDigest, signManifest as signWithKey } from "../../src/bridge/bundles/index.js";
+import type { Manifest } from "../../src/bridge/manifest/index.js";
 import { DEV_KEY_ID } from "./data.js";
 
 export interface SignedDevManifest {
@@ -27,13 +28,11 @@ export interface ToolSource {
   entry: Uint8Array;
 }
 
-export function integrityOf(bytes: Uint8Array): string {
-  return "sha384-" + createHash("sha384").update(bytes).digest("base64");
-}
+export const integrityOf = integrityDigest;
 
-export function signManifest(manifest: Manifest, key: KeyObject, keyId = DEV_KEY_ID): SignedDevManifest {
-  const value = sign(null, Buffer.from(canonicalJson(manifest), "utf8"), key).toString("base64");
-  return { manifest, signature: { algorithm: "ed25519", keyId, value } };
+/** Validates the manifest and signs its filled-in form. */
+export function signManifest(manifest: unknown, key: KeyObject, keyId = DEV_KEY_ID): SignedDevManifest {
+  return signWithKey(manifest, { keyId, privateKey: key });
 }
 
 /** The built-in tool the engine always offers, so that its own tests need no tool folder. */
@@ -65,8 +64,8 @@ export const BUILTIN_TOOLS: readonly ToolSource[] = [
 ];
 
 function toolFromSource(source: ToolSource, key: KeyObject): DevTool {
-  const manifest = validateManifest({ ...source.manifest, integrity: integrityOf(source.entry) });
-  return { manifest, signed: signManifest(manifest, key), bundle: source.entry };
+  const signed = signManifest({ ...source.manifest, integrity: integrityOf(source.entry) }, key);
+  return { manifest: signed.manifest, signed, bundle: source.entry };
 }
 
 /** Reads one tool folder: manifest.json and the entry module it names (which must stay inside the folder). */

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { AccountArgumentError, AuthError, EngineError, SessionChangedError, SignInError, catalogTools, type Account } from "./index.js";
+import { resolveBundle } from "../bridge/bundles/index.js";
 import { closedPort, filesBelow, harness, type Harness } from "./testing/fixtures.js";
 
 const DEV = { email: "dev@corvalane.test", password: "dev-password-1" };
@@ -394,6 +395,26 @@ test("password reset, invitations and the selected project", async () => {
     next.selectProject("");
     assert.equal(h.store.loadProject(), undefined);
     assert.deepEqual(next.selectedProject(), { projectId: null });
+  });
+});
+
+test("a tool resolved through the engine client verifies and downloads with the host's bundle resolver", async () => {
+  await withHarness(async (h) => {
+    const account = h.account();
+    await account.signInWithPassword(DEV);
+    const resolved = (await account.client.json("/api/v1/tools/dev-hello/resolve")) as { manifest: { manifest: { version: string } }; bundleUrl: string; accessToken: string };
+    const cache = {
+      get: (key: string) => h.store.getBundle(key),
+      set: (key: string, bytes: Uint8Array) => h.store.putBundle(key, "dev-hello", resolved.manifest.manifest.version, bytes),
+      drop: (key: string) => void h.store.deleteBundle(key),
+    };
+    const resolution = { manifest: resolved.manifest, bundleUrl: new URL(resolved.bundleUrl, h.engine.url).href, accessToken: resolved.accessToken };
+    const first = await resolveBundle({ resolution, trustedKeys: [h.engine.trustedKey], fetch: account.client.fetch, cache });
+    assert.equal(first.fromCache, false);
+    assert.equal(first.origin, "tool://dev-hello");
+    assert.match(Buffer.from(first.bundle).toString(), /Hello from the development engine/);
+    const second = await resolveBundle({ resolution, trustedKeys: [h.engine.trustedKey], fetch: account.client.fetch, cache });
+    assert.equal(second.fromCache, true);
   });
 });
 

@@ -1,45 +1,38 @@
-// Shared pieces of the account tests: a real development engine, a real local store, and a
-// secure storage that seals with AES-256-GCM under a key file in the user-data folder.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+// Shared pieces of the account tests: a real development engine, a real local store, and the
+// platform's file-backed secure storage, all over one temporary user-data folder.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openStore, type Store } from "../../core/store/index.js";
 import type { SecureStorage } from "../../platform/types.js";
+// The key-file storage on its own: the rest of the Chromium platform (and its browser) stays out.
+import { createSecureStorage } from "../../platform/chromium/secure-storage.js";
 import { startDevEngine, type DevEngine } from "../../../dev/engine/start.js";
 import { createAccount, type Account, type AccountOptions } from "../index.js";
 
-export class SealedFileStorage implements SecureStorage {
+/**
+ * The platform's file-backed secure storage (AES-256-GCM under a random key in a file of the
+ * user-data folder), with a switch that makes it report itself unavailable.
+ */
+export class SwitchableSecureStorage implements SecureStorage {
+  private readonly inner: SecureStorage;
   constructor(
-    private readonly dir: string,
+    dir: string,
     public available = true,
-  ) {}
-
-  private key(): Buffer {
-    const path = join(this.dir, "secure-storage.key");
-    if (!existsSync(path)) {
-      mkdirSync(this.dir, { recursive: true });
-      writeFileSync(path, randomBytes(32), { mode: 0o600 });
-    }
-    return readFileSync(path);
+  ) {
+    this.inner = createSecureStorage({ dir: () => dir, service: () => "corvalane-account-tests", keyring: false });
   }
 
   async isAvailable(): Promise<boolean> {
-    return this.available;
+    return this.available && (await this.inner.isAvailable());
   }
 
-  async encrypt(secret: string): Promise<Uint8Array> {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", this.key(), iv);
-    const sealed = Buffer.concat([cipher.update(secret, "utf8"), cipher.final()]);
-    return new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), sealed]));
+  encrypt(secret: string): Promise<Uint8Array> {
+    return this.inner.encrypt(secret);
   }
 
-  async decrypt(sealed: Uint8Array): Promise<string> {
-    const bytes = Buffer.from(sealed);
-    const decipher = createDecipheriv("aes-256-gcm", this.key(), bytes.subarray(0, 12));
-    decipher.setAuthTag(bytes.subarray(12, 28));
-    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString("utf8");
+  decrypt(sealed: Uint8Array): Promise<string> {
+    return this.inner.decrypt(sealed);
   }
 }
 
@@ -48,7 +41,7 @@ export interface Harness {
   userData: string;
   engine: DevEngine;
   store: Store;
-  secure: SealedFileStorage;
+  secure: SwitchableSecureStorage;
   lines: string[];
   /** Every session token the engine handed out to the accounts of this harness. */
   tokens: string[];
@@ -62,7 +55,7 @@ export async function harness(): Promise<Harness> {
   const userData = join(root, "user-data");
   const engine = await startDevEngine({ port: 0, dataDir: join(root, "engine"), email: "dev@corvalane.test", password: "dev-password-1", log: () => {} });
   const store = openStore(userData);
-  const secure = new SealedFileStorage(userData);
+  const secure = new SwitchableSecureStorage(userData);
   const lines: string[] = [];
   const tokens: string[] = [];
   const logger = {
