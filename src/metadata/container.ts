@@ -283,7 +283,7 @@ export function outputFormatFor(
 
 const FIXED = new Set([
   "-nostdin", "-y", "-i", "-map", "0", "0:a", "-c", "copy", "-map_metadata", "-map_metadata:g", "-map_metadata:s",
-  "-map_chapters", "-1", "-bitexact", "-metadata", "attached_pic", "-f",
+  "-map_chapters", "-1", "-bitexact", "-metadata", "-metadata:s:a", "attached_pic", "-f",
 ]);
 const SHAPES = [/^-disposition:v:\d{1,2}$/, /^-metadata:s:v:\d{1,2}$/, /^-metadata:s:\d{1,3}$/, /^\d{1,2}:v$/, /^0:\d{1,3}$/];
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_.-]*=/;
@@ -391,7 +391,11 @@ export function rewriteArguments(
       const value = fields[field];
       if (value === undefined || !writableInContainer(family, field)) continue;
       const key = CONTAINER_KEYS[field]!;
-      args.push("-metadata", value === null ? `${key}=` : `${key}=${containerValue(field, value)}`);
+      const assignment = value === null ? `${key}=` : `${key}=${containerValue(field, value)}`;
+      args.push("-metadata", assignment);
+      // An Ogg file keeps its comments with the audio stream, and the muxer prefers those over
+      // the container's, so the stream's copy is changed too.
+      if (family === "vorbis") args.push("-metadata:s:a", assignment);
     }
   }
   args.push("-bitexact", "-metadata", "encoder=");

@@ -1,0 +1,422 @@
+import { test, before, after, describe } from "node:test";
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { CapabilityError } from "../bridge/errors.js";
+import { createServiceContext, type BridgeEvent, type HandleDescriptor, type ServiceContext } from "../services/index.js";
+import { makeTestInputs, type TestInputs } from "../services/testing/index.js";
+import { createExifTool, locateExifTool, type ExifTool } from "./exiftool.js";
+import { createMetadataHandlers } from "./operations.js";
+import type { MetadataReport } from "./report.js";
+import {
+  EXIFTOOL,
+  exiftoolCli,
+  ffmpeg,
+  independentRead,
+  makeFlac,
+  makeJpeg,
+  makeMp3,
+  makeMp4,
+  makeOgg,
+  makePicture,
+  makePng,
+  sha256,
+} from "./testing/fixtures.js";
+
+const run = promisify(execFile);
+
+let dir: string;
+let exiftool: ExifTool;
+let inputs: TestInputs;
+let ctx: ServiceContext;
+const files: Record<string, string> = {};
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), "corvalane-metadata-ops-"));
+  exiftool = createExifTool({ status: await locateExifTool({ packaged: false }), poolSize: 2 });
+  inputs = makeTestInputs({ metadataEngine: { available: true }, extensions: [createMetadataHandlers({ exiftool, warn: () => {} })] });
+  ctx = createServiceContext(inputs);
+  const [frontJpg, backPng] = await Promise.all([makePicture(dir, "front.jpg", "red"), makePicture(dir, "back.png", "blue")]);
+  Object.assign(files, { frontJpg, backPng });
+  const made = await Promise.all([makeJpeg(dir), makePng(dir), makeMp4(dir), makeMp3(dir, frontJpg), makeFlac(dir), makeOgg(dir)]);
+  [files.jpeg, files.png, files.mp4, files.mp3, files.flac, files.ogg] = made;
+});
+
+after(async () => {
+  await ctx.dispose();
+  await exiftool.dispose();
+  await inputs.cleanup();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const handleOf = (path: string): Promise<HandleDescriptor> => inputs.handles.register(inputs.frameId, path, { local: true });
+
+async function read(path: string): Promise<MetadataReport> {
+  return (await ctx.handlers["metadata.read"]!({ handle: await handleOf(path) })) as MetadataReport;
+}
+
+function settled(jobId: string): Promise<BridgeEvent> {
+  return new Promise((resolve) => {
+    const look = () => {
+      const e = inputs.events.find((x) => x.jobId === jobId && (x.type === "job.done" || x.type === "job.failed"));
+      if (e) resolve(e);
+      else setTimeout(look, 10);
+    };
+    look();
+  });
+}
+
+interface Written {
+  output: string;
+  found: MetadataReport;
+  done: BridgeEvent;
+  independent: Record<string, unknown>;
+}
+
+/** Writes a copy, checks the source did not change and the events came in order, and reads the copy back. */
+async function write(path: string, recipe: unknown, extras: string[] = []): Promise<Written> {
+  const before = await sha256(path);
+  const handle = await handleOf(path);
+  const extraHandles = await Promise.all(extras.map(handleOf));
+  const { jobId } = (await ctx.handlers["metadata.write"]!({ handle, recipe, extras: extraHandles })) as { jobId: string };
+  const done = await settled(jobId);
+  assert.equal(done.type, "job.done", JSON.stringify(done));
+  const types = inputs.events.filter((e) => e.jobId === jobId).map((e) => e.type);
+  assert.deepEqual(types.slice(-2), ["metadata.written", "job.done"]);
+  const written = inputs.events.find((e) => e.jobId === jobId && e.type === "metadata.written")!;
+  assert.equal(await sha256(path), before, "the source file changed");
+  const output = ctx.job(jobId).outputPath;
+  return { output, found: written.found as MetadataReport, done, independent: await independentRead(output) };
+}
+
+const keys = (o: Record<string, unknown>) => Object.keys(o);
+/** An ID3 tag of whichever version ffmpeg wrote. */
+const id3 = (o: Record<string, unknown>, name: string) => o[`ID3v2_3:${name}`] ?? o[`ID3v2_4:${name}`];
+const groupKeys = (o: Record<string, unknown>, group: string) => keys(o).filter((k) => k.startsWith(group + ":"));
+
+const FULL_PICTURE_STRIP = [
+  "location",
+  "device",
+  "timestamps",
+  "authorship",
+  "editingHistory",
+  "thumbnails",
+  "makerNotes",
+  "software",
+  "descriptive",
+];
+
+describe("JPEG", () => {
+  test("reads the fields and categories that ExifTool gave the picture", async () => {
+    const r = await read(files.jpeg!);
+    assert.equal(r.family, "jpeg");
+    assert.equal(r.writer, "exiftool");
+    assert.equal(r.fields.title, "Tower");
+    assert.equal(r.fields.cameraMake, "Acme");
+    assert.deepEqual(r.fields.location, { latitude: 48.8584, longitude: 2.2945, altitudeM: 35 });
+    assert.deepEqual(r.fields.createdAt, { year: 2023, month: 6, day: 1, hour: 12, minute: 30, second: 0 });
+    assert.deepEqual(r.fields.keywords, ["paris"]);
+    assert.equal(r.orientation, 6);
+    for (const c of ["location", "device", "timestamps", "authorship", "software", "descriptive", "orientation"] as const) {
+      assert.ok(r.present.includes(c), c);
+    }
+    assert.ok(r.tags.some((t) => t.group === "gps"));
+    assert.ok(r.tags.some((t) => t.field === "title"));
+  });
+
+  test("an edit changes each field, and clearing the location removes the whole GPS group", async () => {
+    const { independent: x, found } = await write(files.jpeg!, {
+      kind: "metadata.edit",
+      fields: {
+        title: "Eiffel",
+        location: null,
+        cameraModel: "Acme Two",
+        keywords: ["iron", "tower"],
+        createdAt: { year: 2024, month: 5, day: 6, hour: 7, minute: 8, second: 9, offsetMinutes: 120 },
+        creator: null,
+      },
+    });
+    assert.equal(x["XMP-dc:Title"], "Eiffel");
+    assert.equal(x["IPTC:ObjectName"], "Eiffel");
+    assert.equal(x["IFD0:Model"], "Acme Two");
+    assert.deepEqual(x["IPTC:Keywords"], ["iron", "tower"]);
+    assert.deepEqual(x["XMP-dc:Subject"], ["iron", "tower"]);
+    assert.equal(x["ExifIFD:DateTimeOriginal"], "2024:05:06 07:08:09");
+    assert.equal(x["IFD0:Artist"], undefined);
+    assert.deepEqual(groupKeys(x, "GPS"), [], "altitude, time and date stamps go with the coordinates");
+    assert.equal(found.fields.location, undefined);
+    assert.equal(found.fields.title, "Eiffel");
+  });
+
+  test("a full strip leaves only the kept tags; a location strip only touches GPS", async () => {
+    const { independent: x, found } = await write(files.jpeg!, { kind: "metadata.strip", categories: FULL_PICTURE_STRIP });
+    for (const group of ["GPS", "IPTC", "XMP-dc", "XMP-xmp", "IFD1"]) assert.deepEqual(groupKeys(x, group), [], group);
+    for (const tag of ["IFD0:Make", "IFD0:Model", "IFD0:Software", "IFD0:Artist", "ExifIFD:DateTimeOriginal", "ExifIFD:SerialNumber"]) {
+      assert.equal(x[tag], undefined, tag);
+    }
+    assert.equal(x["IFD0:Orientation"], "Rotate 90 CW");
+    assert.deepEqual(found.fields, {});
+    assert.deepEqual(found.present, ["colourProfile", "orientation"]);
+
+    const partial = await write(files.jpeg!, { kind: "metadata.strip", categories: ["location"] });
+    assert.deepEqual(groupKeys(partial.independent, "GPS"), []);
+    assert.equal(partial.independent["IFD0:Make"], "Acme");
+    assert.equal(partial.independent["XMP-dc:Title"], "Tower");
+  });
+});
+
+describe("PNG", () => {
+  test("read, location strip, full strip and edit", async () => {
+    const r = await read(files.png!);
+    assert.equal(r.family, "png");
+    assert.equal(r.fields.title, "Harbour");
+    assert.deepEqual(r.fields.location, { latitude: -33.8688, longitude: 151.2093 });
+    assert.ok(r.present.includes("device"));
+
+    const loc = await write(files.png!, { kind: "metadata.strip", categories: ["location"] });
+    assert.deepEqual(keys(loc.independent).filter((k) => /GPS/.test(k) && !k.startsWith("Composite")), []);
+    assert.equal(loc.independent["XMP-dc:Title"], "Harbour");
+    assert.equal(loc.independent["IFD0:Make"], "Acme");
+
+    const full = await write(files.png!, { kind: "metadata.strip", categories: FULL_PICTURE_STRIP });
+    assert.deepEqual(keys(full.independent).filter((k) => /^(XMP-|IFD0:Make|IFD0:Model|PNG:Title)/.test(k)), []);
+    assert.deepEqual(full.found.present, []);
+
+    const edit = await write(files.png!, {
+      kind: "metadata.edit",
+      fields: { title: "Bridge", location: { latitude: 1.5, longitude: -2.25 }, createdAt: { year: 2020 } },
+    });
+    assert.equal(edit.independent["XMP-dc:Title"], "Bridge");
+    assert.equal(edit.independent["PNG:Title"], "Bridge");
+    assert.deepEqual(edit.found.fields.location, { latitude: 1.5, longitude: -2.25 });
+    assert.equal(edit.independent["XMP-xmp:CreateDate"], 2020);
+  });
+});
+
+describe("MP4", () => {
+  test("an edit through ExifTool sets fields and the front cover", async () => {
+    const { independent: x, found } = await write(
+      files.mp4!,
+      {
+        kind: "metadata.edit",
+        fields: { title: "Cut two", createdAt: { year: 2022, month: 3, day: 4, hour: 5, minute: 6 }, location: null },
+        covers: [{ source: 0, role: "front" }],
+      },
+      [files.backPng!],
+    );
+    assert.equal(x["ItemList:Title"], "Cut two");
+    assert.equal(x["QuickTime:CreateDate"], "2022:03:04 05:06:00");
+    assert.match(String(x["ItemList:CoverArt"]), /Binary data \d+ bytes/);
+    assert.deepEqual(keys(x).filter((k) => /GPS|Location/.test(k)), []);
+    assert.equal(found.covers[0]?.role, "front");
+  });
+
+  test("a strip rebuilds the container: location and dates go, and so does the timecode track", async () => {
+    const { independent: x, found, output } = await write(files.mp4!, { kind: "metadata.strip", categories: ["location", "timestamps"] });
+    assert.deepEqual(keys(x).filter((k) => /GPS|Location|ContentCreateDate/.test(k)), []);
+    assert.equal(x["ItemList:Title"], "Clip");
+    const { stdout } = await run("ffprobe", ["-v", "error", "-show_entries", "stream=codec_type", "-of", "csv=p=0", output]);
+    assert.deepEqual(stdout.trim().split("\n"), ["video", "audio"]);
+    assert.ok(!found.present.includes("telemetry"));
+    assert.ok(!found.present.includes("location"));
+  });
+});
+
+describe("MP3", () => {
+  test("reads its cover and hands back the picture's bytes", async () => {
+    const r = await read(files.mp3!);
+    assert.equal(r.family, "id3");
+    assert.deepEqual(r.covers, [{ role: "front", mimeType: "image/jpeg", sizeBytes: (await readFile(files.frontJpg!)).length }]);
+    assert.ok(r.present.includes("covers"));
+    const handle = await handleOf(files.mp3!);
+    const cover = (await ctx.handlers["metadata.cover"]!({ handle, index: 0 })) as { bytes: Uint8Array; mimeType: string };
+    assert.equal(cover.mimeType, "image/jpeg");
+    assert.deepEqual(Buffer.from(cover.bytes), await readFile(files.frontJpg!));
+    await assert.rejects(ctx.handlers["metadata.cover"]!({ handle, index: 1 }) as Promise<unknown>, {
+      code: "not_found",
+      message: "that file has no cover art at that position",
+    });
+  });
+
+  test("an edit with two covers places both, and each can be read back by its position", async () => {
+    const { independent: x, output, found } = await write(
+      files.mp3!,
+      {
+        kind: "metadata.edit",
+        fields: { title: "Song two", creator: null, trackNumber: { number: 4, total: 10 } },
+        covers: [
+          { source: 0, role: "front" },
+          { source: 1, role: "back" },
+        ],
+      },
+      [files.frontJpg!, files.backPng!],
+    );
+    assert.equal(id3(x, "Title"), "Song two");
+    assert.equal(id3(x, "Artist"), undefined);
+    assert.equal(id3(x, "Track"), "4/10");
+    assert.equal(id3(x, "Album"), "Tests", "an edit keeps the other tags");
+    assert.deepEqual(
+      found.covers.map((c) => [c.role, c.mimeType]),
+      [
+        ["front", "image/jpeg"],
+        ["back", "image/png"],
+      ],
+    );
+    const handle = await handleOf(output);
+    const back = (await ctx.handlers["metadata.cover"]!({ handle, index: 1 })) as { bytes: Uint8Array; mimeType: string };
+    assert.equal(back.mimeType, "image/png");
+    assert.deepEqual(Buffer.from(back.bytes), await readFile(files.backPng!));
+  });
+
+  test("a strip of covers, descriptive and timestamps leaves the audio alone", async () => {
+    const { independent: x, found } = await write(files.mp3!, {
+      kind: "metadata.strip",
+      categories: ["covers", "descriptive", "timestamps"],
+    });
+    assert.deepEqual(keys(x).filter((k) => /Picture|Title|Year|Album|Genre|Track|Artist|Encoder/.test(k)), []);
+    assert.equal(x["MPEG:SampleRate"], 44100);
+    assert.deepEqual(found.covers, []);
+  });
+
+  test("a file without an extension is rebuilt under the format its probe names", async () => {
+    const bare = join(dir, "song-without-extension");
+    await copyFile(files.mp3!, bare);
+    const strip = await write(bare, { kind: "metadata.strip", categories: ["descriptive"] });
+    assert.equal(strip.done.outputName, "song-without-extension.out");
+    assert.equal(strip.independent["File:FileType"], "MP3");
+    const edit = await write(bare, { kind: "metadata.edit", fields: { title: "Bare" } });
+    assert.equal(edit.independent["File:FileType"], "MP3");
+    assert.equal(id3(edit.independent, "Title"), "Bare");
+  });
+});
+
+describe("FLAC and Ogg", () => {
+  test("edits write the writable fields and strips remove their categories", async () => {
+    const flacEdit = await write(files.flac!, {
+      kind: "metadata.edit",
+      fields: { title: "Tone two", description: "not for vorbis", album: "Sines", createdAt: { year: 2001, month: 2, day: 3 } },
+    });
+    assert.equal(flacEdit.independent["Vorbis:Title"], "Tone two");
+    assert.equal(flacEdit.independent["Vorbis:Album"], "Sines");
+    assert.equal(flacEdit.independent["Vorbis:Date"], "2001-02-03");
+    assert.equal(flacEdit.independent["Vorbis:Description"], undefined);
+
+    const flacStrip = await write(files.flac!, { kind: "metadata.strip", categories: ["authorship", "software"] });
+    assert.equal(flacStrip.independent["Vorbis:Copyright"], undefined);
+    assert.equal(flacStrip.independent["Vorbis:Encoder"], undefined);
+    assert.equal(flacStrip.independent["Vorbis:Title"], "Tone");
+
+    const oggEdit = await write(files.ogg!, { kind: "metadata.edit", fields: { title: "Voice two", creator: null } });
+    assert.equal(oggEdit.independent["Vorbis:Title"], "Voice two");
+    assert.equal(oggEdit.independent["Vorbis:Artist"], undefined);
+    assert.equal(oggEdit.independent["Vorbis:Album"], "Takes");
+
+    const oggStrip = await write(files.ogg!, { kind: "metadata.strip", categories: ["timestamps", "descriptive"] });
+    assert.deepEqual(keys(oggStrip.independent).filter((k) => /Vorbis:(Title|Date|Album|Artist)/.test(k)), []);
+  });
+});
+
+describe("refusals", () => {
+  const expectError = async (p: unknown, code: string, message: string | RegExp) => {
+    await assert.rejects(p as Promise<unknown>, (err: unknown) => {
+      assert.ok(err instanceof CapabilityError, String(err));
+      assert.equal(err.code, code);
+      if (typeof message === "string") assert.equal(err.message, message);
+      else assert.match(err.message, message);
+      return true;
+    });
+  };
+
+  test("without ExifTool every method says why", async () => {
+    const offline = makeTestInputs({ metadataEngine: { available: false, reason: "absent" } });
+    const driver = createExifTool({ status: { ok: false, reason: "no_perl" } });
+    const c = createServiceContext({ ...offline, extensions: [createMetadataHandlers({ exiftool: driver })] });
+    try {
+      const handle = await offline.handles.register(offline.frameId, files.jpeg!);
+      await expectError(
+        c.handlers["metadata.read"]!({ handle }),
+        "unsupported",
+        "metadata is unavailable here: this machine has no Perl interpreter for it to run under",
+      );
+      const onlyInputs = createServiceContext({ ...offline, extensions: [createMetadataHandlers({ exiftool })] });
+      await expectError(
+        onlyInputs.handlers["metadata.write"]!({ handle, recipe: { kind: "metadata.strip", categories: ["location"] } }),
+        "unsupported",
+        "metadata is unavailable here: the metadata reader was not installed with this application",
+      );
+      await onlyInputs.dispose();
+    } finally {
+      await c.dispose();
+      await offline.cleanup();
+    }
+  });
+
+  test("handles, file types, covers and recipes are checked before any job exists", async () => {
+    const text = join(dir, "notes.txt");
+    await writeFile(text, "hello\n");
+    const jobsBefore = inputs.events.length;
+    const strip = { kind: "metadata.strip", categories: ["location"] };
+    await expectError(
+      ctx.handlers["metadata.read"]!({ handle: { id: "f".repeat(64), name: "x.jpg", size: 1 } }),
+      "not_found",
+      "that file handle is not valid for this tool",
+    );
+    const r = await read(text);
+    assert.equal(r.fileType, "TXT");
+    assert.equal(r.family, undefined);
+    await expectError(ctx.handlers["metadata.write"]!({ handle: await handleOf(text), recipe: strip }), "unsupported", "this cannot edit a TXT");
+    const mp3 = await handleOf(files.mp3!);
+    const cover = (source: number) => ({ kind: "metadata.edit", covers: [{ source, role: "front" }] });
+    await expectError(ctx.handlers["metadata.write"]!({ handle: mp3, recipe: cover(1), extras: [await handleOf(files.backPng!)] }), "invalid_params", "cover 0 names no file");
+    await expectError(
+      ctx.handlers["metadata.write"]!({ handle: mp3, recipe: cover(0), extras: [await handleOf(text)] }),
+      "invalid_params",
+      "cover 0 is not a JPEG or a PNG, which are the only kinds a cover slot holds",
+    );
+    await expectError(ctx.handlers["metadata.write"]!({ handle: mp3, recipe: { kind: "metadata.edit" } }), "invalid_params", /this recipe changes nothing/);
+    assert.equal(inputs.events.length, jobsBefore, "no job was started");
+  });
+
+  test("more metadata than the output cap is refused as too much to show", async () => {
+    const comment = join(dir, "comment.txt");
+    await writeFile(comment, "x".repeat(5 * 1024 * 1024));
+    const big = join(dir, "big-comment.png");
+    await copyFile(files.png!, big);
+    await exiftoolCli(["-q", "-overwrite_original", `-PNG:Comment<=${comment}`, big]);
+    await expectError(read(big), "unsupported", "that file carries more metadata than this can show");
+    // The pool replaced the process it killed.
+    assert.equal((await read(files.png!)).fields.title, "Harbour");
+  });
+
+  test("a large cover is handed back whole; a huge one is refused clearly", async () => {
+    // 5 MiB: more than the output cap once in Base64, so only extracting the one picture as raw bytes works.
+    const jpeg = await readFile(files.frontJpg!);
+    const large = Buffer.concat([jpeg.subarray(0, 3), randomBytes(5 * 1024 * 1024)]);
+    const picture = join(dir, "large.bin");
+    const movie = join(dir, "large-cover.mp4");
+    await writeFile(picture, large);
+    await copyFile(files.mp4!, movie);
+    await run(EXIFTOOL, ["-q", "-overwrite_original", `-ItemList:CoverArt<=${picture}`, movie]);
+    const got = (await ctx.handlers["metadata.cover"]!({ handle: await handleOf(movie), index: 0 })) as {
+      bytes: Uint8Array;
+      mimeType: string;
+      sizeBytes: number;
+    };
+    assert.equal(got.mimeType, "image/jpeg");
+    assert.equal(got.sizeBytes, large.length);
+    assert.ok(Buffer.from(got.bytes).equals(large));
+
+    // 17 MiB: a real JPEG with padding after its end, attached by ffmpeg.
+    const hugePicture = join(dir, "huge.jpg");
+    await writeFile(hugePicture, Buffer.concat([jpeg, Buffer.alloc(17 * 1024 * 1024)]));
+    const hugeSong = join(dir, "huge-cover.mp3");
+    await ffmpeg(["-f", "lavfi", "-i", "sine=duration=1", "-i", hugePicture, "-map", "0:a", "-map", "1:v", "-c:a", "libmp3lame", "-c:v", "copy", "-disposition:v:0", "attached_pic", hugeSong]);
+    const handle = await handleOf(hugeSong);
+    assert.ok(((await ctx.handlers["metadata.read"]!({ handle })) as MetadataReport).covers[0]!.sizeBytes > 17 * 1024 * 1024);
+    await expectError(ctx.handlers["metadata.cover"]!({ handle, index: 0 }), "unsupported", "that cover is larger than this can hand back");
+  });
+});
