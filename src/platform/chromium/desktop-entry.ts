@@ -10,7 +10,7 @@ export function execArgument(arg: string): string {
   // The desktop-entry rules: inside double quotes, `"`, `` ` ``, `$` and `\` take a backslash, a
   // literal "%" is "%%"; then the whole value is a string, whose own backslashes are doubled.
   const escaped = arg.replace(/%/g, "%%");
-  const quoted = /^[A-Za-z0-9_\-+./=:@,]+$/.test(escaped) ? escaped : `"${escaped.replace(/(["`$\\])/g, "\\$1")}"`;
+  const quoted = /^[A-Za-z0-9_\-+./=:@,%]+$/.test(escaped) ? escaped : `"${escaped.replace(/(["`$\\])/g, "\\$1")}"`;
   return quoted.replace(/\\/g, "\\\\");
 }
 

@@ -1,0 +1,68 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { downloadsPath, userDataPath } from "./app-paths.js";
+import { desktopEntryText, execArgument, registerSchemeHandler } from "./desktop-entry.js";
+import { parseAccelerator } from "./chromium-platform.js";
+import { commonArgs, mainWindowArgs, wantsHeadless } from "./launch-options.js";
+import { notifyArgs } from "./desktop.js";
+
+test("app paths follow the XDG folders", () => {
+  const dir = mkdtempSync(join(tmpdir(), "corvalane-paths-"));
+  try {
+    const home = join(dir, "home");
+    assert.equal(userDataPath("Corvalane (dev)", { env: {}, home }), join(home, ".config", "Corvalane (dev)"));
+    assert.equal(userDataPath("Corvalane", { env: { XDG_CONFIG_HOME: "/cfg" }, home }), "/cfg/Corvalane");
+    assert.equal(userDataPath("Corvalane", { env: { XDG_CONFIG_HOME: "relative" }, home }), join(home, ".config", "Corvalane"));
+    assert.equal(downloadsPath({ env: {}, home }), join(home, "Downloads"));
+    mkdirSync(join(home, ".config"), { recursive: true });
+    writeFileSync(join(home, ".config", "user-dirs.dirs"), '# comment\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n');
+    assert.equal(downloadsPath({ env: {}, home }), join(home, "Téléchargements"));
+    assert.equal(downloadsPath({ env: { XDG_DOWNLOAD_DIR: "/data/dl" }, home }), "/data/dl");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("a scheme handler's desktop entry quotes its command line by the desktop-entry rules", () => {
+  assert.equal(execArgument("/usr/bin/node"), "/usr/bin/node");
+  assert.equal(execArgument("/home/a b/main.js"), '"/home/a b/main.js"');
+  assert.equal(execArgument('say "$x"'), '"say \\\\"\\\\$x\\\\""');
+  assert.equal(execArgument("100%"), "100%%");
+  const text = desktopEntryText("Corvalane (dev)", "corvalane-dev", "/usr/bin/node", ["/src/a b.js"]);
+  assert.match(text, /^Exec=\/usr\/bin\/node "\/src\/a b.js" %u$/m);
+  assert.match(text, /^MimeType=x-scheme-handler\/corvalane-dev;$/m);
+
+  const dir = mkdtempSync(join(tmpdir(), "corvalane-entry-"));
+  try {
+    const options = { applicationsDir: dir, appName: "C", program: "/bin/p", args: [] };
+    assert.equal(registerSchemeHandler({ ...options, scheme: "corvalane" }), true);
+    assert.match(readFileSync(join(dir, "corvalane-corvalane.desktop"), "utf8"), /^Exec=\/bin\/p %u$/m);
+    assert.equal(registerSchemeHandler({ ...options, scheme: "Bad Scheme" }), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("menu accelerators are read the way the page matches them", () => {
+  assert.deepEqual(parseAccelerator("CmdOrCtrl+Z", 0, false), { id: 0, key: "z", ctrl: true, shift: false, alt: false, meta: false });
+  assert.deepEqual(parseAccelerator("Shift+CmdOrCtrl+Z", 1, true), { id: 1, key: "z", ctrl: false, shift: true, alt: false, meta: true });
+  assert.equal(parseAccelerator("Alt+Plus", 2, false)?.key, "+");
+  assert.equal(parseAccelerator("Hyper+Z", 3, false), undefined);
+});
+
+test("Chromium's switches: headless rules, sandbox only off for root, nothing resolves but allowed hosts", () => {
+  assert.equal(wantsHeadless({ DISPLAY: ":0" }), false);
+  assert.equal(wantsHeadless({ DISPLAY: ":0", CORVALANE_HEADLESS: "1" }), true);
+  assert.equal(wantsHeadless({ CORVALANE_HEADLESS: "0" }), true, "no display");
+  assert.equal(wantsHeadless({ WAYLAND_DISPLAY: "wayland-0" }), false);
+  const args = mainWindowArgs({ root: false, allowedOrigins: ["http://localhost:46200", "https://engine.example:8443/x"], width: 1200, height: 800 });
+  assert.equal(args[0], "--app=data:text/html,");
+  assert.ok(!args.includes("--no-sandbox"));
+  assert.ok(args.includes("--window-size=1200,800"));
+  assert.ok(args.includes("--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE engine.example"));
+  assert.ok(commonArgs({ root: true, allowedOrigins: [] }).includes("--no-sandbox"));
+  assert.deepEqual(notifyArgs("C", "-t", "b"), ["--app-name=C", "--", "-t", "b"]);
+});

@@ -1,0 +1,100 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  kdialogMessageArgs,
+  kdialogOpenArgs,
+  kdialogSaveArgs,
+  messageResponse,
+  scriptedDialogs,
+  zenityMessageArgs,
+  zenityOpenArgs,
+  zenitySaveArgs,
+  type DialogScript,
+} from "./dialogs.js";
+
+const images = [{ name: "Images", extensions: ["png", "jpg"] }];
+
+test("dialog programs get exact argument lists", () => {
+  const cases: Array<[string, string[], string[]]> = [
+    [
+      "zenity open, several files",
+      zenityOpenArgs({ title: "Pick", defaultPath: "/home/u/", properties: ["openFile", "multiSelections"], filters: images }),
+      ["--file-selection", "--title=Pick", "--filename=/home/u/", "--multiple", "--separator=\n", "--file-filter=Images | *.png *.jpg"],
+    ],
+    ["zenity folder", zenityOpenArgs({ properties: ["openDirectory"] }), ["--file-selection", "--directory"]],
+    [
+      "zenity save",
+      zenitySaveArgs({ defaultPath: "/tmp/a b.zip" }),
+      ["--file-selection", "--save", "--confirm-overwrite", "--filename=/tmp/a b.zip"],
+    ],
+    [
+      "zenity question with three buttons, markup off",
+      zenityMessageArgs({ message: "Replace <b>?", detail: "It exists.", title: "Q", buttons: ["Yes", "No", "Later"] }),
+      ["--question", "--no-markup", "--text=Replace <b>?\n\nIt exists.", "--title=Q", "--ok-label=Yes", "--cancel-label=No", "--extra-button=Later"],
+    ],
+    [
+      "zenity error with one button",
+      zenityMessageArgs({ type: "error", message: "--help", buttons: ["OK"] }),
+      ["--error", "--no-markup", "--text=--help", "--ok-label=OK"],
+    ],
+    [
+      "kdialog open, several files",
+      kdialogOpenArgs({ properties: ["openFile", "multiSelections"], filters: images }),
+      ["--multiple", "--separate-output", "--getopenfilename", ".", "*.png *.jpg|Images"],
+    ],
+    ["kdialog folder", kdialogOpenArgs({ title: "T", defaultPath: "/x", properties: ["openDirectory"] }), ["--title", "T", "--getexistingdirectory", "/x"]],
+    ["kdialog save", kdialogSaveArgs({ defaultPath: "/x/y.pdf" }), ["--getsavefilename", "/x/y.pdf"]],
+    [
+      "kdialog three buttons",
+      kdialogMessageArgs({ message: "m", buttons: ["A", "B", "C"] }),
+      ["--yesnocancel", "m", "--yes-label", "A", "--no-label", "B", "--cancel-label", "C"],
+    ],
+    ["kdialog one button", kdialogMessageArgs({ type: "warning", message: "m", buttons: ["OK"] }), ["--sorry", "m", "--ok-label", "OK"]],
+  ];
+  for (const [label, actual, expected] of cases) assert.deepEqual(actual, expected, label);
+});
+
+test("a message-box program's answer names the button", () => {
+  const three = { message: "m", buttons: ["A", "B", "C", "D"] };
+  const cases: Array<[Parameters<typeof messageResponse>, number]> = [
+    [["zenity", three, 0, ""], 0],
+    [["zenity", three, 1, ""], 1],
+    [["zenity", three, 1, "D\n"], 3],
+    [["zenity", { ...three, cancelId: 2 }, 5, ""], 2],
+    [["kdialog", three, 2, ""], 2],
+    [["kdialog", { message: "m", buttons: ["OK"] }, 1, ""], 0],
+  ];
+  for (const [args, expected] of cases) assert.equal(messageResponse(...args), expected, JSON.stringify(args.slice(2)));
+});
+
+test("the scripted answerer takes answers from the front of its file and notes each dialog", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "corvalane-dialog-script-"));
+  try {
+    const path = join(dir, "dialogs.json");
+    const script: DialogScript = { open: [["/a.png"], { canceled: true, filePaths: [] }], save: ["/out.zip"], messageBox: [1] };
+    writeFileSync(path, JSON.stringify(script));
+    const dialogs = scriptedDialogs(path);
+    const open = { properties: ["openFile"] as Array<"openFile"> };
+    const answers = await Promise.all([dialogs.showOpenDialog(undefined, open), dialogs.showOpenDialog(undefined, open)]);
+    assert.deepEqual(answers, [
+      { canceled: false, filePaths: ["/a.png"] },
+      { canceled: true, filePaths: [] },
+    ]);
+    assert.deepEqual(await dialogs.showOpenDialog(undefined, open), { canceled: true, filePaths: [] });
+    assert.deepEqual(await dialogs.showSaveDialog(undefined, {}), { canceled: false, filePath: "/out.zip" });
+    assert.deepEqual(await dialogs.showSaveDialog(undefined, {}), { canceled: true });
+    assert.deepEqual(await dialogs.showMessageBox(undefined, { message: "m", buttons: ["a", "b"] }), { response: 1 });
+    assert.deepEqual(await dialogs.showMessageBox(undefined, { message: "m", buttons: ["a", "b"], cancelId: 1 }), { response: 1 });
+    const left = JSON.parse(readFileSync(path, "utf8")) as DialogScript;
+    assert.deepEqual(left.open, []);
+    assert.deepEqual(
+      left.asked?.map((a) => a.kind),
+      ["open", "open", "open", "save", "save", "messageBox", "messageBox"],
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

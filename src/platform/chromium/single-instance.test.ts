@@ -1,0 +1,86 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { LOCK_FILE } from "./single-instance.js";
+
+const fixture = fileURLToPath(new URL("./lock-fixture.ts", import.meta.url));
+
+interface Launch {
+  child: ChildProcess;
+  lines: string[];
+  nextLine(): Promise<string>;
+  exited: Promise<number | null>;
+}
+
+function launch(dir: string, ...args: string[]): Launch {
+  const child = spawn(process.execPath, ["--import", "tsx", fixture, dir, ...args], { stdio: ["ignore", "pipe", "inherit"] });
+  const lines: string[] = [];
+  const waiting: Array<(line: string) => void> = [];
+  let buffer = "";
+  child.stdout!.setEncoding("utf8");
+  child.stdout!.on("data", (chunk: string) => {
+    buffer += chunk;
+    let end: number;
+    while ((end = buffer.indexOf("\n")) !== -1) {
+      const line = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      const next = waiting.shift();
+      if (next) next(line);
+      else lines.push(line);
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return {
+    child,
+    lines,
+    exited,
+    nextLine: () => (lines.length > 0 ? Promise.resolve(lines.shift()!) : new Promise((resolve) => waiting.push(resolve))),
+  };
+}
+
+async function inFolder(run: (dir: string, launches: Launch[]) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "corvalane-lock-"));
+  const launches: Launch[] = [];
+  try {
+    await run(dir, launches);
+  } finally {
+    for (const l of launches) l.child.kill("SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test("a second launch hands its arguments to the first and exits; the first lets go of the lock", { timeout: 60_000 }, () =>
+  inFolder(async (dir, launches) => {
+    const first = launch(dir, "first");
+    launches.push(first);
+    assert.equal(await first.nextLine(), "primary");
+    const second = launch(dir, "second", "corvalane-dev://verified?error=x");
+    launches.push(second);
+    assert.equal(await second.nextLine(), "handed-over");
+    assert.equal(await second.exited, 0);
+    assert.deepEqual(JSON.parse(await first.nextLine()), { received: [dir, "second", "corvalane-dev://verified?error=x"] });
+    assert.equal(await first.exited, 0);
+    assert.equal(existsSync(join(dir, LOCK_FILE)), false, "the lock file is gone with its holder");
+  }),
+);
+
+test("a lock left by a process that is gone, or by one that never answers, is taken over", { timeout: 60_000 }, () =>
+  inFolder(async (dir, launches) => {
+    const gone = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" });
+    const lockPath = join(dir, LOCK_FILE);
+    // A live process (this test) that holds no socket behaves like a pid reused by another program.
+    for (const pid of [Number(gone.stdout), process.pid]) {
+      writeFileSync(lockPath, JSON.stringify({ pid, socket: join(dir, "nobody.sock") }));
+      const next = launch(dir, "again");
+      launches.push(next);
+      assert.equal(await next.nextLine(), "primary", `over a lock of pid ${pid}`);
+      assert.equal(JSON.parse(readFileSync(lockPath, "utf8")).pid, next.child.pid);
+      next.child.kill("SIGKILL");
+      await next.exited;
+    }
+  }),
+);
