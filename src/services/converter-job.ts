@@ -1,10 +1,8 @@
 // Converter jobs: one input, a converter that gives named byte outputs; one output becomes the
 // job's file, several become one ZIP archive.
-import { createWriteStream } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { pipeline } from "node:stream/promises";
-import yazl from "yazl";
+import { writeZip } from "./delivery/index.js";
 import { sanitiseSegment, uniqueNames } from "./names/index.js";
 import { cleanExtension, fileOutputNaming } from "./output-naming.js";
 import type { JobWork, NamedOutput, StartConverterJobOptions, StartJobOptions } from "./types.js";
@@ -27,14 +25,13 @@ export function archiveEntryName(name: string): string {
 export async function writeOutputArchive(outputs: readonly NamedOutput[], pagesDir: string, zipPath: string, signal: AbortSignal): Promise<void> {
   await mkdir(pagesDir, { recursive: true });
   const entries = uniqueNames(outputs.map((output) => archiveEntryName(output.name)));
-  const zip = new yazl.ZipFile();
+  const files = [];
   for (const [index, output] of outputs.entries()) {
-    const file = join(pagesDir, String(index));
-    await writeFile(file, output.bytes, { flag: "wx" });
-    zip.addFile(file, entries[index]!);
+    const path = join(pagesDir, String(index));
+    await writeFile(path, output.bytes, { flag: "wx", signal });
+    files.push({ path, name: entries[index]! });
   }
-  zip.end();
-  await pipeline(zip.outputStream, createWriteStream(zipPath, { flags: "wx" }), { signal });
+  await writeZip(zipPath, files, { signal });
 }
 
 function renameOutput(job: JobWork, options: StartConverterJobOptions, extension: string): void {

@@ -1,42 +1,18 @@
 // The handlers this folder answers itself: settings, notifications, mailto links, tool data,
 // members, metas and cancelling jobs. The engine calls go through the context's engine client.
 import { readFile, rm } from "node:fs/promises";
-import { CapabilityError } from "../bridge/errors.js";
-import type { HandlerTable } from "../bridge/handlers.js";
+import { CapabilityError, type HandlerTable, type ParamsOf } from "../bridge/index.js";
 import { makeThumbnail } from "./thumbnail.js";
 import type { ServiceContext } from "./types.js";
 
-type DataValue = boolean | number | string | null;
-
-interface SettingsGetParams {
-  key: string;
-}
-interface SettingsSetParams {
-  key: string;
-  value: string;
-}
-interface NotifyParams {
-  title: string;
-  body?: string;
-  level?: "info" | "success" | "warning" | "error";
-}
-interface OpenExternalParams {
-  url: string;
-}
-interface DataStatementParams {
-  statement: string;
-  params?: Record<string, DataValue>;
-}
-interface PutMediaParams {
-  handle: { id: string };
-}
-interface ReadMediaParams {
-  mediaId: string;
-  variant?: "original" | "thumb";
-}
-interface CancelParams {
-  jobId: string;
-}
+type SettingsGetParams = ParamsOf<"settings.get">;
+type SettingsSetParams = ParamsOf<"settings.set">;
+type NotifyParams = ParamsOf<"ui.notify">;
+type OpenExternalParams = ParamsOf<"ui.openExternal">;
+type DataStatementParams = ParamsOf<"data.query">;
+type PutMediaParams = ParamsOf<"data.putMedia">;
+type ReadMediaParams = ParamsOf<"data.readMedia">;
+type CancelParams = ParamsOf<"media.cancel">;
 
 const MAILTO_ONLY = "only mailto: URLs may be opened";
 
@@ -102,9 +78,7 @@ export function smallHandlers(ctx: ServiceContext): HandlerTable {
       });
     },
     "data.readMedia": (params: ReadMediaParams) =>
-      inputs.engineBytes(
-        `${toolPath}/media/${encodeURIComponent(params.mediaId)}?variant=${encodeURIComponent(params.variant ?? "original")}`,
-      ),
+      inputs.engineBytes(`${toolPath}/media/${encodeURIComponent(params.mediaId)}?variant=${encodeURIComponent(params.variant)}`),
     "identity.members": () => inputs.engineJson("/api/v1/members"),
     "metas.read": () => {
       const projectId = inputs.projectId();

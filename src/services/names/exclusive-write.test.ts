@@ -4,7 +4,7 @@ import { mkdtemp, mkdir, readFile, readdir, rm, writeFile, stat } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
-import { NoFreeNameError, writeExclusive, type ExclusiveItem } from "./index.js";
+import { freeNames, NoFreeNameError, writeExclusive, type ExclusiveItem } from "./index.js";
 
 async function withFolder<T>(fn: (dir: string) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), "corvalane-names-test-"));
@@ -85,18 +85,17 @@ test("a folder item is copied whole under a free folder name", async () => {
 
 test("the 1000th write of one name fails cleanly and replaces nothing", async () => {
   await withFolder(async (dir) => {
-    const bytes = Buffer.from("x");
-    const names = await Promise.all(
-      Array.from({ length: 999 }, () => writeExclusive({ kind: "bytes", bytes }, dir, "photo.jpg")),
-    );
-    assert.equal(new Set(names).size, 999);
+    // The name and its 998 variants exist already (the racing writers above cover concurrency).
+    const taken = [...freeNames("photo.jpg")];
+    assert.equal(taken.length, 999);
+    for (const name of taken) await writeFile(join(dir, name), "x");
     await assert.rejects(
       writeExclusive({ kind: "bytes", bytes: Buffer.from("late") }, dir, "photo.jpg"),
       (e: unknown) => e instanceof NoFreeNameError && e.message === 'no free name for "photo.jpg"',
     );
     const files = await readdir(dir);
     assert.equal(files.length, 999);
-    for (const file of files.slice(0, 20)) assert.equal(await readFile(join(dir, file), "utf8"), "x");
+    for (const file of files) assert.equal(await readFile(join(dir, file), "utf8"), "x");
   });
 });
 

@@ -1,0 +1,506 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, dirname, join } from "node:path";
+import { CapabilityError } from "../bridge/errors.js";
+import { createServiceContext, ReasonedFailure, type BridgeEvent, type JobWork, type ServiceContext } from "./index.js";
+import { makeTestInputs, type TestInputs } from "./testing/index.js";
+
+async function withContext(
+  fn: (ctx: ServiceContext, t: TestInputs) => Promise<void>,
+  overrides: Parameters<typeof makeTestInputs>[0] = {},
+): Promise<void> {
+  const inputs = makeTestInputs(overrides);
+  const ctx = createServiceContext(inputs);
+  try {
+    await fn(ctx, inputs);
+  } finally {
+    await ctx.dispose();
+    await inputs.cleanup();
+  }
+}
+
+/** Resolves with the first event of one of `types` for `jobId`. */
+function eventOf(t: TestInputs, jobId: string, ...types: string[]): Promise<BridgeEvent> {
+  return new Promise((resolve) => {
+    const poll = () => {
+      const found = t.events.find((e) => e.jobId === jobId && types.includes(e.type));
+      if (found) resolve(found);
+      else setTimeout(poll, 5);
+    };
+    poll();
+  });
+}
+
+function settled(t: TestInputs, jobId: string): Promise<BridgeEvent> {
+  return eventOf(t, jobId, "job.done", "job.failed");
+}
+
+function jobEvents(t: TestInputs, jobId: string): BridgeEvent[] {
+  return t.events.filter((e) => e.jobId === jobId);
+}
+
+function row(t: TestInputs, jobId: string) {
+  return t.store.recentJobs(t.toolId).find((r) => r.id === jobId);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Work that starts a real long-running child with the job's signal and waits for it. */
+function sleeperWork(pids: number[]) {
+  return (job: JobWork) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn("sleep", ["600"], { signal: job.signal, stdio: "ignore" });
+      pids.push(child.pid!);
+      child.once("error", reject);
+      child.once("close", (code) => (code === 0 ? resolve() : reject(new Error(`sleep ended with ${code}`))));
+    });
+}
+
+test("the handle registry mints 64-hex ids that resolve only in their own frame", async () => {
+  await withContext(async (ctx, t) => {
+    const dir = await ctx.tempDir();
+    const file = join(dir, "clip.mp4");
+    await writeFile(file, "12345");
+    const local = await t.handles.register(t.frameId, file, { local: true });
+    const plain = await t.handles.register(t.frameId, dir);
+    assert.match(local.id, /^[0-9a-f]{64}$/);
+    assert.notEqual(local.id, plain.id);
+    assert.deepEqual(local, { id: local.id, name: "clip.mp4", size: 5, local: true });
+    assert.equal("local" in plain, false);
+    assert.equal(ctx.resolveHandle(local), file);
+    assert.equal(t.handles.isFile(t.frameId, local.id), true);
+    assert.equal(t.handles.isFile(t.frameId, plain.id), false);
+    assert.equal(t.handles.isLocal(t.frameId, local.id), true);
+    assert.equal(t.handles.isLocal(t.frameId, plain.id), false);
+    assert.equal(t.handles.resolve("another-frame", local.id), undefined);
+    assert.throws(
+      () => ctx.resolveHandle({ id: "f".repeat(64) }),
+      (e: unknown) => e instanceof CapabilityError && e.code === "not_found" && e.message === "that file handle is not valid for this tool",
+    );
+    t.handles.rename(t.frameId, local.id, join(dir, "renamed.mp4"));
+    t.handles.rename(t.frameId, "unknown", "/nowhere");
+    assert.equal(ctx.resolveHandle(local), join(dir, "renamed.mp4"));
+    assert.equal(t.handles.size(t.frameId), 2);
+    t.handles.release(t.frameId);
+    assert.equal(t.handles.size(t.frameId), 0);
+    await assert.rejects(t.handles.register(t.frameId, join(dir, "missing")), { code: "ENOENT" });
+
+    // The same tool in another frame does not see this frame's handles.
+    const other = createServiceContext({ ...t, frameId: "frame-other" });
+    const again = await t.handles.register(t.frameId, file);
+    assert.throws(() => other.resolveHandle(again), CapabilityError);
+    await other.dispose();
+  });
+});
+
+test("a job's events come in order: progress, then one job.done with its name and size", async () => {
+  await withContext(async (ctx, t) => {
+    const { jobId } = await ctx.startJob({
+      recipeKind: "image.compress",
+      inputName: "photo.png",
+      outputName: "holiday/../day 1/beach",
+      fallbackName: "photo",
+      extension: "webp",
+      work: async (job) => {
+        job.progress(0.25);
+        job.progress(7);
+        job.progress(null, 1500);
+        await writeFile(job.record.outputPath, Buffer.alloc(2048, 1));
+      },
+    });
+    assert.match(jobId, /^job_[0-9a-f-]{36}$/);
+    assert.equal(jobId.length, 40);
+    const record = ctx.job(jobId);
+    assert.equal(record.outputName, "holiday/_/day 1/beach.webp");
+    assert.equal(basename(record.outputPath), "beach.webp");
+    assert.equal(basename(dirname(record.outputPath)), jobId);
+    await settled(t, jobId);
+    assert.deepEqual(jobEvents(t, jobId), [
+      { kind: "event", type: "job.progress", jobId, value: 0.25 },
+      { kind: "event", type: "job.progress", jobId, value: 1 },
+      { kind: "event", type: "job.progress", jobId, value: null, etaMs: 1500 },
+      { kind: "event", type: "job.done", jobId, outputName: "holiday/_/day 1/beach.webp", sizeBytes: 2048 },
+    ]);
+    assert.equal(record.done, true);
+    assert.deepEqual(ctx.singleOutput(jobId), record);
+    assert.deepEqual(await ctx.outputPaths(jobId), [record.outputPath]);
+    const stored = row(t, jobId)!;
+    assert.equal(stored.status, "done");
+    assert.equal(stored.output_name, "holiday/_/day 1/beach.webp");
+    assert.equal(stored.size_bytes, 2048);
+    assert.equal(stored.input_name, "photo.png");
+    assert.deepEqual(t.telemetryEvents, [
+      {
+        event: "tool_action",
+        fields: {
+          tool_id: "test-tool",
+          tool_version: "1.0.0",
+          action: "run",
+          recipe_kind: "image.compress",
+          file_count: "1",
+          outcome: "done",
+          size: "<1MB",
+          duration: "<1s",
+        },
+      },
+    ]);
+    // A finished job cannot be cancelled and keeps its output.
+    assert.deepEqual(ctx.cancelJob(jobId), { cancelled: false });
+    assert.ok(existsSync(record.outputPath));
+    assert.throws(() => ctx.job("job_unknown"), (e: unknown) => e instanceof CapabilityError && e.message === "unknown job");
+  });
+});
+
+test("failures reach the tool as processing failed, unless they carry a reason", async (t0) => {
+  const logged = t0.mock.method(console, "error", () => {});
+  await withContext(async (ctx, t) => {
+    const plain = await ctx.startJob({
+      recipeKind: "video.compress",
+      inputName: "clip.mp4",
+      fallbackName: "clip",
+      extension: "mp4",
+      label: "scan failed",
+      work: async (job) => {
+        job.progress(0.5);
+        throw new Error("ffmpeg exploded with a secret path /home/me/x");
+      },
+    });
+    const reasoned = await ctx.startJob({
+      recipeKind: "document.unlock",
+      inputName: "a.pdf",
+      fallbackName: "a",
+      extension: "pdf",
+      work: async () => {
+        throw new ReasonedFailure("that password is not right", "wrong_password");
+      },
+    });
+    const missing = await ctx.startJob({
+      recipeKind: "image.convert",
+      inputName: "b.png",
+      fallbackName: "b",
+      extension: "jpg",
+      work: async () => {},
+    });
+    await Promise.all([plain, reasoned, missing].map(({ jobId }) => settled(t, jobId)));
+
+    assert.deepEqual(jobEvents(t, plain.jobId), [
+      { kind: "event", type: "job.progress", jobId: plain.jobId, value: 0.5 },
+      { kind: "event", type: "job.failed", jobId: plain.jobId, code: "internal", message: "processing failed" },
+    ]);
+    assert.deepEqual(jobEvents(t, reasoned.jobId), [
+      {
+        kind: "event",
+        type: "job.failed",
+        jobId: reasoned.jobId,
+        code: "internal",
+        message: "that password is not right",
+        reason: "wrong_password",
+      },
+    ]);
+    assert.deepEqual(jobEvents(t, missing.jobId), [
+      { kind: "event", type: "job.failed", jobId: missing.jobId, code: "internal", message: "processing failed" },
+    ]);
+    for (const { jobId } of [plain, reasoned, missing]) {
+      assert.equal(row(t, jobId)!.status, "failed");
+      assert.throws(() => ctx.job(jobId), CapabilityError);
+      assert.equal(existsSync(join(await ctx.tempDir(), jobId)), false);
+      assert.ok(t.playbackCalls.some((c) => c.call === "forgetJob" && c.args[1] === jobId));
+    }
+    const failedTelemetry = t.telemetryEvents.map((e) => e.fields).filter((f) => f.recipe_kind === "video.compress");
+    assert.deepEqual(failedTelemetry, [
+      {
+        tool_id: "test-tool",
+        tool_version: "1.0.0",
+        action: "run",
+        recipe_kind: "video.compress",
+        file_count: "1",
+        outcome: "failed",
+        duration: "<1s",
+        error_code: "job_failed",
+      },
+    ]);
+    const lines = logged.mock.calls.map((c) => String(c.arguments[0]));
+    assert.ok(lines.includes(`[job ${plain.jobId}] scan failed:`));
+    assert.ok(lines.includes(`[job ${missing.jobId}] failed:`));
+  });
+});
+
+test("cancelling kills the job's process and reports it once as cancelled", async () => {
+  await withContext(async (ctx, t) => {
+    const pids: number[] = [];
+    const { jobId } = await ctx.startJob({
+      recipeKind: "video.compress",
+      inputName: "clip.mp4",
+      fallbackName: "clip",
+      extension: "mp4",
+      work: sleeperWork(pids),
+    });
+    while (pids.length === 0) await new Promise((r) => setTimeout(r, 5));
+    const workDir = dirname(ctx.job(jobId).outputPath);
+    assert.deepEqual(ctx.cancelJob(jobId), { cancelled: true });
+    assert.deepEqual(ctx.cancelJob(jobId), { cancelled: false });
+    assert.deepEqual(await ctx.handlers["media.cancel"]!({ jobId }), { cancelled: false });
+    assert.deepEqual(await ctx.handlers["media.download.cancel"]!({ jobId }), { cancelled: false });
+    await settled(t, jobId);
+    assert.deepEqual(jobEvents(t, jobId), [{ kind: "event", type: "job.failed", jobId, code: "cancelled", message: "cancelled" }]);
+    assert.equal(alive(pids[0]!), false);
+    assert.equal(row(t, jobId)!.status, "cancelled");
+    assert.equal(existsSync(workDir), false);
+    assert.equal(t.telemetryEvents.at(-1)!.fields.outcome, "cancelled");
+    assert.equal(t.telemetryEvents.at(-1)!.fields.error_code, undefined);
+  });
+});
+
+test("a folder output lists its frames before its sound track and sums every file", async () => {
+  await withContext(async (ctx, t) => {
+    const { jobId } = await ctx.startJob({
+      recipeKind: "video.frames",
+      inputName: "clip.mp4",
+      outputName: "my/frames",
+      fallbackName: "clip",
+      extension: "png",
+      folder: true,
+      work: async (job) => {
+        await mkdir(job.record.outputPath);
+        await writeFile(join(job.record.outputPath, "frame-0002.png"), Buffer.alloc(10));
+        await writeFile(join(job.record.outputPath, "audio.wav"), Buffer.alloc(100));
+        await writeFile(join(job.record.outputPath, "frame-0001.png"), Buffer.alloc(20));
+        await writeFile(join(job.record.outputPath, ".partial"), Buffer.alloc(1000));
+      },
+    });
+    const done = await settled(t, jobId);
+    const record = ctx.job(jobId);
+    assert.equal(record.outputName, "my_frames");
+    assert.deepEqual(done, { kind: "event", type: "job.done", jobId, outputName: "my_frames", sizeBytes: 130 });
+    assert.deepEqual(
+      (await ctx.outputPaths(jobId)).map((p) => basename(p)),
+      ["frame-0001.png", "frame-0002.png", "audio.wav"],
+    );
+    assert.throws(
+      () => ctx.singleOutput(jobId),
+      (e: unknown) => e instanceof CapabilityError && e.code === "unsupported" && e.message === "that output is a folder; save it with files.deliver",
+    );
+  });
+});
+
+test("converter jobs write one output under its own extension, or several as one ZIP", async (t0) => {
+  t0.mock.method(console, "error", () => {});
+  await withContext(async (ctx, t) => {
+    const single = await ctx.startConverterJob({
+      recipeKind: "font.convert",
+      inputName: "font.woff2",
+      fallbackName: "font",
+      convert: async () => [{ name: "font.ttf", bytes: new Uint8Array([1, 2, 3]) }],
+    });
+    const many = await ctx.startConverterJob({
+      recipeKind: "document.rasterise",
+      inputName: "doc.pdf",
+      outputName: "pages",
+      fallbackName: "doc",
+      extension: "zip",
+      convert: async () => [
+        { name: "photo.jpg", bytes: new Uint8Array([1]) },
+        { name: "photo.jpg", bytes: new Uint8Array([2, 2]) },
+        { name: "../../evil.png", bytes: new Uint8Array([3, 3, 3]) },
+      ],
+    });
+    const empty = await ctx.startConverterJob({
+      recipeKind: "image.vectorize",
+      inputName: "a.png",
+      fallbackName: "a",
+      extension: "svg",
+      convert: async () => [],
+    });
+    await Promise.all([single, many, empty].map(({ jobId }) => settled(t, jobId)));
+
+    const font = ctx.job(single.jobId);
+    assert.equal(font.outputName, "font.ttf");
+    assert.deepEqual([...(await readFile(font.outputPath))], [1, 2, 3]);
+    assert.equal(jobEvents(t, single.jobId).at(-1)!.outputName, "font.ttf");
+
+    const archive = ctx.job(many.jobId);
+    assert.equal(archive.outputName, "pages.zip");
+    const listing = execFileSync("unzip", ["-Z1", archive.outputPath], { encoding: "utf8" }).trim().split("\n");
+    assert.deepEqual(listing, ["photo.jpg", "photo (2).jpg", "evil.png"]);
+
+    assert.equal(jobEvents(t, empty.jobId).at(-1)!.message, "processing failed");
+    assert.equal(row(t, empty.jobId)!.status, "failed");
+  });
+});
+
+test("disposing a context aborts its jobs and previews and removes its folders", async (t0) => {
+  t0.mock.method(console, "error", () => {});
+  const inputs = makeTestInputs();
+  try {
+    const ctx = createServiceContext(inputs);
+    const pids: number[] = [];
+    const jobs = await Promise.all(
+      [1, 2].map(() =>
+        ctx.startJob({ recipeKind: "video.compress", inputName: "clip.mp4", fallbackName: "clip", extension: "mp4", work: sleeperWork(pids) }),
+      ),
+    );
+    const preview = new AbortController();
+    ctx.trackPreview(preview);
+    const tempFolder = await ctx.tempDir();
+    const workDirs = await Promise.all((["preview_", "thumb_", "trace_", "read_", "cover_", "accepted"] as const).map((p) => ctx.workDir(p)));
+    assert.ok(basename(tempFolder).startsWith("corvalane-test-tool-"));
+    assert.equal(dirname(tempFolder), tmpdir());
+    assert.match(basename(workDirs[0]!), /^preview_[0-9a-f-]{36}$/);
+    assert.equal(basename(dirname(workDirs[5]!)), "accepted");
+    while (pids.length < 2) await new Promise((r) => setTimeout(r, 5));
+    assert.ok(pids.every(alive));
+
+    await ctx.dispose();
+
+    assert.ok(pids.every((pid) => !alive(pid)), "the job processes are gone");
+    assert.equal(preview.signal.aborted, true);
+    assert.equal(existsSync(tempFolder), false);
+    for (const { jobId } of jobs) {
+      assert.equal(row(inputs, jobId)!.status, "failed");
+      assert.equal(jobEvents(inputs, jobId).at(-1)!.type, "job.failed");
+    }
+    assert.ok(inputs.playbackCalls.some((c) => c.call === "forgetMount" && c.args[0] === inputs.frameId));
+    await assert.rejects(ctx.tempDir());
+    await assert.rejects(ctx.startJob({ recipeKind: "x", inputName: "x", fallbackName: "x", extension: "x", work: async () => {} }));
+    const late = new AbortController();
+    ctx.trackPreview(late);
+    assert.equal(late.signal.aborted, true);
+    await ctx.dispose();
+  } finally {
+    await inputs.cleanup();
+  }
+});
+
+test("a job that settles after the store closed settles quietly", async () => {
+  await withContext(async (ctx, t) => {
+    let finish!: () => void;
+    const gate = new Promise<void>((r) => (finish = r));
+    const { jobId } = await ctx.startJob({
+      recipeKind: "image.compress",
+      inputName: "a.png",
+      fallbackName: "a",
+      extension: "png",
+      work: async (job) => {
+        await gate;
+        await writeFile(job.record.outputPath, "x");
+      },
+    });
+    t.store.close();
+    finish();
+    assert.equal((await settled(t, jobId)).type, "job.done");
+  });
+});
+
+test("the small handlers: settings, notifications, mailto links, tool data, members and metas", async () => {
+  let project: string | null = null;
+  await withContext(
+    async (ctx, t) => {
+      const h = ctx.handlers;
+      assert.equal(await h["settings.get"]!({ key: "theme" }), null);
+      assert.equal(await h["settings.set"]!({ key: "theme", value: "dark" }), null);
+      await h["settings.set"]!({ key: "theme", value: "light" });
+      assert.equal(await h["settings.get"]!({ key: "theme" }), "light");
+      assert.equal(t.store.getSetting("test tool/x", "theme"), "light");
+
+      assert.equal(await h["ui.notify"]!({ title: "Done", level: "success" }), null);
+      assert.deepEqual(t.notifications, [{ title: "Done", body: "" }]);
+
+      assert.equal(await h["ui.openExternal"]!({ url: "mailto:a@example.test?subject=Hi" }), null);
+      assert.deepEqual(t.openedUrls, ["mailto:a@example.test?subject=Hi"]);
+      await assert.rejects(
+        Promise.resolve().then(() => h["ui.openExternal"]!({ url: "https://example.test/" })),
+        (e: unknown) => e instanceof CapabilityError && e.code === "denied" && e.message === "only mailto: URLs may be opened",
+      );
+      assert.deepEqual(t.openedUrls.length, 1);
+
+      assert.deepEqual(await h["data.query"]!({ statement: "listItems", params: { limit: 5 } }), { answer: "/api/v1/tools/test%20tool%2Fx/data/query" });
+      await h["data.mutate"]!({ statement: "addItem", params: {} });
+      await h["identity.members"]!({});
+      await h["metas.read"]!({});
+      project = "proj 1&x";
+      await h["metas.read"]!({});
+      await h["data.readMedia"]!({ mediaId: "media/../1234567890123456", variant: "thumb" });
+      assert.deepEqual(
+        t.engineRequests.map((r) => [r.kind, r.path, r.init?.method, r.init?.body]),
+        [
+          ["json", "/api/v1/tools/test%20tool%2Fx/data/query", "POST", { statement: "listItems", params: { limit: 5 } }],
+          ["json", "/api/v1/tools/test%20tool%2Fx/data/mutate", "POST", { statement: "addItem", params: {} }],
+          ["json", "/api/v1/members", undefined, undefined],
+          ["json", "/api/v1/metas", undefined, undefined],
+          ["json", "/api/v1/metas?projectId=proj%201%26x", undefined, undefined],
+          ["bytes", "/api/v1/tools/test%20tool%2Fx/data/media/media%2F..%2F1234567890123456?variant=thumb", undefined, undefined],
+        ],
+      );
+      assert.equal(t.engineRequests[0]!.init?.headers?.["content-type"], "application/json");
+      // Methods that other folders contribute are absent without them.
+      assert.equal(h["files.pick"], undefined);
+      assert.equal(h["media.transcode"], undefined);
+    },
+    { toolId: "test tool/x", projectId: () => project, engineAnswer: (path) => ({ answer: path }) },
+  );
+});
+
+test("notifications are skipped where the system has none; extensions add and replace handlers", async () => {
+  const inputs = makeTestInputs({
+    notificationsSupported: false,
+    extensions: [
+      () => ({ "files.pick": () => "first", "settings.get": () => "replaced" }),
+      (ctx) => ({ "files.pick": () => `second for ${ctx.inputs.toolId}` }),
+    ],
+  });
+  const ctx = createServiceContext(inputs);
+  try {
+    assert.equal(await ctx.handlers["ui.notify"]!({ title: "x", level: "info" }), null);
+    assert.deepEqual(inputs.notifications, []);
+    assert.equal(await ctx.handlers["files.pick"]!({}), "second for test-tool");
+    assert.equal(await ctx.handlers["settings.get"]!({ key: "k" }), "replaced");
+  } finally {
+    await ctx.dispose();
+    await inputs.cleanup();
+  }
+});
+
+test("data.putMedia sends the file and a WebP thumbnail when ffmpeg can make one", async () => {
+  await withContext(async (ctx, t) => {
+    const dir = await mkdtemp(join(tmpdir(), "corvalane-putmedia-test-"));
+    try {
+      const png = join(dir, "pic.png");
+      execFileSync("ffmpeg", ["-nostdin", "-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "color=c=red:s=64x64", "-frames:v", "1", png]);
+      const text = join(dir, "notes.txt");
+      await writeFile(text, "not a picture");
+      const picture = await t.handles.register(t.frameId, png);
+      const notes = await t.handles.register(t.frameId, text);
+      await ctx.handlers["data.putMedia"]!({ handle: picture });
+      await ctx.handlers["data.putMedia"]!({ handle: notes });
+      const [withThumb, withoutThumb] = t.engineRequests.map((r) => r.init?.body as { bytesBase64: string; thumbBase64?: string });
+      assert.equal(t.engineRequests[0]!.path, "/api/v1/tools/test-tool/data/media");
+      assert.deepEqual(Buffer.from(withThumb!.bytesBase64, "base64"), await readFile(png));
+      const thumb = Buffer.from(withThumb!.thumbBase64!, "base64");
+      assert.equal(thumb.subarray(0, 4).toString("latin1"), "RIFF");
+      assert.equal(thumb.subarray(8, 12).toString("latin1"), "WEBP");
+      assert.equal(Buffer.from(withoutThumb!.bytesBase64, "base64").toString(), "not a picture");
+      assert.equal("thumbBase64" in withoutThumb!, false);
+      // The thumbnail folders are gone again.
+      const temp = await ctx.tempDir();
+      assert.deepEqual((await readdir(temp)).filter((n) => n.startsWith("thumb_")), []);
+      await assert.rejects(
+        Promise.resolve().then(() => ctx.handlers["data.putMedia"]!({ handle: { id: "0".repeat(64) } })),
+        CapabilityError,
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
