@@ -112,13 +112,13 @@ test("the account, key and sessions survive a restart; auth calls need the engin
   delete process.env.CORVALANE_DEV_EMAIL;
   delete process.env.CORVALANE_DEV_PASSWORD;
   try {
-    const first = await startDevEngine({ port: 0, dataDir, log: quiet });
+    const first = await startDevEngine({ port: 0, dataDir, toolsDir: null, log: quiet });
     const token = await signIn(first);
     await first.close();
     assert.equal(readFileSync(join(dataDir, "dev-password"), "utf8").trim(), first.password);
     assert.ok(!readFileSync(join(dataDir, "state.json"), "utf8").includes(token), "session tokens are kept hashed");
 
-    const second = await startDevEngine({ port: 0, dataDir, log: quiet });
+    const second = await startDevEngine({ port: 0, dataDir, toolsDir: null, log: quiet });
     try {
       assert.equal(second.password, first.password);
       assert.deepEqual(second.trustedKey, first.trustedKey);
@@ -149,7 +149,7 @@ test("the account, key and sessions survive a restart; auth calls need the engin
 
 test("settings, presets, workflows and feedback round-trip", async () => {
   const root = folder();
-  const engine = await startDevEngine({ port: 0, dataDir: join(root, "data"), email: "me@dev.test", password: "pw-12345678", log: () => {} });
+  const engine = await startDevEngine({ port: 0, dataDir: join(root, "data"), email: "me@dev.test", password: "pw-12345678", toolsDir: null, log: () => {} });
   try {
     const token = await signIn(engine);
     const call = async (method: string, path: string, body?: unknown) => {

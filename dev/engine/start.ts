@@ -13,14 +13,19 @@ import { DEFAULT_DEV_EMAIL, DevData, DEV_KEY_ID } from "./data.js";
 import { createDevEngineServer } from "./server.js";
 
 export const DEV_ENGINE_PORT = 46202;
+/** The sample tools beside the development engine. */
+export const SAMPLE_TOOLS_DIR = fileURLToPath(new URL("../tools/", import.meta.url));
 
 export interface DevEngineOptions {
   /** 46202 in development; 0 picks a free port (tests). */
   port?: number;
   /** The development data folder. */
   dataDir: string;
-  /** A folder of tool sources: subfolders each with a manifest.json and its entry module. */
-  toolsDir?: string;
+  /**
+   * A folder of tool sources: subfolders each with a manifest.json and its entry module. By default
+   * the sample tools in dev/tools; null offers the built-in tool alone.
+   */
+  toolsDir?: string | null;
   /** The account; by default CORVALANE_DEV_EMAIL and CORVALANE_DEV_PASSWORD, else a made-up one. */
   email?: string;
   password?: string;
@@ -43,7 +48,8 @@ export async function startDevEngine(options: DevEngineOptions): Promise<DevEngi
   data.ensureAccount(email, password);
 
   let port = options.port ?? DEV_ENGINE_PORT;
-  const server = createDevEngineServer({ data, toolsDir: options.toolsDir, accountEmail: email, port: () => port, log });
+  const toolsDir = options.toolsDir === undefined ? SAMPLE_TOOLS_DIR : (options.toolsDir ?? undefined);
+  const server = createDevEngineServer({ data, toolsDir, accountEmail: email, port: () => port, log });
   await new Promise<void>((done, fail) => {
     server.once("error", fail);
     server.listen(port, "127.0.0.1", () => {
@@ -78,7 +84,7 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(
   const engine = await startDevEngine({
     port: Number(argument("--port") ?? DEV_ENGINE_PORT),
     dataDir: resolve(argument("--data") ?? ".dev-data"),
-    toolsDir: resolve(argument("--tools") ?? "dev/tools"),
+    toolsDir: argument("--tools") === undefined ? SAMPLE_TOOLS_DIR : resolve(argument("--tools")!),
   });
   console.log(`[dev engine] listening on ${engine.url}`);
   console.log(`[dev engine] account ${engine.email}`);

@@ -53,7 +53,7 @@ export interface Harness {
 export async function harness(): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "corvalane-account-"));
   const userData = join(root, "user-data");
-  const engine = await startDevEngine({ port: 0, dataDir: join(root, "engine"), email: "dev@corvalane.test", password: "dev-password-1", log: () => {} });
+  const engine = await startDevEngine({ port: 0, dataDir: join(root, "engine"), email: "dev@corvalane.test", password: "dev-password-1", toolsDir: null, log: () => {} });
   const store = openStore(userData);
   const secure = new SwitchableSecureStorage(userData);
   const lines: string[] = [];
