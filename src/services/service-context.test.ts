@@ -8,6 +8,7 @@ import { basename, dirname, join } from "node:path";
 import { CapabilityError } from "../bridge/errors.js";
 import { createServiceContext, ReasonedFailure, type BridgeEvent, type JobWork, type ServiceContext } from "./index.js";
 import { makeTestInputs, type TestInputs } from "./testing/index.js";
+import { createMemoryPlatform } from "../platform/memory/index.js";
 
 async function withContext(
   fn: (ctx: ServiceContext, t: TestInputs) => Promise<void>,
@@ -468,6 +469,25 @@ test("notifications are skipped where the system has none; extensions add and re
   } finally {
     await ctx.dispose();
     await inputs.cleanup();
+  }
+});
+
+test("test inputs can use the in-memory platform's desktop", async () => {
+  const root = await mkdtemp(join(tmpdir(), "corvalane-memory-platform-test-"));
+  const platform = createMemoryPlatform({ root });
+  try {
+    await withContext(
+      async (ctx) => {
+        await ctx.handlers["ui.notify"]!({ title: "Saved", body: "3 files", level: "info" });
+        await ctx.handlers["ui.openExternal"]!({ url: "mailto:team@example.test" });
+        assert.deepEqual(platform.desktop.notifications, [{ title: "Saved", body: "3 files" }]);
+        assert.deepEqual(platform.desktop.opened, ["mailto:team@example.test"]);
+      },
+      { platform },
+    );
+  } finally {
+    await platform.dispose();
+    await rm(root, { recursive: true, force: true });
   }
 });
 

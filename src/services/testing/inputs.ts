@@ -15,6 +15,7 @@ import type {
   SaveDialogResult,
 } from "../../platform/types.js";
 import { CAPABILITIES } from "../../bridge/capabilities.js";
+import type { MemoryPlatform } from "../../platform/memory/index.js";
 import { createHandleRegistry } from "../handle-registry.js";
 import type { BridgeEvent, PlaybackRegistry, ServiceContextInputs } from "../types.js";
 
@@ -38,6 +39,11 @@ export interface TestInputExtras {
   engineAnswer?: (path: string, init?: EngineRequest["init"]) => unknown;
   /** The engine's byte answer for a path (default empty). */
   engineBytesAnswer?: (path: string) => Uint8Array;
+  /**
+   * An in-memory platform whose dialogs, desktop and first window the inputs use instead of
+   * this helper's own stand-ins (its records then hold the calls).
+   */
+  platform?: MemoryPlatform;
 }
 
 export interface TestInputs extends ServiceContextInputs {
@@ -58,7 +64,16 @@ export interface TestInputs extends ServiceContextInputs {
 let frameCounter = 0;
 
 export function makeTestInputs(overrides: Partial<ServiceContextInputs> & TestInputExtras = {}): TestInputs {
-  const { notificationsSupported = true, dialogAnswers = [], engineAnswer, engineBytesAnswer, ...given } = overrides;
+  const {
+    notificationsSupported = true,
+    dialogAnswers = [],
+    engineAnswer,
+    engineBytesAnswer,
+    platform,
+    emit: givenEmit,
+    telemetry: givenTelemetry,
+    ...given
+  } = overrides;
   const userDataDir = mkdtempSync(join(tmpdir(), "corvalane-test-userdata-"));
   const ownStore = given.store === undefined;
   const store = given.store ?? openStore(userDataDir);
@@ -120,15 +135,19 @@ export function makeTestInputs(overrides: Partial<ServiceContextInputs> & TestIn
     frameId: `frame-${process.pid}-${++frameCounter}`,
     playback,
     granted: [...CAPABILITIES],
-    window: () => undefined,
-    dialogs,
-    desktop,
+    window: () => platform?.windows.allWindows()[0],
+    dialogs: platform?.dialogs ?? dialogs,
+    desktop: platform?.desktop ?? desktop,
     handles: createHandleRegistry(),
     store,
     binaries: { ffmpeg: "ffmpeg", ffprobe: "ffprobe" },
     metadataEngine: { available: false, reason: "not started in tests" },
     allowedOrigins: [],
-    emit: (event) => void events.push(event),
+    // Events and telemetry are always recorded here, and passed on to a given sink too.
+    emit: (event) => {
+      events.push(event);
+      givenEmit?.(event);
+    },
     engineJson: async (path, init) => {
       engineRequests.push({ kind: "json", path, ...(init ? { init } : {}) });
       return engineAnswer ? engineAnswer(path, init) : { ok: true };
@@ -139,7 +158,10 @@ export function makeTestInputs(overrides: Partial<ServiceContextInputs> & TestIn
     },
     projectId: () => null,
     downloadsFolder: () => join(userDataDir, "Downloads"),
-    telemetry: (event, fields) => void telemetryEvents.push({ event, fields }),
+    telemetry: (event, fields) => {
+      telemetryEvents.push({ event, fields });
+      givenTelemetry?.(event, fields);
+    },
     ...given,
     userDataDir,
     events,
