@@ -155,7 +155,7 @@ test("jobs go from running to finished; recent jobs are newest first within the 
     const warnings: string[] = [];
     clock.t += 100;
     assert.equal(reconcileInterruptedJobs(store, (m) => warnings.push(m)), 4);
-    assert.deepEqual(warnings, ["[main] marked 4 interrupted job(s) as cancelled"]);
+    assert.deepEqual(warnings, ["marked 4 interrupted job(s) as cancelled"]);
     const rows = store.recentJobs("tool-a");
     assert.deepEqual(
       rows.map((r) => [r.id, r.status]),

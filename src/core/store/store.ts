@@ -400,6 +400,6 @@ export function openStore(folder: string, options: OpenStoreOptions = {}): Store
  */
 export function reconcileInterruptedJobs(store: Store, warn: (message: string) => void = console.warn): number {
   const changed = store.reconcileInterruptedJobs();
-  if (changed > 0) warn(`[main] marked ${changed} interrupted job(s) as cancelled`);
+  if (changed > 0) warn(`marked ${changed} interrupted job(s) as cancelled`);
   return changed;
 }
