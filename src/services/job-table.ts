@@ -88,6 +88,11 @@ export class JobTable {
       cancelled: false,
       ...(options.inputPath !== undefined ? { inputPath: options.inputPath } : {}),
     };
+    // The context may have been disposed while the folder was made.
+    if (this.closed) {
+      await removeQuietly(workDir);
+      throw new Error("the tool's services were closed");
+    }
     try {
       inputs.store.startJob({ id: jobId, toolId: inputs.toolId, recipeKind: options.recipeKind, inputName: options.inputName });
     } catch (error) {
