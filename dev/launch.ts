@@ -1,0 +1,103 @@
+// `npm start`: a development run. For each setting that is unset it provides the development
+// default — the development engine on 127.0.0.1:46202 and the shell page at the development URL
+// (port 46200) — and then starts the host. A setting that is already set is left alone.
+import { spawn, spawnSync } from "node:child_process";
+import { createServer, type Server } from "node:http";
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
+const env: NodeJS.ProcessEnv = { ...process.env };
+if (env.CORVALANE_ENV === undefined) env.CORVALANE_ENV = "development";
+
+const closers: Array<() => Promise<void> | void> = [];
+
+async function startEngine(): Promise<void> {
+  if (env.CORVALANE_ENGINE_URL !== undefined) return;
+  const { startDevEngine } = await import("./engine/start.js");
+  const engine = await startDevEngine({
+    port: 46202,
+    dataDir: join(root, ".dev-data", "engine"),
+    toolsDir: join(root, "dev", "tools"),
+    email: env.CORVALANE_DEV_EMAIL,
+    password: env.CORVALANE_DEV_PASSWORD,
+  });
+  closers.push(() => engine.close());
+  env.CORVALANE_ENGINE_URL = engine.url;
+  env.CORVALANE_TRUSTED_KEYS ??= JSON.stringify([engine.trustedKey]);
+  env.CORVALANE_DEV_EMAIL ??= engine.email;
+  env.CORVALANE_DEV_PASSWORD ??= engine.password;
+  console.log(`[launch] development engine at ${engine.url}`);
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".json": "application/json; charset=utf-8",
+};
+
+async function serveShell(): Promise<void> {
+  if (env.CORVALANE_DEV_URL !== undefined) return;
+  const build = join(root, "shell", "build.ts");
+  if (existsSync(build)) {
+    const r = spawnSync(process.execPath, ["--import", "tsx", build], { stdio: "inherit", cwd: root });
+    if (r.status !== 0) throw new Error("the shell page did not build");
+  }
+  const dist = join(root, "shell", "dist");
+  const folder = existsSync(join(dist, "index.html")) ? dist : undefined;
+  const server: Server = createServer(async (req, res) => {
+    try {
+      const path = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
+      if (!folder) {
+        res.writeHead(200, { "content-type": TYPES[".html"]! });
+        res.end(await readFile(join(root, "dev", "placeholder-shell.html")));
+        return;
+      }
+      const file = normalize(join(folder, path));
+      const inside = file === folder || file.startsWith(folder + sep);
+      const target = inside && existsSync(file) && extname(file) ? file : join(folder, "index.html");
+      res.writeHead(200, { "content-type": TYPES[extname(target)] ?? "application/octet-stream", "cache-control": "no-store" });
+      res.end(await readFile(target));
+    } catch {
+      res.writeHead(500).end();
+    }
+  });
+  await new Promise<void>((ok, fail) => server.once("error", fail).listen(46200, "127.0.0.1", ok));
+  closers.push(() => new Promise<void>((ok) => server.close(() => ok())));
+  env.CORVALANE_DEV_URL = "http://localhost:46200";
+}
+
+async function closeAll(): Promise<void> {
+  for (const close of closers.reverse()) {
+    try {
+      await close();
+    } catch {
+      // best effort on the way out
+    }
+  }
+}
+
+try {
+  await startEngine();
+  await serveShell();
+} catch (error) {
+  console.error(`[launch] ${error instanceof Error ? error.message : String(error)}`);
+  await closeAll();
+  process.exit(1);
+}
+
+const host = spawn(process.execPath, ["--import", "tsx", join(root, "src", "main.ts"), ...process.argv.slice(2)], {
+  stdio: "inherit",
+  env,
+  cwd: root,
+});
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => host.kill(signal));
+host.on("exit", async (code, signal) => {
+  await closeAll();
+  process.exit(code ?? (signal ? 1 : 0));
+});

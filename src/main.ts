@@ -1,0 +1,34 @@
+// The program: wires the real platform and every subsystem into the start-up sequence.
+import { LogBuffer, captureConsole } from "./core/log-buffer.js";
+import { installCrashHandlers } from "./core/crash-handlers.js";
+import { startHost, type Host } from "./core/startup.js";
+import { composeSubsystems } from "./compose.js";
+import { chooseEnvironment, devUrlFrom, engineUrlFrom } from "./core/environment.js";
+import type { Platform } from "./platform/types.js";
+
+// 1-2: the log buffer takes every console line from here on; failures before the shell loads end the process.
+const log = new LogBuffer();
+captureConsole(log);
+let host: Host | undefined;
+let platform: Platform | undefined;
+installCrashHandlers({
+  shellLoaded: () => host?.state.shellLoaded ?? false,
+  exit: (code) => (platform ? platform.app.exit(code) : process.exit(code)),
+});
+
+const { createChromiumPlatform } = await import("./platform/chromium/index.js");
+// Pages reach no network but the engine and, in a development run, the shell's development URL.
+const profile = chooseEnvironment(process.env);
+const pageOrigins = [engineUrlFrom(process.env, profile.engineUrl), devUrlFrom(process.env)].flatMap((u) => {
+  try {
+    return [new URL(u).origin];
+  } catch {
+    return [];
+  }
+});
+const chromium = createChromiumPlatform({ env: process.env, argv: process.argv, appName: profile.appName, allowedOrigins: pageOrigins });
+platform = chromium;
+const composition = composeSubsystems();
+host = await startHost({ platform: chromium, env: process.env, argv: process.argv, log, subsystems: composition.subsystems });
+composition.attach(host);
+await host.ready;
