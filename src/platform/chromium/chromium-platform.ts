@@ -214,13 +214,42 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     return origin !== undefined && allowedOrigins.has(origin);
   };
 
-  const handlePopup = async (popup: Page, pageUrl: string | undefined): Promise<void> => {
-    if (handledPopups.has(popup)) return;
-    handledPopups.add(popup);
-    const opener = (await popup.opener().catch(() => null)) ?? undefined;
-    const owner = (opener && windows.get(opener)) ?? [...windows.values()][0];
-    if (pageUrl && !pageUrl.startsWith("about:")) owner?.windowOpenRequested(pageUrl);
-    await popup.close({ runBeforeUnload: false }).catch(() => {});
+  /**
+   * A window-open request: the runtime never opens a window itself. Its first navigation arrives
+   * before the driver knows the new page, so the address goes to the window-open handler of the
+   * main window; the new page, once it shows up, is closed.
+   */
+  const windowOpenRequested = (pageUrl: string): void => {
+    const owner = [...windows.values()].find((w) => !w.isDestroyed());
+    if (/^(https?|mailto|file|app|tool):/.test(fromPageUrl(pageUrl))) owner?.windowOpenRequested(pageUrl);
+    sweepStrayTargets();
+  };
+  const closeStrayPage = (page: Page): void => {
+    if (handledPopups.has(page)) return;
+    handledPopups.add(page);
+    page.close({ runBeforeUnload: false }).catch(() => {});
+  };
+  /** Closes every page target that is not a window of ours (opened windows the driver never reports). */
+  let sweepTimer: NodeJS.Timeout | undefined;
+  const sweepStrayTargets = (): void => {
+    clearTimeout(sweepTimer);
+    sweepTimer = setTimeout(() => {
+      void (async () => {
+        if (openingPages > 0) return sweepStrayTargets();
+        const own = [...windows.values()].filter((w) => !w.isDestroyed());
+        const tools = await Promise.all(own.map((w) => w.devtools()));
+        const session = tools.find((t) => t !== undefined)?.session;
+        if (!session || tools.some((t) => t?.targetId === undefined)) return;
+        const ownIds = new Set(tools.map((t) => t!.targetId));
+        const { targetInfos } = (await session.send("Target.getTargets")) as { targetInfos: Array<{ targetId: string; type: string }> };
+        for (const target of targetInfos) {
+          if (target.type === "page" && !ownIds.has(target.targetId)) {
+            await session.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
+          }
+        }
+      })().catch(() => {});
+    }, 200);
+    sweepTimer.unref();
   };
 
   const routeMain = async (route: Route): Promise<void> => {
@@ -230,6 +259,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     try {
       frame = request.frame();
     } catch {}
+    if (request.isNavigationRequest() && !frame) {
+      await route.abort("aborted").catch(() => {});
+      windowOpenRequested(url);
+      return;
+    }
     if (request.isNavigationRequest() && frame) {
       let page: Page | undefined;
       try {
@@ -237,7 +271,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       } catch {}
       if (page && !windows.has(page)) {
         await route.abort("aborted").catch(() => {});
-        void handlePopup(page, url);
+        windowOpenRequested(url);
+        closeStrayPage(page);
         return;
       }
       const win = windowOfFrame(frame);
@@ -312,9 +347,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     });
     ctx.on("page", (page) => {
       if (openingPages > 0 || windows.has(page)) return;
-      // A window-open request: its first navigation reaches the interception; one that never
-      // navigates anywhere (about:blank) is closed a moment later.
-      setTimeout(() => void handlePopup(page, page.url()), 1000);
+      closeStrayPage(page);
+      sweepStrayTargets();
     });
     await ctx.exposeBinding(BINDINGS.invoke, async (source, channel: unknown, wire: unknown) => {
       if (typeof channel !== "string" || typeof wire !== "string") return errorAnswer(new Error("malformed request"));
@@ -501,6 +535,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       }
       const win = new ChromiumWindow(page, windowOptions, { dispatchName, headless, onClosed: onWindowClosed, grantPermissions });
       windows.set(page, win);
+      if (windows.size === 1) {
+        // Windows opened as about:blank make no request at all: notice them as targets.
+        const tools = await win.devtools();
+        tools?.session.on("Target.targetCreated", (event: { targetInfo?: { type?: string } }) => {
+          if (event.targetInfo?.type === "page") sweepStrayTargets();
+        });
+        await tools?.session.send("Target.setDiscoverTargets", { discover: true }).catch(() => {});
+      }
       await win.refreshBounds();
       if (!windowOptions.show) win.hide();
       return win;
@@ -555,6 +597,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     async dispose() {
       if (disposed) return;
       disposed = true;
+      clearTimeout(sweepTimer);
       const errors: unknown[] = [];
       const attempt = async (work: () => Promise<unknown>) => {
         try {

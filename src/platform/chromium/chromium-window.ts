@@ -55,7 +55,7 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly hostNavigations = new Set<string>();
   private newDocumentPending = false;
   private events: Promise<unknown> = Promise.resolve();
-  private cdp: Promise<{ session: CDPSession; windowId: number } | undefined> | undefined;
+  private cdp: Promise<{ session: CDPSession; windowId: number | undefined; targetId: string | undefined } | undefined> | undefined;
 
   constructor(
     readonly page: Page,
@@ -301,17 +301,25 @@ export class ChromiumWindow implements PlatformWindow {
     await target.evaluate(`document.execCommand(${JSON.stringify(command)})`).catch(() => {});
   }
 
-  private withWindow(work: (w: { session: CDPSession; windowId: number }) => Promise<void>): Promise<void> {
+  /** The page's own CDP session, its target and its browser window (when the browser tells them). */
+  devtools(): Promise<{ session: CDPSession; windowId: number | undefined; targetId: string | undefined } | undefined> {
     this.cdp ??= (async () => {
       try {
         const session = await this.page.context().newCDPSession(this.page);
-        const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-        return { session, windowId };
+        const target = (await session.send("Target.getTargetInfo").catch(() => undefined)) as { targetInfo?: { targetId?: string } } | undefined;
+        const found = (await session.send("Browser.getWindowForTarget").catch(() => undefined)) as { windowId?: number } | undefined;
+        return { session, windowId: found?.windowId, targetId: target?.targetInfo?.targetId };
       } catch {
         return undefined;
       }
     })();
-    return this.cdp.then((w) => (w && !this.destroyed ? work(w) : undefined)).catch(() => {});
+    return this.cdp;
+  }
+
+  private withWindow(work: (w: { session: CDPSession; windowId: number }) => Promise<void>): Promise<void> {
+    return this.devtools()
+      .then((w) => (w && w.windowId !== undefined && !this.destroyed ? work({ session: w.session, windowId: w.windowId }) : undefined))
+      .catch(() => {});
   }
 
   async refreshBounds(): Promise<void> {
