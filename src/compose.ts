@@ -4,11 +4,16 @@ import { applyRoute } from "./core/startup.js";
 import { assertFromMainWindow } from "./core/sender-check.js";
 import type { HostState } from "./core/state.js";
 import { openStore } from "./core/store/index.js";
+import { publishShellApi, recordingChannels, registerUnavailable } from "./core/shell-api/index.js";
+import { createAccount, registerAccountChannels, type Account } from "./account/index.js";
+import type { ChannelSender } from "./platform/types.js";
 
 export interface Composition {
   subsystems: Subsystems;
   /** Called once start-up has made the state, for wiring that needs the host. */
   attach(host: Host): void;
+  /** The signed-in account, made at step 21. */
+  account(): Account | undefined;
 }
 
 export function senderPolicy(state: HostState) {
@@ -16,17 +21,35 @@ export function senderPolicy(state: HostState) {
 }
 
 export function composeSubsystems(): Composition {
+  let account: Account | undefined;
+
   const subsystems: Subsystems = {
     openStore: (state) => openStore(state.platform.app.getPath("userData")),
     readSelectedProject: (state) => state.store?.loadProject() ?? null,
     reconcileInterruptedJobs: (state) => state.store?.reconcileInterruptedJobs() ?? 0,
     savedRoute: (state) => state.store?.loadRoute() ?? null,
     closeStore: (state) => state.store?.close(),
+
     registerShellChannels(state) {
-      state.platform.channels.handle("shell.hello", (sender) => {
-        assertFromMainWindow(sender.frameUrl, senderPolicy(state));
-        return { product: "Corvalane", environment: state.profile.id };
+      const store = state.store!;
+      const check = (sender: ChannelSender) => assertFromMainWindow(sender.frameUrl, senderPolicy(state));
+      const channels = recordingChannels(state.platform.channels);
+      publishShellApi(state.platform.channels, state.env, state.platform.app.platformName);
+
+      account = createAccount({
+        engineUrl: () => state.engineUrl(),
+        store,
+        secureStorage: state.platform.secureStorage,
+        openExternal: (url) => state.platform.desktop.openExternal(url),
+        env: () => state.env as Record<string, string | undefined>,
       });
+      registerAccountChannels(channels, account, check);
+
+      // every member of the window API that no subsystem answers yet says so clearly
+      registerUnavailable(channels, check);
+    },
+    restoreSession: async () => {
+      await account?.restore();
     },
     async createMainWindow(state) {
       const win = await state.platform.windows.createWindow({
@@ -43,5 +66,5 @@ export function composeSubsystems(): Composition {
     },
     shellAddress: (state, route) => applyRoute(state.shellUrl, route),
   };
-  return { subsystems, attach: () => {} };
+  return { subsystems, attach: () => {}, account: () => account };
 }
