@@ -183,14 +183,18 @@ test("the render window serves the document scheme only, evaluates with bytes bo
   assert.equal(rw.isDestroyed(), true);
 });
 
-test("disposing closes the window and leaves no browser process", { timeout: TIMEOUT }, async () => {
+test("closing the last window announces it; disposing leaves no browser process", { timeout: TIMEOUT }, async () => {
   const profile = join(root, "userData", PROFILE_FOLDER);
   assert.ok(processesUsing(profile).length > 0, "the main browser runs on its profile");
   let closed = false;
   win.on("closed", () => (closed = true));
-  await platform.dispose();
+  const allClosed = new Promise<void>((resolve) => platform.app.onWindowAllClosed(resolve));
+  win.close();
+  await allClosed;
   assert.equal(closed, true);
   assert.equal(win.isDestroyed(), true);
+  assert.deepEqual(platform.windows.allWindows(), []);
+  await platform.dispose();
   // Chromium's helper processes may take a moment to go after the browser.
   for (let i = 0; i < 50 && processesUsing(profile).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
   assert.deepEqual(processesUsing(profile), []);

@@ -111,7 +111,7 @@ test("random values of the bridge model round-trip through host and page", () =>
 });
 
 test("text that is not an encoded value is refused with a codec error", () => {
-  for (const wire of ["", "0", "2{}", "0{", "1{\"$bytes\": 5}", "1{\"$record\": 1}"]) {
+  for (const wire of ["", "0", "2{}", "0{", "1{\"$bytes\": 5}", "1{\"$bytes\": \"AA==\"}\u0000AA==", "1{\"$record\": 1}"]) {
     assert.throws(() => decodeValue(wire), ChannelCodecError, JSON.stringify(wire));
   }
 });
