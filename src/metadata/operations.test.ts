@@ -126,6 +126,14 @@ describe("JPEG", () => {
     }
     assert.ok(r.tags.some((t) => t.group === "gps"));
     assert.ok(r.tags.some((t) => t.field === "title"));
+
+    // The normal orientation is no orientation worth stripping.
+    const upright = join(dir, "upright.jpg");
+    await copyFile(files.jpeg!, upright);
+    await exiftoolCli(["-q", "-overwrite_original", "-EXIF:Orientation#=1", upright]);
+    const u = await read(upright);
+    assert.equal(u.orientation, 1);
+    assert.ok(!u.present.includes("orientation"));
   });
 
   test("an edit changes each field, and clearing the location removes the whole GPS group", async () => {
@@ -369,6 +377,10 @@ describe("refusals", () => {
     assert.equal(r.fileType, "TXT");
     assert.equal(r.family, undefined);
     await expectError(ctx.handlers["metadata.write"]!({ handle: await handleOf(text), recipe: strip }), "unsupported", "this cannot edit a TXT");
+    const pdf = join(dir, "empty.pdf");
+    await writeFile(pdf, "%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n");
+    assert.equal((await read(pdf)).family, "pdf");
+    await expectError(ctx.handlers["metadata.write"]!({ handle: await handleOf(pdf), recipe: strip }), "unsupported", "editing a PDF is not available here yet");
     const mp3 = await handleOf(files.mp3!);
     const cover = (source: number) => ({ kind: "metadata.edit", covers: [{ source, role: "front" }] });
     await expectError(ctx.handlers["metadata.write"]!({ handle: mp3, recipe: cover(1), extras: [await handleOf(files.backPng!)] }), "invalid_params", "cover 0 names no file");
