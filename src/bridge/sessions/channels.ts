@@ -8,6 +8,7 @@ export const TOOL_CHANNELS = {
   release: "tools:release",
   capabilities: "tools:capabilities",
   changelog: "tools:changelog",
+  reveal: "tools:reveal",
 } as const;
 
 export function registerToolChannels(
@@ -24,6 +25,7 @@ export function registerToolChannels(
   handle(TOOL_CHANNELS.prepare, (toolId, frameId) => sessions.prepare(toolId, frameId));
   handle(TOOL_CHANNELS.request, (frameId, envelope) => sessions.relay(frameId, envelope));
   handle(TOOL_CHANNELS.release, (frameId) => sessions.release(frameId));
+  handle(TOOL_CHANNELS.reveal, (frameId, written) => sessions.reveal(frameId, written));
   const engineRead = (kind: "capabilities" | "changelog") => async (toolId: unknown) => {
     if (typeof toolId !== "string") throw new SessionArgumentError();
     return engineRequest("GET", `/api/v1/tools/${encodeURIComponent(toolId)}/${kind}`);

@@ -4,6 +4,7 @@ export {
   PreparationCancelledError,
   NoWindowError,
   ToolMismatchError,
+  RevealError,
   type ToolSession,
   type ToolSessionsInputs,
   type PrepareResult,

@@ -268,3 +268,29 @@ test("tool channels run the sender check first", async (t) => {
   await platform.channels.invoke("tools:release", "app://shell/", "f");
   assert.equal(sessions.sessions.size, 0);
 });
+
+test("reveal shows a delivered file beside its original or in the downloads folder, nowhere else", async (t) => {
+  const env = await setup(t);
+  const { sessions } = env;
+  await sessions.prepare("resize", "f");
+  const shared = (sessions as any).inputs.contextInputs() as ReturnType<typeof makeTestInputs>;
+  const { writeFile, mkdir } = await import("node:fs/promises");
+  const folder = join(shared.userDataDir, "pictures");
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, "a.png"), "png");
+  await writeFile(join(folder, "a.webp"), "webp");
+  await mkdir(shared.downloadsFolder(), { recursive: true });
+  await writeFile(join(shared.downloadsFolder(), "a.zip"), "zip");
+  const handle = await (sessions as any).inputs.handles.register("f", join(folder, "a.png"), { local: true });
+
+  await sessions.reveal("f", { where: "beside", name: "a.webp", handleId: handle.id });
+  await sessions.reveal("f", { where: "downloads", name: "a.zip" });
+  assert.deepEqual(shared.revealed, [join(folder, "a.webp"), join(shared.downloadsFolder(), "a.zip")]);
+
+  await assert.rejects(sessions.reveal("f", { where: "beside", name: "../a.png", handleId: handle.id }), /invalid arguments/);
+  await assert.rejects(sessions.reveal("f", { where: "beside", name: "a.webp", handleId: "0".repeat(64) }), /that file cannot be shown/);
+  await assert.rejects(sessions.reveal("f", { where: "folder", name: "a.webp" }), /that file cannot be shown/);
+  await assert.rejects(sessions.reveal("f", { where: "downloads", name: "gone.zip" }), /that file is no longer there/);
+  await assert.rejects(sessions.reveal("other", { where: "downloads", name: "a.zip" }), /tool is not prepared/);
+  assert.equal(shared.revealed.length, 2);
+});

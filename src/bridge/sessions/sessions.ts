@@ -1,6 +1,8 @@
 // Tool sessions: what the host keeps for one tool frame of the shell between its preparation and
 // its release — the frame's dispatcher over a fresh service context, the granted capabilities,
 // the tool's origin and pipe declaration.
+import { stat } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import type { Capability } from "../capabilities.js";
 import { createDispatcher, type Dispatcher } from "../dispatcher.js";
 import { failureResponse, type ResponseEnvelope } from "../envelopes.js";
@@ -31,6 +33,10 @@ export class ToolMismatchError extends Error {
   constructor(asked: string, got: string) {
     super(`the engine resolved the tool ${JSON.stringify(asked)} to ${JSON.stringify(got)}`);
   }
+}
+
+export class RevealError extends Error {
+  override readonly name = "RevealError";
 }
 
 export class NoWindowError extends Error {
@@ -271,6 +277,33 @@ export class ToolSessions {
     await Promise.all(disposals);
   }
 
+  /**
+   * Shows a file the frame delivered in the file manager. The shell names only what the delivery
+   * answered (where and under which name) and the handle the file went beside; the path is the
+   * host's own work, inside the downloads folder or beside a file of this frame.
+   */
+  async reveal(frameId: unknown, written: unknown): Promise<void> {
+    if (typeof frameId !== "string" || written === null || typeof written !== "object") throw new SessionArgumentError();
+    const { where, name, handleId } = written as { where?: unknown; name?: unknown; handleId?: unknown };
+    if (typeof name !== "string" || !isPlainName(name)) throw new SessionArgumentError();
+    if (!this.sessions.has(frameId)) throw new RevealError("tool is not prepared");
+    let folder: string | undefined;
+    if (where === "downloads") {
+      folder = this.inputs.contextInputs().downloadsFolder();
+    } else if (where === "beside" && typeof handleId === "string") {
+      const original = this.inputs.handles.resolve(frameId, handleId);
+      if (original !== undefined) folder = this.inputs.handles.isFile(frameId, handleId) ? dirname(original) : original;
+    }
+    if (folder === undefined) throw new RevealError("that file cannot be shown");
+    const path = join(folder, name);
+    try {
+      await stat(path);
+    } catch {
+      throw new RevealError("that file is no longer there");
+    }
+    this.inputs.contextInputs().desktop.showItemInFolder(path);
+  }
+
   private async dropSession(frameId: string): Promise<void> {
     const session = this.sessions.get(frameId);
     if (!session) return;
@@ -293,6 +326,12 @@ export class ToolSessions {
       this.warn(`[frame ${frameId}] the run tracker failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+}
+
+/** A relative name with "/" separators that stays where it is put. */
+function isPlainName(name: string): boolean {
+  if (name === "" || name.includes("\\") || name.includes("\0") || name.startsWith("/")) return false;
+  return name.split("/").every((part) => part !== "" && part !== "." && part !== "..");
 }
 
 function prepareResult(origin: string, granted: Capability[], manifest: Manifest, answer: ResolveAnswer): PrepareResult {

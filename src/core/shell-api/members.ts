@@ -60,6 +60,8 @@ export const SHELL_REQUESTS = {
   toolRelease: "tools:release",
   toolCapabilities: "tools:capabilities",
   toolChangelog: "tools:changelog",
+  /** Shows a delivered file in the file manager (frame id, the written entry and the handle it went beside). */
+  toolReveal: "tools:reveal",
   selectProject: "tools:selectProject",
   selectedProject: "tools:selectedProject",
   adopt: "tools:adopt",
@@ -279,6 +281,7 @@ export const SHELL_API: ApiTable = {
     selectedProject: request(R.selectedProject),
     changelog: request(R.toolChangelog, ONE),
     capabilities: request(R.toolCapabilities, ONE),
+    reveal: request(R.toolReveal, positional(2)),
     pathsFor: { kind: "local", name: "pathsFor" },
     adopt: request(R.adopt, positional(2, [1])),
     claimPipe: request(R.claimPipe, ONE),

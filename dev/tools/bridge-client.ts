@@ -1,0 +1,156 @@
+// The tool side of the bridge: a tool page asks the host for work with
+//   const bridge = connectBridge();
+//   const { jobId } = await bridge.request("media.transcode", { handle, recipe });
+// Requests go to the shell (the frame's parent), which relays them to the host; answers, events
+// and notices come back the same way. Browser code: it imports only types.
+import type { z } from "zod";
+import type { BridgeMethod } from "../../src/bridge/capabilities.js";
+import type { BridgeSchemas } from "../../src/bridge/params.js";
+
+/** The parameters of a method as a tool writes them (defaults may be left out). */
+export type ParamsIn<M extends BridgeMethod> = z.input<BridgeSchemas[M]>;
+
+export interface HandleDescriptor {
+  id: string;
+  name: string;
+  size: number;
+  mimeType?: string;
+  local?: true;
+}
+
+export interface DeliveryRecord {
+  written: { index: number; name: string; where: "dialog" | "folder" | "beside" | "downloads" }[];
+  refused: { index: number; reason: string }[];
+  cancelled: boolean;
+  folder?: string;
+}
+
+/** What some methods answer; the others answer `unknown`. */
+export interface KnownResults {
+  "files.pick": HandleDescriptor[];
+  "files.deliver": DeliveryRecord;
+  "media.transcode": { jobId: string };
+  "image.transform": { jobId: string };
+  "media.cancel": { cancelled: boolean };
+  "media.playback": { url: string } | string;
+  "settings.get": string | null;
+}
+
+export type ResultOf<M extends BridgeMethod> = M extends keyof KnownResults ? KnownResults[M] : unknown;
+
+export type JobEvent =
+  | { kind: "event"; type: "job.progress"; jobId: string; value: number | null; etaMs?: number }
+  | { kind: "event"; type: "job.done"; jobId: string; outputName: string; sizeBytes: number }
+  | { kind: "event"; type: "job.failed"; jobId: string; code: string; message: string; reason?: string };
+
+export type ToolEvent = JobEvent | { kind: "event"; type: string; [field: string]: unknown };
+
+/** A refused or failed request: the host's code, message and, for some failures, a reason. */
+export class BridgeRequestError extends Error {
+  override readonly name = "BridgeRequestError";
+  readonly code: string;
+  readonly reason?: string;
+  constructor(code: string, message: string, reason?: string) {
+    super(message);
+    this.code = code;
+    if (reason !== undefined) this.reason = reason;
+  }
+}
+
+/** A job that ended with "job.failed". */
+export class JobFailedError extends BridgeRequestError {
+  readonly jobId: string;
+  constructor(event: Extract<JobEvent, { type: "job.failed" }>) {
+    super(event.code, event.message, event.reason);
+    this.jobId = event.jobId;
+  }
+}
+
+export interface ToolBridge {
+  request<M extends BridgeMethod>(method: M, params?: ParamsIn<M>): Promise<ResultOf<M>>;
+  /** Subscribes to events of one type ("*" for all); gives the function that unsubscribes. */
+  on(type: string, listener: (event: ToolEvent) => void): () => void;
+  /** Tells the shell something (a pending-work flag, the commands' state, …). */
+  notice(type: string, fields?: Record<string, unknown>): void;
+  /** Waits for a job's end; progress values (0 to 1, or null when unknown) go to `onProgress`. */
+  waitForJob(jobId: string, onProgress?: (value: number | null) => void): Promise<Extract<JobEvent, { type: "job.done" }>>;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export function connectBridge(win: Window = window): ToolBridge {
+  const parent = win.parent;
+  if (!parent || parent === win) throw new Error("a tool page runs inside the shell");
+  const ancestors = win.location.ancestorOrigins;
+  const target = ancestors && ancestors.length > 0 ? ancestors[0]! : "*";
+  const pending = new Map<string, Pending>();
+  const listeners = new Map<string, Set<(event: ToolEvent) => void>>();
+  // a fast job can end before its request is answered; its last event is kept for the waiter
+  const finished = new Map<string, JobEvent>();
+  let counter = 0;
+
+  win.addEventListener("message", (message: MessageEvent) => {
+    if (message.source !== parent) return;
+    const data = message.data as { kind?: unknown; id?: unknown; ok?: unknown; result?: unknown; error?: { code: string; message: string; reason?: string }; type?: unknown };
+    if (!data || typeof data !== "object") return;
+    if (data.kind === "response" && typeof data.id === "string") {
+      const waiting = pending.get(data.id);
+      if (!waiting) return;
+      pending.delete(data.id);
+      if (data.ok === true) waiting.resolve(data.result);
+      else waiting.reject(new BridgeRequestError(data.error?.code ?? "internal", data.error?.message ?? "the request failed", data.error?.reason));
+      return;
+    }
+    if (data.kind === "event" && typeof data.type === "string") {
+      const event = data as ToolEvent;
+      if ((event.type === "job.done" || event.type === "job.failed") && typeof (event as JobEvent).jobId === "string") {
+        finished.set((event as JobEvent).jobId, event as JobEvent);
+      }
+      for (const key of [event.type, "*"]) for (const listener of [...(listeners.get(key) ?? [])]) listener(event);
+    }
+  });
+
+  const bridge: ToolBridge = {
+    request(method, params) {
+      const id = `r${++counter}-${Date.now().toString(36)}`;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        parent.postMessage({ kind: "request", id, method, params: params ?? {} }, target);
+      });
+    },
+    on(type, listener) {
+      let set = listeners.get(type);
+      if (!set) listeners.set(type, (set = new Set()));
+      const entry = (event: ToolEvent) => listener(event);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    notice(type, fields = {}) {
+      parent.postMessage({ ...fields, kind: "notice", type }, target);
+    },
+    waitForJob(jobId, onProgress) {
+      return new Promise((resolve, reject) => {
+        const settle = (event: JobEvent) => {
+          off();
+          finished.delete(jobId);
+          if (event.type === "job.done") resolve(event);
+          else if (event.type === "job.failed") reject(new JobFailedError(event));
+        };
+        const off = bridge.on("*", (event) => {
+          const job = event as JobEvent;
+          if (job.jobId !== jobId) return;
+          if (job.type === "job.progress") onProgress?.(job.value);
+          else if (job.type === "job.done" || job.type === "job.failed") settle(job);
+        });
+        const early = finished.get(jobId);
+        if (early) settle(early);
+      });
+    },
+  };
+  return bridge;
+}

@@ -1,0 +1,194 @@
+// dev/tools/bridge-client.ts
+var BridgeRequestError = class extends Error {
+  name = "BridgeRequestError";
+  code;
+  reason;
+  constructor(code, message, reason) {
+    super(message);
+    this.code = code;
+    if (reason !== void 0) this.reason = reason;
+  }
+};
+var JobFailedError = class extends BridgeRequestError {
+  jobId;
+  constructor(event) {
+    super(event.code, event.message, event.reason);
+    this.jobId = event.jobId;
+  }
+};
+function connectBridge(win = window) {
+  const parent = win.parent;
+  if (!parent || parent === win) throw new Error("a tool page runs inside the shell");
+  const ancestors = win.location.ancestorOrigins;
+  const target = ancestors && ancestors.length > 0 ? ancestors[0] : "*";
+  const pending = /* @__PURE__ */ new Map();
+  const listeners = /* @__PURE__ */ new Map();
+  const finished = /* @__PURE__ */ new Map();
+  let counter = 0;
+  win.addEventListener("message", (message) => {
+    if (message.source !== parent) return;
+    const data = message.data;
+    if (!data || typeof data !== "object") return;
+    if (data.kind === "response" && typeof data.id === "string") {
+      const waiting = pending.get(data.id);
+      if (!waiting) return;
+      pending.delete(data.id);
+      if (data.ok === true) waiting.resolve(data.result);
+      else waiting.reject(new BridgeRequestError(data.error?.code ?? "internal", data.error?.message ?? "the request failed", data.error?.reason));
+      return;
+    }
+    if (data.kind === "event" && typeof data.type === "string") {
+      const event = data;
+      if ((event.type === "job.done" || event.type === "job.failed") && typeof event.jobId === "string") {
+        finished.set(event.jobId, event);
+      }
+      for (const key of [event.type, "*"]) for (const listener of [...listeners.get(key) ?? []]) listener(event);
+    }
+  });
+  const bridge2 = {
+    request(method, params) {
+      const id = `r${++counter}-${Date.now().toString(36)}`;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        parent.postMessage({ kind: "request", id, method, params: params ?? {} }, target);
+      });
+    },
+    on(type, listener) {
+      let set = listeners.get(type);
+      if (!set) listeners.set(type, set = /* @__PURE__ */ new Set());
+      const entry = (event) => listener(event);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    notice(type, fields = {}) {
+      parent.postMessage({ ...fields, kind: "notice", type }, target);
+    },
+    waitForJob(jobId2, onProgress) {
+      return new Promise((resolve, reject) => {
+        const settle = (event) => {
+          off();
+          finished.delete(jobId2);
+          if (event.type === "job.done") resolve(event);
+          else if (event.type === "job.failed") reject(new JobFailedError(event));
+        };
+        const off = bridge2.on("*", (event) => {
+          const job = event;
+          if (job.jobId !== jobId2) return;
+          if (job.type === "job.progress") onProgress?.(job.value);
+          else if (job.type === "job.done" || job.type === "job.failed") settle(job);
+        });
+        const early = finished.get(jobId2);
+        if (early) settle(early);
+      });
+    }
+  };
+  return bridge2;
+}
+
+// dev/tools/ui.ts
+function el(tag, props = {}, ...children) {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(props)) if (value !== void 0) node.setAttribute(key, value);
+  node.append(...children);
+  return node;
+}
+var STYLE = `
+  :root { font: 14px/1.45 system-ui, sans-serif; color: #111827; }
+  html.dark { color: #e5e7eb; }
+  body { margin: 0; padding: 20px; }
+  h1 { font-size: 18px; margin: 0 0 4px; }
+  p.lead { margin: 0 0 16px; color: #6b7280; }
+  .row { display: flex; gap: 8px; align-items: center; margin: 10px 0; flex-wrap: wrap; }
+  button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #d1d5db; background: #fff; cursor: pointer; }
+  button.primary { background: #2563eb; border-color: #2563eb; color: #fff; }
+  button:disabled { opacity: .5; cursor: default; }
+  select, input { font: inherit; padding: 4px 6px; border-radius: 6px; border: 1px solid #d1d5db; }
+  progress { width: 240px; }
+  #status { margin-top: 12px; min-height: 1.4em; }
+  #status.error { color: #b91c1c; }
+  video { max-width: 100%; margin-top: 12px; border-radius: 6px; }
+`;
+function mount(title, lead) {
+  document.head.append(el("style", {}, STYLE));
+  const root2 = document.getElementById("app") ?? document.body;
+  const status2 = el("div", { id: "status", role: "status" });
+  root2.append(el("h1", {}, title), el("p", { class: "lead" }, lead));
+  queueMicrotask(() => root2.append(status2));
+  return {
+    root: root2,
+    status(text, error = false) {
+      status2.textContent = text;
+      status2.className = error ? "error" : "";
+    }
+  };
+}
+function describeError(error) {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// dev/tools/image-converter/src/app.ts
+var bridge = connectBridge();
+var { root, status } = mount("Image converter", "Convert a picture to another format; the result is saved next to it.");
+var pick = el("button", { id: "pick", class: "primary" }, "Choose a picture…");
+var picked = el("span", { id: "picked" }, "No picture chosen");
+var format = el(
+  "select",
+  { id: "format", "aria-label": "Format" },
+  el("option", { value: "webp" }, "WebP"),
+  el("option", { value: "png" }, "PNG"),
+  el("option", { value: "jpeg" }, "JPEG"),
+  el("option", { value: "avif" }, "AVIF")
+);
+var quality = el("input", { id: "quality", type: "number", min: "1", max: "100", value: "82", "aria-label": "Quality" });
+var convert = el("button", { id: "convert", class: "primary", disabled: "" }, "Convert");
+var deliver = el("button", { id: "deliver", disabled: "" }, "Save beside the original");
+root.append(el("div", { class: "row" }, pick, picked), el("div", { class: "row" }, "Format", format, "Quality", quality, convert), el("div", { class: "row" }, deliver));
+var source;
+var jobId;
+pick.addEventListener("click", async () => {
+  try {
+    const [file] = await bridge.request("files.pick", { accept: [".png", ".jpg", ".jpeg", ".webp", ".avif", ".gif"] });
+    if (!file) return;
+    source = file;
+    jobId = void 0;
+    picked.textContent = `${file.name} (${file.size} bytes)`;
+    convert.disabled = false;
+    deliver.disabled = true;
+    status("");
+  } catch (error) {
+    status(describeError(error), true);
+  }
+});
+convert.addEventListener("click", async () => {
+  if (!source) return;
+  convert.disabled = true;
+  status("Converting…");
+  try {
+    const recipe = { kind: "image.convert", format: format.value, quality: Number(quality.value) || 82 };
+    const started = await bridge.request("image.transform", { handle: source, recipe });
+    const done = await bridge.waitForJob(started.jobId);
+    jobId = done.jobId;
+    status(`Converted: ${done.outputName} (${done.sizeBytes} bytes)`);
+    deliver.disabled = false;
+  } catch (error) {
+    status(describeError(error), true);
+  } finally {
+    convert.disabled = false;
+  }
+});
+deliver.addEventListener("click", async () => {
+  if (!source || !jobId) return;
+  deliver.disabled = true;
+  try {
+    const record = await bridge.request("files.deliver", { items: [{ jobId, source }], to: "beside" });
+    if (record.cancelled) status("Nothing was saved.");
+    else if (record.written.length > 0) status(`Saved ${record.written.map((w) => w.name).join(", ")} ${record.written[0].where === "beside" ? "beside the original" : "in your downloads"}`);
+    else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
+  } catch (error) {
+    status(describeError(error), true);
+  } finally {
+    deliver.disabled = false;
+  }
+});

@@ -1,0 +1,146 @@
+// src/platform/channel-codec.ts
+var BYTES = "$bytes";
+var NUM = "$num";
+var RECORD = "$record";
+function isBytes(value) {
+  return ArrayBuffer.isView(value) && value[Symbol.toStringTag] === "Uint8Array";
+}
+var hasOwn = Object.prototype.hasOwnProperty;
+function encodeValue(value) {
+  let tagged = false;
+  const json = JSON.stringify(value, function(key, current) {
+    const raw = this[key];
+    if (isBytes(raw)) {
+      tagged = true;
+      return { [BYTES]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString("base64") };
+    }
+    if (typeof current === "number") {
+      if (current === 0 && 1 / current < 0) {
+        tagged = true;
+        return { [NUM]: "-0" };
+      }
+      return current;
+    }
+    if (current !== null && typeof current === "object" && !Array.isArray(current)) {
+      if (hasOwn.call(current, BYTES) || hasOwn.call(current, NUM) || hasOwn.call(current, RECORD)) {
+        tagged = true;
+        return { [RECORD]: Object.entries(current) };
+      }
+    }
+    return current;
+  });
+  return (tagged ? "1" : "0") + (json === void 0 ? "null" : json);
+}
+var PAGE_CODEC_SOURCE = String.raw`(() => {
+  const BYTES = "$bytes", NUM = "$num", RECORD = "$record";
+  const hasOwn = Object.prototype.hasOwnProperty;
+  const isBytes = (v) => ArrayBuffer.isView(v) && v[Symbol.toStringTag] === "Uint8Array";
+  const toBase64 = (u8) => {
+    if (typeof u8.toBase64 === "function") return u8.toBase64();
+    let s = "";
+    for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000));
+    return btoa(s);
+  };
+  const fromBase64 = (text) => {
+    if (typeof Uint8Array.fromBase64 === "function") return Uint8Array.fromBase64(text);
+    const s = atob(text);
+    const out = new Uint8Array(s.length);
+    for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+    return out;
+  };
+  const encode = (value) => {
+    let tagged = false;
+    const json = JSON.stringify(value, function (key, current) {
+      const raw = this[key];
+      if (isBytes(raw)) { tagged = true; return { [BYTES]: toBase64(raw) }; }
+      if (typeof current === "number") {
+        if (current === 0 && 1 / current < 0) { tagged = true; return { [NUM]: "-0" }; }
+        return current;
+      }
+      if (current !== null && typeof current === "object" && !Array.isArray(current) &&
+          (hasOwn.call(current, BYTES) || hasOwn.call(current, NUM) || hasOwn.call(current, RECORD))) {
+        tagged = true;
+        return { [RECORD]: Object.entries(current) };
+      }
+      return current;
+    });
+    return (tagged ? "1" : "0") + (json === undefined ? "null" : json);
+  };
+  const revive = (key, value) => {
+    if (value === null || typeof value !== "object" || Array.isArray(value)) return value;
+    if (hasOwn.call(value, BYTES)) return fromBase64(value[BYTES]);
+    if (hasOwn.call(value, NUM)) return -0;
+    if (hasOwn.call(value, RECORD)) return Object.fromEntries(value[RECORD]);
+    return value;
+  };
+  const decode = (wire) => wire[0] === "1" ? JSON.parse(wire.slice(1), revive) : JSON.parse(wire.slice(1));
+  return { encode, decode };
+})()`;
+
+// dev/tools/ui.ts
+function el(tag, props = {}, ...children) {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(props)) if (value !== void 0) node.setAttribute(key, value);
+  node.append(...children);
+  return node;
+}
+var STYLE = `
+  :root { font: 14px/1.45 system-ui, sans-serif; color: #111827; }
+  html.dark { color: #e5e7eb; }
+  body { margin: 0; padding: 20px; }
+  h1 { font-size: 18px; margin: 0 0 4px; }
+  p.lead { margin: 0 0 16px; color: #6b7280; }
+  .row { display: flex; gap: 8px; align-items: center; margin: 10px 0; flex-wrap: wrap; }
+  button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #d1d5db; background: #fff; cursor: pointer; }
+  button.primary { background: #2563eb; border-color: #2563eb; color: #fff; }
+  button:disabled { opacity: .5; cursor: default; }
+  select, input { font: inherit; padding: 4px 6px; border-radius: 6px; border: 1px solid #d1d5db; }
+  progress { width: 240px; }
+  #status { margin-top: 12px; min-height: 1.4em; }
+  #status.error { color: #b91c1c; }
+  video { max-width: 100%; margin-top: 12px; border-radius: 6px; }
+`;
+function mount(title, lead) {
+  document.head.append(el("style", {}, STYLE));
+  const root2 = document.getElementById("app") ?? document.body;
+  const status = el("div", { id: "status", role: "status" });
+  root2.append(el("h1", {}, title), el("p", { class: "lead" }, lead));
+  queueMicrotask(() => root2.append(status));
+  return {
+    root: root2,
+    status(text, error = false) {
+      status.textContent = text;
+      status.className = error ? "error" : "";
+    }
+  };
+}
+
+// dev/tools/network-probe/src/app.ts
+var { root } = mount("Network probe", "Everything below should read “blocked”.");
+function report(id, text) {
+  root.append(el("div", { id, class: "row" }, text));
+}
+async function probeFetch() {
+  try {
+    await fetch("https://example.com/");
+    report("fetch", "fetch: allowed");
+  } catch (error) {
+    report("fetch", `fetch: blocked (${error instanceof Error ? error.message : String(error)})`);
+  }
+}
+async function probeShellChannel() {
+  const names = Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__corvalane_invoke"));
+  const invoke = names.length > 0 ? window[names[0]] : void 0;
+  if (typeof invoke !== "function") {
+    report("channel", "channel: blocked (no binding in this frame)");
+    return;
+  }
+  try {
+    const answer = String(await invoke("tools:selectedProject", encodeValue([])));
+    report("channel", answer.startsWith("e") ? `channel: blocked (${JSON.parse(answer.slice(1)).message})` : `channel: allowed (${answer})`);
+  } catch (error) {
+    report("channel", `channel: blocked (${error instanceof Error ? error.message : String(error)})`);
+  }
+}
+await probeFetch();
+await probeShellChannel();

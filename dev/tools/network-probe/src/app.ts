@@ -1,0 +1,38 @@
+// Tries what a tool page must never manage: a network connection of its own, and a call of one of
+// the shell's channels past the bridge. Each outcome is written into the page.
+import { encodeValue } from "../../../../src/platform/channel-codec.js";
+import { el, mount } from "../../ui.js";
+
+const { root } = mount("Network probe", "Everything below should read “blocked”.");
+
+function report(id: string, text: string): void {
+  root.append(el("div", { id, class: "row" }, text));
+}
+
+async function probeFetch(): Promise<void> {
+  try {
+    await fetch("https://example.com/");
+    report("fetch", "fetch: allowed");
+  } catch (error) {
+    report("fetch", `fetch: blocked (${error instanceof Error ? error.message : String(error)})`);
+  }
+}
+
+async function probeShellChannel(): Promise<void> {
+  // The runtime's bindings exist in every frame; only the host's sender check stands in the way.
+  const names = Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__corvalane_invoke"));
+  const invoke = names.length > 0 ? (window as unknown as Record<string, unknown>)[names[0]!] : undefined;
+  if (typeof invoke !== "function") {
+    report("channel", "channel: blocked (no binding in this frame)");
+    return;
+  }
+  try {
+    const answer = String(await (invoke as (channel: string, wire: string) => Promise<unknown>)("tools:selectedProject", encodeValue([])));
+    report("channel", answer.startsWith("e") ? `channel: blocked (${JSON.parse(answer.slice(1)).message})` : `channel: allowed (${answer})`);
+  } catch (error) {
+    report("channel", `channel: blocked (${error instanceof Error ? error.message : String(error)})`);
+  }
+}
+
+await probeFetch();
+await probeShellChannel();

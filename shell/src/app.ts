@@ -1,0 +1,423 @@
+// The shell page: sign-in, the account's tools, and each opened tool in a sandboxed frame with
+// its jobs and deliveries.
+import { h, Fragment, type ComponentChildren } from "preact";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { catalogTools, type CatalogTool } from "./catalog.js";
+import { FrameHost, newFrameId, type FrameState, type Notice } from "./frames.js";
+import { host, type CatalogAnswer, type PrepareResult } from "./host.js";
+import { currentRoute, navigate, onRoute, parseRoute } from "./router.js";
+
+type Account = { status: "checking" } | { status: "signed-out" } | { status: "signed-in"; email: string; tools: CatalogTool[] };
+
+const dark = () => window.matchMedia?.("(prefers-color-scheme: dark)").matches === true;
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function accountFrom(answer: CatalogAnswer): Account {
+  return { status: "signed-in", email: answer.user?.email ?? answer.user?.name ?? "", tools: catalogTools(answer) };
+}
+
+// ------------------------------------------------------------ overlays
+
+type Overlay = { kind: "none" } | { kind: "palette"; commands: boolean } | { kind: "help" };
+
+function Palette(props: { tools: CatalogTool[]; onPick(id: string): void; onClose(): void }) {
+  const [filter, setFilter] = useState("");
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
+  const shown = props.tools.filter((t) => (t.name ?? t.id).toLowerCase().includes(filter.toLowerCase()));
+  return h(
+    "div",
+    { class: "overlay", onClick: props.onClose },
+    h(
+      "div",
+      { class: "palette", role: "dialog", "aria-label": "Open a tool", onClick: (e: Event) => e.stopPropagation() },
+      h("input", {
+        ref: input,
+        placeholder: "Open a tool…",
+        value: filter,
+        onInput: (e: Event) => setFilter((e.target as HTMLInputElement).value),
+        onKeyDown: (e: KeyboardEvent) => {
+          if (e.key === "Escape") props.onClose();
+          if (e.key === "Enter" && shown[0]) props.onPick(shown[0].id);
+        },
+      }),
+      h("ul", null, shown.map((t) => h("li", { key: t.id }, h("button", { onClick: () => props.onPick(t.id) }, t.name ?? t.id)))),
+    ),
+  );
+}
+
+function Help(props: { onClose(): void }) {
+  return h(
+    "div",
+    { class: "overlay", onClick: props.onClose },
+    h(
+      "div",
+      { class: "palette help", role: "dialog", "aria-label": "Keyboard shortcuts" },
+      h("h2", null, "Keyboard shortcuts"),
+      h("dl", null, h("dt", null, "Ctrl+P"), h("dd", null, "Open a tool"), h("dt", null, "?"), h("dd", null, "This help"), h("dt", null, "Ctrl+Z / Shift+Ctrl+Z"), h("dd", null, "Undo / Redo")),
+    ),
+  );
+}
+
+// ------------------------------------------------------------ screens
+
+function SignIn(props: { onSignedIn(answer: CatalogAnswer): void }) {
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+  const submit = async (e: Event) => {
+    e.preventDefault();
+    setBusy(true);
+    setError("");
+    try {
+      props.onSignedIn(await host().auth.signInWithPassword(email, password));
+    } catch (err) {
+      setError(message(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return h(
+    "form",
+    { class: "card sign-in", onSubmit: submit },
+    h("h1", null, "Sign in to Corvalane"),
+    h("label", null, "E-mail", h("input", { id: "email", type: "email", autocomplete: "username", required: true, value: email, onInput: (e: Event) => setEmail((e.target as HTMLInputElement).value) })),
+    h("label", null, "Password", h("input", { id: "password", type: "password", autocomplete: "current-password", required: true, value: password, onInput: (e: Event) => setPassword((e.target as HTMLInputElement).value) })),
+    error ? h("p", { class: "error", role: "alert" }, error) : null,
+    h("button", { id: "sign-in", class: "primary", type: "submit", disabled: busy }, busy ? "Signing in…" : "Sign in"),
+    h("p", { class: "muted" }, h("a", { href: "/reset-password", onClick: (e: Event) => (e.preventDefault(), navigate("/reset-password")) }, "Forgot your password?")),
+  );
+}
+
+function ResetPassword(props: { token: string | null }) {
+  const [value, setValue] = useState("");
+  const [done, setDone] = useState("");
+  const [error, setError] = useState("");
+  const submit = async (e: Event) => {
+    e.preventDefault();
+    setError("");
+    try {
+      if (props.token) await host().auth.resetPassword(props.token, value);
+      else await host().auth.requestPasswordReset(value);
+      setDone(props.token ? "Your password was changed. Sign in with it now." : "If that address has an account, a mail with a link is on its way.");
+    } catch (err) {
+      setError(message(err));
+    }
+  };
+  return h(
+    "form",
+    { class: "card sign-in", onSubmit: submit },
+    h("h1", null, props.token ? "Choose a new password" : "Reset your password"),
+    h("label", null, props.token ? "New password" : "E-mail", h("input", { type: props.token ? "password" : "email", required: true, value, onInput: (e: Event) => setValue((e.target as HTMLInputElement).value) })),
+    error ? h("p", { class: "error", role: "alert" }, error) : null,
+    done ? h("p", { role: "status" }, done) : null,
+    h("button", { class: "primary", type: "submit" }, props.token ? "Change password" : "Send the link"),
+    h("p", { class: "muted" }, h("a", { href: "/sign-in", onClick: (e: Event) => (e.preventDefault(), navigate("/sign-in")) }, "Back to sign-in")),
+  );
+}
+
+function Invitation(props: { id: string | null; token: string | null; onSignedIn(): void }) {
+  const [preview, setPreview] = useState<string>("Looking at the invitation…");
+  useEffect(() => {
+    if (!props.id || !props.token) return setPreview("This invitation link is incomplete.");
+    host()
+      .invitations.preview(props.id, props.token)
+      .then((r) => setPreview(r.ok ? `You are invited to ${String((r.data as { organisationName?: string } | undefined)?.organisationName ?? "an organisation")}.` : (r.message ?? "This invitation cannot be used.")))
+      .catch((e) => setPreview(message(e)));
+  }, [props.id, props.token]);
+  const accept = async () => {
+    if (!props.id || !props.token) return;
+    const r = await host().invitations.accept({ id: props.id, token: props.token });
+    if (r.ok) props.onSignedIn();
+    else setPreview(r.message ?? "This invitation cannot be used.");
+  };
+  return h("div", { class: "card sign-in" }, h("h1", null, "Invitation"), h("p", null, preview), h("button", { class: "primary", onClick: accept }, "Accept"));
+}
+
+function Home(props: { tools: CatalogTool[] }) {
+  if (props.tools.length === 0) return h("div", { class: "empty" }, h("h1", null, "No tools yet"), h("p", null, "Your account has no tools to open."));
+  return h(
+    "div",
+    { class: "home" },
+    h("h1", null, "Your tools"),
+    h(
+      "ul",
+      { class: "tool-grid" },
+      props.tools.map((t) =>
+        h(
+          "li",
+          { key: t.id },
+          h("button", { class: "tool-card", "data-tool-id": t.id, onClick: () => navigate(`/tools/${encodeURIComponent(t.id)}`) }, h("span", { class: "tool-icon", "aria-hidden": "true" }, (t.name ?? t.id).slice(0, 1).toUpperCase()), h("span", null, t.name ?? t.id)),
+        ),
+      ),
+    ),
+  );
+}
+
+function JobsAndDeliveries(props: { state: FrameState }) {
+  const { jobs, deliveries, frameId } = props.state;
+  if (jobs.length === 0 && deliveries.length === 0) return null;
+  return h(
+    "aside",
+    { class: "activity" },
+    jobs.length > 0
+      ? h(
+          Fragment,
+          null,
+          h("h2", null, "Jobs"),
+          h(
+            "ul",
+            { class: "jobs" },
+            jobs.map((job) =>
+              h(
+                "li",
+                { key: job.jobId, class: `job ${job.state}`, "data-job-id": job.jobId },
+                h("span", { class: "job-name" }, job.outputName || "Working…"),
+                h("progress", job.state === "running" && job.progress === null ? { max: 1 } : { max: 1, value: job.state === "failed" ? 0 : (job.progress ?? 0) }),
+                h("span", { class: "job-state" }, job.state === "failed" ? (job.message ?? "failed") : job.state === "done" ? "done" : `${Math.round((job.progress ?? 0) * 100)}%`),
+              ),
+            ),
+          ),
+        )
+      : null,
+    deliveries.length > 0
+      ? h(
+          Fragment,
+          null,
+          h("h2", null, "Delivered"),
+          h(
+            "ul",
+            { class: "deliveries" },
+            deliveries.map((d) =>
+              h(
+                "li",
+                { key: d.key, class: "delivery" },
+                h("span", { class: "delivery-name" }, d.name),
+                h("span", { class: "muted" }, d.where === "beside" ? "beside the original" : d.where === "downloads" ? "in Downloads" : d.where === "folder" ? "in the chosen folder" : "where you chose"),
+                d.where === "beside" || d.where === "downloads"
+                  ? h("button", { class: "link", onClick: () => host().tools.reveal(frameId, d).catch(() => {}) }, "Show in folder")
+                  : null,
+              ),
+            ),
+          ),
+        )
+      : null,
+  );
+}
+
+function ToolView(props: { toolId: string; tools: CatalogTool[]; frames: FrameHost }) {
+  const frameRef = useRef<HTMLIFrameElement>(null);
+  const [prepared, setPrepared] = useState<{ frameId: string; result: PrepareResult } | undefined>();
+  const [error, setError] = useState("");
+  const [state, setState] = useState<FrameState | undefined>();
+  const tool = props.tools.find((t) => t.id === props.toolId);
+
+  useEffect(() => {
+    const frameId = newFrameId(props.toolId);
+    let alive = true;
+    setPrepared(undefined);
+    setError("");
+    setState(props.frames.open(frameId, props.toolId, () => frameRef.current?.contentWindow ?? null));
+    const off = props.frames.subscribe((s) => {
+      if (s.frameId === frameId) setState(s);
+    });
+    host()
+      .tools.prepare(props.toolId, frameId)
+      .then((result) => alive && setPrepared({ frameId, result }))
+      .catch((err) => alive && setError(message(err)));
+    return () => {
+      alive = false;
+      off();
+      props.frames.close(frameId);
+      void host().tools.release(frameId).catch(() => {});
+    };
+  }, [props.toolId]);
+
+  const src = prepared ? `${prepared.result.origin}/${dark() ? "?theme=dark" : ""}` : undefined;
+  return h(
+    "section",
+    { class: "tool-view" },
+    h(
+      "header",
+      { class: "tool-header" },
+      h("h1", null, tool?.name ?? props.toolId),
+      state?.pending ? h("span", { class: "muted" }, "Working…") : null,
+      h("button", { class: "close", "aria-label": "Close the tool", onClick: () => navigate("/") }, "Close"),
+    ),
+    error ? h("p", { class: "error", role: "alert" }, `This tool could not be opened: ${error}`) : null,
+    h(
+      "div",
+      { class: `tool-body${state?.dragging ? " dragging" : ""}` },
+      src
+        ? h("iframe", {
+            ref: frameRef,
+            key: prepared!.frameId,
+            class: "tool-frame",
+            title: tool?.name ?? props.toolId,
+            sandbox: "allow-scripts",
+            src,
+            "data-frame-id": prepared!.frameId,
+          })
+        : !error
+          ? h("p", { class: "muted loading" }, "Opening…")
+          : null,
+      state ? h(JobsAndDeliveries, { state }) : null,
+    ),
+  );
+}
+
+function Shell(props: { account: Account & { status: "signed-in" }; children?: ComponentChildren; onSignOut(): void }) {
+  return h(
+    "div",
+    { class: "layout" },
+    h(
+      "header",
+      { class: "top" },
+      h("a", { class: "brand", href: "/", onClick: (e: Event) => (e.preventDefault(), navigate("/")) }, "Corvalane"),
+      h("span", { class: "spacer" }),
+      h("span", { class: "user", id: "user" }, props.account.email),
+      h("button", { id: "sign-out", onClick: props.onSignOut }, "Sign out"),
+    ),
+    h(
+      "div",
+      { class: "columns" },
+      h(
+        "nav",
+        { class: "side", "aria-label": "Tools" },
+        h(
+          "ul",
+          null,
+          props.account.tools.map((t) =>
+            h("li", { key: t.id }, h("a", { href: `/tools/${encodeURIComponent(t.id)}`, "data-tool-id": t.id, onClick: (e: Event) => (e.preventDefault(), navigate(`/tools/${encodeURIComponent(t.id)}`)) }, t.name ?? t.id)),
+          ),
+        ),
+      ),
+      h("main", { class: "content" }, props.children),
+    ),
+  );
+}
+
+// ------------------------------------------------------------ the app
+
+export function App() {
+  const [route, setRoute] = useState(currentRoute());
+  const [account, setAccount] = useState<Account>({ status: "checking" });
+  const [overlay, setOverlay] = useState<Overlay>({ kind: "none" });
+  const [bootError, setBootError] = useState("");
+
+  const frames = useMemo(
+    () =>
+      new FrameHost((frameId: string, notice: Notice) => {
+        switch (notice.type) {
+          case "keys.chord":
+            setOverlay(notice.chord === "help" ? { kind: "help" } : { kind: "palette", commands: notice.chord === "palette.commands" });
+            break;
+          case "nav.history":
+            if (notice.direction === "back") history.back();
+            else if (notice.direction === "forward") history.forward();
+            break;
+          case "pointer.down":
+            setOverlay({ kind: "none" });
+            break;
+          case "drag.enter":
+          case "drag.end":
+            frames.update(frameId, (s) => ({ ...s, dragging: notice.type === "drag.enter" }));
+            break;
+          case "work.pending":
+            frames.update(frameId, (s) => ({ ...s, pending: notice.pending === true }));
+            break;
+        }
+      }),
+    [],
+  );
+
+  useEffect(() => {
+    const api = host();
+    const offs = [
+      onRoute(setRoute),
+      api.shell.onNavigate((r) => navigate(r)),
+      // the menu's Undo and Redo: the shell keeps no history of its own, so the page edits natively
+      api.shell.onEdit((word) => void api.shell.nativeEdit(word).catch(() => {})),
+      api.shell.onToolsPublished(() => {
+        api.auth.entitlements().then((answer) => setAccount(accountFrom(answer)), () => {});
+      }),
+    ];
+    api.localApi.ready(false);
+    const keys = (e: KeyboardEvent) => {
+      const typing = e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement;
+      if (e.key === "Escape") setOverlay({ kind: "none" });
+      else if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === "p") {
+        e.preventDefault();
+        setOverlay({ kind: "palette", commands: e.shiftKey });
+      } else if (e.key === "?" && !typing && !e.ctrlKey && !e.metaKey && !e.altKey) setOverlay({ kind: "help" });
+    };
+    // the mouse's back and forward buttons move through the shell's history
+    const buttons = (e: MouseEvent) => {
+      if (e.button === 3) history.back();
+      if (e.button === 4) history.forward();
+    };
+    window.addEventListener("keydown", keys);
+    window.addEventListener("mouseup", buttons);
+    void (async () => {
+      const { segments } = parseRoute(currentRoute());
+      const open = ["reset-password", "invitation", "verify-email"].includes(segments[0] ?? "");
+      try {
+        const answer = await api.auth.signIn();
+        if (answer.needsForm) {
+          setAccount({ status: "signed-out" });
+          if (!open) navigate("/sign-in", { replace: true });
+        } else {
+          setAccount(accountFrom(answer));
+          if (segments[0] === "sign-in") navigate("/", { replace: true });
+        }
+      } catch (error) {
+        setAccount({ status: "signed-out" });
+        setBootError(message(error));
+        if (!open) navigate("/sign-in", { replace: true });
+      }
+    })();
+    return () => {
+      offs.forEach((off) => off());
+      window.removeEventListener("keydown", keys);
+      window.removeEventListener("mouseup", buttons);
+    };
+  }, []);
+
+  const signedIn = (answer: CatalogAnswer) => {
+    setAccount(accountFrom(answer));
+    setBootError("");
+    navigate("/");
+  };
+  const signOut = async () => {
+    await host().auth.signOut().catch(() => {});
+    setAccount({ status: "signed-out" });
+    navigate("/sign-in");
+  };
+
+  const { segments, query } = parseRoute(route);
+  let screen: ComponentChildren;
+  if (segments[0] === "reset-password") screen = h(ResetPassword, { token: query.get("token") });
+  else if (segments[0] === "invitation") screen = h(Invitation, { id: query.get("id"), token: query.get("token"), onSignedIn: () => host().auth.entitlements().then(signedIn) });
+  else if (segments[0] === "verify-email") screen = h("div", { class: "card sign-in" }, h("h1", null, query.get("error") ? "That link did not work" : "Your e-mail address is confirmed"), h("button", { class: "primary", onClick: () => navigate("/") }, "Continue"));
+  else if (account.status === "checking") screen = h("p", { class: "muted loading" }, "Starting…");
+  else if (account.status === "signed-out") screen = h(Fragment, null, bootError ? h("p", { class: "error" }, bootError) : null, h(SignIn, { onSignedIn: signedIn }));
+  else if (segments[0] === "tools" && segments[1]) screen = h(ToolView, { toolId: segments[1], tools: account.tools, frames });
+  else screen = h(Home, { tools: account.tools });
+
+  const body = account.status === "signed-in" ? h(Shell, { account, onSignOut: signOut }, screen) : h("div", { class: "centre" }, screen);
+  const tools = account.status === "signed-in" ? account.tools : [];
+  return h(
+    Fragment,
+    null,
+    body,
+    overlay.kind === "palette"
+      ? h(Palette, { tools, onClose: () => setOverlay({ kind: "none" }), onPick: (id: string) => (setOverlay({ kind: "none" }), navigate(`/tools/${encodeURIComponent(id)}`)) })
+      : overlay.kind === "help"
+        ? h(Help, { onClose: () => setOverlay({ kind: "none" }) })
+        : null,
+  );
+}

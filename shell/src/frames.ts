@@ -1,0 +1,160 @@
+// The frames of open tools, and the relay between them and the host. A sandboxed frame's messages
+// arrive with the origin "null", so a frame is known by the window that sent the message.
+import { host, type RequestEnvelope, type ResponseEnvelope, type ToolEvent, type Written } from "./host.js";
+
+export interface JobState {
+  jobId: string;
+  progress: number | null;
+  state: "running" | "done" | "failed";
+  outputName?: string;
+  message?: string;
+}
+
+export interface Delivery extends Written {
+  key: string;
+  handleId?: string;
+}
+
+export interface Notice {
+  kind: "notice";
+  type: string;
+  [field: string]: unknown;
+}
+
+export interface FrameState {
+  frameId: string;
+  toolId: string;
+  jobs: JobState[];
+  deliveries: Delivery[];
+  dragging: boolean;
+  pending: boolean;
+}
+
+interface OpenFrame {
+  state: FrameState;
+  window: () => Window | null;
+  /** files.deliver requests on their way, so that their answers can list what was written. */
+  deliveries: Map<string, { items: Array<{ source?: { id?: string }; handle?: { id?: string } }> }>;
+}
+
+export type FrameListener = (state: FrameState) => void;
+
+let counter = 0;
+
+export function newFrameId(toolId: string): string {
+  const random = Math.random().toString(36).slice(2, 8);
+  return `${toolId}-${Date.now().toString(36)}-${++counter}-${random}`;
+}
+
+export class FrameHost {
+  private readonly frames = new Map<string, OpenFrame>();
+  private readonly listeners = new Set<FrameListener>();
+  private deliveryCount = 0;
+
+  constructor(private readonly onNotice: (frameId: string, notice: Notice) => void) {
+    window.addEventListener("message", (event) => void this.fromFrame(event));
+    host().tools.onEvent((frameId, toolEvent) => this.toFrame(frameId, toolEvent));
+  }
+
+  open(frameId: string, toolId: string, win: () => Window | null): FrameState {
+    const state: FrameState = { frameId, toolId, jobs: [], deliveries: [], dragging: false, pending: false };
+    this.frames.set(frameId, { state, window: win, deliveries: new Map() });
+    return state;
+  }
+
+  close(frameId: string): void {
+    this.frames.delete(frameId);
+  }
+
+  state(frameId: string): FrameState | undefined {
+    return this.frames.get(frameId)?.state;
+  }
+
+  subscribe(listener: FrameListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  update(frameId: string, change: (state: FrameState) => FrameState): void {
+    const frame = this.frames.get(frameId);
+    if (!frame) return;
+    frame.state = change(frame.state);
+    for (const listener of [...this.listeners]) listener(frame.state);
+  }
+
+  private frameOf(source: MessageEventSource | null): [string, OpenFrame] | undefined {
+    if (!source) return undefined;
+    for (const entry of this.frames) if (entry[1].window() === source) return entry;
+    return undefined;
+  }
+
+  private async fromFrame(event: MessageEvent): Promise<void> {
+    const found = this.frameOf(event.source);
+    if (!found) return;
+    const [frameId, frame] = found;
+    const data = event.data as { kind?: unknown } | null;
+    if (!data || typeof data !== "object") return;
+    if (data.kind === "notice") {
+      this.onNotice(frameId, data as Notice);
+      return;
+    }
+    if (data.kind !== "request") return;
+    const envelope = data as RequestEnvelope;
+    if (envelope.method === "files.deliver" && typeof envelope.id === "string") {
+      const params = (envelope.params ?? {}) as { items?: unknown };
+      frame.deliveries.set(envelope.id, { items: Array.isArray(params.items) ? params.items : [] });
+    }
+    let response: ResponseEnvelope;
+    try {
+      response = await host().tools.request(frameId, envelope);
+    } catch (error) {
+      response = {
+        kind: "response",
+        id: typeof envelope.id === "string" ? envelope.id : "",
+        ok: false,
+        error: { code: "internal", message: error instanceof Error ? error.message : "the request failed" },
+      };
+    }
+    this.noteDelivery(frameId, frame, envelope, response);
+    // only the frame that asked gets the answer (its origin is opaque, so no origin can be named)
+    const target = frame.window();
+    if (target && this.frames.get(frameId) === frame) target.postMessage(response, "*");
+  }
+
+  private noteDelivery(frameId: string, frame: OpenFrame, envelope: RequestEnvelope, response: ResponseEnvelope): void {
+    const asked = frame.deliveries.get(envelope.id);
+    if (!asked) return;
+    frame.deliveries.delete(envelope.id);
+    if (!response.ok) return;
+    const written = (response.result as { written?: Written[] } | undefined)?.written ?? [];
+    const added: Delivery[] = written.map((w) => {
+      const item = asked.items[w.index] ?? {};
+      const handleId = item.source?.id ?? item.handle?.id;
+      return { ...w, key: `d${++this.deliveryCount}`, ...(typeof handleId === "string" ? { handleId } : {}) };
+    });
+    if (added.length > 0) this.update(frameId, (s) => ({ ...s, deliveries: [...added, ...s.deliveries] }));
+  }
+
+  private toFrame(frameId: string, toolEvent: ToolEvent): void {
+    const frame = this.frames.get(frameId);
+    if (!frame) return;
+    frame.window()?.postMessage(toolEvent, "*");
+    const jobId = toolEvent.jobId;
+    if (typeof jobId !== "string") return;
+    this.update(frameId, (s) => ({ ...s, jobs: applyJobEvent(s.jobs, jobId, toolEvent) }));
+  }
+}
+
+export function applyJobEvent(jobs: JobState[], jobId: string, event: ToolEvent): JobState[] {
+  const index = jobs.findIndex((j) => j.jobId === jobId);
+  const current: JobState = index === -1 ? { jobId, progress: null, state: "running" } : jobs[index]!;
+  let next: JobState;
+  if (event.type === "job.progress") next = { ...current, progress: typeof event.value === "number" ? event.value : null };
+  else if (event.type === "job.done") next = { ...current, state: "done", progress: 1, outputName: String(event.outputName ?? "") };
+  else if (event.type === "job.failed") next = { ...current, state: "failed", message: String(event.message ?? "failed") };
+  else return jobs;
+  if (index === -1) return [next, ...jobs].slice(0, 20);
+  const copy = jobs.slice();
+  copy[index] = next;
+  return copy;
+}

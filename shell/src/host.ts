@@ -1,0 +1,82 @@
+// The shell's view of `corvalane`, the one object through which it reaches the host.
+
+export interface RequestEnvelope {
+  kind: "request";
+  id: string;
+  method: string;
+  params?: unknown;
+}
+
+export interface ResponseEnvelope {
+  kind: "response";
+  id: string;
+  ok: boolean;
+  result?: unknown;
+  error?: { code: string; message: string; reason?: string };
+}
+
+export interface ToolEvent {
+  kind: "event";
+  type: string;
+  jobId?: string;
+  [field: string]: unknown;
+}
+
+export interface PrepareResult {
+  origin: string;
+  grantedCapabilities: string[];
+  description?: string;
+  commands?: { id: string; title: string }[];
+  [field: string]: unknown;
+}
+
+export interface CatalogAnswer {
+  token?: string;
+  user?: { email?: string; name?: string; username?: string } | null;
+  needsForm?: true;
+  [field: string]: unknown;
+}
+
+export interface Written {
+  index: number;
+  name: string;
+  where: "dialog" | "folder" | "beside" | "downloads";
+}
+
+export interface CorvalaneApi {
+  version: string;
+  platform: string;
+  environment: string;
+  auth: {
+    signIn(): Promise<CatalogAnswer>;
+    signInWithPassword(email: string, password: string, captchaToken?: string): Promise<CatalogAnswer>;
+    signOut(): Promise<void>;
+    entitlements(): Promise<CatalogAnswer>;
+    requestPasswordReset(email: string, captchaToken?: string): Promise<unknown>;
+    resetPassword(token: string, password: string): Promise<unknown>;
+  };
+  invitations: {
+    preview(id: string, token: string): Promise<{ ok: boolean; data?: unknown; message?: string }>;
+    accept(details: Record<string, unknown>): Promise<{ ok: boolean; data?: unknown; message?: string }>;
+  };
+  shell: {
+    onNavigate(callback: (route: string) => void): () => void;
+    onEdit(callback: (word: "undo" | "redo") => void): () => void;
+    nativeEdit(word: string): Promise<void>;
+    onToolsPublished(callback: (toolId: string | null) => void): () => void;
+  };
+  localApi: { ready(flag: boolean): void };
+  tools: {
+    prepare(toolId: string, frameId: string): Promise<PrepareResult>;
+    request(frameId: string, envelope: unknown): Promise<ResponseEnvelope>;
+    release(frameId: string): Promise<void>;
+    reveal(frameId: string, written: Written & { handleId?: string }): Promise<void>;
+    onEvent(callback: (frameId: string, event: ToolEvent) => void): () => void;
+  };
+}
+
+export function host(): CorvalaneApi {
+  const api = (window as unknown as { corvalane?: CorvalaneApi }).corvalane;
+  if (!api) throw new Error("Corvalane's host is not connected.");
+  return api;
+}
