@@ -11,6 +11,7 @@ import { outputExtension } from "./output-extension.js";
 import { PlainNames } from "./plain-names.js";
 import {
   alphaDecoder,
+  argumentsNeedProbe,
   checkGeometry,
   checkResizeResult,
   concatList,
@@ -50,28 +51,60 @@ function inputExtension(path: string): string | undefined {
   return extension === "" ? undefined : extension;
 }
 
+/** The expected length of a job's output, possibly known only once a probe running beside it ends. */
+type Expected = { now(): number | undefined; pending(): boolean; settle(): Promise<number | undefined> };
+
+const knownExpected = (ms: number | undefined): Expected => ({ now: () => ms, pending: () => false, settle: async () => ms });
+
+function laterExpected(probe: Promise<number | undefined>): Expected {
+  let value: number | undefined;
+  let pending = true;
+  const settled = probe.then((v) => {
+    value = v;
+    pending = false;
+    return v;
+  });
+  return { now: () => value, pending: () => pending, settle: () => settled };
+}
+
+const measurable = (ms: number | undefined) => ms !== undefined && ms > 0;
+
 /** Runs one ffmpeg job in its work directory with plain names, rising progress and its abort signal. */
 async function runJob(
   kit: OperationKit,
   job: JobWork,
   build: (names: PlainNames) => Promise<string[]>,
-  progress: { expectedMs: number | undefined } | undefined,
+  expected: Expected | undefined,
 ): Promise<void> {
   const names = new PlainNames(job.workDir);
   try {
     const args = await build(names);
     const report = risingProgress((value) => job.progress(value));
-    const measurable = progress !== undefined && progress.expectedMs !== undefined && progress.expectedMs > 0;
+    let started = false;
+    // While the duration is still being probed, progress waits; once it is known the fractions
+    // start at 0 (ffmpeg's own lines then carry on from there).
+    const begin = () => {
+      if (!expected || expected.pending()) return;
+      report(measurable(expected.now()) ? 0 : null);
+    };
+    if (expected?.pending()) void expected.settle().then(() => started && begin());
     await kit.runner.runFfmpeg(kit.ffmpeg, args, {
       signal: job.signal,
       cwd: job.workDir,
       idleTimeoutMs: kit.options.jobIdleLimitMs,
-      ...(progress
-        ? { expectedDurationMs: progress.expectedMs, onProgress: report, onStart: () => report(measurable ? 0 : null) }
+      ...(expected
+        ? {
+            expectedDurationMs: () => expected.now(),
+            onProgress: (value: number | null) => !expected.pending() && report(value),
+            onStart: () => {
+              started = true;
+              begin();
+            },
+          }
         : {}),
     });
     await names.commit();
-    if (measurable) report(1);
+    if (expected && measurable(await expected.settle())) report(1);
   } finally {
     await names.release();
   }
@@ -88,8 +121,12 @@ export async function transcode(kit: OperationKit, params: TranscodeParams): Pro
   const extension = outputExtension(recipe) ?? inputExtension(path) ?? "out";
 
   let probe: ProbeResult | undefined;
+  let probeBeside: Promise<ProbeResult | undefined> | undefined;
   let decoder: string | undefined;
-  if (PROBED_KINDS.has(recipe.kind)) {
+  if (PROBED_KINDS.has(recipe.kind) && !argumentsNeedProbe(recipe)) {
+    // Only the progress fraction needs this probe: ffmpeg need not wait for it.
+    probeBeside = kit.probeQuietly(path);
+  } else if (PROBED_KINDS.has(recipe.kind)) {
     probe = await kit.probeQuietly(path);
     if (probe && (recipe as { alpha?: boolean }).alpha === true && probe.hasAlpha) decoder = alphaDecoder(probe.videoCodec);
     if (probe) checkGeometry(recipe, probe);
@@ -114,7 +151,9 @@ export async function transcode(kit: OperationKit, params: TranscodeParams): Pro
     fellBack = chooseEncoder(recipe.codec, recipe.hwaccel, options.hwaccelAvailable ?? [], crf, hardwareEncoders).fellBackToSoftware;
   }
 
-  const expectedMs = expectedDuration(recipe, probe?.durationMs);
+  const expected = probeBeside
+    ? laterExpected(probeBeside.then((p) => expectedDuration(recipe, p?.durationMs)))
+    : knownExpected(expectedDuration(recipe, probe?.durationMs));
   const { jobId } = await ctx.startJob({
     recipeKind: recipe.kind,
     inputName: params.handle.name,
@@ -128,7 +167,7 @@ export async function transcode(kit: OperationKit, params: TranscodeParams): Pro
         kit,
         job,
         async (names) => buildArguments(recipe, await names.input(path), names.output(job.record.outputPath), options),
-        reportsProgress(recipe) ? { expectedMs } : undefined,
+        reportsProgress(recipe) ? expected : undefined,
       ),
   });
   return fellBack ? { jobId, fellBackToSoftware: true } : { jobId };
@@ -164,7 +203,7 @@ export async function extractFrames(kit: OperationKit, params: TranscodeParams):
           await mkdir(folder, { recursive: true });
           return buildArguments(recipe, await names.input(path), folder, { frames: { stem: basename(folder), digits, decoder } });
         },
-        { expectedMs: plan.rangeMs > 0 ? plan.rangeMs : probe.durationMs },
+        knownExpected(plan.rangeMs > 0 ? plan.rangeMs : probe.durationMs),
       ),
   });
   return { jobId };
@@ -200,7 +239,7 @@ export async function buildSequence(kit: OperationKit, params: SequenceParams): 
           const audioPath = track === undefined ? undefined : await names.input(track);
           return buildArguments(recipe, names.own(list), names.output(job.record.outputPath), audioPath !== undefined ? { audioPath } : {});
         },
-        { expectedMs: Math.round((pictures.length / recipe.fps) * 1000) },
+        knownExpected(Math.round((pictures.length / recipe.fps) * 1000)),
       ),
   });
   return { jobId };

@@ -13,6 +13,31 @@ export const PROBED_KINDS: ReadonlySet<string> = new Set([
   "video.compress", "video.convert", "video.trim", "video.animate", "video.resize", "video.crop", "image.crop", "image.scan",
 ]);
 
+/**
+ * Whether a probed kind's argument list depends on the probe (duration of a size target or an
+ * out-fade, the decoder of transparent input, display size, the geometry check). When it does
+ * not, ffmpeg may start while the probe that only measures progress is still running.
+ */
+export function argumentsNeedProbe(recipe: MediaRecipe): boolean {
+  switch (recipe.kind) {
+    case "video.compress": {
+      const fade = recipe.fade;
+      const fadeOut =
+        fade !== undefined &&
+        recipe.endMs === undefined &&
+        ((fade.videoOutMs ?? 0) > 0 || (recipe.audio.mode !== "none" && (fade.audioOutMs ?? 0) > 0));
+      return recipe.target.mode === "size" || recipe.alpha || fadeOut;
+    }
+    case "video.convert":
+      return recipe.alpha;
+    case "video.trim":
+    case "video.animate":
+      return false;
+    default:
+      return true;
+  }
+}
+
 /** The display size of a probe, or else its stored size. */
 export function probedSize(probe: ProbeResult): Size | undefined {
   if (probe.displayWidth !== undefined && probe.displayHeight !== undefined) {

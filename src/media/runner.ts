@@ -19,8 +19,11 @@ export interface MediaRunnerOptions {
 }
 
 export interface FfmpegRunOptions {
-  /** The expected output duration; progress is a fraction of it, or null without one. */
-  expectedDurationMs?: number | undefined;
+  /**
+   * The expected output duration; progress is a fraction of it, or null without one. A function
+   * is asked at every progress line (the duration may become known while ffmpeg already runs).
+   */
+  expectedDurationMs?: number | (() => number | undefined) | undefined;
   signal?: AbortSignal | undefined;
   onProgress?: ((value: number | null) => void) | undefined;
   /** Called when the process actually starts (after waiting for its turn), with its id. */
@@ -98,7 +101,8 @@ export function createMediaRunner(options: MediaRunnerOptions = {}): MediaRunner
           cwd: run.cwd,
           onStdoutLine: onProgress
             ? (line) => {
-                const value = progressFromLine(line, run.expectedDurationMs);
+                const expected = typeof run.expectedDurationMs === "function" ? run.expectedDurationMs() : run.expectedDurationMs;
+                const value = progressFromLine(line, expected);
                 if (value !== undefined) onProgress(value);
               }
             : undefined,

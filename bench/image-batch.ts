@@ -1,0 +1,109 @@
+// 200 "image.transform" jobs on 200 generated pictures through the host (the dispatcher, the
+// service context, the jobs and the process pool), all requested at once as a tool would,
+// against the same 200 ffmpeg commands run directly with as many at once as the machine has
+// cores, interleaved in alternating order, five rounds each. Last line:
+// "batch/raw-parallel: R", the host's median time divided by the direct runs' median time.
+import { spawn } from "node:child_process";
+import { mkdir } from "node:fs/promises";
+import { availableParallelism } from "node:os";
+import { join } from "node:path";
+import { createBridgeSchemas, createDispatcher } from "../src/bridge/index.js";
+import { buildArguments, mediaRecipeSchema, parseMediaRecipe } from "../src/media/index.js";
+import { mediaTestContext } from "../src/media/testing/context.js";
+import { ffmpeg, tempFolder } from "../src/media/testing/fixtures.js";
+
+const PICTURES = 200;
+const ROUNDS = 5;
+const RECIPE = { kind: "image.compress", format: "webp", quality: 75, maxWidth: 480 };
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+function runDirect(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("ffmpeg", args, { stdio: ["ignore", "pipe", "pipe"] });
+    let stderr = "";
+    child.stdout.resume();
+    child.stderr.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+    child.on("error", reject);
+    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}: ${stderr}`))));
+  });
+}
+
+/** Runs the commands with at most `limit` at once. */
+async function runParallel(commands: string[][], limit: number): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < commands.length) await runDirect(commands[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, commands.length) }, lane));
+}
+
+async function main(): Promise<void> {
+  const dir = await tempFolder("corvalane-bench-images-");
+  const cores = availableParallelism();
+  const t = mediaTestContext({ runner: { spawn, concurrency: cores } });
+  try {
+    console.log(`making ${PICTURES} pictures…`);
+    const pictures = join(dir.path, "pictures");
+    await mkdir(pictures);
+    await ffmpeg(["-f", "lavfi", "-i", `testsrc2=s=1280x720:r=25:d=${PICTURES / 25}`, "-start_number", "1", join(pictures, "picture_%03d.png")]);
+    const paths = Array.from({ length: PICTURES }, (_, i) => join(pictures, `picture_${String(i + 1).padStart(3, "0")}.png`));
+    const handles = await Promise.all(paths.map((p) => t.handle(p)));
+    const dispatcher = createDispatcher({
+      toolId: t.inputs.toolId,
+      grantedCapabilities: t.inputs.granted,
+      handlers: t.ctx.handlers,
+      schemas: createBridgeSchemas({ media: mediaRecipeSchema }),
+    });
+    const parsed = parseMediaRecipe(RECIPE);
+    if (!parsed.ok) throw new Error(parsed.message);
+    let round = 0;
+    const directRound = async () => {
+      const out = join(dir.path, `direct-${++round}`);
+      await mkdir(out);
+      await runParallel(paths.map((p, i) => buildArguments(parsed.recipe, p, join(out, `picture_${i + 1}.webp`))), cores);
+    };
+
+    let id = 0;
+    const hostRound = async () => {
+      const answers = await Promise.all(
+        handles.map((handle) => dispatcher.handle({ kind: "request", id: String(++id), method: "image.transform", params: { handle, recipe: RECIPE } })),
+      );
+      const refused = answers.find((a) => !a.ok);
+      if (refused) throw new Error(`a transform was refused: ${JSON.stringify(refused)}`);
+      const events = await Promise.all(answers.map((a) => t.settled((a as { result: { jobId: string } }).result.jobId)));
+      const failed = events.find((e) => e.type !== "job.done");
+      if (failed) throw new Error(`a transform failed: ${JSON.stringify(failed)}`);
+    };
+
+    await hostRound();
+    await directRound();
+    const host: number[] = [];
+    const raw: number[] = [];
+    const timed = async (run: () => Promise<void>, into: number[]) => {
+      const start = performance.now();
+      await run();
+      into.push(performance.now() - start);
+    };
+    // The order alternates, so a drift of the machine's load weighs on both sides alike.
+    for (let r = 0; r < ROUNDS; r++) {
+      if (r % 2 === 0) {
+        await timed(hostRound, host);
+        await timed(directRound, raw);
+      } else {
+        await timed(directRound, raw);
+        await timed(hostRound, host);
+      }
+    }
+    const h = median(host);
+    const d = median(raw);
+    console.log(`host: ${PICTURES} image.transform jobs at once (pool of ${cores}), median ${h.toFixed(0)} ms (${host.map((v) => v.toFixed(0)).join(", ")})`);
+    console.log(`raw: the same ${PICTURES} ffmpeg commands, ${cores} at once, median ${d.toFixed(0)} ms (${raw.map((v) => v.toFixed(0)).join(", ")})`);
+    console.log(`batch/raw-parallel: ${(h / d).toFixed(3)}`);
+  } finally {
+    await t.dispose();
+    await dir.dispose();
+  }
+}
+
+await main();

@@ -1,0 +1,92 @@
+// "media.transcode" of a 1080p, 10-second test clip through the host (the dispatcher, the
+// service context, the probe, the job and its watcher) against the identical ffmpeg argument
+// list run directly, interleaved in alternating order, five rounds each. Last line:
+// "transcode/raw: R", the host's median time divided by the direct run's median time.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { createBridgeSchemas, createDispatcher } from "../src/bridge/index.js";
+import { buildArguments, mediaRecipeSchema, parseMediaRecipe } from "../src/media/index.js";
+import { mediaTestContext } from "../src/media/testing/context.js";
+import { makeClip, tempFolder } from "../src/media/testing/fixtures.js";
+
+const ROUNDS = 5;
+// The recipe's own defaults: preset "medium", audio copied.
+const RECIPE = { kind: "video.compress", codec: "h264", target: { mode: "crf", crf: 23 } };
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+function runDirect(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("ffmpeg", args, { stdio: ["ignore", "pipe", "pipe"] });
+    let stderr = "";
+    child.stdout.resume();
+    child.stderr.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+    child.on("error", reject);
+    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}: ${stderr}`))));
+  });
+}
+
+async function main(): Promise<void> {
+  const dir = await tempFolder("corvalane-bench-transcode-");
+  const t = mediaTestContext({ runner: { spawn } });
+  try {
+    console.log("making a 1080p 10-second clip…");
+    const clip = await makeClip(join(dir.path, "clip.mp4"), { seconds: 10, width: 1920, height: 1080 });
+    const handle = await t.handle(clip);
+    const dispatcher = createDispatcher({
+      toolId: t.inputs.toolId,
+      grantedCapabilities: t.inputs.granted,
+      handlers: t.ctx.handlers,
+      schemas: createBridgeSchemas({ media: mediaRecipeSchema }),
+    });
+    const parsed = parseMediaRecipe(RECIPE);
+    if (!parsed.ok) throw new Error(parsed.message);
+    const probe = await t.runner.probe("ffprobe", clip);
+    const direct = (n: number) =>
+      buildArguments(parsed.recipe, clip, join(dir.path, `direct-${n}.mp4`), {
+        durationMs: probe.durationMs,
+        hwaccelAvailable: t.runner.hardwareFamilies(),
+      });
+
+    let id = 0;
+    const hostRun = async () => {
+      const answer = await dispatcher.handle({ kind: "request", id: String(++id), method: "media.transcode", params: { handle, recipe: RECIPE } });
+      if (!answer.ok) throw new Error(`the transcode was refused: ${JSON.stringify(answer.error)}`);
+      const event = await t.settled((answer.result as { jobId: string }).jobId);
+      if (event.type !== "job.done") throw new Error(`the transcode failed: ${JSON.stringify(event)}`);
+    };
+
+    // One untimed run of each warms the disk cache and the encoder's libraries.
+    await hostRun();
+    await runDirect(direct(0));
+    const host: number[] = [];
+    const raw: number[] = [];
+    const timed = async (run: () => Promise<void>, into: number[]) => {
+      const start = performance.now();
+      await run();
+      into.push(performance.now() - start);
+    };
+    // The order alternates, so a drift of the machine's load weighs on both sides alike.
+    for (let round = 1; round <= ROUNDS; round++) {
+      const viaHost = () => timed(hostRun, host);
+      const direct_ = () => timed(() => runDirect(direct(round)), raw);
+      if (round % 2) {
+        await viaHost();
+        await direct_();
+      } else {
+        await direct_();
+        await viaHost();
+      }
+    }
+    const h = median(host);
+    const r = median(raw);
+    console.log(`host: media.transcode, median ${h.toFixed(0)} ms (${host.map((v) => v.toFixed(0)).join(", ")})`);
+    console.log(`raw: the same ffmpeg arguments, median ${r.toFixed(0)} ms (${raw.map((v) => v.toFixed(0)).join(", ")})`);
+    console.log(`transcode/raw: ${(h / r).toFixed(3)}`);
+  } finally {
+    await t.dispose();
+    await dir.dispose();
+  }
+}
+
+await main();
