@@ -116,7 +116,7 @@ export async function transcode(kit: OperationKit, params: TranscodeParams): Pro
   const recipe = kit.recipe(params.recipe);
   if (recipe.kind === "video.sequence") {
     // A sequence reads its input as a list of other files; only media.sequence writes that list.
-    throw new CapabilityError("invalid_params", "media.sequence takes a video.sequence recipe; this method does not");
+    throw new CapabilityError("invalid_params", "a video.sequence recipe needs media.sequence");
   }
   const extension = outputExtension(recipe) ?? inputExtension(path) ?? "out";
 

@@ -116,6 +116,26 @@ test("jobs exist at once and wait their turn; one cancelled while waiting never 
   }
 });
 
+test("disposing the context kills its running ffmpeg and removes its files", async () => {
+  const q = mediaTestContext();
+  const { jobId } = await q.call("media.transcode", { handle: await q.handle(longClip), recipe: slowEncode });
+  const temp = await q.ctx.tempDir();
+  while (!q.events.some((e) => e.jobId === jobId && e.type === "job.progress")) await new Promise((r) => setTimeout(r, 20));
+  const child = q.started.findLast((c) => c.spawnargs.includes("libx265"))!;
+  await q.dispose();
+  assert.ok(!alive(child.pid));
+  assert.ok(!existsSync(temp));
+  assert.deepEqual(q.events.at(-1), { kind: "event", type: "job.failed", jobId, code: "internal", message: "processing failed" });
+});
+
+test("a sequence recipe is only taken by media.sequence", async () => {
+  const handle = await t.handle(clip);
+  const recipe = { kind: "video.sequence", fps: 2, codec: "h264", target: { mode: "crf", crf: 30 } };
+  for (const method of ["media.transcode", "media.preview"]) {
+    await assert.rejects(t.call(method, { handle, recipe }), { code: "invalid_params", message: "a video.sequence recipe needs media.sequence" });
+  }
+});
+
 test("bad recipes are refused with their messages and never reach ffmpeg", async () => {
   const handle = await t.handle(clip);
   const spawned = t.started.length;

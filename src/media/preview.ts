@@ -26,7 +26,7 @@ export async function preview(kit: OperationKit, params: PreviewParams): Promise
   const path = ctx.resolveHandle(params.handle);
   const recipe = kit.recipe(params.recipe);
   if (recipe.kind === "video.sequence") {
-    throw new CapabilityError("invalid_params", "media.sequence takes a video.sequence recipe; this method does not");
+    throw new CapabilityError("invalid_params", "a video.sequence recipe needs media.sequence");
   }
   if (resizeNeedsCheck(recipe)) {
     const probe = await kit.probeQuietly(path);
