@@ -7,6 +7,7 @@ import { openStore } from "./core/store/index.js";
 import { publishShellApi, recordingChannels, registerUnavailable } from "./core/shell-api/index.js";
 import { createAccount, registerAccountChannels, type Account } from "./account/index.js";
 import type { ChannelSender } from "./platform/types.js";
+import { createDomains, PROJECT_ROOT, type Domains } from "./compose-domains.js";
 
 export interface Composition {
   subsystems: Subsystems;
@@ -14,6 +15,8 @@ export interface Composition {
   attach(host: Host): void;
   /** The signed-in account, made at step 21. */
   account(): Account | undefined;
+  /** Media runner, ExifTool, bridge schemas and the handler factories of service contexts. */
+  domains: Domains;
 }
 
 export function senderPolicy(state: HostState) {
@@ -22,6 +25,8 @@ export function senderPolicy(state: HostState) {
 
 export function composeSubsystems(): Composition {
   let account: Account | undefined;
+  const domains = createDomains();
+  const resources = (state: HostState) => state.platform.app.getPath("resources");
 
   const subsystems: Subsystems = {
     openStore: (state) => openStore(state.platform.app.getPath("userData")),
@@ -29,6 +34,9 @@ export function composeSubsystems(): Composition {
     reconcileInterruptedJobs: (state) => state.store?.reconcileInterruptedJobs() ?? 0,
     savedRoute: (state) => state.store?.loadRoute() ?? null,
     closeStore: (state) => state.store?.close(),
+    disposeServices: () => domains.dispose(),
+    locateMediaBinaries: (state) => domains.locateMediaBinaries(!state.development, resources(state)),
+    locateMetadataReader: (state) => domains.locateMetadataReader(!state.development, resources(state), PROJECT_ROOT),
 
     registerShellChannels(state) {
       const store = state.store!;
@@ -66,5 +74,5 @@ export function composeSubsystems(): Composition {
     },
     shellAddress: (state, route) => applyRoute(state.shellUrl, route),
   };
-  return { subsystems, attach: () => {}, account: () => account };
+  return { subsystems, attach: () => {}, account: () => account, domains };
 }

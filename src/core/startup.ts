@@ -36,6 +36,8 @@ export interface Subsystems {
   shellAddress?(state: HostState, route: string | null): string;
   /** Releases every tool session (aborts jobs, removes folders) before the store closes. */
   releaseAllSessions?(state: HostState): void | Promise<void>;
+  /** Ends process-wide workers (media runner, ExifTool) once no session uses them. */
+  disposeServices?(state: HostState): void | Promise<void>;
   closeStore?(state: HostState): void;
   removeLocalApiDiscovery?(state: HostState): void | Promise<void>;
 }
@@ -164,6 +166,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
       await subsystems.releaseAllSessions?.(state);
     } catch (e) {
       console.error("[main] releasing tool sessions failed:", e);
+    }
+    try {
+      await subsystems.disposeServices?.(state);
+    } catch (e) {
+      console.error("[main] stopping the media and metadata workers failed:", e);
     }
     try {
       await state.localApi?.close();

@@ -1,0 +1,47 @@
+// The domain subsystems every tool frame's service context is given: the process-wide media
+// runner and ExifTool driver, the bridge schemas with their recipes, and the handler factories.
+import { join } from "node:path";
+import { createBridgeSchemas, type BridgeSchemas } from "./bridge/index.js";
+import type { HandlerFactory, MediaBinaries, MetadataEngine } from "./services/types.js";
+import { fileHandlers } from "./services/files/index.js";
+import { deliveryHandlers } from "./services/delivery/index.js";
+import { createMediaRunner, createMediaHandlers, locateMediaBinaries, mediaRecipeSchema, type MediaRunner } from "./media/index.js";
+import { createExifTool, createMetadataHandlers, locateExifTool, metadataRecipeSchema, type ExifTool } from "./metadata/index.js";
+import { isSupportedSite } from "./net/index.js";
+
+export interface Domains {
+  readonly schemas: BridgeSchemas;
+  isSupportedSite(url: string): boolean;
+  locateMediaBinaries(packaged: boolean, resourcesPath: string): Promise<MediaBinaries>;
+  locateMetadataReader(packaged: boolean, resourcesPath: string, projectRoot: string): Promise<MetadataEngine>;
+  /** The handler factories of each new service context. */
+  extensions(toPageUrl: (address: string) => string): HandlerFactory[];
+  dispose(): Promise<void>;
+}
+
+export function createDomains(): Domains {
+  const schemas = createBridgeSchemas({ media: mediaRecipeSchema, metadata: metadataRecipeSchema, isSupportedSite });
+  const runner: MediaRunner = createMediaRunner();
+  let exiftool: ExifTool | undefined;
+
+  return {
+    schemas,
+    isSupportedSite,
+    locateMediaBinaries: (packaged, resourcesPath) => locateMediaBinaries({ packaged, resourcesPath }),
+    async locateMetadataReader(packaged, resourcesPath, projectRoot) {
+      const status = await locateExifTool({ packaged, resourcesDir: resourcesPath, startDir: projectRoot });
+      exiftool = createExifTool({ status });
+      return status.ok ? { available: true } : { available: false, reason: status.reason };
+    },
+    extensions(toPageUrl) {
+      const list: HandlerFactory[] = [fileHandlers, deliveryHandlers, createMediaHandlers(runner, { toPageUrl })];
+      if (exiftool) list.push(createMetadataHandlers({ exiftool }));
+      return list;
+    },
+    async dispose() {
+      await Promise.allSettled([runner.dispose(), exiftool?.dispose()]);
+    },
+  };
+}
+
+export const PROJECT_ROOT = join(import.meta.dirname, "..");
