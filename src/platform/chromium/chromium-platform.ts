@@ -341,6 +341,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       ],
     });
     context = ctx;
+    try {
+      await prepareContext(ctx);
+    } catch (error) {
+      context = undefined;
+      await ctx.close().catch(() => {});
+      throw error;
+    }
+    return ctx;
+  };
+
+  const prepareContext = async (ctx: BrowserContext): Promise<void> => {
     ctx.on("close", () => {
       context = undefined;
       for (const win of [...windows.values()]) win.markClosed();
@@ -395,7 +406,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       },
     );
     await ctx.route(() => true, routeMain);
-    return ctx;
   };
 
   const ensureContext = (first: WindowOptions): Promise<BrowserContext> => {
