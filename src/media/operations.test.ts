@@ -63,6 +63,8 @@ const cases: Case[] = [
   { input: "clip", recipe: { kind: "video.frame", atMs: 1000, format: "png", maxWidth: 80 }, name: "clip.png", facts: { codec: "png", width: 80, height: 48 } },
   { input: "clip", recipe: { kind: "video.animate", format: "gif", fps: 10, endMs: 1000, maxWidth: 64 }, name: "clip.gif", facts: { codec: "gif", width: 64, frames: 10 } },
   { input: "clip", recipe: { kind: "video.animate", format: "webp", fps: 5, endMs: 1000 }, name: "clip.webp", facts: { codec: "webp" } },
+  { input: "clip", recipe: { kind: "video.animate", format: "avif", fps: 12, endMs: 1000, maxWidth: 80 }, name: "clip.avif",
+    facts: { codec: "av1", width: 80, frames: 12 } },
   { input: "clip", recipe: { kind: "video.resize", width: 80, height: 80, fit: "pad" }, name: "clip.mp4",
     facts: { codec: "h264", width: 80, height: 80, pixelFormat: "yuv420p", audioCodec: "aac", frames: 50 } },
   // Planned on the display size of the phone clip (portrait), which the probe compares.
