@@ -34,6 +34,7 @@ const reported = new Promise<Record<string, unknown>>((resolve) => (report = res
 let allowedServer: Server;
 let forbiddenServer: Server;
 let forbiddenHits = 0;
+let devServer: Server | undefined;
 let allowedOrigin = "";
 let forbiddenOrigin = "";
 
@@ -164,6 +165,7 @@ before(async () => {
 
 after(async () => {
   await platform?.dispose();
+  devServer?.close();
   allowedServer?.close();
   forbiddenServer?.close();
   if (root) rmSync(root, { recursive: true, force: true });
@@ -228,4 +230,26 @@ test("pages reach only the allowed origins: other addresses fail without a reque
   assert.equal(forbiddenHits, 0);
   // The document scheme is the render window's alone.
   assert.equal(results.unmappedScheme, 404);
+});
+
+test("a page the host loads from a development server can use the channels, and its address is its own", { timeout: TIMEOUT }, async () => {
+  await reported;
+  devServer = createServer((_req, res) => {
+    res.setHeader("content-type", "text/html; charset=utf-8");
+    res.end("<!doctype html><title>dev shell</title><script>testApi.invoke('shell.only').then((a) => testApi.invoke('dev.report', a), (e) => testApi.invoke('dev.report', String(e)))</script>");
+  });
+  const devUrl = `${await listen(devServer)}/`;
+  let answered: (value: unknown) => void;
+  const answer = new Promise((resolve) => (answered = resolve));
+  const senders: Array<string | undefined> = [];
+  platform.channels.handle("dev.report", (sender, value) => {
+    senders.push(sender.frameUrl);
+    answered(value);
+  });
+  await win.load(devUrl);
+  // In a production run the development origin is refused; the handler tells the two runs apart.
+  assert.equal(await answer, "SenderError: ipc from an unexpected frame: " + devUrl);
+  assert.deepEqual(senders, [devUrl]);
+  assert.equal(win.currentUrl(), devUrl);
+  assertFromMainWindow(senders[0], { development: true, devUrl });
 });

@@ -36,7 +36,7 @@ import { ChromiumWindow } from "./chromium-window.js";
 import { registerSchemeHandler } from "./desktop-entry.js";
 import { createDesktop } from "./desktop.js";
 import { cancellingDialogs, pickDialogProgram, programDialogs, scriptedDialogs } from "./dialogs.js";
-import { commonArgs, findChromium, isRoot, mainWindowArgs, wantsHeadless } from "./launch-options.js";
+import { commonArgs, findChromium, isRoot, mainWindowArgs, resolvableHostsFor, wantsHeadless } from "./launch-options.js";
 import { BINDINGS, pageRuntimeSource, type PageAccelerator } from "./page-runtime.js";
 import { fromPageUrl, pageOrigin, toPageUrl } from "./page-origins.js";
 import { openRenderWindow } from "./render-window.js";
@@ -161,6 +161,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let initScript: { dispose(): Promise<void> } | undefined;
   let initScriptChain: Promise<void> = Promise.resolve();
   let renderBrowser: Promise<Browser> | undefined;
+  /** Host names the main browser resolves (fixed when it starts). */
+  let resolvableHosts: Set<string> | undefined;
   const windows = new Map<Page, ChromiumWindow>();
   /** Pages the platform opens itself; any other new page is a window-open request. */
   let openingPages = 0;
@@ -325,6 +327,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   };
 
   const launchContext = async (first: WindowOptions): Promise<BrowserContext> => {
+    resolvableHosts = new Set(resolvableHostsFor([...allowedOrigins]));
     const profile = join(getPath("userData"), PROFILE_FOLDER);
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     const ctx = await chromium.launchPersistentContext(profile, {
@@ -511,10 +514,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     allowNetworkOrigin(origin) {
       const normalised = originOf(origin);
       if (!normalised) return;
-      if (context && !allowedOrigins.has(normalised)) {
-        console.warn(`[main] ${normalised} was allowed after the browser started; its host name may not resolve`);
-      }
+      if (allowedOrigins.has(normalised)) return;
       allowedOrigins.add(normalised);
+      const host = new URL(normalised).hostname;
+      if (resolvableHosts && !resolvableHosts.has(host)) {
+        console.warn(`[main] ${normalised} was allowed after the browser started; its host name does not resolve there`);
+      }
     },
   };
 
@@ -543,7 +548,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           openingPages--;
         }
       }
-      const win = new ChromiumWindow(page, windowOptions, { dispatchName, headless, onClosed: onWindowClosed, grantPermissions });
+      const win = new ChromiumWindow(page, windowOptions, {
+        dispatchName,
+        headless,
+        onClosed: onWindowClosed,
+        grantPermissions,
+        allowOrigin: (url) => schemes.allowNetworkOrigin?.(url),
+      });
       windows.set(page, win);
       if (windows.size === 1) {
         // Windows opened as about:blank make no request at all: notice them as targets.

@@ -10,6 +10,8 @@ export interface WindowHooks {
   dispatchName: string;
   headless: boolean;
   onClosed(window: ChromiumWindow): void;
+  /** An origin the host itself loads a page from becomes reachable. */
+  allowOrigin(url: string): void;
   /** Grants these permissions to that origin on top of the platform's own grants. */
   grantPermissions(permissions: readonly string[], origin: string | undefined): void;
 }
@@ -124,6 +126,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   async load(url: string): Promise<void> {
     const target = toPageUrl(url);
+    if (target === url) this.hooks.allowOrigin(url);
     const key = navigationKey(target);
     this.hostNavigations.add(key);
     try {

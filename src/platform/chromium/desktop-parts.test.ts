@@ -62,7 +62,7 @@ test("Chromium's switches: headless rules, sandbox only off for root, nothing re
   assert.equal(args[0], "--app=data:text/html,");
   assert.ok(!args.includes("--no-sandbox"));
   assert.ok(args.includes("--window-size=1200,800"));
-  assert.ok(args.includes("--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE engine.example"));
+  assert.ok(args.includes("--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE engine.example"));
   assert.ok(commonArgs({ root: true, allowedOrigins: [] }).includes("--no-sandbox"));
   assert.deepEqual(notifyArgs("C", "-t", "b"), ["--app-name=C", "--", "-t", "b"]);
 });

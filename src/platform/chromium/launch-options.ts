@@ -33,15 +33,26 @@ export function allowedHosts(origins: readonly string[]): string[] {
   for (const origin of origins) {
     try {
       const host = new URL(origin).hostname;
-      if (host) hosts.add(host.replace(/^\[|\]$/g, ""));
+      if (host) hosts.add(host);
     } catch {}
   }
   return [...hosts];
 }
 
-/** Switches both browsers share: quiet, nothing phoning home, no permission prompts, no stray DNS. */
+/** Loopback names always resolve: the interception's allow-list decides which of them a page reaches. */
+const LOOPBACK = ["localhost", "127.0.0.1"];
+
+export function resolvableHostsFor(origins: readonly string[]): string[] {
+  return [...new Set([...LOOPBACK, ...allowedHosts(origins)])];
+}
+
+/**
+ * Switches both browsers share: quiet, nothing phoning home, no permission prompts, and no name
+ * resolution but for loopback and the allowed hosts, so that not even a DNS lookup (a prefetch,
+ * say) leaves the machine for a page.
+ */
 export function commonArgs(options: { root: boolean; allowedOrigins: readonly string[] }): string[] {
-  const exclusions = allowedHosts(options.allowedOrigins).map((host) => `, EXCLUDE ${host}`).join("");
+  const exclusions = resolvableHostsFor(options.allowedOrigins).map((host) => `, EXCLUDE ${host}`).join("");
   const args = [
     "--test-type",
     "--disable-background-networking",
@@ -50,6 +61,7 @@ export function commonArgs(options: { root: boolean; allowedOrigins: readonly st
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-quic",
+    "--dns-prefetch-disable",
     "--deny-permission-prompts",
     "--password-store=basic",
     "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
