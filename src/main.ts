@@ -5,6 +5,8 @@ import { startHost, type Host } from "./core/startup.js";
 import { composeSubsystems } from "./compose.js";
 import { chooseEnvironment, devUrlFrom, engineUrlFrom } from "./core/environment.js";
 import type { Platform } from "./platform/types.js";
+import { installToolHosting } from "./bridge/sessions/index.js";
+import { createHandleRegistry, createServiceContext } from "./services/index.js";
 
 // 1-2: the log buffer takes every console line from here on; failures before the shell loads end the process.
 const log = new LogBuffer();
@@ -29,6 +31,14 @@ const pageOrigins = [engineUrlFrom(process.env, profile.engineUrl), devUrlFrom(p
 const chromium = createChromiumPlatform({ env: process.env, argv: process.argv, appName: profile.appName, allowedOrigins: pageOrigins });
 platform = chromium;
 const composition = composeSubsystems();
+installToolHosting(composition.subsystems, {
+  account: composition.account,
+  extensions: (toPageUrl) => composition.domains.extensions(toPageUrl),
+  createContext: createServiceContext,
+  handles: createHandleRegistry(),
+  schemas: composition.domains.schemas,
+  isSupportedSite: (url) => composition.domains.isSupportedSite(url),
+});
 host = await startHost({ platform: chromium, env: process.env, argv: process.argv, log, subsystems: composition.subsystems });
 composition.attach(host);
 await host.ready;

@@ -1,0 +1,178 @@
+// The whole application as a user starts it in development: the development engine with the
+// sample tools, the shell page built and served at the development URL, and the host program
+// (src/main.ts) as its own process in headless Chromium. The test looks at the shell through a
+// second DevTools connection to that same browser, as a person looks at the screen.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { startDevEngine, type DevEngine } from "../dev/engine/start.js";
+import { buildShell } from "../shell/build.js";
+
+export const ROOT = resolve(import.meta.dirname, "..");
+export const ARTIFACTS = join(ROOT, "test-artifacts");
+/** The development profile's application name, which names the user-data folder. */
+const APP_NAME = "Corvalane (dev)";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+};
+
+export interface AppRun {
+  root: string;
+  home: string;
+  userData: string;
+  downloads: string;
+  engine: DevEngine;
+  shellUrl: string;
+  page: Page;
+  /** Queues answers of the next system dialogs (paths picked in an open dialog). */
+  answerOpenDialog(paths: string[]): void;
+  output(): string;
+  /** Waits until the host's output holds the text. */
+  waitForOutput(text: string | RegExp, ms?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function serveFolder(folder: string): Promise<{ url: string; server: Server }> {
+  const server = createServer(async (req, res) => {
+    try {
+      const path = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
+      const file = normalize(join(folder, path));
+      const inside = file === folder || file.startsWith(folder + sep);
+      const target = inside && extname(file) && existsSync(file) ? file : join(folder, "index.html");
+      res.writeHead(200, { "content-type": TYPES[extname(target)] ?? "application/octet-stream", "cache-control": "no-store" });
+      res.end(await readFile(target));
+    } catch {
+      res.writeHead(500).end();
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  return { url: `http://localhost:${(server.address() as AddressInfo).port}`, server };
+}
+
+/** A Chromium that also opens a DevTools port, so that the test can watch the browser the host drives. */
+function debuggingChromium(dir: string): string {
+  const found = spawnSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).stdout.trim();
+  if (!found) throw new Error("chromium is not installed");
+  const wrapper = join(dir, "chromium-with-devtools");
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(found)} --remote-debugging-port=0 "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
+async function until<T>(what: string, ms: number, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export async function startApp(options: { env?: NodeJS.ProcessEnv } = {}): Promise<AppRun> {
+  const root = mkdtempSync(join(tmpdir(), "corvalane-e2e-"));
+  const home = join(root, "home");
+  const userData = join(home, ".config", APP_NAME);
+  const downloads = join(root, "downloads");
+  mkdirSync(downloads, { recursive: true });
+  const dialogScript = join(root, "dialogs.json");
+  writeFileSync(dialogScript, JSON.stringify({ open: [] }));
+
+  const engine = await startDevEngine({ port: 0, dataDir: join(root, "engine"), email: "new-user@dev.test", password: "a long dev password", log: () => {} });
+  const shell = await serveFolder(await buildShell(join(root, "shell")));
+
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    CORVALANE_ENV: "",
+    CORVALANE_HEADLESS: "1",
+    CORVALANE_DEV_URL: shell.url,
+    CORVALANE_ENGINE_URL: engine.url,
+    CORVALANE_TRUSTED_KEYS: JSON.stringify([engine.trustedKey]),
+    CORVALANE_DIALOG_SCRIPT: dialogScript,
+    CORVALANE_DOWNLOADS_DIR: downloads,
+    CORVALANE_CHROMIUM: debuggingChromium(root),
+    ...options.env,
+  };
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src", "main.ts")], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  child.stdout!.on("data", (d) => (out += d));
+  child.stderr!.on("data", (d) => (out += d));
+  const exited = new Promise<void>((ok) => child.once("exit", () => ok()));
+
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close().catch(() => {});
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+      await exited;
+      clearTimeout(killer);
+    }
+    await new Promise<void>((ok) => shell.server.close(() => ok()));
+    await engine.close();
+    rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+  };
+
+  try {
+    const portFile = join(userData, "chromium-profile", "DevToolsActivePort");
+    const port = await until(`the browser (host output: ${out})`, 60_000, () => {
+      if (child.exitCode !== null) throw new Error(`the host exited with ${child.exitCode}:\n${out}`);
+      if (!existsSync(portFile)) return undefined;
+      const first = readFileSync(portFile, "utf8").split("\n")[0]?.trim();
+      return first ? Number(first) : undefined;
+    });
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await until("the shell page", 60_000, () =>
+      browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(shell.url)),
+    );
+    return {
+      root,
+      home,
+      userData,
+      downloads,
+      engine,
+      shellUrl: shell.url,
+      page,
+      answerOpenDialog(paths) {
+        const script = JSON.parse(readFileSync(dialogScript, "utf8")) as { open?: unknown[] };
+        (script.open ??= []).push(paths);
+        writeFileSync(dialogScript, JSON.stringify(script));
+      },
+      output: () => out,
+      async waitForOutput(text, ms = 30_000) {
+        await until(`${String(text)} in the host output`, ms, () => ((typeof text === "string" ? out.includes(text) : text.test(out)) ? true : undefined));
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export function artifactPath(name: string): string {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  return join(ARTIFACTS, name);
+}
+
+/** A 64x64 PNG with a colour gradient, made by ffmpeg. */
+export function makePng(path: string): void {
+  const r = spawnSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=64x64:rate=1", "-frames:v", "1", "-y", path]);
+  if (r.status !== 0) throw new Error(`ffmpeg could not make the picture: ${r.stderr}`);
+}
+
+/** A two-second clip with a moving test picture. */
+export function makeClip(path: string): void {
+  const r = spawnSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=160x120:rate=15", "-t", "2", "-pix_fmt", "yuv420p", "-c:v", "libx264", "-preset", "ultrafast", "-y", path]);
+  if (r.status !== 0) throw new Error(`ffmpeg could not make the clip: ${r.stderr}`);
+}

@@ -1,0 +1,70 @@
+// What a new user does: start the app on a fresh user-data folder with the development engine,
+// sign in, open the image converter, pick a picture, convert it to WebP and save it beside the
+// original.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { artifactPath, makePng, startApp } from "./app-harness.js";
+
+const TIMEOUT = 240_000;
+const sha = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
+
+test("a new user signs in, converts a PNG to WebP and finds it beside the original", { timeout: TIMEOUT }, async () => {
+  const app = await startApp();
+  try {
+    const { page } = app;
+    const pictures = join(app.home, "Pictures");
+    mkdirSync(pictures, { recursive: true });
+    const png = join(pictures, "holiday.png");
+    makePng(png);
+    const before = sha(png);
+    assert.equal(existsSync(app.userData), true, "the host made its user-data folder");
+
+    // sign in with the account's e-mail and password
+    await page.waitForSelector("#email", { timeout: 60_000 });
+    await page.fill("#email", app.engine.email);
+    await page.fill("#password", app.engine.password);
+    await page.click("#sign-in");
+    await page.waitForSelector('.tool-card[data-tool-id="image-converter"]', { timeout: 60_000 });
+    assert.equal(await page.textContent("#user"), app.engine.email);
+
+    // open the image converter: a sandboxed frame at the tool's own origin
+    await page.click('.tool-card[data-tool-id="image-converter"]');
+    const frameElement = page.locator("iframe.tool-frame");
+    await frameElement.waitFor({ timeout: 60_000 });
+    assert.equal(await frameElement.getAttribute("sandbox"), "allow-scripts");
+    assert.match((await frameElement.getAttribute("src")) ?? "", /^https:\/\/image-converter\.tool\.corvalane\.invalid\//);
+    const tool = page.frameLocator("iframe.tool-frame");
+
+    // pick through the system dialog, convert, deliver beside
+    app.answerOpenDialog([png]);
+    await tool.locator("#pick").click();
+    await tool.locator("#picked").filter({ hasText: "holiday.png" }).waitFor({ timeout: 30_000 });
+    await tool.locator("#format").selectOption("webp");
+    await tool.locator("#convert").click();
+    await tool.locator("#status").filter({ hasText: "Converted" }).waitFor({ timeout: 60_000 });
+    await tool.locator("#deliver").click();
+    await tool.locator("#status").filter({ hasText: "Saved" }).waitFor({ timeout: 30_000 });
+
+    const webp = join(pictures, "holiday.webp");
+    assert.equal(existsSync(webp), true, `holiday.webp beside the original; the folder holds ${readdirSync(pictures).join(", ")}`);
+    assert.equal(readFileSync(webp).subarray(8, 12).toString("latin1"), "WEBP");
+    assert.equal(sha(png), before, "the original is unchanged");
+    assert.deepEqual(readdirSync(pictures).sort(), ["holiday.png", "holiday.webp"]);
+
+    // the shell lists the job and the delivered file
+    await page.locator(".job.done").first().waitFor({ timeout: 30_000 });
+    await page.locator(".delivery-name", { hasText: "holiday.webp" }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: artifactPath("new-user-image-converter.png") });
+
+    // the route of the open tool is kept for the next launch
+    assert.match(page.url(), /\/tools\/image-converter$/);
+  } catch (error) {
+    console.error(app.output());
+    throw error;
+  } finally {
+    await app.close();
+  }
+});

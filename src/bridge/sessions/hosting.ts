@@ -1,0 +1,184 @@
+// Tool hosting in the start-up sequence: the application menu, the "tool" and "app" schemes, the
+// main window, the tool sessions and their shell channels, and their release before quit. The
+// composition root hands in what lives in other folders (the account, the handler factories).
+import { join } from "node:path";
+import type { Subsystems } from "../../core/startup.js";
+import type { HostState } from "../../core/state.js";
+import { assertFromMainWindow } from "../../core/sender-check.js";
+import { createMainWindow, nativeEdit } from "../../core/main-window/index.js";
+import { applicationMenu } from "../../core/menu/index.js";
+import { handleFromShell, SHELL_EVENTS, SHELL_REQUESTS } from "../../core/shell-api/index.js";
+import type { ChannelSender } from "../../platform/types.js";
+import type { HandleRegistry, HandlerFactory, ServiceContext, ServiceContextInputs, TelemetrySender } from "../../services/types.js";
+import type { BridgeSchemas } from "../params.js";
+import { createAppHandler, createToolHandler, HostPlaybackRegistry, type ToolRegistry } from "../schemes/index.js";
+import { registerToolChannels } from "./channels.js";
+import { ToolSessions } from "./sessions.js";
+
+/** What tool hosting needs of the signed-in account (the account folder's `Account`). */
+export interface HostingAccount {
+  client: {
+    json(path: string, init?: { method?: string; body?: unknown; headers?: Record<string, string> }): Promise<unknown>;
+    bytes(path: string, init?: { method?: string }): Promise<Uint8Array>;
+    request(method: string, path: string, body?: unknown): Promise<unknown>;
+    fetch(url: string, init?: RequestInit): Promise<Response>;
+  };
+  readonly catalog: readonly unknown[];
+  readonly themeText: string;
+  readonly projectId: string | null;
+  refreshCatalog(options?: { storeSession?: boolean }): Promise<unknown>;
+  onSignedOut(listener: () => void | Promise<void>): () => void;
+}
+
+export interface ToolHostingOptions {
+  account: () => HostingAccount | undefined;
+  /** The handler factories of each new service context, given the platform's page addresses. */
+  extensions: (toPageUrl: (address: string) => string) => readonly HandlerFactory[];
+  createContext: (inputs: ServiceContextInputs) => ServiceContext;
+  handles: HandleRegistry;
+  schemas?: BridgeSchemas;
+  isSupportedSite?: (url: string) => boolean;
+  telemetry?: TelemetrySender;
+}
+
+export interface ToolHosting {
+  sessions(): ToolSessions | undefined;
+  readonly playback: HostPlaybackRegistry;
+}
+
+function devOrigin(devUrl: string): string {
+  try {
+    const origin = new URL(devUrl).origin;
+    return origin === "null" ? devUrl : origin;
+  } catch {
+    return devUrl;
+  }
+}
+
+/** The folder where "downloads" deliveries go; a development run may name its own. */
+export function downloadsFolder(state: HostState): string {
+  const override = state.development ? state.env.CORVALANE_DOWNLOADS_DIR : undefined;
+  return override ? override : state.platform.app.getPath("downloads");
+}
+
+/** Fills in (or wraps) the start-up hooks of tool hosting. */
+export function installToolHosting(subsystems: Subsystems, options: ToolHostingOptions): ToolHosting {
+  const playback = new HostPlaybackRegistry();
+  let sessions: ToolSessions | undefined;
+  const check = (state: HostState) => (sender: ChannelSender) =>
+    assertFromMainWindow(sender.frameUrl, { development: state.development, devUrl: state.devUrl });
+
+  const earlierSchemes = subsystems.registerSchemes;
+  const earlierChannels = subsystems.registerShellChannels;
+  const earlierRelease = subsystems.releaseAllSessions;
+
+  subsystems.installMenu = (state) => {
+    state.platform.app.setApplicationMenu(
+      applicationMenu({
+        platformName: state.platform.app.platformName,
+        sendEdit: (word) => {
+          const win = state.mainWindow;
+          if (win && !win.isDestroyed()) win.send(SHELL_EVENTS.edit, word);
+        },
+        forceReload: () => state.mainWindow?.reload(),
+      }),
+    );
+  };
+
+  subsystems.registerSchemes = async (state) => {
+    await earlierSchemes?.(state);
+    const schemes = state.platform.schemes;
+    const registry = state.toolRegistry as unknown as ToolRegistry;
+    schemes.handle(
+      "tool",
+      createToolHandler({
+        registry,
+        frameAncestor: state.development ? devOrigin(state.devUrl) : "app://shell",
+        themeText: () => options.account()?.themeText ?? state.themeText,
+        playback,
+        toPageUrl: (address) => schemes.toPageUrl(address),
+      }),
+    );
+    if (!state.development) {
+      schemes.handle(
+        "app",
+        createAppHandler({
+          root: join(state.platform.app.getPath("resources"), "shell"),
+          engineUrl: () => state.engineUrl(),
+          toPageUrl: (address) => schemes.toPageUrl(address),
+        }),
+      );
+    }
+  };
+
+  subsystems.registerShellChannels = async (state) => {
+    await earlierChannels?.(state);
+    const account = options.account();
+    if (!account) throw new Error("tool hosting needs the account; register its channels first");
+    const platform = state.platform;
+    const toPageUrl = (address: string) => platform.schemes.toPageUrl(address);
+    state.handles = options.handles;
+    const extensions = options.extensions(toPageUrl);
+    sessions = new ToolSessions({
+      engineJson: (path) => account.client.json(path),
+      engineRequest: (method, path) => account.client.request(method, path),
+      engineUrl: () => state.engineUrl(),
+      fetch: (url, init) => account.client.fetch(url, init),
+      trustedKeys: state.trustedKeys,
+      bundleStore: () => state.store,
+      catalogIsEmpty: () => account.catalog.length === 0,
+      loadCatalog: async () => {
+        await account.refreshCatalog({ storeSession: false });
+      },
+      selectedProject: () => account.projectId,
+      registry: state.toolRegistry as unknown as ToolRegistry,
+      playback,
+      handles: options.handles,
+      mainWindow: () => state.mainWindow,
+      toPageUrl,
+      toolEventChannel: SHELL_EVENTS.toolEvent,
+      contextInputs: () => ({
+        dialogs: platform.dialogs,
+        desktop: platform.desktop,
+        store: state.store!,
+        binaries: state.binaries ?? { ffmpeg: "ffmpeg", ffprobe: "ffprobe" },
+        metadataEngine: state.metadataEngine,
+        ...(state.downloadEngine !== undefined ? { downloads: state.downloadEngine } : {}),
+        engineJson: (path, init) => account.client.json(path, init),
+        engineBytes: (path, init) => account.client.bytes(path, init),
+        projectId: () => account.projectId,
+        downloadsFolder: () => downloadsFolder(state),
+        ...(options.telemetry ? { telemetry: options.telemetry } : {}),
+        extensions,
+      }),
+      createContext: options.createContext,
+      ...(options.schemas ? { schemas: options.schemas } : {}),
+      ...(options.isSupportedSite ? { isSupportedSite: options.isSupportedSite } : {}),
+      ...(options.telemetry ? { telemetry: options.telemetry } : {}),
+    });
+    // These replace the not-available answers registered for the window API's members above.
+    registerToolChannels(platform.channels, check(state), sessions, (method, path) => account.client.request(method, path));
+    handleFromShell(platform.channels, SHELL_REQUESTS.nativeEdit, check(state), (word) => nativeEdit(state.mainWindow, word));
+    account.onSignedOut(() => sessions?.releaseAll({ signOut: true }));
+  };
+
+  subsystems.createMainWindow = (state) =>
+    createMainWindow({
+      windows: state.platform.windows,
+      desktop: state.platform.desktop,
+      title: state.profile.appName,
+      headless: state.headless,
+      shellUrl: state.shellUrl,
+      senderPolicy: { development: state.development, devUrl: state.devUrl },
+      store: () => state.store,
+      // a new document of the shell: the frames of the old one are gone
+      onNewDocument: () => void sessions?.releaseAll(),
+    });
+
+  subsystems.releaseAllSessions = async (state) => {
+    await sessions?.releaseAll();
+    await earlierRelease?.(state);
+  };
+
+  return { sessions: () => sessions, playback };
+}
