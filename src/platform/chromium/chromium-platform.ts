@@ -69,6 +69,8 @@ export interface ChromiumPlatformOptions {
   dialogScript?: string;
   /** Keep the secure-storage key in the system keyring when one answers (default true). */
   keyring?: boolean;
+  /** Quit in order on SIGINT, SIGTERM and SIGHUP once a browser runs (default true). */
+  handleSignals?: boolean;
   /** How the process ends (default process.exit). */
   exitProcess?: (code: number) => void;
   /** The process's command line (default process.argv); a deep-link registration names its script. */
@@ -326,8 +328,33 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     }
   };
 
+  /**
+   * Once a browser runs, an interrupt or termination quits the application in order (before-quit
+   * listeners, then the browser); a second one ends the process at once.
+   */
+  const SIGNALS: NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
+  let signalsInstalled = false;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (quitting) {
+      app.exit(signal === "SIGINT" ? 130 : 143);
+      return;
+    }
+    app.quit();
+  };
+  const installSignalHandlers = (): void => {
+    if (signalsInstalled || options.handleSignals === false) return;
+    signalsInstalled = true;
+    for (const signal of SIGNALS) process.on(signal, onSignal);
+  };
+  const removeSignalHandlers = (): void => {
+    if (!signalsInstalled) return;
+    signalsInstalled = false;
+    for (const signal of SIGNALS) process.off(signal, onSignal);
+  };
+
   const launchContext = async (first: WindowOptions): Promise<BrowserContext> => {
     resolvableHosts = new Set(resolvableHostsFor([...allowedOrigins]));
+    installSignalHandlers();
     const profile = join(getPath("userData"), PROFILE_FOLDER);
     mkdirSync(profile, { recursive: true, mode: 0o700 });
     const ctx = await chromium.launchPersistentContext(profile, {
@@ -338,6 +365,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       serviceWorkers: "block",
       acceptDownloads: false,
       timeout: 60_000,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [
         ...mainWindowArgs({ root: isRoot(), allowedOrigins: [...allowedOrigins], width: first.width, height: first.height, x: first.x, y: first.y }),
         ...(options.extraArgs ?? []),
@@ -575,10 +605,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const render: RenderPlatform = {
     async createRenderWindow() {
       if (disposed) throw new PlatformDisposedError("the platform has been disposed");
+      installSignalHandlers();
       renderBrowser ??= chromium.launch({
         executablePath: findChromium(options.chromiumPath, env),
         headless: true,
         timeout: 60_000,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         args: [...commonArgs({ root: isRoot(), allowedOrigins: [] }), ...(options.extraArgs ?? [])],
       });
       const browser = await renderBrowser.catch((error: Error) => {
@@ -619,6 +653,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (disposed) return;
       disposed = true;
       clearTimeout(sweepTimer);
+      removeSignalHandlers();
       const errors: unknown[] = [];
       const attempt = async (work: () => Promise<unknown>) => {
         try {
