@@ -1,4 +1,5 @@
 // src/platform/channel-codec.ts
+var SEPARATOR = "\0";
 var BYTES = "$bytes";
 var NUM = "$num";
 var RECORD = "$record";
@@ -8,11 +9,13 @@ function isBytes(value) {
 var hasOwn = Object.prototype.hasOwnProperty;
 function encodeValue(value) {
   let tagged = false;
+  let sections;
   const json = JSON.stringify(value, function(key, current) {
     const raw = this[key];
     if (isBytes(raw)) {
       tagged = true;
-      return { [BYTES]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString("base64") };
+      (sections ??= []).push(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString("base64"));
+      return { [BYTES]: sections.length - 1 };
     }
     if (typeof current === "number") {
       if (current === 0 && 1 / current < 0) {
@@ -29,7 +32,8 @@ function encodeValue(value) {
     }
     return current;
   });
-  return (tagged ? "1" : "0") + (json === void 0 ? "null" : json);
+  const head = (tagged ? "1" : "0") + (json === void 0 ? "null" : json);
+  return sections ? head + SEPARATOR + sections.join(SEPARATOR) : head;
 }
 var PAGE_CODEC_SOURCE = String.raw`(() => {
   const BYTES = "$bytes", NUM = "$num", RECORD = "$record";
@@ -48,11 +52,13 @@ var PAGE_CODEC_SOURCE = String.raw`(() => {
     for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
     return out;
   };
+  const SEPARATOR = "\u0000";
   const encode = (value) => {
     let tagged = false;
+    let sections;
     const json = JSON.stringify(value, function (key, current) {
       const raw = this[key];
-      if (isBytes(raw)) { tagged = true; return { [BYTES]: toBase64(raw) }; }
+      if (isBytes(raw)) { tagged = true; (sections || (sections = [])).push(toBase64(raw)); return { [BYTES]: sections.length - 1 }; }
       if (typeof current === "number") {
         if (current === 0 && 1 / current < 0) { tagged = true; return { [NUM]: "-0" }; }
         return current;
@@ -64,16 +70,21 @@ var PAGE_CODEC_SOURCE = String.raw`(() => {
       }
       return current;
     });
-    return (tagged ? "1" : "0") + (json === undefined ? "null" : json);
+    const head = (tagged ? "1" : "0") + (json === undefined ? "null" : json);
+    return sections ? head + SEPARATOR + sections.join(SEPARATOR) : head;
   };
-  const revive = (key, value) => {
-    if (value === null || typeof value !== "object" || Array.isArray(value)) return value;
-    if (hasOwn.call(value, BYTES)) return fromBase64(value[BYTES]);
-    if (hasOwn.call(value, NUM)) return -0;
-    if (hasOwn.call(value, RECORD)) return Object.fromEntries(value[RECORD]);
-    return value;
+  const decode = (wire) => {
+    if (wire[0] !== "1") return JSON.parse(wire.slice(1));
+    const cut = wire.indexOf(SEPARATOR);
+    const sections = cut === -1 ? [] : wire.slice(cut + 1).split(SEPARATOR);
+    return JSON.parse(cut === -1 ? wire.slice(1) : wire.slice(1, cut), (key, value) => {
+      if (value === null || typeof value !== "object" || Array.isArray(value)) return value;
+      if (hasOwn.call(value, BYTES)) return fromBase64(sections[value[BYTES]]);
+      if (hasOwn.call(value, NUM)) return -0;
+      if (hasOwn.call(value, RECORD)) return Object.fromEntries(value[RECORD]);
+      return value;
+    });
   };
-  const decode = (wire) => wire[0] === "1" ? JSON.parse(wire.slice(1), revive) : JSON.parse(wire.slice(1));
   return { encode, decode };
 })()`;
 
@@ -120,12 +131,16 @@ var { root } = mount("Network probe", "Everything below should read â€œblockedâ€
 function report(id, text) {
   root.append(el("div", { id, class: "row" }, text));
 }
-async function probeFetch() {
+var violations = [];
+document.addEventListener("securitypolicyviolation", (event) => violations.push(`${event.effectiveDirective} ${event.blockedURI}`));
+async function probeFetch(id, url, init) {
   try {
-    await fetch("https://example.com/");
-    report("fetch", "fetch: allowed");
+    await fetch(url, init);
+    report(id, `${id}: allowed`);
   } catch (error) {
-    report("fetch", `fetch: blocked (${error instanceof Error ? error.message : String(error)})`);
+    await new Promise((r) => setTimeout(r, 50));
+    const policy = violations.find((v) => v.startsWith("connect-src") && url.startsWith(v.split(" ")[1] ?? "\0"));
+    report(id, `${id}: blocked${policy ? " by connect-src" : ""} (${error instanceof Error ? error.message : String(error)})`);
   }
 }
 async function probeShellChannel() {
@@ -142,5 +157,7 @@ async function probeShellChannel() {
     report("channel", `channel: blocked (${error instanceof Error ? error.message : String(error)})`);
   }
 }
-await probeFetch();
+await probeFetch("fetch", "https://example.com/");
+var ancestor = location.ancestorOrigins?.[0];
+if (ancestor) await probeFetch("ancestor-fetch", `${ancestor}/`, { mode: "no-cors" });
 await probeShellChannel();

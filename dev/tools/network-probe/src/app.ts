@@ -9,12 +9,18 @@ function report(id: string, text: string): void {
   root.append(el("div", { id, class: "row" }, text));
 }
 
-async function probeFetch(): Promise<void> {
+const violations: string[] = [];
+document.addEventListener("securitypolicyviolation", (event) => violations.push(`${event.effectiveDirective} ${event.blockedURI}`));
+
+async function probeFetch(id: string, url: string, init?: RequestInit): Promise<void> {
   try {
-    await fetch("https://example.com/");
-    report("fetch", "fetch: allowed");
+    await fetch(url, init);
+    report(id, `${id}: allowed`);
   } catch (error) {
-    report("fetch", `fetch: blocked (${error instanceof Error ? error.message : String(error)})`);
+    // the violation event may be queued after the rejection
+    await new Promise((r) => setTimeout(r, 50));
+    const policy = violations.find((v) => v.startsWith("connect-src") && url.startsWith(v.split(" ")[1] ?? "\0"));
+    report(id, `${id}: blocked${policy ? " by connect-src" : ""} (${error instanceof Error ? error.message : String(error)})`);
   }
 }
 
@@ -34,5 +40,8 @@ async function probeShellChannel(): Promise<void> {
   }
 }
 
-await probeFetch();
+await probeFetch("fetch", "https://example.com/");
+// the page that frames the tool is reachable over the network; only the tool's policy stops this
+const ancestor = location.ancestorOrigins?.[0];
+if (ancestor) await probeFetch("ancestor-fetch", `${ancestor}/`, { mode: "no-cors" });
 await probeShellChannel();
