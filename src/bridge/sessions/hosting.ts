@@ -13,7 +13,7 @@ import type { HandleRegistry, HandlerFactory, ServiceContext, ServiceContextInpu
 import type { BridgeSchemas } from "../params.js";
 import { createAppHandler, createToolHandler, HostPlaybackRegistry, type ToolRegistry } from "../schemes/index.js";
 import { registerToolChannels } from "./channels.js";
-import { ToolSessions } from "./sessions.js";
+import { ToolSessions, type ToolSession } from "./sessions.js";
 
 /** What tool hosting needs of the signed-in account (the account folder's `Account`). */
 export interface HostingAccount {
@@ -120,6 +120,7 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
     state.handles = options.handles;
     const extensions = options.extensions(toPageUrl);
     sessions = new ToolSessions({
+      sessions: state.toolSessions as Map<string, ToolSession>,
       engineJson: (path) => account.client.json(path),
       engineRequest: (method, path) => account.client.request(method, path),
       engineUrl: () => state.engineUrl(),

@@ -236,8 +236,10 @@ test("a release while the engine is still answering cancels the preparation", as
   const preparing = sessions.prepare("resize", "f");
   while (!log.includes("/api/v1/tools/resize/resolve")) await new Promise((r) => setTimeout(r, 5));
   await sessions.release("f");
-  letGo();
+  // answered at once, while the engine has still not answered
   await assert.rejects(preparing, PreparationCancelledError);
+  letGo();
+  await new Promise((r) => setTimeout(r, 50));
   assert.equal(sessions.sessions.size, 0);
   assert.equal(registry.size, 0);
   assert.equal(contexts.length, 0);

@@ -112,6 +112,8 @@ export interface ToolSessionsInputs {
   /** The run tracker sees every event of every frame. */
   runTracker?: (frameId: string, event: BridgeEvent) => void;
   warn?: (line: string) => void;
+  /** The map that holds the sessions (the host state's); a fresh one when not given. */
+  sessions?: Map<string, ToolSession>;
   maxBundleBytes?: number;
   bundleTimeoutMs?: number;
 }
@@ -125,12 +127,14 @@ interface ResolveAnswer {
 }
 
 export class ToolSessions {
-  readonly sessions = new Map<string, ToolSession>();
+  /** Frame id to session: the process-wide map of the host's state, or a fresh one. */
+  readonly sessions: Map<string, ToolSession>;
   /** Preparations waiting on the engine or the network, by frame id. */
   private readonly pending = new Map<string, AbortController>();
   private readonly warn: (line: string) => void;
 
   constructor(private readonly inputs: ToolSessionsInputs) {
+    this.sessions = inputs.sessions ?? new Map();
     this.warn = inputs.warn ?? ((line) => console.warn(line));
   }
 
@@ -147,6 +151,14 @@ export class ToolSessions {
     const checkpoint = () => {
       if (signal.aborted) throw new PreparationCancelledError();
     };
+    // a release answers the shell at once; the engine's late answer is then ignored
+    const orCancelled = <T>(work: Promise<T>): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        const cancel = () => reject(new PreparationCancelledError());
+        if (signal.aborted) return cancel();
+        signal.addEventListener("abort", cancel, { once: true });
+        work.then(resolve, reject).finally(() => signal.removeEventListener("abort", cancel));
+      });
     try {
       if (this.sessions.has(frameId)) await this.dropSession(frameId);
       checkpoint();
@@ -154,7 +166,7 @@ export class ToolSessions {
       // 1. the engine resolves the tool
       const project = inputs.selectedProject();
       const path = `/api/v1/tools/${encodeURIComponent(toolId)}/resolve${project !== null ? `?projectId=${encodeURIComponent(project)}` : ""}`;
-      const answer = ((await inputs.engineJson(path)) ?? {}) as ResolveAnswer;
+      const answer = ((await orCancelled(inputs.engineJson(path))) ?? {}) as ResolveAnswer;
       checkpoint();
 
       // 2. the bundle, verified, from the cache or the network
@@ -186,7 +198,7 @@ export class ToolSessions {
 
       // 3. the catalog (and with it the theme text of tool pages)
       if (inputs.catalogIsEmpty()) {
-        await inputs.loadCatalog();
+        await orCancelled(inputs.loadCatalog());
         checkpoint();
       }
 
