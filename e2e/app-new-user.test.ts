@@ -61,6 +61,11 @@ test("a new user signs in, converts a PNG to WebP and finds it beside the origin
 
     // the route of the open tool is kept for the next launch
     assert.match(page.url(), /\/tools\/image-converter$/);
+
+    // signing out closes the tool and brings the sign-in form back
+    await page.click("#sign-out");
+    await page.waitForSelector("#email", { timeout: 30_000 });
+    assert.equal(await page.locator("iframe.tool-frame").count(), 0);
   } catch (error) {
     console.error(app.output());
     throw error;
