@@ -24,7 +24,7 @@ export function createMediaHandlers(runner: MediaRunner, options: MediaHandlerOp
     const kit = new OperationKit(ctx, runner, options);
     const transform = (params: TranscodeParams) => transcode(kit, params);
     return {
-      "media.probe": (params: { handle: HandleParam }) => kit.probe(ctx.resolveHandle(params.handle)),
+      "media.probe": async (params: { handle: HandleParam }) => kit.probe(await kit.input(params.handle)),
       "media.transcode": transform,
       "image.transform": transform,
       "media.preview": (params: PreviewParams) => preview(kit, params),

@@ -112,7 +112,7 @@ async function runJob(
 
 export async function transcode(kit: OperationKit, params: TranscodeParams): Promise<{ jobId: string; fellBackToSoftware?: true }> {
   const { ctx } = kit;
-  const path = ctx.resolveHandle(params.handle);
+  const path = await kit.input(params.handle);
   const recipe = kit.recipe(params.recipe);
   if (recipe.kind === "video.sequence") {
     // A sequence reads its input as a list of other files; only media.sequence writes that list.
@@ -177,7 +177,7 @@ export async function extractFrames(kit: OperationKit, params: TranscodeParams):
   const { ctx } = kit;
   const parsed = kit.recipe(params.recipe);
   if (parsed.kind !== "video.frames") throw new CapabilityError("invalid_params", "media.frames takes a video.frames recipe");
-  const path = ctx.resolveHandle(params.handle);
+  const path = await kit.input(params.handle);
   const probe = await kit.probe(path);
   const recipe = probe.hasAudio === false ? { ...parsed, audio: false } : parsed;
   const plan = planFrames(recipe, probe);
@@ -213,8 +213,9 @@ export async function buildSequence(kit: OperationKit, params: SequenceParams): 
   const { ctx } = kit;
   const recipe = kit.recipe(params.recipe);
   if (recipe.kind !== "video.sequence") throw new CapabilityError("invalid_params", "media.sequence takes a video.sequence recipe");
-  const pictures = params.handles.map((handle) => ctx.resolveHandle(handle));
-  const track = params.audio ? ctx.resolveHandle(params.audio) : undefined;
+  const pictures: string[] = [];
+  for (const handle of params.handles) pictures.push(await kit.input(handle));
+  const track = params.audio ? await kit.input(params.audio) : undefined;
   const extension = recipe.container ?? "webm";
   // The list is checked here too, so a bad path or a size target fails the request itself.
   concatList(pictures, recipe.fps);

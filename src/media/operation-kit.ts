@@ -2,7 +2,7 @@
 // hardware on offer, probing under plain names and the recipe parse.
 import { rm } from "node:fs/promises";
 import { CapabilityError } from "../bridge/index.js";
-import type { ServiceContext } from "../services/index.js";
+import { refusePlaylistInput, type ServiceContext } from "../services/index.js";
 import type { HardwareFamily } from "./encoders.js";
 import { PlainNames } from "./plain-names.js";
 import type { ProbeResult } from "./probe.js";
@@ -42,6 +42,13 @@ export class OperationKit {
     const parsed = parseMediaRecipe(value);
     if (!parsed.ok) throw new CapabilityError("invalid_params", parsed.message);
     return parsed.recipe;
+  }
+
+  /** The path of an input handle of this frame, refused when it is a playlist of other files. */
+  async input(handle: { id: string }): Promise<string> {
+    const path = this.ctx.resolveHandle(handle);
+    await refusePlaylistInput(path);
+    return path;
   }
 
   /** Probes a file; a name with "%" is probed through a plain link. */

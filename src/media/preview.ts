@@ -23,7 +23,7 @@ export interface PreviewParams {
 
 export async function preview(kit: OperationKit, params: PreviewParams): Promise<{ bytes: Uint8Array; sizeBytes: number }> {
   const { ctx } = kit;
-  const path = ctx.resolveHandle(params.handle);
+  const path = await kit.input(params.handle);
   const recipe = kit.recipe(params.recipe);
   if (recipe.kind === "video.sequence") {
     throw new CapabilityError("invalid_params", "a video.sequence recipe needs media.sequence");

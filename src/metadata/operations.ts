@@ -6,7 +6,7 @@ import { access, copyFile, open, rm, stat } from "node:fs/promises";
 import { basename, delimiter, extname, isAbsolute, join } from "node:path";
 import { CapabilityError } from "../bridge/errors.js";
 import type { HandlerTable } from "../bridge/handlers.js";
-import type { HandleDescriptor, HandlerFactory, JobWork, ServiceContext } from "../services/index.js";
+import { refusePlaylistInput, type HandleDescriptor, type HandlerFactory, type JobWork, type ServiceContext } from "../services/index.js";
 import { outputFormatFor, planRebuild, probeMetadata, rewriteArguments, type MetadataProbe } from "./container.js";
 import { coverPictureArguments, readArguments, writeArguments, type ResolvedCover } from "./exiftool-args.js";
 import type { EngineReason, ExifTool } from "./exiftool.js";
@@ -172,6 +172,7 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
       engineCheck();
       const path = ctx.resolveHandle(params.handle);
       await sizeCheck(path);
+      await refusePlaylistInput(path);
       return withWorkDir("read_", async (dir) => (await readMetadata(path, dir)).report);
     };
 
@@ -248,6 +249,7 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
     const write = async (params: WriteParams) => {
       engineCheck();
       const path = ctx.resolveHandle(params.handle);
+      await refusePlaylistInput(path);
       let recipe: MetadataRecipe;
       try {
         recipe = parseMetadataRecipe(params.recipe);

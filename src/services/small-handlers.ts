@@ -4,6 +4,7 @@ import { readFile, rm } from "node:fs/promises";
 import { CapabilityError, type HandlerTable, type ParamsOf } from "../bridge/index.js";
 import { makeThumbnail } from "./thumbnail.js";
 import type { ServiceContext } from "./types.js";
+import { refusePlaylistInput } from "./playlist-guard.js";
 
 type SettingsGetParams = ParamsOf<"settings.get">;
 type SettingsSetParams = ParamsOf<"settings.set">;
@@ -21,6 +22,8 @@ async function thumbnailFor(ctx: ServiceContext, path: string): Promise<string |
   const tracked = ctx.trackPreview(controller);
   let dir: string | undefined;
   try {
+    // a playlist would make ffmpeg read other files of the user's: it simply gets no thumbnail
+    await refusePlaylistInput(path);
     dir = await ctx.workDir("thumb_");
     const bytes = await makeThumbnail(ctx.inputs.binaries.ffmpeg, path, dir, controller.signal);
     return bytes === undefined ? undefined : Buffer.from(bytes).toString("base64");
