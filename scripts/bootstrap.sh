@@ -16,6 +16,10 @@ have zip      || need_pkgs+=(zip)
 have unzip    || need_pkgs+=(unzip)
 [ -f /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || need_pkgs+=(fonts-dejavu)
 [ -d /usr/share/fonts/truetype/liberation2 ] || need_pkgs+=(fonts-liberation2)
+# A run for a person (npm start) shows the desktop's own file dialogs; tests answer them from a script.
+if [ "${1:-}" = "start" ]; then
+  have zenity || have kdialog || need_pkgs+=(zenity)
+fi
 
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   mapfile -t need_pkgs < <(printf '%s\n' "${need_pkgs[@]}" | sort -u)
