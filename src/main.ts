@@ -39,6 +39,6 @@ installToolHosting(composition.subsystems, {
   schemas: composition.domains.schemas,
   isSupportedSite: (url) => composition.domains.isSupportedSite(url),
 });
-host = await startHost({ platform: chromium, env: process.env, argv: process.argv, log, subsystems: composition.subsystems });
+host = await startHost({ platform: chromium, env: process.env, argv: process.argv, execArgv: process.execArgv, log, subsystems: composition.subsystems });
 composition.attach(host);
 await host.ready;

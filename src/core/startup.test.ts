@@ -126,3 +126,22 @@ test("routes applied to the shell URL stay inside the shell", () => {
   for (const [route, url] of cases) assert.equal(applyRoute("http://localhost:46200", route), url, String(route));
   assert.equal(applyRoute("app://shell/", "/tools"), "app://shell/tools");
 });
+
+test("a development launch registers its deep-link scheme only when asked, the way it was started", async (t) => {
+  t.mock.method(console, "warn", () => {});
+  const plain = fixture(t);
+  const a = await startHost({ platform: plain, env, argv: ["/usr/bin/node", "src/main.ts"], log: new LogBuffer(), subsystems: subsystems(plain, []) });
+  await a.ready;
+  assert.deepEqual(plain.app.protocolClients, []);
+  const asked = fixture(t);
+  const b = await startHost({
+    platform: asked,
+    env: { ...env, CORVALANE_REGISTER_PROTOCOL: "1" },
+    argv: ["/usr/bin/node", "/app/src/main.ts"],
+    execArgv: ["--import", "tsx"],
+    log: new LogBuffer(),
+    subsystems: subsystems(asked, []),
+  });
+  await b.ready;
+  assert.deepEqual(asked.app.protocolClients, [{ scheme: "corvalane-dev", program: "/usr/bin/node", args: ["--import", "tsx", "/app/src/main.ts"] }]);
+});

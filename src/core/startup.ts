@@ -46,6 +46,8 @@ export interface HostOptions {
   platform: Platform;
   env: Env;
   argv: readonly string[];
+  /** Options the runtime itself was started with (a development launch loads its TypeScript loader this way). */
+  execArgv?: readonly string[];
   log: LogBuffer;
   subsystems: Subsystems;
 }
@@ -110,7 +112,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   if (!development) {
     app.setAsDefaultProtocolClient(profile.deepLinkScheme);
   } else if (env.CORVALANE_REGISTER_PROTOCOL === "1" && argv[1]) {
-    app.setAsDefaultProtocolClient(profile.deepLinkScheme, argv[0], [resolve(argv[1])]);
+    // the registration must start the program the way this launch was started, loader included
+    app.setAsDefaultProtocolClient(profile.deepLinkScheme, argv[0], [...(options.execArgv ?? []), resolve(argv[1])]);
   }
   // 11
   state.pendingDeepLink = deepLinkFromArgs(argv, profile.deepLinkScheme);
