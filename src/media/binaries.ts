@@ -50,9 +50,8 @@ export async function locateMediaBinaries(options: LocateOptions): Promise<Media
   if (!options.resourcesPath) throw new MissingBinaryError("the resources folder is not known", "");
   const suffix = (options.platform ?? process.platform) === "win32" ? ".exe" : "";
   const folder = join(options.resourcesPath, "ffmpeg");
-  const [ffmpeg, ffprobe] = await Promise.all([
-    executable(join(folder, `ffmpeg${suffix}`), "ffmpeg"),
-    executable(join(folder, `ffprobe${suffix}`), "ffprobe"),
-  ]);
+  // One after the other, so that with both missing the error always names ffmpeg.
+  const ffmpeg = await executable(join(folder, `ffmpeg${suffix}`), "ffmpeg");
+  const ffprobe = await executable(join(folder, `ffprobe${suffix}`), "ffprobe");
   return { ffmpeg, ffprobe };
 }
