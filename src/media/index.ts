@@ -32,7 +32,15 @@ export { videoArguments, type BuildOptions } from "./video-args.js";
 export { audioArguments } from "./audio-args.js";
 export { chooseEncoder, platformHardwareFamilies, type HardwareFamily, type EncoderChoice } from "./encoders.js";
 export { probeArguments, parseProbeReport, type ProbeResult } from "./probe.js";
-export { createMediaRunner, type MediaRunner, type MediaRunnerOptions, type FfmpegRunOptions } from "./runner.js";
+export {
+  createMediaRunner,
+  type MediaRunner,
+  type MediaRunnerOptions,
+  type FfmpegRunOptions,
+  type ProbeRunOptions,
+  type ProgramOutputOptions,
+} from "./runner.js";
+export { TextTail } from "./process.js";
 export { locateMediaBinaries, MissingBinaryError, type MediaBinaries, type LocateOptions } from "./binaries.js";
 export { createMediaHandlers } from "./media-handlers.js";
 export type { MediaHandlerOptions } from "./operation-kit.js";

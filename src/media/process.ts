@@ -14,7 +14,7 @@ export interface ProcessOptions {
   deadlineMs?: number | undefined;
   /** Kill after this long without any output. */
   idleTimeoutMs?: number | undefined;
-  /** Keep standard output whole (probes), up to this many characters; more kills the process. */
+  /** Keep standard output whole (probes), up to this many bytes; more kills the process. */
   collectStdout?: number | undefined;
   /** Called with every complete line of standard output. */
   onStdoutLine?: ((line: string) => void) | undefined;
@@ -27,12 +27,15 @@ export interface ProcessOutcome {
 }
 
 /** Keeps the last `limit` characters of a stream of text. */
-class Tail {
+export class TextTail {
   private text = "";
-  constructor(private readonly limit: number) {}
+  constructor(private readonly limit = STDERR_TAIL) {}
   push(chunk: string): void {
     this.text += chunk;
     if (this.text.length > this.limit * 2) this.text = this.text.slice(-this.limit);
+  }
+  clear(): void {
+    this.text = "";
   }
   toString(): string {
     return this.text.slice(-this.limit);
@@ -51,8 +54,11 @@ export class ProgramRun {
 
   constructor(spawn: SpawnFunction, binary: string, args: readonly string[], options: ProcessOptions = {}) {
     this.done = new Promise<ProcessOutcome>((resolve, reject) => {
-      const stderr = new Tail(STDERR_TAIL);
+      const stderr = new TextTail();
       let stdout = "";
+      let stdoutBytes = 0;
+      // Set even when the program has already exited and only its last output is still coming.
+      let overflowed = false;
       let partial = "";
       const timers: NodeJS.Timeout[] = [];
       let idle: NodeJS.Timeout | undefined;
@@ -92,9 +98,16 @@ export class ProgramRun {
       child.stderr!.setEncoding("utf8");
       child.stdout!.on("data", (chunk: string) => {
         touch();
-        if (options.collectStdout !== undefined) {
-          stdout += chunk;
-          if (stdout.length > options.collectStdout) this.kill("overflow");
+        if (options.collectStdout !== undefined && !overflowed) {
+          stdoutBytes += Buffer.byteLength(chunk);
+          if (stdoutBytes > options.collectStdout) {
+            // What came so far is never handed out, so it need not be held while the process dies.
+            overflowed = true;
+            stdout = "";
+            this.kill("overflow");
+          } else {
+            stdout += chunk;
+          }
         }
         if (options.onStdoutLine) {
           const lines = (partial + chunk).split("\n");
@@ -119,12 +132,13 @@ export class ProgramRun {
         if (settled) return;
         settled = true;
         cleanUp();
-        if (code === 0 && this.killedBy === undefined) {
+        const killedBy = this.killedBy ?? (overflowed ? "overflow" : undefined);
+        if (code === 0 && killedBy === undefined) {
           if (partial && options.onStdoutLine) options.onStdoutLine(partial);
           resolve({ stdout, stderrTail: stderr.toString() });
           return;
         }
-        reject(new FfmpegError(signal !== null || this.killedBy ? null : code, stderr.toString(), undefined, this.killedBy));
+        reject(new FfmpegError(signal !== null || killedBy ? null : code, stderr.toString(), undefined, killedBy));
       });
     });
   }

@@ -2,7 +2,7 @@ import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { copyFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createMediaRunner, progressFromLine } from "./runner.js";
 import { STDERR_TAIL } from "./process.js";
@@ -143,6 +143,32 @@ test("a probe that hangs is killed at its deadline", { skip: process.platform ==
   execFileSync("mkfifo", [fifo]);
   const runner = createMediaRunner({ probeDeadlineMs: 300 });
   await assert.rejects(runner.probe("ffprobe", fifo), { name: "FfmpegError", exitCode: null, killedBy: "deadline" });
+  await runner.dispose();
+  const patient = createMediaRunner();
+  await assert.rejects(patient.runProbe("ffprobe", ["-v", "error", fifo], { deadlineMs: 300 }), { exitCode: null, killedBy: "deadline" });
+  await patient.dispose();
+});
+
+test("a program's answer on standard output is capped in bytes, and a cancel kills it", async () => {
+  const runner = createMediaRunner();
+  // ffprobe repeats the file name, so the answer holds characters of more than one byte.
+  const named = join(dir.path, "clïp-été.mp4");
+  await copyFile(clip, named);
+  const args = ["-v", "error", "-of", "json", "-show_format", named];
+  const answer = await runner.runProbe("ffprobe", args);
+  assert.equal((JSON.parse(answer) as { format: { filename: string } }).format.filename, named);
+  const bytes = Buffer.byteLength(answer);
+  assert.ok(bytes > answer.length);
+  assert.equal(await runner.runProbe("ffprobe", args, { maxOutputBytes: bytes }), answer);
+  await assert.rejects(runner.runProbe("ffprobe", args, { maxOutputBytes: bytes - 1 }), {
+    name: "FfmpegError",
+    exitCode: null,
+    killedBy: "overflow",
+  });
+  const controller = new AbortController();
+  controller.abort();
+  await assert.rejects(runner.runProbe("ffprobe", args, { signal: controller.signal }), { killedBy: "cancel" });
+  await assert.rejects(runner.runProbe(join(dir.path, "no-such-ffprobe"), ["-version"]), { code: "ENOENT" });
   await runner.dispose();
 });
 

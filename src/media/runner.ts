@@ -38,6 +38,13 @@ export interface ProbeRunOptions {
   cwd?: string | undefined;
 }
 
+export interface ProgramOutputOptions extends ProbeRunOptions {
+  /** The runner's probe deadline by default. */
+  deadlineMs?: number | undefined;
+  /** Standard output beyond this many bytes kills the program; 16 MiB by default. */
+  maxOutputBytes?: number | undefined;
+}
+
 export interface MediaRunner {
   readonly concurrency: number;
   readonly platform: NodeJS.Platform;
@@ -46,6 +53,11 @@ export interface MediaRunner {
   readonly waiting: number;
   runFfmpeg(binary: string, args: readonly string[], options?: FfmpegRunOptions): Promise<void>;
   probe(binary: string, inputPath: string, options?: ProbeRunOptions): Promise<ProbeResult>;
+  /**
+   * Runs a short program that answers on standard output (ffprobe with its own arguments), in
+   * turn with the probes, and gives that output as text.
+   */
+  runProbe(binary: string, args: readonly string[], options?: ProgramOutputOptions): Promise<string>;
   /** The hardware families the operating system may offer, in the order "auto" tries them. */
   hardwareFamilies(): readonly HardwareFamily[];
   /** Hardware encoders that a tiny trial encode showed to work; tried once per binary. */
@@ -114,22 +126,25 @@ export function createMediaRunner(options: MediaRunnerOptions = {}): MediaRunner
     }
   }
 
-  async function probe(binary: string, inputPath: string, run: ProbeRunOptions = {}): Promise<ProbeResult> {
-    const args = probeArguments(inputPath);
+  async function runProbe(binary: string, args: readonly string[], run: ProgramOutputOptions = {}): Promise<string> {
     const release = await probePool.acquire(run.signal);
-    let stdout: string;
     try {
-      ({ stdout } = await runOwned(
+      const { stdout } = await runOwned(
         new ProgramRun(spawn, binary, args, {
           signal: run.signal,
-          deadlineMs: probeDeadlineMs,
-          collectStdout: PROBE_OUTPUT_CAP,
+          deadlineMs: run.deadlineMs ?? probeDeadlineMs,
+          collectStdout: run.maxOutputBytes ?? PROBE_OUTPUT_CAP,
           cwd: run.cwd,
         }),
-      ));
+      );
+      return stdout;
     } finally {
       release();
     }
+  }
+
+  async function probe(binary: string, inputPath: string, run: ProbeRunOptions = {}): Promise<ProbeResult> {
+    const stdout = await runProbe(binary, probeArguments(inputPath), { signal: run.signal, cwd: run.cwd });
     return parseProbeReport(JSON.parse(stdout));
   }
 
@@ -165,6 +180,7 @@ export function createMediaRunner(options: MediaRunnerOptions = {}): MediaRunner
     },
     runFfmpeg,
     probe,
+    runProbe,
     hardwareFamilies: () => platformHardwareFamilies(platform),
     workingHardwareEncoders(binary) {
       let trial = trials.get(binary);
