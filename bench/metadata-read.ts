@@ -7,6 +7,7 @@ import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createBridgeSchemas, createDispatcher } from "../src/bridge/index.js";
+import { createMediaRunner } from "../src/media/index.js";
 import { createExifTool, createMetadataHandlers, locateExifTool, metadataRecipeSchema } from "../src/metadata/index.js";
 import { makeJpeg } from "../src/metadata/testing/fixtures.js";
 import { createServiceContext } from "../src/services/index.js";
@@ -39,9 +40,10 @@ async function main(): Promise<void> {
   if (!status.ok) throw new Error(`exiftool is unavailable: ${status.reason}`);
   const dir = await mkdtemp(join(tmpdir(), "corvalane-bench-metadata-"));
   const exiftool = createExifTool({ status });
+  const runner = createMediaRunner();
   const inputs = makeTestInputs({
     metadataEngine: { available: true },
-    extensions: [createMetadataHandlers({ exiftool })],
+    extensions: [createMetadataHandlers({ exiftool, runner })],
   });
   const ctx = createServiceContext(inputs);
   try {
@@ -88,6 +90,7 @@ async function main(): Promise<void> {
   } finally {
     await ctx.dispose();
     await exiftool.dispose();
+    await runner.dispose();
     await inputs.cleanup();
     await rm(dir, { recursive: true, force: true });
   }

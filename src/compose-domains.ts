@@ -35,7 +35,7 @@ export function createDomains(): Domains {
     },
     extensions(toPageUrl) {
       const list: HandlerFactory[] = [fileHandlers, deliveryHandlers, createMediaHandlers(runner, { toPageUrl })];
-      if (exiftool) list.push(createMetadataHandlers({ exiftool }));
+      if (exiftool) list.push(createMetadataHandlers({ exiftool, runner }));
       return list;
     },
     async dispose() {

@@ -1,8 +1,8 @@
 // The container rewrite: ffmpeg copies a file's streams, never re-encoding them, into a new
 // container that holds exactly the metadata meant to survive. This module probes a file's
 // container tags, plans which streams and tags a strip keeps, and builds the ffmpeg vectors.
+import { guardAbsolutePath, UnsafeMetadataPathError, type MediaRunner } from "../media/index.js";
 import { iso6709 } from "./exiftool-args.js";
-import { runMediaProgram, isMissingProgram } from "./ffmpeg-run.js";
 import {
   CONTAINER_KEYS,
   canonicalCategories,
@@ -18,9 +18,7 @@ import {
 import type { EditFields, FieldValues, MetadataDate, MetadataRecipe } from "./recipes.js";
 import type { ResolvedCover } from "./exiftool-args.js";
 
-export class UnsafeMetadataPathError extends Error {
-  override readonly name = "UnsafeMetadataPathError";
-}
+export { UnsafeMetadataPathError };
 
 export class UnexpectedMetadataArgumentError extends Error {
   override readonly name = "UnexpectedMetadataArgumentError";
@@ -55,20 +53,7 @@ export interface RebuildPlan {
 }
 
 /** Refuses a path that ffmpeg could read as an option or a protocol, or that is not absolute. */
-export function guardMetadataPath(path: string, label: string): string {
-  if (path.length === 0) throw new UnsafeMetadataPathError(`${label} is empty`);
-  if (path.includes("\0")) throw new UnsafeMetadataPathError(`${label} contains a NUL byte`);
-  if (/[\r\n]/.test(path)) throw new UnsafeMetadataPathError(`${label} contains a newline`);
-  if (path.startsWith("-")) throw new UnsafeMetadataPathError(`${label} starts with "-" and would parse as an option`);
-  const scheme = /^([A-Za-z][A-Za-z0-9+.-]+):/.exec(path);
-  if (scheme) {
-    throw new UnsafeMetadataPathError(`${label} looks like the ffmpeg protocol "${scheme[1]}:", not a plain file path`);
-  }
-  if (!path.startsWith("/") && !/^[A-Za-z]:[\\/]/.test(path)) {
-    throw new UnsafeMetadataPathError(`${label} is not an absolute path`);
-  }
-  return path;
-}
+export const guardMetadataPath = guardAbsolutePath;
 
 export const PROBE_OUTPUT_CAP = 16 * 1024 * 1024;
 export const PROBE_DEADLINE_MS = 30000;
@@ -104,19 +89,29 @@ export function normaliseProbe(answer: unknown): MetadataProbe {
   return probe;
 }
 
-/** Probes a file's container metadata; none when no ffprobe is available. */
-export async function probeMetadata(ffprobe: string | undefined, path: string, signal?: AbortSignal): Promise<MetadataProbe | undefined> {
-  if (!ffprobe) return undefined;
+/** Whether a start failure says the program is not there. */
+function isMissingProgram(err: unknown): boolean {
+  return typeof err === "object" && err !== null && (err as { code?: unknown }).code === "ENOENT";
+}
+
+/** The ffprobe vector that lists a file's container, stream and chapter metadata. */
+function probeMetadataArguments(path: string): string[] {
   const input = guardMetadataPath(path, "input path");
+  return ["-v", "error", "-of", "json", "-show_format", "-show_streams", "-show_chapters", input];
+}
+
+/** Probes a file's container metadata; none when no ffprobe is available. */
+export async function probeMetadata(
+  runner: MediaRunner,
+  ffprobe: string | undefined,
+  path: string,
+  signal?: AbortSignal,
+): Promise<MetadataProbe | undefined> {
+  if (!ffprobe) return undefined;
+  const args = probeMetadataArguments(path);
   let out: string;
   try {
-    out = await runMediaProgram({
-      binary: ffprobe,
-      args: ["-v", "error", "-of", "json", "-show_format", "-show_streams", "-show_chapters", input],
-      deadlineMs: PROBE_DEADLINE_MS,
-      maxOutputBytes: PROBE_OUTPUT_CAP,
-      signal,
-    });
+    out = await runner.runProbe(ffprobe, args, { deadlineMs: PROBE_DEADLINE_MS, maxOutputBytes: PROBE_OUTPUT_CAP, signal });
   } catch (err) {
     if (isMissingProgram(err)) return undefined;
     throw err;

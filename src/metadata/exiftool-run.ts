@@ -1,9 +1,9 @@
 // Runs ExifTool once per call: a fixed environment, no configuration file, standard input
 // closed, a deadline, a cap on standard output and only the tail of standard error kept.
 import { spawn } from "node:child_process";
+import { TextTail } from "../media/index.js";
 
 export const OUTPUT_CAP_BYTES = 4 * 1024 * 1024;
-export const STDERR_TAIL_CHARS = 4000;
 
 export const PROBE_DEADLINE_MS = 5000;
 export const READ_DEADLINE_MS = 30000;
@@ -54,22 +54,6 @@ export interface ExifToolRunRequest {
 export function exifToolEnvironment(home: string): NodeJS.ProcessEnv {
   const path = process.platform === "win32" ? (process.env.PATH ?? "") : "/usr/bin:/bin";
   return { PATH: path, EXIFTOOL_HOME: home, LANG: "C.UTF-8" };
-}
-
-/** Keeps the last `max` characters of a stream of text. */
-export class TextTail {
-  private text = "";
-  constructor(private readonly max = STDERR_TAIL_CHARS) {}
-  push(chunk: string): void {
-    this.text += chunk;
-    if (this.text.length > this.max * 2) this.text = this.text.slice(-this.max);
-  }
-  clear(): void {
-    this.text = "";
-  }
-  toString(): string {
-    return this.text.slice(-this.max);
-  }
 }
 
 /** Runs ExifTool and gives its standard output as bytes. */

@@ -4,6 +4,7 @@ import { chmod, copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createMediaRunner } from "../media/index.js";
 import { createServiceContext } from "../services/index.js";
 import { makeTestInputs } from "../services/testing/index.js";
 import { readArguments, UnsafeExifPathError } from "./exiftool-args.js";
@@ -190,7 +191,8 @@ test("a path that fails the guard never reaches ExifTool", async () => {
   await writeFile(recorder, `#!/bin/sh\necho "$@" >> '${log}'\n`);
   await chmod(recorder, 0o755);
   const driver = createExifTool({ status: { ok: true, exiftool: recorder, version: "0" } });
-  const inputs = makeTestInputs({ metadataEngine: { available: true }, extensions: [createMetadataHandlers({ exiftool: driver })] });
+  const runner = createMediaRunner();
+  const inputs = makeTestInputs({ metadataEngine: { available: true }, extensions: [createMetadataHandlers({ exiftool: driver, runner })] });
   const ctx = createServiceContext(inputs);
   try {
     const wildcard = join(dir, "what?.jpg");
@@ -206,6 +208,7 @@ test("a path that fails the guard never reaches ExifTool", async () => {
   } finally {
     await ctx.dispose();
     await driver.dispose();
+    await runner.dispose();
     await inputs.cleanup();
   }
 });

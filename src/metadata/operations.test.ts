@@ -7,8 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { CapabilityError } from "../bridge/errors.js";
+import { createMediaRunner, type MediaRunner } from "../media/index.js";
 import { createServiceContext, type BridgeEvent, type HandleDescriptor, type ServiceContext } from "../services/index.js";
 import { makeTestInputs, type TestInputs } from "../services/testing/index.js";
+import { probeMetadata } from "./container.js";
 import { createExifTool, locateExifTool, type ExifTool } from "./exiftool.js";
 import { createMetadataHandlers } from "./operations.js";
 import type { MetadataReport } from "./report.js";
@@ -31,6 +33,7 @@ const run = promisify(execFile);
 
 let dir: string;
 let exiftool: ExifTool;
+let runner: MediaRunner;
 let inputs: TestInputs;
 let ctx: ServiceContext;
 const files: Record<string, string> = {};
@@ -38,7 +41,11 @@ const files: Record<string, string> = {};
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), "corvalane-metadata-ops-"));
   exiftool = createExifTool({ status: await locateExifTool({ packaged: false }), poolSize: 2 });
-  inputs = makeTestInputs({ metadataEngine: { available: true }, extensions: [createMetadataHandlers({ exiftool, warn: () => {} })] });
+  runner = createMediaRunner();
+  inputs = makeTestInputs({
+    metadataEngine: { available: true },
+    extensions: [createMetadataHandlers({ exiftool, runner, warn: () => {} })],
+  });
   ctx = createServiceContext(inputs);
   const [frontJpg, backPng] = await Promise.all([makePicture(dir, "front.jpg", "red"), makePicture(dir, "back.png", "blue")]);
   Object.assign(files, { frontJpg, backPng });
@@ -49,6 +56,7 @@ before(async () => {
 after(async () => {
   await ctx.dispose();
   await exiftool.dispose();
+  await runner.dispose();
   await inputs.cleanup();
   await rm(dir, { recursive: true, force: true });
 });
@@ -59,10 +67,10 @@ async function read(path: string): Promise<MetadataReport> {
   return (await ctx.handlers["metadata.read"]!({ handle: await handleOf(path) })) as MetadataReport;
 }
 
-function settled(jobId: string): Promise<BridgeEvent> {
+function settled(jobId: string, from: TestInputs = inputs): Promise<BridgeEvent> {
   return new Promise((resolve) => {
     const look = () => {
-      const e = inputs.events.find((x) => x.jobId === jobId && (x.type === "job.done" || x.type === "job.failed"));
+      const e = from.events.find((x) => x.jobId === jobId && (x.type === "job.done" || x.type === "job.failed"));
       if (e) resolve(e);
       else setTimeout(look, 10);
     };
@@ -328,6 +336,45 @@ describe("FLAC and Ogg", () => {
   });
 });
 
+describe("the shared media runner", () => {
+  test("a container rewrite waits for its turn among the media jobs", async () => {
+    const busy = createMediaRunner({ concurrency: 1 });
+    const own = makeTestInputs({
+      metadataEngine: { available: true },
+      extensions: [createMetadataHandlers({ exiftool, runner: busy, warn: () => {} })],
+    });
+    const c = createServiceContext(own);
+    const hold = new AbortController();
+    const endless = ["-nostdin", "-re", "-f", "lavfi", "-i", "testsrc2=s=64x64:r=25", "-f", "null", "-"];
+    const holding = busy.runFfmpeg("ffmpeg", endless, { signal: hold.signal }).catch((e: { killedBy?: string }) => e.killedBy);
+    try {
+      const handle = await own.handles.register(own.frameId, files.mp4!, { local: true });
+      const recipe = { kind: "metadata.strip", categories: ["location"] };
+      const { jobId } = (await c.handlers["metadata.write"]!({ handle, recipe })) as { jobId: string };
+      const ended = () => own.events.some((e) => e.jobId === jobId && (e.type === "job.done" || e.type === "job.failed"));
+      while (busy.waiting === 0 && !ended()) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(ended(), false, "the rewrite did not wait for the busy runner");
+      assert.deepEqual([busy.running, busy.waiting], [1, 1]);
+      hold.abort();
+      assert.equal(await holding, "cancel");
+      const done = await settled(jobId, own);
+      assert.equal(done.type, "job.done", JSON.stringify(done));
+    } finally {
+      hold.abort();
+      await c.dispose();
+      await busy.dispose();
+      await own.cleanup();
+    }
+  });
+
+  test("a probe through a missing ffprobe finds nothing rather than failing", async () => {
+    assert.equal(await probeMetadata(runner, join(dir, "no-such-ffprobe"), files.mp4!), undefined);
+    assert.equal(await probeMetadata(runner, undefined, files.mp4!), undefined);
+    const probe = await probeMetadata(runner, "ffprobe", files.mp4!);
+    assert.equal(probe?.format.title, "Clip");
+  });
+});
+
 describe("refusals", () => {
   const expectError = async (p: unknown, code: string, message: string | RegExp) => {
     await assert.rejects(p as Promise<unknown>, (err: unknown) => {
@@ -342,7 +389,7 @@ describe("refusals", () => {
   test("without ExifTool every method says why", async () => {
     const offline = makeTestInputs({ metadataEngine: { available: false, reason: "absent" } });
     const driver = createExifTool({ status: { ok: false, reason: "no_perl" } });
-    const c = createServiceContext({ ...offline, extensions: [createMetadataHandlers({ exiftool: driver })] });
+    const c = createServiceContext({ ...offline, extensions: [createMetadataHandlers({ exiftool: driver, runner })] });
     try {
       const handle = await offline.handles.register(offline.frameId, files.jpeg!);
       await expectError(
@@ -350,7 +397,7 @@ describe("refusals", () => {
         "unsupported",
         "metadata is unavailable here: this machine has no Perl interpreter for it to run under",
       );
-      const onlyInputs = createServiceContext({ ...offline, extensions: [createMetadataHandlers({ exiftool })] });
+      const onlyInputs = createServiceContext({ ...offline, extensions: [createMetadataHandlers({ exiftool, runner })] });
       await expectError(
         onlyInputs.handlers["metadata.write"]!({ handle, recipe: { kind: "metadata.strip", categories: ["location"] } }),
         "unsupported",

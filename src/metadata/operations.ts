@@ -6,12 +6,12 @@ import { access, copyFile, open, rm, stat } from "node:fs/promises";
 import { basename, delimiter, extname, isAbsolute, join } from "node:path";
 import { CapabilityError } from "../bridge/errors.js";
 import type { HandlerTable } from "../bridge/handlers.js";
+import type { MediaRunner } from "../media/index.js";
 import { refusePlaylistInput, type HandleDescriptor, type HandlerFactory, type JobWork, type ServiceContext } from "../services/index.js";
 import { outputFormatFor, planRebuild, probeMetadata, rewriteArguments, type MetadataProbe } from "./container.js";
 import { coverPictureArguments, readArguments, writeArguments, type ResolvedCover } from "./exiftool-args.js";
 import type { EngineReason, ExifTool } from "./exiftool.js";
 import { ExifToolError, READ_DEADLINE_MS, WRITE_DEADLINE_MS } from "./exiftool-run.js";
-import { runMediaProgram } from "./ffmpeg-run.js";
 import {
   CATEGORIES,
   canonicalCategories,
@@ -33,6 +33,8 @@ export const REWRITE_DEADLINE_MS = 30 * 60 * 1000;
 export interface MetadataHandlerDeps {
   /** The process-wide ExifTool driver. */
   exiftool: ExifTool;
+  /** The process-wide media runner, which runs the container probes and rewrites in turn with the media jobs. */
+  runner: MediaRunner;
   /** Where warnings go; the console by default. */
   warn?: (message: string, error: unknown) => void;
 }
@@ -98,7 +100,7 @@ async function firstBytes(path: string, count: number): Promise<Uint8Array> {
 
 /** The metadata handlers of one tool frame. */
 export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactory {
-  const { exiftool } = deps;
+  const { exiftool, runner } = deps;
   const warn = deps.warn ?? ((message: string, error: unknown) => console.warn(message, error));
 
   return (ctx: ServiceContext): HandlerTable => {
@@ -125,7 +127,7 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
       const found = new Set<Category>(report.present);
       if (family === "quicktime" || isMediaWriterFamily(family)) {
         try {
-          const probe = await probeMetadata(ctx.inputs.binaries.ffprobe, path);
+          const probe = await probeMetadata(runner, ctx.inputs.binaries.ffprobe, path);
           if (probe) for (const c of planRebuild(probe, CATEGORIES).removes) found.add(c);
         } catch {
           // An inspection that fails adds nothing.
@@ -291,11 +293,11 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
         const outputExtension = extname(output).slice(1);
         let probe: MetadataProbe | undefined;
         if (recipe.kind === "metadata.strip") {
-          probe = await probeMetadata(ffprobe, path, job.signal);
+          probe = await probeMetadata(runner, ffprobe, path, job.signal);
           if (!probe) throw new Error("a strip needs the media engine");
         } else if (outputFormatFor(outputExtension, undefined, fileType) !== undefined) {
           // Only an output whose extension ffmpeg cannot map needs the probe, for its format.
-          probe = await probeMetadata(ffprobe, path, job.signal).catch(() => undefined);
+          probe = await probeMetadata(runner, ffprobe, path, job.signal).catch(() => undefined);
         }
         const args = rewriteArguments(recipe, path, output, {
           family,
@@ -303,7 +305,7 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
           covers,
           format: outputFormatFor(outputExtension, probe?.formatName, fileType),
         });
-        await runMediaProgram({ binary: ffmpeg, args, signal: job.signal, deadlineMs: REWRITE_DEADLINE_MS });
+        await runner.runFfmpeg(ffmpeg, args, { signal: job.signal, deadlineMs: REWRITE_DEADLINE_MS });
       };
 
       const work = async (job: JobWork): Promise<void> => {
