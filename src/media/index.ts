@@ -44,5 +44,5 @@ export { TextTail } from "./process.js";
 export { locateMediaBinaries, MissingBinaryError, type MediaBinaries, type LocateOptions } from "./binaries.js";
 export { createMediaHandlers } from "./media-handlers.js";
 export type { MediaHandlerOptions } from "./operation-kit.js";
-export { playableType } from "./playable.js";
+export { playableType } from "../bridge/schemes/index.js";
 export { PREVIEW_LIMIT_BYTES } from "./preview.js";

@@ -3,7 +3,7 @@ import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import type { HandlerFactory, ServiceContext } from "../services/index.js";
 import { buildSequence, extractFrames, transcode, type SequenceParams, type TranscodeParams } from "./media-jobs.js";
 import { type HandleParam, type MediaHandlerOptions, OperationKit } from "./operation-kit.js";
-import { playableType } from "./playable.js";
+import { playableType } from "../bridge/schemes/index.js";
 import { preview, type PreviewParams } from "./preview.js";
 import type { MediaRunner } from "./runner.js";
 
