@@ -300,13 +300,13 @@ export const SHELL_API: ApiTable = {
 /** Every request channel the table names. */
 export function requestChannels(table: ApiTable = SHELL_API): string[] {
   const out = new Set<string>();
-  for (const group of Object.values(table)) for (const spec of Object.values(group)) if (spec.kind === "request") out.add(spec.channel);
+  for (const group of Object.values(table)) for (const member of Object.values(group)) if (member.kind === "request") out.add(member.channel);
   return [...out];
 }
 
 /** Every one-way message channel the table names. */
 export function messageChannels(table: ApiTable = SHELL_API): string[] {
   const out = new Set<string>();
-  for (const group of Object.values(table)) for (const spec of Object.values(group)) if (spec.kind === "message") out.add(spec.channel);
+  for (const group of Object.values(table)) for (const member of Object.values(group)) if (member.kind === "message") out.add(member.channel);
   return [...out];
 }

@@ -84,22 +84,22 @@ export function publishShellApi(win: Window, invoke: Invoke, send: Send, subscri
     }
   });
 
-  function member(spec: { kind: string; [k: string]: unknown }): unknown {
-    if (spec.kind === "request") {
-      const channel = spec.channel as string;
-      const plan = spec.args as { kind: string };
+  function member(described: { kind: string; [k: string]: unknown }): unknown {
+    if (described.kind === "request") {
+      const channel = described.channel as string;
+      const plan = described.args as { kind: string };
       return (...args: unknown[]) => invoke(channel, ...argumentsFor(plan, args));
     }
-    if (spec.kind === "message") {
-      const channel = spec.channel as string;
-      const plan = spec.args as { kind: string };
+    if (described.kind === "message") {
+      const channel = described.channel as string;
+      const plan = described.args as { kind: string };
       return (...args: unknown[]) => {
         send(channel, ...argumentsFor(plan, args));
       };
     }
-    if (spec.kind === "subscribe") {
-      const event = spec.event as string;
-      const unpack = spec.unpack as string[] | undefined;
+    if (described.kind === "subscribe") {
+      const event = described.event as string;
+      const unpack = described.unpack as string[] | undefined;
       return (callback: (...a: unknown[]) => void) => {
         if (typeof callback !== "function") throw new TypeError("a subscription takes a callback");
         let entries = registrations.get(event);
