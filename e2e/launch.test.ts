@@ -1,0 +1,59 @@
+// `npm start` as a person runs it: the launcher brings up the development engine and the shell page,
+// then the host, which signs in by itself and shows the shell.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createConnection } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+const root = resolve(import.meta.dirname, "..");
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const socket = createConnection({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      ok(true);
+    });
+    socket.once("error", () => ok(false));
+  });
+}
+
+test("the development launcher starts everything, the host signs in by itself, and a stop closes it all", { timeout: 180_000 }, async (t) => {
+  const home = mkdtempSync(join(tmpdir(), "corvalane-launch-"));
+  t.after(() => rmSync(home, { recursive: true, force: true }));
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "dev", "launch.ts")], {
+    cwd: root,
+    env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), CORVALANE_HEADLESS: "1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const seen = (pattern: RegExp, ms: number) =>
+    new Promise<void>((ok, fail) => {
+      const timer = setTimeout(() => fail(new Error(`no ${pattern} within ${ms} ms:\n${output}`)), ms);
+      const check = () => {
+        if (!pattern.test(output)) return;
+        clearTimeout(timer);
+        ok();
+      };
+      child.stdout.on("data", check);
+      child.stderr.on("data", check);
+      check();
+    });
+  child.stdout.on("data", (d) => (output += d));
+  child.stderr.on("data", (d) => (output += d));
+  const exited = new Promise<number | null>((ok) => child.on("exit", (code) => ok(code)));
+  try {
+    await seen(/\[main\] development — engine http:\/\/127\.0\.0\.1:46202, 1 trusted key\(s\)/, 120_000);
+    await seen(/\[dev engine\] \S+ signed in/, 60_000);
+  } finally {
+    child.kill("SIGTERM");
+  }
+  const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+  await exited;
+  clearTimeout(timer);
+  assert.equal(await portOpen(46202), false, "the development engine is closed");
+  assert.equal(await portOpen(46200), false, "the shell page server is closed");
+});
