@@ -1,37 +1,38 @@
-// The shell's account requests: channel names, and handlers that take the arguments the shell
-// window API sends. Whoever registers them runs the sender check first.
+// The shell's account requests: the window API's channel names for them, and handlers that take
+// the arguments the window API sends. Whoever registers them runs the sender check first.
 import type { ChannelSender, ChannelsPlatform } from "../platform/types.js";
 import type { Account } from "./account.js";
+import { SHELL_REQUESTS } from "../core/shell-api/index.js";
 
 export const ACCOUNT_CHANNELS = {
   /** signIn() */
-  signIn: "auth:signIn",
+  signIn: SHELL_REQUESTS.signIn,
   /** signInWithPassword({ email, password, captchaToken }) */
-  signInWithPassword: "auth:signInWithPassword",
+  signInWithPassword: SHELL_REQUESTS.signInWithPassword,
   /** signInWithGoogle() */
-  signInWithGoogle: "auth:signInWithGoogle",
+  signInWithGoogle: SHELL_REQUESTS.signInWithGoogle,
   /** signUpWithPassword({ email, password, name?, captchaToken? }) */
-  signUp: "auth:signUp",
+  signUp: SHELL_REQUESTS.signUp,
   /** setUsername({ username }) */
-  setUsername: "auth:setUsername",
+  setUsername: SHELL_REQUESTS.setUsername,
   /** requestPasswordReset({ email, captchaToken }) */
-  requestPasswordReset: "auth:requestPasswordReset",
+  requestPasswordReset: SHELL_REQUESTS.requestPasswordReset,
   /** resetPassword({ token, password }) */
-  resetPassword: "auth:resetPassword",
+  resetPassword: SHELL_REQUESTS.resetPassword,
   /** signOut() */
-  signOut: "auth:signOut",
+  signOut: SHELL_REQUESTS.signOut,
   /** session() */
-  session: "auth:session",
+  session: SHELL_REQUESTS.session,
   /** entitlements(): the catalog answer, after a refresh that does not store the session */
-  entitlements: "auth:entitlements",
+  entitlements: SHELL_REQUESTS.entitlements,
   /** invitations.preview({ id, token }) */
-  invitationPreview: "invitations:preview",
+  invitationPreview: SHELL_REQUESTS.invitationPreview,
   /** invitations.accept({ id, token, password?, name? }) */
-  invitationAccept: "invitations:accept",
+  invitationAccept: SHELL_REQUESTS.invitationAccept,
   /** tools.selectProject(projectId) */
-  selectProject: "tools:selectProject",
+  selectProject: SHELL_REQUESTS.selectProject,
   /** tools.selectedProject() */
-  selectedProject: "tools:selectedProject",
+  selectedProject: SHELL_REQUESTS.selectedProject,
 } as const;
 
 export type AccountChannel = (typeof ACCOUNT_CHANNELS)[keyof typeof ACCOUNT_CHANNELS];
