@@ -38,7 +38,7 @@ import { createDesktop } from "./desktop.js";
 import { cancellingDialogs, pickDialogProgram, programDialogs, scriptedDialogs } from "./dialogs.js";
 import { commonArgs, findChromium, isRoot, mainWindowArgs, resolvableHostsFor, wantsHeadless } from "./launch-options.js";
 import { BINDINGS, pageRuntimeSource, type PageAccelerator } from "./page-runtime.js";
-import { fromPageUrl, pageOrigin, toPageUrl } from "./page-origins.js";
+import { fromPageUrl, originOf, pageOrigin, toPageUrl } from "./page-origins.js";
 import { openRenderWindow } from "./render-window.js";
 import { answerScheme } from "./scheme-answers.js";
 import { createSecureStorage } from "./secure-storage.js";
@@ -121,15 +121,6 @@ function senderOf(frame: Frame | undefined): ChannelSender {
     url = frame?.url() ?? "";
   } catch {}
   return { frameUrl: url ? fromPageUrl(url) : undefined };
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? undefined : origin;
-  } catch {
-    return undefined;
-  }
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {

@@ -2,7 +2,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import type { Bounds, Listener, PlatformWindow, Unsubscribe, WindowEvent, WindowOptions } from "../types.js";
 import { encodeValue } from "../channel-codec.js";
-import { fromPageUrl, toPageUrl } from "./page-origins.js";
+import { fromPageUrl, originOf, toPageUrl } from "./page-origins.js";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -20,15 +20,6 @@ let nextId = 1;
 
 /** Permissions a handler can grant ahead (everything else stays refused). */
 const GRANTABLE = ["geolocation", "notifications", "camera", "microphone", "clipboard-read", "clipboard-write", "midi"];
-
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
 
 /** A navigation's address as the request shows it: normalised, without its fragment. */
 function navigationKey(url: string): string {

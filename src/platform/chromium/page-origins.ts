@@ -51,3 +51,13 @@ export function pageOrigin(url: string): { scheme: SchemeName; host: string } | 
   if (!match || !SCHEMES.includes(match[1] as SchemeName)) return undefined;
   return { scheme: match[1] as SchemeName, host: match[2]! };
 }
+
+/** The origin of a URL, or undefined for one that does not parse or has an opaque origin. */
+export function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
