@@ -1,5 +1,6 @@
 // How much checking one bridge request costs next to carrying it once (a structured clone).
 import { createDispatcher } from "../src/bridge/dispatcher.js";
+import { median } from "./common.js";
 
 const envelope = {
   kind: "request",
@@ -24,7 +25,6 @@ function timeClone(): number {
   return Number(process.hrtime.bigint() - t) / BATCH;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 // warm both paths up before measuring
 for (let i = 0; i < 5; i++) {

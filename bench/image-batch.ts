@@ -11,29 +11,17 @@ import { createBridgeSchemas, createDispatcher } from "../src/bridge/index.js";
 import { buildArguments, mediaRecipeSchema, parseMediaRecipe } from "../src/media/index.js";
 import { mediaTestContext } from "../src/media/testing/context.js";
 import { ffmpeg, tempFolder } from "../src/media/testing/fixtures.js";
+import { median, runDirect } from "./common.js";
 
 const PICTURES = 200;
 const ROUNDS = 5;
 const RECIPE = { kind: "image.compress", format: "webp", quality: 75, maxWidth: 480 };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-function runDirect(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("ffmpeg", args, { stdio: ["ignore", "pipe", "pipe"] });
-    let stderr = "";
-    child.stdout.resume();
-    child.stderr.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}: ${stderr}`))));
-  });
-}
-
 /** Runs the commands with at most `limit` at once. */
 async function runParallel(commands: string[][], limit: number): Promise<void> {
   let next = 0;
   const lane = async () => {
-    while (next < commands.length) await runDirect(commands[next++]!);
+    while (next < commands.length) await runDirect("ffmpeg", commands[next++]!);
   };
   await Promise.all(Array.from({ length: Math.min(limit, commands.length) }, lane));
 }

@@ -12,14 +12,11 @@ import { createExifTool, createMetadataHandlers, locateExifTool, metadataRecipeS
 import { makeJpeg } from "../src/metadata/testing/fixtures.js";
 import { createServiceContext } from "../src/services/index.js";
 import { makeTestInputs } from "../src/services/testing/index.js";
+import { median } from "./common.js";
 
 const FILES = 200;
 const ROUNDS = 5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function batchRead(exiftool: string, paths: string[]): Promise<void> {
   return new Promise((resolve, reject) => {

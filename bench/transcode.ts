@@ -8,23 +8,11 @@ import { createBridgeSchemas, createDispatcher } from "../src/bridge/index.js";
 import { buildArguments, mediaRecipeSchema, parseMediaRecipe } from "../src/media/index.js";
 import { mediaTestContext } from "../src/media/testing/context.js";
 import { makeClip, tempFolder } from "../src/media/testing/fixtures.js";
+import { median, runDirect } from "./common.js";
 
 const ROUNDS = 5;
 // The recipe's own defaults: preset "medium", audio copied.
 const RECIPE = { kind: "video.compress", codec: "h264", target: { mode: "crf", crf: 23 } };
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-function runDirect(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("ffmpeg", args, { stdio: ["ignore", "pipe", "pipe"] });
-    let stderr = "";
-    child.stdout.resume();
-    child.stderr.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}: ${stderr}`))));
-  });
-}
 
 async function main(): Promise<void> {
   const dir = await tempFolder("corvalane-bench-transcode-");
@@ -58,7 +46,7 @@ async function main(): Promise<void> {
 
     // One untimed run of each warms the disk cache and the encoder's libraries.
     await hostRun();
-    await runDirect(direct(0));
+    await runDirect("ffmpeg", direct(0));
     const host: number[] = [];
     const raw: number[] = [];
     const timed = async (run: () => Promise<void>, into: number[]) => {
@@ -69,7 +57,7 @@ async function main(): Promise<void> {
     // The order alternates, so a drift of the machine's load weighs on both sides alike.
     for (let round = 1; round <= ROUNDS; round++) {
       const viaHost = () => timed(hostRun, host);
-      const direct_ = () => timed(() => runDirect(direct(round)), raw);
+      const direct_ = () => timed(() => runDirect("ffmpeg", direct(round)), raw);
       if (round % 2) {
         await viaHost();
         await direct_();

@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deliver, type DeliveryItem } from "../src/services/delivery/index.js";
+import { median } from "./common.js";
 
 const FILES = 10;
 const FILE_BYTES = 100 * 1024 * 1024;
@@ -35,10 +36,6 @@ function runZip(cwd: string, target: string, names: string[]): Promise<void> {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "corvalane-bench-zip-"));
