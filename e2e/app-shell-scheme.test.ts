@@ -47,7 +47,9 @@ test("the shell runs under the packaged content policy and frames a tool page", 
     await win.load("app://shell/tools/hello");
 
     const frame = page.frameLocator("iframe.tool-frame");
-    assert.equal(await frame.locator("#app").textContent({ timeout: 60_000 }), "hello from the tool");
+    // the frame's element exists before its module has run, so wait for the text itself
+    await frame.locator("#app", { hasText: "hello from the tool" }).waitFor({ timeout: 60_000 });
+    assert.equal(await frame.locator("#app").textContent(), "hello from the tool");
     assert.equal(await page.textContent("#user"), "a@b.test");
     assert.deepEqual(violations, [], "the shell's own scripts, styles and tool frames pass its policy");
     const html = requests.find((r) => r.url === "app://shell/tools/hello");
