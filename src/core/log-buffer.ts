@@ -1,39 +1,33 @@
 // The most recent lines of the application's own log, kept in memory (never on disk) so a user
-// can send them with a report. Credentials and large inline data are blanked before storing.
+// can send them with a report. Credentials and large inline data are blanked before storing, and
+// the console shows the same blanked text.
+import { formatArguments, type FormattedText } from "./log-buffer-format.js";
+import { redact } from "./log-buffer-redact.js";
+
+export { redact, redactSecretValues, type StepMeter } from "./log-buffer-redact.js";
+export { formatArguments, boundedJson, type FormattedText } from "./log-buffer-format.js";
 
 export type LogLevel = "log" | "info" | "warn" | "error" | "debug";
 
 const MAX_LINES = 2000;
 const MAX_CHARS = 524_288;
-const MAX_MESSAGE = 4000;
+export const MAX_MESSAGE = 4000;
 
-const REDACTIONS: Array<[RegExp, (m: string, ...g: string[]) => string]> = [
-  [/\b(bearer|basic)(\s+)[A-Za-z0-9._~+/=-]+/gi, (_m, word, space) => `${word}${space}[redacted]`],
-  [
-    /\b(authorization|cookie|set-cookie)(["']?\s*[:=]\s*["']?)[^"',;\s}]+/gi,
-    (_m, word, sep) => `${word}${sep}[redacted]`,
-  ],
-  [
-    /\b([A-Za-z_-]*(?:token|secret|password|passwd|apikey|api_key|key))(["']?\s*[:=]\s*["']?)[^"'&,;\s}]+/gi,
-    (_m, word, sep) => `${word}${sep}[redacted]`,
-  ],
-  [/\bdata:[a-z/+.-]+;base64,[A-Za-z0-9+/=]{64,}/g, () => "data:[redacted]"],
-];
-
-export function redact(message: string): string {
-  let out = message;
-  for (const [pattern, replace] of REDACTIONS) out = out.replace(pattern, replace as (m: string) => string);
-  return out;
+/** The message as a line keeps it: its first 4000 characters and a note of the whole length. */
+function cutMessage(message: string | FormattedText): string {
+  const { text, length } = typeof message === "string" ? { text: message, length: message.length } : message;
+  if (length === undefined) return `${text.slice(0, MAX_MESSAGE)}… [more than ${MAX_MESSAGE} chars]`;
+  if (length > MAX_MESSAGE) return `${text.slice(0, MAX_MESSAGE)}… [${length} chars]`;
+  return text;
 }
 
 export class LogBuffer {
   private lines: string[] = [];
   private total = 0;
 
-  record(source: string, level: LogLevel, message: string, time: number = Date.now()): void {
-    let text = message;
-    if (text.length > MAX_MESSAGE) text = `${text.slice(0, MAX_MESSAGE)}… [${message.length} chars]`;
-    text = redact(text);
+  /** Appends one line and gives the message as it was stored (cut and redacted). */
+  record(source: string, level: LogLevel, message: string | FormattedText, time: number = Date.now()): string {
+    const text = redact(cutMessage(message));
     const line = `${new Date(time).toISOString()} ${level.toUpperCase().padEnd(5)} [${source}] ${text}`;
     this.lines.push(line);
     this.total += line.length + 1;
@@ -41,6 +35,7 @@ export class LogBuffer {
       const dropped = this.lines.shift()!;
       this.total -= dropped.length + 1;
     }
+    return text;
   }
 
   text(): string {
@@ -52,32 +47,26 @@ export class LogBuffer {
   }
 }
 
-function argText(arg: unknown): string {
-  if (typeof arg === "string") return arg;
-  if (arg instanceof Error) return arg.stack || arg.message;
-  try {
-    const json = JSON.stringify(arg);
-    return json === undefined ? String(arg) : json;
-  } catch {
-    return String(arg);
-  }
-}
-
 const LEVELS: LogLevel[] = ["log", "info", "warn", "error", "debug"];
 
-/** From now on every console call of this process also records a line; gives back the undo. */
+/**
+ * From now on every console call of this process records a line and prints that line's message
+ * (cut and redacted) instead of the raw arguments; gives back the undo.
+ */
 export function captureConsole(buffer: LogBuffer, target: Console = console): () => void {
   const originals = new Map<LogLevel, (...args: unknown[]) => void>();
   for (const level of LEVELS) {
     const original = target[level].bind(target);
     originals.set(level, original);
     target[level] = (...args: unknown[]) => {
+      let printed: string;
       try {
-        buffer.record("main", level, args.map(argText).join(" "));
-      } catch {
-        // recording must never break the caller
+        printed = buffer.record("main", level, formatArguments(args, MAX_MESSAGE));
+      } catch (error) {
+        // recording must never break the caller; nothing unredacted is printed either
+        printed = `[log line could not be recorded: ${error instanceof Error ? error.name : typeof error}]`;
       }
-      original(...args);
+      original(printed);
     };
   }
   return () => {
