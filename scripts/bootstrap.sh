@@ -25,6 +25,7 @@ have xclip    || need_pkgs+=(xclip)
 have notify-send || need_pkgs+=(libnotify-bin)
 have xdotool  || need_pkgs+=(xdotool)
 have curl     || need_pkgs+=(curl)
+have openssl  || need_pkgs+=(openssl)
 # ExifTool reads Office metadata only with Perl's Archive::Zip, which --no-install-recommends leaves out.
 perl -MArchive::Zip -e1 >/dev/null 2>&1 || need_pkgs+=(libarchive-zip-perl)
 [ -f /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || need_pkgs+=(fonts-dejavu)

@@ -7,7 +7,7 @@ import { fileHandlers } from "./services/files/index.js";
 import { deliveryHandlers } from "./services/delivery/index.js";
 import { createMediaRunner, createMediaHandlers, locateMediaBinaries, mediaRecipeSchema, type MediaRunner } from "./media/index.js";
 import { createExifTool, createMetadataHandlers, locateExifTool, metadataRecipeSchema, type ExifTool } from "./metadata/index.js";
-import { isSupportedSite } from "./net/index.js";
+import { createNetHandlers, isSupportedSite } from "./net/index.js";
 
 export interface Domains {
   readonly schemas: BridgeSchemas;
@@ -34,7 +34,7 @@ export function createDomains(): Domains {
       return status.ok ? { available: true } : { available: false, reason: status.reason };
     },
     extensions(toPageUrl) {
-      const list: HandlerFactory[] = [fileHandlers, deliveryHandlers, createMediaHandlers(runner, { toPageUrl })];
+      const list: HandlerFactory[] = [fileHandlers, deliveryHandlers, createMediaHandlers(runner, { toPageUrl }), createNetHandlers()];
       if (exiftool) list.push(createMetadataHandlers({ exiftool, runner }));
       return list;
     },

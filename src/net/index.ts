@@ -1,1 +1,2 @@
 export * from "./sites.js";
+export * from "./guard/index.js";

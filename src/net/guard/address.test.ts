@@ -1,0 +1,51 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fc from "fast-check";
+import { isPublicAddress, parseIpv6 } from "./address.js";
+import { checkAddresses, checkUrl, redirectStep } from "./url-check.js";
+
+test("the public address test judges addresses by their bytes", () => {
+  const notPublic = [
+    "10.1.2.3", "127.0.0.1", "0.0.0.0", "100.64.0.1", "172.31.0.1", "169.254.169.254", "192.168.1.10", "224.0.0.1",
+    "255.255.255.255", "192.0.2.1", "198.18.0.1", "198.51.100.7", "203.0.113.9",
+    "010.0.0.1", "127.1", "1.2.3", "1.2.3.256", "0x7f.0.0.1", "", "localhost",
+    "::", "::1", "fe80::1%en0", "fd12::1", "fc00::1", "ff02::1", "fec0::1", "febf::1",
+    "::ffff:192.168.1.10", "::ffff:7f00:1", "0:0:0:0:0:ffff:127.0.0.1", "::FFFF:127.0.0.1", "[::ffff:7f00:1]",
+    "::127.0.0.1", "::a00:1", "64:ff9b::127.0.0.1", "64:ff9b::a9fe:a9fe", "2002:7f00:1::", "2002:c0a8:10a::1",
+    ":::1", "fe80::zz", "1::2::3", "1:2:3:4:5:6:7:8:9",
+  ];
+  const publicOnes = [
+    "100.63.255.255", "172.32.0.1", "8.8.8.8", "1.1.1.1", "223.255.255.255",
+    "2606:4700::1111", "2001:4860:4860::8888", "::ffff:8.8.8.8", "64:ff9b::808:808", "2002:808:808::1", "[2001:db8::1]",
+  ];
+  for (const address of notPublic) assert.equal(isPublicAddress(address), false, address);
+  for (const address of publicOnes) assert.equal(isPublicAddress(address), true, address);
+});
+
+test("an IPv6 address parses to the same bytes in every spelling", () => {
+  const bytes = (text: string) => Array.from(parseIpv6(text) ?? []);
+  assert.deepEqual(bytes("::ffff:127.0.0.1"), bytes("0:0:0:0:0:ffff:7f00:0001"));
+  assert.deepEqual(bytes("::127.0.0.1"), [...new Array(12).fill(0), 127, 0, 0, 1]);
+  assert.deepEqual(bytes("1:2:3:4:5:6:7::"), [0, 1, 0, 2, 0, 3, 0, 4, 0, 5, 0, 6, 0, 7, 0, 0]);
+  // any address inside a private IPv4 block stays private when wrapped in a mapped IPv6 address
+  fc.assert(
+    fc.property(fc.integer({ min: 0, max: 255 }), fc.integer({ min: 0, max: 255 }), (c, d) => {
+      const hex = ((c << 8) | d).toString(16);
+      return !isPublicAddress(`::ffff:a00:${hex}`) && !isPublicAddress(`::ffff:10.0.${c}.${d}`) && !isPublicAddress(`64:ff9b::c0a8:${hex}`);
+    }),
+  );
+});
+
+test("the URL check and the redirect step", () => {
+  assert.throws(() => checkUrl("ftp://example.com/x"), (e: Error) => e.message.startsWith("ftp: is not a scheme"));
+  assert.throws(() => checkUrl("not a url"), { message: "That is not a URL this can fetch." });
+  const url = checkUrl("https://user:secret@example.com/a");
+  assert.equal(url.href, "https://example.com/a");
+  assert.throws(() => checkAddresses([]), { message: "That is not a URL this can fetch." });
+  assert.throws(() => checkAddresses(["93.184.216.34", "10.0.0.8", "127.0.0.1"]), {
+    message: "10.0.0.8 is not a public address, and this never reaches a private network.",
+  });
+  assert.equal(redirectStep("/b?c", url, 4).href, "https://example.com/b?c");
+  assert.throws(() => redirectStep("/b", url, 5), { message: "That address redirected too many times." });
+  assert.throws(() => redirectStep("file:///etc/passwd", url, 0), (e: Error) => e.message.startsWith("file: is not a scheme"));
+});

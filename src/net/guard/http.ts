@@ -1,0 +1,54 @@
+// One HTTP exchange over a given agent: redirects are never followed here, headers come back as
+// one text per lower-case name, and the body stays a stream for the caller to read capped.
+import type { Readable } from "node:stream";
+import { request, type Dispatcher } from "undici";
+
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Readable;
+}
+
+export interface HttpExchange {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  body?: string | undefined;
+  dispatcher: Dispatcher;
+  signal: AbortSignal;
+}
+
+export async function exchange(options: HttpExchange): Promise<HttpAnswer> {
+  const answer = await request(options.url, {
+    method: options.method as Dispatcher.HttpMethod,
+    headers: options.headers,
+    body: options.body,
+    dispatcher: options.dispatcher,
+    signal: options.signal,
+  });
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (value === undefined) continue;
+    headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return { status: answer.statusCode, headers, body: answer.body as unknown as Readable };
+}
+
+/** Lets a body go, read or not; the abort this reports to a body not read to its end is expected. */
+export function release(body: Readable): void {
+  body.on("error", () => {
+    // nothing reads the body any more: the abort is the point
+  });
+  body.destroy();
+}
+
+/** The media type of a content-type header: before any ";", trimmed, lower case. */
+export function mediaTypeOf(contentType: string | undefined): string {
+  return (contentType ?? "").split(";")[0]!.trim().toLowerCase();
+}
+
+/** A deadline joined with the caller's signal, as one signal; `timedOut` tells the two apart. */
+export function hopSignal(limitMs: number, outer?: AbortSignal): { signal: AbortSignal; timedOut(): boolean } {
+  const deadline = AbortSignal.timeout(limitMs);
+  return { signal: outer ? AbortSignal.any([deadline, outer]) : deadline, timedOut: () => deadline.aborted };
+}

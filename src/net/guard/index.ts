@@ -1,0 +1,17 @@
+export { isPublicAddress, isAddressLiteral, bareAddress, parseDottedIpv4, parseIpv6 } from "./address.js";
+export { checkUrl, checkAddresses, redirectStep, hostOf, notPublic, FetchRefusal, MAX_REDIRECTS, type RefusalKind } from "./url-check.js";
+export { systemResolver, pinnedAgent, type Resolver, type Route } from "./pinned-agent.js";
+export { readCapped, type CappedBody } from "./capped-read.js";
+export { withPage, checkedAddresses, HOP_DEADLINE_MS, UNREACHABLE, type GuardOptions, type PageAnswer } from "./page-fetch.js";
+export { mediaTypeOf } from "./http.js";
+export {
+  createNetHandlers,
+  readPage,
+  readImage,
+  fetchForTool,
+  toolHeaders,
+  PAGE_BODY_LIMIT,
+  IMAGE_BODY_LIMIT,
+  FETCH_BODY_LIMIT,
+  type NetHandlerOptions,
+} from "./net-handlers.js";

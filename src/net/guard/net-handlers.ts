@@ -1,0 +1,117 @@
+// The bridge methods that reach the web: "net.page.read" and "net.page.image" for any public
+// page or picture, "net.fetch" for the fixed https origins of the tool's manifest.
+import { CapabilityError, type HandlerTable, type ParamsOf } from "../../bridge/index.js";
+import type { HandlerFactory, ServiceContext } from "../../services/index.js";
+import { readCapped } from "./capped-read.js";
+import { exchange, hopSignal, release, mediaTypeOf } from "./http.js";
+import { withPage, HOP_DEADLINE_MS, type GuardOptions } from "./page-fetch.js";
+import { plainAgent } from "./pinned-agent.js";
+
+const KiB = 1024;
+export const PAGE_BODY_LIMIT = 512 * KiB;
+export const FETCH_BODY_LIMIT = 512 * KiB;
+export const IMAGE_BODY_LIMIT = 8 * KiB * KiB;
+
+/**
+ * Headers a tool may not set: they decide how the request is framed or travel only to the next
+ * hop, and a tool choosing them could smuggle a second request or speak to a proxy.
+ */
+const FORBIDDEN_HEADERS = new Set(["host", "content-length", "transfer-encoding", "connection", "keep-alive", "te", "trailer", "upgrade"]);
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** The tool's headers as sent, or a clear refusal of the first one that may not be. */
+export function toolHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (!HEADER_NAME.test(name)) throw new CapabilityError("invalid_params", `"${name}" is not a header name`);
+    if (FORBIDDEN_HEADERS.has(lower) || lower.startsWith("proxy-")) {
+      throw new CapabilityError("invalid_params", `the header "${lower}" is set by the host, not by a tool`);
+    }
+    if (/[\r\n\0]/.test(value)) throw new CapabilityError("invalid_params", `the header "${lower}" holds a line break`);
+    out[lower] = value;
+  }
+  return out;
+}
+
+const describeType = (contentType: string | undefined) => contentType ?? "nothing";
+
+export interface NetHandlerOptions extends Omit<GuardOptions, "signal"> {
+  /** Tests only: a certificate authority net.fetch trusts besides the system's. */
+  extraCa?: string;
+}
+
+export async function readPage(url: string, options: GuardOptions = {}) {
+  return withPage(url, options, async (answer) => {
+    const contentType = answer.headers["content-type"];
+    const type = mediaTypeOf(contentType);
+    if (type !== "" && type !== "text/html" && type !== "application/xhtml+xml") {
+      throw new CapabilityError("denied", `that address answered with ${describeType(contentType)}, not a page`);
+    }
+    const body = await readCapped(answer.body, PAGE_BODY_LIMIT, answer.headers["content-encoding"]);
+    return {
+      finalUrl: answer.finalUrl.href,
+      status: answer.status,
+      contentType: contentType ?? null,
+      html: new TextDecoder("utf-8").decode(body.bytes),
+      truncated: body.truncated,
+    };
+  });
+}
+
+export async function readImage(url: string, options: GuardOptions = {}) {
+  return withPage(url, options, async (answer) => {
+    const contentType = answer.headers["content-type"];
+    if (!mediaTypeOf(contentType).startsWith("image/")) {
+      throw new CapabilityError("denied", `that address answered with ${describeType(contentType)}, not an image`);
+    }
+    const body = await readCapped(answer.body, IMAGE_BODY_LIMIT, answer.headers["content-encoding"]);
+    if (body.truncated) throw new CapabilityError("denied", "that image is larger than this will fetch");
+    return { bytes: body.bytes, sizeBytes: body.bytes.byteLength, contentType: contentType as string };
+  });
+}
+
+type FetchParams = ParamsOf<"net.fetch">;
+
+/** A tool's request to one of its manifest's origins; failures are left to the dispatcher. */
+export async function fetchForTool(ctx: ServiceContext, params: FetchParams, options: NetHandlerOptions = {}) {
+  let url: URL;
+  try {
+    url = new URL(params.url);
+  } catch {
+    throw new CapabilityError("denied", "origin is not allowed for this tool");
+  }
+  if (url.protocol !== "https:" || !ctx.inputs.allowedOrigins.includes(url.origin)) {
+    throw new CapabilityError("denied", "origin is not allowed for this tool");
+  }
+  url.username = "";
+  url.password = "";
+  if (params.method === "GET" && params.body !== undefined) {
+    throw new CapabilityError("invalid_params", "a GET request cannot carry a body");
+  }
+  const headers = toolHeaders(params.headers);
+  const agent = plainAgent(options.extraCa);
+  const hop = hopSignal(options.deadlineMs ?? HOP_DEADLINE_MS);
+  try {
+    const answer = await exchange({ url, method: params.method, headers, body: params.body, dispatcher: agent, signal: hop.signal });
+    if (answer.status >= 300 && answer.status <= 399 && answer.headers.location !== undefined) {
+      release(answer.body);
+      throw new CapabilityError("denied", "an allowed origin redirected elsewhere");
+    }
+    const body = await readCapped(answer.body, FETCH_BODY_LIMIT, answer.headers["content-encoding"]);
+    return { status: answer.status, headers: answer.headers, body: new TextDecoder("utf-8").decode(body.bytes) };
+  } finally {
+    void agent.destroy().catch(() => {
+      // the request is over; a connection that is already gone needs no closing
+    });
+  }
+}
+
+/** The handlers of "net.page.read", "net.page.image" and "net.fetch". */
+export function createNetHandlers(options: NetHandlerOptions = {}): HandlerFactory {
+  return (ctx: ServiceContext): HandlerTable => ({
+    "net.page.read": (params: ParamsOf<"net.page.read">) => readPage(params.url, options),
+    "net.page.image": (params: ParamsOf<"net.page.image">) => readImage(params.url, options),
+    "net.fetch": (params: FetchParams) => fetchForTool(ctx, params, options),
+  });
+}
