@@ -1,21 +1,22 @@
-/** ffmpeg or ffprobe ended with a non-zero status or by a signal (exitCode null). */
-export class FfmpegError extends Error {
-  override readonly name = "FfmpegError";
-  readonly exitCode: number | null;
-  readonly stderrTail: string;
-  /** Why the host killed the process, when it did. */
-  readonly killedBy?: "cancel" | "deadline" | "idle" | "overflow" | "dispose";
+import { ProgramError, type KillReason, type ProgramEndingFields } from "../process/index.js";
 
-  constructor(
-    exitCode: number | null,
-    stderrTail: string,
-    message?: string,
-    killedBy?: "cancel" | "deadline" | "idle" | "overflow" | "dispose",
-  ) {
-    super(message ?? `ffmpeg exited with code ${exitCode === null ? "null" : exitCode}`);
-    this.exitCode = exitCode;
-    this.stderrTail = stderrTail;
-    if (killedBy !== undefined) this.killedBy = killedBy;
+/** ffmpeg or ffprobe ended with a non-zero status or by a signal (exitCode null). */
+export class FfmpegError extends ProgramError {
+  override readonly name = "FfmpegError";
+  /** Why the host killed the process, when it did. */
+  declare readonly killedBy?: KillReason;
+
+  constructor(fields: ProgramEndingFields) {
+    super(fields, `ffmpeg exited with code ${fields.ending === "exit" ? fields.exitCode : "null"}`);
+    const reason = this.killReason;
+    if (reason !== undefined) this.killedBy = reason;
+  }
+
+  /** The runner's failure as ffmpeg's: a program that could not start fails with the system's error. */
+  static from(error: unknown): unknown {
+    if (!(error instanceof ProgramError) || error instanceof FfmpegError) return error;
+    if (error.ending === "start") return error.cause;
+    return new FfmpegError(error.fields);
   }
 }
 

@@ -40,7 +40,6 @@ export {
   type ProbeRunOptions,
   type ProgramOutputOptions,
 } from "./runner.js";
-export { TextTail } from "./process.js";
 export { locateMediaBinaries, MissingBinaryError, type MediaBinaries, type LocateOptions } from "./binaries.js";
 export { createMediaHandlers } from "./media-handlers.js";
 export type { MediaHandlerOptions } from "./operation-kit.js";

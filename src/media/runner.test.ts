@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { copyFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createMediaRunner, progressFromLine } from "./runner.js";
-import { STDERR_TAIL } from "./process.js";
+import { ERROR_TAIL_CHARS } from "../process/index.js";
 import { makeAlphaPng, makeClip, makeRotatedClip, tempFolder } from "./testing/fixtures.js";
 
 let dir: { path: string; dispose(): Promise<void> };
@@ -72,7 +72,7 @@ test("failures carry the exit status and only the last 4000 characters of error 
   await assert.rejects(
     runner.runFfmpeg("ffmpeg", ["-nostdin", "-v", "debug", "-f", "lavfi", "-i", "testsrc=d=1", "-f", "rawvideo", "-c:v", "rawvideo", "-y", "/dev/full"]),
     (e: any) => {
-      assert.equal(e.stderrTail.length, STDERR_TAIL);
+      assert.equal(e.stderrTail.length, ERROR_TAIL_CHARS);
       assert.match(e.stderrTail, /Conversion failed!\s*$/);
       return true;
     },

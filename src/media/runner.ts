@@ -1,9 +1,7 @@
 import { availableParallelism } from "node:os";
-import { spawn as nodeSpawn } from "node:child_process";
+import { ProgramPool, type SpawnFunction } from "../process/index.js";
 import { HARDWARE_ENCODER, platformHardwareFamilies, type HardwareFamily } from "./encoders.js";
 import { FfmpegError } from "./errors.js";
-import { ProcessPool } from "./pool.js";
-import { ProgramRun, type SpawnFunction } from "./process.js";
 import { parseProbeReport, probeArguments, type ProbeResult } from "./probe.js";
 
 export interface MediaRunnerOptions {
@@ -82,64 +80,52 @@ export function progressFromLine(line: string, expectedDurationMs: number | unde
 
 /** The process-wide owner of every ffmpeg and ffprobe process. */
 export function createMediaRunner(options: MediaRunnerOptions = {}): MediaRunner {
-  const spawn = options.spawn ?? nodeSpawn;
+  const spawn = options.spawn;
   const platform = options.platform ?? process.platform;
   const concurrency = Math.max(1, Math.floor(options.concurrency ?? availableParallelism()));
-  const pool = new ProcessPool(concurrency);
-  const probePool = new ProcessPool(Math.max(1, Math.floor(options.probeConcurrency ?? availableParallelism())));
+  const pool = new ProgramPool(concurrency);
+  const probePool = new ProgramPool(Math.max(1, Math.floor(options.probeConcurrency ?? availableParallelism())));
+  // The encoder trials are few and short: they need an owner, not a turn.
+  const trialPool = new ProgramPool(Infinity);
   const probeDeadlineMs = options.probeDeadlineMs ?? 30_000;
-  const live = new Set<ProgramRun>();
   const trials = new Map<string, Promise<ReadonlySet<string>>>();
-  let disposed = false;
-
-  async function runOwned(run: ProgramRun) {
-    live.add(run);
-    try {
-      return await run.done;
-    } finally {
-      live.delete(run);
-    }
-  }
 
   async function runFfmpeg(binary: string, args: readonly string[], run: FfmpegRunOptions = {}): Promise<void> {
-    const release = await pool.acquire(run.signal);
+    const onProgress = run.onProgress;
     try {
-      if (disposed) throw new FfmpegError(null, "", undefined, "dispose");
-      const onProgress = run.onProgress;
-      const program = new ProgramRun(spawn, binary, args, {
-          signal: run.signal,
-          deadlineMs: run.deadlineMs,
-          idleTimeoutMs: run.idleTimeoutMs,
-          cwd: run.cwd,
-          onStdoutLine: onProgress
-            ? (line) => {
-                const expected = typeof run.expectedDurationMs === "function" ? run.expectedDurationMs() : run.expectedDurationMs;
-                const value = progressFromLine(line, expected);
-                if (value !== undefined) onProgress(value);
-              }
-            : undefined,
+      await pool.run(binary, args, {
+        signal: run.signal,
+        deadlineMs: run.deadlineMs,
+        idleMs: run.idleTimeoutMs,
+        cwd: run.cwd,
+        spawn,
+        onStart: ({ pid }) => run.onStart?.(pid),
+        onLine: onProgress
+          ? (line) => {
+              const expected = typeof run.expectedDurationMs === "function" ? run.expectedDurationMs() : run.expectedDurationMs;
+              const value = progressFromLine(line, expected);
+              if (value !== undefined) onProgress(value);
+            }
+          : undefined,
       });
-      run.onStart?.(program.pid);
-      await runOwned(program);
-    } finally {
-      release();
+    } catch (error) {
+      throw FfmpegError.from(error);
     }
   }
 
   async function runProbe(binary: string, args: readonly string[], run: ProgramOutputOptions = {}): Promise<string> {
-    const release = await probePool.acquire(run.signal);
     try {
-      const { stdout } = await runOwned(
-        new ProgramRun(spawn, binary, args, {
-          signal: run.signal,
-          deadlineMs: run.deadlineMs ?? probeDeadlineMs,
-          collectStdout: run.maxOutputBytes ?? PROBE_OUTPUT_CAP,
-          cwd: run.cwd,
-        }),
-      );
+      const { stdout } = await probePool.run(binary, args, {
+        signal: run.signal,
+        deadlineMs: run.deadlineMs ?? probeDeadlineMs,
+        stdout: "text",
+        maxOutputBytes: run.maxOutputBytes ?? PROBE_OUTPUT_CAP,
+        cwd: run.cwd,
+        spawn,
+      });
       return stdout;
-    } finally {
-      release();
+    } catch (error) {
+      throw FfmpegError.from(error);
     }
   }
 
@@ -160,8 +146,9 @@ export function createMediaRunner(options: MediaRunnerOptions = {}): MediaRunner
     const encoders = platformHardwareFamilies(platform).flatMap((f) => Object.values(HARDWARE_ENCODER[f]));
     const works = await Promise.all(
       encoders.map((encoder) =>
-        runOwned(new ProgramRun(spawn, binary, trialArguments(encoder), { deadlineMs: TRIAL_DEADLINE_MS })).then(
+        trialPool.run(binary, trialArguments(encoder), { deadlineMs: TRIAL_DEADLINE_MS, spawn }).then(
           () => true,
+          // a trial that fails in any way only says that this encoder cannot be used
           () => false,
         ),
       ),
@@ -169,6 +156,7 @@ export function createMediaRunner(options: MediaRunnerOptions = {}): MediaRunner
     return new Set(encoders.filter((_, i) => works[i]));
   }
 
+  let disposal: Promise<void> | undefined;
   return {
     concurrency,
     platform,
@@ -190,13 +178,9 @@ export function createMediaRunner(options: MediaRunnerOptions = {}): MediaRunner
       }
       return trial;
     },
-    async dispose() {
-      if (disposed) return;
-      disposed = true;
-      pool.close();
-      probePool.close();
-      for (const run of live) run.kill("dispose");
-      await Promise.allSettled([...live].map((run) => run.done));
+    dispose() {
+      disposal ??= Promise.all([pool.dispose(), probePool.dispose(), trialPool.dispose()]).then(() => undefined);
+      return disposal;
     },
   };
 }

@@ -4,7 +4,7 @@
 // which gives each request its own exit status. Every request keeps the deadline, the output cap
 // and the error tail of a single run; a process that misses one is killed and replaced.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { TextTail } from "../media/index.js";
+import { TextTail } from "../process/index.js";
 import { ExifToolError, OUTPUT_CAP_BYTES, exifToolEnvironment } from "./exiftool-run.js";
 
 export interface PoolRequestOptions {

@@ -1,7 +1,7 @@
 // Runs ExifTool once per call: a fixed environment, no configuration file, standard input
 // closed, a deadline, a cap on standard output and only the tail of standard error kept.
 import { spawn } from "node:child_process";
-import { TextTail } from "../media/index.js";
+import { TextTail } from "../process/index.js";
 
 export const OUTPUT_CAP_BYTES = 4 * 1024 * 1024;
 

@@ -5,7 +5,7 @@ import { createServiceContext, type BridgeEvent, type PlaybackRegistry, type Ser
 import { makeTestInputs, type TestInputs } from "../../services/testing/index.js";
 import { createMediaHandlers } from "../media-handlers.js";
 import type { MediaHandlerOptions } from "../operation-kit.js";
-import type { SpawnFunction } from "../process.js";
+import type { SpawnFunction } from "../../process/index.js";
 import { createMediaRunner, type MediaRunner, type MediaRunnerOptions } from "../runner.js";
 
 /** A spawn that remembers every process it started. */

@@ -1,0 +1,68 @@
+// What the system's process table says, for tests that check nothing was left running.
+import { readFileSync, readdirSync } from "node:fs";
+
+interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  pgid: number;
+  state: string;
+}
+
+function entries(): ProcessEntry[] {
+  const list: ProcessEntry[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "latin1");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      list.push({ pid: Number(name), state: fields[0]!, ppid: Number(fields[1]), pgid: Number(fields[2]) });
+    } catch {
+      // it ended while the table was read
+    }
+  }
+  return list;
+}
+
+/** Living (not yet reaped counts as gone) members of a process group. */
+export function groupMembers(pgid: number): number[] {
+  return entries()
+    .filter((e) => e.pgid === pgid && e.state !== "Z")
+    .map((e) => e.pid);
+}
+
+/** Every living descendant of a process, children first. */
+export function descendants(pid: number): ProcessEntry[] {
+  const all = entries().filter((e) => e.state !== "Z");
+  const found: ProcessEntry[] = [];
+  const parents = new Set([pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const e of all) {
+      if (parents.has(e.ppid) && !parents.has(e.pid)) {
+        parents.add(e.pid);
+        found.push(e);
+        grew = true;
+      }
+    }
+  }
+  return found;
+}
+
+/** Whether a process runs (a zombie counts as ended). */
+export function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** Polls until `probe` holds; fails with `what` after `ms`. */
+export async function eventually(what: string, probe: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error(`still not true after ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

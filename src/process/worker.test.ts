@@ -1,0 +1,53 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { fork } from "node:child_process";
+import { join } from "node:path";
+import { ProgramError } from "./program-error.js";
+import { runWorker } from "./worker.js";
+import { eventually, groupMembers } from "./testing/processes.js";
+
+const WORKER = join(import.meta.dirname, "testing", "echo-worker.ts");
+
+test("a worker answers its one request; bytes cross as bytes, and an answer just before a failing exit wins", async () => {
+  const bytes = new Uint8Array([0, 1, 254, 255]);
+  const answer = await runWorker<{ echoed: { bytes: Uint8Array; when: Date } }>(WORKER, { mode: "echo", value: { bytes, when: new Date(0) } }, { deadlineMs: 30_000 });
+  assert.ok(answer.echoed.bytes instanceof Uint8Array);
+  assert.deepEqual([...answer.echoed.bytes], [...bytes]);
+  assert.ok(answer.echoed.when instanceof Date);
+  for (let i = 0; i < 5; i++) {
+    assert.deepEqual(await runWorker(WORKER, { mode: "answer-then-fail" }, { deadlineMs: 30_000 }), { echoed: "first" });
+  }
+});
+
+test("a worker that ends without an answer fails with how it ended", async () => {
+  const controller = new AbortController();
+  const cases: [string, WorkerCase, Partial<ProgramError>][] = [
+    ["segv", {}, { ending: "signal", signal: "SIGSEGV", message: "echo-worker.ts was ended by SIGSEGV" }],
+    ["leave", {}, { ending: "exit", exitCode: 0, message: "echo-worker.ts ended with code 0 without an answer" }],
+    ["hang", { deadlineMs: 500 }, { ending: "deadline", signal: "SIGKILL" }],
+    ["fork-and-hang", { signal: controller.signal, cancelAfterStart: () => controller.abort() }, { ending: "cancel", signal: "SIGKILL" }],
+  ];
+  for (const [mode, extra, expected] of cases) {
+    let pid: number | undefined;
+    const noting = ((...args: Parameters<typeof fork>) => {
+      const child = fork(...args);
+      pid = child.pid;
+      return child;
+    }) as typeof fork;
+    const running = runWorker(WORKER, { mode }, { deadlineMs: extra.deadlineMs ?? 30_000, signal: extra.signal, fork: noting });
+    if (extra.cancelAfterStart) {
+      await eventually("the worker's child runs", () => groupMembers(pid!).length >= 2, 30_000);
+      extra.cancelAfterStart();
+    }
+    const error = await running.then(() => assert.fail(`${mode} answered`), (e: unknown) => e);
+    assert.ok(error instanceof ProgramError);
+    for (const [key, value] of Object.entries(expected)) assert.equal((error as unknown as Record<string, unknown>)[key], value, `${mode}: ${key}`);
+    await eventually(`nothing of the ${mode} worker is left`, () => groupMembers(pid!).length === 0);
+  }
+});
+
+interface WorkerCase {
+  deadlineMs?: number;
+  signal?: AbortSignal;
+  cancelAfterStart?: () => void;
+}
