@@ -1,10 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { fork } from "node:child_process";
 import { join } from "node:path";
 import { ProgramError } from "./program-error.js";
 import { runWorker } from "./worker.js";
-import { eventually, groupMembers } from "./testing/processes.js";
+import { eventually, groupMembers, notingFork } from "./testing/processes.js";
 
 const WORKER = join(import.meta.dirname, "testing", "echo-worker.ts");
 
@@ -28,21 +27,17 @@ test("a worker that ends without an answer fails with how it ended", async () =>
     ["fork-and-hang", { signal: controller.signal, cancelAfterStart: () => controller.abort() }, { ending: "cancel", signal: "SIGKILL" }],
   ];
   for (const [mode, extra, expected] of cases) {
-    let pid: number | undefined;
-    const noting = ((...args: Parameters<typeof fork>) => {
-      const child = fork(...args);
-      pid = child.pid;
-      return child;
-    }) as typeof fork;
-    const running = runWorker(WORKER, { mode }, { deadlineMs: extra.deadlineMs ?? 30_000, signal: extra.signal, fork: noting });
+    const worker = notingFork();
+    const running = runWorker(WORKER, { mode }, { deadlineMs: extra.deadlineMs ?? 30_000, signal: extra.signal, fork: worker.fork });
+    const pid = () => worker.pid()!;
     if (extra.cancelAfterStart) {
-      await eventually("the worker's child runs", () => groupMembers(pid!).length >= 2, 30_000);
+      await eventually("the worker's child runs", () => groupMembers(pid()).length >= 2, 30_000);
       extra.cancelAfterStart();
     }
     const error = await running.then(() => assert.fail(`${mode} answered`), (e: unknown) => e);
     assert.ok(error instanceof ProgramError);
     for (const [key, value] of Object.entries(expected)) assert.equal((error as unknown as Record<string, unknown>)[key], value, `${mode}: ${key}`);
-    await eventually(`nothing of the ${mode} worker is left`, () => groupMembers(pid!).length === 0);
+    await eventually(`nothing of the ${mode} worker is left`, () => groupMembers(pid()).length === 0);
   }
 });
 

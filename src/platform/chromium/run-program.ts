@@ -1,8 +1,9 @@
 // Runs the desktop's small helper programs (xdg-open, notify-send, zenity, kdialog, xdg-mime):
 // argument lists only, under a deadline, SIGKILL on deadline or output overflow.
 import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
+import { findProgram } from "../../process/index.js";
+
+export { findProgram };
 
 const STDERR_TAIL = 4000;
 const MAX_STDOUT = 1 << 20;
@@ -25,18 +26,6 @@ export class ProgramError extends Error {
   ) {
     super(message);
   }
-}
-
-/** The absolute path of an executable on the search path, or undefined. */
-export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const candidates = isAbsolute(name) ? [name] : (env.PATH ?? "").split(delimiter).filter(Boolean).map((dir) => join(dir, name));
-  for (const path of candidates) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {}
-  }
-  return undefined;
 }
 
 export function runProgram(program: string, args: readonly string[], options: { deadlineMs: number }): Promise<ProgramResult> {

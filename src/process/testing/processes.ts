@@ -1,4 +1,5 @@
 // What the system's process table says, for tests that check nothing was left running.
+import { fork } from "node:child_process";
 import { readFileSync, readdirSync } from "node:fs";
 
 interface ProcessEntry {
@@ -65,4 +66,15 @@ export async function eventually(what: string, probe: () => boolean, ms = 10_000
     if (Date.now() > end) throw new Error(`still not true after ${ms} ms: ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** A fork that remembers the id of the worker it started. */
+export function notingFork(): { fork: typeof fork; pid: () => number | undefined } {
+  let pid: number | undefined;
+  const noting = ((...args: Parameters<typeof fork>) => {
+    const child = fork(...args);
+    pid = child.pid;
+    return child;
+  }) as typeof fork;
+  return { fork: noting, pid: () => pid };
 }
