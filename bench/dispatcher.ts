@@ -1,5 +1,5 @@
 // How much checking one bridge request costs next to carrying it once (a structured clone).
-import { createDispatcher } from "../src/bridge/dispatcher.js";
+import { createDispatcher } from "../src/bridge/index.js";
 import { median } from "./common.js";
 
 const envelope = {

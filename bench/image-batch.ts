@@ -9,8 +9,7 @@ import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { createBridgeSchemas, createDispatcher } from "../src/bridge/index.js";
 import { buildArguments, mediaRecipeSchema, parseMediaRecipe } from "../src/media/index.js";
-import { mediaTestContext } from "../src/media/testing/context.js";
-import { ffmpeg, tempFolder } from "../src/media/testing/fixtures.js";
+import { mediaTestContext, ffmpeg, tempFolder } from "../src/media/testing/index.js";
 import { median, runDirect } from "./common.js";
 
 const PICTURES = 200;

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { createBridgeSchemas, createDispatcher } from "../src/bridge/index.js";
 import { createMediaRunner } from "../src/media/index.js";
 import { createExifTool, createMetadataHandlers, locateExifTool, metadataRecipeSchema } from "../src/metadata/index.js";
-import { makeJpeg } from "../src/metadata/testing/fixtures.js";
+import { makeJpeg } from "../src/metadata/testing/index.js";
 import { createServiceContext } from "../src/services/index.js";
 import { makeTestInputs } from "../src/services/testing/index.js";
 import { median } from "./common.js";

@@ -6,8 +6,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { createBridgeSchemas, createDispatcher } from "../src/bridge/index.js";
 import { buildArguments, mediaRecipeSchema, parseMediaRecipe } from "../src/media/index.js";
-import { mediaTestContext } from "../src/media/testing/context.js";
-import { makeClip, tempFolder } from "../src/media/testing/fixtures.js";
+import { mediaTestContext, makeClip, tempFolder } from "../src/media/testing/index.js";
 import { median, runDirect } from "./common.js";
 
 const ROUNDS = 5;

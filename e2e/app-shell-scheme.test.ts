@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { createChromiumPlatform } from "../src/platform/chromium/index.js";
 import { createAppHandler, createToolHandler, HostPlaybackRegistry, type ToolRegistry } from "../src/bridge/schemes/index.js";
 import { buildShell } from "../shell/build.js";
-import type { SchemeRequest } from "../src/platform/types.js";
+import type { SchemeRequest } from "../src/platform/index.js";
 
 const TIMEOUT = 180_000;
 

@@ -7,10 +7,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { assertFromMainWindow } from "../src/core/sender-check.js";
-import { encodeValue } from "../src/platform/channel-codec.js";
+import { assertFromMainWindow } from "../src/core/index.js";
+import { encodeValue, type ChannelSender, type PlatformWindow } from "../src/platform/index.js";
 import { BINDINGS, createChromiumPlatform, type ChromiumPlatform } from "../src/platform/chromium/index.js";
-import type { ChannelSender, PlatformWindow } from "../src/platform/types.js";
 
 process.env.CORVALANE_HEADLESS = "1";
 

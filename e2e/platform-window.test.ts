@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { createChromiumPlatform, PROFILE_FOLDER, type ChromiumPlatform } from "../src/platform/chromium/index.js";
-import type { PlatformWindow, SchemeRequest, SchemeResponse } from "../src/platform/types.js";
+import type { PlatformWindow, SchemeRequest, SchemeResponse } from "../src/platform/index.js";
 
 process.env.CORVALANE_HEADLESS = "1";
 

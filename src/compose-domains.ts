@@ -2,7 +2,7 @@
 // runner and ExifTool driver, the bridge schemas with their recipes, and the handler factories.
 import { join } from "node:path";
 import { createBridgeSchemas, type BridgeSchemas } from "./bridge/index.js";
-import type { HandlerFactory, MediaBinaries, MetadataEngine } from "./services/types.js";
+import type { HandlerFactory, MediaBinaries, MetadataEngine } from "./services/index.js";
 import { fileHandlers } from "./services/files/index.js";
 import { deliveryHandlers } from "./services/delivery/index.js";
 import { createMediaRunner, createMediaHandlers, locateMediaBinaries, mediaRecipeSchema, type MediaRunner } from "./media/index.js";
@@ -12,8 +12,10 @@ import { createNetHandlers, isSupportedSite } from "./net/index.js";
 export interface Domains {
   readonly schemas: BridgeSchemas;
   isSupportedSite(url: string): boolean;
-  locateMediaBinaries(packaged: boolean, resourcesPath: string): Promise<MediaBinaries>;
-  locateMetadataReader(packaged: boolean, resourcesPath: string, projectRoot: string): Promise<MetadataEngine>;
+  locateMediaBinaries(packaged: boolean, resourcesPath: string): Promise<void>;
+  locateMetadataReader(packaged: boolean, resourcesPath: string, projectRoot: string): Promise<void>;
+  /** What the programs located at start-up give each service context. */
+  programs(): { binaries: MediaBinaries; metadataEngine: MetadataEngine };
   /** The handler factories of each new service context. */
   extensions(toPageUrl: (address: string) => string): HandlerFactory[];
   dispose(): Promise<void>;
@@ -23,16 +25,23 @@ export function createDomains(): Domains {
   const schemas = createBridgeSchemas({ media: mediaRecipeSchema, metadata: metadataRecipeSchema, isSupportedSite });
   const runner: MediaRunner = createMediaRunner();
   let exiftool: ExifTool | undefined;
+  // until start-up has located them, the programs are looked for on the PATH
+  let binaries: MediaBinaries = { ffmpeg: "ffmpeg", ffprobe: "ffprobe" };
+  let metadataEngine: MetadataEngine = { available: false, reason: "not located yet" };
 
   return {
     schemas,
     isSupportedSite,
-    locateMediaBinaries: (packaged, resourcesPath) => locateMediaBinaries({ packaged, resourcesPath }),
+    async locateMediaBinaries(packaged, resourcesPath) {
+      binaries = await locateMediaBinaries({ packaged, resourcesPath });
+    },
     async locateMetadataReader(packaged, resourcesPath, projectRoot) {
       const status = await locateExifTool({ packaged, resourcesDir: resourcesPath, startDir: projectRoot });
       exiftool = createExifTool({ status });
-      return status.ok ? { available: true } : { available: false, reason: status.reason };
+      metadataEngine = status.ok ? { available: true } : { available: false, reason: status.reason };
+      if (!metadataEngine.available) console.warn(`metadata reader unavailable: ${metadataEngine.reason ?? "unknown"}`);
     },
+    programs: () => ({ binaries, metadataEngine }),
     extensions(toPageUrl) {
       const list: HandlerFactory[] = [fileHandlers, deliveryHandlers, createMediaHandlers(runner, { toPageUrl }), createNetHandlers()];
       if (exiftool) list.push(createMetadataHandlers({ exiftool, runner }));

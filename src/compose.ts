@@ -1,22 +1,24 @@
 // The composition root's table of start-up hooks: each subsystem is reached through one call here.
-import type { Subsystems, Host } from "./core/startup.js";
-import { applyRoute } from "./core/startup.js";
-import { assertFromMainWindow } from "./core/sender-check.js";
-import type { HostState } from "./core/state.js";
+import { applyRoute, assertFromMainWindow, type Host, type HostState, type Subsystems } from "./core/index.js";
 import { openStore } from "./core/store/index.js";
 import { publishShellApi, recordingChannels, registerUnavailable } from "./core/shell-api/index.js";
 import { createAccount, registerAccountChannels, type Account } from "./account/index.js";
-import type { ChannelSender } from "./platform/types.js";
+import type { FrameInputs } from "./bridge/index.js";
+import { downloadsFolder } from "./bridge/sessions/index.js";
+import type { ChannelSender } from "./platform/index.js";
+import { createServiceContext, type HandlerFactory, type ServiceContext } from "./services/index.js";
 import { createDomains, PROJECT_ROOT, type Domains } from "./compose-domains.js";
 
 export interface Composition {
   subsystems: Subsystems;
   /** Called once start-up has made the state, for wiring that needs the host. */
   attach(host: Host): void;
-  /** The signed-in account, made at step 21. */
+  /** The signed-in account, made when the shell's channels are registered. */
   account(): Account | undefined;
   /** Media runner, ExifTool, bridge schemas and the handler factories of service contexts. */
   domains: Domains;
+  /** The service context of a newly prepared tool frame. */
+  createContext(frame: FrameInputs, state: HostState): ServiceContext;
 }
 
 export function senderPolicy(state: HostState) {
@@ -30,7 +32,6 @@ export function composeSubsystems(): Composition {
 
   const subsystems: Subsystems = {
     openStore: (state) => openStore(state.platform.app.getPath("userData")),
-    readSelectedProject: (state) => state.store?.loadProject() ?? null,
     reconcileInterruptedJobs: (state) => state.store?.reconcileInterruptedJobs() ?? 0,
     savedRoute: (state) => state.store?.loadRoute() ?? null,
     closeStore: (state) => state.store?.close(),
@@ -74,5 +75,24 @@ export function composeSubsystems(): Composition {
     },
     shellAddress: (state, route) => applyRoute(state.shellUrl, route),
   };
-  return { subsystems, attach: () => {}, account: () => account, domains };
+  // made on the first frame, once the programs are located
+  let extensions: HandlerFactory[] | undefined;
+  const createContext = (frame: FrameInputs, state: HostState): ServiceContext => {
+    const signedIn = account;
+    if (!signedIn) throw new Error("tool frames need the account; register its channels first");
+    extensions ??= domains.extensions((address) => state.platform.schemes.toPageUrl(address));
+    return createServiceContext({
+      ...frame,
+      dialogs: state.platform.dialogs,
+      desktop: state.platform.desktop,
+      store: state.store!,
+      ...domains.programs(),
+      engineJson: (path, init) => signedIn.client.json(path, init),
+      engineBytes: (path, init) => signedIn.client.bytes(path, init),
+      projectId: () => signedIn.projectId,
+      downloadsFolder: () => downloadsFolder(state),
+      extensions,
+    });
+  };
+  return { subsystems, attach: () => {}, account: () => account, domains, createContext };
 }

@@ -1,14 +1,12 @@
 // The program: wires the real platform and every subsystem into the start-up sequence.
-import { LogBuffer, captureConsole } from "./core/log-buffer.js";
-import { installCrashHandlers } from "./core/crash-handlers.js";
-import { startHost, type Host } from "./core/startup.js";
+import { LogBuffer, captureConsole, chooseEnvironment, devUrlFrom, engineUrlFrom, installCrashHandlers, startHost, type Host } from "./core/index.js";
 import { composeSubsystems } from "./compose.js";
-import { chooseEnvironment, devUrlFrom, engineUrlFrom } from "./core/environment.js";
-import type { Platform } from "./platform/types.js";
+import type { Platform } from "./platform/index.js";
 import { installToolHosting } from "./bridge/sessions/index.js";
-import { createHandleRegistry, createServiceContext } from "./services/index.js";
+import { createHandleRegistry } from "./services/index.js";
 
-// 1-2: the log buffer takes every console line from here on; failures before the shell loads end the process.
+// The log buffer takes every console line from here on, and a failure before the shell has
+// loaded ends the process: both come before anything else can log or fail.
 const log = new LogBuffer();
 captureConsole(log);
 let host: Host | undefined;
@@ -33,8 +31,7 @@ platform = chromium;
 const composition = composeSubsystems();
 installToolHosting(composition.subsystems, {
   account: composition.account,
-  extensions: (toPageUrl) => composition.domains.extensions(toPageUrl),
-  createContext: createServiceContext,
+  createContext: composition.createContext,
   handles: createHandleRegistry(),
   schemas: composition.domains.schemas,
   isSupportedSite: (url) => composition.domains.isSupportedSite(url),

@@ -4,19 +4,12 @@
 // Requests go to the shell (the frame's parent), which relays them to the host; answers, events
 // and notices come back the same way. Browser code: it imports only types.
 import type { z } from "zod";
-import type { BridgeMethod } from "../../src/bridge/capabilities.js";
-import type { BridgeSchemas } from "../../src/bridge/params.js";
+import type { BridgeMethod, BridgeSchemas, HandleDescriptor } from "../../src/bridge/index.js";
+
+export type { HandleDescriptor };
 
 /** The parameters of a method as a tool writes them (defaults may be left out). */
 export type ParamsIn<M extends BridgeMethod> = z.input<BridgeSchemas[M]>;
-
-export interface HandleDescriptor {
-  id: string;
-  name: string;
-  size: number;
-  mimeType?: string;
-  local?: true;
-}
 
 export interface DeliveryRecord {
   written: { index: number; name: string; where: "dialog" | "folder" | "beside" | "downloads" }[];

@@ -1,6 +1,6 @@
 // The shell's account requests: the window API's channel names for them, and handlers that take
 // the arguments the window API sends. Whoever registers them runs the sender check first.
-import type { ChannelSender, ChannelsPlatform } from "../platform/types.js";
+import type { ChannelSender, ChannelsPlatform } from "../platform/index.js";
 import type { Account } from "./account.js";
 import { SHELL_REQUESTS } from "../core/shell-api/index.js";
 

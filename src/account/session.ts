@@ -2,7 +2,7 @@
 // through the platform's secure storage), the tool catalog and theme text of the last catalog
 // answer, and the selected project.
 import type { Store } from "../core/store/index.js";
-import type { SecureStorage } from "../platform/types.js";
+import type { SecureStorage } from "../platform/index.js";
 import { catalogTools, type CatalogAnswer, type CatalogEntry } from "./catalog.js";
 import { createEngineClient, type EngineClient } from "./engine-client.js";
 import { EngineError, errorMessage, SessionChangedError } from "./errors.js";

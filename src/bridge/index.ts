@@ -5,3 +5,4 @@ export * from "./params.js";
 export * from "./envelopes.js";
 export * from "./notices.js";
 export * from "./dispatcher.js";
+export type * from "./context.js";

@@ -2,9 +2,8 @@
 // one hook given by the composition root (main.ts), so that core imports no domain folder.
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { Platform, PlatformWindow } from "../platform/types.js";
+import type { Platform, PlatformWindow } from "../platform/index.js";
 import type { Store } from "./store/index.js";
-import type { MediaBinaries, MetadataEngine } from "../services/types.js";
 import { chooseEnvironment, devUrlFrom, engineUrlFrom, headlessFrom, type Env } from "./environment.js";
 import { defaultTrustedKeysText, readTrustedKeys } from "./trusted-keys.js";
 import { deepLinkFromArgs, parseDeepLink } from "./deep-links.js";
@@ -14,16 +13,19 @@ import { SHELL_EVENTS } from "./shell-channels.js";
 
 export const PACKAGED_SHELL_URL = "app://shell/";
 
-/** What the composition root plugs into each step; a missing hook is a step whose subsystem is not built. */
+/**
+ * What the composition root plugs into each phase of start-up; a missing hook is a subsystem that
+ * is not built. The subsystems that find programs keep what they found themselves.
+ */
 export interface Subsystems {
   installMenu?(state: HostState): void;
   setDockIcon?(state: HostState): void;
   openStore(state: HostState): Store | Promise<Store>;
-  readSelectedProject?(state: HostState): string | null;
+  /** Marks the jobs a crash left running as cancelled; gives how many changed. */
   reconcileInterruptedJobs?(state: HostState): number;
-  locateMediaBinaries?(state: HostState): MediaBinaries | Promise<MediaBinaries>;
-  createDownloadEngine?(state: HostState): unknown;
-  locateMetadataReader?(state: HostState): MetadataEngine | Promise<MetadataEngine>;
+  locateMediaBinaries?(state: HostState): void | Promise<void>;
+  createDownloadEngine?(state: HostState): void | Promise<void>;
+  locateMetadataReader?(state: HostState): void | Promise<void>;
   registerSchemes?(state: HostState): void | Promise<void>;
   registerShellChannels?(state: HostState): void | Promise<void>;
   restoreSession?(state: HostState): void | Promise<void>;
@@ -74,48 +76,20 @@ export function applyRoute(shellUrl: string, route: string | null): string {
   }
 }
 
-/** Steps 3 to 30. The log buffer and the crash handlers (steps 1 and 2) are the caller's. */
+/**
+ * Starts the host: the environment and the state first, then (once this is the only instance and
+ * the runtime is ready) the store, the programs, the schemes and channels, the main window and the
+ * shell's first load. The log buffer and the crash handlers are the caller's, set up before this.
+ */
 export async function startHost(options: HostOptions): Promise<Host> {
-  const { platform, env, argv, log, subsystems } = options;
+  const { platform, env, argv, subsystems } = options;
   const app = platform.app;
 
-  // 3-4
-  const profile = chooseEnvironment(env);
-  app.setName(profile.appName);
-  // 5
-  platform.schemes.registerPrivileged(["app", "tool", "doc"]);
-  // 6
-  const development = !app.isPackaged;
-  const devUrl = devUrlFrom(env);
-  const headless = headlessFrom(env);
-  // 7
-  const trustedKeys = readTrustedKeys(env.CORVALANE_TRUSTED_KEYS, defaultTrustedKeysText(profile.trustedKeys), (line) =>
-    console.error(line),
-  );
-  const state = createHostState({
-    env,
-    profile,
-    development,
-    devUrl,
-    headless,
-    trustedKeys,
-    platform,
-    log,
-    engineUrl: () => engineUrlFrom(env, profile.engineUrl),
-    shellUrl: development ? devUrl : PACKAGED_SHELL_URL,
-  });
-  // 8
-  console.warn(`[main] ${profile.id} — engine ${state.engineUrl()}, ${trustedKeys.length} trusted key(s)`);
-  // 9: the registries were made empty with the state.
-
-  // 10
-  if (!development) {
-    app.setAsDefaultProtocolClient(profile.deepLinkScheme);
-  } else if (env.CORVALANE_REGISTER_PROTOCOL === "1" && argv[1]) {
-    // the registration must start the program the way this launch was started, loader included
-    app.setAsDefaultProtocolClient(profile.deepLinkScheme, argv[0], [...(options.execArgv ?? []), resolve(argv[1])]);
-  }
-  // 11
+  const state = makeState(options);
+  const { profile, development } = state;
+  console.warn(`[main] ${profile.id} — engine ${state.engineUrl()}, ${state.trustedKeys.length} trusted key(s)`);
+  registerDeepLinkScheme(state, argv, options.execArgv ?? []);
+  // a deep link on the command line of this launch waits for the shell's first load
   state.pendingDeepLink = deepLinkFromArgs(argv, profile.deepLinkScheme);
 
   const routeDeepLink = (route: string | null): void => {
@@ -130,13 +104,14 @@ export async function startHost(options: HostOptions): Promise<Host> {
     win.send(SHELL_EVENTS.navigate, route);
   };
 
-  // 12
+  // One instance per user: a second launch hands its arguments (and deep link) to the first and quits.
   const primary = await app.requestSingleInstanceLock(argv);
   if (!primary) {
     app.quit();
     return { state, primary, ready: Promise.resolve(), routeDeepLink };
   }
 
+  // the lifecycle: a second launch, a deep link, the last window closed, a re-activation, quit
   app.onSecondInstance((args) => {
     const win = state.mainWindow;
     if (win && !win.isDestroyed()) {
@@ -192,59 +167,97 @@ export async function startHost(options: HostOptions): Promise<Host> {
     return subsystems.shellAddress ? subsystems.shellAddress(state, route) : applyRoute(state.shellUrl, route);
   }
 
-  const ready = (async () => {
-    await app.whenReady();
-    // 13
-    subsystems.installMenu?.(state);
-    // 14
-    if (development && app.platformName === "darwin") subsystems.setDockIcon?.(state);
-    // 15
+  const openStore = async () => {
     state.store = await subsystems.openStore(state);
-    state.selectedProject = subsystems.readSelectedProject?.(state) ?? null;
-    // 16
     const changed = subsystems.reconcileInterruptedJobs?.(state) ?? 0;
     if (changed > 0) console.warn(`marked ${changed} interrupted job(s) as cancelled`);
-    // 17
-    if (subsystems.locateMediaBinaries) state.binaries = await subsystems.locateMediaBinaries(state);
-    // 18
-    state.downloadEngine = subsystems.createDownloadEngine?.(state);
-    // 19
-    if (subsystems.locateMetadataReader) {
-      state.metadataEngine = await subsystems.locateMetadataReader(state);
-      if (!state.metadataEngine.available) console.warn(`metadata reader unavailable: ${state.metadataEngine.reason ?? "unknown"}`);
-    }
-    // 20
+  };
+  const locatePrograms = async () => {
+    await subsystems.locateMediaBinaries?.(state);
+    await subsystems.createDownloadEngine?.(state);
+    await subsystems.locateMetadataReader?.(state);
+  };
+  const connectShell = async () => {
     await subsystems.registerSchemes?.(state);
-    // 21
     await subsystems.registerShellChannels?.(state);
-    // 22
     await subsystems.restoreSession?.(state);
-    // 23
-    state.mainWindow = await subsystems.createMainWindow(state);
-    // 24
+  };
+  const startLocalApi = async () => {
     try {
       await subsystems.startLocalApi?.(state);
     } catch (e) {
       console.error("[local-api] could not start:", e);
     }
-    // 25
-    subsystems.connectTelemetry?.(state);
-    // 26
-    if (development) armDevelopmentSignals(state);
-    // 27
+  };
+  // The first load goes to the launch's deep link or else the saved route; deep links that came
+  // in while it loaded are delivered after it, the latest one only.
+  const loadShell = async (win: PlatformWindow) => {
     const firstRoute = state.pendingDeepLink ?? subsystems.savedRoute?.(state) ?? null;
     state.pendingDeepLink = null;
-    // 28
-    await state.mainWindow.load(shellAddress(firstRoute));
-    // 29
+    await win.load(shellAddress(firstRoute));
     state.shellLoaded = true;
-    // 30
     const late = state.pendingDeepLink;
     state.pendingDeepLink = null;
     routeDeepLink(late);
+  };
+
+  const ready = (async () => {
+    await app.whenReady();
+    subsystems.installMenu?.(state);
+    if (development && app.platformName === "darwin") subsystems.setDockIcon?.(state);
+    await openStore();
+    await locatePrograms();
+    await connectShell();
+    const win = (state.mainWindow = await subsystems.createMainWindow(state));
+    await startLocalApi();
+    subsystems.connectTelemetry?.(state);
+    if (development) armDevelopmentSignals(state);
+    await loadShell(win);
   })();
 
   return { state, primary, ready, routeDeepLink };
+}
+
+/**
+ * The environment (which names the application, and so its user-data folder), the privileged
+ * schemes, a development or packaged run, and the trusted keys: the environment's list, else the
+ * build's.
+ */
+function makeState(options: HostOptions): HostState {
+  const { platform, env, log } = options;
+  const profile = chooseEnvironment(env);
+  platform.app.setName(profile.appName);
+  // the schemes must be privileged before the runtime is ready
+  platform.schemes.registerPrivileged(["app", "tool", "doc"]);
+  const development = !platform.app.isPackaged;
+  const devUrl = devUrlFrom(env);
+  const trustedKeys = readTrustedKeys(env.CORVALANE_TRUSTED_KEYS, defaultTrustedKeysText(profile.trustedKeys), (line) =>
+    console.error(line),
+  );
+  return createHostState({
+    env,
+    profile,
+    development,
+    devUrl,
+    headless: headlessFrom(env),
+    trustedKeys,
+    platform,
+    log,
+    engineUrl: () => engineUrlFrom(env, profile.engineUrl),
+    shellUrl: development ? devUrl : PACKAGED_SHELL_URL,
+  });
+}
+
+/** A packaged run opens the deep links of its scheme; a development run only when asked to. */
+function registerDeepLinkScheme(state: HostState, argv: readonly string[], execArgv: readonly string[]): void {
+  const app = state.platform.app;
+  const scheme = state.profile.deepLinkScheme;
+  if (!state.development) {
+    app.setAsDefaultProtocolClient(scheme);
+  } else if (state.env.CORVALANE_REGISTER_PROTOCOL === "1" && argv[1]) {
+    // the registration must start the program the way this launch was started, loader included
+    app.setAsDefaultProtocolClient(scheme, argv[0], [...execArgv, resolve(argv[1])]);
+  }
 }
 
 function armDevelopmentSignals(state: HostState): void {

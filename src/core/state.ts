@@ -1,9 +1,8 @@
 // The process-wide state: one object made at start and passed down to every handler.
-import type { Platform, PlatformWindow } from "../platform/types.js";
+import type { Platform, PlatformWindow } from "../platform/index.js";
 import type { Store } from "./store/index.js";
 import type { EnvironmentProfile, TrustedKey, Env } from "./environment.js";
 import type { LogBuffer } from "./log-buffer.js";
-import type { HandleRegistry, MediaBinaries, MetadataEngine, PlaybackRegistry } from "../services/types.js";
 
 export interface HostState {
   readonly env: Env;
@@ -20,28 +19,15 @@ export interface HostState {
   /** The shell's address: "app://shell/" in a packaged run, the development URL otherwise. */
   readonly shellUrl: string;
 
+  /** The local store, open from start-up until quit. */
   store: Store | undefined;
-  selectedProject: string | null;
-  binaries: MediaBinaries | undefined;
-  downloadEngine: unknown;
-  metadataEngine: MetadataEngine;
   mainWindow: PlatformWindow | undefined;
-  sessionToken: string | undefined;
-  catalog: unknown[];
-  themeText: string;
-
-  readonly toolRegistry: Map<string, unknown>;
-  readonly toolSessions: Map<string, unknown>;
-  playbackRegistry: PlaybackRegistry | undefined;
-  handles: HandleRegistry | undefined;
-  readonly pendingPipes: Map<string, unknown>;
-  readonly runRecords: Map<string, unknown>;
-  runTracker: unknown;
-
+  /** The local API's server while it runs. */
   localApi: { close(): Promise<void> } | undefined;
-  localApiReady: boolean;
+  /** The shell's first load has ended: deep links go straight to it from now on. */
   shellLoaded: boolean;
   quitting: boolean;
+  /** A deep link that waits for the shell's first load. */
   pendingDeepLink: string | null;
 }
 
@@ -62,23 +48,8 @@ export function createHostState(inputs: StateInputs): HostState {
   return {
     ...inputs,
     store: undefined,
-    selectedProject: null,
-    binaries: undefined,
-    downloadEngine: undefined,
-    metadataEngine: { available: false, reason: "not located yet" },
     mainWindow: undefined,
-    sessionToken: undefined,
-    catalog: [],
-    themeText: "",
-    toolRegistry: new Map(),
-    toolSessions: new Map(),
-    playbackRegistry: undefined,
-    handles: undefined,
-    pendingPipes: new Map(),
-    runRecords: new Map(),
-    runTracker: undefined,
     localApi: undefined,
-    localApiReady: false,
     shellLoaded: false,
     quitting: false,
     pendingDeepLink: null,

@@ -1,10 +1,8 @@
 import { access, constants, stat } from "node:fs/promises";
 import { join } from "node:path";
+import type { MediaBinaries } from "../services/index.js";
 
-export interface MediaBinaries {
-  ffmpeg: string;
-  ffprobe: string;
-}
+export type { MediaBinaries };
 
 /** A packaged application whose ffmpeg or ffprobe is missing or cannot be run. */
 export class MissingBinaryError extends Error {

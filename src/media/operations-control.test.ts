@@ -8,8 +8,7 @@ import { join } from "node:path";
 import { createBridgeSchemas } from "../bridge/index.js";
 import { mediaRecipeSchema } from "./index.js";
 import { planFrames } from "./planning.js";
-import { ffmpeg, inspect, makeAlphaPng, makeClip, makeRotatedClip, sha256, tempFolder } from "./testing/fixtures.js";
-import { mediaTestContext, type MediaTestContext } from "./testing/context.js";
+import { ffmpeg, inspect, makeAlphaPng, makeClip, makeRotatedClip, sha256, tempFolder, mediaTestContext, type MediaTestContext } from "./testing/index.js";
 
 let dir: { path: string; dispose(): Promise<void> };
 let t: MediaTestContext;

@@ -3,8 +3,7 @@ import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { ffmpeg, inspect, makeAlphaPng, makeClip, makeRotatedClip, sha256, tempFolder, type StreamFacts } from "./testing/fixtures.js";
-import { mediaTestContext, type MediaTestContext } from "./testing/context.js";
+import { ffmpeg, inspect, makeAlphaPng, makeClip, makeRotatedClip, sha256, tempFolder, mediaTestContext, type StreamFacts, type MediaTestContext } from "./testing/index.js";
 
 let dir: { path: string; dispose(): Promise<void> };
 let t: MediaTestContext;

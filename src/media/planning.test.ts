@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { locateMediaBinaries } from "./binaries.js";
 import { concatList, expectedDuration, quoteConcatPath, sequenceName } from "./planning.js";
 import { parseMediaRecipe, type MediaRecipe } from "./recipes.js";
-import { tempFolder } from "./testing/fixtures.js";
+import { tempFolder } from "./testing/index.js";
 
 const recipe = (value: unknown): MediaRecipe => {
   const parsed = parseMediaRecipe(value);

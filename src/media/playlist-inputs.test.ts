@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { execFileSync } from "node:child_process";
 import { looksLikePlaylist, PLAYLIST_REFUSED } from "../services/index.js";
-import { mediaTestContext } from "./testing/context.js";
+import { mediaTestContext } from "./testing/index.js";
 
 test("lists of other files are recognised by their content", () => {
   const cases: Array<[string, boolean]> = [

@@ -6,7 +6,7 @@ import { copyFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createMediaRunner, progressFromLine } from "./runner.js";
 import { ERROR_TAIL_CHARS } from "../process/index.js";
-import { makeAlphaPng, makeClip, makeRotatedClip, tempFolder } from "./testing/fixtures.js";
+import { makeAlphaPng, makeClip, makeRotatedClip, tempFolder } from "./testing/index.js";
 
 let dir: { path: string; dispose(): Promise<void> };
 let clip: string;

@@ -12,7 +12,7 @@ import { ExifToolPool } from "./exiftool-pool.js";
 import { ExifToolError, runExifTool } from "./exiftool-run.js";
 import { createExifTool, locateExifTool } from "./exiftool.js";
 import { createMetadataHandlers } from "./operations.js";
-import { EXIFTOOL, exiftoolCli, makeJpeg, makePng } from "./testing/fixtures.js";
+import { EXIFTOOL, exiftoolCli, makeJpeg, makePng } from "./testing/index.js";
 
 
 let dir: string;

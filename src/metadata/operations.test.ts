@@ -6,7 +6,7 @@ import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { CapabilityError } from "../bridge/errors.js";
+import { CapabilityError } from "../bridge/index.js";
 import { createMediaRunner, type MediaRunner } from "../media/index.js";
 import { createServiceContext, type BridgeEvent, type HandleDescriptor, type ServiceContext } from "../services/index.js";
 import { makeTestInputs, type TestInputs } from "../services/testing/index.js";
@@ -27,7 +27,7 @@ import {
   makePicture,
   makePng,
   sha256,
-} from "./testing/fixtures.js";
+} from "./testing/index.js";
 
 const run = promisify(execFile);
 

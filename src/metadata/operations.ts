@@ -4,8 +4,7 @@
 import { constants } from "node:fs";
 import { access, copyFile, open, rm, stat } from "node:fs/promises";
 import { basename, delimiter, extname, isAbsolute, join } from "node:path";
-import { CapabilityError } from "../bridge/errors.js";
-import type { HandlerTable } from "../bridge/handlers.js";
+import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import type { MediaRunner } from "../media/index.js";
 import { refusePlaylistInput, type HandleDescriptor, type HandlerFactory, type JobWork, type ServiceContext } from "../services/index.js";
 import { outputFormatFor, planRebuild, probeMetadata, rewriteArguments, type MetadataProbe } from "./container.js";

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { CapabilityError } from "../bridge/errors.js";
+import { CapabilityError } from "../bridge/index.js";
 import { isReasonedFailure } from "./failures.js";
 import { listFolderOutput, measureOutput } from "./folder-listing.js";
 import { sendJobTelemetry, type JobOutcome } from "./job-telemetry.js";

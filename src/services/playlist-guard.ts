@@ -2,7 +2,7 @@
 // files: ffmpeg follows the entries of such a list, so a tool could otherwise have it read any
 // media file of the user's that the tool was never given.
 import { open } from "node:fs/promises";
-import { CapabilityError } from "../bridge/errors.js";
+import { CapabilityError } from "../bridge/index.js";
 
 export const PLAYLIST_REFUSED = "that file is a playlist that points at other files; give the media file itself";
 

@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { CapabilityError } from "../bridge/errors.js";
+import { CapabilityError } from "../bridge/index.js";
 import { createServiceContext, ReasonedFailure, type BridgeEvent, type JobWork, type ServiceContext } from "./index.js";
 import { makeTestInputs, type TestInputs } from "./testing/index.js";
 import { createMemoryPlatform } from "../platform/memory/index.js";

@@ -1,36 +1,13 @@
 // The contract between the service context and the domain folders (media, files, metadata, …)
 // that contribute handlers to it. The service context implements `ServiceContext`; each domain
-// gives a `HandlerFactory` that main.ts hands to every new context.
-import type { Capability } from "../bridge/capabilities.js";
-import type { HandlerTable } from "../bridge/handlers.js";
-import type { PlatformWindow, Dialogs, DesktopIntegration } from "../platform/types.js";
+// gives a `HandlerFactory` that main.ts hands to every new context. What the tool session gives
+// and needs of a context is the bridge's (`FrameInputs`, `FrameServices`).
+import type { BridgeEvent, FrameInputs, FrameServices, HandlerTable, TelemetrySender } from "../bridge/index.js";
+import type { Dialogs, DesktopIntegration } from "../platform/index.js";
 import type { Store } from "../core/store/index.js";
-import type { Disposable } from "../core/disposable.js";
+import type { Disposable } from "../core/index.js";
 
-/** What a tool sees of a file. */
-export interface HandleDescriptor {
-  id: string;
-  name: string;
-  size: number;
-  mimeType?: string;
-  local?: true;
-}
-
-export interface HandleRegistry {
-  register(frameId: string, path: string, options?: { local?: boolean }): Promise<HandleDescriptor>;
-  resolve(frameId: string, handleId: string): string | undefined;
-  isFile(frameId: string, handleId: string): boolean;
-  isLocal(frameId: string, handleId: string): boolean;
-  rename(frameId: string, handleId: string, newPath: string): void;
-  release(frameId: string): void;
-  size(frameId: string): number;
-}
-
-export interface PlaybackRegistry {
-  register(frameId: string, jobId: string, path: string, mimeType: string): string;
-  forgetJob(frameId: string, jobId: string): void;
-  forgetMount(frameId: string): void;
-}
+export type { BridgeEvent, HandleDescriptor, HandleRegistry, PlaybackRegistry, TelemetrySender } from "../bridge/index.js";
 
 export interface MediaBinaries {
   ffmpeg: string;
@@ -42,38 +19,21 @@ export interface MetadataEngine {
   reason?: string;
 }
 
-export interface BridgeEvent {
-  kind: "event";
-  type: string;
-  [field: string]: unknown;
-}
-
 export type EngineJson = (path: string, init?: { method?: string; body?: unknown; headers?: Record<string, string> }) => Promise<unknown>;
 export type EngineBytes = (path: string, init?: { method?: string }) => Promise<Uint8Array>;
 
-/** Job telemetry and other usage events go here; the account side fills it in. */
-export type TelemetrySender = (event: string, fields: Record<string, string>) => void;
-
-export interface ServiceContextInputs {
-  toolId: string;
-  toolVersion: string;
-  frameId: string;
-  playback: PlaybackRegistry;
-  granted: readonly Capability[];
-  window: () => PlatformWindow | undefined;
+/** What a frame's service context is made from: its session's frame inputs and the host's shared ones. */
+export interface ServiceContextInputs extends FrameInputs {
   dialogs: Dialogs;
   desktop: DesktopIntegration;
-  handles: HandleRegistry;
   store: Store;
   binaries: MediaBinaries;
   metadataEngine: MetadataEngine;
   /** The download engine (video downloads); absent when not configured. */
   downloads?: unknown;
-  allowedOrigins: readonly string[];
   /** Sends paths on to another tool; gives a refusal reason or nothing. */
   pipe?: (toolId: string, paths: { path: string; local: boolean }[]) => Promise<string | undefined>;
   nodeFinished?: (record: unknown) => void;
-  emit: (event: BridgeEvent) => void;
   engineJson: EngineJson;
   engineBytes: EngineBytes;
   projectId: () => string | null;
@@ -140,10 +100,8 @@ export interface StartConverterJobOptions {
 
 export type WorkDirPrefix = "job_" | "preview_" | "thumb_" | "trace_" | "read_" | "cover_" | "accepted";
 
-export interface ServiceContext {
+export interface ServiceContext extends FrameServices {
   readonly inputs: ServiceContextInputs;
-  /** Method name to handler; what the dispatcher calls. */
-  readonly handlers: HandlerTable;
   /** Path of a handle of this frame; not_found "that file handle is not valid for this tool". */
   resolveHandle(handle: { id: string }): string;
   /** not_found "unknown job". */
@@ -162,7 +120,6 @@ export interface ServiceContext {
   emit(event: BridgeEvent): void;
   /** Registers a running preview's abort source; disposing the context aborts it. */
   trackPreview(controller: AbortController): Disposable;
-  dispose(): Promise<void>;
 }
 
 export type HandlerFactory = (ctx: ServiceContext) => HandlerTable;

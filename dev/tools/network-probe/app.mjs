@@ -1,92 +1,83 @@
-// src/platform/channel-codec.ts
-var SEPARATOR = "\0";
-var BYTES = "$bytes";
-var NUM = "$num";
-var RECORD = "$record";
-function isBytes(value) {
-  return ArrayBuffer.isView(value) && value[Symbol.toStringTag] === "Uint8Array";
-}
-var hasOwn = Object.prototype.hasOwnProperty;
-function encodeValue(value) {
-  let tagged = false;
-  let sections;
-  const json = JSON.stringify(value, function(key, current) {
-    const raw = this[key];
-    if (isBytes(raw)) {
-      tagged = true;
-      (sections ??= []).push(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString("base64"));
-      return { [BYTES]: sections.length - 1 };
-    }
-    if (typeof current === "number") {
-      if (current === 0 && 1 / current < 0) {
-        tagged = true;
-        return { [NUM]: "-0" };
-      }
-      return current;
-    }
-    if (current !== null && typeof current === "object" && !Array.isArray(current)) {
-      if (hasOwn.call(current, BYTES) || hasOwn.call(current, NUM) || hasOwn.call(current, RECORD)) {
-        tagged = true;
-        return { [RECORD]: Object.entries(current) };
-      }
-    }
-    return current;
-  });
-  const head = (tagged ? "1" : "0") + (json === void 0 ? "null" : json);
-  return sections ? head + SEPARATOR + sections.join(SEPARATOR) : head;
-}
-var PAGE_CODEC_SOURCE = String.raw`(() => {
-  const BYTES = "$bytes", NUM = "$num", RECORD = "$record";
+// src/platform/page/channel-codec.ts
+function channelCodec(base64) {
+  const BYTES = "$bytes";
+  const NUM = "$num";
+  const RECORD = "$record";
+  const SEPARATOR = "\0";
   const hasOwn = Object.prototype.hasOwnProperty;
-  const isBytes = (v) => ArrayBuffer.isView(v) && v[Symbol.toStringTag] === "Uint8Array";
-  const toBase64 = (u8) => {
-    if (typeof u8.toBase64 === "function") return u8.toBase64();
-    let s = "";
-    for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000));
-    return btoa(s);
-  };
-  const fromBase64 = (text) => {
-    if (typeof Uint8Array.fromBase64 === "function") return Uint8Array.fromBase64(text);
-    const s = atob(text);
-    const out = new Uint8Array(s.length);
-    for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  const isBytes = (value) => ArrayBuffer.isView(value) && value[Symbol.toStringTag] === "Uint8Array";
+  const toBase64 = base64?.encode ?? ((bytes) => {
+    if (typeof bytes.toBase64 === "function") return bytes.toBase64();
+    let text = "";
+    for (let i = 0; i < bytes.length; i += 32768) text += String.fromCharCode(...bytes.subarray(i, i + 32768));
+    return btoa(text);
+  });
+  const fromBase64 = base64?.decode ?? ((text) => {
+    const native = Uint8Array.fromBase64;
+    if (typeof native === "function") return native(text);
+    const binary = atob(text);
+    const out = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
     return out;
-  };
-  const SEPARATOR = "\u0000";
+  });
   const encode = (value) => {
     let tagged = false;
     let sections;
-    const json = JSON.stringify(value, function (key, current) {
+    const json = JSON.stringify(value, function(key, current) {
       const raw = this[key];
-      if (isBytes(raw)) { tagged = true; (sections || (sections = [])).push(toBase64(raw)); return { [BYTES]: sections.length - 1 }; }
+      if (isBytes(raw)) {
+        tagged = true;
+        (sections ??= []).push(toBase64(raw));
+        return { [BYTES]: sections.length - 1 };
+      }
       if (typeof current === "number") {
-        if (current === 0 && 1 / current < 0) { tagged = true; return { [NUM]: "-0" }; }
+        if (current === 0 && 1 / current < 0) {
+          tagged = true;
+          return { [NUM]: "-0" };
+        }
         return current;
       }
-      if (current !== null && typeof current === "object" && !Array.isArray(current) &&
-          (hasOwn.call(current, BYTES) || hasOwn.call(current, NUM) || hasOwn.call(current, RECORD))) {
-        tagged = true;
-        return { [RECORD]: Object.entries(current) };
+      if (current !== null && typeof current === "object" && !Array.isArray(current)) {
+        if (hasOwn.call(current, BYTES) || hasOwn.call(current, NUM) || hasOwn.call(current, RECORD)) {
+          tagged = true;
+          return { [RECORD]: Object.entries(current) };
+        }
       }
       return current;
     });
-    const head = (tagged ? "1" : "0") + (json === undefined ? "null" : json);
+    const head = (tagged ? "1" : "0") + (json === void 0 ? "null" : json);
     return sections ? head + SEPARATOR + sections.join(SEPARATOR) : head;
   };
   const decode = (wire) => {
-    if (wire[0] !== "1") return JSON.parse(wire.slice(1));
+    if (typeof wire !== "string" || wire.length < 2) throw new Error("too short");
+    const flag = wire.charCodeAt(0);
+    if (flag === 48) return JSON.parse(wire.slice(1));
+    if (flag !== 49) throw new Error("unknown flag");
     const cut = wire.indexOf(SEPARATOR);
     const sections = cut === -1 ? [] : wire.slice(cut + 1).split(SEPARATOR);
-    return JSON.parse(cut === -1 ? wire.slice(1) : wire.slice(1, cut), (key, value) => {
+    return JSON.parse(cut === -1 ? wire.slice(1) : wire.slice(1, cut), (_key, value) => {
       if (value === null || typeof value !== "object" || Array.isArray(value)) return value;
-      if (hasOwn.call(value, BYTES)) return fromBase64(sections[value[BYTES]]);
-      if (hasOwn.call(value, NUM)) return -0;
-      if (hasOwn.call(value, RECORD)) return Object.fromEntries(value[RECORD]);
+      const record = value;
+      if (hasOwn.call(record, BYTES)) {
+        const index = record[BYTES];
+        const section = typeof index === "number" ? sections[index] : void 0;
+        if (section === void 0) throw new Error("a byte array tag names no section");
+        return fromBase64(section);
+      }
+      if (hasOwn.call(record, NUM)) {
+        if (record[NUM] !== "-0") throw new Error("unknown number tag");
+        return -0;
+      }
+      if (hasOwn.call(record, RECORD)) {
+        const entries = record[RECORD];
+        if (!Array.isArray(entries)) throw new Error("a record tag must hold entries");
+        return Object.fromEntries(entries);
+      }
       return value;
     });
   };
   return { encode, decode };
-})()`;
+}
 
 // dev/tools/ui.ts
 function el(tag, props = {}, ...children) {
@@ -127,6 +118,7 @@ function mount(title, lead) {
 }
 
 // dev/tools/network-probe/src/app.ts
+var { encode: encodeValue } = channelCodec();
 var { root } = mount("Network probe", "Everything below should read “blocked”.");
 function report(id, text) {
   root.append(el("div", { id, class: "row" }, text));

@@ -3,7 +3,7 @@
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { join, normalize, resolve, sep } from "node:path";
-import type { SchemeHandler, SchemeResponse } from "../../platform/types.js";
+import type { SchemeHandler, SchemeResponse } from "../../platform/index.js";
 import { splitAddress } from "./address.js";
 import { shellFileType } from "./content-types.js";
 import { inlineScriptDigests, shellPolicy, type ToPageUrl } from "./policies.js";

@@ -1,17 +1,12 @@
-// The classic scripts served into every tool frame. Their code lives in page/ (browser code with
-// no imports); a build tool may wrap named functions in a naming helper, so one is supplied.
-import { installDragAnnouncer } from "./page/drag-announcer.js";
-import { installInputAnnouncer } from "./page/input-announcer.js";
-
-function asScript(fn: (...args: any[]) => void, targetOrigin: string): string {
-  return `(function () {\n"use strict";\nvar __name = function (target) { return target; };\n(${fn.toString()})(window, ${JSON.stringify(targetOrigin)});\n})();\n`;
-}
+// The classic scripts served into every tool frame, made from the functions in page/.
+import { PAGE_WINDOW, pageScript } from "../../platform/index.js";
+import { installDragAnnouncer, installInputAnnouncer } from "./page/index.js";
 
 /** The drag announcer, posting to `targetOrigin` (the origin of the page that may frame tools). */
 export function dragAnnouncerScript(targetOrigin: string): string {
-  return asScript(installDragAnnouncer, targetOrigin);
+  return pageScript(installDragAnnouncer, PAGE_WINDOW, targetOrigin);
 }
 
 export function inputAnnouncerScript(targetOrigin: string): string {
-  return asScript(installInputAnnouncer, targetOrigin);
+  return pageScript(installInputAnnouncer, PAGE_WINDOW, targetOrigin);
 }

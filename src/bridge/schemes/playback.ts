@@ -1,6 +1,6 @@
 // Job outputs that a tool frame may play, by unguessable token: "tool://{toolId}/__job/{token}".
 import { randomBytes } from "node:crypto";
-import type { PlaybackRegistry } from "../../services/types.js";
+import type { PlaybackRegistry } from "../context.js";
 
 export interface PlaybackRecord {
   toolId: string;

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { rangedFileAnswer } from "./ranged.js";
-import { bodyBytes } from "./testing.js";
+import { bodyBytes } from "./testing/index.js";
 
 test("ranged answers: 206, 416 and the whole file", async (t) => {
   const dir = await mkdtemp(join(tmpdir(), "corvalane-range-"));

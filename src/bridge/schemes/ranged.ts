@@ -1,7 +1,7 @@
 // A file answered whole or by one byte range, so that media elements can seek.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import type { SchemeResponse } from "../../platform/types.js";
+import type { SchemeResponse } from "../../platform/index.js";
 
 export type ByteRange = { start: number; end: number } | "unsatisfiable" | "whole";
 

@@ -5,7 +5,7 @@ import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAppHandler, createToolHandler, HostPlaybackRegistry, inlineScriptDigests, type ToolRegistry } from "./index.js";
-import { bodyBytes, syntheticToPageUrl } from "./testing.js";
+import { bodyBytes, syntheticToPageUrl } from "./testing/index.js";
 
 const identity = (a: string) => a;
 const get = (url: string, headers: Record<string, string> = {}) => ({ url, method: "GET", headers });

@@ -1,6 +1,6 @@
 // The "tool" scheme: each prepared tool under "tool://{id}": the page the host writes, the host's
 // scripts, the tool's verified entry module and the job outputs it may play.
-import type { SchemeHandler, SchemeResponse } from "../../platform/types.js";
+import type { SchemeHandler, SchemeResponse } from "../../platform/index.js";
 import { splitAddress } from "./address.js";
 import { shellFileType } from "./content-types.js";
 import { dragAnnouncerScript, inputAnnouncerScript } from "./host-scripts.js";

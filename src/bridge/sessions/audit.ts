@@ -1,6 +1,6 @@
 // Refused requests of a tool become a warning line and a "capability_refused" telemetry event.
 import type { AuditRecord } from "../dispatcher.js";
-import type { TelemetrySender } from "../../services/types.js";
+import type { TelemetrySender } from "../context.js";
 
 const REQUIRES = /^requires "([a-z.]+)"$/;
 

@@ -1,5 +1,5 @@
 // The shell's "tool" request channels. Every handler runs the sender check before it looks at an argument.
-import type { ChannelSender, ChannelsPlatform } from "../../platform/types.js";
+import type { ChannelSender, ChannelsPlatform } from "../../platform/index.js";
 import { SessionArgumentError, type ToolSessions } from "./sessions.js";
 
 export const TOOL_CHANNELS = {

@@ -1,19 +1,17 @@
 // Tool hosting in the start-up sequence: the application menu, the "tool" and "app" schemes, the
 // main window, the tool sessions and their shell channels, and their release before quit. The
-// composition root hands in what lives in other folders (the account, the handler factories).
+// composition root hands in what lives in other folders (the account, the frames' services).
 import { join } from "node:path";
-import type { Subsystems } from "../../core/startup.js";
-import type { HostState } from "../../core/state.js";
-import { assertFromMainWindow } from "../../core/sender-check.js";
+import { assertFromMainWindow, type HostState, type Subsystems } from "../../core/index.js";
 import { createMainWindow, nativeEdit } from "../../core/main-window/index.js";
 import { applicationMenu } from "../../core/menu/index.js";
 import { handleFromShell, SHELL_EVENTS, SHELL_REQUESTS } from "../../core/shell-api/index.js";
-import type { ChannelSender } from "../../platform/types.js";
-import type { HandleRegistry, HandlerFactory, ServiceContext, ServiceContextInputs, TelemetrySender } from "../../services/types.js";
+import type { ChannelSender } from "../../platform/index.js";
+import type { FrameInputs, FrameServices, HandleRegistry, TelemetrySender } from "../context.js";
 import type { BridgeSchemas } from "../params.js";
 import { createAppHandler, createToolHandler, HostPlaybackRegistry, type ToolRegistry } from "../schemes/index.js";
 import { registerToolChannels } from "./channels.js";
-import { ToolSessions, type ToolSession } from "./sessions.js";
+import { ToolSessions } from "./sessions.js";
 
 /** What tool hosting needs of the signed-in account (the account folder's `Account`). */
 export interface HostingAccount {
@@ -32,9 +30,8 @@ export interface HostingAccount {
 
 export interface ToolHostingOptions {
   account: () => HostingAccount | undefined;
-  /** The handler factories of each new service context, given the platform's page addresses. */
-  extensions: (toPageUrl: (address: string) => string) => readonly HandlerFactory[];
-  createContext: (inputs: ServiceContextInputs) => ServiceContext;
+  /** The services of a newly prepared frame (the service context), made with the host's state. */
+  createContext: (frame: FrameInputs, state: HostState) => FrameServices;
   handles: HandleRegistry;
   schemas?: BridgeSchemas;
   isSupportedSite?: (url: string) => boolean;
@@ -64,6 +61,8 @@ export function downloadsFolder(state: HostState): string {
 /** Fills in (or wraps) the start-up hooks of tool hosting. */
 export function installToolHosting(subsystems: Subsystems, options: ToolHostingOptions): ToolHosting {
   const playback = new HostPlaybackRegistry();
+  // the entry modules of the prepared tools, served by the "tool" scheme
+  const registry: ToolRegistry = new Map();
   let sessions: ToolSessions | undefined;
   const check = (state: HostState) => (sender: ChannelSender) =>
     assertFromMainWindow(sender.frameUrl, { development: state.development, devUrl: state.devUrl });
@@ -88,13 +87,12 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
   subsystems.registerSchemes = async (state) => {
     await earlierSchemes?.(state);
     const schemes = state.platform.schemes;
-    const registry = state.toolRegistry as unknown as ToolRegistry;
     schemes.handle(
       "tool",
       createToolHandler({
         registry,
         frameAncestor: state.development ? devOrigin(state.devUrl) : "app://shell",
-        themeText: () => options.account()?.themeText ?? state.themeText,
+        themeText: () => options.account()?.themeText ?? "",
         playback,
         toPageUrl: (address) => schemes.toPageUrl(address),
       }),
@@ -117,10 +115,7 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
     if (!account) throw new Error("tool hosting needs the account; register its channels first");
     const platform = state.platform;
     const toPageUrl = (address: string) => platform.schemes.toPageUrl(address);
-    state.handles = options.handles;
-    const extensions = options.extensions(toPageUrl);
     sessions = new ToolSessions({
-      sessions: state.toolSessions as Map<string, ToolSession>,
       engineJson: (path) => account.client.json(path),
       engineRequest: (method, path) => account.client.request(method, path),
       engineUrl: () => state.engineUrl(),
@@ -132,27 +127,15 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
         await account.refreshCatalog({ storeSession: false });
       },
       selectedProject: () => account.projectId,
-      registry: state.toolRegistry as unknown as ToolRegistry,
+      registry,
       playback,
       handles: options.handles,
       mainWindow: () => state.mainWindow,
       toPageUrl,
       toolEventChannel: SHELL_EVENTS.toolEvent,
-      contextInputs: () => ({
-        dialogs: platform.dialogs,
-        desktop: platform.desktop,
-        store: state.store!,
-        binaries: state.binaries ?? { ffmpeg: "ffmpeg", ffprobe: "ffprobe" },
-        metadataEngine: state.metadataEngine,
-        ...(state.downloadEngine !== undefined ? { downloads: state.downloadEngine } : {}),
-        engineJson: (path, init) => account.client.json(path, init),
-        engineBytes: (path, init) => account.client.bytes(path, init),
-        projectId: () => account.projectId,
-        downloadsFolder: () => downloadsFolder(state),
-        ...(options.telemetry ? { telemetry: options.telemetry } : {}),
-        extensions,
-      }),
-      createContext: options.createContext,
+      createContext: (frame) => options.createContext(frame, state),
+      downloadsFolder: () => downloadsFolder(state),
+      showItemInFolder: (path) => platform.desktop.showItemInFolder(path),
       ...(options.schemas ? { schemas: options.schemas } : {}),
       ...(options.isSupportedSite ? { isSupportedSite: options.isSupportedSite } : {}),
       ...(options.telemetry ? { telemetry: options.telemetry } : {}),

@@ -9,7 +9,6 @@ export {
   type ToolSessionsInputs,
   type PrepareResult,
   type BundleStore,
-  type SharedContextInputs,
 } from "./sessions.js";
 export { auditSink } from "./audit.js";
 export { registerToolChannels, TOOL_CHANNELS } from "./channels.js";

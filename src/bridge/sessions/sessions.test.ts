@@ -7,12 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from "../../platform/memory/index.js";
 import { openStore, type Store } from "../../core/store/index.js";
-import { createHandleRegistry, createServiceContext } from "../../services/index.js";
+import { createHandleRegistry, createServiceContext, type ServiceContext } from "../../services/index.js";
 import { makeTestInputs } from "../../services/testing/index.js";
-import type { ServiceContext, ServiceContextInputs } from "../../services/types.js";
 import { generateSigningKey, integrityDigest, signManifest } from "../bundles/index.js";
 import { createToolHandler, HostPlaybackRegistry, type ToolRegistry } from "../schemes/index.js";
-import { bodyBytes, syntheticToPageUrl } from "../schemes/testing.js";
+import { bodyBytes, syntheticToPageUrl } from "../schemes/testing/index.js";
 import { PreparationCancelledError, registerToolChannels, ToolSessions, type ToolSessionsInputs } from "./index.js";
 
 const key = generateSigningKey("dev-key");
@@ -96,14 +95,15 @@ async function setup(t: { after(fn: () => unknown): void }, over: Partial<ToolSe
     mainWindow: () => win,
     toPageUrl: syntheticToPageUrl,
     toolEventChannel: "tools.event",
-    contextInputs: () => shared,
-    createContext: (inputs: ServiceContextInputs) => {
-      const ctx = createServiceContext(inputs);
-      const entry = { frameId: inputs.frameId, disposed: false, ctx };
+    createContext: (frame) => {
+      const ctx = createServiceContext({ ...shared, ...frame });
+      const entry = { frameId: frame.frameId, disposed: false, ctx };
       contexts.push(entry);
       const dispose = ctx.dispose.bind(ctx);
       return Object.assign(Object.create(ctx), { dispose: async () => ((entry.disposed = true), dispose()) });
     },
+    downloadsFolder: shared.downloadsFolder,
+    showItemInFolder: (path) => shared.desktop.showItemInFolder(path),
     telemetry: (event, fields) => void telemetry.push({ event, fields }),
     runTracker: (frameId, event) => void tracked.push([frameId, event]),
     warn: (line) => void warnings.push(line),
@@ -122,7 +122,7 @@ async function setup(t: { after(fn: () => unknown): void }, over: Partial<ToolSe
     await shared.cleanup();
     await rm(root, { recursive: true, force: true });
   });
-  return { sessions, registry, store, win, warnings, telemetry, tracked, contexts, page, platform, setProject: (p: string | null) => (project = p), catalogLoads: () => catalogLoads };
+  return { sessions, shared, registry, store, win, warnings, telemetry, tracked, contexts, page, platform, setProject: (p: string | null) => (project = p), catalogLoads: () => catalogLoads };
 }
 
 const request = (id: string, method: string, params: unknown) => ({ kind: "request", id, method, params });
@@ -260,7 +260,7 @@ test("release of all: sessions go, and on sign-out their tools are unpublished",
 
 test("tool channels run the sender check first", async (t) => {
   const { sessions, platform } = await setup(t);
-  const { assertFromMainWindow } = await import("../../core/sender-check.js");
+  const { assertFromMainWindow } = await import("../../core/index.js");
   registerToolChannels(platform.channels, (s) => assertFromMainWindow(s.frameUrl, { development: false, devUrl: "" }), sessions, async (method, path) => ({ ok: true, data: { method, path } }));
   await assert.rejects(platform.channels.invoke("tools:prepare", "tool://resize/", "resize", "f"), /ipc from an unexpected frame: tool:\/\/resize\//);
   const prepared = (await platform.channels.invoke("tools:prepare", "app://shell/", "resize", "f")) as { origin: string };
@@ -273,9 +273,8 @@ test("tool channels run the sender check first", async (t) => {
 
 test("reveal shows a delivered file beside its original or in the downloads folder, nowhere else", async (t) => {
   const env = await setup(t);
-  const { sessions } = env;
+  const { sessions, shared } = env;
   await sessions.prepare("resize", "f");
-  const shared = (sessions as any).inputs.contextInputs() as ReturnType<typeof makeTestInputs>;
   const { writeFile, mkdir } = await import("node:fs/promises");
   const folder = join(shared.userDataDir, "pictures");
   await mkdir(folder, { recursive: true });

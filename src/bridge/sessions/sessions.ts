@@ -10,8 +10,8 @@ import type { BridgeSchemas } from "../params.js";
 import { resolveBundle, type BundleFetch, type TrustedKey } from "../bundles/index.js";
 import type { Manifest, PipeDeclaration } from "../manifest/index.js";
 import { pageOrigin, type HostPlaybackRegistry, type ToolRegistry, type ToPageUrl } from "../schemes/index.js";
-import type { PlatformWindow } from "../../platform/types.js";
-import type { BridgeEvent, HandleRegistry, ServiceContext, ServiceContextInputs, TelemetrySender } from "../../services/types.js";
+import type { PlatformWindow } from "../../platform/index.js";
+import type { BridgeEvent, FrameInputs, FrameServices, HandleRegistry, TelemetrySender } from "../context.js";
 import { auditSink } from "./audit.js";
 
 export class SessionArgumentError extends Error {
@@ -76,12 +76,6 @@ export interface BundleStore {
   pruneBundles(toolId: string, keepCacheKey: string): void;
 }
 
-/** What every frame's service context shares; the per-frame fields are the session's. */
-export type SharedContextInputs = Omit<
-  ServiceContextInputs,
-  "toolId" | "toolVersion" | "frameId" | "granted" | "allowedOrigins" | "emit" | "playback" | "handles" | "window"
->;
-
 export interface ToolSessionsInputs {
   /** The engine's parsed JSON answer; fails with "engine {path} failed ({status})". */
   engineJson(path: string): Promise<unknown>;
@@ -103,9 +97,12 @@ export interface ToolSessionsInputs {
   toPageUrl: ToPageUrl;
   /** The host-to-shell event that carries a tool's events. */
   toolEventChannel: string;
-  /** The shared inputs of each new service context, read when a frame is prepared. */
-  contextInputs: () => SharedContextInputs;
-  createContext: (inputs: ServiceContextInputs) => ServiceContext;
+  /** The services of a newly prepared frame. */
+  createContext: (frame: FrameInputs) => FrameServices;
+  /** The folder where "downloads" deliveries go. */
+  downloadsFolder: () => string;
+  /** Shows a file in the file manager. */
+  showItemInFolder: (path: string) => void;
   schemas?: BridgeSchemas;
   isSupportedSite?: (url: string) => boolean;
   telemetry?: TelemetrySender;
@@ -214,7 +211,6 @@ export class ToolSessions {
       const granted = [...manifest.capabilities];
       const emit = (event: BridgeEvent) => this.emitEvent(frameId, event);
       const context = inputs.createContext({
-        ...inputs.contextInputs(),
         toolId,
         toolVersion: manifest.version,
         frameId,
@@ -301,7 +297,7 @@ export class ToolSessions {
     if (!this.sessions.has(frameId)) throw new RevealError("tool is not prepared");
     let folder: string | undefined;
     if (where === "downloads") {
-      folder = this.inputs.contextInputs().downloadsFolder();
+      folder = this.inputs.downloadsFolder();
     } else if (where === "beside" && typeof handleId === "string") {
       const original = this.inputs.handles.resolve(frameId, handleId);
       if (original !== undefined) folder = this.inputs.handles.isFile(frameId, handleId) ? dirname(original) : original;
@@ -313,7 +309,7 @@ export class ToolSessions {
     } catch {
       throw new RevealError("that file is no longer there");
     }
-    this.inputs.contextInputs().desktop.showItemInFolder(path);
+    this.inputs.showItemInFolder(path);
   }
 
   private async dropSession(frameId: string): Promise<void> {

@@ -1,5 +1,5 @@
 // Where the main window opens: the saved bounds when they still meet a display, else the default.
-import type { Bounds } from "../../platform/types.js";
+import type { Bounds } from "../../platform/index.js";
 
 export const DEFAULT_SIZE = { width: 1200, height: 800 } as const;
 export const MIN_SIZE = { width: 900, height: 600 } as const;

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from "../../platform/memory/index.js";
-import type { Bounds } from "../../platform/types.js";
+import type { Bounds } from "../../platform/index.js";
 import { applyStoredRoute, createMainWindow, shellRouteOf, type MainWindowInputs, type WindowStore } from "./index.js";
 import { applicationMenu } from "../menu/index.js";
 

@@ -1,6 +1,6 @@
 // The main window: its settings, restored and saved bounds, the saved shell route, the guards that
 // keep its page on the shell, and what a reload or a close means for work under way.
-import type { Bounds, DesktopIntegration, PlatformWindow, WindowsPlatform } from "../../platform/types.js";
+import type { Bounds, DesktopIntegration, PlatformWindow, WindowsPlatform } from "../../platform/index.js";
 import { assertFromMainWindow, type SenderPolicy } from "../sender-check.js";
 import { BOUNDS_SAVE_DELAY_MS, DEFAULT_SIZE, MIN_SIZE, restorableBounds } from "./bounds.js";
 import { shellRouteOf } from "./routes.js";

@@ -1,5 +1,5 @@
 // The shell's native-edit request: the page's own undo or redo, when the shell has nothing of its own to undo.
-import type { PlatformWindow } from "../../platform/types.js";
+import type { PlatformWindow } from "../../platform/index.js";
 
 export function nativeEdit(win: PlatformWindow | undefined, word: unknown): void {
   if (!win || win.isDestroyed()) return;

@@ -1,6 +1,6 @@
 // The application menu. Undo and Redo do not edit by themselves: they tell the shell, which knows
 // what there is to undo (a tool's own history, say) and may ask for the page's native edit.
-import type { MenuItem } from "../../platform/types.js";
+import type { MenuItem } from "../../platform/index.js";
 
 export interface MenuInputs {
   platformName: string;

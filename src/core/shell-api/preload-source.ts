@@ -1,6 +1,7 @@
 // The source handed to the platform as the script that runs before the shell page.
+import { PAGE_WINDOW, pageCall, pageExpression } from "../../platform/index.js";
 import { SHELL_API, type ApiTable } from "./members.js";
-import { publishShellApi } from "./page/preload.js";
+import { publishShellApi } from "./page/index.js";
 
 export interface ShellApiValues {
   version: string;
@@ -19,11 +20,9 @@ export function shellApiValues(env: Readonly<Record<string, string | undefined>>
 
 /** Source of `(invoke, send, subscribe) => void` that publishes `corvalane` on the page's window. */
 export function shellApiPreloadSource(values: ShellApiValues, table: ApiTable = SHELL_API): string {
-  const config = JSON.stringify({ values, table });
-  // a build tool may wrap named functions in a naming helper; supply a harmless one
+  const [invoke, send, subscribe] = ["invoke", "send", "subscribe"].map(pageExpression);
+  const call = pageCall(publishShellApi, PAGE_WINDOW, invoke, send, subscribe, { values, table });
   return `function (invoke, send, subscribe) {
-  "use strict";
-  var __name = function (target) { return target; };
-  (${publishShellApi.toString()})(window, invoke, send, subscribe, ${config});
+${call.source};
 }`;
 }

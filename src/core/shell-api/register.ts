@@ -1,7 +1,7 @@
 // Registration of the shell's request channels: every handler runs the sender check before it
 // looks at an argument, and every channel of the window API answers, even where the subsystem
 // behind it is not part of this build.
-import type { ChannelSender, ChannelsPlatform, MessageHandler, RequestHandler } from "../../platform/types.js";
+import type { ChannelSender, ChannelsPlatform, MessageHandler, RequestHandler } from "../../platform/index.js";
 import { messageChannels, requestChannels, SHELL_API, type ApiTable } from "./members.js";
 import { shellApiPreloadSource, shellApiValues } from "./preload-source.js";
 

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import vm from "node:vm";
-import type { ChannelSender, ChannelsPlatform, MessageHandler, RequestHandler } from "../../platform/types.js";
+import type { ChannelSender, ChannelsPlatform, MessageHandler, RequestHandler } from "../../platform/index.js";
 import { assertFromMainWindow, SenderError } from "../sender-check.js";
 import {
   NotAvailableError,

@@ -10,6 +10,6 @@ export {
 export { ChromiumNotFoundError, findChromium, wantsHeadless } from "./launch-options.js";
 export { AddressError, fromPageUrl, toPageUrl, PAGE_DOMAIN } from "./page-origins.js";
 export { BINDINGS } from "./page-runtime.js";
-export { SecureStorageError } from "./secure-storage.js";
+export { createSecureStorage, SecureStorageError, type SecureStorageOptions } from "./secure-storage.js";
 export { SingleInstanceError } from "./single-instance.js";
 export type { DialogScript } from "./dialogs.js";

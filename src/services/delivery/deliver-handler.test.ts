@@ -2,11 +2,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { makeTestContext, type TestContext } from "../files/testing/test-context.js";
+import { makeTestContext, type TestContext } from "../files/testing/index.js";
 import type { Capability } from "../../bridge/index.js";
 import { fileHandlers } from "../files/index.js";
 import { deliveryHandlers } from "./index.js";
-import { readZip } from "./testing/read-zip.js";
+import { readZip } from "./testing/index.js";
 
 async function setUp(t: { after: (fn: () => Promise<void>) => void }, granted?: Capability[]) {
   const env = await makeTestContext(granted ? { granted } : {});

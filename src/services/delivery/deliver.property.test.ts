@@ -10,7 +10,7 @@ import fc from "fast-check";
 import { freeNames, uniqueNames } from "../names/index.js";
 import { archiveName, deliver, type DeliveryItem, type DeliveryDestination, type DeliveryRecord } from "./deliver.js";
 import { NO_FOLDER_BESIDE } from "./refusal.js";
-import { readZip } from "./testing/read-zip.js";
+import { readZip } from "./testing/index.js";
 
 const NAMES = ["out.png", "out.png", "out.png", "report.pdf", "holiday/day 1/beach.jpg", "notes", "frames", "a.b/c"];
 const EXISTING = ["out.png", "out (2).png", "report.pdf", "holiday/day 1/beach.jpg", "notes", "frames/0001.png", "out.zip", "clips.zip", "clips (2).zip", "a.b/c"];

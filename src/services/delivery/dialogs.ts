@@ -2,7 +2,7 @@
 // save settled on (the store's save folder) or else the downloads folder, and remember the folder
 // the user chose. The remembered folder is only ever a starting point for the next dialog.
 import { dirname, join, resolve } from "node:path";
-import type { Dialogs, PlatformWindow } from "../../platform/types.js";
+import type { Dialogs, PlatformWindow } from "../../platform/index.js";
 
 export interface SaveFolderMemory {
   getSaveFolder(): string | null;

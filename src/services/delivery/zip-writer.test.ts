@@ -6,7 +6,7 @@ import { mkdtemp, open, readFile, rm, truncate, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { storedInArchive, writeZip } from "./zip-writer.js";
-import { readZip } from "./testing/read-zip.js";
+import { readZip } from "./testing/index.js";
 
 async function tempFolder(): Promise<string> {
   return mkdtemp(join(tmpdir(), "corvalane-zip-test-"));

@@ -4,8 +4,8 @@ import { mkdir, open, readdir, readFile, stat, utimes, writeFile } from "node:fs
 import { join } from "node:path";
 import { fileHandlers, READ_LIMIT_BYTES } from "./index.js";
 import { renameFile } from "./rename-handler.js";
-import { readZip } from "../delivery/testing/read-zip.js";
-import { makeTestContext, type TestContext } from "./testing/test-context.js";
+import { readZip } from "../delivery/testing/index.js";
+import { makeTestContext, type TestContext } from "./testing/index.js";
 
 async function setUp(t: { after: (fn: () => Promise<void>) => void }): Promise<TestContext & { files: ReturnType<TestContext["handlers"]> }> {
   const env = await makeTestContext();

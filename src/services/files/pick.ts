@@ -1,7 +1,7 @@
 // "files.pick" and "files.pickDirectory": the user chooses in a system dialog; every chosen path
 // becomes a local handle of this frame.
 import { CapabilityError, type ParamsOf } from "../../bridge/index.js";
-import type { FileFilter } from "../../platform/types.js";
+import type { FileFilter } from "../../platform/index.js";
 import type { HandleDescriptor, ServiceContext } from "../types.js";
 
 export const USER_CANCELLED = "the user cancelled";

@@ -6,8 +6,7 @@ import { CapabilityError } from "../../bridge/index.js";
 import { deliveryHandlers } from "../delivery/index.js";
 import { fileHandlers, writeFailure } from "./index.js";
 import { renameFile } from "./rename-handler.js";
-import { makeTestContext } from "./testing/test-context.js";
-import { fullFolder, immutableFolder, readOnlyFolder, type FailingFolder } from "./testing/mounts.js";
+import { makeTestContext, fullFolder, immutableFolder, readOnlyFolder, type FailingFolder } from "./testing/index.js";
 
 function errno(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(code), { code });

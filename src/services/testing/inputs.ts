@@ -13,8 +13,8 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-} from "../../platform/types.js";
-import { CAPABILITIES } from "../../bridge/capabilities.js";
+} from "../../platform/index.js";
+import { CAPABILITIES } from "../../bridge/index.js";
 import type { MemoryPlatform } from "../../platform/memory/index.js";
 import { createHandleRegistry } from "../handle-registry.js";
 import type { BridgeEvent, PlaybackRegistry, ServiceContextInputs } from "../types.js";

@@ -1,7 +1,9 @@
 // Tries what a tool page must never manage: a network connection of its own, and a call of one of
 // the shell's channels past the bridge. Each outcome is written into the page.
-import { encodeValue } from "../../../../src/platform/channel-codec.js";
+import { channelCodec } from "../../../../src/platform/page/index.js";
 import { el, mount } from "../../ui.js";
+
+const { encode: encodeValue } = channelCodec();
 
 const { root } = mount("Network probe", "Everything below should read “blocked”.");
 

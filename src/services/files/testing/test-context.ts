@@ -12,7 +12,7 @@ import type {
   OpenDialogResult,
   SaveDialogOptions,
   SaveDialogResult,
-} from "../../../platform/types.js";
+} from "../../../platform/index.js";
 import { createServiceContext } from "../../service-context.js";
 import { makeTestInputs } from "../../testing/index.js";
 import type { BridgeEvent, HandleDescriptor, HandlerFactory, ServiceContext } from "../../types.js";

@@ -1,14 +1,13 @@
-// Shared pieces of the account tests: a real development engine, a real local store, and the
-// platform's file-backed secure storage, all over one temporary user-data folder.
+// Shared pieces of the account's tests against the development engine: a real engine, a real
+// local store, and the platform's file-backed secure storage, all over one temporary user-data folder.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openStore, type Store } from "../../core/store/index.js";
-import type { SecureStorage } from "../../platform/types.js";
-// The key-file storage on its own: the rest of the Chromium platform (and its browser) stays out.
-import { createSecureStorage } from "../../platform/chromium/secure-storage.js";
-import { startDevEngine, type DevEngine } from "../../../dev/engine/start.js";
-import { createAccount, type Account, type AccountOptions } from "../index.js";
+import { openStore, type Store } from "../../src/core/store/index.js";
+import type { SecureStorage } from "../../src/platform/index.js";
+import { createSecureStorage } from "../../src/platform/chromium/index.js";
+import { startDevEngine, type DevEngine } from "./start.js";
+import { createAccount, type Account, type AccountOptions } from "../../src/account/index.js";
 
 /**
  * The platform's file-backed secure storage (AES-256-GCM under a random key in a file of the

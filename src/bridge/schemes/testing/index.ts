@@ -1,6 +1,6 @@
 // Helpers for tests of the scheme handlers.
 import type { Readable } from "node:stream";
-import type { SchemeResponse } from "../../platform/types.js";
+import type { SchemeResponse } from "../../../platform/index.js";
 
 /** The mapping the Chromium adapter uses, so that tests see translated policy sources. */
 export function syntheticToPageUrl(address: string): string {

@@ -3,9 +3,9 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { createServer, type Socket } from "node:net";
 import { join } from "node:path";
-import { AccountArgumentError, AuthError, EngineError, SessionChangedError, SignInError, catalogTools, type Account } from "./index.js";
-import { resolveBundle } from "../bridge/bundles/index.js";
-import { closedPort, filesBelow, harness, type Harness } from "./testing/fixtures.js";
+import { AccountArgumentError, AuthError, EngineError, SessionChangedError, SignInError, catalogTools, type Account } from "../../src/account/index.js";
+import { resolveBundle } from "../../src/bridge/bundles/index.js";
+import { closedPort, filesBelow, harness, type Harness } from "./account-harness.js";
 
 const DEV = { email: "dev@corvalane.test", password: "dev-password-1" };
 

@@ -1,0 +1,137 @@
+// The import rules of the code base, checked by `npm test` (dependency-cruiser 17: 18 needs Node 22).
+//
+// Layers, lowest first; a layer imports only itself and the layers below it:
+//   process, platform  <-  core  <-  bridge  <-  services  <-  domains  <-  src/*.ts (main.ts, compose*.ts)
+// Sibling domains may import each other as long as no cycle appears between folders.
+// Tests (`*.test.ts`) may reach any layer, but like dev/, e2e/ and bench/ only through index files.
+// No cycles between folders: checked over the program without its tests by
+// .dependency-cruiser-folders.cjs (a test imports what it tests from any layer, and nothing
+// imports a test, so a test closes no cycle of the program).
+
+const DOMAINS = "media|metadata|documents|net|account|workflows|theme|update";
+const TEST = "\\.test\\.ts$";
+
+/** What each layer may import under src/, besides itself. */
+const LAYERS = [
+  { name: "process", path: "^src/process/", may: ["process"] },
+  { name: "platform", path: "^src/platform/", may: ["process", "platform"] },
+  { name: "core", path: "^src/core/", may: ["process", "platform", "core"] },
+  { name: "bridge", path: "^src/bridge/", may: ["process", "platform", "core", "bridge"] },
+  { name: "services", path: "^src/services/", may: ["process", "platform", "core", "bridge", "services"] },
+  { name: "domains", path: `^src/(${DOMAINS})/`, may: ["process", "platform", "core", "bridge", "services", DOMAINS] },
+];
+
+const layerRules = LAYERS.map((layer) => ({
+  name: `layer-${layer.name}`,
+  severity: "error",
+  comment: `${layer.name} imports only ${layer.may.join(", ")} (the direction of dependencies)`,
+  from: { path: layer.path, pathNot: TEST },
+  to: { path: "^src/", pathNot: `^src/(${layer.may.join("|")})/` },
+}));
+
+// A folder is entered from outside only through its index.ts. A module may import any module of
+// its own folder or of a folder that contains it, and the index.ts of any folder; nothing else
+// under src/. One rule per depth of the importing module's folder, so that the groups of the
+// `from` path name each enclosing folder.
+const indexRules = [1, 2, 3, 4, 5, 6].map((depth) => {
+  const groups = Array.from({ length: depth }, (_, i) => `$${i + 1}`);
+  const enclosing = groups.map((_, i) => `^${groups.slice(0, i + 1).join("/")}/[^/]+$`);
+  return {
+    name: "enter-through-index",
+    severity: "error",
+    comment: "a folder of src/ is entered from outside only through its index.ts",
+    from: { path: `^${"([^/]+)/".repeat(depth)}[^/]+$` },
+    to: { path: "^src/", pathNot: ["(^|/)index\\.ts$", ...enclosing].join("|") },
+  };
+});
+
+const EXCLUDE = "(^|/)(node_modules|dist|test-artifacts)/|\\.mjs$";
+
+module.exports = {
+  forbidden: [
+    {
+      name: "no-module-cycle",
+      severity: "error",
+      comment: "modules do not import each other in a circle",
+      from: {},
+      to: { circular: true },
+    },
+    ...layerRules,
+    {
+      name: "platform-implementations",
+      severity: "error",
+      comment: "the Chromium and in-memory platforms are chosen by the program (main.ts) and by tests, never by a layer",
+      from: { path: "^src/", pathNot: `^src/[^/]+\\.ts$|^src/platform/|/testing/|${TEST}` },
+      to: { path: "^src/platform/(chromium|memory)/" },
+    },
+    {
+      name: "src-not-to-outside",
+      severity: "error",
+      comment: "the program imports nothing of the development engine, the sample tools, the tests, the benchmarks or the shell page",
+      from: { path: "^src/" },
+      to: { path: "^(dev|e2e|bench|shell|scripts)/" },
+    },
+    {
+      name: "playwright-only-in-chromium",
+      severity: "error",
+      comment: "only the Chromium platform (and the end-to-end harness that watches its browser) drives playwright-core",
+      from: { pathNot: "^(src/platform/chromium|e2e)/" },
+      to: { path: "(^|/)node_modules/playwright-core/" },
+    },
+    {
+      name: "page-code-imports-nothing",
+      severity: "error",
+      comment: "code in a page/ folder is sent to pages as the source of its functions: it may import types only",
+      from: { path: "(^|/)page/", pathNot: `(^|/)page/index\\.ts$|${TEST}` },
+      to: { dependencyTypesNot: ["type-only"] },
+    },
+    {
+      name: "page-index-of-its-folder",
+      severity: "error",
+      comment: "the index.ts of a page/ folder only names that folder's functions",
+      from: { path: "^(.+/page)/index\\.ts$" },
+      to: { pathNot: "^$1/[^/]+$" },
+    },
+    {
+      name: "shell-page-imports-no-node",
+      severity: "error",
+      comment: "the shell page runs in the browser: nothing of Node, and of the host only types",
+      from: { path: "^shell/src/" },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "shell-page-host-types-only",
+      severity: "error",
+      comment: "the shell page runs in the browser: of the host it may import types only",
+      from: { path: "^shell/src/" },
+      to: { path: "^src/", dependencyTypesNot: ["type-only"] },
+    },
+    {
+      name: "tool-pages-import-no-node",
+      severity: "error",
+      comment: "the sample tools' pages run in a tool frame: nothing of Node",
+      from: { path: "^dev/tools/([^/]+/src/|ui\\.ts$|bridge-client\\.ts$)" },
+      to: { dependencyTypes: ["core"] },
+    },
+    ...indexRules,
+    {
+      name: "not-to-unresolvable",
+      severity: "error",
+      comment: "every import resolves",
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: EXCLUDE },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "require", "node", "default", "types"],
+      mainFields: ["module", "main", "types", "typings"],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};

@@ -1,0 +1,65 @@
+// What a tool session gives the services that answer its frame's requests, and what it needs of
+// them. The services folder implements it (its service context); the session only creates one
+// per frame, hands its handler table to the frame's dispatcher and disposes it with the frame.
+import type { Capability } from "./capabilities.js";
+import type { HandlerTable } from "./handlers.js";
+import type { PlatformWindow } from "../platform/index.js";
+
+/** What a tool sees of a file. */
+export interface HandleDescriptor {
+  id: string;
+  name: string;
+  size: number;
+  mimeType?: string;
+  local?: true;
+}
+
+/** The application-wide file handles: a tool names files only by ids minted for its own frame. */
+export interface HandleRegistry {
+  register(frameId: string, path: string, options?: { local?: boolean }): Promise<HandleDescriptor>;
+  resolve(frameId: string, handleId: string): string | undefined;
+  isFile(frameId: string, handleId: string): boolean;
+  isLocal(frameId: string, handleId: string): boolean;
+  rename(frameId: string, handleId: string, newPath: string): void;
+  release(frameId: string): void;
+  size(frameId: string): number;
+}
+
+/** Job outputs a tool frame may play, by address. */
+export interface PlaybackRegistry {
+  register(frameId: string, jobId: string, path: string, mimeType: string): string;
+  forgetJob(frameId: string, jobId: string): void;
+  forgetMount(frameId: string): void;
+}
+
+/** An event the host sends to a tool frame. */
+export interface BridgeEvent {
+  kind: "event";
+  type: string;
+  [field: string]: unknown;
+}
+
+/** Job telemetry and other usage events go here; the account side fills it in. */
+export type TelemetrySender = (event: string, fields: Record<string, string>) => void;
+
+/** What the session knows of its frame when it creates the frame's services. */
+export interface FrameInputs {
+  toolId: string;
+  toolVersion: string;
+  frameId: string;
+  granted: readonly Capability[];
+  allowedOrigins: readonly string[];
+  /** Sends an event to the frame. */
+  emit: (event: BridgeEvent) => void;
+  playback: PlaybackRegistry;
+  handles: HandleRegistry;
+  window: () => PlatformWindow | undefined;
+}
+
+/** The services of one frame, as its session holds them. */
+export interface FrameServices {
+  /** Method name to handler; what the dispatcher calls. */
+  readonly handlers: HandlerTable;
+  /** Ends everything the frame's requests started and removes its files. */
+  dispose(): Promise<void>;
+}

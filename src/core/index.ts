@@ -1,0 +1,13 @@
+// The core of the host: start-up and the lifecycle, the process-wide state, environments and
+// trusted keys, deep links, the sender check, the log buffer, crash handlers and disposables.
+// Its sub-folders (store/, shell-api/, main-window/, menu/) are entered through their own index.
+export * from "./crash-handlers.js";
+export * from "./deep-links.js";
+export * from "./disposable.js";
+export * from "./environment.js";
+export * from "./log-buffer.js";
+export * from "./sender-check.js";
+export * from "./shell-channels.js";
+export * from "./startup.js";
+export * from "./state.js";
+export * from "./trusted-keys.js";

@@ -1,0 +1,11 @@
+// Page code of the platform: browser code, sent to pages as the source of these functions.
+export { channelCodec, type Base64, type ChannelCodec } from "./channel-codec.js";
+export {
+  installPageRuntime,
+  type PageAccelerator,
+  type PageInvoke,
+  type PagePreload,
+  type PageRuntimeConfig,
+  type PageSend,
+  type PageSubscribe,
+} from "./runtime.js";

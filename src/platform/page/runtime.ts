@@ -1,0 +1,141 @@
+// The script that runs before every document of the main window's pages. In the top frame only it
+// makes the three primitives of the preload (invoke, send, subscribe) over the exposed bindings,
+// installs the dispatcher that host-to-page events arrive through, reports window changes, and then
+// runs the preload. In any other frame (a tool frame) it does nothing at all.
+import type { ChannelCodec } from "./channel-codec.js";
+
+export type PageInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
+export type PageSend = (channel: string, ...args: unknown[]) => void;
+export type PageSubscribe = (listener: (channel: string, payload: unknown) => void) => () => void;
+export type PagePreload = (invoke: PageInvoke, send: PageSend, subscribe: PageSubscribe) => void;
+
+/** A menu accelerator as the page matches it against keydown events. */
+export interface PageAccelerator {
+  id: number;
+  key: string;
+  ctrl: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+export interface PageRuntimeConfig {
+  /** The window's names of the exposed bindings: invoke, send and window. */
+  bindings: { invoke: string; send: string; window: string };
+  /** Name of the top frame's event dispatcher (random per platform, so pages cannot guess it ahead). */
+  dispatchName: string;
+  accelerators: readonly PageAccelerator[];
+}
+
+type Binding = (...args: unknown[]) => unknown;
+
+export function installPageRuntime(win: Window, codec: ChannelCodec, config: PageRuntimeConfig, preload: PagePreload | undefined): void {
+  if (win.top !== win) return;
+  const slots = win as unknown as Record<string, unknown>;
+  const names = config.bindings;
+  const bindings: Partial<Record<keyof typeof names, Binding>> = {};
+  const binding = (key: keyof typeof names): Binding => {
+    const found = bindings[key] || (bindings[key] = slots[names[key]] as Binding | undefined);
+    if (typeof found !== "function") throw new Error("the host is not connected");
+    return found;
+  };
+  for (const key of Object.keys(names) as Array<keyof typeof names>) {
+    if (typeof slots[names[key]] === "function") bindings[key] = slots[names[key]] as Binding;
+  }
+
+  const invoke: PageInvoke = async (channel, ...args) => {
+    const answer = (await binding("invoke")(String(channel), codec.encode(args))) as string;
+    if (answer[0] === "e") {
+      const info = JSON.parse(answer.slice(1)) as { name: string; message: string; code?: unknown };
+      const error = new Error(info.message) as Error & { code?: unknown };
+      error.name = info.name;
+      if (info.code !== undefined) error.code = info.code;
+      throw error;
+    }
+    return codec.decode(answer.slice(1));
+  };
+  const send: PageSend = (channel, ...args) => {
+    try {
+      // a one-way message has no answer to wait for, and no one to tell of a failure
+      Promise.resolve(binding("send")(String(channel), codec.encode(args))).catch(() => {});
+    } catch (error) {
+      console.error(error);
+    }
+  };
+  const listeners = new Set<{ listener: (channel: string, payload: unknown) => void }>();
+  const subscribe: PageSubscribe = (listener) => {
+    const entry = { listener };
+    listeners.add(entry);
+    return () => {
+      listeners.delete(entry);
+    };
+  };
+  Object.defineProperty(win, config.dispatchName, {
+    value: (channel: string, wire: string) => {
+      const payload = codec.decode(wire);
+      for (const entry of [...listeners]) {
+        try {
+          entry.listener(channel, payload);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+
+  const report = (kind: string, detail?: unknown): void => {
+    try {
+      // window reports are best effort: the host may be gone while the page closes
+      Promise.resolve(binding("window")(kind, detail === undefined ? null : detail)).catch(() => {});
+    } catch {
+      // not connected (yet): nothing to report to
+    }
+  };
+  let resizeTimer: ReturnType<typeof setTimeout> | 0 = 0;
+  win.addEventListener("resize", () => {
+    if (resizeTimer) return;
+    resizeTimer = setTimeout(() => {
+      resizeTimer = 0;
+      report("resize");
+    }, 100);
+  });
+  win.addEventListener("focus", () => report("focus"));
+  let lastX = win.screenX;
+  let lastY = win.screenY;
+  setInterval(() => {
+    if (win.screenX === lastX && win.screenY === lastY) return;
+    lastX = win.screenX;
+    lastY = win.screenY;
+    report("move");
+  }, 500);
+  const accelerators = config.accelerators;
+  if (accelerators.length > 0) {
+    win.addEventListener(
+      "keydown",
+      (event) => {
+        if (event.repeat) return;
+        const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+        for (const a of accelerators) {
+          if (a.key === key && a.ctrl === event.ctrlKey && a.shift === event.shiftKey && a.alt === event.altKey && a.meta === event.metaKey) {
+            event.preventDefault();
+            event.stopPropagation();
+            report("accelerator", a.id);
+            return;
+          }
+        }
+      },
+      true,
+    );
+  }
+
+  if (preload !== undefined) {
+    try {
+      preload(invoke, send, subscribe);
+    } catch (error) {
+      console.error("preload failed", error);
+    }
+  }
+}

@@ -1,0 +1,3 @@
+// What the file tests share: a service context with queued dialogs, and folders that refuse writes.
+export * from "./test-context.js";
+export * from "./mounts.js";
