@@ -8,7 +8,7 @@ import { ProgramError } from "./program-error.js";
 import { runProgram, startProgram } from "./run.js";
 import { ProgramPool } from "./pool.js";
 import { LineSplitter } from "./lines.js";
-import { eventually, groupMembers, running } from "./testing/processes.js";
+import { eventually, groupMembers, running } from "./testing/index.js";
 
 const posix = { skip: process.platform === "win32" };
 

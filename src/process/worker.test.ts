@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { ProgramError } from "./program-error.js";
 import { runWorker } from "./worker.js";
-import { eventually, groupMembers, notingFork } from "./testing/processes.js";
+import { eventually, groupMembers, notingFork } from "./testing/index.js";
 
 const WORKER = join(import.meta.dirname, "testing", "echo-worker.ts");
 

@@ -2,7 +2,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { CapabilityError } from "../../bridge/index.js";
 import type { ServiceContext } from "../../services/index.js";
-import { httpServer, httpsServer, localhostCertificate, type TestServer } from "../testing/servers.js";
+import { httpServer, httpsServer, localhostCertificate, type TestServer } from "../testing/index.js";
 import { fetchForTool, FETCH_BODY_LIMIT, type NetHandlerOptions } from "./net-handlers.js";
 
 describe("net.fetch", () => {

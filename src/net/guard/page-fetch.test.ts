@@ -2,7 +2,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { CapabilityError } from "../../bridge/index.js";
-import { httpServer, type TestServer } from "../testing/servers.js";
+import { httpServer, type TestServer } from "../testing/index.js";
 import { readImage, readPage, IMAGE_BODY_LIMIT, PAGE_BODY_LIMIT } from "./net-handlers.js";
 import { systemResolver, type Resolver } from "./pinned-agent.js";
 import type { GuardOptions } from "./page-fetch.js";
