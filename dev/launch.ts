@@ -16,13 +16,14 @@ const closers: Array<() => Promise<void> | void> = [];
 
 async function startEngine(): Promise<void> {
   if (env.CORVALANE_ENGINE_URL !== undefined) return;
-  const { startDevEngine } = await import("./engine/start.js");
+  const { startDevEngine, DEV_BRANDING } = await import("./engine/start.js");
   const engine = await startDevEngine({
     port: 46202,
     dataDir: join(root, ".dev-data", "engine"),
     toolsDir: join(root, "dev", "tools"),
     email: env.CORVALANE_DEV_EMAIL,
     password: env.CORVALANE_DEV_PASSWORD,
+    branding: { ...DEV_BRANDING },
   });
   closers.push(() => engine.close());
   env.CORVALANE_ENGINE_URL = engine.url;

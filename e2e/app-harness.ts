@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { startDevEngine, type DevEngine } from "../dev/engine/start.js";
+import { startDevEngine, type DevEngine, type DevEngineOptions } from "../dev/engine/start.js";
 import { buildShell } from "../shell/build.js";
 
 export const ROOT = resolve(import.meta.dirname, "..");
@@ -77,7 +77,13 @@ async function until<T>(what: string, ms: number, probe: () => T | undefined | P
   }
 }
 
-export async function startApp(options: { env?: NodeJS.ProcessEnv } = {}): Promise<AppRun> {
+export interface AppOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The account organisation's branding at the development engine. */
+  branding?: DevEngineOptions["branding"];
+}
+
+export async function startApp(options: AppOptions = {}): Promise<AppRun> {
   const root = mkdtempSync(join(tmpdir(), "corvalane-e2e-"));
   const home = join(root, "home");
   const userData = join(home, ".config", APP_NAME);
@@ -86,7 +92,7 @@ export async function startApp(options: { env?: NodeJS.ProcessEnv } = {}): Promi
   const dialogScript = join(root, "dialogs.json");
   writeFileSync(dialogScript, JSON.stringify({ open: [] }));
 
-  const engine = await startDevEngine({ port: 0, dataDir: join(root, "engine"), email: "new-user@dev.test", password: "a long dev password", log: () => {} });
+  const engine = await startDevEngine({ port: 0, dataDir: join(root, "engine"), email: "new-user@dev.test", password: "a long dev password", branding: options.branding, log: () => {} });
   const shell = await serveFolder(await buildShell(join(root, "shell")));
 
   const env: NodeJS.ProcessEnv = {

@@ -8,6 +8,7 @@ import { downloadsFolder } from "./bridge/sessions/index.js";
 import type { ChannelSender } from "./platform/index.js";
 import { createServiceContext, type HandlerFactory, type ServiceContext } from "./services/index.js";
 import { createDomains, PROJECT_ROOT, type Domains } from "./compose-domains.js";
+import { themeTextFromCatalog } from "./theme/index.js";
 
 export interface Composition {
   subsystems: Subsystems;
@@ -51,6 +52,7 @@ export function composeSubsystems(): Composition {
         secureStorage: state.platform.secureStorage,
         openExternal: (url) => state.platform.desktop.openExternal(url),
         env: () => state.env as Record<string, string | undefined>,
+        makeTheme: (branding) => themeTextFromCatalog(branding, (line) => console.warn(line)),
       });
       registerAccountChannels(channels, account, check);
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { createServer, type Socket } from "node:net";
 import { join } from "node:path";
-import { AccountArgumentError, AuthError, EngineError, SessionChangedError, SignInError, catalogTools, type Account } from "../../src/account/index.js";
+import { ACCOUNT_CHANNELS, accountRequestHandlers, AccountArgumentError, AuthError, EngineError, SessionChangedError, SignInError, catalogTools, type Account } from "../../src/account/index.js";
 import { resolveBundle } from "../../src/bridge/bundles/index.js";
 import { closedPort, filesBelow, harness, type Harness } from "./account-harness.js";
 
@@ -206,6 +206,22 @@ test("a sign-out during a catalog refresh keeps the late answer out: no catalog,
     assert.equal(account.themeText, "");
     assert.equal(h.store.loadSession(), undefined);
     assert.equal(account.signedIn, false);
+  });
+});
+
+test("the shell's catalog answers carry the theme text that tool pages get", async () => {
+  await withHarness(async (h) => {
+    const account = h.account({ makeTheme: (b) => `--brand: ${(b as { primary: string }).primary};` });
+    const handlers = accountRequestHandlers(account);
+    const first = (await handlers[ACCOUNT_CHANNELS.signInWithPassword](DEV)) as { themeText?: string };
+    assert.equal(first.themeText, "");
+    await account.client.request("PUT", `/api/v1/organisations/${orgIdOf(first)}/branding`, { primary: "#336699", accent: "#ffaa00" });
+    const again = (await handlers[ACCOUNT_CHANNELS.entitlements]()) as { themeText?: string; branding?: unknown };
+    assert.equal(again.themeText, "--brand: #336699;");
+    assert.deepEqual(again.branding, { primary: "#336699", accent: "#ffaa00", corners: "soft" });
+    assert.equal(((await handlers[ACCOUNT_CHANNELS.signIn]()) as { themeText?: string }).themeText, "--brand: #336699;");
+    await account.signOut();
+    assert.deepEqual(await handlers[ACCOUNT_CHANNELS.signIn](), { needsForm: true });
   });
 });
 

@@ -29,8 +29,13 @@ export interface DevEngineOptions {
   /** The account; by default CORVALANE_DEV_EMAIL and CORVALANE_DEV_PASSWORD, else a made-up one. */
   email?: string;
   password?: string;
+  /** The account organisation's branding, set when it has none yet (null leaves it unbranded). */
+  branding?: { primary: string; accent: string; corners: string } | null;
   log?: (line: string) => void;
 }
+
+/** The development organisation's colours: a deep indigo with an amber accent, softly rounded. */
+export const DEV_BRANDING = { primary: "#4338ca", accent: "#f59e0b", corners: "rounded" } as const;
 
 export interface DevEngine {
   url: string;
@@ -45,7 +50,14 @@ export async function startDevEngine(options: DevEngineOptions): Promise<DevEngi
   const data = new DevData(options.dataDir);
   const email = options.email || process.env.CORVALANE_DEV_EMAIL || DEFAULT_DEV_EMAIL;
   const password = options.password || process.env.CORVALANE_DEV_PASSWORD || data.generatedPassword();
-  data.ensureAccount(email, password);
+  const account = data.ensureAccount(email, password);
+  if (options.branding) {
+    const org = data.ensureOrganisation(account);
+    if (org.branding === undefined) {
+      org.branding = options.branding;
+      data.save();
+    }
+  }
 
   let port = options.port ?? DEV_ENGINE_PORT;
   const toolsDir = options.toolsDir === undefined ? SAMPLE_TOOLS_DIR : (options.toolsDir ?? undefined);
@@ -85,6 +97,7 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(
     port: Number(argument("--port") ?? DEV_ENGINE_PORT),
     dataDir: resolve(argument("--data") ?? ".dev-data"),
     toolsDir: argument("--tools") === undefined ? SAMPLE_TOOLS_DIR : resolve(argument("--tools")!),
+    branding: { ...DEV_BRANDING },
   });
   console.log(`[dev engine] listening on ${engine.url}`);
   console.log(`[dev engine] account ${engine.email}`);

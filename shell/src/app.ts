@@ -6,6 +6,7 @@ import { catalogTools, type CatalogTool } from "./catalog.js";
 import { FrameHost, newFrameId, type FrameState, type Notice } from "./frames.js";
 import { host, type CatalogAnswer, type PrepareResult } from "./host.js";
 import { currentRoute, navigate, onRoute, parseRoute } from "./router.js";
+import { applyBrandTheme } from "./brand.js";
 
 type Account = { status: "checking" } | { status: "signed-out" } | { status: "signed-in"; email: string; tools: CatalogTool[] };
 
@@ -16,6 +17,7 @@ function message(error: unknown): string {
 }
 
 function accountFrom(answer: CatalogAnswer): Account {
+  applyBrandTheme(answer.themeText);
   return { status: "signed-in", email: answer.user?.email ?? answer.user?.name ?? "", tools: catalogTools(answer) };
 }
 
@@ -394,6 +396,7 @@ export function App() {
   };
   const signOut = async () => {
     await host().auth.signOut().catch(() => {});
+    applyBrandTheme("");
     setAccount({ status: "signed-out" });
     navigate("/sign-in");
   };

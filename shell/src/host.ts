@@ -34,6 +34,8 @@ export interface CatalogAnswer {
   token?: string;
   user?: { email?: string; name?: string; username?: string } | null;
   needsForm?: true;
+  /** The organisation's brand style sheet, empty without one. */
+  themeText?: string;
   [field: string]: unknown;
 }
 

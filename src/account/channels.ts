@@ -37,14 +37,23 @@ export const ACCOUNT_CHANNELS = {
 
 export type AccountChannel = (typeof ACCOUNT_CHANNELS)[keyof typeof ACCOUNT_CHANNELS];
 
+/**
+ * A catalog answer as the shell gets it: with the brand style sheet of tool pages as `themeText`,
+ * so that the shell wears the organisation's colours too.
+ */
+function withTheme(account: Account, answer: unknown): unknown {
+  if (typeof answer !== "object" || answer === null || !("token" in answer)) return answer;
+  return { ...answer, themeText: account.themeText };
+}
+
 /** The handler of each account channel, given the arguments after the sender. */
 export function accountRequestHandlers(account: Account): Record<AccountChannel, (...args: unknown[]) => Promise<unknown>> {
   const flows = account.flows;
   const c = ACCOUNT_CHANNELS;
   return {
-    [c.signIn]: () => flows.signIn(),
-    [c.signInWithPassword]: (args) => flows.signInWithPassword(args),
-    [c.signInWithGoogle]: () => flows.signInWithGoogle(),
+    [c.signIn]: async () => withTheme(account, await flows.signIn()),
+    [c.signInWithPassword]: async (args) => withTheme(account, await flows.signInWithPassword(args)),
+    [c.signInWithGoogle]: async () => withTheme(account, await flows.signInWithGoogle()),
     [c.signUp]: (args) => flows.signUp(args),
     [c.setUsername]: (args) => flows.setUsername(args),
     [c.requestPasswordReset]: (args) => flows.requestPasswordReset(args),
@@ -53,7 +62,7 @@ export function accountRequestHandlers(account: Account): Record<AccountChannel,
       await account.signOut();
     },
     [c.session]: () => flows.sessionAnswer(),
-    [c.entitlements]: () => account.refreshCatalog({ storeSession: false }),
+    [c.entitlements]: async () => withTheme(account, await account.refreshCatalog({ storeSession: false })),
     [c.invitationPreview]: (args) => flows.invitationPreview(args),
     [c.invitationAccept]: (args) => flows.invitationAccept(args),
     [c.selectProject]: async (projectId) => account.selectProject(projectId),

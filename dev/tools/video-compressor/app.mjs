@@ -95,20 +95,21 @@ function el(tag, props = {}, ...children) {
   return node;
 }
 var STYLE = `
-  :root { font: 14px/1.45 system-ui, sans-serif; color: #111827; }
-  html.dark { color: #e5e7eb; }
+  :root { --t-bg: #fff; --t-fg: #111827; --t-line: #d1d5db; --t-quiet: #6b7280; font: 14px/1.45 system-ui, sans-serif; color: var(--foreground, var(--t-fg)); }
+  html.dark { --t-bg: #1f2937; --t-fg: #e5e7eb; --t-line: #4b5563; --t-quiet: #9ca3af; }
   body { margin: 0; padding: 20px; }
   h1 { font-size: 18px; margin: 0 0 4px; }
-  p.lead { margin: 0 0 16px; color: #6b7280; }
+  p.lead { margin: 0 0 16px; color: var(--muted-foreground, var(--t-quiet)); }
   .row { display: flex; gap: 8px; align-items: center; margin: 10px 0; flex-wrap: wrap; }
-  button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid #d1d5db; background: #fff; cursor: pointer; }
-  button.primary { background: #2563eb; border-color: #2563eb; color: #fff; }
+  button { font: inherit; padding: 6px 14px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--border, var(--t-line)); background: var(--card, var(--t-bg)); color: var(--card-foreground, var(--t-fg)); cursor: pointer; }
+  button.primary { background: var(--primary, #2563eb); border-color: var(--primary, #2563eb); color: var(--primary-foreground, #fff); }
+  button:focus-visible { outline: 2px solid var(--ring, #2563eb); outline-offset: 2px; }
   button:disabled { opacity: .5; cursor: default; }
-  select, input { font: inherit; padding: 4px 6px; border-radius: 6px; border: 1px solid #d1d5db; }
-  progress { width: 240px; }
+  select, input { font: inherit; padding: 4px 6px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--input, var(--t-line)); background: var(--background, var(--t-bg)); color: inherit; }
+  progress { width: 240px; accent-color: var(--primary, #2563eb); }
   #status { margin-top: 12px; min-height: 1.4em; }
-  #status.error { color: #b91c1c; }
-  video { max-width: 100%; margin-top: 12px; border-radius: 6px; }
+  #status.error { color: var(--destructive, #b91c1c); }
+  video { max-width: 100%; margin-top: 12px; border-radius: calc(var(--radius, 0.5rem) * 0.75); }
 `;
 function mount(title, lead) {
   document.head.append(el("style", {}, STYLE));
