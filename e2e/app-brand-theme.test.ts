@@ -16,11 +16,7 @@ test("the brand theme reaches the shell and the tool pages, and Chromium takes e
   const theme = computeTheme(validateBranding(BRANDING));
   try {
     const { page } = app;
-    await page.waitForSelector("#email", { timeout: 60_000 });
-    await page.fill("#email", app.engine.email);
-    await page.fill("#password", app.engine.password);
-    await page.click("#sign-in");
-    await page.waitForSelector('.tool-card[data-tool-id="image-converter"]', { timeout: 60_000 });
+    await app.signIn();
 
     const refused = await page.evaluate(
       (tokens) => tokens.filter(([property, value]) => !CSS.supports(property, value)),

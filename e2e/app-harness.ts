@@ -34,6 +34,8 @@ export interface AppRun {
   page: Page;
   /** Queues answers of the next system dialogs (paths picked in an open dialog). */
   answerOpenDialog(paths: string[]): void;
+  /** Signs in through the shell's form with the engine's account and waits for its tool list. */
+  signIn(): Promise<void>;
   output(): string;
   /** Waits until the host's output holds the text. */
   waitForOutput(text: string | RegExp, ms?: number): Promise<void>;
@@ -153,6 +155,13 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
         const script = JSON.parse(readFileSync(dialogScript, "utf8")) as { open?: unknown[] };
         (script.open ??= []).push(paths);
         writeFileSync(dialogScript, JSON.stringify(script));
+      },
+      async signIn() {
+        await page.waitForSelector("#email", { timeout: 60_000 });
+        await page.fill("#email", engine.email);
+        await page.fill("#password", engine.password);
+        await page.click("#sign-in");
+        await page.waitForSelector(".side a[data-tool-id]", { timeout: 60_000 });
       },
       output: () => out,
       async waitForOutput(text, ms = 30_000) {

@@ -10,10 +10,7 @@ test("a tool cannot open a connection of its own nor call a shell channel", { ti
   const app = await startApp();
   try {
     const { page } = app;
-    await page.waitForSelector("#email", { timeout: 60_000 });
-    await page.fill("#email", app.engine.email);
-    await page.fill("#password", app.engine.password);
-    await page.click("#sign-in");
+    await app.signIn();
     await page.click('.side a[data-tool-id="network-probe"]', { timeout: 60_000 });
     const probe = page.frameLocator("iframe.tool-frame");
 
