@@ -1,5 +1,6 @@
 // The metadata subsystem: the model and recipes, the ExifTool driver, the container rewrite
-// through ffmpeg, and the bridge handlers "metadata.read", "metadata.cover" and "metadata.write".
+// through ffmpeg, Office packages, and the bridge handlers "metadata.read", "metadata.cover" and
+// "metadata.write".
 export * from "./model.js";
 export {
   metadataRecipeSchema,
@@ -56,3 +57,4 @@ export {
   type RebuildPlan,
 } from "./container.js";
 export { createMetadataHandlers, type MetadataHandlerDeps } from "./operations.js";
+export { inspectOoxml, stripOoxml, stripOoxmlFile, OoxmlError } from "./ooxml/index.js";

@@ -14,6 +14,8 @@ import { probeMetadata } from "./container.js";
 import { createExifTool, locateExifTool, type ExifTool } from "./exiftool.js";
 import { createMetadataHandlers } from "./operations.js";
 import type { MetadataReport } from "./report.js";
+import { inspectOoxml } from "./ooxml/index.js";
+import { docxParts, zipParts } from "./testing/office.js";
 import {
   EXIFTOOL,
   exiftoolCli,
@@ -333,6 +335,28 @@ describe("FLAC and Ogg", () => {
 
     const oggStrip = await write(files.ogg!, { kind: "metadata.strip", categories: ["timestamps", "descriptive"] });
     assert.deepEqual(keys(oggStrip.independent).filter((k) => /Vorbis:(Title|Date|Album|Artist)/.test(k)), []);
+  });
+});
+
+describe("Office documents", () => {
+  test("a DOCX reports what its package carries, strips through the Office writer, and cannot be edited", async () => {
+    const docx = join(dir, "plan.docx");
+    await writeFile(docx, await zipParts(docxParts()));
+    const r = await read(docx);
+    assert.equal(r.family, "ooxml");
+    assert.equal(r.writer, null);
+    assert.equal(r.readOnlyReason, "a DOCX's properties can be read here but not changed, so this file is shown as it is");
+    assert.deepEqual(r.present, ["timestamps", "authorship", "editingHistory", "thumbnails", "software", "descriptive", "reviewers"]);
+
+    const { found, done, output } = await write(docx, { kind: "metadata.strip", categories: ["authorship", "reviewers", "editingHistory"] });
+    assert.equal(done.outputName, "plan.docx");
+    assert.deepEqual(found.present, ["timestamps", "thumbnails", "software", "descriptive"]);
+    assert.deepEqual(await inspectOoxml(await readFile(output)), found.present);
+
+    await assert.rejects(
+      ctx.handlers["metadata.write"]!({ handle: await handleOf(docx), recipe: { kind: "metadata.edit", fields: { title: "x" } } }) as Promise<unknown>,
+      { code: "unsupported", message: r.readOnlyReason },
+    );
   });
 });
 

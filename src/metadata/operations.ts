@@ -22,6 +22,7 @@ import {
 } from "./model.js";
 import { MetadataRecipeError, parseMetadataRecipe, type CoverEntry, type MetadataRecipe } from "./recipes.js";
 import { buildDetailedReport, type DetailedReport, type MetadataReport } from "./report.js";
+import { inspectOoxml, stripOoxmlFile } from "./ooxml/index.js";
 
 export const MAX_FILE_BYTES = 4294967296;
 /** The largest cover picture "metadata.cover" hands back. */
@@ -128,6 +129,13 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
         try {
           const probe = await probeMetadata(runner, ctx.inputs.binaries.ffprobe, path);
           if (probe) for (const c of planRebuild(probe, CATEGORIES).removes) found.add(c);
+        } catch {
+          // An inspection that fails adds nothing.
+        }
+      }
+      if (family === "ooxml") {
+        try {
+          for (const c of await inspectOoxml(path)) found.add(c);
         } catch {
           // An inspection that fails adds nothing.
         }
@@ -268,7 +276,7 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
       if (writer === null) {
         throw new CapabilityError("unsupported", report.readOnlyReason ?? "this file cannot be edited");
       }
-      if (writer === "pdf" || writer === "ooxml") {
+      if (writer === "pdf") {
         throw new CapabilityError("unsupported", `editing a ${report.fileType} is not available here yet`);
       }
       const { ffmpeg, ffprobe } = ctx.inputs.binaries;
@@ -310,7 +318,10 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
       const work = async (job: JobWork): Promise<void> => {
         const output = job.record.outputPath;
         const covers = await copyCovers(pending, job.workDir);
-        if (writer === "exiftool") {
+        if (writer === "ooxml") {
+          if (recipe.kind !== "metadata.strip") throw new Error("an Office document can only be stripped");
+          await stripOoxmlFile(path, output, recipe.categories);
+        } else if (writer === "exiftool") {
           await copyFile(path, output, constants.COPYFILE_EXCL);
           await exiftool.run({
             args: writeArguments(recipe, [output], family, covers),
