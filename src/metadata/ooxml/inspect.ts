@@ -16,7 +16,7 @@ import {
   isThumbnailPart,
   isWordPart,
 } from "./parts.js";
-import { attributeHasValue, elementOccurs, elementPresent, hasAttributeStartingWith } from "./xml-rules.js";
+import { attributeHasValue, elementOccurs, elementPresent, hasAttributeStartingWith } from "../xml-rules.js";
 import { readPart } from "./xml-text.js";
 
 /** Whether any author element of an Excel comments part holds a name. */

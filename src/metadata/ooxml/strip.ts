@@ -39,7 +39,7 @@ import {
   removeAttributesStartingWith,
   removeElements,
   removeElementsWhere,
-} from "./xml-rules.js";
+} from "../xml-rules.js";
 import { decodePart, encodePart, readPart } from "./xml-text.js";
 
 const RELATIONSHIPS_NAMESPACE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";

@@ -1,7 +1,8 @@
-// Textual rules over the XML of an Office part. Element and attribute names are matched
-// literally, prefix included, as the package's writers spell them. A name counts only where it
-// ends, so `<author` never matches `<authors>` and `w:rsid` as an element never matches `w:rsids`;
-// attribute values may be quoted either way, and a ">" inside a quoted value does not end a tag.
+// Textual rules over XML: the parts of an Office package and the XMP packets of a PDF. Element and
+// attribute names are matched literally, prefix included, as the files' writers spell them. A name
+// counts only where it ends, so `<author` never matches `<authors>` and `w:rsid` as an element
+// never matches `w:rsids`; attribute values may be quoted either way, and a ">" inside a quoted
+// value does not end a tag.
 
 export interface ElementSpan {
   /** Offset of the "<" that opens the element. */
