@@ -15,7 +15,7 @@ import { createExifTool, locateExifTool, type ExifTool } from "./exiftool.js";
 import { createMetadataHandlers } from "./operations.js";
 import type { MetadataReport } from "./report.js";
 import { inspectOoxml } from "./ooxml/index.js";
-import { docxParts, zipParts } from "./testing/office.js";
+import { docxParts, zipParts } from "./testing/index.js";
 import {
   EXIFTOOL,
   exiftoolCli,

@@ -16,7 +16,7 @@ import {
   xlsxParts,
   zipParts,
   type Parts,
-} from "../testing/office.js";
+} from "../testing/index.js";
 import { DEFAULT_PACKAGE_LIMITS, inspectOoxml, stripOoxml } from "./index.js";
 
 const run = promisify(execFile);
