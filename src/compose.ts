@@ -9,6 +9,8 @@ import type { ChannelSender } from "./platform/index.js";
 import { createServiceContext, type HandlerFactory, type ServiceContext } from "./services/index.js";
 import { createDomains, PROJECT_ROOT, type Domains } from "./compose-domains.js";
 import { themeTextFromCatalog } from "./theme/index.js";
+import { join } from "node:path";
+import { createDownloadEngine, type DownloadEngine } from "./net/index.js";
 
 export interface Composition {
   subsystems: Subsystems;
@@ -18,6 +20,8 @@ export interface Composition {
   account(): Account | undefined;
   /** Media runner, ExifTool, bridge schemas and the handler factories of service contexts. */
   domains: Domains;
+  /** The download engine, made at start-up. */
+  downloads(): DownloadEngine | undefined;
   /** The service context of a newly prepared tool frame. */
   createContext(frame: FrameInputs, state: HostState): ServiceContext;
 }
@@ -28,6 +32,7 @@ export function senderPolicy(state: HostState) {
 
 export function composeSubsystems(): Composition {
   let account: Account | undefined;
+  let downloads: DownloadEngine | undefined;
   const domains = createDomains();
   const resources = (state: HostState) => state.platform.app.getPath("resources");
 
@@ -38,6 +43,16 @@ export function composeSubsystems(): Composition {
     closeStore: (state) => state.store?.close(),
     disposeServices: () => domains.dispose(),
     locateMediaBinaries: (state) => domains.locateMediaBinaries(!state.development, resources(state)),
+    createDownloadEngine: (state) => {
+      // only a development run may stand another program in for the installed one
+      const override = state.development ? state.env.CORVALANE_YTDLP || undefined : undefined;
+      downloads = createDownloadEngine({
+        root: join(state.platform.app.getPath("userData"), "bin"),
+        target: `${state.platform.app.platformName}-${state.platform.app.arch}`,
+        ffmpeg: domains.programs().binaries.ffmpeg,
+        override,
+      });
+    },
     locateMetadataReader: (state) => domains.locateMetadataReader(!state.development, resources(state), PROJECT_ROOT),
 
     registerShellChannels(state) {
@@ -89,6 +104,7 @@ export function composeSubsystems(): Composition {
       desktop: state.platform.desktop,
       store: state.store!,
       ...domains.programs(),
+      ...(downloads !== undefined ? { downloads } : {}),
       engineJson: (path, init) => signedIn.client.json(path, init),
       engineBytes: (path, init) => signedIn.client.bytes(path, init),
       projectId: () => signedIn.projectId,
@@ -96,5 +112,5 @@ export function composeSubsystems(): Composition {
       extensions,
     });
   };
-  return { subsystems, attach: () => {}, account: () => account, domains, createContext };
+  return { subsystems, attach: () => {}, account: () => account, domains, createContext, downloads: () => downloads };
 }

@@ -1,2 +1,3 @@
 export * from "./sites.js";
 export * from "./guard/index.js";
+export * from "./engine/index.js";

@@ -1,2 +1,4 @@
 // What the network tests share: small real HTTP servers on this machine.
 export * from "./servers.js";
+export * from "./gpg.js";
+export * from "./release-server.js";

@@ -1,0 +1,18 @@
+/** A failure of the download engine's installer; whatever went wrong, the reason is the same. */
+export class DownloadEngineError extends Error {
+  override readonly name = "EngineError";
+  readonly reason = "engine-missing";
+}
+
+/** The download program ended with another exit code than 0 (null when it was killed). */
+export class YtdlpExit extends Error {
+  override readonly name = "YtdlpExit";
+  readonly exitCode: number | null;
+  readonly stderrTail: string;
+
+  constructor(exitCode: number | null, stderrTail: string, options?: { cause?: unknown }) {
+    super(`yt-dlp exited with code ${exitCode ?? "null"}`, options);
+    this.exitCode = exitCode;
+    this.stderrTail = stderrTail;
+  }
+}

@@ -1,0 +1,119 @@
+// The download engine's files: executables written whole or not at all, the record of the
+// active release, digests of what is on disk, and the one program taken out of a ZIP archive.
+import { createHash, randomUUID } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { chmod, lstat, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import yauzl from "yauzl";
+
+/** The SHA-256 of a regular file, in lower-case hexadecimal; undefined when there is none. */
+export async function fileDigest(path: string): Promise<string | undefined> {
+  try {
+    if (!(await lstat(path)).isFile()) return undefined;
+  } catch {
+    return undefined;
+  }
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+export function digestOf(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+/** Writes `bytes` beside `target` and renames it there, so a reader sees the old file or the new one whole. */
+export async function writeAtomically(target: string, bytes: Uint8Array | string, mode: number): Promise<void> {
+  await mkdir(dirname(target), { recursive: true });
+  const partial = `${target}.${randomUUID()}.partial`;
+  try {
+    await writeFile(partial, bytes, { mode });
+    // the process's umask may have taken bits away
+    await chmod(partial, mode);
+    await rename(partial, target);
+  } catch (error) {
+    await rm(partial, { force: true }).catch(() => {
+      // the partial file may never have been made
+    });
+    throw error;
+  }
+}
+
+export const writeExecutable = (target: string, bytes: Uint8Array) => writeAtomically(target, bytes, 0o755);
+
+export interface ActiveRelease {
+  version: string;
+  sha256: string;
+}
+
+const VERSION = /^\d+(\.\d+)*$/;
+const DIGEST = /^[0-9a-f]{64}$/;
+
+export function isVersion(text: unknown): text is string {
+  return typeof text === "string" && text.length <= 64 && VERSION.test(text);
+}
+
+/**
+ * The release "active.json" names, or undefined. A version that is not digits and dots would
+ * become a folder name, so it counts as no record at all.
+ */
+export async function readActive(path: string): Promise<ActiveRelease | undefined> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(path, "utf8"));
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== "object" || parsed === null) return undefined;
+  const { version, sha256 } = parsed as Record<string, unknown>;
+  if (!isVersion(version) || typeof sha256 !== "string" || !DIGEST.test(sha256.toLowerCase())) return undefined;
+  return { version, sha256: sha256.toLowerCase() };
+}
+
+export function writeActive(path: string, active: ActiveRelease): Promise<void> {
+  return writeAtomically(path, `${JSON.stringify({ version: active.version, sha256: active.sha256 })}\n`, 0o644);
+}
+
+/** Compares versions as numbers piece by piece ("2026.9.1" is older than "2026.10.26"). */
+export function compareVersions(a: string, b: string): number {
+  const left = a.split(".").map(Number);
+  const right = b.split(".").map(Number);
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const d = (left[i] ?? 0) - (right[i] ?? 0);
+    if (d !== 0) return d < 0 ? -1 : 1;
+  }
+  return 0;
+}
+
+/** The bytes of the archive entry named exactly `name`, or undefined when it holds none. */
+export function zipEntry(archive: Uint8Array, name: string, limitBytes: number): Promise<Uint8Array | undefined> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(Buffer.from(archive), { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error ?? new Error("the archive could not be read"));
+      const done = (value: Uint8Array | undefined, failure?: unknown) => {
+        zip.close();
+        if (failure !== undefined) reject(failure);
+        else resolve(value);
+      };
+      zip.on("error", (e) => done(undefined, e));
+      zip.on("end", () => done(undefined));
+      zip.on("entry", (entry: yauzl.Entry) => {
+        if (entry.fileName !== name) return zip.readEntry();
+        if (entry.uncompressedSize > limitBytes) return done(undefined, new Error(`${name} is larger than expected`));
+        zip.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return done(undefined, e ?? new Error(`${name} could not be read`));
+          const chunks: Buffer[] = [];
+          let size = 0;
+          stream.on("data", (c: Buffer) => {
+            size += c.length;
+            if (size > limitBytes) stream.destroy(new Error(`${name} is larger than expected`));
+            else chunks.push(c);
+          });
+          stream.on("error", (err) => done(undefined, err));
+          stream.on("end", () => done(new Uint8Array(Buffer.concat(chunks))));
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}

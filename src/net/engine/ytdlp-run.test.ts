@@ -1,0 +1,46 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { YtdlpExit } from "./errors.js";
+import { OVERFLOW_TAIL, runYtdlp } from "./ytdlp-run.js";
+
+const sh = (script: string) => ["-c", script];
+
+test("the runner answers the output, or a YtdlpExit with the error tail", async () => {
+  assert.equal(await runYtdlp("sh", sh("echo hello"), { captureLimitBytes: 100 }), "hello\n");
+  const lines: string[] = [];
+  await runYtdlp("sh", sh("printf 'one\\r\\ntwo\\nthree'"), { onLine: (l) => lines.push(l) });
+  assert.deepEqual(lines, ["one", "two", "three"]);
+  await assert.rejects(runYtdlp("sh", sh("echo oops >&2; exit 3")), (e: YtdlpExit) => {
+    assert.equal(e.name, "YtdlpExit");
+    assert.equal(e.message, "yt-dlp exited with code 3");
+    assert.deepEqual([e.exitCode, e.stderrTail], [3, "oops\n"]);
+    return true;
+  });
+  await assert.rejects(runYtdlp("sh", sh("head -c 5000 /dev/zero; sleep 5"), { captureLimitBytes: 1000 }), (e: YtdlpExit) => {
+    assert.deepEqual([e.exitCode, e.stderrTail, e.message], [null, OVERFLOW_TAIL, "yt-dlp exited with code null"]);
+    return true;
+  });
+  await assert.rejects(runYtdlp("/nonexistent/yt-dlp", []), (e: Error) => !(e instanceof YtdlpExit));
+});
+
+test("the program sees a small allow-listed environment", async () => {
+  const saved = { ...process.env };
+  Object.assign(process.env, { CORVALANE_DEV_PASSWORD: "secret", PYTHONPATH: "/tmp/evil", HTTP_PROXY: "http://p", NODE_OPTIONS: "--inspect", LANG: "C.UTF-8" });
+  try {
+    const env = Object.fromEntries(
+      (await runYtdlp("/usr/bin/env", [], { captureLimitBytes: 1 << 20 }))
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => [line.slice(0, line.indexOf("=")), line.slice(line.indexOf("=") + 1)]),
+    );
+    for (const name of ["CORVALANE_DEV_PASSWORD", "PYTHONPATH", "HTTP_PROXY", "NODE_OPTIONS"]) assert.equal(env[name], undefined, name);
+    assert.equal(env.PATH, process.env.PATH);
+    assert.equal(env.LANG, "C.UTF-8");
+    assert.equal(env.PYTHONUTF8, "1");
+  } finally {
+    for (const name of ["CORVALANE_DEV_PASSWORD", "PYTHONPATH", "HTTP_PROXY", "NODE_OPTIONS", "LANG"]) {
+      if (saved[name] === undefined) delete process.env[name];
+      else process.env[name] = saved[name];
+    }
+  }
+});
