@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { composeSubsystems } from "./compose.js";
-import type { HostState } from "./core/state.js";
+import type { HostState } from "./core/index.js";
 import { findFfmpeg, type DownloadEngine } from "./net/index.js";
 
 test("the download engine takes CORVALANE_YTDLP in a development run only", async () => {
