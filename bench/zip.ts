@@ -1,6 +1,7 @@
 // Delivering ten 100 MiB media outputs as one ZIP beside their originals, against Debian's
-// `zip -0 -q` packing the same files, side by side in one run. Last line: "zip/cli: R", the
-// median time of ours divided by the median time of zip (below 1 means we are faster).
+// `zip -0 -q` packing the same files and against `cat` copying them into one file, side by side
+// in one run. "zip/cli: R" is the median time of ours divided by the median time of zip (below 1
+// means we are faster); the last line, "zip/copy: R", ours divided by the plain copy.
 import { spawn } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { mkdir, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
@@ -11,7 +12,7 @@ import { median } from "./common.js";
 
 const FILES = 10;
 const FILE_BYTES = 100 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 async function randomFile(path: string, bytes: number): Promise<void> {
   const chunk = Buffer.allocUnsafe(8 * 1024 * 1024);
@@ -23,6 +24,22 @@ async function randomFile(path: string, bytes: number): Promise<void> {
     }
   } finally {
     await handle.close();
+  }
+}
+
+/** `cat` of the files into one new file: what a plain copy of the same bytes costs. */
+async function runCat(cwd: string, target: string, names: string[]): Promise<void> {
+  const out = await open(target, "wx");
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn("cat", names, { cwd, stdio: ["ignore", out.fd, "pipe"] });
+      let stderr = "";
+      child.stderr!.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+      child.on("error", reject);
+      child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`cat exited with ${code}: ${stderr}`))));
+    });
+  } finally {
+    await out.close();
   }
 }
 
@@ -54,9 +71,14 @@ async function main(): Promise<void> {
     }
     const items: DeliveryItem[] = names.map((name) => ({ path: join(outputs, name), name, besideDir: originals }));
     console.log(`${FILES} media outputs of ${FILE_BYTES / 1048576} MiB, ${ROUNDS} rounds each, alternating`);
+    // The files were just written: one untimed copy lets their write-back finish, so the first
+    // timed run does not share the disk with it.
+    await runCat(outputs, join(cli, "warm-up.bin"), names);
+    await rm(join(cli, "warm-up.bin"));
 
     const ours: number[] = [];
     const theirs: number[] = [];
+    const copies: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       let started = performance.now();
       const record = await deliver(items, "beside", {
@@ -77,13 +99,21 @@ async function main(): Promise<void> {
       theirs.push(performance.now() - started);
       const theirSize = (await stat(target)).size;
       await rm(target);
+
+      const copy = join(cli, "clips.bin");
+      started = performance.now();
+      await runCat(outputs, copy, names);
+      copies.push(performance.now() - started);
+      await rm(copy);
       console.log(
-        `round ${round + 1}: delivery ${ours.at(-1)!.toFixed(0)} ms (${ourSize} bytes), zip -0 ${theirs.at(-1)!.toFixed(0)} ms (${theirSize} bytes)`,
+        `round ${round + 1}: delivery ${ours.at(-1)!.toFixed(0)} ms (${ourSize} bytes), zip -0 ${theirs.at(-1)!.toFixed(0)} ms (${theirSize} bytes), cat ${copies.at(-1)!.toFixed(0)} ms`,
       );
     }
-    const ratio = median(ours) / median(theirs);
-    console.log(`median: delivery ${median(ours).toFixed(0)} ms, zip -0 ${median(theirs).toFixed(0)} ms`);
-    console.log(`zip/cli: ${ratio.toFixed(2)}`);
+    console.log(
+      `median: delivery ${median(ours).toFixed(0)} ms, zip -0 ${median(theirs).toFixed(0)} ms, cat ${median(copies).toFixed(0)} ms`,
+    );
+    console.log(`zip/cli: ${(median(ours) / median(theirs)).toFixed(2)}`);
+    console.log(`zip/copy: ${(median(ours) / median(copies)).toFixed(2)}`);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -5,8 +5,31 @@ import { existsSync } from "node:fs";
 import { mkdtemp, open, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createReadStream, createWriteStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { ZipFile } from "yazl";
 import { storedInArchive, writeZip } from "./zip-writer.js";
 import { readZip } from "./testing/index.js";
+
+/** The same entries written by yazl, the reference for the layout. */
+async function yazlArchive(target: string, entries: { path: string; name: string }[]): Promise<void> {
+  const zip = new ZipFile();
+  for (const entry of entries) {
+    const info = await stat(entry.path);
+    zip.addReadStream(createReadStream(entry.path), entry.name, {
+      compress: !storedInArchive(entry.name),
+      mtime: info.mtime,
+      mode: 0o100644,
+      size: info.size,
+    });
+  }
+  zip.end();
+  await new Promise<void>((resolve, reject) => {
+    const out = createWriteStream(target);
+    out.on("close", resolve).on("error", reject);
+    zip.outputStream.pipe(out);
+  });
+}
 
 async function tempFolder(): Promise<string> {
   return mkdtemp(join(tmpdir(), "corvalane-zip-test-"));
@@ -39,6 +62,34 @@ test("entries carry the names given; media is stored, the rest deflated", async 
   assert.equal(storedInArchive("x.mkv"), true);
   assert.equal(storedInArchive("x.wav"), false);
   assert.equal(storedInArchive("noext"), false);
+});
+
+test("archives are byte for byte what yazl writes for the same entries, and unzip finds them sound", async (t) => {
+  const dir = await tempFolder();
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const files: [string, Buffer | string][] = [
+    ["clip.mp4", Buffer.alloc(9 * 1024 * 1024 + 17, 3)], // stored, over two read chunks
+    ["empty.mov", Buffer.alloc(0)], // stored, no data
+    ["score.wav", Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 31) % 251))], // deflated
+    ["empty.txt", ""], // deflated, no data
+  ];
+  const entries = [];
+  for (const [i, [name, bytes]] of files.entries()) {
+    const path = join(dir, `src${i}`);
+    await writeFile(path, bytes);
+    entries.push({ path, name: i === 0 ? `Ferien/Straße ${name}` : name });
+  }
+  const ours = join(dir, "ours.zip");
+  const reference = join(dir, "yazl.zip");
+  await writeZip(ours, entries);
+  await yazlArchive(reference, entries);
+  assert.ok((await readFile(ours)).equals(await readFile(reference)), "the archive differs from yazl's");
+  assert.match(execFileSync("unzip", ["-t", ours], { encoding: "utf8" }), /No errors detected/);
+  const read = await readZip(ours);
+  assert.deepEqual(
+    read.map((e) => [e.name, e.bytes.length]),
+    entries.map((e, i) => [e.name, Buffer.byteLength(files[i]![1])]),
+  );
 });
 
 test("failures leave no file behind and never replace one", async (t) => {

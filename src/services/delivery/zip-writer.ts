@@ -1,10 +1,23 @@
 // The streaming ZIP writer shared by archive deliveries, the archive save and converter jobs with
-// several outputs. One entry is read at a time and the pipes carry the target's back-pressure
-// all the way to the source file, so memory stays bounded whatever the sizes.
-import { createReadStream, createWriteStream, type ReadStream } from "node:fs";
-import { rm, stat } from "node:fs/promises";
+// several outputs. One entry is read at a time in large chunks; each chunk's CRC is computed by
+// zlib's native crc32 while the previous chunk is being written and the next one read, so a
+// stored entry costs about what copying the file costs. Memory stays two chunks per entry (plus
+// the compressor's window for deflated entries), whatever the sizes.
+import { createReadStream } from "node:fs";
+import { open, rm, stat, type FileHandle } from "node:fs/promises";
 import { extname } from "node:path";
-import { ZipFile } from "yazl";
+import { Transform, Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { crc32, createDeflateRaw } from "node:zlib";
+import {
+  centralDirectory,
+  dataDescriptor,
+  entryNameBytes,
+  localHeader,
+  METHOD_DEFLATED,
+  METHOD_STORED,
+  type WrittenEntry,
+} from "./zip-format.js";
 
 export interface ZipEntry {
   /** The file to read. */
@@ -49,12 +62,113 @@ const STORED_EXTENSIONS: ReadonlySet<string> = new Set([
   "pdf", "docx", "xlsx", "pptx", "odt", "ods", "odp", "epub", "woff", "woff2",
 ]);
 
-/** Read size per chunk; large chunks keep the per-chunk overhead of the pipes small. */
-const CHUNK_BYTES = 1024 * 1024;
+/** Read size per chunk: large enough that the calls between chunks cost next to nothing. */
+const CHUNK_BYTES = 4 * 1024 * 1024;
+/** Entries are written as plain files readable by everyone, whatever the source's mode. */
+const ENTRY_MODE = 0o100644;
+const DEFLATE_LEVEL = 6;
 
 /** True when an entry of this name is stored rather than deflated. */
 export function storedInArchive(name: string): boolean {
   return STORED_EXTENSIONS.has(extname(name).slice(1).toLowerCase());
+}
+
+interface Source {
+  path: string;
+  name: string;
+  nameBytes: Buffer;
+  size: number;
+  mtime: Date;
+}
+
+/** The archive file, written front to back at a known offset. */
+class ArchiveTarget {
+  offset = 0;
+  constructor(readonly handle: FileHandle) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesWritten } = await this.handle.write(bytes, done, bytes.length - done, this.offset + done);
+      done += bytesWritten;
+    }
+    this.offset += bytes.length;
+  }
+}
+
+interface EntryData {
+  crc: number;
+  size: number;
+  compressedSize: number;
+}
+
+/**
+ * Copies a source as it is. The write of one chunk, the read of the next and the CRC of the one
+ * just read run side by side: the CRC on this thread, the two file calls on the thread pool.
+ */
+async function copyStored(source: Source, target: ArchiveTarget, signal: AbortSignal | undefined): Promise<EntryData> {
+  const input = await open(source.path, "r").catch((error: unknown) => {
+    throw new ZipSourceError(source.name, error);
+  });
+  try {
+    const read = (into: Buffer): Promise<number> =>
+      input.read(into, 0, into.length, null).then(
+        (result) => result.bytesRead,
+        (error: unknown) => {
+          throw new ZipSourceError(source.name, error);
+        },
+      );
+    let current = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, Math.max(source.size, 1)));
+    let spare = Buffer.allocUnsafe(current.length);
+    let crc = 0;
+    let size = 0;
+    let length = await read(current);
+    while (length > 0) {
+      signal?.throwIfAborted();
+      const chunk = current.subarray(0, length);
+      const writing = target.write(chunk);
+      const reading = read(spare);
+      crc = crc32(chunk, crc);
+      size += length;
+      [, length] = await Promise.all([writing, reading]);
+      [current, spare] = [spare, current];
+    }
+    return { crc, size, compressedSize: size };
+  } finally {
+    await input.close().catch(() => {
+      // A read-only handle that fails to close has lost nothing; the entry is already written.
+    });
+  }
+}
+
+/** Deflates a source, the CRC taken natively from each chunk read. */
+async function copyDeflated(source: Source, target: ArchiveTarget, signal: AbortSignal | undefined): Promise<EntryData> {
+  let crc = 0;
+  let size = 0;
+  let compressedSize = 0;
+  const reading = createReadStream(source.path, { highWaterMark: CHUNK_BYTES });
+  let readFailure: unknown;
+  reading.once("error", (error) => (readFailure = new ZipSourceError(source.name, error)));
+  const summing = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      crc = crc32(chunk, crc);
+      size += chunk.length;
+      done(null, chunk);
+    },
+  });
+  const writing = new Writable({
+    highWaterMark: CHUNK_BYTES,
+    write(chunk: Buffer, _encoding, done) {
+      compressedSize += chunk.length;
+      target.write(chunk).then(() => done(), done);
+    },
+  });
+  try {
+    await pipeline(reading, summing, createDeflateRaw({ level: DEFLATE_LEVEL }), writing, signal ? { signal } : {});
+  } catch (error) {
+    throw readFailure ?? error;
+  }
+  return { crc, size, compressedSize };
 }
 
 /**
@@ -67,68 +181,45 @@ export async function writeZip(target: string, entries: readonly ZipEntry[], opt
   const { signal } = options;
   signal?.throwIfAborted();
 
-  // Every source is checked before the target exists: a missing input fails without leaving a file.
-  const sources = await Promise.all(
-    entries.map(async (entry) => {
+  // Every name and source is checked before the target exists: a bad one fails without leaving a file.
+  const nameBytes = entries.map((entry) => entryNameBytes(entry.name));
+  const sources: Source[] = await Promise.all(
+    entries.map(async (entry, i) => {
       const info = await stat(entry.path).catch((error: unknown) => {
         throw new ZipSourceError(entry.name, error);
       });
       if (!info.isFile()) throw new ZipSourceError(entry.name, new Error("not a file"));
-      return { ...entry, size: info.size, mtime: info.mtime };
+      return { path: entry.path, name: entry.name, nameBytes: nameBytes[i]!, size: info.size, mtime: info.mtime };
     }),
   );
-
   signal?.throwIfAborted();
 
-  const zip = new ZipFile();
-  const out = createWriteStream(target, { flags: "wx", highWaterMark: CHUNK_BYTES });
-  let opened = false;
-  let failure: unknown;
-  let reading: ReadStream | undefined;
-
-  const closed = new Promise<void>((resolve) => out.once("close", () => resolve()));
-  const fail = (error: unknown): void => {
-    if (failure !== undefined) return;
-    failure = error ?? new ZipWriteError("the archive could not be written");
-    reading?.destroy();
-    zip.outputStream.unpipe(out);
-    out.destroy();
-  };
-  const onAbort = (): void => fail(signal?.reason ?? new ZipWriteError("cancelled"));
-
-  out.once("open", () => {
-    opened = true;
-  });
-  out.on("error", fail);
-  zip.on("error", fail);
-  zip.outputStream.on("error", fail);
-  signal?.addEventListener("abort", onAbort, { once: true });
-
+  const handle = await open(target, "wx");
+  const archive = new ArchiveTarget(handle);
   try {
-    zip.outputStream.pipe(out);
+    const written: WrittenEntry[] = [];
     for (const source of sources) {
-      zip.addReadStreamLazy(
-        source.name,
-        { compress: !storedInArchive(source.name), mtime: source.mtime, mode: 0o100644, size: source.size },
-        (ready) => {
-          if (failure !== undefined) return;
-          const stream = createReadStream(source.path, { highWaterMark: CHUNK_BYTES });
-          stream.on("error", (error) => fail(new ZipSourceError(source.name, error)));
-          reading = stream;
-          ready(null, stream);
-        },
-      );
+      signal?.throwIfAborted();
+      const method = storedInArchive(source.name) ? METHOD_STORED : METHOD_DEFLATED;
+      const headerOffset = archive.offset;
+      await archive.write(localHeader(source.nameBytes, method, source.mtime));
+      const data = method === METHOD_STORED ? await copyStored(source, archive, signal) : await copyDeflated(source, archive, signal);
+      if (data.size !== source.size) {
+        throw new ZipSourceError(source.name, new Error(`it changed while it was read (${source.size} bytes, then ${data.size})`));
+      }
+      const entry: WrittenEntry = { name: source.nameBytes, method, mtime: source.mtime, mode: ENTRY_MODE, headerOffset, ...data };
+      await archive.write(dataDescriptor(entry));
+      written.push(entry);
     }
-    zip.end();
+    await archive.write(centralDirectory(written, archive.offset));
+    await handle.close();
   } catch (error) {
-    // yazl refuses some entry names synchronously ("..", a leading "/").
-    fail(error);
-  }
-
-  await closed;
-  signal?.removeEventListener("abort", onAbort);
-  if (failure !== undefined) {
-    if (opened) await rm(target, { force: true }).catch(() => {});
-    throw failure;
+    await handle.close().catch(() => {
+      // The archive is removed next; a failed close changes nothing about that.
+    });
+    await rm(target, { force: true }).catch(() => {
+      // Nothing more can be done about a partial archive that cannot be removed; the failure is raised.
+    });
+    throw error;
   }
 }
