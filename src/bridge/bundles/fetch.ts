@@ -14,6 +14,8 @@ export class BundleFetchError extends Error {
   }
 }
 
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
 export const DEFAULT_MAX_BUNDLE_BYTES = 32 * 1024 * 1024;
 export const DEFAULT_BUNDLE_TIMEOUT_MS = 60_000;
 
@@ -75,6 +77,10 @@ export async function fetchBundle(url: string, options: FetchBundleOptions): Pro
     throw new BundleFetchError("bundle_fetch", `could not fetch bundle: ${signal.aborted ? abortText(signal) : describe(error)}`);
   }
   try {
+    // A redirect is a failure of the fetch itself: the bundle lives at the address the engine named.
+    if (response.type === "opaqueredirect" || REDIRECT_STATUSES.has(response.status)) {
+      throw new BundleFetchError("bundle_fetch", `could not fetch bundle: unexpected redirect (${response.status || "opaque"})`);
+    }
     if (response.status < 200 || response.status > 299) {
       throw new BundleFetchError("bundle_fetch", `bundle fetch returned ${response.status}`);
     }

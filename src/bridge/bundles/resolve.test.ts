@@ -139,7 +139,7 @@ test("fetch failures: status, redirect, refused connection, time limit", async (
   routes.set("/silent.mjs", () => {});
   const signed = signManifest(manifestFor(BUNDLE), key.signing);
   await refused(resolveBundle(inputs(signed, "/missing.mjs")), "bundle_fetch", "bundle fetch returned 404");
-  await refused(resolveBundle(inputs(signed, "/moved.mjs")), "bundle_fetch", "bundle fetch returned 302");
+  await refused(resolveBundle(inputs(signed, "/moved.mjs")), "bundle_fetch", "could not fetch bundle: unexpected redirect (302)");
   await refused(resolveBundle(inputs(signed, "/silent.mjs", { timeoutMs: 150 })), "bundle_fetch", "could not fetch bundle: timed out");
   const gone = { ...inputs(signed, "/ok.mjs"), resolution: { manifest: signed, bundleUrl: "http://127.0.0.1:1/x.mjs" } };
   await refused(resolveBundle(gone), "bundle_fetch", /^could not fetch bundle: /);
