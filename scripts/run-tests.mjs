@@ -33,7 +33,8 @@ if (files.length === 0) {
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const result = spawnSync(
   process.execPath,
-  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-reporter=spec", ...files],
+  // Node 20 marks the test runner's mock timers as experimental and says so once per file.
+  ["--disable-warning=ExperimentalWarning", "--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-reporter=spec", ...files],
   { stdio: "inherit", env: { ...process.env, CORVALANE_TEST: "1" } },
 );
 process.exit(result.status ?? 1);

@@ -71,7 +71,7 @@ export async function preview(kit: OperationKit, params: PreviewParams): Promise
     return { bytes, sizeBytes: bytes.byteLength };
   } catch (error) {
     if (error instanceof CapabilityError) throw error;
-    console.error("[preview] failed:", error);
+    (ctx.inputs.logError ?? console.error)("[preview] failed:", error);
     throw new CapabilityError("internal", "that file could not be previewed");
   } finally {
     await tracked.dispose();

@@ -163,8 +163,7 @@ test("a job's events come in order: progress, then one job.done with its name an
   });
 });
 
-test("failures reach the tool as processing failed, unless they carry a reason", async (t0) => {
-  const logged = t0.mock.method(console, "error", () => {});
+test("failures reach the tool as processing failed, unless they carry a reason", async () => {
   await withContext(async (ctx, t) => {
     const plain = await ctx.startJob({
       recipeKind: "video.compress",
@@ -231,7 +230,7 @@ test("failures reach the tool as processing failed, unless they carry a reason",
         error_code: "job_failed",
       },
     ]);
-    const lines = logged.mock.calls.map((c) => String(c.arguments[0]));
+    const lines = t.loggedErrors.map((e) => e.message);
     assert.ok(lines.includes(`[job ${plain.jobId}] scan failed:`));
     assert.ok(lines.includes(`[job ${missing.jobId}] failed:`));
   });

@@ -41,12 +41,8 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
 
   const emit = (event: BridgeEvent): void => inputs.emit(event);
 
-  const jobs = new JobTable({
-    inputs,
-    tempDir,
-    emit,
-    logError: (message, error) => console.error(message, error),
-  });
+  const logError = inputs.logError ?? ((message: string, error: unknown) => console.error(message, error));
+  const jobs = new JobTable({ inputs, tempDir, emit, logError });
 
   const handlers: HandlerTable = {};
 
@@ -89,7 +85,7 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
         try {
           inputs.playback.forgetMount(inputs.frameId);
         } catch (error) {
-          console.error(`[frame ${inputs.frameId}] playback clean-up failed:`, error);
+          logError(`[frame ${inputs.frameId}] playback clean-up failed:`, error);
         }
         for (const controller of previews) controller.abort();
         previews.clear();

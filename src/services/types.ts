@@ -40,6 +40,8 @@ export interface ServiceContextInputs extends FrameInputs {
   /** The folder where "downloads" deliveries go. */
   downloadsFolder: () => string;
   telemetry?: TelemetrySender;
+  /** Where the context's error lines go (the console, and so the log buffer, when not given). */
+  logError?: (message: string, error: unknown) => void;
   /** Handler contributions of the domain folders; later entries win. */
   extensions?: readonly HandlerFactory[];
 }

@@ -54,6 +54,8 @@ export interface TestInputs extends ServiceContextInputs {
   readonly openedUrls: string[];
   readonly revealed: string[];
   readonly engineRequests: EngineRequest[];
+  /** The context's error lines (a failed job's "[job …] failed:"), kept here instead of printed. */
+  readonly loggedErrors: Array<{ message: string; error: unknown }>;
   readonly dialogRequests: Array<{ kind: DialogAnswer["kind"]; options: OpenDialogOptions | SaveDialogOptions | MessageBoxOptions }>;
   readonly dialogAnswers: DialogAnswer[];
   readonly playbackCalls: Array<{ call: "register" | "forgetJob" | "forgetMount"; args: unknown[] }>;
@@ -80,6 +82,7 @@ export function makeTestInputs(overrides: Partial<ServiceContextInputs> & TestIn
 
   const events: BridgeEvent[] = [];
   const telemetryEvents: TestInputs["telemetryEvents"] = [];
+  const loggedErrors: TestInputs["loggedErrors"] = [];
   const notifications: TestInputs["notifications"] = [];
   const openedUrls: string[] = [];
   const revealed: string[] = [];
@@ -162,6 +165,7 @@ export function makeTestInputs(overrides: Partial<ServiceContextInputs> & TestIn
       telemetryEvents.push({ event, fields });
       givenTelemetry?.(event, fields);
     },
+    logError: (message, error) => void loggedErrors.push({ message, error }),
     ...given,
     userDataDir,
     events,
@@ -170,6 +174,7 @@ export function makeTestInputs(overrides: Partial<ServiceContextInputs> & TestIn
     openedUrls,
     revealed,
     engineRequests,
+    loggedErrors,
     dialogRequests,
     dialogAnswers,
     playbackCalls,
