@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { join } from "node:path";
 import type { Manifest, SettingDeclaration } from "../../src/bridge/manifest/index.js";
 import { DEV_KEY_ID, passwordMatches, hashPassword, sha256, type DevData, type DevUser } from "./data.js";
+import { ToolDataError, ToolDataStore, type DataScope, type StatementValue } from "./tool-data.js";
 import { catalogEntry, loadTools, type DevTool } from "./tools.js";
 
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -59,6 +60,9 @@ export function createDevEngineServer(options: DevEngineServerOptions): Server {
   const accessTokens = new Map<string, { toolId: string; expiresAt: number }>();
   const resetTokens = new Map<string, { userId: string; expiresAt: number }>();
   const held = new Set<ServerResponse>();
+  const toolData = new ToolDataStore(join(data.dir, "tool-data"));
+  /** The project each user last opened each tool in: tool data goes to that project. */
+  const openedInProject = new Map<string, string | null>();
 
   const origins = () => [`http://127.0.0.1:${options.port()}`, `http://localhost:${options.port()}`];
   const selfUrl = () => origins()[0]!;
@@ -317,6 +321,7 @@ export function createDevEngineServer(options: DevEngineServerOptions): Server {
     const accessToken = randomBytes(24).toString("base64url");
     accessTokens.set(accessToken, { toolId: id, expiresAt: Date.now() + ACCESS_TOKEN_MS });
     const org = organisationOf(user);
+    openedInProject.set(`${user.id} ${id}`, ctx.url.searchParams.get("projectId") || null);
     sendJson(ctx.res, 200, {
       manifest: tool.signed,
       bundleUrl: `/api/v1/tools/${encodeURIComponent(id)}/bundle/${encodeURIComponent(tool.manifest.version)}`,
@@ -423,6 +428,57 @@ export function createDevEngineServer(options: DevEngineServerOptions): Server {
       return sendJson(ctx.res, 200, { ok: true });
     }
     fail(405, "Method not allowed.");
+  }
+
+  // ------------------------------------------------------------ tool data
+
+  function dataScope(ctx: Context, user: DevUser, toolId: string): DataScope {
+    const asked = ctx.url.searchParams.get("projectId");
+    const projectId = asked !== null ? asked || null : (openedInProject.get(`${user.id} ${toolId}`) ?? null);
+    return { toolId, organisationId: organisationOf(user).id, projectId };
+  }
+
+  function statementParams(value: unknown): Record<string, StatementValue> {
+    if (value === undefined || value === null) return {};
+    if (!isRecord(value)) return fail(422, "params must be a record of named values.", "params");
+    for (const [key, v] of Object.entries(value)) {
+      const ok = v === null || typeof v === "boolean" || typeof v === "string" || (typeof v === "number" && Number.isFinite(v));
+      if (!ok) fail(422, `params.${key} must be a boolean, a finite number, a text or null.`, `params.${key}`);
+    }
+    return value as Record<string, StatementValue>;
+  }
+
+  function toolDataRoute(ctx: Context, toolId: string, action: string | undefined, mediaId: string | undefined) {
+    const user = requireUser(ctx);
+    const tool = toolFor(toolId);
+    const scope = dataScope(ctx, user, toolId);
+    try {
+      if ((action === "query" || action === "mutate") && mediaId === undefined && ctx.method === "POST") {
+        const body = bodyOf(ctx);
+        if (!text(body.statement)) fail(422, "Name the statement to run.", "statement");
+        const params = statementParams(body.params);
+        const run = action === "query" ? toolData.query.bind(toolData) : toolData.mutate.bind(toolData);
+        return sendJson(ctx.res, 200, run(scope, tool.manifest, body.statement as string, params));
+      }
+      if (action === "media" && mediaId === undefined && ctx.method === "POST") {
+        const body = bodyOf(ctx);
+        if (!text(body.bytesBase64) || body.bytesBase64 === "") fail(422, "Send the media as bytesBase64.", "bytesBase64");
+        const thumb = text(body.thumbBase64) ? Buffer.from(body.thumbBase64, "base64") : undefined;
+        return sendJson(ctx.res, 200, toolData.putMedia(scope, Buffer.from(body.bytesBase64 as string, "base64"), thumb));
+      }
+      if (action === "media" && mediaId !== undefined && ctx.method === "GET") {
+        const variant = ctx.url.searchParams.get("variant") ?? "original";
+        if (variant !== "original" && variant !== "thumb") fail(422, "The variant is original or thumb.", "variant");
+        const bytes = toolData.readMedia(scope, mediaId, variant as "original" | "thumb");
+        ctx.res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(bytes.length) });
+        ctx.res.end(bytes);
+        return;
+      }
+    } catch (error) {
+      if (error instanceof ToolDataError) fail(error.status, error.message);
+      throw error;
+    }
+    fail(404, "Not found.");
   }
 
   // ------------------------------------------------------------ invitations and feedback
@@ -544,10 +600,7 @@ export function createDevEngineServer(options: DevEngineServerOptions): Server {
       }
       if (e === "settings" && f === undefined && (method === "GET" || method === "PUT")) return toolSettings(ctx, d);
       if (e === "presets" && g === undefined) return toolPresets(ctx, d, f);
-      if (e === "data") {
-        requireUser(ctx);
-        fail(501, "The development engine does not run tool data statements.");
-      }
+      if (e === "data") return toolDataRoute(ctx, d, f, g);
     }
     if (a === "api" && b === "v1" && c === "workflows" && e === undefined) return workflows(ctx, d);
     if (is("POST", "/api/v1/workflow-runs/next")) {
@@ -617,5 +670,6 @@ export function createDevEngineServer(options: DevEngineServerOptions): Server {
       }
     })();
   });
+  server.once("close", () => toolData.close());
   return server;
 }
