@@ -6,7 +6,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import { createChromiumPlatform, PROFILE_FOLDER, type ChromiumPlatform } from "../src/platform/chromium/index.js";
+import { execFileSync } from "node:child_process";
+import { createChromiumPlatform, PROFILE_FOLDER, type ChromiumPlatform, type ChromiumWindow } from "../src/platform/chromium/index.js";
 import type { PlatformWindow, SchemeRequest, SchemeResponse } from "../src/platform/index.js";
 
 process.env.CORVALANE_HEADLESS = "1";
@@ -89,6 +90,7 @@ before(async () => {
       };
     }
     if (path === "/fails") throw new Error("deliberate failure");
+    if (path === "/blank") return { status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: "<!doctype html><title>blank</title>" };
     return { status: 200, headers: { "content-type": "text/html; charset=utf-8" }, body: shellPage };
   });
   platform.schemes.handle("doc", async (request) => {
@@ -152,6 +154,42 @@ test("the window captures its page and keeps its bounds", { timeout: TIMEOUT }, 
   const bounds = win.getBounds();
   assert.ok(bounds.width > 0 && bounds.height > 0);
   assert.equal(platform.windows.allWindows().length, 1);
+});
+
+/** The colour of one pixel of a PNG, as "#rrggbb" (ffmpeg decodes it). */
+function pixel(png: Uint8Array, x: number, y: number): string {
+  const rgb = execFileSync("ffmpeg", ["-v", "error", "-i", "pipe:0", "-vf", `crop=1:1:${x}:${y}`, "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"], { input: png });
+  return "#" + [...rgb.subarray(0, 3)].map((v) => v.toString(16).padStart(2, "0")).join("");
+}
+
+test("a window shows its background colour where the page paints none, tells its display's work area and keeps its minimum size", { timeout: TIMEOUT }, async () => {
+  const second = (await platform.windows.createWindow({
+    title: "settings",
+    width: 1000,
+    height: 700,
+    minWidth: 900,
+    minHeight: 600,
+    backgroundColor: "#f9fafb",
+    show: false,
+  })) as ChromiumWindow;
+  try {
+    await second.load("app://shell/blank");
+    assert.equal(pixel(await second.capture(), 10, 10), "#f9fafb");
+
+    const areas = await platform.windows.workAreas();
+    assert.ok(areas.length >= 1 && areas.every((a) => a.width > 0 && a.height > 0), JSON.stringify(areas));
+
+    // Made smaller than its minimum from outside the host (as a user's drag would), it grows back.
+    const tools = (await second.devtools())!;
+    const resized = new Promise<void>((resolve) => second.on("resize", resolve));
+    await tools.session.send("Browser.setWindowBounds", { windowId: tools.windowId!, bounds: { width: 500, height: 400 } });
+    await resized;
+    for (let i = 0; i < 50 && second.getBounds().width < 900; i++) await new Promise((r) => setTimeout(r, 50));
+    await second.refreshBounds();
+    assert.deepEqual([second.getBounds().width >= 900, second.getBounds().height >= 600], [true, true], JSON.stringify(second.getBounds()));
+  } finally {
+    second.close();
+  }
 });
 
 test("the render window serves the document scheme only, evaluates with bytes both ways and prints a PDF", { timeout: TIMEOUT }, async () => {

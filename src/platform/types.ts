@@ -174,6 +174,11 @@ export interface WindowsPlatform {
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
   allWindows(): PlatformWindow[];
   focusedWindow(): PlatformWindow | undefined;
+  /**
+   * The work areas (the screen less task bars and docks) of the connected displays, as far as the
+   * runtime can tell once a window exists; empty when it cannot tell at all.
+   */
+  workAreas(): Promise<Bounds[]>;
 }
 
 // ---------------------------------------------------------------- render window

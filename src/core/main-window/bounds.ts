@@ -33,16 +33,29 @@ export function bestWorkArea(rect: Bounds, areas: readonly Bounds[]): Bounds | u
   return best;
 }
 
-function usable(b: Bounds): boolean {
-  return [b.x, b.y, b.width, b.height].every(Number.isFinite) && b.width > 0 && b.height > 0;
+/** Saved bounds that describe a rectangle at all, grown to the minimum size; otherwise none. */
+export function usableBounds(b: Bounds | undefined): Bounds | undefined {
+  if (!b || ![b.x, b.y, b.width, b.height].every(Number.isFinite) || b.width <= 0 || b.height <= 0) return undefined;
+  return { x: b.x, y: b.y, width: Math.max(b.width, MIN_SIZE.width), height: Math.max(b.height, MIN_SIZE.height) };
 }
 
 /** The saved bounds when they overlap the work area of their best display; otherwise none. */
 export function restorableBounds(saved: Bounds | undefined, areas: readonly Bounds[]): Bounds | undefined {
-  if (!saved || !usable(saved)) return undefined;
-  const area = bestWorkArea(saved, areas);
+  const usable = usableBounds(saved);
+  if (!usable) return undefined;
+  const area = bestWorkArea(usable, areas);
   if (!area) return undefined;
   const overlaps =
-    saved.x < area.x + area.width && saved.x + saved.width > area.x && saved.y < area.y + area.height && saved.y + saved.height > area.y;
-  return overlaps ? { ...saved } : undefined;
+    usable.x < area.x + area.width && usable.x + usable.width > area.x && usable.y < area.y + area.height && usable.y + usable.height > area.y;
+  return overlaps ? usable : undefined;
+}
+
+/** A window of `size` in the middle of a work area (kept inside it when the area is smaller). */
+export function centredIn(area: Bounds, size: { width: number; height: number }): Bounds {
+  return {
+    x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
+    y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
+    width: size.width,
+    height: size.height,
+  };
 }

@@ -19,9 +19,9 @@ function memoryStore(bounds?: Bounds) {
   return { store, saved };
 }
 
-async function setup(t: { after(fn: () => unknown): void }, over: Partial<MainWindowInputs> = {}, show?: boolean) {
+async function setup(t: { after(fn: () => unknown): void }, over: Partial<MainWindowInputs> = {}, show?: boolean, workAreas?: Bounds[]) {
   const root = await mkdtemp(join(tmpdir(), "corvalane-window-"));
-  const platform: MemoryPlatform = createMemoryPlatform({ root });
+  const platform: MemoryPlatform = createMemoryPlatform({ root, ...(workAreas ? { workAreas } : {}) });
   t.after(async () => {
     await platform.dispose();
     await rm(root, { recursive: true, force: true });
@@ -36,7 +36,6 @@ async function setup(t: { after(fn: () => unknown): void }, over: Partial<MainWi
     shellUrl: "app://shell/",
     senderPolicy: { development: false, devUrl: "http://localhost:46200" },
     store: () => store,
-    workAreas: () => [{ x: 0, y: 0, width: 1920, height: 1080 }],
     onNewDocument: () => events.push("new document"),
     onClosed: () => events.push("closed"),
     ...over,
@@ -66,14 +65,24 @@ test("window settings, and showing once the page is ready", async (t) => {
   assert.equal(hidden.win.isVisible(), false, "the creator asked for a hidden window");
 });
 
-test("saved bounds are used only when they meet a connected display", async (t) => {
-  const onScreen = { x: 100, y: 50, width: 1000, height: 700 };
-  const kept = await setup(t, { store: () => memoryStore(onScreen).store });
-  assert.deepEqual(kept.win.getBounds(), onScreen);
-  const gone = await setup(t, { store: () => memoryStore({ x: 2500, y: 0, width: 1000, height: 700 }).store });
-  assert.deepEqual([gone.win.options.width, gone.win.options.height, gone.win.options.x], [1200, 800, undefined]);
-  const headless = await setup(t, { headless: true, store: () => memoryStore(onScreen).store });
-  assert.equal(headless.win.options.width, 1200, "headless ignores saved bounds");
+test("saved bounds are used only when they meet a display the platform reports", async (t) => {
+  const laptop = { x: 0, y: 0, width: 1920, height: 1080 };
+  const monitor = { x: 1920, y: -200, width: 2560, height: 1440 };
+  const onMonitor = { x: 2500, y: 0, width: 1000, height: 700 };
+  const cases: [string, Bounds | undefined, Bounds[], Bounds][] = [
+    ["on the one display", { x: 100, y: 50, width: 1000, height: 700 }, [laptop], { x: 100, y: 50, width: 1000, height: 700 }],
+    ["on a second display", onMonitor, [laptop, monitor], onMonitor],
+    ["on a display that is gone", onMonitor, [laptop], { x: 360, y: 140, width: 1200, height: 800 }],
+    ["partly over the edge", { x: 1800, y: 900, width: 1000, height: 700 }, [laptop], { x: 1800, y: 900, width: 1000, height: 700 }],
+    ["smaller than the minimum", { x: 10, y: 10, width: 400, height: 300 }, [laptop], { x: 10, y: 10, width: 900, height: 600 }],
+    ["never saved", undefined, [laptop], { x: 0, y: 0, width: 1200, height: 800 }],
+  ];
+  for (const [label, saved, areas, expected] of cases) {
+    const { win } = await setup(t, { store: () => memoryStore(saved).store }, undefined, areas);
+    assert.deepEqual(win.getBounds(), expected, label);
+  }
+  const headless = await setup(t, { headless: true, store: () => memoryStore(onMonitor).store }, undefined, [laptop]);
+  assert.deepEqual([headless.win.options.width, headless.win.options.x], [1200, undefined], "headless ignores saved bounds");
 });
 
 test("bounds are saved once, 400 ms after the last move; closing cancels a pending save", async (t) => {

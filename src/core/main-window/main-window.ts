@@ -2,7 +2,7 @@
 // keep its page on the shell, and what a reload or a close means for work under way.
 import type { Bounds, DesktopIntegration, PlatformWindow, WindowsPlatform } from "../../platform/index.js";
 import { assertFromMainWindow, type SenderPolicy } from "../sender-check.js";
-import { BOUNDS_SAVE_DELAY_MS, DEFAULT_SIZE, MIN_SIZE, restorableBounds } from "./bounds.js";
+import { BOUNDS_SAVE_DELAY_MS, centredIn, DEFAULT_SIZE, MIN_SIZE, restorableBounds, usableBounds } from "./bounds.js";
 import { shellRouteOf } from "./routes.js";
 
 export interface WindowStore {
@@ -20,16 +20,11 @@ export interface MainWindowInputs {
   shellUrl: string;
   senderPolicy: SenderPolicy;
   store: () => WindowStore | undefined;
-  /** Work areas of the connected displays. */
-  workAreas?: () => readonly Bounds[];
   /** The page's main frame loaded a new document (a reload or a new address). */
   onNewDocument?: () => void;
   /** The window has been closed. */
   onClosed?: () => void;
 }
-
-/** Used when the runtime cannot tell where the displays are: one large display at the origin. */
-export const FALLBACK_WORK_AREAS: readonly Bounds[] = [{ x: 0, y: 0, width: 3840, height: 2160 }];
 
 export const BACKGROUND_COLOUR = "#f9fafb";
 
@@ -51,19 +46,26 @@ export function openExternally(desktop: Pick<DesktopIntegration, "openExternal">
 
 export async function createMainWindow(inputs: MainWindowInputs, options: { show?: boolean } = {}): Promise<PlatformWindow> {
   const show = options.show ?? true;
-  const restored = inputs.headless ? undefined : restorableBounds(inputs.store()?.loadBounds(), inputs.workAreas?.() ?? FALLBACK_WORK_AREAS);
+  // The window opens where it was saved; once it exists the runtime can tell where the displays
+  // are, and a window saved on a display that is gone moves to the default size on one that is there.
+  const saved = inputs.headless ? undefined : usableBounds(inputs.store()?.loadBounds());
   const win = await inputs.windows.createWindow({
     title: inputs.title,
-    width: restored?.width ?? DEFAULT_SIZE.width,
-    height: restored?.height ?? DEFAULT_SIZE.height,
-    ...(restored ? { x: restored.x, y: restored.y } : {}),
+    width: saved?.width ?? DEFAULT_SIZE.width,
+    height: saved?.height ?? DEFAULT_SIZE.height,
+    ...(saved ? { x: saved.x, y: saved.y } : {}),
     minWidth: MIN_SIZE.width,
     minHeight: MIN_SIZE.height,
     show: false,
     backgroundColor: BACKGROUND_COLOUR,
     ...(inputs.headless ? { backgroundThrottling: false } : {}),
   });
-  if (restored) win.setBounds(restored);
+  if (saved) {
+    const areas = await inputs.windows.workAreas().catch((): Bounds[] => []);
+    const restored = restorableBounds(saved, areas);
+    if (restored) win.setBounds(restored);
+    else if (areas[0]) win.setBounds(centredIn(areas[0], DEFAULT_SIZE));
+  }
 
   const offs: Array<() => void> = [];
   offs.push(

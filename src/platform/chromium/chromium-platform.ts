@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
 import { decodeValue, encodeValue } from "../channel-codec.js";
 import type {
+  Bounds,
   AppPlatform,
   ChannelSender,
   ChannelsPlatform,
@@ -585,12 +586,25 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         });
         await tools?.session.send("Target.setDiscoverTargets", { discover: true }).catch(() => {});
       }
+      await win.applySettings();
       await win.refreshBounds();
       if (!windowOptions.show) win.hide();
       return win;
     },
     allWindows: () => [...windows.values()].filter((w) => !w.isDestroyed()),
     focusedWindow: () => [...windows.values()].find((w) => w.isFocused() && !w.isDestroyed()),
+    async workAreas() {
+      // A page sees only the screen its own window is on; each window tells of its display.
+      const areas = await Promise.all([...windows.values()].map((w) => w.workArea()));
+      const seen = new Set<string>();
+      return areas.filter((area): area is Bounds => {
+        if (area === undefined) return false;
+        const key = `${area.x},${area.y},${area.width},${area.height}`;
+        if (seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      });
+    },
   };
 
   const render: RenderPlatform = {

@@ -3,6 +3,7 @@ import type { CDPSession, Page } from "playwright-core";
 import type { Bounds, Listener, PlatformWindow, Unsubscribe, WindowEvent, WindowOptions } from "../types.js";
 import { encodeValue } from "../channel-codec.js";
 import { fromPageUrl, originOf, toPageUrl } from "./page-origins.js";
+import { screenWorkArea } from "./page/index.js";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -20,6 +21,13 @@ let nextId = 1;
 
 /** Permissions a handler can grant ahead (everything else stays refused). */
 const GRANTABLE = ["geolocation", "notifications", "camera", "microphone", "clipboard-read", "clipboard-write", "midi"];
+
+/** "#rrggbb" as the protocol's colour, or nothing for any other text. */
+function rgba(colour: string | undefined): { r: number; g: number; b: number; a: number } | undefined {
+  const match = colour === undefined ? null : /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+  if (!match) return undefined;
+  return { r: parseInt(match[1]!, 16), g: parseInt(match[2]!, 16), b: parseInt(match[3]!, 16), a: 1 };
+}
 
 /** A navigation's address as the request shows it: normalised, without its fragment. */
 function navigationKey(url: string): string {
@@ -49,13 +57,15 @@ export class ChromiumWindow implements PlatformWindow {
   private newDocumentPending = false;
   private events: Promise<unknown> = Promise.resolve();
   private cdp: Promise<{ session: CDPSession; windowId: number | undefined; targetId: string | undefined } | undefined> | undefined;
+  private readonly minSize: { width: number; height: number };
 
   constructor(
     readonly page: Page,
-    options: WindowOptions,
+    private readonly options: WindowOptions,
     private readonly hooks: WindowHooks,
   ) {
     this.visible = !hooks.headless;
+    this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     page.on("close", () => this.markClosed());
     page.on("framenavigated", (frame) => {
@@ -101,8 +111,29 @@ export class ChromiumWindow implements PlatformWindow {
       this.focused = true;
       this.emit("focus");
     } else if (kind === "resize" || kind === "move") {
-      void this.refreshBounds().then(() => this.emit(kind));
+      void this.refreshBounds().then(() => {
+        // Chromium knows no minimum size for a window: one made smaller grows back to it.
+        const { width, height } = this.bounds;
+        if (this.state === "normal" && (width < this.minSize.width || height < this.minSize.height)) this.setBounds(this.bounds);
+        this.emit(kind);
+      });
     }
+  }
+
+  /** Settings of the window that the browser takes only once the page exists: its background. */
+  async applySettings(): Promise<void> {
+    const color = rgba(this.options.backgroundColor);
+    if (color === undefined) return;
+    const tools = await this.devtools();
+    // The colour a page shows where it paints no background of its own, before the shell's styles load too.
+    await tools?.session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
+  }
+
+  /** The work area of the display this window is on, or nothing when the page cannot tell. */
+  async workArea(): Promise<Bounds | undefined> {
+    if (this.destroyed) return undefined;
+    const area = await this.page.mainFrame().evaluate(screenWorkArea).catch(() => undefined);
+    return area && area.width > 0 && area.height > 0 ? area : undefined;
   }
 
   markClosed(): void {
@@ -196,7 +227,8 @@ export class ChromiumWindow implements PlatformWindow {
     return { ...this.bounds };
   }
 
-  setBounds(bounds: Bounds): void {
+  setBounds(given: Bounds): void {
+    const bounds = { ...given, width: Math.max(given.width, this.minSize.width), height: Math.max(given.height, this.minSize.height) };
     this.bounds = { ...bounds };
     void this.withWindow(async ({ session, windowId }) => {
       if (this.state !== "normal") await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });

@@ -7,6 +7,7 @@ export {
   type ChromiumPlatform,
   type ChromiumPlatformOptions,
 } from "./chromium-platform.js";
+export type { ChromiumWindow } from "./chromium-window.js";
 export { ChromiumNotFoundError, findChromium, wantsHeadless } from "./launch-options.js";
 export { AddressError, fromPageUrl, toPageUrl, PAGE_DOMAIN } from "./page-origins.js";
 export { BINDINGS } from "./page-runtime.js";

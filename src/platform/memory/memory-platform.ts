@@ -79,6 +79,8 @@ export interface MemoryPlatformOptions {
   /** Share one lock between platforms to simulate a second launch. */
   instanceLock?: MemoryInstanceLock;
   notificationsSupported?: boolean;
+  /** Work areas of the connected displays (default: one display of 1920×1080 at the origin). */
+  workAreas?: Bounds[];
   /** Answers of the render window's `evaluate` (default: undefined). */
   renderEvaluate?: (fnSource: string, arg: unknown) => unknown;
 }
@@ -116,6 +118,7 @@ export interface MemoryWindowsPlatform {
   createWindow(options: WindowOptions): Promise<MemoryWindow>;
   allWindows(): MemoryWindow[];
   focusedWindow(): MemoryWindow | undefined;
+  workAreas(): Promise<Bounds[]>;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -500,6 +503,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     },
     allWindows: () => windows.filter((w) => !w.isDestroyed()),
     focusedWindow: () => windows.find((w) => w.isFocused()),
+    workAreas: async () => (options.workAreas ?? [{ x: 0, y: 0, width: 1920, height: 1080 }]).map((area) => ({ ...area })),
   };
 
   // ---------------------------------------------------------------- render window
