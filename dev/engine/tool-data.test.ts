@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServiceContext } from "../../src/services/index.js";
 import { makeTestInputs } from "../../src/services/testing/index.js";
-import { makeAlphaPng } from "../../src/media/testing/fixtures.js";
+import { makeAlphaPng } from "../../src/media/testing/index.js";
 import { startDevEngine } from "./start.js";
 
 const NOTES = {
