@@ -96,7 +96,7 @@ export function parseAccelerator(accelerator: string, id: number, mac = process.
   const parts = accelerator.split("+").map((p) => p.trim());
   const keyName = parts.pop();
   if (!keyName) return undefined;
-  const out: PageAccelerator = { id, key: "", ctrl: false, shift: false, alt: false, meta: false };
+  const out: PageAccelerator = { id, key: "", ctrl: false, shift: false, alt: false, meta: false, frames: false };
   for (const part of parts.map((p) => p.toLowerCase())) {
     if (part === "cmdorctrl" || part === "commandorcontrol") out[mac ? "meta" : "ctrl"] = true;
     else if (part === "ctrl" || part === "control") out.ctrl = true;
@@ -107,6 +107,8 @@ export function parseAccelerator(accelerator: string, id: number, mac = process.
   }
   const named: Record<string, string> = { plus: "+", space: " ", esc: "Escape", escape: "Escape", return: "Enter", enter: "Enter", delete: "Delete", backspace: "Backspace", tab: "Tab" };
   out.key = keyName.length === 1 ? keyName.toLowerCase() : (named[keyName.toLowerCase()] ?? keyName);
+  // Undo and Redo act wherever the focus is, a tool frame included, as a native menu's would.
+  out.frames = out.key === "z" && !out.alt && (mac ? out.meta && !out.ctrl : out.ctrl && !out.meta);
   return out;
 }
 
@@ -411,13 +413,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     });
     await ctx.exposeBinding(BINDINGS.window, (source, kind: unknown, detail: unknown) => {
       const win = windows.get(source.page);
-      // Only a window's own top frame reports on the window.
-      if (!win || source.frame !== source.page.mainFrame() || typeof kind !== "string") return;
-      if (kind === "accelerator") {
-        if (typeof detail === "number") menuClicks[detail]?.();
+      if (!win || typeof kind !== "string") return;
+      const topFrame = source.frame === source.page.mainFrame();
+      if (kind === "accelerator" && typeof detail === "number") {
+        // Any frame's code can call the binding itself: from a tool frame only the edit chords count.
+        if (topFrame || accelerators.some((a) => a.id === detail && a.frames)) menuClicks[detail]?.();
         return;
       }
-      win.pageReport(kind);
+      // Only a window's own top frame reports on the window.
+      if (topFrame) win.pageReport(kind);
     });
     await refreshInitScript();
     await ctx.grantPermissions(["local-network-access"], { origin: originOf(toPageUrl("app://shell/"))! }).catch((error: Error) => {
@@ -502,6 +506,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           if (!parsed) continue;
           clicks.push(item.click);
           found.push(parsed);
+          // Off macOS, Redo also answers Ctrl+Y, as it does in the desktop's own programs there.
+          const redo = parsed.frames && parsed.shift && parsed.ctrl && process.platform !== "darwin";
+          if (redo) {
+            clicks.push(item.click);
+            found.push({ ...parsed, id: clicks.length - 1, key: "y", shift: false });
+          }
         }
       };
       walk(items);

@@ -3,7 +3,7 @@ import type { CDPSession, Page } from "playwright-core";
 import type { Bounds, Listener, PlatformWindow, Unsubscribe, WindowEvent, WindowOptions } from "../types.js";
 import { encodeValue } from "../channel-codec.js";
 import { fromPageUrl, originOf, toPageUrl } from "./page-origins.js";
-import { screenWorkArea } from "./page/index.js";
+import { screenWorkArea } from "../page/index.js";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 

@@ -9,3 +9,4 @@ export {
   type PageSend,
   type PageSubscribe,
 } from "./runtime.js";
+export { screenWorkArea } from "./work-area.js";

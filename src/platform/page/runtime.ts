@@ -1,7 +1,8 @@
 // The script that runs before every document of the main window's pages. In the top frame only it
 // makes the three primitives of the preload (invoke, send, subscribe) over the exposed bindings,
 // installs the dispatcher that host-to-page events arrive through, reports window changes, and then
-// runs the preload. In any other frame (a tool frame) it does nothing at all.
+// runs the preload. In any other frame (a tool frame) it only reports the accelerators that act
+// wherever the focus is (Undo and Redo), so that they reach the menu as in a native window.
 import type { ChannelCodec } from "./channel-codec.js";
 
 export type PageInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -17,6 +18,8 @@ export interface PageAccelerator {
   shift: boolean;
   alt: boolean;
   meta: boolean;
+  /** Also taken in the window's other frames (tool frames); every other accelerator only in the top frame. */
+  frames: boolean;
 }
 
 export interface PageRuntimeConfig {
@@ -30,8 +33,42 @@ export interface PageRuntimeConfig {
 type Binding = (...args: unknown[]) => unknown;
 
 export function installPageRuntime(win: Window, codec: ChannelCodec, config: PageRuntimeConfig, preload: PagePreload | undefined): void {
-  if (win.top !== win) return;
+  // Declared in here: the page gets this function's source alone.
+  /** Takes the keydown events that match an accelerator (before the page's own handlers) and reports them. */
+  function listenForAccelerators(accelerators: readonly PageAccelerator[], report: (id: number) => void): void {
+    if (accelerators.length === 0) return;
+    win.addEventListener(
+      "keydown",
+      (event) => {
+        if (event.repeat) return;
+        const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+        for (const a of accelerators) {
+          if (a.key === key && a.ctrl === event.ctrlKey && a.shift === event.shiftKey && a.alt === event.altKey && a.meta === event.metaKey) {
+            event.preventDefault();
+            event.stopPropagation();
+            report(a.id);
+            return;
+          }
+        }
+      },
+      true,
+    );
+  }
+
   const slots = win as unknown as Record<string, unknown>;
+  if (win.top !== win) {
+    // The binding is looked up when a chord comes: it may be installed after this script ran.
+    const inFrames = config.accelerators.filter((a) => a.frames);
+    listenForAccelerators(inFrames, (id) => {
+      try {
+        // best effort, as the top frame's reports are
+        Promise.resolve((slots[config.bindings.window] as Binding)("accelerator", id)).catch(() => {});
+      } catch {
+        // not connected: nothing to report to
+      }
+    });
+    return;
+  }
   const names = config.bindings;
   const bindings: Partial<Record<keyof typeof names, Binding>> = {};
   const binding = (key: keyof typeof names): Binding => {
@@ -111,25 +148,7 @@ export function installPageRuntime(win: Window, codec: ChannelCodec, config: Pag
     lastY = win.screenY;
     report("move");
   }, 500);
-  const accelerators = config.accelerators;
-  if (accelerators.length > 0) {
-    win.addEventListener(
-      "keydown",
-      (event) => {
-        if (event.repeat) return;
-        const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
-        for (const a of accelerators) {
-          if (a.key === key && a.ctrl === event.ctrlKey && a.shift === event.shiftKey && a.alt === event.altKey && a.meta === event.metaKey) {
-            event.preventDefault();
-            event.stopPropagation();
-            report("accelerator", a.id);
-            return;
-          }
-        }
-      },
-      true,
-    );
-  }
+  listenForAccelerators(config.accelerators, (id) => report("accelerator", id));
 
   if (preload !== undefined) {
     try {
