@@ -20,6 +20,11 @@ export class FfmpegError extends ProgramError {
   }
 }
 
+/** ffmpeg ended well but wrote no frame and no sound: the input had nothing it could decode. */
+export class NothingEncodedError extends Error {
+  override readonly name = "NothingEncodedError";
+}
+
 /** A path or number that must not reach an ffmpeg argument list. */
 export class UnsafePathError extends Error {
   override readonly name = "UnsafePathError";

@@ -1,11 +1,12 @@
 // The media operations that run as jobs: media.transcode and image.transform (one handler),
 // media.frames and media.sequence.
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, stat, writeFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { CapabilityError } from "../bridge/index.js";
-import { cleanExtension, type JobWork } from "../services/index.js";
+import { cleanExtension, ReasonedFailure, type JobWork } from "../services/index.js";
 import { buildArguments } from "./build-args.js";
 import { chooseEncoder } from "./encoders.js";
+import { NothingEncodedError } from "./errors.js";
 import { type HandleParam, type OperationKit, risingProgress } from "./operation-kit.js";
 import { outputExtension } from "./output-extension.js";
 import { PlainNames } from "./plain-names.js";
@@ -69,10 +70,19 @@ function laterExpected(probe: Promise<number | undefined>): Expected {
 
 const measurable = (ms: number | undefined) => ms !== undefined && ms > 0;
 
-/** Runs one ffmpeg job in its work directory with plain names, rising progress and its abort signal. */
+const emptyInput = () => new ReasonedFailure("that file is empty", "empty_input");
+const nothingDecoded = (cause?: unknown) =>
+  new ReasonedFailure("that file has no picture or sound that could be decoded", "nothing_decoded", cause === undefined ? undefined : { cause });
+
+/**
+ * Runs one ffmpeg job in its work directory with plain names, rising progress and its abort signal.
+ * An empty input, or one with nothing ffmpeg could decode, fails the job with its reason instead of
+ * leaving an output that holds nothing.
+ */
 async function runJob(
   kit: OperationKit,
   job: JobWork,
+  inputs: readonly string[],
   build: (names: PlainNames) => Promise<string[]>,
   expected: Expected | undefined,
 ): Promise<void> {
@@ -88,22 +98,30 @@ async function runJob(
       report(measurable(expected.now()) ? 0 : null);
     };
     if (expected?.pending()) void expected.settle().then(() => started && begin());
-    await kit.runner.runFfmpeg(kit.ffmpeg, args, {
-      signal: job.signal,
-      cwd: job.workDir,
-      idleTimeoutMs: kit.options.jobIdleLimitMs,
-      ...(expected
-        ? {
-            expectedDurationMs: () => expected.now(),
-            onProgress: (value: number | null) => !expected.pending() && report(value),
-            onStart: () => {
-              started = true;
-              begin();
-            },
-          }
-        : {}),
-    });
+    await kit.runner
+      .runFfmpeg(kit.ffmpeg, args, {
+        signal: job.signal,
+        cwd: job.workDir,
+        idleTimeoutMs: kit.options.jobIdleLimitMs,
+        ...(expected
+          ? {
+              expectedDurationMs: () => expected.now(),
+              onProgress: (value: number | null) => !expected.pending() && report(value),
+              onStart: () => {
+                started = true;
+                begin();
+              },
+            }
+          : {}),
+      })
+      .catch(async (error: unknown) => {
+        // Asked only once ffmpeg has failed, so that a good input waits for nothing.
+        const sizes = await Promise.all(inputs.map((input) => stat(input).then((s) => s.size, () => undefined)));
+        if (sizes.includes(0)) throw emptyInput();
+        throw error instanceof NothingEncodedError ? nothingDecoded(error) : error;
+      });
     await names.commit();
+    if (!job.record.folder && (await stat(job.record.outputPath)).size === 0) throw nothingDecoded();
     if (expected && measurable(await expected.settle())) report(1);
   } finally {
     await names.release();
@@ -166,6 +184,7 @@ export async function transcode(kit: OperationKit, params: TranscodeParams): Pro
       runJob(
         kit,
         job,
+        [path],
         async (names) => buildArguments(recipe, await names.input(path), names.output(job.record.outputPath), options),
         reportsProgress(recipe) ? expected : undefined,
       ),
@@ -198,6 +217,7 @@ export async function extractFrames(kit: OperationKit, params: TranscodeParams):
       runJob(
         kit,
         job,
+        [path],
         async (names) => {
           const folder = job.record.outputPath;
           await mkdir(folder, { recursive: true });
@@ -232,6 +252,7 @@ export async function buildSequence(kit: OperationKit, params: SequenceParams): 
       runJob(
         kit,
         job,
+        track === undefined ? pictures : [...pictures, track],
         async (names) => {
           const plain: string[] = [];
           for (const picture of pictures) plain.push(await names.input(picture));

@@ -1,7 +1,7 @@
 import { availableParallelism } from "node:os";
 import { ProgramPool, type SpawnFunction } from "../process/index.js";
 import { HARDWARE_ENCODER, platformHardwareFamilies, type HardwareFamily } from "./encoders.js";
-import { FfmpegError } from "./errors.js";
+import { FfmpegError, NothingEncodedError } from "./errors.js";
 import { parseProbeReport, probeArguments, type ProbeResult } from "./probe.js";
 
 export interface MediaRunnerOptions {
@@ -67,6 +67,9 @@ export interface MediaRunner {
 const PROBE_OUTPUT_CAP = 16 * 1024 * 1024;
 const TRIAL_DEADLINE_MS = 15_000;
 
+/** ffmpeg's own words (at warning level) for a run that ended well with no packet written. */
+const NOTHING_ENCODED = "Output file is empty, nothing was encoded";
+
 /** Reads an out_time_us progress line as a fraction of the expected duration. */
 export function progressFromLine(line: string, expectedDurationMs: number | undefined): number | null | undefined {
   const at = line.indexOf("=");
@@ -92,8 +95,9 @@ export function createMediaRunner(options: MediaRunnerOptions = {}): MediaRunner
 
   async function runFfmpeg(binary: string, args: readonly string[], run: FfmpegRunOptions = {}): Promise<void> {
     const onProgress = run.onProgress;
+    let stderrTail: string;
     try {
-      await pool.run(binary, args, {
+      ({ stderrTail } = await pool.run(binary, args, {
         signal: run.signal,
         deadlineMs: run.deadlineMs,
         idleMs: run.idleTimeoutMs,
@@ -107,10 +111,12 @@ export function createMediaRunner(options: MediaRunnerOptions = {}): MediaRunner
               if (value !== undefined) onProgress(value);
             }
           : undefined,
-      });
+      }));
     } catch (error) {
       throw FfmpegError.from(error);
     }
+    // Exit status 0 then, but the output holds only a container's header: no one can open it.
+    if (stderrTail.includes(NOTHING_ENCODED)) throw new NothingEncodedError(`ffmpeg encoded nothing: ${stderrTail.slice(-400)}`);
   }
 
   async function runProbe(binary: string, args: readonly string[], run: ProgramOutputOptions = {}): Promise<string> {
