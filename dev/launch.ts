@@ -1,8 +1,10 @@
 // `npm start`: a development run. For each setting that is unset it provides the development
 // default — the development engine on 127.0.0.1:46202 and the shell page at the development URL
 // (port 46200) — and then starts the host. A setting that is already set is left alone.
+// CORVALANE_DEV_ENGINE_PORT and CORVALANE_DEV_SHELL_PORT choose other ports (0: any free one).
 import { spawn, spawnSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
@@ -14,11 +16,19 @@ if (env.CORVALANE_ENV === undefined) env.CORVALANE_ENV = "development";
 
 const closers: Array<() => Promise<void> | void> = [];
 
+function portFrom(name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === "") return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, not ${JSON.stringify(text)}`);
+  return port;
+}
+
 async function startEngine(): Promise<void> {
   if (env.CORVALANE_ENGINE_URL !== undefined) return;
   const { startDevEngine, DEV_BRANDING } = await import("./engine/start.js");
   const engine = await startDevEngine({
-    port: 46202,
+    port: portFrom("CORVALANE_DEV_ENGINE_PORT", 46202),
     dataDir: join(root, ".dev-data", "engine"),
     toolsDir: join(root, "dev", "tools"),
     email: env.CORVALANE_DEV_EMAIL,
@@ -68,9 +78,10 @@ async function serveShell(): Promise<void> {
       res.writeHead(500).end();
     }
   });
-  await new Promise<void>((ok, fail) => server.once("error", fail).listen(46200, "127.0.0.1", ok));
+  await new Promise<void>((ok, fail) => server.once("error", fail).listen(portFrom("CORVALANE_DEV_SHELL_PORT", 46200), "127.0.0.1", ok));
   closers.push(() => new Promise<void>((ok) => server.close(() => ok())));
-  env.CORVALANE_DEV_URL = "http://localhost:46200";
+  env.CORVALANE_DEV_URL = `http://localhost:${(server.address() as AddressInfo).port}`;
+  console.log(`[launch] shell page at ${env.CORVALANE_DEV_URL}`);
 }
 
 async function closeAll(): Promise<void> {

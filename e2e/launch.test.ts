@@ -26,17 +26,26 @@ test("the development launcher starts everything, the host signs in by itself, a
   t.after(() => rmSync(home, { recursive: true, force: true }));
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "dev", "launch.ts")], {
     cwd: root,
-    env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, ".config"), CORVALANE_HEADLESS: "1" },
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, ".config"),
+      CORVALANE_HEADLESS: "1",
+      // any free ports: the default ones may be taken by a development run on this machine
+      CORVALANE_DEV_ENGINE_PORT: "0",
+      CORVALANE_DEV_SHELL_PORT: "0",
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
   const seen = (pattern: RegExp, ms: number) =>
-    new Promise<void>((ok, fail) => {
+    new Promise<RegExpExecArray>((ok, fail) => {
       const timer = setTimeout(() => fail(new Error(`no ${pattern} within ${ms} ms:\n${output}`)), ms);
       const check = () => {
-        if (!pattern.test(output)) return;
+        const match = pattern.exec(output);
+        if (!match) return;
         clearTimeout(timer);
-        ok();
+        ok(match);
       };
       child.stdout.on("data", check);
       child.stderr.on("data", check);
@@ -45,8 +54,12 @@ test("the development launcher starts everything, the host signs in by itself, a
   child.stdout.on("data", (d) => (output += d));
   child.stderr.on("data", (d) => (output += d));
   const exited = new Promise<number | null>((ok) => child.on("exit", (code) => ok(code)));
+  let enginePort = 0;
+  let shellPort = 0;
   try {
-    await seen(/\[main\] development — engine http:\/\/127\.0\.0\.1:46202, 1 trusted key\(s\)/, 120_000);
+    enginePort = Number((await seen(/\[launch\] development engine at http:\/\/127\.0\.0\.1:(\d+)/, 120_000))[1]);
+    shellPort = Number((await seen(/\[launch\] shell page at http:\/\/localhost:(\d+)/, 120_000))[1]);
+    await seen(new RegExp(`\\[main\\] development — engine http://127\\.0\\.0\\.1:${enginePort}, 1 trusted key\\(s\\)`), 120_000);
     await seen(/\[dev engine\] \S+ signed in/, 60_000);
   } finally {
     child.kill("SIGTERM");
@@ -54,6 +67,6 @@ test("the development launcher starts everything, the host signs in by itself, a
   const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
   await exited;
   clearTimeout(timer);
-  assert.equal(await portOpen(46202), false, "the development engine is closed");
-  assert.equal(await portOpen(46200), false, "the shell page server is closed");
+  assert.equal(await portOpen(enginePort), false, "the development engine is closed");
+  assert.equal(await portOpen(shellPort), false, "the shell page server is closed");
 });

@@ -1,4 +1,6 @@
-// The shell's view of `corvalane`, the one object through which it reaches the host.
+// The shell's view of `corvalane`, the one object through which it reaches the host. Its shape
+// comes from the host's member table; the signatures below are checked against it.
+import type { ShellApi } from "../../src/core/shell-api/index.js";
 
 export interface RequestEnvelope {
   kind: "request";
@@ -45,10 +47,7 @@ export interface Written {
   where: "dialog" | "folder" | "beside" | "downloads";
 }
 
-export interface CorvalaneApi {
-  version: string;
-  platform: string;
-  environment: string;
+export type CorvalaneApi = ShellApi<{
   auth: {
     signIn(): Promise<CatalogAnswer>;
     signInWithPassword(email: string, password: string, captchaToken?: string): Promise<CatalogAnswer>;
@@ -75,7 +74,7 @@ export interface CorvalaneApi {
     reveal(frameId: string, written: Written & { handleId?: string }): Promise<void>;
     onEvent(callback: (frameId: string, event: ToolEvent) => void): () => void;
   };
-}
+}>;
 
 export function host(): CorvalaneApi {
   const api = (window as unknown as { corvalane?: CorvalaneApi }).corvalane;

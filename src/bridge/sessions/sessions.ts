@@ -160,13 +160,13 @@ export class ToolSessions {
       if (this.sessions.has(frameId)) await this.dropSession(frameId);
       checkpoint();
 
-      // 1. the engine resolves the tool
+      // The engine resolves the tool (for the selected project).
       const project = inputs.selectedProject();
       const path = `/api/v1/tools/${encodeURIComponent(toolId)}/resolve${project !== null ? `?projectId=${encodeURIComponent(project)}` : ""}`;
       const answer = ((await orCancelled(inputs.engineJson(path))) ?? {}) as ResolveAnswer;
       checkpoint();
 
-      // 2. the bundle, verified, from the cache or the network
+      // The bundle, verified, from the cache or the network.
       const store = inputs.bundleStore();
       const signedVersion = (answer.manifest as { manifest?: { version?: unknown } } | undefined)?.manifest?.version;
       const version = typeof signedVersion === "string" ? signedVersion : "";
@@ -193,21 +193,21 @@ export class ToolSessions {
       // the frame asked for one tool; a signed manifest of another must not be published under its name
       if (manifest.id !== toolId) throw new ToolMismatchError(toolId, manifest.id);
 
-      // 3. the catalog (and with it the theme text of tool pages)
+      // The catalog, and with it the theme text of tool pages.
       if (inputs.catalogIsEmpty()) {
         await orCancelled(inputs.loadCatalog());
         checkpoint();
       }
 
-      // From here on nothing waits, so nothing can change under the steps below.
-      // 4. one cached bundle per tool
+      // From here on nothing waits, so nothing can change under what follows.
+      // One cached bundle per tool: older ones go.
       store?.pruneBundles(toolId, resolved.cacheKey);
-      // 5. publish the entry module
+      // The entry module is published for the "tool" scheme.
       const entryPath = manifest.entry.replace(/^\.\//, "");
       inputs.registry.set(toolId, { toolId, entry: manifest.entry, files: new Map([[entryPath, resolved.bundle]]) });
-      // 6.
+      // A frame lives in the main window: without one there is nothing to prepare for.
       if (!inputs.mainWindow()) throw new NoWindowError();
-      // 7. the frame's services
+      // The frame's services, over the capabilities its manifest declares.
       const granted = [...manifest.capabilities];
       const emit = (event: BridgeEvent) => this.emitEvent(frameId, event);
       const context = inputs.createContext({
@@ -221,7 +221,7 @@ export class ToolSessions {
         handles: inputs.handles,
         window: inputs.mainWindow,
       });
-      // 8. the frame's dispatcher
+      // The frame's dispatcher, the one gate its requests pass.
       const broker = createDispatcher({
         toolId,
         grantedCapabilities: granted,
@@ -232,7 +232,7 @@ export class ToolSessions {
         ...(inputs.schemas ? { schemas: inputs.schemas } : {}),
         ...(inputs.isSupportedSite ? { isSupportedSite: inputs.isSupportedSite } : {}),
       });
-      // 9.
+      // The session is kept, and the shell learns the frame's origin and what it may do.
       const origin = pageOrigin(resolved.origin, inputs.toPageUrl);
       this.sessions.set(frameId, {
         toolId,

@@ -12,6 +12,7 @@ export {
   type ArgPlan,
   type MemberSpec,
 } from "./members.js";
+export type { MemberShape, PreciseMembers, ShellApi, ShellApiShape } from "./api-shape.js";
 export { shellApiPreloadSource, shellApiValues, type ShellApiValues } from "./preload-source.js";
 export {
   recordingChannels,

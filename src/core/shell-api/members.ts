@@ -30,14 +30,18 @@ export type MemberSpec =
 
 export type ApiTable = Record<string, Record<string, MemberSpec>>;
 
-const NONE: ArgPlan = { kind: "none" };
-const ONE: ArgPlan = { kind: "positional", count: 1 };
-const request = (channel: string, args: ArgPlan = NONE): MemberSpec => ({ kind: "request", channel, args });
-const message = (channel: string, args: ArgPlan): MemberSpec => ({ kind: "message", channel, args });
-const subscribe = (event: string, unpack?: string[]): MemberSpec => (unpack ? { kind: "subscribe", event, unpack } : { kind: "subscribe", event });
-const positional = (count: number, copy?: number[]): ArgPlan => (copy ? { kind: "positional", count, copy } : { kind: "positional", count });
-const record = (...names: string[]): ArgPlan => ({ kind: "record", names });
-const proxy = (...roles: string[]): ArgPlan => ({ kind: "proxy", roles });
+// The builders keep each member's kind, channel and argument count in the table's type, so that
+// the page-side shape (api-shape.ts) can be derived from the table.
+const NONE = { kind: "none" } as const;
+const request = <const A extends ArgPlan = typeof NONE>(channel: string, args?: A) => ({ kind: "request" as const, channel, args: (args ?? NONE) as A });
+const message = <const A extends ArgPlan>(channel: string, args: A) => ({ kind: "message" as const, channel, args });
+const subscribe = (event: string, unpack?: string[]): { kind: "subscribe"; event: string; unpack?: string[] } =>
+  unpack ? { kind: "subscribe", event, unpack } : { kind: "subscribe", event };
+const positional = <const N extends number>(count: N, copy?: number[]): { kind: "positional"; count: N; copy?: number[] } =>
+  copy ? { kind: "positional", count, copy } : { kind: "positional", count };
+const record = <const Names extends string[]>(...names: Names) => ({ kind: "record" as const, names });
+const proxy = <const Roles extends string[]>(...roles: Roles) => ({ kind: "proxy" as const, roles });
+const ONE = positional(1);
 
 /** Request channels of the shell. Each handler runs the sender check first. */
 export const SHELL_REQUESTS = {
@@ -98,7 +102,7 @@ export const SHELL_MESSAGES = {
 } as const;
 
 /** The proxied account requests: member name → the roles of its arguments. */
-export const ACCOUNT_PROXIES: Record<string, ArgPlan> = {
+export const ACCOUNT_PROXIES = {
   toolSettings: proxy("p:toolId"),
   setToolSettings: proxy("p:toolId", "b"),
   toolPresets: proxy("p:toolId"),
@@ -106,7 +110,7 @@ export const ACCOUNT_PROXIES: Record<string, ArgPlan> = {
   createWorkflow: proxy("b"),
   updateWorkflow: proxy("p:workflowId", "b"),
   deleteWorkflow: proxy("p:workflowId"),
-  takeRun: { kind: "proxy", roles: [], empty: true },
+  takeRun: { kind: "proxy", roles: [] as [], empty: true },
   finishRun: proxy("p:runId", "b"),
   createToolPreset: proxy("p:toolId", "b"),
   updateToolPreset: proxy("p:toolId", "p:presetId", "b"),
@@ -115,9 +119,9 @@ export const ACCOUNT_PROXIES: Record<string, ArgPlan> = {
   notifications: NONE,
   readNotifications: proxy("b"),
   deleteAccount: proxy("b"),
-};
+} satisfies Record<string, ArgPlan>;
 
-export const OPERATOR_PROXIES: Record<string, ArgPlan> = {
+export const OPERATOR_PROXIES = {
   summary: NONE,
   listTools: proxy("q"),
   getTool: proxy("p:toolId"),
@@ -157,9 +161,9 @@ export const OPERATOR_PROXIES: Record<string, ArgPlan> = {
   usageLifecycle: proxy("q"),
   usageDashboards: NONE,
   listAudit: proxy("q"),
-};
+} satisfies Record<string, ArgPlan>;
 
-export const ORGANISATION_PROXIES: Record<string, ArgPlan> = {
+export const ORGANISATION_PROXIES = {
   detail: proxy("p:id"),
   managedWorkflows: proxy("p:id"),
   listTeams: proxy("p:id", "q"),
@@ -207,21 +211,26 @@ export const ORGANISATION_PROXIES: Record<string, ArgPlan> = {
   setBranding: proxy("p:id", "b"),
   telemetry: proxy("p:id"),
   setTelemetry: proxy("p:id", "b"),
-};
+} satisfies Record<string, ArgPlan>;
 
 /** Channel of a proxied request: the group's prefix and the member's name. */
 export function proxyChannel(group: "account" | "operator" | "organisation", member: string): string {
   return `${group}:${member}`;
 }
 
-function proxies(group: "account" | "operator" | "organisation", table: Record<string, ArgPlan>): Record<string, MemberSpec> {
-  return Object.fromEntries(Object.entries(table).map(([name, args]) => [name, request(proxyChannel(group, name), args)]));
+function proxies<T extends Record<string, ArgPlan>>(
+  group: "account" | "operator" | "organisation",
+  table: T,
+): { [K in keyof T]: { kind: "request"; channel: string; args: T[K] } } {
+  return Object.fromEntries(Object.entries(table).map(([name, args]) => [name, request(proxyChannel(group, name), args)])) as {
+    [K in keyof T]: { kind: "request"; channel: string; args: T[K] };
+  };
 }
 
 const R = SHELL_REQUESTS;
 const M = SHELL_MESSAGES;
 
-export const SHELL_API: ApiTable = {
+export const SHELL_API = {
   auth: {
     signIn: request(R.signIn),
     signInWithPassword: request(R.signInWithPassword, record("email", "password", "captchaToken")),
@@ -282,7 +291,7 @@ export const SHELL_API: ApiTable = {
     changelog: request(R.toolChangelog, ONE),
     capabilities: request(R.toolCapabilities, ONE),
     reveal: request(R.toolReveal, positional(2)),
-    pathsFor: { kind: "local", name: "pathsFor" },
+    pathsFor: { kind: "local" as const, name: "pathsFor" as const },
     adopt: request(R.adopt, positional(2, [1])),
     claimPipe: request(R.claimPipe, ONE),
     start: request(R.workflowStart, positional(2)),
@@ -295,7 +304,7 @@ export const SHELL_API: ApiTable = {
     pickFolder: request(R.pickFolder),
     onEvent: subscribe(SHELL_EVENTS.toolEvent, ["frameId", "event"]),
   },
-};
+} satisfies ApiTable;
 
 /** Every request channel the table names. */
 export function requestChannels(table: ApiTable = SHELL_API): string[] {
