@@ -1,5 +1,5 @@
 // The metadata subsystem: the model and recipes, the ExifTool driver, the container rewrite
-// through ffmpeg, Office packages, and the bridge handlers "metadata.read", "metadata.cover" and
+// through ffmpeg, Office packages and PDFs, and the bridge handlers "metadata.read", "metadata.cover" and
 // "metadata.write".
 export * from "./model.js";
 export {
@@ -56,5 +56,11 @@ export {
   type MetadataProbe,
   type RebuildPlan,
 } from "./container.js";
-export { createMetadataHandlers, type MetadataHandlerDeps } from "./operations.js";
+export {
+  createMetadataHandlers,
+  type MetadataHandlerDeps,
+  type PdfMetadataRequest,
+  type PdfMetadataWriter,
+} from "./operations.js";
 export { inspectOoxml, stripOoxml, stripOoxmlFile, OoxmlError } from "./ooxml/index.js";
+export { inspectPdf, inspectPdfDetails, writePdfMetadata, PdfMetadataError, SIGNED, NOTHING_APPLIES, type PdfInspection } from "./pdf/index.js";

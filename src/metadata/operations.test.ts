@@ -15,7 +15,9 @@ import { createExifTool, locateExifTool, type ExifTool } from "./exiftool.js";
 import { createMetadataHandlers } from "./operations.js";
 import type { MetadataReport } from "./report.js";
 import { inspectOoxml } from "./ooxml/index.js";
-import { docxParts, zipParts } from "./testing/index.js";
+import { EVERYTHING, docxParts, makePdf, zipParts } from "./testing/index.js";
+import { SIGNED, writePdfMetadata } from "./pdf/index.js";
+import type { PdfMetadataWriter } from "./operations.js";
 import {
   EXIFTOOL,
   exiftoolCli,
@@ -357,6 +359,74 @@ describe("Office documents", () => {
       ctx.handlers["metadata.write"]!({ handle: await handleOf(docx), recipe: { kind: "metadata.edit", fields: { title: "x" } } }) as Promise<unknown>,
       { code: "unsupported", message: r.readOnlyReason },
     );
+  });
+});
+
+describe("PDFs", () => {
+  /** A context whose render host is a stand-in that runs the PDF writer here, or does what a test asks instead. */
+  async function withPdfHost(host: PdfMetadataWriter, fn: (c: ServiceContext, own: TestInputs) => Promise<void>): Promise<void> {
+    const own = makeTestInputs({ metadataEngine: { available: true }, extensions: [createMetadataHandlers({ exiftool, runner, pdfWriter: host, warn: () => {} })] });
+    const c = createServiceContext(own);
+    try {
+      await fn(c, own);
+    } finally {
+      await c.dispose();
+      await own.cleanup();
+    }
+  }
+  const inPage: PdfMetadataWriter = async ({ recipe, input }) => [{ name: "out.pdf", bytes: await writePdfMetadata(input, recipe) }];
+  const start = async (c: ServiceContext, own: TestInputs, path: string, recipe: unknown) => {
+    const handle = await own.handles.register(own.frameId, path, { local: true });
+    const { jobId } = (await c.handlers["metadata.write"]!({ handle, recipe })) as { jobId: string };
+    return { jobId, done: await settled(jobId, own) };
+  };
+
+  test("a PDF reports what its objects carry and strips through the render host without a trace of its author", async () => {
+    const pdf = join(dir, "report.pdf");
+    await writeFile(pdf, await makePdf(EVERYTHING));
+    const before = await sha256(pdf);
+    assert.deepEqual((await read(pdf)).present, ["timestamps", "authorship", "editingHistory", "software", "descriptive", "embedded", "reviewers"]);
+    const asked: string[] = [];
+    await withPdfHost(
+      async (request) => {
+        asked.push(request.name);
+        return inPage(request);
+      },
+      async (c, own) => {
+        const { jobId, done } = await start(c, own, pdf, { kind: "metadata.strip", categories: ["authorship", "editingHistory", "reviewers"] });
+        assert.equal(done.type, "job.done", JSON.stringify(done));
+        assert.equal(done.outputName, "report.pdf");
+        const written = own.events.find((e) => e.jobId === jobId && e.type === "metadata.written")!;
+        assert.deepEqual((written.found as MetadataReport).present, ["timestamps", "software", "descriptive", "embedded"]);
+        const output = c.job(jobId).outputPath;
+        await run("qpdf", ["--check", output]);
+        const x = await independentRead(output);
+        assert.deepEqual(keys(x).filter((k) => /Author|Creator$|XMP/.test(k)), ["PDF:Creator"]);
+        assert.equal(x["PDF:Title"], "Plan");
+      },
+    );
+    assert.deepEqual(asked, ["report.pdf"]);
+    assert.equal(await sha256(pdf), before);
+  });
+
+  test("a signed PDF is refused before any job; a host that gives nothing or leaves the author fails the job", async () => {
+    const signed = join(dir, "signed.pdf");
+    await writeFile(signed, await makePdf({ info: true, signature: true }));
+    const plain = join(dir, "authored.pdf");
+    await writeFile(plain, await makePdf({ info: true }));
+    const strip = { kind: "metadata.strip", categories: ["authorship"] };
+    await withPdfHost(inPage, async (c, own) => {
+      const handle = await own.handles.register(own.frameId, signed, { local: true });
+      await assert.rejects(c.handlers["metadata.write"]!({ handle, recipe: strip }) as Promise<unknown>, { code: "unsupported", message: SIGNED });
+      assert.deepEqual(own.events, []);
+    });
+    for (const host of [async () => [], async ({ input }: { input: Uint8Array }) => [{ name: "same.pdf", bytes: input }]] as PdfMetadataWriter[]) {
+      await withPdfHost(host, async (c, own) => {
+        const { done } = await start(c, own, plain, strip);
+        assert.equal(done.type, "job.failed");
+        assert.equal(own.events.some((e) => e.type === "metadata.written"), false);
+      });
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // through ExifTool; the family it finds decides which writer makes the copy. The source file is
 // never changed: every write produces a new file in the job's work directory.
 import { constants } from "node:fs";
-import { access, copyFile, open, rm, stat } from "node:fs/promises";
+import { access, copyFile, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { basename, delimiter, extname, isAbsolute, join } from "node:path";
 import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import type { MediaRunner } from "../media/index.js";
@@ -23,6 +23,7 @@ import {
 import { MetadataRecipeError, parseMetadataRecipe, type CoverEntry, type MetadataRecipe } from "./recipes.js";
 import { buildDetailedReport, type DetailedReport, type MetadataReport } from "./report.js";
 import { inspectOoxml, stripOoxmlFile } from "./ooxml/index.js";
+import { SIGNED, inspectPdfDetails } from "./pdf/index.js";
 
 export const MAX_FILE_BYTES = 4294967296;
 /** The largest cover picture "metadata.cover" hands back. */
@@ -30,11 +31,32 @@ export const COVER_CAP_BYTES = 16 * 1024 * 1024;
 /** No rewrite of one file should take longer; a stream copy is one pass over at most 4 GiB. */
 export const REWRITE_DEADLINE_MS = 30 * 60 * 1000;
 
+/** A PDF edit or strip, handed to the document render host. */
+export interface PdfMetadataRequest {
+  recipe: MetadataRecipe;
+  /** The input's file name as the tool knows it. */
+  name: string;
+  /** The whole PDF. */
+  input: Uint8Array;
+  signal: AbortSignal;
+}
+
+/** Applies a metadata recipe to a PDF in the document render host; its outputs, the new PDF first. */
+export type PdfMetadataWriter = (request: PdfMetadataRequest) => Promise<readonly { name: string; bytes: Uint8Array }[]>;
+
+/**
+ * PDFs larger than this are not inspected in the host: the inspection parses the whole file on
+ * the host's one thread, and the document render host takes no larger input either.
+ */
+export const PDF_INSPECTION_CAP_BYTES = 256 * 1024 * 1024;
+
 export interface MetadataHandlerDeps {
   /** The process-wide ExifTool driver. */
   exiftool: ExifTool;
   /** The process-wide media runner, which runs the container probes and rewrites in turn with the media jobs. */
   runner: MediaRunner;
+  /** The document render host's PDF metadata writer; without it PDFs can be read but not changed. */
+  pdfWriter?: PdfMetadataWriter;
   /** Where warnings go; the console by default. */
   warn?: (message: string, error: unknown) => void;
 }
@@ -120,10 +142,14 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
       }
     };
 
-    /** Inspects the file by its family and completes the categories it carries. */
-    const completePresent = async (report: MetadataReport, path: string): Promise<void> => {
+    /**
+     * Inspects the file by its family and completes the categories it carries; tells whether the
+     * inspection found a PDF's digital signature.
+     */
+    const completePresent = async (report: MetadataReport, path: string): Promise<{ signed: boolean }> => {
       const family = report.family;
-      if (!family) return;
+      let signed = false;
+      if (!family) return { signed };
       const found = new Set<Category>(report.present);
       if (family === "quicktime" || isMediaWriterFamily(family)) {
         try {
@@ -140,14 +166,26 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
           // An inspection that fails adds nothing.
         }
       }
+      if (family === "pdf") {
+        try {
+          if ((await stat(path)).size <= PDF_INSPECTION_CAP_BYTES) {
+            const inspection = await inspectPdfDetails(await readFile(path));
+            for (const c of inspection.categories) found.add(c);
+            signed = inspection.signed;
+          }
+        } catch {
+          // An inspection that fails adds nothing.
+        }
+      }
       if (report.covers.length > 0) found.add("covers");
       if (report.orientation === undefined || report.orientation === 1) found.delete("orientation");
       const carried = capabilityOf(family).categories;
       report.present = canonicalCategories(found).filter((c) => carried.includes(c));
+      return { signed };
     };
 
     /** Runs the read vector for one path and builds its report. */
-    const readMetadata = async (path: string, home: string): Promise<DetailedReport> => {
+    const readMetadata = async (path: string, home: string): Promise<DetailedReport & { signed: boolean }> => {
       let answer: string;
       try {
         answer = await exiftool.read({ args: readArguments([path]), home, deadlineMs: READ_DEADLINE_MS });
@@ -164,8 +202,8 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
       }
       const first = Array.isArray(parsed) && parsed.length > 0 ? parsed[0] : {};
       const detailed = buildDetailedReport(first);
-      await completePresent(detailed.report, path);
-      return detailed;
+      const { signed } = await completePresent(detailed.report, path);
+      return { ...detailed, signed };
     };
 
     const withWorkDir = async <T>(prefix: "read_" | "cover_", fn: (dir: string) => Promise<T>): Promise<T> => {
@@ -268,7 +306,7 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
       }
       await sizeCheck(path);
 
-      const { report } = await withWorkDir("read_", (dir) => readMetadata(path, dir));
+      const { report, signed } = await withWorkDir("read_", (dir) => readMetadata(path, dir));
       const family = report.family;
       if (!family) throw new CapabilityError("unsupported", `this cannot edit a ${report.fileType}`);
       const capability = capabilityOf(family);
@@ -276,8 +314,10 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
       if (writer === null) {
         throw new CapabilityError("unsupported", report.readOnlyReason ?? "this file cannot be edited");
       }
+      const { pdfWriter } = deps;
       if (writer === "pdf") {
-        throw new CapabilityError("unsupported", `editing a ${report.fileType} is not available here yet`);
+        if (!pdfWriter) throw new CapabilityError("unsupported", `editing a ${report.fileType} is not available here yet`);
+        if (signed) throw new CapabilityError("unsupported", SIGNED);
       }
       const { ffmpeg, ffprobe } = ctx.inputs.binaries;
       if (writer === "ffmpeg" && !(await programAvailable(ffmpeg))) {
@@ -321,6 +361,11 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
         if (writer === "ooxml") {
           if (recipe.kind !== "metadata.strip") throw new Error("an Office document can only be stripped");
           await stripOoxmlFile(path, output, recipe.categories);
+        } else if (writer === "pdf") {
+          const outputs = await pdfWriter!({ recipe, name: params.handle.name, input: await readFile(path), signal: job.signal });
+          const first = outputs[0];
+          if (!first) throw new Error("that document produced nothing");
+          await writeFile(output, first.bytes, { flag: "wx" });
         } else if (writer === "exiftool") {
           await copyFile(path, output, constants.COPYFILE_EXCL);
           await exiftool.run({
@@ -338,6 +383,11 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
         } catch (err) {
           warn(`[job ${job.jobId}] could not re-read what it wrote:`, err);
           return;
+        }
+        // A strip that reports success must have removed what it was asked to.
+        if (recipe.kind === "metadata.strip") {
+          const left = found.present.filter((c) => recipe.categories.includes(c));
+          if (left.length > 0) throw new Error(`the copy still carries ${left.join(", ")}, which the strip was asked to remove`);
         }
         ctx.emit({ kind: "event", type: "metadata.written", jobId: job.jobId, found });
       };

@@ -159,6 +159,11 @@ export function removeAttributesStartingWith(text: string, prefix: string): stri
   return text.replace(prefixedAttributePattern(prefix, "g"), "");
 }
 
+/** Removes every attribute called `name`, whatever its value, with the white space before it. */
+export function removeAttributes(text: string, name: string): string {
+  return text.replace(new RegExp(`\\s+${escapeRegExp(name)}\\s*=\\s*(?:"[^"]*"|'[^']*')`, "g"), "");
+}
+
 /** Removes every attribute called `name` whose value is exactly `value`, with the white space before it. */
 export function removeAttributeWithValue(text: string, name: string, value: string): string {
   const v = escapeRegExp(escapeXml(value));
