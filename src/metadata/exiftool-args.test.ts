@@ -84,11 +84,23 @@ describe("strip vectors", () => {
       "-all=", "--Trailer:all", "--JUMBF:all", "--APP11:all", "-tagsFromFile", "@", ...KEPT.slice(1),
     ]);
     assert.deepEqual(body(strip(...JPEG_FULL, "colourProfile"), "jpeg"), [
-      "-all=", "--Trailer:all", "--JUMBF:all", "--APP11:all", "-tagsFromFile", "@", "-EXIF:Orientation#", "-EXIF:InteropIndex",
+      "-all=", "--Trailer:all", "--JUMBF:all", "--APP11:all", "-tagsFromFile", "@", "-EXIF:Orientation#",
     ]);
     assert.deepEqual(body(strip(...JPEG_FULL, "embedded", "provenance"), "jpeg").slice(0, 3), ["-all=", "-tagsFromFile", "@"]);
     // A PNG carries neither embedded files nor provenance boxes, so nothing protects them.
     assert.deepEqual(body(strip(...JPEG_FULL), "png").slice(0, 3), ["-all=", "-tagsFromFile", "@"]);
+  });
+
+  test("a TIFF full strip also deletes the first directory's tags one by one", () => {
+    const args = body(strip(...JPEG_FULL), "tiff");
+    const at = args.indexOf("-tagsFromFile");
+    assert.equal(args[0], "-all=");
+    const named = args.slice(1, at);
+    for (const tag of ["-EXIF:Artist=", "-EXIF:Software=", "-EXIF:ModifyDate=", "-EXIF:Make=", "-EXIF:DocumentName=", "-EXIF:PageName="]) {
+      assert.ok(named.includes(tag), tag);
+    }
+    assert.ok(named.every((a) => a.startsWith("-EXIF:") && a.endsWith("=")));
+    assert.deepEqual(args.slice(at), ["-tagsFromFile", "@", ...KEPT]);
   });
 
   test("a PNG location strip is partial: seventeen deletions, the GPS group first", () => {

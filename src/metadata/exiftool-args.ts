@@ -235,29 +235,37 @@ export function isFullStrip(family: Family, categories: readonly Category[]): bo
   return needed.length > 0 && needed.every((c) => categories.includes(c));
 }
 
-function stripArguments(family: Family, categories: readonly Category[]): string[] {
-  const args: string[] = [];
-  if (isFullStrip(family, categories)) {
-    args.push("-all=");
-    const carried = capabilityOf(family).categories;
-    for (const c of ["embedded", "provenance"] as const) {
-      if (carried.includes(c) && !categories.includes(c)) args.push(...(PROTECTING_ARGUMENTS[c] ?? []));
-    }
-    args.push("-tagsFromFile", "@");
-    for (const tag of KEPT_TAGS) {
-      if (tag === "EXIF:Orientation#" && categories.includes("orientation")) continue;
-      if (tag !== "EXIF:Orientation#" && tag !== "EXIF:InteropIndex" && categories.includes("colourProfile")) continue;
-      args.push("-" + tag);
-    }
-    return args;
-  }
+/** Each tag of the categories once (the first occurrence wins), as deletions. */
+function deletions(categories: readonly Category[], keep: (tag: string) => boolean = () => true): string[] {
   const seen = new Set<string>();
+  const args: string[] = [];
   for (const c of categories) {
     for (const tag of CATEGORY_TAGS[c]) {
-      if (seen.has(tag)) continue;
+      if (seen.has(tag) || !keep(tag)) continue;
       seen.add(tag);
       args.push(`-${tag}=`);
     }
+  }
+  return args;
+}
+
+function stripArguments(family: Family, categories: readonly Category[]): string[] {
+  if (!isFullStrip(family, categories)) return deletions(categories);
+  const args = ["-all="];
+  // In a TIFF the picture lives in the first directory, which "-all=" may not delete: its tags
+  // (artist, document name, program, dates, camera) are deleted one by one.
+  if (family === "tiff") args.push(...deletions(categories, (tag) => tag.startsWith("EXIF:")));
+  const carried = capabilityOf(family).categories;
+  for (const c of ["embedded", "provenance"] as const) {
+    if (carried.includes(c) && !categories.includes(c)) args.push(...(PROTECTING_ARGUMENTS[c] ?? []));
+  }
+  args.push("-tagsFromFile", "@");
+  for (const tag of KEPT_TAGS) {
+    if (tag === "EXIF:Orientation#" && categories.includes("orientation")) continue;
+    // The interoperability index names the colour space too ("R98" is sRGB), and copying it back
+    // makes ExifTool create an EXIF directory with a colour space of its own.
+    if (tag !== "EXIF:Orientation#" && categories.includes("colourProfile")) continue;
+    args.push("-" + tag);
   }
   return args;
 }

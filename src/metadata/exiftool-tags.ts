@@ -218,6 +218,8 @@ export const CATEGORY_TAGS: Record<Category, readonly string[]> = {
     "EXIF:XPComment",
     "EXIF:XPKeywords",
     "EXIF:XPSubject",
+    "EXIF:DocumentName",
+    "EXIF:PageName",
     "IPTC:ObjectName",
     "IPTC:Headline",
     "IPTC:Caption-Abstract",

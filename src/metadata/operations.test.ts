@@ -25,6 +25,8 @@ import {
   independentRead,
   makeFlac,
   makeJpeg,
+  makeMatroska,
+  makeTiff,
   makeMp3,
   makeMp4,
   makeOgg,
@@ -337,6 +339,66 @@ describe("FLAC and Ogg", () => {
 
     const oggStrip = await write(files.ogg!, { kind: "metadata.strip", categories: ["timestamps", "descriptive"] });
     assert.deepEqual(keys(oggStrip.independent).filter((k) => /Vorbis:(Title|Date|Album|Artist)/.test(k)), []);
+  });
+});
+
+describe("a strip leaves none of what it was asked to remove", () => {
+  const ALL_MATROSKA = ["location", "timestamps", "authorship", "software", "descriptive", "chapters", "embedded"];
+  /** The tags of `exiftool -a -G1` that are not the file system's, the reader's or the file's own structure. */
+  const metadataTags = (x: Record<string, unknown>) =>
+    keys(x).filter((k) => !/^(SourceFile|ExifTool|System|File|Composite):/.test(k));
+
+  test("a TIFF loses what its first directory says about its artist, document, program and date", async () => {
+    const tiff = await makeTiff(dir);
+    const before = await read(tiff);
+    assert.deepEqual(
+      ["device", "timestamps", "authorship", "software", "descriptive"].filter((c) => !before.present.includes(c as never)),
+      [],
+    );
+    const { independent: x, found } = await write(tiff, { kind: "metadata.strip", categories: FULL_PICTURE_STRIP });
+    for (const tag of ["IFD0:Artist", "IFD0:DocumentName", "IFD0:Software", "IFD0:ModifyDate", "IFD0:Make", "ExifIFD:DateTimeOriginal", "XMP-dc:Title"]) {
+      assert.equal(x[tag], undefined, tag);
+    }
+    assert.equal(x["IFD0:ImageWidth"], 64, "the picture itself stays");
+    assert.deepEqual(found.present.filter((c) => FULL_PICTURE_STRIP.includes(c)), []);
+
+    const partial = await write(tiff, { kind: "metadata.strip", categories: ["descriptive"] });
+    assert.equal(partial.independent["IFD0:DocumentName"], undefined);
+    assert.equal(partial.independent["IFD0:Artist"], "Ada");
+  });
+
+  test("a Matroska and a WebM rewrite name no program, in the container or its streams", async () => {
+    for (const name of ["cut.mkv", "cut.webm"]) {
+      const source = await makeMatroska(dir, name);
+      assert.ok((await read(source)).present.includes("software"), name);
+      const { independent: x, found, output } = await write(source, { kind: "metadata.strip", categories: ALL_MATROSKA });
+      assert.deepEqual(
+        metadataTags(x).filter((k) => /Title|Artist|Date|Comment|Encoder|App/.test(k)),
+        [],
+        name,
+      );
+      assert.deepEqual(found.present, [], name);
+      const { stdout } = await run("ffprobe", ["-v", "error", "-show_entries", "format_tags:stream_tags", "-of", "json", output]);
+      assert.doesNotMatch(stdout, /encoder|ENCODER|Lavf|Lavc/i, name);
+      await run("ffmpeg", ["-v", "error", "-i", output, "-f", "null", "-"]);
+
+      const edit = await write(source, { kind: "metadata.edit", fields: { title: "Cut two" } });
+      assert.equal(edit.independent["Matroska:Title"], "Cut two");
+      assert.deepEqual(metadataTags(edit.independent).filter((k) => /MuxingApp|WritingApp/.test(k)), [], name);
+    }
+  });
+
+  test("a JPEG stripped of its colour profile has no colour space left for the reader to report", async () => {
+    const camera = join(dir, "camera.jpg");
+    await copyFile(files.jpeg!, camera);
+    await exiftoolCli(["-q", "-overwrite_original", "-EXIF:InteropIndex=R98", "-EXIF:ColorSpace=sRGB", camera]);
+    const { independent: x, found } = await write(camera, { kind: "metadata.strip", categories: [...FULL_PICTURE_STRIP, "colourProfile"] });
+    assert.deepEqual(keys(x).filter((k) => /ColorSpace|Interop/.test(k)), []);
+    assert.deepEqual(found.present, ["orientation"]);
+
+    const kept = await write(camera, { kind: "metadata.strip", categories: FULL_PICTURE_STRIP });
+    assert.equal(kept.independent["ExifIFD:ColorSpace"], "sRGB");
+    assert.equal(kept.independent["InteropIFD:InteropIndex"], "R98 - DCF basic file (sRGB)");
   });
 });
 

@@ -23,6 +23,7 @@ import {
 import { MetadataRecipeError, parseMetadataRecipe, type CoverEntry, type MetadataRecipe } from "./recipes.js";
 import { buildDetailedReport, type DetailedReport, type MetadataReport } from "./report.js";
 import { inspectOoxml, stripOoxmlFile } from "./ooxml/index.js";
+import { voidMatroskaApplicationNames } from "./matroska-apps.js";
 import { SIGNED, inspectPdfDetails } from "./pdf/index.js";
 
 export const MAX_FILE_BYTES = 4294967296;
@@ -353,6 +354,7 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
           format: outputFormatFor(outputExtension, probe?.formatName, fileType),
         });
         await runner.runFfmpeg(ffmpeg, args, { signal: job.signal, deadlineMs: REWRITE_DEADLINE_MS });
+        if (family === "matroska") await voidMatroskaApplicationNames(output);
       };
 
       const work = async (job: JobWork): Promise<void> => {

@@ -156,3 +156,40 @@ export async function makeOgg(dir: string, name = "voice.ogg"): Promise<string> 
   ]);
   return path;
 }
+
+/** A 64x64 TIFF whose first directory names its artist, its document's path, its program and its date. */
+export async function makeTiff(dir: string, name = "scan.tif"): Promise<string> {
+  const path = join(dir, name);
+  await ffmpeg(["-f", "lavfi", "-i", "testsrc=size=64x64", "-frames:v", "1", path]);
+  await exiftoolCli([
+    "-q",
+    "-overwrite_original",
+    "-IFD0:Artist=Ada",
+    "-IFD0:DocumentName=/home/ada/private/scan.tif",
+    "-IFD0:Software=ScanPro 2",
+    "-IFD0:ModifyDate=2023:01:02 03:04:05",
+    "-IFD0:Make=Acme",
+    "-EXIF:DateTimeOriginal=2023:01:02 03:04:05",
+    "-XMP-dc:Title=Scan",
+    path,
+  ]);
+  return path;
+}
+
+/** A one-second Matroska or WebM file whose container and streams name their encoders, with other tags and a chapter. */
+export async function makeMatroska(dir: string, name: string): Promise<string> {
+  const path = join(dir, name);
+  const webm = name.endsWith(".webm");
+  await ffmpeg([
+    "-f", "lavfi", "-i", "testsrc=size=64x64:rate=10:duration=1",
+    "-f", "lavfi", "-i", "sine=duration=1",
+    ...(webm ? ["-c:v", "libvpx-vp9", "-deadline", "realtime", "-c:a", "libopus"] : ["-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac"]),
+    "-metadata", "title=Clip",
+    "-metadata", "artist=Ada",
+    "-metadata", "date=2021",
+    "-metadata", "comment=first cut",
+    "-metadata", "encoder=CutMaker 3",
+    path,
+  ]);
+  return path;
+}
