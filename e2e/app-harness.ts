@@ -1,7 +1,8 @@
 // The whole application as a user starts it in development: the development engine with the
 // sample tools, the shell page built and served at the development URL, and the host program
 // (src/main.ts) as its own process in headless Chromium. The test looks at the shell through a
-// second DevTools connection to that same browser, as a person looks at the screen.
+// second DevTools connection to that same browser, as a person looks at the screen. Given an
+// installed `corvalane` command instead, the same runs packaged: the shell from "app://shell".
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -11,12 +12,14 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startDevEngine, type DevEngine, type DevEngineOptions } from "../dev/engine/start.js";
+import { toPageUrl } from "../src/platform/chromium/index.js";
 import { buildShell } from "../shell/build.js";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 export const ARTIFACTS = join(ROOT, "test-artifacts");
-/** The development profile's application name, which names the user-data folder. */
+/** The development and production profiles' application names, which name the user-data folder. */
 const APP_NAME = "Corvalane (dev)";
+const INSTALLED_APP_NAME = "Corvalane";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -83,27 +86,31 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   /** The account organisation's branding at the development engine. */
   branding?: DevEngineOptions["branding"];
+  /** An installed `corvalane` command to run instead of the sources: a packaged, production run. */
+  installed?: string;
 }
 
 export async function startApp(options: AppOptions = {}): Promise<AppRun> {
   const root = mkdtempSync(join(tmpdir(), "corvalane-e2e-"));
   const home = join(root, "home");
-  const userData = join(home, ".config", APP_NAME);
+  const userData = join(home, ".config", options.installed ? INSTALLED_APP_NAME : APP_NAME);
   const downloads = join(root, "downloads");
   mkdirSync(downloads, { recursive: true });
   const dialogScript = join(root, "dialogs.json");
   writeFileSync(dialogScript, JSON.stringify({ open: [] }));
 
   const engine = await startDevEngine({ port: 0, dataDir: join(root, "engine"), email: "new-user@dev.test", password: "a long dev password", branding: options.branding, log: () => {} });
-  const shell = await serveFolder(await buildShell(join(root, "shell")));
+  const shell = options.installed ? undefined : await serveFolder(await buildShell(join(root, "shell")));
+  const shellUrl = shell ? shell.url : toPageUrl("app://shell/");
 
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,
     XDG_CONFIG_HOME: join(home, ".config"),
-    CORVALANE_ENV: "",
+    XDG_DATA_HOME: join(home, ".local", "share"),
+    // unset, the installed program is the production one
+    ...(shell ? { CORVALANE_ENV: "", CORVALANE_DEV_URL: shell.url } : {}),
     CORVALANE_HEADLESS: "1",
-    CORVALANE_DEV_URL: shell.url,
     CORVALANE_ENGINE_URL: engine.url,
     CORVALANE_TRUSTED_KEYS: JSON.stringify([engine.trustedKey]),
     CORVALANE_DIALOG_SCRIPT: dialogScript,
@@ -111,7 +118,9 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
     CORVALANE_CHROMIUM: debuggingChromium(root),
     ...options.env,
   };
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src", "main.ts")], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  const child: ChildProcess = options.installed
+    ? spawn(options.installed, [], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] })
+    : spawn(process.execPath, ["--import", "tsx", join(ROOT, "src", "main.ts")], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   child.stdout!.on("data", (d) => (out += d));
   child.stderr!.on("data", (d) => (out += d));
@@ -126,7 +135,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
       await exited;
       clearTimeout(killer);
     }
-    await new Promise<void>((ok) => shell.server.close(() => ok()));
+    if (shell) await new Promise<void>((ok) => shell.server.close(() => ok()));
     await engine.close();
     rmSync(root, { recursive: true, force: true, maxRetries: 3 });
   };
@@ -141,7 +150,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
     });
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const page = await until("the shell page", 60_000, () =>
-      browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(shell.url)),
+      browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(shellUrl)),
     );
     return {
       root,
@@ -149,7 +158,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
       userData,
       downloads,
       engine,
-      shellUrl: shell.url,
+      shellUrl,
       page,
       answerOpenDialog(paths) {
         const script = JSON.parse(readFileSync(dialogScript, "utf8")) as { open?: unknown[] };

@@ -4,6 +4,7 @@ import { composeSubsystems } from "./compose.js";
 import type { Platform } from "./platform/index.js";
 import { installToolHosting } from "./bridge/sessions/index.js";
 import { createHandleRegistry } from "./services/index.js";
+import { installedResources } from "./installed-build.js";
 
 // The log buffer takes every console line from here on, and a failure before the shell has
 // loaded ends the process: both come before anything else can log or fail.
@@ -19,14 +20,22 @@ installCrashHandlers({
 const { createChromiumPlatform } = await import("./platform/chromium/index.js");
 // Pages reach no network but the engine and, in a development run, the shell's development URL.
 const profile = chooseEnvironment(process.env);
-const pageOrigins = [engineUrlFrom(process.env, profile.engineUrl), devUrlFrom(process.env)].flatMap((u) => {
+const resourcesDir = installedResources();
+const pageUrls = resourcesDir === undefined ? [engineUrlFrom(process.env, profile.engineUrl), devUrlFrom(process.env)] : [engineUrlFrom(process.env, profile.engineUrl)];
+const pageOrigins = pageUrls.flatMap((u) => {
   try {
     return [new URL(u).origin];
   } catch {
     return [];
   }
 });
-const chromium = createChromiumPlatform({ env: process.env, argv: process.argv, appName: profile.appName, allowedOrigins: pageOrigins });
+const chromium = createChromiumPlatform({
+  env: process.env,
+  argv: process.argv,
+  appName: profile.appName,
+  allowedOrigins: pageOrigins,
+  ...(resourcesDir !== undefined ? { isPackaged: true, resourcesDir } : {}),
+});
 platform = chromium;
 const composition = composeSubsystems();
 installToolHosting(composition.subsystems, {

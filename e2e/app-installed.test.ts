@@ -1,0 +1,81 @@
+// The program as a user installs it: the packed tarball installed into a prefix of its own, and
+// its `corvalane` command run against a test engine. It runs packaged (production profile, the
+// shell from "app://shell", ffmpeg from its resources, its deep-link scheme registered), and a
+// picture is converted through the packaged shell and saved beside the original.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { artifactPath, makePng, ROOT, startApp } from "./app-harness.js";
+
+/** Runs npm with its output kept for the failure message. */
+function npm(args: string[], cwd: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("npm", args, { cwd, env: { ...process.env, npm_config_update_notifier: "false" }, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    child.stdout.on("data", (d) => (out += d));
+    child.stderr.on("data", (d) => (out += d));
+    child.on("error", reject);
+    child.on("close", (code) => (code === 0 ? resolve(out) : reject(new Error(`npm ${args.join(" ")} exited with ${code}:\n${out.slice(-4000)}`))));
+  });
+}
+
+const sha = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
+
+test("the packed program installs into a prefix, runs packaged and converts a picture through its shell", { timeout: 600_000 }, async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "corvalane-installed-"));
+  t.after(() => rmSync(root, { recursive: true, force: true, maxRetries: 3 }));
+
+  // What a user gets: the tarball, installed with its pinned dependencies.
+  const packed = (await npm(["pack", "--silent", "--pack-destination", root], ROOT)).trim().split("\n").at(-1)!;
+  const prefix = join(root, "prefix");
+  await npm(["install", "--global", "--prefix", prefix, "--prefer-offline", "--no-audit", "--no-fund", join(root, packed)], root);
+  const command = join(prefix, "bin", "corvalane");
+  const installed = join(prefix, "lib", "node_modules", "corvalane");
+  assert.ok(existsSync(join(installed, "dist", "resources", "ffmpeg", "ffmpeg")), "ffmpeg ships in the resources");
+  assert.ok(!existsSync(join(installed, "src")), "the sources stay out of the package");
+
+  const app = await startApp({ installed: command });
+  try {
+    const { page } = app;
+    await app.waitForOutput(/\[main\] production — engine http:\/\/127\.0\.0\.1:\d+, 1 trusted key\(s\)/);
+    assert.match(page.url(), /^https:\/\/shell\.app\.corvalane\.invalid\//, "the shell comes from the app scheme");
+    await app.signIn();
+
+    const pictures = join(app.root, "Pictures");
+    mkdirSync(pictures);
+    const png = join(pictures, "harbour.png");
+    makePng(png);
+    const before = sha(png);
+
+    await page.click('.tool-card[data-tool-id="image-converter"]');
+    const tool = page.frameLocator("iframe.tool-frame");
+    app.answerOpenDialog([png]);
+    await tool.locator("#pick").click();
+    await tool.locator("#picked").filter({ hasText: "harbour.png" }).waitFor({ timeout: 30_000 });
+    await tool.locator("#format").selectOption("webp");
+    await tool.locator("#convert").click();
+    await tool.locator("#status").filter({ hasText: "Converted" }).waitFor({ timeout: 60_000 });
+    await tool.locator("#deliver").click();
+    await tool.locator("#status").filter({ hasText: "Saved" }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: artifactPath("installed-image-converter.png") });
+
+    const webp = join(pictures, "harbour.webp");
+    assert.ok(existsSync(webp), `harbour.webp beside the original; the folder holds ${readdirSync(pictures).join(", ")}`);
+    assert.equal(readFileSync(webp).subarray(8, 12).toString("latin1"), "WEBP");
+    assert.equal(sha(png), before, "the original is unchanged");
+
+    // A packaged run registers its deep-link scheme, naming the installed command.
+    const entry = readFileSync(join(app.home, ".local", "share", "applications", "corvalane-corvalane.desktop"), "utf8");
+    assert.match(entry, /^MimeType=x-scheme-handler\/corvalane;$/m);
+    assert.ok(entry.includes(command), entry);
+  } catch (error) {
+    console.error(app.output());
+    throw error;
+  } finally {
+    await app.close();
+  }
+});

@@ -1,0 +1,59 @@
+// Builds the installed program into dist/: the host bundled into one module (its npm packages stay
+// packages, installed beside it), and the resources a packaged run reads: the built shell, and
+// ffmpeg, ffprobe and ExifTool copied from this machine's search path.
+import { build } from "esbuild";
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { findProgram } from "../src/process/index.js";
+import { buildShell } from "../shell/build.js";
+
+const ROOT = resolve(import.meta.dirname, "..");
+export const DIST = join(ROOT, "dist");
+
+function copyProgram(name: string, folder: string): void {
+  const found = findProgram(name);
+  if (!found) throw new Error(`${name} was not found on the search path; the package ships it from there`);
+  mkdirSync(folder, { recursive: true });
+  const target = join(folder, name);
+  copyFileSync(realpathSync(found), target);
+  chmodSync(target, 0o755);
+}
+
+/** The packages the bundle imports: each must be one the installed package depends on. */
+function checkPackages(imports: readonly string[]): void {
+  const manifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { dependencies?: Record<string, string> };
+  const installed = new Set(Object.keys(manifest.dependencies ?? {}));
+  const names = new Set(imports.filter((path) => !path.startsWith("node:")).map((path) => path.split("/").slice(0, path.startsWith("@") ? 2 : 1).join("/")));
+  const missing = [...names].filter((name) => !installed.has(name)).sort();
+  if (missing.length > 0) throw new Error(`the host imports ${missing.join(", ")}, which package.json does not name under dependencies`);
+}
+
+export async function buildInstalledProgram(): Promise<string> {
+  rmSync(DIST, { recursive: true, force: true });
+  const { metafile } = await build({
+    entryPoints: [join(ROOT, "src", "main.ts")],
+    outfile: join(DIST, "host", "main.mjs"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    define: { CORVALANE_INSTALLED_BUILD: "true" },
+    sourcemap: "linked",
+    legalComments: "none",
+    logLevel: "warning",
+    metafile: true,
+  });
+  checkPackages(Object.values(metafile.outputs).flatMap((output) => output.imports.filter((i) => i.external).map((i) => i.path)));
+  const resources = join(DIST, "resources");
+  await buildShell(join(resources, "shell"));
+  copyProgram("ffmpeg", join(resources, "ffmpeg"));
+  copyProgram("ffprobe", join(resources, "ffmpeg"));
+  copyProgram("exiftool", join(resources, "exiftool"));
+  return DIST;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  await buildInstalledProgram();
+  console.log(`[build] the installed program is in ${DIST}`);
+}

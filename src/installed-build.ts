@@ -1,0 +1,12 @@
+// Whether this is the installed program. The package's build sets the flag below and puts the
+// resources (the built shell, ffmpeg, ExifTool) beside the bundled host; a development run,
+// straight from the sources, has neither.
+import { join } from "node:path";
+
+declare const CORVALANE_INSTALLED_BUILD: boolean | undefined;
+
+/** The resources folder of the installed program, or nothing in a development run. */
+export function installedResources(): string | undefined {
+  if (typeof CORVALANE_INSTALLED_BUILD === "undefined" || CORVALANE_INSTALLED_BUILD !== true) return undefined;
+  return join(import.meta.dirname, "..", "resources");
+}
