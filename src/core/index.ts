@@ -11,3 +11,4 @@ export * from "./shell-channels.js";
 export * from "./startup.js";
 export * from "./state.js";
 export * from "./trusted-keys.js";
+export * from "./log-buffer-diagnostics.js";

@@ -10,7 +10,8 @@ export interface Unsubscribe {
 
 // ---------------------------------------------------------------- app
 
-export type PathKind = "userData" | "downloads" | "temp" | "resources";
+/** "exe" is the running program's own file. */
+export type PathKind = "userData" | "downloads" | "temp" | "resources" | "exe";
 
 export interface MenuItem {
   label?: string;
@@ -18,6 +19,12 @@ export interface MenuItem {
   accelerator?: string;
   click?: () => void;
   submenu?: MenuItem[];
+}
+
+export interface ProcessMetric {
+  type: string;
+  cpu: number;
+  memoryMb: number;
 }
 
 export interface AppPlatform {
@@ -42,7 +49,19 @@ export interface AppPlatform {
   setApplicationMenu(menu: MenuItem[]): void;
   setDockIcon?(path: string): boolean;
   quit(): void;
+  /**
+   * Quits, and once this instance has closed its windows and let go of the single-instance lock
+   * (a new instance that found the lock held would hand over to this one and end), starts a new
+   * instance of the program with the same arguments.
+   */
+  relaunch(): void;
   exit(code: number): void;
+  /** The application's locale, for instance "en-GB". */
+  getLocale?(): string;
+  /** The versions of the runtime's parts, one key per part. */
+  versions?(): Promise<Record<string, string>>;
+  /** Every process of the application with its CPU share (percent) and working set (MiB). */
+  processMetrics?(): Promise<ProcessMetric[]>;
 }
 
 // ---------------------------------------------------------------- schemes
@@ -134,6 +153,34 @@ export type WindowEvent =
   | "maximize"
   | "unmaximize";
 
+export type ConsoleLevel = "log" | "info" | "warn" | "error" | "debug";
+
+/** What the runtime reports about a window's page. Addresses are the system's own ("tool://…"). */
+export type WindowDiagnostic =
+  | {
+      kind: "console";
+      level: ConsoleLevel;
+      text: string;
+      /** The writing frame's address, when the runtime knows it. */
+      frameUrl: string | undefined;
+      /** The page's address. */
+      pageUrl: string | undefined;
+      /** The script that wrote, and its line, when the message names them. */
+      sourceId?: string;
+      line?: number;
+    }
+  | { kind: "gone"; reason: string; exitCode: number }
+  | { kind: "load-failed"; mainFrame: boolean; url: string; description: string; code: number }
+  | { kind: "preload-failed"; path: string; message: string }
+  | { kind: "unresponsive" }
+  | { kind: "responsive" };
+
+export interface Display {
+  width: number;
+  height: number;
+  scale: number;
+}
+
 export interface PlatformWindow {
   readonly id: number;
   load(url: string): Promise<void>;
@@ -158,6 +205,8 @@ export interface PlatformWindow {
    * the system's own address; `newDocument` is false for an in-page navigation.
    */
   onNavigated?(listener: (url: string, newDocument: boolean) => void): Unsubscribe;
+  /** The page's console lines and failures, with the system's own addresses. */
+  onDiagnostic?(listener: (event: WindowDiagnostic) => void): Unsubscribe;
   /** Called with every navigation target (system address); false stops the navigation. */
   setNavigationGuard(guard: (url: string) => boolean): void;
   /** Called for every window-open request; the runtime never opens a window itself. */
@@ -167,7 +216,8 @@ export interface PlatformWindow {
   /** A host-to-page event on `channel` with one payload. */
   send(channel: string, payload: unknown): void;
   nativeEdit(command: "undo" | "redo"): void;
-  capture(): Promise<Uint8Array>;
+  /** A PNG of the visible page; with `maxWidth`, a wider page is rendered down to that width (height in proportion). */
+  capture(options?: { maxWidth?: number }): Promise<Uint8Array>;
 }
 
 export interface WindowsPlatform {
@@ -179,6 +229,8 @@ export interface WindowsPlatform {
    * runtime can tell once a window exists; empty when it cannot tell at all.
    */
   workAreas(): Promise<Bounds[]>;
+  /** The connected displays. */
+  displays?(): Promise<Display[]>;
 }
 
 // ---------------------------------------------------------------- render window
@@ -253,8 +305,11 @@ export interface Dialogs {
 
 export interface DesktopIntegration {
   notificationsSupported(): boolean;
-  notify(options: { title: string; body: string }): void;
+  /** A system notification; `silent` plays no sound, `onClick` runs when the user clicks it. */
+  notify(options: { title: string; body: string; silent?: boolean; onClick?: () => void }): void;
   openExternal(url: string): Promise<void>;
+  /** Hands a file to the system's default handler for its type. */
+  openPath(path: string): Promise<void>;
   showItemInFolder(path: string): void;
   clipboardWriteText(text: string): void;
   clipboardReadText(): string;

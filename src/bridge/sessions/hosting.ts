@@ -157,6 +157,7 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
       store: () => state.store,
       // a new document of the shell: the frames of the old one are gone
       onNewDocument: () => void sessions?.releaseAll(),
+      log: { buffer: state.log, print: (line) => process.stdout.write(`${line}\n`) },
     });
 
   subsystems.releaseAllSessions = async (state) => {

@@ -4,6 +4,8 @@ import type { Bounds, DesktopIntegration, PlatformWindow, WindowsPlatform } from
 import { assertFromMainWindow, type SenderPolicy } from "../sender-check.js";
 import { BOUNDS_SAVE_DELAY_MS, centredIn, DEFAULT_SIZE, MIN_SIZE, restorableBounds, usableBounds } from "./bounds.js";
 import { shellRouteOf } from "./routes.js";
+import type { LogBuffer } from "../log-buffer.js";
+import { attachWindowDiagnostics } from "../log-buffer-diagnostics.js";
 
 export interface WindowStore {
   loadBounds(): Bounds | undefined;
@@ -24,6 +26,8 @@ export interface MainWindowInputs {
   onNewDocument?: () => void;
   /** The window has been closed. */
   onClosed?: () => void;
+  /** Where the page's console lines and failures go, and how they are shown. */
+  log?: { buffer: LogBuffer; print?: (line: string) => void };
 }
 
 export const BACKGROUND_COLOUR = "#f9fafb";
@@ -68,6 +72,7 @@ export async function createMainWindow(inputs: MainWindowInputs, options: { show
   }
 
   const offs: Array<() => void> = [];
+  if (inputs.log) offs.push(attachWindowDiagnostics(win, inputs.log.buffer, inputs.log.print));
   offs.push(
     win.on("ready-to-show", () => {
       if (show && !inputs.headless && !win.isDestroyed()) win.show();

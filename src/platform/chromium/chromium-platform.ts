@@ -44,6 +44,7 @@ import { openRenderWindow } from "./render-window.js";
 import { answerScheme } from "./scheme-answers.js";
 import { createSecureStorage } from "./secure-storage.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
+import { ProcessSampler, startDetachedInstance } from "./runtime-info.js";
 
 export const PROFILE_FOLDER = "chromium-profile";
 
@@ -74,6 +75,10 @@ export interface ChromiumPlatformOptions {
   handleSignals?: boolean;
   /** How the process ends (default process.exit). */
   exitProcess?: (code: number) => void;
+  /** Starts the new instance of a relaunch (default: this program again, on its own, with the same arguments). */
+  startInstance?: (program: string, args: readonly string[]) => void;
+  /** How often the main window's page is asked for a sign of life, and how long it may take to answer. */
+  heartbeat?: { everyMs: number; deadlineMs: number };
   /** The process's command line (default process.argv); a deep-link registration names its script. */
   argv?: readonly string[];
   /** Extra Chromium switches. */
@@ -131,6 +136,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const headless = options.headless ?? wantsHeadless(env);
   const allowedOrigins = new Set((options.allowedOrigins ?? []).map(originOf).filter((o): o is string => o !== undefined));
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const startInstance = options.startInstance ?? startDetachedInstance;
+  let relaunching = false;
+  const sampler = new ProcessSampler();
   const dispatchName = `__corvalane_events_${randomBytes(8).toString("hex")}`;
 
   let appName = options.appName ?? "Corvalane";
@@ -174,7 +182,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         return tmpdir();
       case "resources":
         return options.resourcesDir ?? process.cwd();
+      case "exe":
+        return process.execPath;
     }
+  };
+
+  /** The browser's version, as the DevTools session of any window gives it. */
+  const browserVersion = async (): Promise<string | undefined> => {
+    for (const win of windows.values()) {
+      const tools = await win.devtools();
+      const answer = (await tools?.session.send("Browser.getVersion").catch(() => undefined)) as { product?: string } | undefined;
+      if (answer?.product) return answer.product.replace(/^[^/]*\//, "");
+    }
+    return undefined;
   };
 
   const listen = <T>(set: Set<T>, listener: T): Unsubscribe => {
@@ -421,7 +441,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         return;
       }
       // Only a window's own top frame reports on the window.
-      if (topFrame) win.pageReport(kind);
+      if (topFrame) win.pageReport(kind, detail);
     });
     await refreshInitScript();
     await ctx.grantPermissions(["local-network-access"], { origin: originOf(toPageUrl("app://shell/"))! }).catch((error: Error) => {
@@ -525,9 +545,29 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       void (async () => {
         await Promise.allSettled([...beforeQuitListeners].map((listener) => Promise.resolve().then(listener)));
         await platform.dispose().catch((error: Error) => console.error(`[main] shutting down failed: ${error.message}`));
+        // only now: the browser's profile and the single-instance lock are free for the new instance
+        if (relaunching) {
+          const argv = options.argv ?? process.argv;
+          try {
+            startInstance(process.execPath, [...process.execArgv, ...argv.slice(1)]);
+          } catch (error) {
+            console.error(`[main] the new instance could not start: ${(error as Error).message}`);
+          }
+        }
         exitProcess(0);
       })();
     },
+    relaunch() {
+      relaunching = true;
+      app.quit();
+    },
+    getLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+    versions: async () => ({
+      chromium: (await browserVersion()) ?? "unknown",
+      node: process.versions.node,
+      v8: process.versions.v8,
+    }),
+    processMetrics: () => sampler.sample(),
     exit(code) {
       // The browser goes with the process (the driver kills its process group at exit).
       lock?.releaseSync();
@@ -586,6 +626,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         onClosed: onWindowClosed,
         grantPermissions,
         allowOrigin: (url) => schemes.allowNetworkOrigin?.(url),
+        ...(options.heartbeat ? { heartbeat: options.heartbeat } : {}),
       });
       windows.set(page, win);
       if (windows.size === 1) {
@@ -614,6 +655,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         seen.add(key);
         return true;
       });
+    },
+    async displays() {
+      // a page sees the screen it is on; without the window-management permission, no other
+      const win = [...windows.values()].find((w) => !w.isDestroyed());
+      const screen = (await win?.page.evaluate("({ width: screen.width, height: screen.height, scale: devicePixelRatio })").catch(() => undefined)) as
+        | { width: number; height: number; scale: number }
+        | undefined;
+      return screen ? [screen] : [];
     },
   };
 

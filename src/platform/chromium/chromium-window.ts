@@ -1,9 +1,10 @@
 // A main-window page of the persistent Chromium context.
 import type { CDPSession, Page } from "playwright-core";
-import type { Bounds, Listener, PlatformWindow, Unsubscribe, WindowEvent, WindowOptions } from "../types.js";
+import type { Bounds, Listener, PlatformWindow, Unsubscribe, WindowDiagnostic, WindowEvent, WindowOptions } from "../types.js";
 import { encodeValue } from "../channel-codec.js";
 import { fromPageUrl, originOf, toPageUrl } from "./page-origins.js";
 import { screenWorkArea } from "../page/index.js";
+import { PRELOAD_SCRIPT_PATH, watchDiagnostics, type Heartbeat } from "./window-diagnostics.js";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -15,6 +16,7 @@ export interface WindowHooks {
   allowOrigin(url: string): void;
   /** Grants these permissions to that origin on top of the platform's own grants. */
   grantPermissions(permissions: readonly string[], origin: string | undefined): void;
+  heartbeat?: Heartbeat;
 }
 
 let nextId = 1;
@@ -44,6 +46,8 @@ export class ChromiumWindow implements PlatformWindow {
   readonly id = nextId++;
   private readonly listeners = new Map<WindowEvent, Set<Listener>>();
   private readonly navigationListeners = new Set<(url: string, newDocument: boolean) => void>();
+  private readonly diagnosticListeners = new Set<(event: WindowDiagnostic) => void>();
+  private stopDiagnostics: (() => void) | undefined;
   private destroyed = false;
   private visible: boolean;
   private focused = false;
@@ -106,8 +110,10 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** A report from the page's own top frame. */
-  pageReport(kind: string): void {
-    if (kind === "focus") {
+  pageReport(kind: string, detail?: unknown): void {
+    if (kind === "preload-error") {
+      this.diagnose({ kind: "preload-failed", path: PRELOAD_SCRIPT_PATH, message: typeof detail === "string" ? detail : "failed" });
+    } else if (kind === "focus") {
       this.focused = true;
       this.emit("focus");
     } else if (kind === "resize" || kind === "move") {
@@ -139,6 +145,7 @@ export class ChromiumWindow implements PlatformWindow {
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.stopDiagnostics?.();
     this.visible = false;
     this.emit("closed");
     this.hooks.onClosed(this);
@@ -258,6 +265,32 @@ export class ChromiumWindow implements PlatformWindow {
     };
   }
 
+  onDiagnostic(listener: (event: WindowDiagnostic) => void): Unsubscribe {
+    const entry = (event: WindowDiagnostic) => listener(event);
+    this.diagnosticListeners.add(entry);
+    // watched from the first listener on: nobody listening costs nothing
+    this.stopDiagnostics ??= watchDiagnostics({
+      page: this.page,
+      devtools: () => this.devtools(),
+      emit: (event) => this.diagnose(event),
+      heartbeat: this.hooks.heartbeat,
+    });
+    return () => {
+      this.diagnosticListeners.delete(entry);
+    };
+  }
+
+  private diagnose(event: WindowDiagnostic): void {
+    for (const listener of [...this.diagnosticListeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        // a failing listener must not stop the others; it cannot log through the window either
+        process.stderr.write(`[main] a window diagnostics listener failed: ${(error as Error).message}\n`);
+      }
+    }
+  }
+
   setNavigationGuard(guard: (url: string) => boolean): void {
     this.navigationGuard = guard;
   }
@@ -292,7 +325,20 @@ export class ChromiumWindow implements PlatformWindow {
     void this.runNativeEdit(command);
   }
 
-  async capture(): Promise<Uint8Array> {
+  async capture(options: { maxWidth?: number } = {}): Promise<Uint8Array> {
+    const max = options.maxWidth;
+    if (max !== undefined) {
+      const size = (await this.page.evaluate("[innerWidth, innerHeight]")) as [number, number];
+      const tools = size[0] > max ? await this.devtools() : undefined;
+      if (tools) {
+        // rendered at the smaller scale by the browser itself, which resamples better than any scaling afterwards
+        const { data } = (await tools.session.send("Page.captureScreenshot", {
+          format: "png",
+          clip: { x: 0, y: 0, width: size[0], height: size[1], scale: max / size[0] },
+        })) as { data: string };
+        return new Uint8Array(Buffer.from(data, "base64"));
+      }
+    }
     const png = await this.page.screenshot({ type: "png" });
     return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
   }

@@ -7,7 +7,7 @@ import { downloadsPath, userDataPath } from "./app-paths.js";
 import { desktopEntryText, execArgument, registerSchemeHandler } from "./desktop-entry.js";
 import { parseAccelerator } from "./chromium-platform.js";
 import { commonArgs, mainWindowArgs, wantsHeadless } from "./launch-options.js";
-import { notifyArgs } from "./desktop.js";
+import { createDesktop, notifyArgs } from "./desktop.js";
 
 test("app paths follow the XDG folders", () => {
   const dir = mkdtempSync(join(tmpdir(), "corvalane-paths-"));
@@ -68,4 +68,35 @@ test("Chromium's switches: headless rules, sandbox only off for root, nothing re
   assert.ok(args.includes("--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE engine.example"));
   assert.ok(commonArgs({ root: true, allowedOrigins: [] }).includes("--no-sandbox"));
   assert.deepEqual(notifyArgs("C", "-t", "b"), ["--app-name=C", "--", "-t", "b"]);
+});
+
+test("notifications go through notify-send, silent and clickable; files and addresses open through xdg-open", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "corvalane-desktop-"));
+  try {
+    const log = join(dir, "calls.log");
+    // stand-ins that record their arguments; notify-send answers a click when asked to wait
+    const fake = (name: string, extra = "") => {
+      const path = join(dir, name);
+      writeFileSync(path, `#!/bin/sh\nprintf '%s\\n' "${name} $*" >> ${JSON.stringify(log)}\n${extra}`, { mode: 0o755 });
+    };
+    fake("notify-send", 'case "$*" in *--wait*) echo default ;; esac\n');
+    fake("xdg-open");
+    const desktop = createDesktop({ appName: () => "Corvalane", env: { PATH: dir } });
+    assert.equal(desktop.notificationsSupported(), true);
+    let clicked = 0;
+    const click = new Promise<void>((resolve) => desktop.notify({ title: "Run done", body: "2 files written.", silent: true, onClick: () => (clicked++, resolve()) }));
+    await click;
+    await desktop.openPath("/tmp/corvalane-1.2.3-linux-x64.txt");
+    await desktop.openExternal("https://corvalane.com/download");
+    await assert.rejects(desktop.openPath("relative/file"), /absolute/);
+    assert.equal(clicked, 1);
+    assert.deepEqual(readFileSync(log, "utf8").trim().split("\n"), [
+      "notify-send --app-name=Corvalane --hint=boolean:suppress-sound:true --action=default=Show --wait -- Run done 2 files written.",
+      "xdg-open /tmp/corvalane-1.2.3-linux-x64.txt",
+      "xdg-open https://corvalane.com/download",
+    ]);
+    assert.equal(createDesktop({ appName: () => "C", env: { PATH: join(dir, "none") } }).notificationsSupported(), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -6,13 +6,23 @@ import { findProgram, runProgram } from "./run-program.js";
 
 const OPEN_DEADLINE_MS = 30_000;
 const NOTIFY_DEADLINE_MS = 10_000;
+/** A notification that can be clicked waits this long for the click. */
+const CLICK_DEADLINE_MS = 10 * 60_000;
 
 export class DesktopError extends Error {
   override readonly name = "DesktopError";
 }
 
-export function notifyArgs(appName: string, title: string, body: string): string[] {
-  return [`--app-name=${appName}`, "--", title, body];
+export function notifyArgs(appName: string, title: string, body: string, options: { silent?: boolean; clickable?: boolean } = {}): string[] {
+  return [
+    `--app-name=${appName}`,
+    ...(options.silent ? ["--hint=boolean:suppress-sound:true"] : []),
+    // with an action, notify-send waits and prints the action's name when it is clicked
+    ...(options.clickable ? ["--action=default=Show", "--wait"] : []),
+    "--",
+    title,
+    body,
+  ];
 }
 
 export interface DesktopOptions {
@@ -36,11 +46,13 @@ export function createDesktop(options: DesktopOptions): DesktopIntegration {
 
   return {
     notificationsSupported: () => notifySend !== undefined,
-    notify({ title, body }) {
+    notify({ title, body, silent, onClick }) {
       if (!notifySend) return;
-      runProgram(notifySend, notifyArgs(options.appName(), title, body), { deadlineMs: NOTIFY_DEADLINE_MS }).then(
+      const args = notifyArgs(options.appName(), title, body, { silent, clickable: onClick !== undefined });
+      runProgram(notifySend, args, { deadlineMs: onClick ? CLICK_DEADLINE_MS : NOTIFY_DEADLINE_MS }).then(
         (result) => {
-          if (result.code !== 0) console.warn(`[desktop] notify-send failed: ${result.stderr.trim()}`);
+          if (result.code !== 0 && !result.timedOut) console.warn(`[desktop] notify-send failed: ${result.stderr.trim()}`);
+          else if (onClick && result.stdout.trim() === "default") onClick();
         },
         (error: Error) => console.warn(`[desktop] notify-send failed: ${error.message}`),
       );
@@ -54,6 +66,11 @@ export function createDesktop(options: DesktopOptions): DesktopIntegration {
         throw new DesktopError("not an address");
       }
       await open(parsed.href);
+    },
+    async openPath(path) {
+      // an absolute path only, so that xdg-open never reads it as an option or an address
+      if (!isAbsolute(path)) throw new DesktopError("not an absolute path");
+      await open(path);
     },
     showItemInFolder(path) {
       if (!isAbsolute(path)) {

@@ -31,6 +31,7 @@ import type {
   SchemesPlatform,
   SecureStorage,
   Unsubscribe,
+  WindowDiagnostic,
   WindowEvent,
   WindowOptions,
 } from "../types.js";
@@ -53,6 +54,11 @@ export class MemoryInstanceLock {
     }
     this.holder.deliverSecondInstance([...argv]);
     return false;
+  }
+
+  /** @internal */
+  heldBy(who: MemoryPlatformHandle): boolean {
+    return this.holder === who && !who.disposed;
   }
 
   /** @internal */
@@ -81,6 +87,8 @@ export interface MemoryPlatformOptions {
   notificationsSupported?: boolean;
   /** Work areas of the connected displays (default: one display of 1920×1080 at the origin). */
   workAreas?: Bounds[];
+  /** What `getPath("exe")` gives (default a file under the resources folder). */
+  executablePath?: string;
   /** Answers of the render window's `evaluate` (default: undefined). */
   renderEvaluate?: (fnSource: string, arg: unknown) => unknown;
 }
@@ -100,6 +108,10 @@ export interface MemoryWindow extends PlatformWindow {
   readonly nativeEdits: Array<"undo" | "redo">;
   /** Fires a window event as the runtime would. */
   emit(event: WindowEvent): void;
+  /** Reports a page message or failure as the runtime would. */
+  diagnose(event: WindowDiagnostic): void;
+  /** The options of every capture. */
+  readonly captures: Array<{ maxWidth?: number }>;
   /** A navigation of the page: asks the guard; when it allows, the page is at `url` (and navigation listeners hear it). */
   navigate(url: string, newDocument?: boolean): boolean;
   /** A window-open request of the page. */
@@ -159,7 +171,7 @@ export interface MemoryPlatform extends Platform {
     readonly asked: Array<{ kind: "open" | "save" | "messageBox"; options: OpenDialogOptions | SaveDialogOptions | MessageBoxOptions }>;
   };
   desktop: DesktopIntegration & {
-    readonly notifications: Array<{ title: string; body: string }>;
+    readonly notifications: Array<{ title: string; body: string; silent?: boolean; onClick?: () => void }>;
     readonly opened: string[];
     readonly revealed: string[];
   };
@@ -225,6 +237,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     downloads: join(options.root, "Downloads"),
     temp: join(options.root, "tmp"),
     resources: join(options.root, "resources"),
+    exe: options.executablePath ?? join(options.root, "resources", "corvalane"),
   };
 
   let menu: MenuItem[] | undefined;
@@ -243,7 +256,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     },
     getName: () => name,
     getPath(kind) {
-      mkdirSync(paths[kind], { recursive: true });
+      if (kind !== "exe") mkdirSync(paths[kind], { recursive: true });
       return paths[kind];
     },
     async requestSingleInstanceLock(argv) {
@@ -279,6 +292,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
         await Promise.allSettled([...beforeQuit].map((l) => Promise.resolve().then(l)));
         quitted = true;
       })();
+    },
+    relaunch() {
+      record("app.relaunch");
+      app.quit();
+      // as the real platform does: the new instance starts once this one has let go of the lock
+      quitDone = quitDone.then(async () => {
+        await platform.dispose();
+        record("app.startInstance", lock.heldBy(handle));
+      });
     },
     exit(code) {
       record("app.exit", code);
@@ -372,6 +394,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
   const createMemoryWindow = (windowOptions: WindowOptions): MemoryWindow => {
     const listeners = new Map<WindowEvent, Set<Listener>>();
     const navigationListeners = new Set<(url: string, newDocument: boolean) => void>();
+    const diagnosticListeners = new Set<(event: WindowDiagnostic) => void>();
     let destroyed = false;
     let visible = windowOptions.show;
     let minimized = false;
@@ -470,9 +493,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
         record("window.nativeEdit", command);
         win.nativeEdits.push(command);
       },
-      async capture() {
-        record("window.capture");
+      captures: [],
+      async capture(captureOptions = {}) {
+        record("window.capture", captureOptions);
+        win.captures.push({ ...captureOptions });
         return new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      },
+      onDiagnostic(listener) {
+        const entry = (event: WindowDiagnostic) => listener(event);
+        return listenOn(diagnosticListeners, entry);
+      },
+      diagnose(event) {
+        [...diagnosticListeners].forEach((l) => l(event));
       },
       emit,
       navigate(target, newDocument = true) {
@@ -601,11 +633,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     notificationsSupported: () => options.notificationsSupported ?? true,
     notify(n) {
       record("desktop.notify", n);
-      desktop.notifications.push({ title: n.title, body: n.body });
+      desktop.notifications.push({ ...n });
     },
     async openExternal(url) {
       record("desktop.openExternal", url);
       desktop.opened.push(url);
+    },
+    async openPath(path) {
+      record("desktop.openPath", path);
+      desktop.opened.push(path);
     },
     showItemInFolder(path) {
       record("desktop.showItemInFolder", path);
@@ -617,7 +653,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     clipboardReadText: () => clipboard,
   };
 
-  return {
+  const platform: MemoryPlatform = {
     calls,
     app,
     schemes,
@@ -639,4 +675,5 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       for (const rw of created) await rw.close();
     },
   };
+  return platform;
 }

@@ -154,7 +154,8 @@ export function installPageRuntime(win: Window, codec: ChannelCodec, config: Pag
     try {
       preload(invoke, send, subscribe);
     } catch (error) {
-      console.error("preload failed", error);
+      // the host logs it as a failure of the shell API script
+      report("preload-error", error instanceof Error ? error.message : String(error));
     }
   }
 }

@@ -118,6 +118,7 @@ export function makeTestInputs(overrides: Partial<ServiceContextInputs> & TestIn
     notificationsSupported: () => notificationsSupported,
     notify: (options) => void notifications.push(options),
     openExternal: async (url) => void openedUrls.push(url),
+    openPath: async (path) => void openedUrls.push(path),
     showItemInFolder: (path) => void revealed.push(path),
     clipboardWriteText: (text) => void (clipboard = text),
     clipboardReadText: () => clipboard,
