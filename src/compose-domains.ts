@@ -2,10 +2,10 @@
 // runner and ExifTool driver, the bridge schemas with their recipes, and the handler factories.
 import { join } from "node:path";
 import { createBridgeSchemas, type BridgeSchemas } from "./bridge/index.js";
-import type { HandlerFactory, MediaBinaries, MetadataEngine } from "./services/index.js";
+import type { HandlerFactory, MediaBinaries, MetadataEngine, ThumbnailMaker } from "./services/index.js";
 import { fileHandlers } from "./services/files/index.js";
 import { deliveryHandlers } from "./services/delivery/index.js";
-import { createMediaRunner, createMediaHandlers, locateMediaBinaries, mediaRecipeSchema, type MediaRunner } from "./media/index.js";
+import { createMediaRunner, createMediaHandlers, createThumbnailMaker, locateMediaBinaries, mediaRecipeSchema, type MediaRunner } from "./media/index.js";
 import { createExifTool, createMetadataHandlers, locateExifTool, metadataRecipeSchema, type ExifTool } from "./metadata/index.js";
 import { createNetHandlers, isSupportedSite } from "./net/index.js";
 
@@ -18,6 +18,8 @@ export interface Domains {
   programs(): { binaries: MediaBinaries; metadataEngine: MetadataEngine };
   /** The handler factories of each new service context. */
   extensions(toPageUrl: (address: string) => string): HandlerFactory[];
+  /** The thumbnails of "data.putMedia", made by the media runner. */
+  readonly thumbnails: ThumbnailMaker;
   dispose(): Promise<void>;
 }
 
@@ -32,6 +34,7 @@ export function createDomains(): Domains {
   return {
     schemas,
     isSupportedSite,
+    thumbnails: createThumbnailMaker(runner),
     async locateMediaBinaries(packaged, resourcesPath) {
       binaries = await locateMediaBinaries({ packaged, resourcesPath });
     },

@@ -109,6 +109,7 @@ export function composeSubsystems(): Composition {
       engineBytes: (path, init) => signedIn.client.bytes(path, init),
       projectId: () => signedIn.projectId,
       downloadsFolder: () => downloadsFolder(state),
+      thumbnails: domains.thumbnails,
       extensions,
     });
   };

@@ -1,7 +1,7 @@
-// Runs ExifTool once per call: a fixed environment, no configuration file, standard input
-// closed, a deadline, a cap on standard output and only the tail of standard error kept.
-import { spawn } from "node:child_process";
-import { TextTail } from "../process/index.js";
+// Runs ExifTool once per call through the process layer: a fixed environment, no configuration
+// file, standard input closed, a deadline, a cap on standard output and only the tail of
+// standard error kept.
+import { ProgramError, runProgram, type EnvironmentOptions, type ProgramEndingFields } from "../process/index.js";
 
 export const OUTPUT_CAP_BYTES = 4 * 1024 * 1024;
 
@@ -9,33 +9,32 @@ export const PROBE_DEADLINE_MS = 5000;
 export const READ_DEADLINE_MS = 30000;
 export const WRITE_DEADLINE_MS = 300000;
 
-export class ExifToolError extends Error {
+export class ExifToolError extends ProgramError {
   override readonly name = "ExifToolError";
-  readonly exitCode: number | null;
-  readonly stderrTail: string;
   readonly overflowed: boolean;
   readonly timedOut: boolean;
 
-  constructor(fields: {
-    exitCode: number | null;
-    stderrTail: string;
-    overflowed?: boolean;
-    timedOut?: boolean;
-    capBytes?: number;
-  }) {
-    const overflowed = fields.overflowed ?? false;
-    const timedOut = fields.timedOut ?? false;
+  constructor(fields: ProgramEndingFields, message?: string) {
+    const overflowed = fields.ending === "overflow";
+    const timedOut = fields.ending === "deadline";
     super(
-      overflowed
-        ? `exiftool produced more than ${fields.capBytes ?? OUTPUT_CAP_BYTES} bytes of output and was stopped`
-        : timedOut
-          ? "exiftool did not finish before its deadline and was stopped"
-          : `exiftool exited with code ${fields.exitCode === null ? "null" : fields.exitCode}`,
+      { ...fields, stderrTail: overflowed ? "" : fields.stderrTail },
+      message ??
+        (overflowed
+          ? `exiftool produced more than ${fields.limitBytes ?? OUTPUT_CAP_BYTES} bytes of output and was stopped`
+          : timedOut
+            ? "exiftool did not finish before its deadline and was stopped"
+            : `exiftool exited with code ${fields.ending === "exit" ? fields.exitCode : "null"}`),
     );
-    this.exitCode = fields.exitCode;
-    this.stderrTail = overflowed ? "" : fields.stderrTail;
     this.overflowed = overflowed;
     this.timedOut = timedOut;
+  }
+
+  /** The process layer's failure as ExifTool's: a program that could not start fails with the system's error. */
+  static from(error: unknown): unknown {
+    if (!(error instanceof ProgramError) || error instanceof ExifToolError) return error;
+    if (error.ending === "start") return error.cause;
+    return new ExifToolError(error.fields);
   }
 }
 
@@ -51,72 +50,25 @@ export interface ExifToolRunRequest {
 }
 
 /** The only variables ExifTool sees. */
-export function exifToolEnvironment(home: string): NodeJS.ProcessEnv {
+export function exifToolEnvironment(home: string): EnvironmentOptions {
   const path = process.platform === "win32" ? (process.env.PATH ?? "") : "/usr/bin:/bin";
-  return { PATH: path, EXIFTOOL_HOME: home, LANG: "C.UTF-8" };
+  return { set: { PATH: path, EXIFTOOL_HOME: home, LANG: "C.UTF-8" } };
 }
 
 /** Runs ExifTool and gives its standard output as bytes. */
-export function runExifToolBytes(request: ExifToolRunRequest): Promise<Buffer> {
-  const cap = request.maxOutputBytes ?? OUTPUT_CAP_BYTES;
-  return new Promise<Buffer>((resolve, reject) => {
-    if (request.signal?.aborted) {
-      reject(new ExifToolError({ exitCode: null, stderrTail: "" }));
-      return;
-    }
-    const child = spawn(request.exiftool, ["-config", "", ...request.args], {
+export async function runExifToolBytes(request: ExifToolRunRequest): Promise<Buffer> {
+  try {
+    const { stdout } = await runProgram(request.exiftool, ["-config", "", ...request.args], {
       env: exifToolEnvironment(request.home),
-      stdio: ["ignore", "pipe", "pipe"],
-      windowsHide: true,
+      stdout: "bytes",
+      maxOutputBytes: request.maxOutputBytes ?? OUTPUT_CAP_BYTES,
+      deadlineMs: request.deadlineMs,
+      signal: request.signal,
     });
-    const chunks: Buffer[] = [];
-    let received = 0;
-    const stderr = new TextTail();
-    let overflowed = false;
-    let timedOut = false;
-    let settled = false;
-
-    const kill = () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    };
-    const timer = setTimeout(() => {
-      timedOut = true;
-      kill();
-    }, request.deadlineMs);
-    const onAbort = () => kill();
-    request.signal?.addEventListener("abort", onAbort, { once: true });
-
-    const finish = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      request.signal?.removeEventListener("abort", onAbort);
-      fn();
-    };
-
-    child.stdout.on("data", (chunk: Buffer) => {
-      if (overflowed) return;
-      received += chunk.length;
-      if (received > cap) {
-        overflowed = true;
-        chunks.length = 0;
-        kill();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    child.stderr.setEncoding("utf8");
-    child.stderr.on("data", (chunk: string) => stderr.push(chunk));
-    child.on("error", (err) => finish(() => reject(err)));
-    child.on("close", (code) => {
-      finish(() => {
-        if (overflowed) reject(new ExifToolError({ exitCode: code, stderrTail: "", overflowed: true, capBytes: cap }));
-        else if (timedOut) reject(new ExifToolError({ exitCode: code, stderrTail: stderr.toString(), timedOut: true }));
-        else if (code === 0) resolve(Buffer.concat(chunks));
-        else reject(new ExifToolError({ exitCode: code, stderrTail: stderr.toString() }));
-      });
-    });
-  });
+    return stdout;
+  } catch (error) {
+    throw ExifToolError.from(error);
+  }
 }
 
 /** Runs ExifTool and gives its standard output decoded as UTF-8. */

@@ -9,5 +9,4 @@ export { fileOutputNaming, folderOutputNaming, cleanExtension, type OutputNaming
 export { jobTelemetryFields, type JobOutcome } from "./job-telemetry.js";
 export { archiveEntryName, writeOutputArchive } from "./converter-job.js";
 export { sizeBucket, countBucket, durationBucket, type SizeBucket, type CountBucket, type DurationBucket } from "./telemetry-buckets.js";
-export { thumbnailArguments, makeThumbnail, ThumbnailError, THUMBNAIL_DEADLINE_MS } from "./thumbnail.js";
 export { refusePlaylistInput, looksLikePlaylist, PLAYLIST_REFUSED } from "./playlist-guard.js";

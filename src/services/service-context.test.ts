@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { CapabilityError } from "../bridge/index.js";
@@ -488,38 +488,5 @@ test("test inputs can use the in-memory platform's desktop", async () => {
     await platform.dispose();
     await rm(root, { recursive: true, force: true });
   }
-});
-
-test("data.putMedia sends the file and a WebP thumbnail when ffmpeg can make one", async () => {
-  await withContext(async (ctx, t) => {
-    const dir = await mkdtemp(join(tmpdir(), "corvalane-putmedia-test-"));
-    try {
-      const png = join(dir, "pic.png");
-      execFileSync("ffmpeg", ["-nostdin", "-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "color=c=red:s=64x64", "-frames:v", "1", png]);
-      const text = join(dir, "notes.txt");
-      await writeFile(text, "not a picture");
-      const picture = await t.handles.register(t.frameId, png);
-      const notes = await t.handles.register(t.frameId, text);
-      await ctx.handlers["data.putMedia"]!({ handle: picture });
-      await ctx.handlers["data.putMedia"]!({ handle: notes });
-      const [withThumb, withoutThumb] = t.engineRequests.map((r) => r.init?.body as { bytesBase64: string; thumbBase64?: string });
-      assert.equal(t.engineRequests[0]!.path, "/api/v1/tools/test-tool/data/media");
-      assert.deepEqual(Buffer.from(withThumb!.bytesBase64, "base64"), await readFile(png));
-      const thumb = Buffer.from(withThumb!.thumbBase64!, "base64");
-      assert.equal(thumb.subarray(0, 4).toString("latin1"), "RIFF");
-      assert.equal(thumb.subarray(8, 12).toString("latin1"), "WEBP");
-      assert.equal(Buffer.from(withoutThumb!.bytesBase64, "base64").toString(), "not a picture");
-      assert.equal("thumbBase64" in withoutThumb!, false);
-      // The thumbnail folders are gone again.
-      const temp = await ctx.tempDir();
-      assert.deepEqual((await readdir(temp)).filter((n) => n.startsWith("thumb_")), []);
-      await assert.rejects(
-        Promise.resolve().then(() => ctx.handlers["data.putMedia"]!({ handle: { id: "0".repeat(64) } })),
-        CapabilityError,
-      );
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
 });
 

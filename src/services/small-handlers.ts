@@ -2,7 +2,6 @@
 // members, metas and cancelling jobs. The engine calls go through the context's engine client.
 import { readFile, rm } from "node:fs/promises";
 import { CapabilityError, type HandlerTable, type ParamsOf } from "../bridge/index.js";
-import { makeThumbnail } from "./thumbnail.js";
 import type { ServiceContext } from "./types.js";
 import { refusePlaylistInput } from "./playlist-guard.js";
 
@@ -18,6 +17,8 @@ type CancelParams = ParamsOf<"media.cancel">;
 const MAILTO_ONLY = "only mailto: URLs may be opened";
 
 async function thumbnailFor(ctx: ServiceContext, path: string): Promise<string | undefined> {
+  const makeThumbnail = ctx.inputs.thumbnails;
+  if (!makeThumbnail) return undefined;
   const controller = new AbortController();
   const tracked = ctx.trackPreview(controller);
   let dir: string | undefined;
@@ -25,7 +26,7 @@ async function thumbnailFor(ctx: ServiceContext, path: string): Promise<string |
     // a playlist would make ffmpeg read other files of the user's: it simply gets no thumbnail
     await refusePlaylistInput(path);
     dir = await ctx.workDir("thumb_");
-    const bytes = await makeThumbnail(ctx.inputs.binaries.ffmpeg, path, dir, controller.signal);
+    const bytes = await makeThumbnail({ ffmpeg: ctx.inputs.binaries.ffmpeg, inputPath: path, workDir: dir, signal: controller.signal });
     return bytes === undefined ? undefined : Buffer.from(bytes).toString("base64");
   } catch {
     return undefined;

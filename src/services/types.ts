@@ -22,6 +22,13 @@ export interface MetadataEngine {
 export type EngineJson = (path: string, init?: { method?: string; body?: unknown; headers?: Record<string, string> }) => Promise<unknown>;
 export type EngineBytes = (path: string, init?: { method?: string }) => Promise<Uint8Array>;
 
+/**
+ * Makes the small picture stored with a tool's media in a work folder of the context: its
+ * bytes, or undefined when none can be made. The media folder gives it; without one, media is
+ * stored without thumbnails.
+ */
+export type ThumbnailMaker = (request: { ffmpeg: string; inputPath: string; workDir: string; signal: AbortSignal }) => Promise<Uint8Array | undefined>;
+
 /** What a frame's service context is made from: its session's frame inputs and the host's shared ones. */
 export interface ServiceContextInputs extends FrameInputs {
   dialogs: Dialogs;
@@ -42,6 +49,7 @@ export interface ServiceContextInputs extends FrameInputs {
   telemetry?: TelemetrySender;
   /** Where the context's error lines go (the console, and so the log buffer, when not given). */
   logError?: (message: string, error: unknown) => void;
+  thumbnails?: ThumbnailMaker;
   /** Handler contributions of the domain folders; later entries win. */
   extensions?: readonly HandlerFactory[];
 }

@@ -7,6 +7,7 @@ import { createMediaHandlers } from "../media-handlers.js";
 import type { MediaHandlerOptions } from "../operation-kit.js";
 import type { SpawnFunction } from "../../process/index.js";
 import { createMediaRunner, type MediaRunner, type MediaRunnerOptions } from "../runner.js";
+import { createThumbnailMaker } from "../thumbnail.js";
 
 /** A spawn that remembers every process it started. */
 export function countingSpawn(): { spawn: SpawnFunction; started: ChildProcess[] } {
@@ -66,6 +67,7 @@ export function mediaTestContext(
   const inputs = makeTestInputs({
     playback,
     extensions: [createMediaHandlers(runner, options.handlers)],
+    thumbnails: createThumbnailMaker(runner),
     emit: (event) => {
       events.push(event);
       if (event.type === "job.done" || event.type === "job.failed") waiters.get(String(event.jobId))?.(event);

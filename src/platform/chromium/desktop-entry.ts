@@ -1,7 +1,7 @@
 // Registers the application as the handler of a URL scheme with an XDG desktop entry.
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { findProgram, runProgram } from "./run-program.js";
+import { findProgram, runHelper } from "./run-program.js";
 
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
 
@@ -55,7 +55,7 @@ export function registerSchemeHandler(options: {
   }
   const xdgMime = findProgram("xdg-mime");
   if (xdgMime) {
-    runProgram(xdgMime, ["default", name, `x-scheme-handler/${options.scheme}`], { deadlineMs: 10_000 }).catch(() => {});
+    runHelper(xdgMime, ["default", name, `x-scheme-handler/${options.scheme}`], { deadlineMs: 10_000 }).catch(() => {});
   }
   return true;
 }

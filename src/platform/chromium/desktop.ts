@@ -2,7 +2,7 @@
 // notifications, and a clipboard of the application's own (the page's clipboard stays the browser's).
 import { dirname, isAbsolute } from "node:path";
 import type { DesktopIntegration } from "../types.js";
-import { findProgram, runProgram } from "./run-program.js";
+import { findProgram, runHelper } from "./run-program.js";
 
 const OPEN_DEADLINE_MS = 30_000;
 const NOTIFY_DEADLINE_MS = 10_000;
@@ -38,7 +38,7 @@ export function createDesktop(options: DesktopOptions): DesktopIntegration {
 
   const open = async (target: string): Promise<void> => {
     if (!xdgOpen) throw new DesktopError("xdg-open is not installed");
-    const result = await runProgram(xdgOpen, [target], { deadlineMs: OPEN_DEADLINE_MS });
+    const result = await runHelper(xdgOpen, [target], { deadlineMs: OPEN_DEADLINE_MS, leaveDescendants: true });
     if (result.code !== 0) {
       throw new DesktopError(`xdg-open failed (${result.timedOut ? "timed out" : `exit ${result.code}`}): ${result.stderr.trim()}`);
     }
@@ -49,7 +49,7 @@ export function createDesktop(options: DesktopOptions): DesktopIntegration {
     notify({ title, body, silent, onClick }) {
       if (!notifySend) return;
       const args = notifyArgs(options.appName(), title, body, { silent, clickable: onClick !== undefined });
-      runProgram(notifySend, args, { deadlineMs: onClick ? CLICK_DEADLINE_MS : NOTIFY_DEADLINE_MS }).then(
+      runHelper(notifySend, args, { deadlineMs: onClick ? CLICK_DEADLINE_MS : NOTIFY_DEADLINE_MS }).then(
         (result) => {
           if (result.code !== 0 && !result.timedOut) console.warn(`[desktop] notify-send failed: ${result.stderr.trim()}`);
           else if (onClick && result.stdout.trim() === "default") onClick();

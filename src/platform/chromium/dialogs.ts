@@ -11,7 +11,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from "../types.js";
-import { findProgram, runProgram } from "./run-program.js";
+import { findProgram, runHelper } from "./run-program.js";
 
 /** A person may take a while; a dialog left open this long counts as cancelled. */
 const DIALOG_DEADLINE_MS = 30 * 60 * 1000;
@@ -132,7 +132,7 @@ export function pickDialogProgram(env: NodeJS.ProcessEnv = process.env): { progr
 }
 
 export function programDialogs(program: DialogProgram, path: string): Dialogs {
-  const run = (args: string[]) => runProgram(path, args, { deadlineMs: DIALOG_DEADLINE_MS });
+  const run = (args: string[]) => runHelper(path, args, { deadlineMs: DIALOG_DEADLINE_MS });
   return {
     async showOpenDialog(_parent, options) {
       const result = await run(program === "zenity" ? zenityOpenArgs(options) : kdialogOpenArgs(options));

@@ -1,11 +1,10 @@
-// Runs the desktop's small helper programs (xdg-open, notify-send, zenity, kdialog, xdg-mime):
-// argument lists only, under a deadline, SIGKILL on deadline or output overflow.
-import { spawn } from "node:child_process";
-import { findProgram } from "../../process/index.js";
+// The desktop's small helper programs (xdg-open, notify-send, zenity, kdialog, xdg-mime) through
+// the process layer. Their exit status is an answer here (a dialog's buttons), so every status is
+// given back; a kill (deadline, too much output) answers code null.
+import { ProgramError, findProgram, runProgram } from "../../process/index.js";
 
 export { findProgram };
 
-const STDERR_TAIL = 4000;
 const MAX_STDOUT = 1 << 20;
 
 export interface ProgramResult {
@@ -17,48 +16,25 @@ export interface ProgramResult {
   timedOut: boolean;
 }
 
-export class ProgramError extends Error {
-  override readonly name = "ProgramError";
-  constructor(
-    message: string,
-    readonly program: string,
-    readonly stderr: string,
-  ) {
-    super(message);
-  }
+export interface HelperOptions {
+  deadlineMs: number;
+  /** An opener hands the address to a program that must outlive it (the user's browser). */
+  leaveDescendants?: boolean;
 }
 
-export function runProgram(program: string, args: readonly string[], options: { deadlineMs: number }): Promise<ProgramResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"], shell: false });
-    let stdout = "";
-    let stderr = "";
-    let timedOut = false;
-    const kill = () => {
-      try {
-        child.kill("SIGKILL");
-      } catch {}
-    };
-    const timer = setTimeout(() => {
-      timedOut = true;
-      kill();
-    }, options.deadlineMs);
-    child.stdout.setEncoding("utf8");
-    child.stderr.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
-      stdout += chunk;
-      if (stdout.length > MAX_STDOUT) kill();
+/** Runs a helper; fails only when it could not start. */
+export async function runHelper(program: string, args: readonly string[], options: HelperOptions): Promise<ProgramResult> {
+  try {
+    const result = await runProgram(program, args, {
+      deadlineMs: options.deadlineMs,
+      stdout: "text",
+      maxOutputBytes: MAX_STDOUT,
+      exitCodes: "any",
+      leaveDescendants: options.leaveDescendants,
     });
-    child.stderr.on("data", (chunk: string) => {
-      stderr = (stderr + chunk).slice(-STDERR_TAIL);
-    });
-    child.on("error", (error) => {
-      clearTimeout(timer);
-      reject(new ProgramError(`${program} could not start: ${error.message}`, program, stderr));
-    });
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr, timedOut });
-    });
-  });
+    return { code: result.exitCode, stdout: result.stdout, stderr: result.stderrTail, timedOut: false };
+  } catch (error) {
+    if (!(error instanceof ProgramError) || error.ending === "start") throw error;
+    return { code: null, stdout: "", stderr: error.stderrTail, timedOut: error.ending === "deadline" };
+  }
 }
