@@ -52,7 +52,9 @@ export class OperationKit {
   }
 
   /** Probes a file; a name with "%" is probed through a plain link. */
-  async probe(path: string, signal?: AbortSignal): Promise<ProbeResult> {
+  async probe(path: string, own?: AbortSignal): Promise<ProbeResult> {
+    // A probe ends with the context that asked for it.
+    const signal = own ? AbortSignal.any([own, this.ctx.closing]) : this.ctx.closing;
     if (!path.includes("%")) return this.runner.probe(this.ctx.inputs.binaries.ffprobe, path, { signal });
     const dir = await this.ctx.workDir("read_");
     const names = new PlainNames(dir);

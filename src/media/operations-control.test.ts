@@ -2,9 +2,12 @@
 // with "%", all through a real service context and real ffmpeg.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
-import { readdir, stat, writeFile } from "node:fs/promises";
+import { existsSync, readdirSync } from "node:fs";
+import { readdir, rm, stat, truncate, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { eventually, groupMembers, hostChildren, running } from "../process/testing/index.js";
+import { deliveryHandlers } from "../services/delivery/index.js";
 import { createBridgeSchemas } from "../bridge/index.js";
 import { mediaRecipeSchema } from "./index.js";
 import { planFrames } from "./planning.js";
@@ -125,6 +128,50 @@ test("disposing the context kills its running ffmpeg and removes its files", asy
   assert.ok(!alive(child.pid));
   assert.ok(!existsSync(temp));
   assert.deepEqual(q.events.at(-1), { kind: "event", type: "job.failed", jobId, code: "internal", message: "processing failed" });
+});
+
+test("disposing a context with running jobs, a preview and a half-written ZIP leaves no process and no temp folder", async (t0) => {
+  t0.mock.method(console, "error", () => {});
+  const q = mediaTestContext({ extensions: [deliveryHandlers] });
+  const big = join(dir.path, "big.bin");
+  try {
+    const handle = await q.handle(longClip);
+    const { jobId } = await q.call("media.transcode", { handle, recipe: slowEncode });
+    const previewing = q.call("media.preview", { handle, recipe: slowEncode, window: { startMs: 0, durationMs: 20_000 } }).then(() => "answered", () => "failed");
+    // An archive of a large file takes a while to write: it is disposed half-way.
+    await writeFile(big, "");
+    await truncate(big, 4 * 1024 ** 3);
+    const delivering = q
+      .call("files.deliver", { items: [{ handle: await q.handle(big) }, { bytes: new Uint8Array([1, 2, 3]), name: "note.txt" }], to: "downloads", zip: "all" })
+      .then(() => "delivered", () => "failed");
+    const downloads = q.inputs.downloadsFolder();
+    const owned = (name: string) => name.startsWith("corvalane-zip-o" + process.pid + "_");
+    const encodes = () => q.started.filter((c) => c.spawnargs.includes("libx265"));
+    await eventually("both encodes run and the archive is being written", () =>
+      encodes().length === 2 &&
+      encodes().every((c) => running(c.pid!)) &&
+      existsSync(downloads) &&
+      readdirSync(downloads).some((n) => n.endsWith(".zip.part")) &&
+      readdirSync(tmpdir()).some(owned),
+    60_000);
+    const temp = await q.ctx.tempDir();
+
+    await q.ctx.dispose();
+
+    assert.deepEqual(await Promise.all([previewing, delivering]), ["failed", "failed"]);
+    for (const child of q.started) {
+      assert.equal(running(child.pid!), false, child.spawnargs.join(" "));
+      assert.deepEqual(groupMembers(child.pid!), []);
+    }
+    assert.deepEqual(hostChildren(), [], "no child process is left");
+    assert.equal(existsSync(temp), false, "the context's temp folder is gone");
+    assert.deepEqual(readdirSync(tmpdir()).filter(owned), [], "the archive's scratch folder is gone");
+    assert.deepEqual(readdirSync(downloads), [], "the half-written archive is gone");
+    assert.equal((await q.settled(jobId)).type, "job.failed");
+  } finally {
+    await q.dispose();
+    await rm(big, { force: true });
+  }
 });
 
 test("a sequence recipe is only taken by media.sequence", async () => {

@@ -154,7 +154,7 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
       const found = new Set<Category>(report.present);
       if (family === "quicktime" || isMediaWriterFamily(family)) {
         try {
-          const probe = await probeMetadata(runner, ctx.inputs.binaries.ffprobe, path);
+          const probe = await probeMetadata(runner, ctx.inputs.binaries.ffprobe, path, ctx.closing);
           if (probe) for (const c of planRebuild(probe, CATEGORIES).removes) found.add(c);
         } catch {
           // An inspection that fails adds nothing.
@@ -189,7 +189,7 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
     const readMetadata = async (path: string, home: string): Promise<DetailedReport & { signed: boolean }> => {
       let answer: string;
       try {
-        answer = await exiftool.read({ args: readArguments([path]), home, deadlineMs: READ_DEADLINE_MS });
+        answer = await exiftool.read({ args: readArguments([path]), home, deadlineMs: READ_DEADLINE_MS, signal: ctx.closing });
       } catch (err) {
         // An answer over the output cap is too much metadata, not a fault of the host.
         if (err instanceof ExifToolError && err.overflowed) throw new CapabilityError("unsupported", TOO_MUCH_METADATA);
@@ -243,6 +243,7 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
             home: dir,
             deadlineMs: READ_DEADLINE_MS,
             maxOutputBytes: COVER_CAP_BYTES,
+            signal: ctx.closing,
           });
         } catch (err) {
           if (err instanceof ExifToolError && err.overflowed) throw new CapabilityError("unsupported", COVER_TOO_LARGE);

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, execFileSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,6 +9,7 @@ import { CapabilityError } from "../bridge/index.js";
 import { createServiceContext, ReasonedFailure, type BridgeEvent, type JobWork, type ServiceContext } from "./index.js";
 import { makeTestInputs, type TestInputs } from "./testing/index.js";
 import { createMemoryPlatform } from "../platform/memory/index.js";
+import { runProgram } from "../process/index.js";
 
 async function withContext(
   fn: (ctx: ServiceContext, t: TestInputs) => Promise<void>,
@@ -59,13 +60,9 @@ function alive(pid: number): boolean {
 
 /** Work that starts a real long-running child with the job's signal and waits for it. */
 function sleeperWork(pids: number[]) {
-  return (job: JobWork) =>
-    new Promise<void>((resolve, reject) => {
-      const child = spawn("sleep", ["600"], { signal: job.signal, stdio: "ignore" });
-      pids.push(child.pid!);
-      child.once("error", reject);
-      child.once("close", (code) => (code === 0 ? resolve() : reject(new Error(`sleep ended with ${code}`))));
-    });
+  return async (job: JobWork) => {
+    await runProgram("sleep", ["600"], { signal: job.signal, onStart: ({ pid }) => pids.push(pid!) });
+  };
 }
 
 test("the handle registry mints 64-hex ids that resolve only in their own frame", async () => {

@@ -2,11 +2,11 @@
 // (jobs, the temp folder and its work directories, running previews). Disposing it aborts
 // everything it started and removes its files.
 import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { CapabilityError, type HandlerTable } from "../bridge/index.js";
-import { toDisposable, type Disposable } from "../core/index.js";
+import { DisposableStore, toDisposable, type Disposable } from "../core/index.js";
+import { makeOwnedTempFolder } from "../process/index.js";
 import { converterJobOptions } from "./converter-job.js";
 import { JobTable } from "./job-table.js";
 import { smallHandlers } from "./small-handlers.js";
@@ -28,27 +28,49 @@ function tempPrefix(toolId: string): string {
 }
 
 export function createServiceContext(inputs: ServiceContextInputs): ServiceContext {
-  let disposed = false;
-  let disposal: Promise<void> | undefined;
+  // What the context holds, let go newest first: its deliveries and previews, its jobs (whose
+  // processes are gone once they settled), the playback mount, and last its temp folder, so that
+  // nothing writes into the folder while it is removed.
+  const logError = inputs.logError ?? ((message: string, error: unknown) => console.error(message, error));
+  const owned = new DisposableStore({
+    name: `[frame ${inputs.frameId}]`,
+    logger: { warn: (message) => console.warn(message), error: (message, error) => logError(message, error) },
+  });
   let tempFolder: Promise<string> | undefined;
-  const previews = new Set<AbortController>();
 
   const tempDir = (): Promise<string> => {
-    if (disposed) return Promise.reject(new ContextDisposedError());
-    tempFolder ??= mkdtemp(join(tmpdir(), tempPrefix(inputs.toolId)));
+    if (owned.isDisposed) return Promise.reject(new ContextDisposedError());
+    tempFolder ??= makeOwnedTempFolder(tempPrefix(inputs.toolId));
     return tempFolder;
   };
+  owned.add(
+    toDisposable(async () => {
+      const folder = await tempFolder?.catch(() => undefined);
+      tempFolder = undefined;
+      if (folder !== undefined) await rm(folder, { recursive: true, force: true, maxRetries: 3 });
+    }),
+    "removing the temp folder",
+  );
+  owned.add(toDisposable(() => inputs.playback.forgetMount(inputs.frameId)), "playback clean-up");
 
   const emit = (event: BridgeEvent): void => inputs.emit(event);
 
-  const logError = inputs.logError ?? ((message: string, error: unknown) => console.error(message, error));
   const jobs = new JobTable({ inputs, tempDir, emit, logError });
+  owned.add(
+    toDisposable(async () => {
+      jobs.abortAll();
+      await jobs.settled(DISPOSE_SETTLE_LIMIT_MS);
+    }),
+    "ending its jobs",
+  );
 
   const handlers: HandlerTable = {};
+  const closing = new AbortController();
 
   const ctx: ServiceContext = {
     inputs,
     handlers,
+    closing: closing.signal,
     resolveHandle(handle) {
       const path = inputs.handles.resolve(inputs.frameId, handle.id);
       if (path === undefined) throw new CapabilityError("not_found", "that file handle is not valid for this tool");
@@ -69,39 +91,37 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
     },
     emit,
     trackPreview(controller: AbortController): Disposable {
-      if (disposed) {
+      // a preview that starts while the context closes is stopped at once
+      if (owned.isDisposed) {
         controller.abort();
         return toDisposable(() => {});
       }
-      previews.add(controller);
-      return toDisposable(() => {
-        previews.delete(controller);
-      });
+      const abort = owned.add(toDisposable(() => controller.abort()), "stopping a preview");
+      return toDisposable(() => owned.delete(abort));
     },
-    dispose() {
-      disposal ??= (async () => {
-        disposed = true;
-        jobs.abortAll();
-        try {
-          inputs.playback.forgetMount(inputs.frameId);
-        } catch (error) {
-          logError(`[frame ${inputs.frameId}] playback clean-up failed:`, error);
-        }
-        for (const controller of previews) controller.abort();
-        previews.clear();
-        // Aborted jobs settle first (their processes are gone then), so nothing writes into
-        // the folders while they are removed.
-        await jobs.settled(DISPOSE_SETTLE_LIMIT_MS);
-        if (tempFolder !== undefined) {
-          const folder = await tempFolder.catch(() => undefined);
-          tempFolder = undefined;
-          if (folder !== undefined) await rm(folder, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
-        }
-      })();
-      return disposal;
+    async ownWork(work) {
+      if (owned.isDisposed) throw new ContextDisposedError();
+      const controller = new AbortController();
+      let running: Promise<unknown> = Promise.resolve();
+      const hold = owned.add(
+        toDisposable(async () => {
+          controller.abort();
+          await running.catch(() => undefined);
+        }),
+        "stopping a delivery",
+      );
+      try {
+        const result = work(controller.signal);
+        running = result;
+        return await result;
+      } finally {
+        owned.drop(hold);
+      }
     },
+    dispose: () => owned.dispose(),
   };
 
+  owned.add(toDisposable(() => closing.abort()), "stopping its probes and reads");
   Object.assign(handlers, smallHandlers(ctx));
   for (const factory of inputs.extensions ?? []) Object.assign(handlers, factory(ctx));
   return ctx;

@@ -128,8 +128,15 @@ export interface ServiceContext extends FrameServices {
   /** A fresh work directory under the temp folder ("preview_<uuid>", …). */
   workDir(prefix: WorkDirPrefix): Promise<string>;
   emit(event: BridgeEvent): void;
+  /** Aborted when the context is disposed: the signal of short work outside jobs (probes, reads). */
+  readonly closing: AbortSignal;
   /** Registers a running preview's abort source; disposing the context aborts it. */
   trackPreview(controller: AbortController): Disposable;
+  /**
+   * Runs work the context owns until it ends (a delivery and its scratch folder): disposing the
+   * context aborts its signal and waits for it to wind up.
+   */
+  ownWork<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T>;
 }
 
 export type HandlerFactory = (ctx: ServiceContext) => HandlerTable;

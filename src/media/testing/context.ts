@@ -1,7 +1,7 @@
 // A real service context with the media handlers over a real runner, for tests and benchmarks.
 import type { ChildProcess } from "node:child_process";
 import { spawn as nodeSpawn } from "node:child_process";
-import { createServiceContext, type BridgeEvent, type PlaybackRegistry, type ServiceContext } from "../../services/index.js";
+import { createServiceContext, type BridgeEvent, type HandlerFactory, type PlaybackRegistry, type ServiceContext } from "../../services/index.js";
 import { makeTestInputs, type TestInputs } from "../../services/testing/index.js";
 import { createMediaHandlers } from "../media-handlers.js";
 import type { MediaHandlerOptions } from "../operation-kit.js";
@@ -57,7 +57,7 @@ export interface MediaTestContext {
 }
 
 export function mediaTestContext(
-  options: { runner?: MediaRunnerOptions; handlers?: MediaHandlerOptions } = {},
+  options: { runner?: MediaRunnerOptions; handlers?: MediaHandlerOptions; extensions?: readonly HandlerFactory[] } = {},
 ): MediaTestContext {
   const { spawn, started } = countingSpawn();
   const runner = createMediaRunner({ spawn, ...options.runner });
@@ -66,7 +66,7 @@ export function mediaTestContext(
   const playback = tokenPlayback();
   const inputs = makeTestInputs({
     playback,
-    extensions: [createMediaHandlers(runner, options.handlers)],
+    extensions: [createMediaHandlers(runner, options.handlers), ...(options.extensions ?? [])],
     thumbnails: createThumbnailMaker(runner),
     emit: (event) => {
       events.push(event);

@@ -1,6 +1,7 @@
 // What the system's process table says, for tests that check nothing was left running.
 import { fork } from "node:child_process";
 import { readFileSync, readdirSync } from "node:fs";
+import { groupGuard } from "../group-guard.js";
 
 interface ProcessEntry {
   pid: number;
@@ -47,6 +48,24 @@ export function descendants(pid: number): ProcessEntry[] {
     }
   }
   return found;
+}
+
+/**
+ * The command lines of this process's living descendants, less the two that belong to the test
+ * itself: the guard of process groups and the TypeScript loader's compiler service.
+ */
+export function hostChildren(): string[] {
+  const guard = groupGuard().pid;
+  return descendants(process.pid)
+    .filter((e) => e.pid !== guard)
+    .map((e) => {
+      try {
+        return readFileSync(`/proc/${e.pid}/cmdline`, "utf8").split("\0").filter(Boolean).join(" ");
+      } catch {
+        return "";
+      }
+    })
+    .filter((command) => command !== "" && !/\/esbuild --service=/.test(command));
 }
 
 /** Whether a process runs (a zombie counts as ended). */

@@ -71,13 +71,17 @@ export const deliveryHandlers: HandlerFactory = (ctx) => ({
     const beside = destination === "beside" && ctx.inputs.granted.includes("files.saveAlongside");
     const items = await Promise.all(params.items.map((item) => prepareItem(ctx, item, beside)));
     const dialogs = dialogInputs(ctx);
-    const record = await deliver(items, destination, {
-      downloadsFolder: ctx.inputs.downloadsFolder(),
-      askFile: (defaultName) => askSavePath(dialogs, defaultName),
-      askFolder: () => askFolder(dialogs),
-      ...(params.zip !== undefined ? { zip: params.zip } : {}),
-      ...(params.besideOnly !== undefined ? { besideOnly: params.besideOnly } : {}),
-    });
+    // The context owns the delivery: closing it stops a half-written archive and removes its scratch.
+    const record = await ctx.ownWork((signal) =>
+      deliver(items, destination, {
+        downloadsFolder: ctx.inputs.downloadsFolder(),
+        askFile: (defaultName) => askSavePath(dialogs, defaultName),
+        askFolder: () => askFolder(dialogs),
+        ...(params.zip !== undefined ? { zip: params.zip } : {}),
+        ...(params.besideOnly !== undefined ? { besideOnly: params.besideOnly } : {}),
+        signal,
+      }),
+    );
     ctx.inputs.telemetry?.("tool_action", {
       tool_id: ctx.inputs.toolId,
       tool_version: ctx.inputs.toolVersion,

@@ -3,8 +3,8 @@
 // exists is ever replaced except a file the user chose in a save dialog: every other write takes
 // the next free name.
 import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, rm } from "node:fs/promises";
+import { makeOwnedTempFolder } from "../../process/index.js";
 import { basename, join } from "node:path";
 import { sanitiseRelativeName, uniqueNames, writeBytesExclusive, writeExclusive, type ExclusiveItem } from "../names/index.js";
 import { assertFolderExists } from "./existing-folder.js";
@@ -163,7 +163,7 @@ async function deliverArchive(
   const record = emptyRecord();
   const name = archiveName(zip);
   let scratchFolder: string | undefined;
-  const scratch = async (): Promise<string> => (scratchFolder ??= await mkdtemp(join(tmpdir(), "corvalane-zip-")));
+  const scratch = async (): Promise<string> => (scratchFolder ??= await makeOwnedTempFolder("corvalane-zip-"));
   try {
     const entries = await archiveEntries(items, scratch);
     if (entries.length === 0) throw new DeliveryError("an archive needs at least one entry");
