@@ -5,7 +5,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CapabilityError } from "../bridge/index.js";
-import { mediaTestContext } from "./testing/context.js";
+import { mediaTestContext } from "./testing/index.js";
 
 test("data.putMedia sends the file and a WebP thumbnail made by the media runner when ffmpeg can make one", async () => {
   const t = mediaTestContext();
