@@ -2,6 +2,7 @@
 // runner and ExifTool driver, the bridge schemas with their recipes, and the handler factories.
 import { join } from "node:path";
 import { createBridgeSchemas, type BridgeSchemas } from "./bridge/index.js";
+import { DisposableStore } from "./core/index.js";
 import type { HandlerFactory, MediaBinaries, MetadataEngine, ThumbnailMaker } from "./services/index.js";
 import { fileHandlers } from "./services/files/index.js";
 import { deliveryHandlers } from "./services/delivery/index.js";
@@ -25,7 +26,9 @@ export interface Domains {
 
 export function createDomains(): Domains {
   const schemas = createBridgeSchemas({ media: mediaRecipeSchema, metadata: metadataRecipeSchema, isSupportedSite });
-  const runner: MediaRunner = createMediaRunner();
+  // The process-wide programs, stopped newest first when the host quits.
+  const owned = new DisposableStore({ name: "[main]" });
+  const runner: MediaRunner = owned.add(createMediaRunner(), "stopping the media runner");
   let exiftool: ExifTool | undefined;
   // until start-up has located them, the programs are looked for on the PATH
   let binaries: MediaBinaries = { ffmpeg: "ffmpeg", ffprobe: "ffprobe" };
@@ -40,7 +43,8 @@ export function createDomains(): Domains {
     },
     async locateMetadataReader(packaged, resourcesPath, projectRoot) {
       const status = await locateExifTool({ packaged, resourcesDir: resourcesPath, startDir: projectRoot });
-      exiftool = createExifTool({ status });
+      if (exiftool) await owned.delete(exiftool);
+      exiftool = owned.add(createExifTool({ status }), "stopping ExifTool");
       metadataEngine = status.ok ? { available: true } : { available: false, reason: status.reason };
       if (!metadataEngine.available) console.warn(`metadata reader unavailable: ${metadataEngine.reason ?? "unknown"}`);
     },
@@ -50,9 +54,7 @@ export function createDomains(): Domains {
       if (exiftool) list.push(createMetadataHandlers({ exiftool, runner }));
       return list;
     },
-    async dispose() {
-      await Promise.allSettled([runner.dispose(), exiftool?.dispose()]);
-    },
+    dispose: () => owned.dispose(),
   };
 }
 

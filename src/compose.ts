@@ -1,5 +1,5 @@
 // The composition root's table of start-up hooks: each subsystem is reached through one call here.
-import { applyRoute, assertFromMainWindow, type Host, type HostState, type Subsystems } from "./core/index.js";
+import { applyRoute, assertFromMainWindow, DisposableStore, type Host, type HostState, type Subsystems } from "./core/index.js";
 import { openStore } from "./core/store/index.js";
 import { publishShellApi, recordingChannels, registerUnavailable } from "./core/shell-api/index.js";
 import { createAccount, registerAccountChannels, type Account } from "./account/index.js";
@@ -11,6 +11,7 @@ import { createDomains, PROJECT_ROOT, type Domains } from "./compose-domains.js"
 import { themeTextFromCatalog } from "./theme/index.js";
 import { join } from "node:path";
 import { createDownloadEngine, type DownloadEngine } from "./net/index.js";
+import { removeOrphanedTempFolders } from "./process/index.js";
 
 export interface Composition {
   subsystems: Subsystems;
@@ -33,15 +34,21 @@ export function senderPolicy(state: HostState) {
 export function composeSubsystems(): Composition {
   let account: Account | undefined;
   let downloads: DownloadEngine | undefined;
-  const domains = createDomains();
+  // What the composition itself runs: the domains' programs and the account's pending sign-in.
+  const owned = new DisposableStore({ name: "[main]" });
+  const domains = owned.add(createDomains(), "stopping the media and metadata workers");
   const resources = (state: HostState) => state.platform.app.getPath("resources");
 
   const subsystems: Subsystems = {
     openStore: (state) => openStore(state.platform.app.getPath("userData")),
     reconcileInterruptedJobs: (state) => state.store?.reconcileInterruptedJobs() ?? 0,
+    async removeLeftoverTempFolders() {
+      const removed = await removeOrphanedTempFolders(undefined, (path, error) => console.warn(`[main] could not remove ${path}:`, error));
+      if (removed.length > 0) console.warn(`[main] removed ${removed.length} temp folder(s) left by runs that ended abruptly`);
+    },
     savedRoute: (state) => state.store?.loadRoute() ?? null,
-    closeStore: (state) => state.store?.close(),
-    disposeServices: () => domains.dispose(),
+    closeStore: (state) => state.store?.dispose(),
+    disposeServices: () => owned.dispose(),
     locateMediaBinaries: (state) => domains.locateMediaBinaries(!state.development, resources(state)),
     createDownloadEngine: (state) => {
       // only a development run may stand another program in for the installed one
@@ -69,6 +76,7 @@ export function composeSubsystems(): Composition {
         env: () => state.env as Record<string, string | undefined>,
         makeTheme: (branding) => themeTextFromCatalog(branding, (line) => console.warn(line)),
       });
+      owned.add(account, "ending the account's pending sign-in");
       registerAccountChannels(channels, account, check);
 
       // every member of the window API that no subsystem answers yet says so clearly

@@ -89,6 +89,11 @@ export class Account {
   selectedProject() {
     return this.session.selectedProject();
   }
+
+  /** Ends a sign-in that waits for the browser; the stored session stays. */
+  dispose(): Promise<void> {
+    return this.flows.dispose();
+  }
 }
 
 export function createAccount(options: AccountOptions): Account {

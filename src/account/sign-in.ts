@@ -36,6 +36,8 @@ export function handoffState(): string {
 export class SignInFlows {
   private readonly env: () => Record<string, string | undefined>;
   private readonly handoffWaitMs: number;
+  /** Loopback servers of browser handoffs still waiting for their callback. */
+  private readonly handoffs = new Set<LoopbackCallbackServer>();
 
   constructor(
     private readonly session: EngineSession,
@@ -43,6 +45,11 @@ export class SignInFlows {
   ) {
     this.env = options.env ?? (() => process.env);
     this.handoffWaitMs = options.handoffWaitMs ?? HANDOFF_WAIT_MS;
+  }
+
+  /** Closes every handoff still waiting: its sign-in fails as cancelled. */
+  async dispose(): Promise<void> {
+    await Promise.all([...this.handoffs].map((server) => server.close()));
   }
 
   private get client() {
@@ -112,6 +119,7 @@ export class SignInFlows {
     const state = handoffState();
     const since = this.session.generation;
     const server = await LoopbackCallbackServer.open(this.handoffWaitMs);
+    this.handoffs.add(server);
     try {
       const authorise = new URL(this.client.baseUrl() + "/api/v1/desktop/google");
       authorise.searchParams.set("port", String(server.port));
@@ -130,6 +138,7 @@ export class SignInFlows {
       }
       await callback.respond("signed-in");
     } finally {
+      this.handoffs.delete(server);
       await server.close();
     }
     return this.session.refreshCatalog();

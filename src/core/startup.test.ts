@@ -115,6 +115,34 @@ test("before quit, tool sessions are released before the store closes", async (t
   assert.equal(host.state.quitting, true);
 });
 
+test("quit lets go of sessions, workers, the local API and the store in that order, and logs a step that fails", async (t) => {
+  const platform = fixture(t);
+  t.mock.method(console, "warn", () => {});
+  const errors: unknown[][] = [];
+  t.mock.method(console, "error", (...a: unknown[]) => void errors.push(a));
+  const order: string[] = [];
+  const stuck = new Error("a worker would not stop");
+  const host = await startHost({
+    platform,
+    env,
+    argv: ["node", "main"],
+    log: new LogBuffer(),
+    subsystems: subsystems(platform, order, {
+      disposeServices: async () => {
+        order.push("workers");
+        throw stuck;
+      },
+      removeLocalApiDiscovery: () => void order.push("discovery"),
+    }),
+  });
+  await host.ready;
+  host.state.localApi = { close: async () => void order.push("local API") };
+  platform.app.quit();
+  await platform.app.quitDone;
+  assert.deepEqual(order, ["release", "workers", "local API", "discovery", "close"]);
+  assert.deepEqual(errors, [["[main] stopping the media and metadata workers failed:", stuck]]);
+});
+
 test("routes applied to the shell URL stay inside the shell", () => {
   const cases: Array<[string | null, string]> = [
     ["/tools?x=1", "http://localhost:46200/tools?x=1"],

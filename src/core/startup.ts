@@ -10,6 +10,7 @@ import { deepLinkFromArgs, parseDeepLink } from "./deep-links.js";
 import { createHostState, type HostState } from "./state.js";
 import type { LogBuffer } from "./log-buffer.js";
 import { SHELL_EVENTS } from "./shell-channels.js";
+import { DisposableStore, toDisposable } from "./disposable.js";
 
 export const PACKAGED_SHELL_URL = "app://shell/";
 
@@ -23,6 +24,8 @@ export interface Subsystems {
   openStore(state: HostState): Store | Promise<Store>;
   /** Marks the jobs a crash left running as cancelled; gives how many changed. */
   reconcileInterruptedJobs?(state: HostState): number;
+  /** Removes the temp folders of runs of this application that ended without cleaning up. */
+  removeLeftoverTempFolders?(state: HostState): void | Promise<void>;
   locateMediaBinaries?(state: HostState): void | Promise<void>;
   createDownloadEngine?(state: HostState): void | Promise<void>;
   locateMetadataReader?(state: HostState): void | Promise<void>;
@@ -138,29 +141,18 @@ export async function startHost(options: HostOptions): Promise<Host> {
       })().catch((e) => console.error("[main] could not reopen the main window:", e));
     }
   });
+  // Quit lets go of what the host runs, newest owner first: the tool sessions (their jobs and
+  // folders), the process-wide workers, the local API and its discovery file, and last the store.
+  // A step that fails is logged and the next one runs all the same.
+  const running = new DisposableStore({ name: "[main]" });
+  running.add(toDisposable(() => subsystems.closeStore?.(state)), "closing the store");
+  running.add(toDisposable(() => subsystems.removeLocalApiDiscovery?.(state)), "removing the local API's discovery file");
+  running.add(toDisposable(() => state.localApi?.close()), "closing the local API");
+  running.add(toDisposable(() => subsystems.disposeServices?.(state)), "stopping the media and metadata workers");
+  running.add(toDisposable(() => subsystems.releaseAllSessions?.(state)), "releasing tool sessions");
   app.onBeforeQuit(async () => {
     state.quitting = true;
-    try {
-      await subsystems.releaseAllSessions?.(state);
-    } catch (e) {
-      console.error("[main] releasing tool sessions failed:", e);
-    }
-    try {
-      await subsystems.disposeServices?.(state);
-    } catch (e) {
-      console.error("[main] stopping the media and metadata workers failed:", e);
-    }
-    try {
-      await state.localApi?.close();
-    } catch (e) {
-      console.error("[main] closing the local API failed:", e);
-    }
-    try {
-      await subsystems.removeLocalApiDiscovery?.(state);
-    } catch {
-      // the discovery file may already be gone
-    }
-    subsystems.closeStore?.(state);
+    await running.dispose();
   });
 
   function shellAddress(route: string | null): string {
@@ -171,6 +163,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     state.store = await subsystems.openStore(state);
     const changed = subsystems.reconcileInterruptedJobs?.(state) ?? 0;
     if (changed > 0) console.warn(`marked ${changed} interrupted job(s) as cancelled`);
+    // what a run that died left in the temp folder goes in the background, start-up does not wait
+    void Promise.resolve()
+      .then(() => subsystems.removeLeftoverTempFolders?.(state))
+      .catch((e) => console.error("[main] removing temp folders of ended runs failed:", e));
   };
   const locatePrograms = async () => {
     await subsystems.locateMediaBinaries?.(state);

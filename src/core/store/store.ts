@@ -99,6 +99,8 @@ export interface Store {
   removeApiClient(clientId: string): boolean;
 
   close(): void;
+  /** The same as close: the store as one of the things the host lets go at quit. */
+  dispose(): void;
 }
 
 export interface OpenStoreOptions {
@@ -385,6 +387,10 @@ class SqliteStore implements Store {
     if (!this.open) return;
     this.open = false;
     this.db.close();
+  }
+
+  dispose(): void {
+    this.close();
   }
 }
 

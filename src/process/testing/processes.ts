@@ -50,6 +50,15 @@ export function descendants(pid: number): ProcessEntry[] {
   return found;
 }
 
+/** A process's command line, words joined by spaces ("" once it has gone). */
+export function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean).join(" ");
+  } catch {
+    return "";
+  }
+}
+
 /**
  * The command lines of this process's living descendants, less the two that belong to the test
  * itself: the guard of process groups and the TypeScript loader's compiler service.
@@ -58,13 +67,7 @@ export function hostChildren(): string[] {
   const guard = groupGuard().pid;
   return descendants(process.pid)
     .filter((e) => e.pid !== guard)
-    .map((e) => {
-      try {
-        return readFileSync(`/proc/${e.pid}/cmdline`, "utf8").split("\0").filter(Boolean).join(" ");
-      } catch {
-        return "";
-      }
-    })
+    .map((e) => commandLine(e.pid))
     .filter((command) => command !== "" && !/\/esbuild --service=/.test(command));
 }
 
