@@ -1,43 +1,40 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startProgram } from "../../process/index.js";
 import { LOCK_FILE } from "./single-instance.js";
 
 const fixture = fileURLToPath(new URL("./lock-fixture.ts", import.meta.url));
 
 interface Launch {
-  child: ChildProcess;
+  pid: number | undefined;
+  kill(): void;
   lines: string[];
   nextLine(): Promise<string>;
+  /** The exit status, or null when it was killed. */
   exited: Promise<number | null>;
 }
 
 function launch(dir: string, ...args: string[]): Launch {
-  const child = spawn(process.execPath, ["--import", "tsx", fixture, dir, ...args], { stdio: ["ignore", "pipe", "inherit"] });
   const lines: string[] = [];
   const waiting: Array<(line: string) => void> = [];
-  let buffer = "";
-  child.stdout!.setEncoding("utf8");
-  child.stdout!.on("data", (chunk: string) => {
-    buffer += chunk;
-    let end: number;
-    while ((end = buffer.indexOf("\n")) !== -1) {
-      const line = buffer.slice(0, end);
-      buffer = buffer.slice(end + 1);
+  const run = startProgram(process.execPath, ["--import", "tsx", fixture, dir, ...args], {
+    exitCodes: "any",
+    onLine: (line) => {
       const next = waiting.shift();
       if (next) next(line);
       else lines.push(line);
-    }
+    },
   });
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   return {
-    child,
+    pid: run.pid,
+    kill: () => run.kill("cancel"),
     lines,
-    exited,
+    exited: run.done.then((r) => r.exitCode, () => null),
     nextLine: () => (lines.length > 0 ? Promise.resolve(lines.shift()!) : new Promise((resolve) => waiting.push(resolve))),
   };
 }
@@ -48,7 +45,7 @@ async function inFolder(run: (dir: string, launches: Launch[]) => Promise<void>)
   try {
     await run(dir, launches);
   } finally {
-    for (const l of launches) l.child.kill("SIGKILL");
+    for (const l of launches) l.kill();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -78,8 +75,8 @@ test("a lock left by a process that is gone, or by one that never answers, is ta
       const next = launch(dir, "again");
       launches.push(next);
       assert.equal(await next.nextLine(), "primary", `over a lock of pid ${pid}`);
-      assert.equal(JSON.parse(readFileSync(lockPath, "utf8")).pid, next.child.pid);
-      next.child.kill("SIGKILL");
+      assert.equal(JSON.parse(readFileSync(lockPath, "utf8")).pid, next.pid);
+      next.kill();
       await next.exited;
     }
   }),
