@@ -4,9 +4,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { processStartTime } from "../src/process/index.js";
 import { commandLine, descendants, eventually, groupMembers } from "../src/process/testing/index.js";
 import { ROOT } from "./app-harness.js";
@@ -18,8 +18,9 @@ function ffmpeg(args: string[]): void {
   assert.equal(made.status, 0, String(made.stderr));
 }
 
-function startHost(args: string[]): { child: ChildProcess; line: Promise<string> } {
-  const child = spawn(process.execPath, ["--import", "tsx", HOST, ...args], { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"] });
+/** Starts the host with a temp folder of its own, which no other test's start-up clears. */
+function startHost(temp: string, args: string[]): { child: ChildProcess; line: Promise<string> } {
+  const child = spawn(process.execPath, ["--import", "tsx", HOST, ...args], { cwd: ROOT, stdio: ["pipe", "pipe", "pipe"], env: { ...process.env, TMPDIR: temp } });
   let out = "";
   let err = "";
   child.stderr!.setEncoding("utf8").on("data", (t: string) => (err += t));
@@ -42,11 +43,14 @@ test("a host killed with SIGKILL leaves no process behind, and the next start re
     const pictures = [1, 2, 3].map((n) => join(dir, `photo-${n}.jpg`));
     for (const picture of pictures) ffmpeg(["-f", "lavfi", "-i", "testsrc2=s=64x48", "-frames:v", "1", picture]);
 
-    const first = startHost(["run", dir, clip, ...pictures]);
+    const hostTemp = join(dir, "tmp");
+    mkdirSync(hostTemp);
+    const first = startHost(hostTemp, ["run", dir, clip, ...pictures]);
     hosts.push(first.child);
     const ready = await first.line;
     assert.match(ready, /^ready \//);
     const temp = ready.slice("ready ".length);
+    assert.equal(dirname(temp), hostTemp);
     const started = descendants(first.child.pid!).map((e) => ({ ...e, start: processStartTime(e.pid), command: commandLine(e.pid) }));
     const commands = started.map((e) => e.command);
     assert.ok(commands.some((c) => /^ffmpeg .*libx265/.test(c)), commands.join("\n"));
@@ -62,7 +66,7 @@ test("a host killed with SIGKILL leaves no process behind, and the next start re
     );
     assert.ok(existsSync(temp), "a host killed this way could not clean up");
 
-    const second = startHost(["--start-only", dir]);
+    const second = startHost(hostTemp, ["--start-only", dir]);
     hosts.push(second.child);
     assert.equal(await second.line, "started");
     await eventually("the next start removed the ended run's temp folder", () => !existsSync(temp));

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { createServiceContext } from "../../src/services/index.js";
 import { makeTestInputs } from "../../src/services/testing/index.js";
 import { makeAlphaPng } from "../../src/media/testing/index.js";
+import { createMediaRunner, createThumbnailMaker } from "../../src/media/index.js";
 import { startDevEngine } from "./start.js";
 
 const NOTES = {
@@ -48,9 +49,12 @@ async function engineWithNotes(t: { after(fn: () => unknown): void }) {
   const auth = { authorization: `Bearer ${token}` };
 
   /** A service context of the notes tool whose engine calls reach the development engine. */
+  const runner = createMediaRunner();
+  t.after(() => runner.dispose());
   const context = () => {
     const inputs = makeTestInputs({
       toolId: "notes",
+      thumbnails: createThumbnailMaker(runner),
       async engineJson(path, init) {
         const res = await fetch(engine.url + path, {
           method: init?.method ?? "GET",
