@@ -8,6 +8,7 @@ export { programEnvironment, type EnvironmentOptions } from "./environment.js";
 export {
   runProgram,
   startProgram,
+  startIndependent,
   type RunOptions,
   type ProgramOutput,
   type ProgramRun,

@@ -254,3 +254,14 @@ export function runProgram(program: string, args: readonly string[], options?: R
 export function runProgram(program: string, args: readonly string[], options: RunOptions = {}): Promise<ProgramOutput<string | Buffer>> {
   return startProgram(program, args, options).done;
 }
+
+/**
+ * Starts a program that is not the host's to own (a relaunch's new instance): it keeps the
+ * host's terminal and outlives the host, so it gets no deadline, no pipes and no kill.
+ */
+export function startIndependent(program: string, args: readonly string[], spawn: SpawnFunction = nodeSpawn): void {
+  const child = spawn(program, [...args], { detached: true, stdio: "inherit", shell: false });
+  // a program that cannot start says so on the terminal it inherited; the host has nothing to add
+  child.once("error", () => undefined);
+  child.unref();
+}

@@ -1,7 +1,7 @@
 // What the diagnostic snapshot asks of the runtime: the processes of the application with their
 // CPU share and memory, read from /proc (the browser's own process list is only for the browser's
 // DevTools target, which a persistent context does not give), and a relaunch's new instance.
-import { spawn } from "node:child_process";
+import { startIndependent } from "../../process/index.js";
 import { readdir, readFile } from "node:fs/promises";
 import type { ProcessMetric } from "../types.js";
 
@@ -11,8 +11,7 @@ import type { ProcessMetric } from "../types.js";
  * with the host.
  */
 export function startDetachedInstance(program: string, args: readonly string[]): void {
-  const child = spawn(program, [...args], { detached: true, stdio: "inherit" });
-  child.unref();
+  startIndependent(program, args);
 }
 
 const TICKS_PER_SECOND = 100;
