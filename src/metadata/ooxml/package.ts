@@ -211,8 +211,9 @@ export async function writePackage(pkg: OfficePackage, rewrite: PackageRewrite, 
   });
   zip.outputStream.pipe(target);
   const kept = pkg.entries.filter((e) => !rewrite.deleted.has(e));
-  const contentTypes = kept.filter((e) => e.name === CONTENT_TYPES);
-  for (const e of [...contentTypes, ...kept.filter((x) => x.name !== CONTENT_TYPES)]) {
+  const contentTypes = pkg.find(CONTENT_TYPES);
+  const ordered = contentTypes && kept.includes(contentTypes) ? [contentTypes, ...kept.filter((x) => x !== contentTypes)] : kept;
+  for (const e of ordered) {
     const dates = dateOptions(e);
     if (e.directory) {
       zip.addEmptyDirectory(e.name, dates);

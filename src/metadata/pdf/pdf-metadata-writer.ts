@@ -23,6 +23,7 @@ import {
   openPdf,
   pagesOf,
   pruneUnreachable,
+  forEachDict,
   subtypeOf,
 } from "./pdf-structure.js";
 import { decodeXmp, encodeXmp, removeXmpProperties, type XmpText } from "./xmp.js";
@@ -226,15 +227,14 @@ function applyEmbedded(doc: PDFDocument): void {
   for (const a of annotations) if (subtypeOf(doc, a.dict) === "FileAttachment") attachments.add(a.dict);
   const doomed = annotations.filter((a) => attachments.has(a.dict) || attachments.has(dictOf(context, a.dict.get(name("Parent")))!));
   for (const a of [...doomed].sort((x, y) => y.index - x.index)) a.list.remove(a.index);
-  // A file specification may be reached from elsewhere too (page or structure associations, links):
-  // every one loses its embedded file, so no path leads to the file's bytes any more.
-  for (const [, object] of context.enumerateIndirectObjects()) {
-    const dict = object instanceof PDFDict ? object : undefined;
-    if (dict?.has(name("EF"))) {
-      dict.delete(name("EF"));
-      dict.delete(name("RF"));
-    }
-  }
+  // A file specification may be reached from elsewhere too (page or structure associations,
+  // links), directly or as an object of its own: every one loses its embedded file, so no path
+  // leads to the file's bytes any more.
+  forEachDict(doc, (dict) => {
+    if (!dict.has(name("EF"))) return;
+    dict.delete(name("EF"));
+    dict.delete(name("RF"));
+  });
 }
 
 function applyPlan(doc: PDFDocument, plan: PdfMetadataPlan): void {

@@ -117,6 +117,9 @@ describe("writePdfMetadata", () => {
     assert.equal(x["XMP-xmp:CreatorTool"], "Writer 7");
     assert.equal(((await qdf(out)) + rawText(out)).includes("Lovelace"), false);
     assert.deepEqual(await inspectPdf(out), ["timestamps", "editingHistory", "software", "descriptive", "embedded"]);
+
+    const looped = await writePdfMetadata(await makePdf({ reviewer: true, loop: true }), recipe({ kind: "metadata.strip", categories: ["reviewers"] }));
+    assert.deepEqual(await inspectPdf(looped), [], "a page tree that loops is walked once, and its annotations still lose their authors");
   });
 
   test("an edit writes the information fields and drops the XMP values that would contradict them", async () => {

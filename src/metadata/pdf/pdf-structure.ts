@@ -151,6 +151,25 @@ export function isSigned(doc: PDFDocument): boolean {
   return annotationsOf(doc).some((a) => isSignedField(doc, a.dict));
 }
 
+/** Calls `fn` on every dictionary the document holds: each object's own, and those nested in them. */
+export function forEachDict(doc: PDFDocument, fn: (dict: PDFDict) => void): void {
+  const visited = new Set<PDFObject>();
+  const stack: PDFObject[] = doc.context.enumerateIndirectObjects().map(([, object]) => object);
+  while (stack.length > 0) {
+    const object = stack.pop()!;
+    if (visited.has(object)) continue;
+    visited.add(object);
+    if (object instanceof PDFDict) {
+      fn(object);
+      stack.push(...object.values());
+    } else if (object instanceof PDFArray) {
+      stack.push(...object.asArray());
+    } else if (object instanceof PDFStream) {
+      stack.push(object.dict);
+    }
+  }
+}
+
 /** Every object reachable from the trailer: the catalog and everything it leads to, and the information dictionary. */
 function reachable(context: PDFContext): Set<PDFRef> {
   const seen = new Set<PDFRef>();

@@ -95,6 +95,9 @@ export async function makePdf(parts: PdfParts = EVERYTHING): Promise<Uint8Array>
     attachment.set(PDFName.of("Popup"), popupRef);
     annots.push(attachmentRef, popupRef);
     await doc.attach(new TextEncoder().encode("secret attachment two"), "more.txt", { mimeType: "text/plain" });
+    // A file the page itself is associated with, through a file specification written in place.
+    const third = context.register(context.stream("secret attachment three", { Type: "EmbeddedFile" }));
+    page.node.set(PDFName.of("AF"), context.obj([{ Type: "Filespec", F: PDFString.of("source.txt"), EF: { F: third } }]));
   }
   if (parts.script) {
     catalog.set(PDFName.of("OpenAction"), context.obj({ S: "JavaScript", JS: PDFString.of("app.alert(1)") }));
