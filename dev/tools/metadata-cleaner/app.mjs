@@ -1,0 +1,316 @@
+// dev/tools/bridge-client.ts
+var BridgeRequestError = class extends Error {
+  name = "BridgeRequestError";
+  code;
+  reason;
+  constructor(code, message, reason) {
+    super(message);
+    this.code = code;
+    if (reason !== void 0) this.reason = reason;
+  }
+};
+var JobFailedError = class extends BridgeRequestError {
+  jobId;
+  constructor(event) {
+    super(event.code, event.message, event.reason);
+    this.jobId = event.jobId;
+  }
+};
+function connectBridge(win = window) {
+  const parent = win.parent;
+  if (!parent || parent === win) throw new Error("a tool page runs inside the shell");
+  const ancestors = win.location.ancestorOrigins;
+  const target = ancestors && ancestors.length > 0 ? ancestors[0] : "*";
+  const pending = /* @__PURE__ */ new Map();
+  const listeners = /* @__PURE__ */ new Map();
+  const finished = /* @__PURE__ */ new Map();
+  let counter = 0;
+  win.addEventListener("message", (message) => {
+    if (message.source !== parent) return;
+    const data = message.data;
+    if (!data || typeof data !== "object") return;
+    if (data.kind === "response" && typeof data.id === "string") {
+      const waiting = pending.get(data.id);
+      if (!waiting) return;
+      pending.delete(data.id);
+      if (data.ok === true) waiting.resolve(data.result);
+      else waiting.reject(new BridgeRequestError(data.error?.code ?? "internal", data.error?.message ?? "the request failed", data.error?.reason));
+      return;
+    }
+    if (data.kind === "event" && typeof data.type === "string") {
+      const event = data;
+      if ((event.type === "job.done" || event.type === "job.failed") && typeof event.jobId === "string") {
+        finished.set(event.jobId, event);
+      }
+      for (const key of [event.type, "*"]) for (const listener of [...listeners.get(key) ?? []]) listener(event);
+    }
+  });
+  const bridge2 = {
+    request(method, params) {
+      const id = `r${++counter}-${Date.now().toString(36)}`;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        parent.postMessage({ kind: "request", id, method, params: params ?? {} }, target);
+      });
+    },
+    on(type, listener) {
+      let set = listeners.get(type);
+      if (!set) listeners.set(type, set = /* @__PURE__ */ new Set());
+      const entry = (event) => listener(event);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    notice(type, fields = {}) {
+      parent.postMessage({ ...fields, kind: "notice", type }, target);
+    },
+    waitForJob(jobId, onProgress) {
+      return new Promise((resolve, reject) => {
+        const settle = (event) => {
+          off();
+          finished.delete(jobId);
+          if (event.type === "job.done") resolve(event);
+          else if (event.type === "job.failed") reject(new JobFailedError(event));
+        };
+        const off = bridge2.on("*", (event) => {
+          const job = event;
+          if (job.jobId !== jobId) return;
+          if (job.type === "job.progress") onProgress?.(job.value);
+          else if (job.type === "job.done" || job.type === "job.failed") settle(job);
+        });
+        const early = finished.get(jobId);
+        if (early) settle(early);
+      });
+    }
+  };
+  return bridge2;
+}
+
+// dev/tools/ui.ts
+function el(tag, props = {}, ...children) {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(props)) if (value !== void 0) node.setAttribute(key, value);
+  node.append(...children);
+  return node;
+}
+var STYLE = `
+  :root { --t-bg: #fff; --t-fg: #111827; --t-line: #d1d5db; --t-quiet: #6b7280; font: 14px/1.45 system-ui, sans-serif; color: var(--foreground, var(--t-fg)); }
+  html.dark { --t-bg: #1f2937; --t-fg: #e5e7eb; --t-line: #4b5563; --t-quiet: #9ca3af; }
+  body { margin: 0; padding: 20px; }
+  h1 { font-size: 18px; margin: 0 0 4px; }
+  p.lead { margin: 0 0 16px; color: var(--muted-foreground, var(--t-quiet)); }
+  .row { display: flex; gap: 8px; align-items: center; margin: 10px 0; flex-wrap: wrap; }
+  button { font: inherit; padding: 6px 14px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--border, var(--t-line)); background: var(--card, var(--t-bg)); color: var(--card-foreground, var(--t-fg)); cursor: pointer; }
+  button.primary { background: var(--primary, #2563eb); border-color: var(--primary, #2563eb); color: var(--primary-foreground, #fff); }
+  button:focus-visible { outline: 2px solid var(--ring, #2563eb); outline-offset: 2px; }
+  button:disabled { opacity: .5; cursor: default; }
+  select, input { font: inherit; padding: 4px 6px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--input, var(--t-line)); background: var(--background, var(--t-bg)); color: inherit; }
+  progress { width: 240px; accent-color: var(--primary, #2563eb); }
+  #status { margin-top: 12px; min-height: 1.4em; }
+  #status.error { color: var(--destructive, #b91c1c); }
+  video { max-width: 100%; margin-top: 12px; border-radius: calc(var(--radius, 0.5rem) * 0.75); }
+`;
+function mount(title, lead) {
+  document.head.append(el("style", {}, STYLE));
+  const root2 = document.getElementById("app") ?? document.body;
+  const status2 = el("div", { id: "status", role: "status" });
+  root2.append(el("h1", {}, title), el("p", { class: "lead" }, lead));
+  queueMicrotask(() => root2.append(status2));
+  return {
+    root: root2,
+    status(text, error = false) {
+      status2.textContent = text;
+      status2.className = error ? "error" : "";
+    }
+  };
+}
+function describeError(error) {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// dev/tools/metadata-cleaner/src/app.ts
+var bridge = connectBridge();
+var { root, status } = mount(
+  "Metadata cleaner",
+  "See what your files say about where, when and by whom they were made, and save copies without it. The originals stay as they are."
+);
+var KINDS = {
+  location: "Location",
+  device: "Camera and device",
+  timestamps: "Dates and times",
+  authorship: "Author and copyright",
+  editingHistory: "Editing history",
+  thumbnails: "Preview pictures",
+  makerNotes: "Camera maker's notes",
+  software: "Program names",
+  provenance: "Content credentials",
+  descriptive: "Titles, descriptions and keywords",
+  covers: "Cover pictures",
+  chapters: "Chapters",
+  telemetry: "Sensor and timecode tracks",
+  embedded: "Attachments and scripts",
+  reviewers: "Names of reviewers and commenters",
+  colourProfile: "Colour profile",
+  orientation: "Rotation"
+};
+var KEPT_BY_DEFAULT = /* @__PURE__ */ new Set(["colourProfile", "orientation"]);
+var ACCEPT = [
+  ".jpg",
+  ".jpeg",
+  ".png",
+  ".webp",
+  ".heic",
+  ".avif",
+  ".tif",
+  ".tiff",
+  ".gif",
+  ".mp4",
+  ".mov",
+  ".m4a",
+  ".mp3",
+  ".flac",
+  ".ogg",
+  ".opus",
+  ".mkv",
+  ".webm",
+  ".wav",
+  ".avi",
+  ".pdf",
+  ".docx",
+  ".xlsx",
+  ".pptx"
+];
+var pick = el("button", { id: "pick", class: "primary" }, "Choose files…");
+var list = el("ul", { id: "files", "aria-label": "Chosen files" });
+var kinds = el("fieldset", { id: "kinds", hidden: "" }, el("legend", {}, "Remove"));
+var clean = el("button", { id: "clean", class: "primary", disabled: "" }, "Remove selected");
+var progress = el("progress", { id: "progress", max: "1", value: "0", hidden: "" });
+var deliver = el("button", { id: "deliver", disabled: "" }, "Save beside the originals");
+var style = el(
+  "style",
+  {},
+  `#files { list-style: none; padding: 0; margin: 12px 0; }
+   #files li { padding: 6px 0; border-bottom: 1px solid var(--border, var(--t-line)); }
+   #files .note { display: block; color: var(--muted-foreground, var(--t-quiet)); }
+   #files .note.error { color: var(--destructive, #b91c1c); }
+   #kinds { border: 1px solid var(--border, var(--t-line)); border-radius: calc(var(--radius, 0.5rem) * 0.75); margin: 10px 0; }
+   #kinds label { display: inline-flex; gap: 4px; align-items: center; margin: 2px 14px 2px 0; }`
+);
+root.append(style, el("div", { class: "row" }, pick), list, kinds, el("div", { class: "row" }, clean, progress), el("div", { class: "row" }, deliver));
+var items = [];
+var named = (categories) => categories.map((c) => KINDS[c] ?? c).join(", ");
+function note(item, text, error = false) {
+  item.note.textContent = text;
+  item.note.className = error ? "note error" : "note";
+}
+function showKinds() {
+  const carried = new Set(items.flatMap((i) => i.report?.present ?? []));
+  kinds.replaceChildren(el("legend", {}, "Remove"));
+  for (const kind of Object.keys(KINDS)) {
+    if (!carried.has(kind)) continue;
+    const box = el("input", { type: "checkbox", value: kind, id: `kind-${kind}` });
+    box.checked = !KEPT_BY_DEFAULT.has(kind);
+    kinds.append(el("label", { for: `kind-${kind}` }, box, KINDS[kind]));
+  }
+  kinds.hidden = carried.size === 0;
+  clean.disabled = carried.size === 0;
+}
+function chosenKinds() {
+  return [...kinds.querySelectorAll("input:checked")].map((b) => b.value);
+}
+pick.addEventListener("click", async () => {
+  try {
+    const files = await bridge.request("files.pick", { accept: ACCEPT, multiple: true });
+    if (files.length === 0) return;
+    status("Reading what the files carry…");
+    deliver.disabled = true;
+    progress.hidden = true;
+    items = files.map((handle) => {
+      const noteEl = el("span", { class: "note" }, "Reading…");
+      return { handle, row: el("li", {}, el("strong", {}, handle.name), noteEl), note: noteEl };
+    });
+    list.replaceChildren(...items.map((i) => i.row));
+    await Promise.all(
+      items.map(async (item) => {
+        try {
+          const report = await bridge.request("metadata.read", { handle: item.handle });
+          item.report = report;
+          if (!report.family) note(item, `This kind of file (${report.fileType}) cannot be cleaned here.`, true);
+          else if (report.present.length === 0) note(item, "Carries nothing worth removing.");
+          else note(item, `Carries: ${named(report.present)}`);
+        } catch (error) {
+          note(item, `Could not be read: ${describeError(error)}`, true);
+        }
+      })
+    );
+    showKinds();
+    status(items.length === 1 ? "1 file chosen." : `${items.length} files chosen.`);
+  } catch (error) {
+    status(describeError(error), true);
+  }
+});
+var written = /* @__PURE__ */ new Map();
+bridge.on("metadata.written", (event) => {
+  const { jobId, found } = event;
+  if (typeof jobId === "string" && found && typeof found === "object") written.set(jobId, found);
+});
+clean.addEventListener("click", async () => {
+  const wanted = chosenKinds();
+  if (wanted.length === 0) {
+    status("Tick at least one kind of metadata to remove.", true);
+    return;
+  }
+  clean.disabled = true;
+  pick.disabled = true;
+  deliver.disabled = true;
+  progress.hidden = false;
+  progress.value = 0;
+  let finished = 0;
+  let cleaned = 0;
+  status("Removing…");
+  await Promise.all(
+    items.map(async (item) => {
+      item.jobId = void 0;
+      const categories = wanted.filter((c) => item.report?.present.includes(c));
+      try {
+        if (!item.report?.family) return;
+        if (categories.length === 0) {
+          note(item, "Nothing chosen is in this file; it was left alone.");
+          return;
+        }
+        note(item, "Removing…");
+        const { jobId } = await bridge.request("metadata.write", { handle: item.handle, recipe: { kind: "metadata.strip", categories } });
+        await bridge.waitForJob(jobId);
+        item.jobId = jobId;
+        cleaned++;
+        const left = written.get(jobId)?.present ?? [];
+        note(item, left.length === 0 ? "Clean." : `Clean of what was chosen; still carries: ${named(left)}`);
+      } catch (error) {
+        note(item, `Could not be cleaned: ${describeError(error)}`, true);
+      } finally {
+        finished++;
+        progress.value = finished / items.length;
+      }
+    })
+  );
+  pick.disabled = false;
+  clean.disabled = false;
+  deliver.disabled = cleaned === 0;
+  status(cleaned === 1 ? "Cleaned 1 file." : `Cleaned ${cleaned} files.`, cleaned === 0);
+});
+deliver.addEventListener("click", async () => {
+  const ready = items.filter((i) => i.jobId !== void 0);
+  if (ready.length === 0) return;
+  deliver.disabled = true;
+  try {
+    const record = await bridge.request("files.deliver", { items: ready.map((i) => ({ jobId: i.jobId, source: i.handle })), to: "beside" });
+    if (record.cancelled) status("Nothing was saved.");
+    else if (record.written.length > 0) status(`Saved ${record.written.map((w) => w.name).join(", ")}${record.written.every((w) => w.where === "beside") ? " beside the originals" : ""}.`);
+    else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
+  } catch (error) {
+    status(describeError(error), true);
+  } finally {
+    deliver.disabled = false;
+  }
+});

@@ -1,0 +1,58 @@
+// The metadata cleaner: a DOCX and a photo chosen together show what they carry, the chosen kinds
+// are removed by one strip job each, and the clean copies are saved beside the originals, which
+// stay as they were.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { inspectOoxml } from "../src/metadata/index.js";
+import { docxParts, makeJpeg, sha256, zipParts } from "../src/metadata/testing/index.js";
+import { artifactPath, startApp } from "./app-harness.js";
+
+test("a DOCX and a photo come out without their author, history and location, saved beside the originals", { timeout: 300_000 }, async () => {
+  const app = await startApp();
+  try {
+    const { page } = app;
+    const papers = join(app.home, "Papers");
+    mkdirSync(papers, { recursive: true });
+    const docx = join(papers, "plan.docx");
+    writeFileSync(docx, await zipParts(docxParts()));
+    const photo = await makeJpeg(papers, "tower.jpg");
+    const originals = await Promise.all([sha256(docx), sha256(photo)]);
+
+    await app.signIn();
+    await page.click('.side a[data-tool-id="metadata-cleaner"]', { timeout: 60_000 });
+    const tool = page.frameLocator("iframe.tool-frame");
+
+    app.answerOpenDialog([docx, photo]);
+    await tool.locator("#pick").click();
+    await tool.locator("#files li").filter({ hasText: "plan.docx" }).filter({ hasText: "Names of reviewers and commenters" }).waitFor({ timeout: 60_000 });
+    await tool.locator("#files li").filter({ hasText: "tower.jpg" }).filter({ hasText: "Location" }).waitFor({ timeout: 60_000 });
+    // the rotation is kept unless asked for
+    assert.equal(await tool.locator("#kind-orientation").isChecked(), false);
+    assert.equal(await tool.locator("#kind-authorship").isChecked(), true);
+
+    await tool.locator("#clean").click();
+    await tool.locator("#status").filter({ hasText: "Cleaned 2 files." }).waitFor({ timeout: 120_000 });
+    await tool.locator("#files li").filter({ hasText: "plan.docx" }).filter({ hasText: "Clean." }).waitFor();
+    await tool.locator("#files li").filter({ hasText: "tower.jpg" }).filter({ hasText: "still carries: Rotation" }).waitFor();
+    await page.screenshot({ path: artifactPath("metadata-cleaner.png") });
+
+    await tool.locator("#deliver").click();
+    await tool.locator("#status").filter({ hasText: /Saved .* beside the originals\./ }).waitFor({ timeout: 30_000 });
+    assert.deepEqual(readdirSync(papers).sort(), ["plan (2).docx", "plan.docx", "tower (2).jpg", "tower.jpg"]);
+    assert.deepEqual(await Promise.all([sha256(docx), sha256(photo)]), originals, "the originals changed");
+
+    assert.deepEqual(await inspectOoxml(readFileSync(join(papers, "plan (2).docx"))), []);
+    execFileSync("unzip", ["-tq", join(papers, "plan (2).docx")]);
+    const tags = JSON.parse(execFileSync("exiftool", ["-j", "-G1", "-a", join(papers, "tower (2).jpg")], { encoding: "utf8" }))[0] as Record<string, unknown>;
+    assert.deepEqual(Object.keys(tags).filter((k) => /GPS|Make|Model|Artist|Title|Keywords|DateTimeOriginal/.test(k)), []);
+    assert.equal(tags["IFD0:Orientation"], "Rotate 90 CW");
+  } catch (error) {
+    console.error(app.output());
+    throw error;
+  } finally {
+    await app.close();
+  }
+});
