@@ -8,7 +8,7 @@ import { fileHandlers } from "./services/files/index.js";
 import { deliveryHandlers } from "./services/delivery/index.js";
 import { createMediaRunner, createMediaHandlers, createThumbnailMaker, locateMediaBinaries, mediaRecipeSchema, type MediaRunner } from "./media/index.js";
 import { createExifTool, createMetadataHandlers, locateExifTool, metadataRecipeSchema, type ExifTool } from "./metadata/index.js";
-import { createNetHandlers, isSupportedSite } from "./net/index.js";
+import { createDownloadHandlers, createNetHandlers, downloadRecipeSchema, isSupportedSite } from "./net/index.js";
 
 export interface Domains {
   readonly schemas: BridgeSchemas;
@@ -25,7 +25,7 @@ export interface Domains {
 }
 
 export function createDomains(): Domains {
-  const schemas = createBridgeSchemas({ media: mediaRecipeSchema, metadata: metadataRecipeSchema, isSupportedSite });
+  const schemas = createBridgeSchemas({ media: mediaRecipeSchema, metadata: metadataRecipeSchema, download: downloadRecipeSchema, isSupportedSite });
   // The process-wide programs, stopped newest first when the host quits.
   const owned = new DisposableStore({ name: "[main]" });
   const runner: MediaRunner = owned.add(createMediaRunner(), "stopping the media runner");
@@ -50,7 +50,7 @@ export function createDomains(): Domains {
     },
     programs: () => ({ binaries, metadataEngine }),
     extensions(toPageUrl) {
-      const list: HandlerFactory[] = [fileHandlers, deliveryHandlers, createMediaHandlers(runner, { toPageUrl }), createNetHandlers()];
+      const list: HandlerFactory[] = [fileHandlers, deliveryHandlers, createMediaHandlers(runner, { toPageUrl }), createNetHandlers(), createDownloadHandlers()];
       if (exiftool) list.push(createMetadataHandlers({ exiftool, runner }));
       return list;
     },

@@ -2,3 +2,5 @@
 export * from "./servers.js";
 export * from "./gpg.js";
 export * from "./release-server.js";
+export * from "./video-site.js";
+export * from "./fake-program.js";

@@ -1,0 +1,90 @@
+// "media.download.inspect": what a video address holds, asked of the download program, with
+// its thumbnail fetched through the page guard. One inspect runs at a time per frame: each may
+// hold up to 64 MiB of the program's answer.
+import { CapabilityError, type ParamsOf } from "../../bridge/index.js";
+import type { ServiceContext } from "../../services/index.js";
+import { mediaTypeOf, readCapped, withPage, IMAGE_BODY_LIMIT } from "../guard/index.js";
+import { runYtdlp } from "../engine/index.js";
+import { inspectArguments } from "./arguments.js";
+import { checkDownloadAddress } from "./address-check.js";
+import { engineOf } from "./download-job.js";
+import { classifyFailure, DownloadFailure } from "./failures.js";
+import type { DownloadOptions } from "./options.js";
+import { readVideoInfo, type VideoInfo } from "./output-lines.js";
+
+type InspectParams = ParamsOf<"media.download.inspect">;
+
+export const INSPECT_OUTPUT_LIMIT = 64 * 1024 * 1024;
+export const INSPECT_DEADLINE_MS = 45_000;
+
+export interface InspectResult {
+  site: string;
+  title?: string;
+  durationMs?: number;
+  width?: number;
+  height?: number;
+  thumbnail?: Uint8Array;
+}
+
+async function thumbnailOf(address: string, options: DownloadOptions): Promise<Uint8Array | undefined> {
+  try {
+    return await withPage(address, { resolver: options.resolver, route: options.route }, async (answer) => {
+      if (!mediaTypeOf(answer.headers["content-type"]).startsWith("image/")) return undefined;
+      const body = await readCapped(answer.body, IMAGE_BODY_LIMIT, answer.headers["content-encoding"]);
+      return body.truncated ? undefined : body.bytes;
+    });
+  } catch {
+    // a thumbnail that cannot be fetched is left out
+    return undefined;
+  }
+}
+
+async function askProgram(ctx: ServiceContext, params: InspectParams, options: DownloadOptions): Promise<VideoInfo> {
+  const engine = engineOf(ctx);
+  if (engine === undefined) throw new DownloadFailure("engine-missing");
+  const paths = await engine.ensure();
+  const output = await runYtdlp(paths.ytdlp, inspectArguments(params.url, params.cookies, paths.deno), {
+    captureLimitBytes: INSPECT_OUTPUT_LIMIT,
+    deadlineMs: options.inspectDeadlineMs ?? INSPECT_DEADLINE_MS,
+  });
+  let json: unknown;
+  try {
+    json = JSON.parse(output);
+  } catch (error) {
+    throw new DownloadFailure("failed", { cause: error });
+  }
+  return readVideoInfo(json);
+}
+
+export async function inspectVideo(ctx: ServiceContext, params: InspectParams, options: DownloadOptions): Promise<InspectResult> {
+  const site = await checkDownloadAddress(params.url, { stubbed: engineOf(ctx)?.stubbed ?? false, resolver: options.resolver });
+  let info: VideoInfo;
+  try {
+    info = await askProgram(ctx, params, options);
+  } catch (error) {
+    const failure = classifyFailure(error);
+    if (failure.reason === "failed") (options.log ?? console.warn)("[download inspect]", error);
+    throw new CapabilityError(failure.reason === "unsupported-site" ? "denied" : "not_found", failure.message, failure.reason);
+  }
+  const thumbnail = info.thumbnail !== null ? await thumbnailOf(info.thumbnail, options) : undefined;
+  return {
+    site: site.id,
+    ...(info.title !== null ? { title: info.title } : {}),
+    ...(info.durationMs !== null ? { durationMs: info.durationMs } : {}),
+    ...(info.width !== null ? { width: info.width } : {}),
+    ...(info.height !== null ? { height: info.height } : {}),
+    ...(thumbnail !== undefined ? { thumbnail } : {}),
+  };
+}
+
+/** Runs one inspect of a frame at a time; the others wait their turn. */
+export class OneAtATime {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(work, work);
+    this.tail = next.catch(() => {
+      // the next inspect runs whatever became of this one
+    });
+    return next;
+  }
+}
