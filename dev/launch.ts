@@ -2,10 +2,11 @@
 // default — the development engine on 127.0.0.1:46202 and the shell page at the development URL
 // (port 46200) — and then starts the host. A setting that is already set is left alone.
 // CORVALANE_DEV_ENGINE_PORT and CORVALANE_DEV_SHELL_PORT choose other ports (0: any free one).
+// Video downloads run against a stand-in download program and a local video site.
 import { spawn, spawnSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -84,6 +85,23 @@ async function serveShell(): Promise<void> {
   console.log(`[launch] shell page at ${env.CORVALANE_DEV_URL}`);
 }
 
+/**
+ * Video downloads: there is no download program to install here, and no internet. Unless
+ * CORVALANE_YTDLP names a program, a stand-in that speaks the same command line takes its place,
+ * with a local site serving its videos.
+ */
+async function startDownloads(): Promise<void> {
+  if (env.CORVALANE_YTDLP !== undefined) return;
+  const { startVideoSite, installFakeProgram } = await import("../src/net/testing/index.js");
+  const site = await startVideoSite();
+  closers.push(() => site.close());
+  const folder = join(root, ".dev-data", "download-program");
+  mkdirSync(folder, { recursive: true });
+  const program = await installFakeProgram(site.url, folder);
+  env.CORVALANE_YTDLP = program.path;
+  console.log(`[launch] video downloads use a local stand-in for the download program; try https://vimeo.com/clip`);
+}
+
 async function closeAll(): Promise<void> {
   for (const close of closers.reverse()) {
     try {
@@ -97,6 +115,7 @@ async function closeAll(): Promise<void> {
 try {
   await startEngine();
   await serveShell();
+  await startDownloads();
 } catch (error) {
   console.error(`[launch] ${error instanceof Error ? error.message : String(error)}`);
   await closeAll();

@@ -27,6 +27,10 @@ export interface KnownResults {
   "media.cancel": { cancelled: boolean };
   "media.playback": { url: string } | string;
   "settings.get": string | null;
+  "media.download.inspect": { site: string; title?: string; durationMs?: number; width?: number; height?: number; thumbnail?: Uint8Array };
+  "media.download.start": { jobId: string };
+  "media.download.cancel": { cancelled: boolean };
+  "media.download.update": { version: string };
 }
 
 export type ResultOf<M extends BridgeMethod> = M extends keyof KnownResults ? KnownResults[M] : unknown;

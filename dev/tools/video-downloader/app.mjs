@@ -1,0 +1,318 @@
+// dev/tools/bridge-client.ts
+var BridgeRequestError = class extends Error {
+  name = "BridgeRequestError";
+  code;
+  reason;
+  constructor(code, message, reason) {
+    super(message);
+    this.code = code;
+    if (reason !== void 0) this.reason = reason;
+  }
+};
+var JobFailedError = class extends BridgeRequestError {
+  jobId;
+  constructor(event) {
+    super(event.code, event.message, event.reason);
+    this.jobId = event.jobId;
+  }
+};
+function connectBridge(win = window) {
+  const parent = win.parent;
+  if (!parent || parent === win) throw new Error("a tool page runs inside the shell");
+  const ancestors = win.location.ancestorOrigins;
+  const target = ancestors && ancestors.length > 0 ? ancestors[0] : "*";
+  const pending = /* @__PURE__ */ new Map();
+  const listeners = /* @__PURE__ */ new Map();
+  const finished2 = /* @__PURE__ */ new Map();
+  let counter = 0;
+  win.addEventListener("message", (message) => {
+    if (message.source !== parent) return;
+    const data = message.data;
+    if (!data || typeof data !== "object") return;
+    if (data.kind === "response" && typeof data.id === "string") {
+      const waiting = pending.get(data.id);
+      if (!waiting) return;
+      pending.delete(data.id);
+      if (data.ok === true) waiting.resolve(data.result);
+      else waiting.reject(new BridgeRequestError(data.error?.code ?? "internal", data.error?.message ?? "the request failed", data.error?.reason));
+      return;
+    }
+    if (data.kind === "event" && typeof data.type === "string") {
+      const event = data;
+      if ((event.type === "job.done" || event.type === "job.failed") && typeof event.jobId === "string") {
+        finished2.set(event.jobId, event);
+      }
+      for (const key of [event.type, "*"]) for (const listener of [...listeners.get(key) ?? []]) listener(event);
+    }
+  });
+  const bridge2 = {
+    request(method, params) {
+      const id = `r${++counter}-${Date.now().toString(36)}`;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        parent.postMessage({ kind: "request", id, method, params: params ?? {} }, target);
+      });
+    },
+    on(type, listener) {
+      let set = listeners.get(type);
+      if (!set) listeners.set(type, set = /* @__PURE__ */ new Set());
+      const entry = (event) => listener(event);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    notice(type, fields = {}) {
+      parent.postMessage({ ...fields, kind: "notice", type }, target);
+    },
+    waitForJob(jobId, onProgress) {
+      return new Promise((resolve, reject) => {
+        const settle = (event) => {
+          off();
+          finished2.delete(jobId);
+          if (event.type === "job.done") resolve(event);
+          else if (event.type === "job.failed") reject(new JobFailedError(event));
+        };
+        const off = bridge2.on("*", (event) => {
+          const job = event;
+          if (job.jobId !== jobId) return;
+          if (job.type === "job.progress") onProgress?.(job.value);
+          else if (job.type === "job.done" || job.type === "job.failed") settle(job);
+        });
+        const early = finished2.get(jobId);
+        if (early) settle(early);
+      });
+    }
+  };
+  return bridge2;
+}
+
+// dev/tools/ui.ts
+function el(tag, props = {}, ...children) {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(props)) if (value !== void 0) node.setAttribute(key, value);
+  node.append(...children);
+  return node;
+}
+var STYLE = `
+  :root { --t-bg: #fff; --t-fg: #111827; --t-line: #d1d5db; --t-quiet: #6b7280; font: 14px/1.45 system-ui, sans-serif; color: var(--foreground, var(--t-fg)); }
+  html.dark { --t-bg: #1f2937; --t-fg: #e5e7eb; --t-line: #4b5563; --t-quiet: #9ca3af; }
+  body { margin: 0; padding: 20px; }
+  h1 { font-size: 18px; margin: 0 0 4px; }
+  p.lead { margin: 0 0 16px; color: var(--muted-foreground, var(--t-quiet)); }
+  .row { display: flex; gap: 8px; align-items: center; margin: 10px 0; flex-wrap: wrap; }
+  button { font: inherit; padding: 6px 14px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--border, var(--t-line)); background: var(--card, var(--t-bg)); color: var(--card-foreground, var(--t-fg)); cursor: pointer; }
+  button.primary { background: var(--primary, #2563eb); border-color: var(--primary, #2563eb); color: var(--primary-foreground, #fff); }
+  button:focus-visible { outline: 2px solid var(--ring, #2563eb); outline-offset: 2px; }
+  button:disabled { opacity: .5; cursor: default; }
+  select, input { font: inherit; padding: 4px 6px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--input, var(--t-line)); background: var(--background, var(--t-bg)); color: inherit; }
+  progress { width: 240px; accent-color: var(--primary, #2563eb); }
+  #status { margin-top: 12px; min-height: 1.4em; }
+  #status.error { color: var(--destructive, #b91c1c); }
+  video { max-width: 100%; margin-top: 12px; border-radius: calc(var(--radius, 0.5rem) * 0.75); }
+`;
+function mount(title2, lead) {
+  document.head.append(el("style", {}, STYLE));
+  const root2 = document.getElementById("app") ?? document.body;
+  const status2 = el("div", { id: "status", role: "status" });
+  root2.append(el("h1", {}, title2), el("p", { class: "lead" }, lead));
+  queueMicrotask(() => root2.append(status2));
+  return {
+    root: root2,
+    status(text, error = false) {
+      status2.textContent = text;
+      status2.className = error ? "error" : "";
+    }
+  };
+}
+function describeError(error) {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// dev/tools/video-downloader/src/app.ts
+var bridge = connectBridge();
+var { root, status } = mount("Video downloader", "Paste the address of a video page, check what it holds, and save the video on this computer.");
+var EXTRA_STYLE = `
+  input#url { flex: 1; min-width: 280px; }
+  .card { display: flex; gap: 14px; align-items: center; padding: 12px; border: 1px solid #d1d5db; border-radius: 8px; margin: 12px 0; }
+  html.dark .card { border-color: #374151; }
+  .card img { width: 160px; height: 90px; object-fit: cover; border-radius: 6px; background: #e5e7eb; }
+  .card .title { font-weight: 600; font-size: 15px; }
+  .muted { color: #6b7280; }
+  button.link { border: none; background: none; color: #2563eb; padding: 0; }
+`;
+document.head.append(el("style", {}, EXTRA_STYLE));
+var url = el("input", { id: "url", type: "url", placeholder: "https://www.youtube.com/watch?v=…", "aria-label": "Video address", spellcheck: "false" });
+var lookUp = el("button", { id: "inspect", class: "primary" }, "Look up");
+var thumb = el("img", { id: "thumb", alt: "", hidden: "" });
+var title = el("div", { id: "title", class: "title" });
+var facts = el("div", { id: "facts", class: "muted" });
+var details = el("div", { id: "details", class: "card", hidden: "" }, thumb, el("div", {}, title, facts));
+var option = (value, text) => el("option", { value }, text);
+var quality = el(
+  "select",
+  { id: "quality", "aria-label": "Quality" },
+  option("best", "Best available"),
+  ...["2160", "1440", "1080", "720", "480", "360"].map((q) => option(q, `Up to ${q}p`))
+);
+var container = el("select", { id: "container", "aria-label": "Format" }, option("mp4", "MP4 (plays everywhere)"), option("original", "As the site has it"));
+var cookies = el(
+  "select",
+  { id: "cookies", "aria-label": "Sign-in" },
+  option("none", "No sign-in"),
+  ...["chrome", "firefox", "safari", "edge", "brave"].map((b) => option(b, `Use my ${b[0].toUpperCase()}${b.slice(1)} sign-in`))
+);
+var download = el("button", { id: "download", class: "primary", disabled: "" }, "Download");
+var cancel = el("button", { id: "cancel", disabled: "" }, "Cancel");
+var bar = el("progress", { id: "progress", max: "1", value: "0" });
+var eta = el("span", { id: "eta", class: "muted" });
+var save = el("button", { id: "save", disabled: "" }, "Save to Downloads");
+var update = el("button", { id: "update", class: "link" }, "Update the download engine");
+root.append(
+  el("div", { class: "row" }, url, lookUp),
+  details,
+  el("div", { class: "row" }, quality, container, cookies),
+  el("div", { class: "row" }, download, cancel, bar, eta),
+  el("div", { class: "row" }, save),
+  el("div", { class: "row" }, update)
+);
+var PLAIN = {
+  "login-required": "This video needs you to be signed in. Choose your browser under “Sign-in” and try again.",
+  unavailable: "This video is unavailable, private or was removed.",
+  "too-large": "This video is larger than a download may be (8 GB).",
+  "unsupported-site": "That address is not a video this can download. Paste the address of a video page on a supported site.",
+  "engine-outdated": "The site has changed. Update the download engine below, then try again.",
+  "engine-missing": "The download engine could not be installed. Check your internet connection and try again.",
+  failed: "The download failed. Try again in a moment."
+};
+function plain(error) {
+  if (error instanceof BridgeRequestError) {
+    if (error.reason !== void 0 && PLAIN[error.reason]) return PLAIN[error.reason];
+    if (error.code === "invalid_params" && /supported site/.test(error.message)) return PLAIN["unsupported-site"];
+    if (error.code === "invalid_params") return "That does not look like a video address.";
+    const text = error.message;
+    return text.charAt(0).toUpperCase() + text.slice(1) + (/[.!?]$/.test(text) ? "" : ".");
+  }
+  return describeError(error);
+}
+var SITE_NAMES = { youtube: "YouTube", tiktok: "TikTok", x: "X", linkedin: "LinkedIn", ted: "TED" };
+var siteName = (id) => SITE_NAMES[id] ?? id.charAt(0).toUpperCase() + id.slice(1);
+function duration(ms) {
+  const total = Math.round(ms / 1e3);
+  const h = Math.floor(total / 3600);
+  const m = Math.floor(total % 3600 / 60);
+  const s = String(total % 60).padStart(2, "0");
+  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${s}` : `${m}:${s}`;
+}
+var looked;
+var running;
+var finished;
+var thumbUrl;
+url.addEventListener("input", () => {
+  download.disabled = url.value.trim() === "" || running !== void 0;
+});
+url.addEventListener("keydown", (event) => {
+  if (event.key === "Enter") lookUp.click();
+});
+lookUp.addEventListener("click", async () => {
+  const address = url.value.trim();
+  if (address === "") return status("Paste the address of a video page first.", true);
+  lookUp.disabled = true;
+  status("Looking it up…");
+  try {
+    const info = await bridge.request("media.download.inspect", { url: address, cookies: cookies.value });
+    looked = address;
+    title.textContent = info.title ?? "Untitled video";
+    const parts = [siteName(info.site)];
+    if (info.durationMs !== void 0) parts.push(duration(info.durationMs));
+    if (info.width !== void 0 && info.height !== void 0) parts.push(`${info.width}×${info.height}`);
+    facts.textContent = parts.join(" · ");
+    if (thumbUrl) URL.revokeObjectURL(thumbUrl);
+    thumbUrl = info.thumbnail ? URL.createObjectURL(new Blob([info.thumbnail])) : void 0;
+    if (thumbUrl) thumb.src = thumbUrl;
+    thumb.hidden = thumbUrl === void 0;
+    details.hidden = false;
+    download.disabled = running !== void 0;
+    status("Ready to download.");
+  } catch (error) {
+    details.hidden = true;
+    status(plain(error), true);
+  } finally {
+    lookUp.disabled = false;
+  }
+});
+bridge.on("job.progress", (event) => {
+  const progress = event;
+  if (progress.jobId !== running) return;
+  const value = progress.value;
+  if (value === null) bar.removeAttribute("value");
+  else bar.value = value;
+  const ms = progress.etaMs;
+  eta.textContent = ms !== void 0 && value !== null ? `about ${duration(ms)} left` : "";
+});
+download.addEventListener("click", async () => {
+  const address = (looked ?? url.value).trim();
+  if (address === "") return;
+  download.disabled = true;
+  cancel.disabled = false;
+  save.disabled = true;
+  finished = void 0;
+  bar.removeAttribute("value");
+  eta.textContent = "";
+  status("Downloading…");
+  bridge.notice("work.pending", { pending: true });
+  try {
+    const recipe = { kind: "download.video", url: address, quality: quality.value, container: container.value, cookies: cookies.value };
+    const job = await bridge.request("media.download.start", { recipe });
+    running = job.jobId;
+    const done = await bridge.waitForJob(job.jobId);
+    bar.value = 1;
+    eta.textContent = "";
+    finished = done.jobId;
+    save.disabled = false;
+    status(`Downloaded “${done.outputName}” (${(done.sizeBytes / 1024 / 1024).toFixed(1)} MB). Save it to keep it.`);
+  } catch (error) {
+    bar.value = 0;
+    eta.textContent = "";
+    if (error instanceof JobFailedError && error.code === "cancelled") status("Cancelled. Nothing was saved.");
+    else status(plain(error), true);
+  } finally {
+    running = void 0;
+    download.disabled = false;
+    cancel.disabled = true;
+    bridge.notice("work.pending", { pending: false });
+  }
+});
+cancel.addEventListener("click", async () => {
+  if (!running) return;
+  try {
+    await bridge.request("media.download.cancel", { jobId: running });
+  } catch (error) {
+    status(plain(error), true);
+  }
+});
+save.addEventListener("click", async () => {
+  if (!finished) return;
+  save.disabled = true;
+  try {
+    const record = await bridge.request("files.deliver", { items: [{ jobId: finished }], to: "downloads" });
+    if (record.written.length > 0) status(`Saved “${record.written[0].name}” in your Downloads folder.`);
+    else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", !record.cancelled);
+  } catch (error) {
+    status(plain(error), true);
+  } finally {
+    save.disabled = false;
+  }
+});
+update.addEventListener("click", async () => {
+  update.disabled = true;
+  status("Updating the download engine…");
+  try {
+    const { version } = await bridge.request("media.download.update", {});
+    status(version === "override" ? "This copy uses a download engine of its own; there is nothing to update." : `The download engine is up to date (version ${version}).`);
+  } catch (error) {
+    status(plain(error), true);
+  } finally {
+    update.disabled = false;
+  }
+});

@@ -1,0 +1,209 @@
+// Video downloader: paste a video page's address, look it up, pick a quality, download it with
+// progress (and cancel it), then save it into the downloads folder. Every failure is told in
+// plain words, with what the person can do about it.
+import { BridgeRequestError, connectBridge, JobFailedError, type JobEvent, type ToolEvent } from "../../bridge-client.js";
+import { describeError, el, mount } from "../../ui.js";
+
+const bridge = connectBridge();
+const { root, status } = mount("Video downloader", "Paste the address of a video page, check what it holds, and save the video on this computer.");
+
+const EXTRA_STYLE = `
+  input#url { flex: 1; min-width: 280px; }
+  .card { display: flex; gap: 14px; align-items: center; padding: 12px; border: 1px solid #d1d5db; border-radius: 8px; margin: 12px 0; }
+  html.dark .card { border-color: #374151; }
+  .card img { width: 160px; height: 90px; object-fit: cover; border-radius: 6px; background: #e5e7eb; }
+  .card .title { font-weight: 600; font-size: 15px; }
+  .muted { color: #6b7280; }
+  button.link { border: none; background: none; color: #2563eb; padding: 0; }
+`;
+document.head.append(el("style", {}, EXTRA_STYLE));
+
+const url = el("input", { id: "url", type: "url", placeholder: "https://www.youtube.com/watch?v=…", "aria-label": "Video address", spellcheck: "false" });
+const lookUp = el("button", { id: "inspect", class: "primary" }, "Look up");
+const thumb = el("img", { id: "thumb", alt: "", hidden: "" });
+const title = el("div", { id: "title", class: "title" });
+const facts = el("div", { id: "facts", class: "muted" });
+const details = el("div", { id: "details", class: "card", hidden: "" }, thumb, el("div", {}, title, facts));
+const option = (value: string, text: string) => el("option", { value }, text);
+const quality = el(
+  "select",
+  { id: "quality", "aria-label": "Quality" },
+  option("best", "Best available"),
+  ...["2160", "1440", "1080", "720", "480", "360"].map((q) => option(q, `Up to ${q}p`)),
+);
+const container = el("select", { id: "container", "aria-label": "Format" }, option("mp4", "MP4 (plays everywhere)"), option("original", "As the site has it"));
+const cookies = el(
+  "select",
+  { id: "cookies", "aria-label": "Sign-in" },
+  option("none", "No sign-in"),
+  ...["chrome", "firefox", "safari", "edge", "brave"].map((b) => option(b, `Use my ${b[0]!.toUpperCase()}${b.slice(1)} sign-in`)),
+);
+const download = el("button", { id: "download", class: "primary", disabled: "" }, "Download");
+const cancel = el("button", { id: "cancel", disabled: "" }, "Cancel");
+const bar = el("progress", { id: "progress", max: "1", value: "0" });
+const eta = el("span", { id: "eta", class: "muted" });
+const save = el("button", { id: "save", disabled: "" }, "Save to Downloads");
+const update = el("button", { id: "update", class: "link" }, "Update the download engine");
+
+root.append(
+  el("div", { class: "row" }, url, lookUp),
+  details,
+  el("div", { class: "row" }, quality, container, cookies),
+  el("div", { class: "row" }, download, cancel, bar, eta),
+  el("div", { class: "row" }, save),
+  el("div", { class: "row" }, update),
+);
+
+/** What each kind of failure means for the person, and what they can do. */
+const PLAIN: Record<string, string> = {
+  "login-required": "This video needs you to be signed in. Choose your browser under “Sign-in” and try again.",
+  unavailable: "This video is unavailable, private or was removed.",
+  "too-large": "This video is larger than a download may be (8 GB).",
+  "unsupported-site": "That address is not a video this can download. Paste the address of a video page on a supported site.",
+  "engine-outdated": "The site has changed. Update the download engine below, then try again.",
+  "engine-missing": "The download engine could not be installed. Check your internet connection and try again.",
+  failed: "The download failed. Try again in a moment.",
+};
+
+function plain(error: unknown): string {
+  if (error instanceof BridgeRequestError) {
+    if (error.reason !== undefined && PLAIN[error.reason]) return PLAIN[error.reason]!;
+    if (error.code === "invalid_params" && /supported site/.test(error.message)) return PLAIN["unsupported-site"]!;
+    if (error.code === "invalid_params") return "That does not look like a video address.";
+    const text = error.message;
+    return text.charAt(0).toUpperCase() + text.slice(1) + (/[.!?]$/.test(text) ? "" : ".");
+  }
+  return describeError(error);
+}
+
+/** Site ids whose names are not simply capitalised. */
+const SITE_NAMES: Record<string, string> = { youtube: "YouTube", tiktok: "TikTok", x: "X", linkedin: "LinkedIn", ted: "TED" };
+const siteName = (id: string) => SITE_NAMES[id] ?? id.charAt(0).toUpperCase() + id.slice(1);
+
+function duration(ms: number): string {
+  const total = Math.round(ms / 1000);
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = String(total % 60).padStart(2, "0");
+  return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${s}` : `${m}:${s}`;
+}
+
+let looked: string | undefined;
+let running: string | undefined;
+let finished: string | undefined;
+let thumbUrl: string | undefined;
+
+url.addEventListener("input", () => {
+  download.disabled = url.value.trim() === "" || running !== undefined;
+});
+url.addEventListener("keydown", (event) => {
+  if (event.key === "Enter") lookUp.click();
+});
+
+lookUp.addEventListener("click", async () => {
+  const address = url.value.trim();
+  if (address === "") return status("Paste the address of a video page first.", true);
+  lookUp.disabled = true;
+  status("Looking it up…");
+  try {
+    const info = await bridge.request("media.download.inspect", { url: address, cookies: cookies.value as "none" | "chrome" | "firefox" | "safari" | "edge" | "brave" });
+    looked = address;
+    title.textContent = info.title ?? "Untitled video";
+    const parts = [siteName(info.site)];
+    if (info.durationMs !== undefined) parts.push(duration(info.durationMs));
+    if (info.width !== undefined && info.height !== undefined) parts.push(`${info.width}×${info.height}`);
+    facts.textContent = parts.join(" · ");
+    if (thumbUrl) URL.revokeObjectURL(thumbUrl);
+    thumbUrl = info.thumbnail ? URL.createObjectURL(new Blob([info.thumbnail as BlobPart])) : undefined;
+    if (thumbUrl) thumb.src = thumbUrl;
+    thumb.hidden = thumbUrl === undefined;
+    details.hidden = false;
+    download.disabled = running !== undefined;
+    status("Ready to download.");
+  } catch (error) {
+    details.hidden = true;
+    status(plain(error), true);
+  } finally {
+    lookUp.disabled = false;
+  }
+});
+
+bridge.on("job.progress", (event: ToolEvent) => {
+  const progress = event as Extract<JobEvent, { type: "job.progress" }>;
+  if (progress.jobId !== running) return;
+  const value = progress.value;
+  if (value === null) bar.removeAttribute("value");
+  else bar.value = value;
+  const ms = progress.etaMs;
+  eta.textContent = ms !== undefined && value !== null ? `about ${duration(ms)} left` : "";
+});
+
+download.addEventListener("click", async () => {
+  const address = (looked ?? url.value).trim();
+  if (address === "") return;
+  download.disabled = true;
+  cancel.disabled = false;
+  save.disabled = true;
+  finished = undefined;
+  bar.removeAttribute("value");
+  eta.textContent = "";
+  status("Downloading…");
+  bridge.notice("work.pending", { pending: true });
+  try {
+    const recipe = { kind: "download.video", url: address, quality: quality.value, container: container.value, cookies: cookies.value };
+    const job = await bridge.request("media.download.start", { recipe });
+    running = job.jobId;
+    const done = await bridge.waitForJob(job.jobId);
+    bar.value = 1;
+    eta.textContent = "";
+    finished = done.jobId;
+    save.disabled = false;
+    status(`Downloaded “${done.outputName}” (${(done.sizeBytes / 1024 / 1024).toFixed(1)} MB). Save it to keep it.`);
+  } catch (error) {
+    bar.value = 0;
+    eta.textContent = "";
+    if (error instanceof JobFailedError && error.code === "cancelled") status("Cancelled. Nothing was saved.");
+    else status(plain(error), true);
+  } finally {
+    running = undefined;
+    download.disabled = false;
+    cancel.disabled = true;
+    bridge.notice("work.pending", { pending: false });
+  }
+});
+
+cancel.addEventListener("click", async () => {
+  if (!running) return;
+  try {
+    await bridge.request("media.download.cancel", { jobId: running });
+  } catch (error) {
+    status(plain(error), true);
+  }
+});
+
+save.addEventListener("click", async () => {
+  if (!finished) return;
+  save.disabled = true;
+  try {
+    const record = await bridge.request("files.deliver", { items: [{ jobId: finished }], to: "downloads" });
+    if (record.written.length > 0) status(`Saved “${record.written[0]!.name}” in your Downloads folder.`);
+    else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", !record.cancelled);
+  } catch (error) {
+    status(plain(error), true);
+  } finally {
+    save.disabled = false;
+  }
+});
+
+update.addEventListener("click", async () => {
+  update.disabled = true;
+  status("Updating the download engine…");
+  try {
+    const { version } = await bridge.request("media.download.update", {});
+    status(version === "override" ? "This copy uses a download engine of its own; there is nothing to update." : `The download engine is up to date (version ${version}).`);
+  } catch (error) {
+    status(plain(error), true);
+  } finally {
+    update.disabled = false;
+  }
+});

@@ -1,0 +1,76 @@
+// The video downloader as a person uses it: an address that is no video, a removed video, a
+// slow download cancelled halfway, and a download with progress saved into the downloads
+// folder. The download program is the stand-in that speaks its command line, with a local site.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync, spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { installFakeProgram, startVideoSite } from "../src/net/testing/index.js";
+import { artifactPath, startApp } from "./app-harness.js";
+
+const TIMEOUT = 300_000;
+
+function programsRunning(siteUrl: string): string[] {
+  return execFileSync("ps", ["-eo", "pid,args"], { encoding: "utf8" })
+    .split("\n")
+    .filter((line) => (line.includes(`--fake-site ${siteUrl}`) || line.includes("sleep 300")) && !line.includes("ps -eo"));
+}
+
+test("a video is looked up, downloaded with progress, cancelled and saved, with plain words for failures", { timeout: TIMEOUT }, async () => {
+  const site = await startVideoSite();
+  const program = await installFakeProgram(site.url);
+  const app = await startApp({ env: { CORVALANE_YTDLP: program.path } });
+  try {
+    const { page } = app;
+    await app.signIn();
+    await page.click('.side a[data-tool-id="video-downloader"]', { timeout: 60_000 });
+    const tool = page.frameLocator("iframe.tool-frame");
+    const status = tool.locator("#status");
+    const lookUp = async (address: string) => {
+      await tool.locator("#url").fill(address);
+      await tool.locator("#inspect").click();
+    };
+
+    await lookUp("https://www.example.com/watch?v=1");
+    await status.filter({ hasText: "That address is not a video this can download." }).waitFor({ timeout: 30_000 });
+    assert.equal(await status.getAttribute("class"), "error");
+    await lookUp("https://vimeo.com/removed");
+    await status.filter({ hasText: "This video is unavailable, private or was removed." }).waitFor({ timeout: 30_000 });
+
+    // a slow download is cancelled while it runs
+    await lookUp("https://vimeo.com/slow");
+    await tool.locator("#title").filter({ hasText: "A long walk (slow connection)" }).waitFor({ timeout: 30_000 });
+    await tool.locator("#download").click();
+    await tool.locator("#progress[value]").waitFor({ timeout: 60_000 });
+    await page.locator(".job.running").first().waitFor({ timeout: 30_000 });
+    await tool.locator("#cancel").click();
+    await status.filter({ hasText: "Cancelled. Nothing was saved." }).waitFor({ timeout: 60_000 });
+    for (let i = 0; i < 100 && programsRunning(site.url).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(programsRunning(site.url), []);
+
+    // a download that runs to the end, and is saved
+    await lookUp("https://vimeo.com/clip");
+    await tool.locator("#title").filter({ hasText: "Harbour at dawn" }).waitFor({ timeout: 30_000 });
+    await tool.locator("#facts").filter({ hasText: "Vimeo · 0:03 · 320×180" }).waitFor({ timeout: 5_000 });
+    await tool.locator("#quality").selectOption("720");
+    await tool.locator("#download").click();
+    await status.filter({ hasText: "Downloaded “Harbour at dawn.mp4”" }).waitFor({ timeout: 120_000 });
+    assert.equal(await tool.locator("#progress").getAttribute("value"), "1");
+    await tool.locator("#save").click();
+    await status.filter({ hasText: "Saved “Harbour at dawn.mp4” in your Downloads folder." }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: artifactPath("video-downloader.png") });
+
+    assert.deepEqual(readdirSync(app.downloads), ["Harbour at dawn.mp4"]);
+    const probe = spawnSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_type", "-of", "csv=p=0", join(app.downloads, "Harbour at dawn.mp4")], { encoding: "utf8" });
+    assert.equal(probe.status, 0, probe.stderr);
+    assert.deepEqual(probe.stdout.trim().split("\n").sort(), ["audio", "video"]);
+  } catch (error) {
+    console.error(app.output());
+    throw error;
+  } finally {
+    await app.close();
+    await program.dispose();
+    await site.close();
+  }
+});
