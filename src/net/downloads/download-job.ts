@@ -44,7 +44,7 @@ export function downloadOutputName(written: string, outputName: string | undefin
 }
 
 /** Moves the file to its name inside the work directory; a name already there is never replaced. */
-async function moveExclusively(file: string, workDir: string, name: string): Promise<string> {
+export async function moveExclusively(file: string, workDir: string, name: string): Promise<string> {
   for (const candidate of freeNames(name)) {
     const target = join(workDir, candidate);
     if (target === file) return target;

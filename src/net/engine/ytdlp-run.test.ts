@@ -23,6 +23,12 @@ test("the runner answers the output, or a YtdlpExit with the error tail", async 
   await assert.rejects(runYtdlp("/nonexistent/yt-dlp", []), (e: Error) => !(e instanceof YtdlpExit));
 });
 
+test("an unfinished line is capped: a line of megabytes is dropped, not held", async () => {
+  const lines: string[] = [];
+  await runYtdlp("sh", sh("head -c 2000000 /dev/zero | tr '\\0' 'x'; printf '\\n[corvalane:file] /w/a.mp4\\n'"), { onLine: (l) => lines.push(l) });
+  assert.deepEqual(lines, ["[corvalane:file] /w/a.mp4"]);
+});
+
 test("the program sees a small allow-listed environment", async () => {
   const saved = { ...process.env };
   Object.assign(process.env, { CORVALANE_DEV_PASSWORD: "secret", PYTHONPATH: "/tmp/evil", HTTP_PROXY: "http://p", NODE_OPTIONS: "--inspect", LANG: "C.UTF-8" });
