@@ -249,6 +249,17 @@ describe("the download handlers around the program", () => {
     }
   });
 
+  test("releasing the frame during an inspect ends the program", async () => {
+    const engine = await scriptEngine("hanging-inspect", "sleep 31.5");
+    const f = await frame(engine);
+    const asked = f.call("media.download.inspect", { url: "https://vimeo.com/1", cookies: "none" });
+    await eventually("the program to run", () => processesWith("sleep 31.5").length > 0);
+    await f.dispose();
+    const error = await refusal(asked);
+    assert.deepEqual([error.code, error.reason], ["not_found", "failed"]);
+    await eventually("the program to be gone", () => processesWith("sleep 31.5").length === 0);
+  });
+
   test("a thumbnail on a public address is fetched through the page guard", async () => {
     const thumbs = await httpServer((req, res) => void res.writeHead(200, { "content-type": "image/jpeg" }).end("JPEGBYTES"));
     const engine = await scriptEngine("thumb", `echo '{"title":"T","thumbnail":"http://thumbs.example:${thumbs.port}/t.jpg"}'`);

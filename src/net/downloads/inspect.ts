@@ -43,10 +43,19 @@ async function askProgram(ctx: ServiceContext, params: InspectParams, options: D
   const engine = engineOf(ctx);
   if (engine === undefined) throw new DownloadFailure("engine-missing");
   const paths = await engine.ensure();
-  const output = await runYtdlp(paths.ytdlp, inspectArguments(params.url, params.cookies, paths.deno), {
-    captureLimitBytes: INSPECT_OUTPUT_LIMIT,
-    deadlineMs: options.inspectDeadlineMs ?? INSPECT_DEADLINE_MS,
-  });
+  // a frame released while it asks takes the program with it
+  const controller = new AbortController();
+  const tracked = ctx.trackPreview(controller);
+  let output: string;
+  try {
+    output = await runYtdlp(paths.ytdlp, inspectArguments(params.url, params.cookies, paths.deno), {
+      captureLimitBytes: INSPECT_OUTPUT_LIMIT,
+      deadlineMs: options.inspectDeadlineMs ?? INSPECT_DEADLINE_MS,
+      signal: controller.signal,
+    });
+  } finally {
+    await tracked.dispose();
+  }
   let json: unknown;
   try {
     json = JSON.parse(output);
