@@ -16,6 +16,12 @@ export interface ElementSpan {
 }
 
 const NAME_END = /[\s/>]/;
+/**
+ * The white space before an attribute, matched only from the start of its run: a pattern that
+ * may begin anywhere inside a long run of white space takes time growing with the square of its
+ * length, which a hostile file could use to stall the host.
+ */
+const SPACE_RUN = "(?<!\\s)\\s+";
 const SPACE = /\s/;
 
 function escapeRegExp(text: string): string {
@@ -55,6 +61,7 @@ function closingTag(text: string, name: string, from: number): { start: number; 
 export function findElements(text: string, name: string): ElementSpan[] {
   const spans: ElementSpan[] = [];
   const opener = "<" + name;
+  let unclosedFrom = Infinity;
   let at = text.indexOf(opener);
   while (at !== -1) {
     const next = text[at + opener.length];
@@ -69,9 +76,11 @@ export function findElements(text: string, name: string): ElementSpan[] {
       at = text.indexOf(opener, tagEnd);
       continue;
     }
-    const close = closingTag(text, name, tagEnd);
+    // Once no closing tag follows some point, none follows any later one: the search is not repeated.
+    const close = tagEnd < unclosedFrom ? closingTag(text, name, tagEnd) : undefined;
     if (!close) {
-      // An element that never closes holds nothing this can count or remove; later ones still do.
+      // An element that never closes holds nothing this can count or remove; later ones still may.
+      unclosedFrom = Math.min(unclosedFrom, tagEnd);
       at = text.indexOf(opener, tagEnd);
       continue;
     }
@@ -146,7 +155,7 @@ export function blankAttribute(text: string, name: string): string {
 }
 
 function prefixedAttributePattern(prefix: string, flags: string): RegExp {
-  return new RegExp(`\\s+${escapeRegExp(prefix)}[^\\s=/>"']*\\s*=\\s*(?:"[^"]*"|'[^']*')`, flags);
+  return new RegExp(`${SPACE_RUN}${escapeRegExp(prefix)}[^\\s=/>"']*\\s*=\\s*(?:"[^"]*"|'[^']*')`, flags);
 }
 
 /** Whether some attribute's name starts with `prefix`. */
@@ -161,13 +170,13 @@ export function removeAttributesStartingWith(text: string, prefix: string): stri
 
 /** Removes every attribute called `name`, whatever its value, with the white space before it. */
 export function removeAttributes(text: string, name: string): string {
-  return text.replace(new RegExp(`\\s+${escapeRegExp(name)}\\s*=\\s*(?:"[^"]*"|'[^']*')`, "g"), "");
+  return text.replace(new RegExp(`${SPACE_RUN}${escapeRegExp(name)}\\s*=\\s*(?:"[^"]*"|'[^']*')`, "g"), "");
 }
 
 /** Removes every attribute called `name` whose value is exactly `value`, with the white space before it. */
 export function removeAttributeWithValue(text: string, name: string, value: string): string {
   const v = escapeRegExp(escapeXml(value));
-  return text.replace(new RegExp(`\\s+${escapeRegExp(name)}\\s*=\\s*(?:"${v}"|'${v}')`, "g"), "");
+  return text.replace(new RegExp(`${SPACE_RUN}${escapeRegExp(name)}\\s*=\\s*(?:"${v}"|'${v}')`, "g"), "");
 }
 
 /** The attributes of one start tag, by name, with the five predefined entities and character references decoded. */

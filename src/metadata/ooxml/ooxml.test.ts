@@ -208,6 +208,16 @@ describe("stripOoxml", () => {
     assert.deepEqual(untouched.get("docProps/core.xml")!.bytes, latin);
   });
 
+  test("hostile text costs time in proportion to its length: a long run of white space, elements that never close", { timeout: 120_000 }, async () => {
+    const spaces = " ".repeat(1024 * 1024);
+    const doc = `<w:document><w:body><w:p${spaces}w:rsidR="00A1"${spaces}w:author='x'/></w:body></w:document>`;
+    const comments = `<comments><authors>${"<author>Ada".repeat(100000)}</authors></comments>`;
+    const parts = withParts(docxParts(), { "word/document.xml": doc, "xl/comments1.xml": comments });
+    const out = await unzipParts(await stripOoxml(await zipParts(parts), ["editingHistory", "reviewers"]));
+    assert.equal(text(out, "word/document.xml"), `<w:document><w:body><w:p${spaces}w:author=''/></w:body></w:document>`);
+    assert.equal(text(out, "xl/comments1.xml"), comments, "an author element that never closes is left as it is");
+  });
+
   test("a package without its content types part is not an Office document", async () => {
     const plain = await zipParts([["notes.txt", "hello"]]);
     await assert.rejects(stripOoxml(plain, ["authorship"]), { name: "OoxmlError", message: "this is not an Office document" });
