@@ -2,13 +2,14 @@
 import { applyRoute, assertFromMainWindow, DisposableStore, type Host, type HostState, type Subsystems } from "./core/index.js";
 import { openStore } from "./core/store/index.js";
 import { publishShellApi, recordingChannels, registerUnavailable } from "./core/shell-api/index.js";
-import { createAccount, registerAccountChannels, type Account } from "./account/index.js";
+import { connectTelemetry, createAccount, registerAccountChannels, registerUserServiceChannels, Telemetry, type Account } from "./account/index.js";
 import type { FrameInputs } from "./bridge/index.js";
 import { downloadsFolder } from "./bridge/sessions/index.js";
 import type { ChannelSender } from "./platform/index.js";
 import { createServiceContext, type HandlerFactory, type ServiceContext } from "./services/index.js";
 import { createDomains, PROJECT_ROOT, type Domains } from "./compose-domains.js";
 import { themeTextFromCatalog } from "./theme/index.js";
+import { isNewer, startUpdater } from "./update/index.js";
 import { join } from "node:path";
 import { createDownloadEngine, type DownloadEngine } from "./net/index.js";
 import { removeOrphanedTempFolders } from "./process/index.js";
@@ -25,6 +26,8 @@ export interface Composition {
   downloads(): DownloadEngine | undefined;
   /** The service context of a newly prepared tool frame. */
   createContext(frame: FrameInputs, state: HostState): ServiceContext;
+  /** Filtered usage events, handed to the shell once it allows them. */
+  telemetry: Telemetry;
 }
 
 export function senderPolicy(state: HostState) {
@@ -37,6 +40,7 @@ export function composeSubsystems(): Composition {
   // What the composition itself runs: the domains' programs and the account's pending sign-in.
   const owned = new DisposableStore({ name: "[main]" });
   const domains = owned.add(createDomains(), "stopping the media and metadata workers");
+  const telemetry = new Telemetry();
   const resources = (state: HostState) => state.platform.app.getPath("resources");
 
   const subsystems: Subsystems = {
@@ -78,6 +82,9 @@ export function composeSubsystems(): Composition {
       });
       owned.add(account, "ending the account's pending sign-in");
       registerAccountChannels(channels, account, check);
+      // the updater tidies its folder and looks for a release without holding up start-up
+      const updater = owned.add(startUpdater(state, channels, check), "stopping the update checks");
+      registerUserServiceChannels(channels, check, { state, account, telemetry, latestRelease: () => updater.latestRelease(), isNewer });
 
       // every member of the window API that no subsystem answers yet says so clearly
       registerUnavailable(channels, check);
@@ -99,6 +106,7 @@ export function composeSubsystems(): Composition {
       return win;
     },
     shellAddress: (state, route) => applyRoute(state.shellUrl, route),
+    connectTelemetry: (state) => connectTelemetry(state, telemetry),
   };
   // made on the first frame, once the programs are located
   let extensions: HandlerFactory[] | undefined;
@@ -118,8 +126,9 @@ export function composeSubsystems(): Composition {
       projectId: () => signedIn.projectId,
       downloadsFolder: () => downloadsFolder(state),
       thumbnails: domains.thumbnails,
+      telemetry: telemetry.send,
       extensions,
     });
   };
-  return { subsystems, attach: () => {}, account: () => account, domains, createContext, downloads: () => downloads };
+  return { subsystems, attach: () => {}, account: () => account, domains, createContext, downloads: () => downloads, telemetry };
 }

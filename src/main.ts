@@ -44,6 +44,7 @@ installToolHosting(composition.subsystems, {
   handles: createHandleRegistry(),
   schemas: composition.domains.schemas,
   isSupportedSite: (url) => composition.domains.isSupportedSite(url),
+  telemetry: composition.telemetry.send,
 });
 host = await startHost({ platform: chromium, env: process.env, argv: process.argv, execArgv: process.execArgv, log, subsystems: composition.subsystems });
 composition.attach(host);

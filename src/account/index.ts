@@ -29,3 +29,9 @@ export {
   SessionChangedError,
 } from "./errors.js";
 export { ACCOUNT_CHANNELS, accountRequestHandlers, registerAccountChannels, type AccountChannel } from "./channels.js";
+export { Telemetry, filterTelemetry, type TelemetryEvent, type TelemetrySink } from "./telemetry.js";
+export { currentNotices, type ShellNotice, type KnownRelease } from "./notices.js";
+export { parseFeedbackRequest, feedbackBody, MESSAGE_LIMIT, TITLE_LIMIT, SCREENSHOT_LIMIT, type FeedbackRequest, type FeedbackSources } from "./feedback.js";
+export { diagnosticSnapshot, rendererContext, shortDiagnostics, RENDERER_CONTEXT_LIMIT, type DiagnosticInputs } from "./diagnostics.js";
+export { createNotifier, type Notifier, type Notification } from "./notifications.js";
+export { registerUserServiceChannels, connectTelemetry, captureForFeedback, hostDiagnostics, CAPTURE_MAX_WIDTH, type UserServicesInputs } from "./user-services.js";

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chooseEnvironment, engineUrlFrom } from "./environment.js";
+import { chooseEnvironment, engineUrlFrom, PROFILES, releaseChannel, websiteUrlFrom } from "./environment.js";
 import { readTrustedKeys } from "./trusted-keys.js";
 
 test("environment choice", () => {
@@ -17,6 +17,14 @@ test("engine URL override, also when empty", () => {
   assert.equal(engineUrlFrom({}, "https://e"), "https://e");
   assert.equal(engineUrlFrom({ CORVALANE_ENGINE_URL: "" }, "https://e"), "");
   assert.equal(engineUrlFrom({ CORVALANE_ENGINE_URL: "http://127.0.0.1:9" }, "https://e"), "http://127.0.0.1:9");
+});
+
+test("the release website and channel: a local website only for a development run", () => {
+  const local = { CORVALANE_WEBSITE_URL: "http://127.0.0.1:9" };
+  assert.equal(websiteUrlFrom(local, PROFILES.development, true), "http://127.0.0.1:9");
+  assert.equal(websiteUrlFrom({}, PROFILES.development, true), "http://localhost:46201");
+  assert.equal(websiteUrlFrom(local, PROFILES.production, false), "https://corvalane.com");
+  assert.deepEqual([releaseChannel(PROFILES.production), releaseChannel(PROFILES.staging), releaseChannel(PROFILES.development)], ["production", "staging", "staging"]);
 });
 
 test("trusted keys text", () => {

@@ -86,6 +86,26 @@ export function engineUrlFrom(env: Env, buildEngineUrl: string): string {
   return override !== undefined ? override : buildEngineUrl;
 }
 
+/**
+ * The release website's base address: the profile's, or in a development run the value of
+ * CORVALANE_WEBSITE_URL when it is set (a local website for trying updates). A packaged build
+ * always asks its own website.
+ */
+export function websiteUrlFrom(env: Env, profile: EnvironmentProfile, development: boolean): string {
+  const override = development ? env.CORVALANE_WEBSITE_URL : undefined;
+  return override ? override : profile.websiteUrl;
+}
+
+/** The release channel: "production" for the production environment, "staging" for the others. */
+export function releaseChannel(profile: EnvironmentProfile): "production" | "staging" {
+  return profile.id === "production" ? "production" : "staging";
+}
+
+/** The running version: CORVALANE_VERSION, or "0.0.0" as the shell window API reports it. */
+export function appVersion(env: Env): string {
+  return env.CORVALANE_VERSION ?? "0.0.0";
+}
+
 export function devUrlFrom(env: Env): string {
   return env.CORVALANE_DEV_URL || `http://localhost:${DEV_SHELL_PORT}`;
 }

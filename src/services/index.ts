@@ -8,5 +8,5 @@ export { listFolderOutput, measureOutput } from "./folder-listing.js";
 export { fileOutputNaming, folderOutputNaming, cleanExtension, type OutputNaming } from "./output-naming.js";
 export { jobTelemetryFields, type JobOutcome } from "./job-telemetry.js";
 export { archiveEntryName, writeOutputArchive } from "./converter-job.js";
-export { sizeBucket, countBucket, durationBucket, type SizeBucket, type CountBucket, type DurationBucket } from "./telemetry-buckets.js";
+export { sizeBucket, countBucket, durationBucket, SIZE_BUCKETS, COUNT_BUCKETS, DURATION_BUCKETS, type SizeBucket, type CountBucket, type DurationBucket } from "./telemetry-buckets.js";
 export { refusePlaylistInput, looksLikePlaylist, PLAYLIST_REFUSED } from "./playlist-guard.js";

@@ -5,6 +5,10 @@ export type SizeBucket = "<1MB" | "1–10MB" | "10–100MB" | ">100MB";
 export type CountBucket = "1" | "2–10" | "11–100" | ">100";
 export type DurationBucket = "<1s" | "1–10s" | "10–60s" | ">60s";
 
+export const SIZE_BUCKETS: readonly SizeBucket[] = ["<1MB", "1–10MB", "10–100MB", ">100MB"];
+export const COUNT_BUCKETS: readonly CountBucket[] = ["1", "2–10", "11–100", ">100"];
+export const DURATION_BUCKETS: readonly DurationBucket[] = ["<1s", "1–10s", "10–60s", ">60s"];
+
 export function sizeBucket(bytes: number): SizeBucket {
   if (bytes < MIB) return "<1MB";
   if (bytes < 10 * MIB) return "1–10MB";

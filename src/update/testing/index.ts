@@ -1,0 +1,1 @@
+export { startReleaseWebsite, releaseEntry, type ReleaseWebsite, type Serving } from "./release-website.js";
