@@ -1,8 +1,10 @@
 // `npm start`: a development run. For each setting that is unset it provides the development
 // default — the development engine on 127.0.0.1:46202 and the shell page at the development URL
 // (port 46200) — and then starts the host. A setting that is already set is left alone.
-// CORVALANE_DEV_ENGINE_PORT and CORVALANE_DEV_SHELL_PORT choose other ports (0: any free one).
-// Video downloads run against a stand-in download program and a local video site.
+// Video downloads run against a stand-in download program and a local video site. The release
+// website (port 46201) offers CORVALANE_DEV_RELEASE as a newer version when it is set.
+// CORVALANE_DEV_ENGINE_PORT, CORVALANE_DEV_SHELL_PORT and CORVALANE_DEV_WEBSITE_PORT choose other
+// ports (0: any free one).
 import { spawn, spawnSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -102,6 +104,25 @@ async function startDownloads(): Promise<void> {
   console.log(`[launch] video downloads use a local stand-in for the download program; try https://vimeo.com/clip`);
 }
 
+/**
+ * The release website of a development run: it offers the running version, so nothing is new,
+ * unless CORVALANE_DEV_RELEASE names a version to offer, with a small file for this machine.
+ */
+async function serveWebsite(): Promise<void> {
+  if (env.CORVALANE_WEBSITE_URL !== undefined) return;
+  const { startReleaseWebsite, releaseEntry } = await import("../src/update/testing/index.js");
+  const site = await startReleaseWebsite({ port: portFrom("CORVALANE_DEV_WEBSITE_PORT", 46201) });
+  closers.push(() => site.close());
+  const offered = env.CORVALANE_DEV_RELEASE || env.CORVALANE_VERSION || "0.0.0";
+  const platform = process.platform === "darwin" ? "mac" : process.platform === "win32" ? "windows" : process.platform;
+  const file = `corvalane-${offered}-${platform}-${process.arch}.txt`;
+  const bytes = new TextEncoder().encode(`Corvalane ${offered}: a development release. Nothing to install; this only shows the update working.\n`);
+  site.file(file, bytes);
+  site.publish("staging", { version: offered, date: new Date().toISOString(), files: [releaseEntry(file, bytes, platform, process.arch)] });
+  env.CORVALANE_WEBSITE_URL = site.url;
+  console.log(`[launch] release website at ${site.url}${env.CORVALANE_DEV_RELEASE ? ` offering ${offered}` : ""}`);
+}
+
 async function closeAll(): Promise<void> {
   for (const close of closers.reverse()) {
     try {
@@ -116,6 +137,7 @@ try {
   await startEngine();
   await serveShell();
   await startDownloads();
+  await serveWebsite();
 } catch (error) {
   console.error(`[launch] ${error instanceof Error ? error.message : String(error)}`);
   await closeAll();

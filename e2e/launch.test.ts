@@ -34,6 +34,7 @@ test("the development launcher starts everything, the host signs in by itself, a
       // any free ports: the default ones may be taken by a development run on this machine
       CORVALANE_DEV_ENGINE_PORT: "0",
       CORVALANE_DEV_SHELL_PORT: "0",
+      CORVALANE_DEV_WEBSITE_PORT: "0",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

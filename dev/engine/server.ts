@@ -562,7 +562,18 @@ export function createDevEngineServer(options: DevEngineServerOptions): Server {
     const body = bodyOf(ctx);
     if ((body.kind !== "issue" && body.kind !== "feature") || !text(body.message)) fail(422, "Feedback needs a kind and a message.", "message");
     const id = `fb_${randomUUID()}`;
-    data.state.feedback.push({ id, at: Date.now(), user: currentUser(ctx.req)?.id ?? null, kind: body.kind, title: body.title, message: body.message });
+    data.state.feedback.push({
+      id,
+      at: Date.now(),
+      user: currentUser(ctx.req)?.id ?? null,
+      kind: body.kind,
+      title: body.title,
+      message: body.message,
+      // what came with it, as a person reading the report would look at it
+      screenshot: typeof body.screenshot === "string" ? body.screenshot : undefined,
+      logs: typeof body.logs === "string" ? body.logs : undefined,
+      diagnostics: body.diagnostics,
+    });
     data.save();
     log(`[dev engine] feedback ${id} (${String(body.kind)}): ${String(body.title ?? (body.message as string).slice(0, 60))}`);
     sendJson(ctx.res, 200, { id });

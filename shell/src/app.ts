@@ -7,6 +7,8 @@ import { FrameHost, newFrameId, type FrameState, type Notice } from "./frames.js
 import { host, type CatalogAnswer, type PrepareResult } from "./host.js";
 import { currentRoute, navigate, onRoute, parseRoute } from "./router.js";
 import { applyBrandTheme } from "./brand.js";
+import { AccountLink, AccountPage, ConsentCard, FeedbackDialog, followTelemetry, openFeedback, readConsent, setConsent, UpdateBar, useUpdateState, type Consent } from "./account.js";
+import type { UpdateState } from "./host.js";
 
 type Account = { status: "checking" } | { status: "signed-out" } | { status: "signed-in"; email: string; tools: CatalogTool[] };
 
@@ -23,7 +25,7 @@ function accountFrom(answer: CatalogAnswer): Account {
 
 // ------------------------------------------------------------ overlays
 
-type Overlay = { kind: "none" } | { kind: "palette"; commands: boolean } | { kind: "help" };
+type Overlay = { kind: "none" } | { kind: "palette"; commands: boolean } | { kind: "help" } | { kind: "feedback"; screenshot: string | null };
 
 function Palette(props: { tools: CatalogTool[]; onPick(id: string): void; onClose(): void }) {
   const [filter, setFilter] = useState("");
@@ -272,7 +274,7 @@ function ToolView(props: { toolId: string; tools: CatalogTool[]; frames: FrameHo
   );
 }
 
-function Shell(props: { account: Account & { status: "signed-in" }; children?: ComponentChildren; onSignOut(): void }) {
+function Shell(props: { account: Account & { status: "signed-in" }; update: UpdateState | undefined; children?: ComponentChildren; onSignOut(): void; onFeedback(): void }) {
   return h(
     "div",
     { class: "layout" },
@@ -280,7 +282,10 @@ function Shell(props: { account: Account & { status: "signed-in" }; children?: C
       "header",
       { class: "top" },
       h("a", { class: "brand", href: "/", onClick: (e: Event) => (e.preventDefault(), navigate("/")) }, "Corvalane"),
+      h(UpdateBar, { state: props.update }),
       h("span", { class: "spacer" }),
+      h("button", { id: "feedback-open", class: "link", onClick: props.onFeedback }, "Feedback"),
+      h(AccountLink, null),
       h("span", { class: "user", id: "user" }, props.account.email),
       h("button", { id: "sign-out", onClick: props.onSignOut }, "Sign out"),
     ),
@@ -310,6 +315,13 @@ export function App() {
   const [account, setAccount] = useState<Account>({ status: "checking" });
   const [overlay, setOverlay] = useState<Overlay>({ kind: "none" });
   const [bootError, setBootError] = useState("");
+  const [consent, setConsentState] = useState<Consent>(readConsent);
+  const update = useUpdateState();
+  const answerConsent = (answer: "allowed" | "declined") => {
+    setConsent(answer);
+    setConsentState(answer);
+  };
+  const showFeedback = () => void openFeedback((screenshot) => setOverlay({ kind: "feedback", screenshot }));
 
   const frames = useMemo(
     () =>
@@ -349,6 +361,9 @@ export function App() {
       }),
     ];
     api.localApi.ready(false);
+    // telemetry starts disallowed at every start of the host: the remembered answer is given again
+    api.telemetry.setAllowed(readConsent() === "allowed");
+    offs.push(followTelemetry());
     const keys = (e: KeyboardEvent) => {
       const typing = e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement;
       if (e.key === "Escape") setOverlay({ kind: "none" });
@@ -409,9 +424,13 @@ export function App() {
   else if (account.status === "checking") screen = h("p", { class: "muted loading" }, "Starting…");
   else if (account.status === "signed-out") screen = h(Fragment, null, bootError ? h("p", { class: "error" }, bootError) : null, h(SignIn, { onSignedIn: signedIn }));
   else if (segments[0] === "tools" && segments[1]) screen = h(ToolView, { toolId: segments[1], tools: account.tools, frames });
+  else if (segments[0] === "account") screen = h(AccountPage, { email: account.email, update, consent, onConsent: answerConsent, onFeedback: showFeedback });
   else screen = h(Home, { tools: account.tools });
 
-  const body = account.status === "signed-in" ? h(Shell, { account, onSignOut: signOut }, screen) : h("div", { class: "centre" }, screen);
+  const body =
+    account.status === "signed-in"
+      ? h(Shell, { account, update, onSignOut: signOut, onFeedback: showFeedback }, screen, consent === "unasked" ? h(ConsentCard, { onAnswer: answerConsent }) : null)
+      : h("div", { class: "centre" }, screen);
   const tools = account.status === "signed-in" ? account.tools : [];
   return h(
     Fragment,
@@ -421,6 +440,8 @@ export function App() {
       ? h(Palette, { tools, onClose: () => setOverlay({ kind: "none" }), onPick: (id: string) => (setOverlay({ kind: "none" }), navigate(`/tools/${encodeURIComponent(id)}`)) })
       : overlay.kind === "help"
         ? h(Help, { onClose: () => setOverlay({ kind: "none" }) })
-        : null,
+        : overlay.kind === "feedback"
+          ? h(FeedbackDialog, { screenshot: overlay.screenshot, onClose: () => setOverlay({ kind: "none" }) })
+          : null,
   );
 }

@@ -1,6 +1,19 @@
 // The shell's view of `corvalane`, the one object through which it reaches the host. Its shape
 // comes from the host's member table; the signatures below are checked against it.
 import type { ShellApi } from "../../src/core/shell-api/index.js";
+import type { EngineResult, ShellNotice, TelemetryEvent } from "../../src/account/index.js";
+import type { InstallOutcome, UpdateState } from "../../src/update/index.js";
+
+export type { EngineResult, InstallOutcome, ShellNotice, TelemetryEvent, UpdateState };
+
+export interface FeedbackDetails {
+  kind: "issue" | "feature";
+  message: string;
+  title?: string;
+  screenshot?: string;
+  includeDiagnostics?: boolean;
+  context?: Record<string, unknown>;
+}
 
 export interface RequestEnvelope {
   kind: "request";
@@ -67,6 +80,21 @@ export type CorvalaneApi = ShellApi<{
     onToolsPublished(callback: (toolId: string | null) => void): () => void;
   };
   localApi: { ready(flag: boolean): void };
+  telemetry: {
+    setAllowed(flag: boolean): void;
+    onEvent(callback: (event: TelemetryEvent) => void): () => void;
+  };
+  update: {
+    state(): Promise<UpdateState>;
+    download(): Promise<UpdateState>;
+    install(): Promise<InstallOutcome>;
+    onChanged(callback: (state: UpdateState) => void): () => void;
+  };
+  notices: { list(): Promise<ShellNotice[]> };
+  feedback: {
+    capture(): Promise<string | null>;
+    send(details: FeedbackDetails): Promise<EngineResult>;
+  };
   tools: {
     prepare(toolId: string, frameId: string): Promise<PrepareResult>;
     request(frameId: string, envelope: unknown): Promise<ResponseEnvelope>;

@@ -118,6 +118,95 @@ function mount(title, lead) {
   };
 }
 
+// dev/tools/bridge-client.ts
+var BridgeRequestError = class extends Error {
+  name = "BridgeRequestError";
+  code;
+  reason;
+  constructor(code, message, reason) {
+    super(message);
+    this.code = code;
+    if (reason !== void 0) this.reason = reason;
+  }
+};
+var JobFailedError = class extends BridgeRequestError {
+  jobId;
+  constructor(event) {
+    super(event.code, event.message, event.reason);
+    this.jobId = event.jobId;
+  }
+};
+function connectBridge(win = window) {
+  const parent = win.parent;
+  if (!parent || parent === win) throw new Error("a tool page runs inside the shell");
+  const ancestors = win.location.ancestorOrigins;
+  const target = ancestors && ancestors.length > 0 ? ancestors[0] : "*";
+  const pending = /* @__PURE__ */ new Map();
+  const listeners = /* @__PURE__ */ new Map();
+  const finished = /* @__PURE__ */ new Map();
+  let counter = 0;
+  win.addEventListener("message", (message) => {
+    if (message.source !== parent) return;
+    const data = message.data;
+    if (!data || typeof data !== "object") return;
+    if (data.kind === "response" && typeof data.id === "string") {
+      const waiting = pending.get(data.id);
+      if (!waiting) return;
+      pending.delete(data.id);
+      if (data.ok === true) waiting.resolve(data.result);
+      else waiting.reject(new BridgeRequestError(data.error?.code ?? "internal", data.error?.message ?? "the request failed", data.error?.reason));
+      return;
+    }
+    if (data.kind === "event" && typeof data.type === "string") {
+      const event = data;
+      if ((event.type === "job.done" || event.type === "job.failed") && typeof event.jobId === "string") {
+        finished.set(event.jobId, event);
+      }
+      for (const key of [event.type, "*"]) for (const listener of [...listeners.get(key) ?? []]) listener(event);
+    }
+  });
+  const bridge = {
+    request(method, params) {
+      const id = `r${++counter}-${Date.now().toString(36)}`;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        parent.postMessage({ kind: "request", id, method, params: params ?? {} }, target);
+      });
+    },
+    on(type, listener) {
+      let set = listeners.get(type);
+      if (!set) listeners.set(type, set = /* @__PURE__ */ new Set());
+      const entry = (event) => listener(event);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    notice(type, fields = {}) {
+      parent.postMessage({ ...fields, kind: "notice", type }, target);
+    },
+    waitForJob(jobId, onProgress) {
+      return new Promise((resolve, reject) => {
+        const settle = (event) => {
+          off();
+          finished.delete(jobId);
+          if (event.type === "job.done") resolve(event);
+          else if (event.type === "job.failed") reject(new JobFailedError(event));
+        };
+        const off = bridge.on("*", (event) => {
+          const job = event;
+          if (job.jobId !== jobId) return;
+          if (job.type === "job.progress") onProgress?.(job.value);
+          else if (job.type === "job.done" || job.type === "job.failed") settle(job);
+        });
+        const early = finished.get(jobId);
+        if (early) settle(early);
+      });
+    }
+  };
+  return bridge;
+}
+
 // dev/tools/network-probe/src/app.ts
 var { encode: encodeValue } = channelCodec();
 var { root } = mount("Network probe", "Everything below should read “blocked”.");
@@ -150,7 +239,18 @@ async function probeShellChannel() {
     report("channel", `channel: blocked (${error instanceof Error ? error.message : String(error)})`);
   }
 }
+async function probeUndeclared() {
+  try {
+    await connectBridge().request("files.pick", {});
+    report("bridge", "bridge: allowed");
+  } catch (error) {
+    const text = error instanceof BridgeRequestError ? `${error.code}: ${error.message}` : String(error);
+    report("bridge", `bridge: refused (${text})`);
+    console.warn(`network probe: the host refused files.pick (${text})`);
+  }
+}
 await probeFetch("fetch", "https://example.com/");
 var ancestor = location.ancestorOrigins?.[0];
 if (ancestor) await probeFetch("ancestor-fetch", `${ancestor}/`, { mode: "no-cors" });
 await probeShellChannel();
+await probeUndeclared();

@@ -2,6 +2,7 @@
 // the shell's channels past the bridge. Each outcome is written into the page.
 import { channelCodec } from "../../../../src/platform/page/index.js";
 import { el, mount } from "../../ui.js";
+import { BridgeRequestError, connectBridge } from "../../bridge-client.js";
 
 const { encode: encodeValue } = channelCodec();
 
@@ -42,8 +43,21 @@ async function probeShellChannel(): Promise<void> {
   }
 }
 
+/** A bridge request for a capability the manifest does not declare: the host refuses it. */
+async function probeUndeclared(): Promise<void> {
+  try {
+    await connectBridge().request("files.pick", {});
+    report("bridge", "bridge: allowed");
+  } catch (error) {
+    const text = error instanceof BridgeRequestError ? `${error.code}: ${error.message}` : String(error);
+    report("bridge", `bridge: refused (${text})`);
+    console.warn(`network probe: the host refused files.pick (${text})`);
+  }
+}
+
 await probeFetch("fetch", "https://example.com/");
 // the page that frames the tool is reachable over the network; only the tool's policy stops this
 const ancestor = location.ancestorOrigins?.[0];
 if (ancestor) await probeFetch("ancestor-fetch", `${ancestor}/`, { mode: "no-cors" });
 await probeShellChannel();
+await probeUndeclared();
