@@ -9,6 +9,8 @@ import { deliveryHandlers } from "./services/delivery/index.js";
 import { createMediaRunner, createMediaHandlers, createThumbnailMaker, locateMediaBinaries, mediaRecipeSchema, type MediaRunner } from "./media/index.js";
 import { createExifTool, createMetadataHandlers, locateExifTool, metadataRecipeSchema, type ExifTool } from "./metadata/index.js";
 import { createDownloadHandlers, createNetHandlers, downloadRecipeSchema, isSupportedSite } from "./net/index.js";
+import { createDocumentHandlers, createRenderHost, documentRecipeSchema, loadWorkerAssets, WORKER_ADDRESS, type RenderHost } from "./documents/index.js";
+import type { Platform } from "./platform/types.js";
 
 export interface Domains {
   readonly schemas: BridgeSchemas;
@@ -17,6 +19,8 @@ export interface Domains {
   locateMetadataReader(packaged: boolean, resourcesPath: string, projectRoot: string): Promise<void>;
   /** What the programs located at start-up give each service context. */
   programs(): { binaries: MediaBinaries; metadataEngine: MetadataEngine };
+  /** Starts the render host on the platform and answers its "doc" scheme; until then no document method has a handler. */
+  startDocuments(platform: Platform, options: { resourcesDir: string; development: boolean }): void;
   /** The handler factories of each new service context. */
   extensions(toPageUrl: (address: string) => string): HandlerFactory[];
   /** The thumbnails of "data.putMedia", made by the media runner. */
@@ -25,7 +29,7 @@ export interface Domains {
 }
 
 export function createDomains(): Domains {
-  const schemas = createBridgeSchemas({ media: mediaRecipeSchema, metadata: metadataRecipeSchema, download: downloadRecipeSchema, isSupportedSite });
+  const schemas = createBridgeSchemas({ media: mediaRecipeSchema, metadata: metadataRecipeSchema, document: documentRecipeSchema, download: downloadRecipeSchema, isSupportedSite });
   // The process-wide programs, stopped newest first when the host quits.
   const owned = new DisposableStore({ name: "[main]" });
   const runner: MediaRunner = owned.add(createMediaRunner(), "stopping the media runner");
@@ -33,6 +37,7 @@ export function createDomains(): Domains {
   // until start-up has located them, the programs are looked for on the PATH
   let binaries: MediaBinaries = { ffmpeg: "ffmpeg", ffprobe: "ffprobe" };
   let metadataEngine: MetadataEngine = { available: false, reason: "not located yet" };
+  let renderHost: RenderHost | undefined;
 
   return {
     schemas,
@@ -49,9 +54,20 @@ export function createDomains(): Domains {
       if (!metadataEngine.available) console.warn(`metadata reader unavailable: ${metadataEngine.reason ?? "unknown"}`);
     },
     programs: () => ({ binaries, metadataEngine }),
+    startDocuments(platform, options) {
+      if (renderHost) return;
+      const docPage = platform.schemes.toPageUrl(WORKER_ADDRESS);
+      renderHost = owned.add(createRenderHost({
+        render: platform.render,
+        pageOrigin: docPage.endsWith("/") ? docPage.slice(0, -1) : docPage,
+        loadAssets: () => loadWorkerAssets({ resourcesDir: options.resourcesDir, bundle: options.development }),
+      }), "closing the document window");
+      platform.schemes.handle("doc", renderHost.schemeHandler);
+    },
     extensions(toPageUrl) {
       const list: HandlerFactory[] = [fileHandlers, deliveryHandlers, createMediaHandlers(runner, { toPageUrl }), createNetHandlers(), createDownloadHandlers()];
       if (exiftool) list.push(createMetadataHandlers({ exiftool, runner }));
+      if (renderHost) list.push(createDocumentHandlers(renderHost));
       return list;
     },
     dispose: () => owned.dispose(),

@@ -65,6 +65,7 @@ export function composeSubsystems(): Composition {
       });
     },
     locateMetadataReader: (state) => domains.locateMetadataReader(!state.development, resources(state), PROJECT_ROOT),
+    registerSchemes: (state) => domains.startDocuments(state.platform, { resourcesDir: resources(state), development: state.development }),
 
     registerShellChannels(state) {
       const store = state.store!;

@@ -2,7 +2,7 @@
 import type { ChildProcess } from "node:child_process";
 import { spawn as nodeSpawn } from "node:child_process";
 import { createServiceContext, type BridgeEvent, type HandlerFactory, type PlaybackRegistry, type ServiceContext } from "../../services/index.js";
-import { makeTestInputs, type TestInputs } from "../../services/testing/index.js";
+import { handlerCaller, jobEvents, makeTestInputs, type TestInputs } from "../../services/testing/index.js";
 import { createMediaHandlers } from "../media-handlers.js";
 import type { MediaHandlerOptions } from "../operation-kit.js";
 import type { SpawnFunction } from "../../process/index.js";
@@ -61,38 +61,26 @@ export function mediaTestContext(
 ): MediaTestContext {
   const { spawn, started } = countingSpawn();
   const runner = createMediaRunner({ spawn, ...options.runner });
-  const events: BridgeEvent[] = [];
-  const waiters = new Map<string, (event: BridgeEvent) => void>();
+  const jobs = jobEvents();
   const playback = tokenPlayback();
   const inputs = makeTestInputs({
     playback,
     extensions: [createMediaHandlers(runner, options.handlers), ...(options.extensions ?? [])],
     thumbnails: createThumbnailMaker(runner),
-    emit: (event) => {
-      events.push(event);
-      if (event.type === "job.done" || event.type === "job.failed") waiters.get(String(event.jobId))?.(event);
-    },
+    emit: jobs.emit,
   });
   const ctx = createServiceContext(inputs);
   return {
     inputs,
     ctx,
     runner,
-    events,
+    events: jobs.events,
     started,
     playback,
     handle: (path) => inputs.handles.register(inputs.frameId, path),
-    async call(method, params) {
-      const handler = (ctx.handlers as Record<string, ((p: unknown) => unknown) | undefined>)[method];
-      if (!handler) throw new Error(`no handler for ${method}`);
-      return (await handler(params)) as never;
-    },
-    settled(jobId) {
-      const done = events.find((e) => e.jobId === jobId && (e.type === "job.done" || e.type === "job.failed"));
-      if (done) return Promise.resolve(done);
-      return new Promise((resolve) => waiters.set(jobId, resolve));
-    },
-    progress: (jobId) => events.filter((e) => e.jobId === jobId && e.type === "job.progress").map((e) => e.value as number | null),
+    call: handlerCaller(ctx),
+    settled: jobs.settled,
+    progress: jobs.progress,
     async dispose() {
       await ctx.dispose();
       await runner.dispose();

@@ -24,6 +24,7 @@ import type {
   PathKind,
   Platform,
   RenderPlatform,
+  RenderWindow,
   RequestHandler,
   SchemeHandler,
   SchemeName,
@@ -40,7 +41,7 @@ import { cancellingDialogs, pickDialogProgram, programDialogs, scriptedDialogs }
 import { commonArgs, findChromium, isRoot, mainWindowArgs, resolvableHostsFor, wantsHeadless } from "./launch-options.js";
 import { BINDINGS, pageRuntimeSource, type PageAccelerator } from "./page-runtime.js";
 import { fromPageUrl, originOf, pageOrigin, toPageUrl } from "./page-origins.js";
-import { openRenderWindow } from "./render-window.js";
+import { openRenderWindow, RenderWindowError } from "./render-window.js";
 import { answerScheme } from "./scheme-answers.js";
 import { createSecureStorage } from "./secure-storage.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
@@ -666,24 +667,46 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
   };
 
-  const render: RenderPlatform = {
-    async createRenderWindow() {
+  const render: RenderPlatform & { createRenderWindow(retried?: boolean): Promise<RenderWindow> } = {
+    async createRenderWindow(retried = false) {
       if (disposed) throw new PlatformDisposedError("the platform has been disposed");
       installSignalHandlers();
-      renderBrowser ??= chromium.launch({
-        executablePath: findChromium(options.chromiumPath, env),
-        headless: true,
-        timeout: 60_000,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        args: [...commonArgs({ root: isRoot(), allowedOrigins: [] }), ...(options.extraArgs ?? [])],
-      });
-      const browser = await renderBrowser.catch((error: Error) => {
-        renderBrowser = undefined;
-        throw error;
-      });
-      return openRenderWindow(browser, () => schemeHandlers.get("doc"));
+      if (!renderBrowser) {
+        const launched = chromium.launch({
+          executablePath: findChromium(options.chromiumPath, env),
+          headless: true,
+          timeout: 60_000,
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+          args: [...commonArgs({ root: isRoot(), allowedOrigins: [] }), ...(options.extraArgs ?? [])],
+        });
+        renderBrowser = launched;
+        // A browser that crashed or was killed is dropped, so the next render starts a new one.
+        launched.then(
+          (browser) =>
+            browser.on("disconnected", () => {
+              if (renderBrowser === launched) renderBrowser = undefined;
+            }),
+          () => {
+            if (renderBrowser === launched) renderBrowser = undefined;
+          },
+        );
+      }
+      const launching = renderBrowser;
+      const browser = await launching;
+      if (browser.isConnected()) {
+        try {
+          return await openRenderWindow(browser, () => schemeHandlers.get("doc"));
+        } catch (error) {
+          if (browser.isConnected() || retried) throw error;
+        }
+      } else if (retried) {
+        throw new RenderWindowError("the render browser went away as it started");
+      }
+      // A browser that died before the driver noticed gets one fresh start.
+      if (renderBrowser === launching) renderBrowser = undefined;
+      return render.createRenderWindow(true);
     },
   };
 

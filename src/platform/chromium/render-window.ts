@@ -21,26 +21,42 @@ function codecWrapped(fnSource: string): (wire: string) => Promise<string> {
   return new Function(`return (${source});`)() as (wire: string) => Promise<string>;
 }
 
+/** The page's size: it matters only to what is laid out in the page and printed. */
+export const RENDER_VIEWPORT = { width: 1024, height: 1448 };
+
 export async function openRenderWindow(browser: Browser, docHandler: () => SchemeHandler | undefined): Promise<RenderWindow> {
   const context: BrowserContext = await browser.newContext({
     serviceWorkers: "block",
     acceptDownloads: false,
-    viewport: { width: 1240, height: 1754 },
+    viewport: RENDER_VIEWPORT,
+    colorScheme: "light",
   });
   let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await context.close().catch(() => {});
+  };
   context.on("close", () => {
     closed = true;
   });
+  /** The one address the page may navigate to: what `load` was last given. */
+  let loading: string | undefined;
+  let page: Page | undefined;
   await context.routeWebSocket(() => true, (ws) => ws.close().catch(() => {}));
   await context.route(
     () => true,
     async (route: Route) => {
       const request = route.request();
       const origin = pageOrigin(request.url());
-      if (origin?.scheme !== "doc") {
+      const navigation = request.isNavigationRequest();
+      // Only the load the host asked for navigates; the page cannot go anywhere else, nor open frames.
+      const allowed = origin?.scheme === "doc" && (!navigation || (request.frame() === page?.mainFrame() && request.url() === loading));
+      if (!allowed) {
         await route.abort("blockedbyclient").catch(() => {});
         return;
       }
+      if (navigation) loading = undefined;
       const answer = await answerScheme(docHandler(), {
         url: fromPageUrl(request.url()),
         method: request.method(),
@@ -49,19 +65,29 @@ export async function openRenderWindow(browser: Browser, docHandler: () => Schem
       await route.fulfill(answer).catch(() => {});
     },
   );
-  const page: Page = await context.newPage();
+  // Pages opened by the page itself are closed at once; permissions are never granted.
+  let opening = true;
+  context.on("page", (opened) => {
+    if (!opening && opened !== page) void opened.close().catch(() => {});
+  });
+  page = await context.newPage();
+  opening = false;
+  // A crashed page fails whatever waits on it, and the window is gone.
+  page.on("crash", () => void close());
+  const own = page;
   return {
     async load(url) {
       if (!url.startsWith("doc://")) throw new RenderWindowError(`the render window loads only "doc" addresses, not ${url}`);
-      await page.goto(toPageUrl(url), { waitUntil: "load", timeout: 60_000 });
+      loading = toPageUrl(url);
+      await own.goto(loading, { waitUntil: "load", timeout: 60_000 });
     },
     async evaluate<T>(fnSource: string, arg?: unknown): Promise<T> {
-      const wire = await page.evaluate(codecWrapped(fnSource), encodeValue(arg ?? null));
+      const wire = await own.evaluate(codecWrapped(fnSource), encodeValue(arg ?? null));
       return decodeValue(wire) as T;
     },
     async printToPdf(options = {}) {
-      const margin = `${options.marginsMm ?? 10}mm`;
-      const pdf = await page.pdf({
+      const margin = `${options.marginsMm ?? 0}mm`;
+      const pdf = await own.pdf({
         format: options.pageSize ?? "A4",
         landscape: options.landscape ?? false,
         printBackground: true,
@@ -70,10 +96,6 @@ export async function openRenderWindow(browser: Browser, docHandler: () => Schem
       return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
     },
     isDestroyed: () => closed,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await context.close().catch(() => {});
-    },
+    close,
   };
 }

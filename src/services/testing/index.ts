@@ -1,1 +1,2 @@
 export { makeTestInputs, type TestInputs, type TestInputExtras, type EngineRequest, type DialogAnswer } from "./inputs.js";
+export { jobEvents, handlerCaller, type JobEvents } from "./job-events.js";

@@ -1,0 +1,165 @@
+// The bridge methods "document.transform", "document.merge" and "document.preview": converter
+// jobs (and one answered preview) whose work runs in the render host. Every input is measured
+// before it is read, so a request the document window could never carry fails at once.
+import { readFile, stat } from "node:fs/promises";
+import { basename } from "node:path";
+import { CapabilityError, type HandlerTable } from "../bridge/index.js";
+import { ReasonedFailure, type HandleDescriptor, type HandlerFactory, type NamedOutput, type ServiceContext } from "../services/index.js";
+import { compressDocument } from "./compress.js";
+import { nameStem } from "./document-worker/page/names.js";
+import { PROTECTED_REFUSAL, SIGNED_REFUSAL } from "./document-worker/page/messages.js";
+import { MAX_INPUT_BYTES, PREVIEW_LIMIT_BYTES } from "./limits.js";
+import { DocumentPageError } from "./page-answer.js";
+import { documentOutputExtension, parseDocumentRecipe, type DocumentRecipe } from "./recipes.js";
+import type { RenderHost } from "./render-host.js";
+
+interface TransformParams {
+  handle: HandleDescriptor;
+  recipe: unknown;
+  outputName?: string | undefined;
+  extras?: HandleDescriptor[] | undefined;
+}
+interface MergeParams {
+  handles: HandleDescriptor[];
+  outputName?: string | undefined;
+}
+interface PreviewParams {
+  handle: HandleDescriptor;
+  recipe: unknown;
+  page: number;
+}
+
+export const TOO_LARGE_TO_CARRY = "these files are larger than the document window takes (256 MiB)";
+const LABEL = "sandbox failed";
+
+function recipeOf(value: unknown): DocumentRecipe {
+  const parsed = parseDocumentRecipe(value);
+  if (!parsed.ok) throw new CapabilityError("invalid_params", parsed.message);
+  return parsed.recipe;
+}
+
+/** The sizes of files on disk together; over the limit the request is refused before anything is read. */
+async function checkTotalSize(paths: readonly string[]): Promise<void> {
+  let total = 0;
+  for (const path of paths) total += (await stat(path)).size;
+  if (total > MAX_INPUT_BYTES) throw new CapabilityError("invalid_params", TOO_LARGE_TO_CARRY);
+}
+
+async function readAll(paths: readonly string[], signal: AbortSignal): Promise<Uint8Array[]> {
+  const files: Uint8Array[] = [];
+  for (const path of paths) files.push(new Uint8Array(await readFile(path, { signal })));
+  return files;
+}
+
+/** Refusals the tool should see in words (a password, a signature), not as "processing failed". */
+export function withReason(error: unknown): unknown {
+  if (error instanceof DocumentPageError) {
+    if (error.message === PROTECTED_REFUSAL) return new ReasonedFailure(error.message, "protected", { cause: error });
+    if (error.message === SIGNED_REFUSAL) return new ReasonedFailure(error.message, "signed", { cause: error });
+  }
+  return error;
+}
+
+async function reasoned<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw withReason(error);
+  }
+}
+
+export function createDocumentHandlers(host: RenderHost): HandlerFactory {
+  return (ctx: ServiceContext): HandlerTable => {
+    const transform = async (params: TransformParams) => {
+      const recipe = recipeOf(params.recipe);
+      const path = ctx.resolveHandle(params.handle);
+      await checkTotalSize([path]);
+      const common = {
+        recipeKind: recipe.kind,
+        inputName: params.handle.name,
+        inputPath: path,
+        ...(params.outputName !== undefined ? { outputName: params.outputName } : {}),
+        fallbackName: nameStem(basename(path)),
+        label: LABEL,
+      };
+      if (recipe.kind === "document.compress") {
+        return ctx.startConverterJob({
+          ...common,
+          extension: "pdf",
+          convert: async (signal): Promise<NamedOutput[]> => {
+            const [input] = await readAll([path], signal);
+            const bytes = await reasoned(compressDocument(host, input!, recipe, signal));
+            return [{ name: "compressed.pdf", bytes }];
+          },
+        });
+      }
+      return ctx.startConverterJob({
+        ...common,
+        extension: documentOutputExtension(recipe),
+        convert: async (signal) => {
+          // A bad extra handle fails the job, not the request.
+          const extraPaths = (params.extras ?? []).map((extra) => ctx.resolveHandle(extra));
+          await checkTotalSize([path, ...extraPaths]);
+          const [input, ...extras] = await readAll([path, ...extraPaths], signal);
+          const result = await reasoned(
+            host.renderDocument({ recipe, name: params.handle.name, mimeType: params.handle.mimeType, bytes: input!, extras, signal }),
+          );
+          return result.outputs;
+        },
+      });
+    };
+
+    const merge = async (params: MergeParams) => {
+      const paths = params.handles.map((handle) => ctx.resolveHandle(handle));
+      await checkTotalSize(paths);
+      const first = params.handles[0]!;
+      return ctx.startConverterJob({
+        recipeKind: "document.merge",
+        inputName: first.name,
+        inputPath: paths[0]!,
+        ...(params.outputName !== undefined ? { outputName: params.outputName } : {}),
+        fallbackName: nameStem(basename(paths[0]!)),
+        extension: "pdf",
+        label: LABEL,
+        convert: async (signal) => {
+          const [input, ...extras] = await readAll(paths, signal);
+          const recipe = { kind: "document.merge", format: "pdf" };
+          const result = await reasoned(host.renderDocument({ recipe, name: first.name, mimeType: first.mimeType, bytes: input!, extras, signal }));
+          return result.outputs;
+        },
+      });
+    };
+
+    const preview = async (params: PreviewParams) => {
+      const recipe = recipeOf(params.recipe);
+      const path = ctx.resolveHandle(params.handle);
+      await checkTotalSize([path]);
+      // A preview belongs to its frame: it goes when the frame does, and a newer one replaces it in the queue.
+      const controller = new AbortController();
+      const tracked = ctx.trackPreview(controller);
+      try {
+        const [input] = await readAll([path], controller.signal);
+        const page = await host.renderPreview({
+          recipe,
+          name: params.handle.name,
+          mimeType: params.handle.mimeType,
+          bytes: input!,
+          extras: [],
+          page: params.page,
+          signal: controller.signal,
+          frameId: ctx.inputs.frameId,
+        });
+        if (page.bytes.byteLength > PREVIEW_LIMIT_BYTES) throw new CapabilityError("invalid_params", "that page is too large to hand over");
+        return { bytes: page.bytes, sizeBytes: page.bytes.byteLength, pageCount: page.pageCount };
+      } finally {
+        await tracked.dispose();
+      }
+    };
+
+    return {
+      "document.transform": transform,
+      "document.merge": merge,
+      "document.preview": preview,
+    };
+  };
+}

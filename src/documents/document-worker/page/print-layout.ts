@@ -1,0 +1,55 @@
+// Documents laid out in the page for the host to print: a DOCX converted to HTML, or an HTML
+// file. Only markup and styles are taken: scripts, frames, embedded objects, base addresses and
+// refreshes are dropped (the content policy would stop them anyway), and so is every event
+// attribute. The margin is kept on every printed page, not only around the whole body.
+import { docxToHtml } from "./convert.js";
+
+const DROPPED = "script, iframe, frame, frameset, object, embed, meta, base, link, noscript, template, portal";
+
+function withoutActiveParts(root: ParentNode): void {
+  for (const element of root.querySelectorAll(DROPPED)) element.remove();
+  for (const element of root.querySelectorAll("*")) {
+    for (const attribute of [...element.attributes]) {
+      if (/^on/i.test(attribute.name)) element.removeAttribute(attribute.name);
+    }
+  }
+}
+
+function pageStyle(marginMm: number, docx: boolean): HTMLStyleElement {
+  const style = document.createElement("style");
+  const type = docx
+    ? "body { margin: 0; color: #000; font: 12pt/1.5 system-ui, sans-serif; }"
+    : "body { margin: 0; }";
+  style.textContent = `@page { margin: ${marginMm}mm; } html { background: #fff; } ${type}`;
+  return style;
+}
+
+async function picturesLoaded(): Promise<void> {
+  await Promise.all(
+    [...document.images].map((image) => (image.complete ? undefined : image.decode().catch(() => undefined))),
+  );
+  await document.fonts.ready;
+}
+
+/** Shows the document; the printed PDF takes its title from the page's. */
+function show(title: string, body: Node[], styles: Node[], marginMm: number, docx: boolean): void {
+  const heading = document.createElement("title");
+  heading.textContent = title;
+  document.head.replaceChildren(heading, pageStyle(marginMm, docx), ...styles);
+  document.body.replaceChildren(...(Array.isArray(body) ? body : [body]));
+}
+
+export async function layOutDocx(input: Uint8Array, title: string, marginMm: number): Promise<void> {
+  const parsed = new DOMParser().parseFromString(`<body>${await docxToHtml(input)}</body>`, "text/html");
+  withoutActiveParts(parsed.body);
+  show(title, [...parsed.body.childNodes], [], marginMm, true);
+  await picturesLoaded();
+}
+
+export async function layOutHtml(input: Uint8Array, title: string, marginMm: number): Promise<void> {
+  const parsed = new DOMParser().parseFromString(new TextDecoder("utf-8").decode(input), "text/html");
+  withoutActiveParts(parsed);
+  const styles = [...parsed.head.querySelectorAll("style")];
+  show(parsed.title.trim() || title, [...parsed.body.childNodes], styles, marginMm, false);
+  await picturesLoaded();
+}

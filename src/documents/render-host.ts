@@ -1,0 +1,236 @@
+// The render host: runs one recipe at a time in a hidden window that loads the worker page from
+// the "doc" scheme, hands it the input there and takes its outputs back one piece at a time.
+//
+// A run is raced against its time limit and its cancel signal: when either fires, the window is
+// closed and the run fails at once, whatever the page was doing, so a page that never answers
+// cannot hold the queue. Every run, however it ends, empties what the scheme serves and closes
+// its window before the next one starts.
+import type { RenderPlatform, RenderWindow } from "../platform/types.js";
+import { archiveEntryName } from "../services/index.js";
+import { createDocSchemeHandler, type ServedInput, type WorkerAssets } from "./doc-scheme.js";
+import {
+  MAX_INPUT_BYTES,
+  MAX_OUTPUT_BYTES,
+  RUN_LIMIT_MS,
+  TRANSFER_CHUNK_BYTES,
+  maxExtras,
+} from "./limits.js";
+import { DocumentPageError, parsePageAnswer } from "./page-answer.js";
+import { RenderCancelledError, RenderQueue } from "./render-queue.js";
+import { nameStem } from "./document-worker/page/names.js";
+
+export const WORKER_ADDRESS = "doc://worker/";
+
+export interface RenderRequest {
+  /** A document recipe or a metadata recipe, already parsed. */
+  recipe: { kind: string; [member: string]: unknown };
+  /** The input's file name. */
+  name: string;
+  mimeType?: string | undefined;
+  bytes: Uint8Array;
+  extras: readonly Uint8Array[];
+  /** For previews: the page to draw, counted from 0. */
+  page?: number | undefined;
+  signal?: AbortSignal | undefined;
+}
+
+export interface RenderOutput {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface RenderResult {
+  outputs: RenderOutput[];
+  pageCount?: number;
+}
+
+export interface PreviewRequest extends Omit<RenderRequest, "page"> {
+  page: number;
+  /** The frame that asked: one preview of a frame waits at a time. */
+  frameId?: string | undefined;
+}
+
+export interface RenderHost {
+  renderDocument(request: RenderRequest): Promise<RenderResult>;
+  renderPreview(request: PreviewRequest): Promise<{ bytes: Uint8Array; pageCount: number }>;
+  /** The "doc" scheme's handler, installed on the render window's partition. */
+  readonly schemeHandler: ReturnType<typeof createDocSchemeHandler>;
+  dispose(): Promise<void>;
+}
+
+export interface RenderHostOptions {
+  render: RenderPlatform;
+  /** Loads the worker page's assets; called once for the host's life (again only after a failure). */
+  loadAssets: () => Promise<WorkerAssets>;
+  /** The origin pages see for "doc://worker" (the platform's page address of it). */
+  pageOrigin: string;
+  runLimitMs?: number;
+}
+
+export class RenderTimeoutError extends Error {
+  override readonly name = "RenderTimeoutError";
+}
+
+export class RenderInputError extends Error {
+  override readonly name = "RenderInputError";
+}
+
+export class RenderHostDisposedError extends Error {
+  override readonly name = "RenderHostDisposedError";
+}
+
+const TOO_MUCH_OUTPUT = "this conversion produced more than the host will carry";
+
+// The page's run, wrapped so that a rejection arrives as an answer with the page's own message.
+const RUN_SOURCE = `async (text) => {
+  try {
+    if (typeof globalThis.__run !== "function") throw new Error("the document worker page did not start");
+    return await globalThis.__run(text);
+  } catch (error) {
+    return JSON.stringify({ status: "failed", message: String((error && error.message) || error).slice(0, 2000) });
+  }
+}`;
+const TAKE_SOURCE = `(a) => globalThis.__take(a.index, a.start, a.end)`;
+
+function decodeChunk(text: unknown, expected: number): Uint8Array {
+  if (typeof text !== "string" || text.length > Math.ceil(expected / 3) * 4 + 4) {
+    throw new DocumentPageError("the document window handed back something that is not its output");
+  }
+  const bytes = Buffer.from(text, "base64");
+  if (bytes.byteLength !== expected) throw new DocumentPageError("the document window handed back something that is not its output");
+  return bytes;
+}
+
+export function createRenderHost(options: RenderHostOptions): RenderHost {
+  const queue = new RenderQueue();
+  const limitMs = options.runLimitMs ?? RUN_LIMIT_MS;
+  let assets: WorkerAssets | undefined;
+  let loading: Promise<WorkerAssets> | undefined;
+  let served: ServedInput | undefined;
+  let disposed = false;
+  const open = new Set<RenderWindow>();
+
+  const schemeHandler = createDocSchemeHandler({ assets: () => assets, served: () => served, pageOrigin: options.pageOrigin });
+
+  const loadAssets = (): Promise<WorkerAssets> => {
+    loading ??= options.loadAssets().then(
+      (loaded) => (assets = loaded),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+
+  const checkInput = (request: RenderRequest): void => {
+    const limit = maxExtras(request.recipe.kind);
+    if (request.extras.length > limit) {
+      throw new RenderInputError(`${request.recipe.kind} takes at most ${limit} further files`);
+    }
+    const total = request.extras.reduce((sum, extra) => sum + extra.byteLength, request.bytes.byteLength);
+    if (total > MAX_INPUT_BYTES) throw new RenderInputError("these files are larger than the document window takes (256 MiB)");
+  };
+
+  /** Takes every output in pieces; the sizes the page announced bound what the host accepts. */
+  const takeOutputs = async (win: RenderWindow, names: readonly string[], sizes: readonly number[], stopped: AbortSignal) => {
+    const total = sizes.reduce((sum, size) => sum + size, 0);
+    if (total > MAX_OUTPUT_BYTES) throw new DocumentPageError(TOO_MUCH_OUTPUT);
+    const outputs: RenderOutput[] = [];
+    for (const [index, size] of sizes.entries()) {
+      const bytes = new Uint8Array(size);
+      for (let start = 0; start < size; start += TRANSFER_CHUNK_BYTES) {
+        stopped.throwIfAborted();
+        const end = Math.min(size, start + TRANSFER_CHUNK_BYTES);
+        bytes.set(decodeChunk(await win.evaluate<string>(TAKE_SOURCE, { index, start, end }), end - start), start);
+      }
+      outputs.push({ name: archiveEntryName(names[index]!), bytes });
+    }
+    return outputs;
+  };
+
+  const work = async (request: RenderRequest, stopped: AbortSignal, track: (win: RenderWindow) => void): Promise<RenderResult> => {
+    const win = await options.render.createRenderWindow();
+    track(win);
+    stopped.throwIfAborted();
+    await win.load(WORKER_ADDRESS);
+    stopped.throwIfAborted();
+    const requestText = JSON.stringify({
+      recipe: request.recipe,
+      name: request.name,
+      ...(request.mimeType !== undefined ? { mimeType: request.mimeType } : {}),
+      extraCount: request.extras.length,
+      ...(request.page !== undefined ? { page: request.page } : {}),
+    });
+    const answer = parsePageAnswer(await win.evaluate<string>(RUN_SOURCE, requestText));
+    stopped.throwIfAborted();
+    if (answer.status === "failed") throw new DocumentPageError(answer.message);
+    if (answer.status === "print") {
+      if (request.recipe.kind !== "document.render") throw new DocumentPageError("the document window answered in a way it should not");
+      const letter = request.recipe["pageSize"] === "letter";
+      const pdf = await win.printToPdf({ pageSize: letter ? "Letter" : "A4", marginsMm: 0 });
+      if (pdf.byteLength > MAX_OUTPUT_BYTES) throw new DocumentPageError(TOO_MUCH_OUTPUT);
+      return { outputs: [{ name: archiveEntryName(`${nameStem(request.name)}.pdf`), bytes: pdf }] };
+    }
+    const outputs = await takeOutputs(win, answer.names, answer.sizes, stopped);
+    return answer.pageCount !== undefined ? { outputs, pageCount: answer.pageCount } : { outputs };
+  };
+
+  const runOnce = async (request: RenderRequest): Promise<RenderResult> => {
+    if (disposed) throw new RenderHostDisposedError("the document window has been shut down");
+    if (request.signal?.aborted) throw new RenderCancelledError();
+    checkInput(request);
+    await loadAssets();
+    const stop = new AbortController();
+    const timer = setTimeout(
+      () => stop.abort(new RenderTimeoutError(`the document window took longer than ${Math.round(limitMs / 1000)} seconds`)),
+      limitMs,
+    );
+    const onCancel = () => stop.abort(new RenderCancelledError());
+    request.signal?.addEventListener("abort", onCancel, { once: true });
+    const windows: RenderWindow[] = [];
+    const closeAll = () => Promise.allSettled(windows.map((w) => w.close()));
+    const stopped = new Promise<never>((_, reject) => {
+      stop.signal.addEventListener("abort", () => {
+        void closeAll();
+        reject(stop.signal.reason as Error);
+      });
+    });
+    served = { input: request.bytes, extras: request.extras };
+    const running = work(request, stop.signal, (win) => {
+      windows.push(win);
+      open.add(win);
+      if (stop.signal.aborted) void win.close();
+    });
+    // Whatever the work does after the race is lost ends in an error nobody waits for.
+    running.catch(() => {});
+    try {
+      return await Promise.race([running, stopped]);
+    } catch (error) {
+      throw stop.signal.aborted ? (stop.signal.reason as Error) : error;
+    } finally {
+      clearTimeout(timer);
+      request.signal?.removeEventListener("abort", onCancel);
+      if (!stop.signal.aborted) stop.abort(new RenderCancelledError());
+      stopped.catch(() => {});
+      served = undefined;
+      await closeAll();
+      for (const win of windows) open.delete(win);
+    }
+  };
+
+  return {
+    schemeHandler,
+    renderDocument: (request) => queue.run(() => runOnce(request), { signal: request.signal }),
+    async renderPreview(request) {
+      const result = await queue.run(() => runOnce(request), { signal: request.signal, slot: request.frameId });
+      const first = result.outputs[0];
+      if (!first) throw new DocumentPageError("that document produced no page");
+      return { bytes: first.bytes, pageCount: result.pageCount ?? 1 };
+    },
+    async dispose() {
+      disposed = true;
+      await Promise.allSettled([...open].map((w) => w.close()));
+    },
+  };
+}

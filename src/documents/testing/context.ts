@@ -1,0 +1,51 @@
+// A real service context with the document handlers over a render host on the in-memory
+// platform, whose worker page is the stand-in of fake-page.ts.
+import { createMemoryPlatform } from "../../platform/memory/index.js";
+import { createServiceContext, type BridgeEvent, type HandlerFactory, type ServiceContext } from "../../services/index.js";
+import { handlerCaller, jobEvents, makeTestInputs, type TestInputs } from "../../services/testing/index.js";
+import { createDocumentHandlers } from "../document-handlers.js";
+import { createRenderHost, type RenderHost } from "../render-host.js";
+import { FAKE_ASSETS, fakeWorkerPage, type FakeOutcome, type FakePage, type FakeRun } from "./fake-page.js";
+
+export interface DocumentTestContext {
+  inputs: TestInputs;
+  ctx: ServiceContext;
+  host: RenderHost;
+  page: FakePage;
+  handle(path: string): Promise<{ id: string; name: string; size: number }>;
+  call<R = any>(method: string, params: unknown): Promise<R>;
+  /** The job's "job.done" or "job.failed" event. */
+  settled(jobId: string): Promise<BridgeEvent>;
+  progress(jobId: string): Array<number | null>;
+  dispose(): Promise<void>;
+}
+
+export function documentTestContext(
+  behaviour: (run: FakeRun) => Promise<FakeOutcome>,
+  more: (host: RenderHost) => HandlerFactory[] = () => [],
+): DocumentTestContext {
+  let host: RenderHost | undefined;
+  const page = fakeWorkerPage(() => host!.schemeHandler, behaviour);
+  const jobs = jobEvents();
+  let inputs = makeTestInputs({ emit: jobs.emit });
+  const platform = createMemoryPlatform({ root: inputs.userDataDir, renderEvaluate: page.renderEvaluate });
+  host = createRenderHost({ render: platform.render, pageOrigin: "doc://worker", loadAssets: async () => FAKE_ASSETS });
+  inputs = { ...inputs, extensions: [createDocumentHandlers(host), ...more(host)] } as TestInputs;
+  const ctx = createServiceContext(inputs);
+  const own = inputs;
+  return {
+    inputs: own,
+    ctx,
+    host,
+    page,
+    handle: (path) => own.handles.register(own.frameId, path),
+    call: handlerCaller(ctx),
+    settled: jobs.settled,
+    progress: jobs.progress,
+    async dispose() {
+      await ctx.dispose();
+      await host!.dispose();
+      await own.cleanup();
+    },
+  };
+}

@@ -1,0 +1,99 @@
+// A stand-in for the worker page on the in-memory platform: it answers the host's `__run` and
+// `__take` evaluations the way the real page does, fetching its input through the "doc" scheme
+// handler in ranges, and lets a test decide what each run gives back.
+import type { SchemeHandler } from "../../platform/types.js";
+import type { WorkerAssets } from "../doc-scheme.js";
+
+export interface FakeRequest {
+  recipe: { kind: string; [member: string]: unknown };
+  name: string;
+  mimeType?: string;
+  extraCount: number;
+  page?: number;
+}
+
+export interface FakeRun {
+  request: FakeRequest;
+  /** The input, fetched as the page does (ranged requests); the statuses it saw are kept in `fetches`. */
+  input(): Promise<Uint8Array>;
+  extra(index: number): Promise<Uint8Array>;
+}
+
+/** What a run gives: outputs, "print", a raw answer text (to test the host's checks) or a rejection. */
+export type FakeOutcome = { outputs: Array<{ name: string; bytes: Uint8Array }>; pageCount?: number } | "print" | { raw: string };
+
+export const FAKE_ASSETS: WorkerAssets = {
+  page: "<!doctype html><title>document worker</title>",
+  script: "/* fake */",
+  pdfWorker: "/* fake */",
+  dataFile: async () => undefined,
+};
+
+async function fetchRanged(handler: SchemeHandler, address: string, chunk: number, seen: number[]): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let at = 0;
+  let total = Infinity;
+  while (at < total) {
+    const answer = await handler({ url: address, method: "GET", headers: { range: `bytes=${at}-${at + chunk - 1}` } });
+    seen.push(answer.status);
+    if (answer.status === 200) return answer.body as Uint8Array;
+    if (answer.status !== 206) throw new Error(`the host did not serve the input (${answer.status})`);
+    total = Number(/\/(\d+)$/.exec(answer.headers["content-range"] ?? "")?.[1]);
+    const body = answer.body as Uint8Array;
+    parts.push(body);
+    at += body.byteLength;
+  }
+  return Buffer.concat(parts);
+}
+
+export interface FakePage {
+  renderEvaluate: (fnSource: string, arg: unknown) => unknown;
+  /** Statuses of every scheme request the fake made, in order. */
+  fetches: number[];
+  /** `__take` calls as [index, start, end]. */
+  takes: Array<[number, number, number]>;
+}
+
+export function fakeWorkerPage(
+  handler: () => SchemeHandler,
+  behaviour: (run: FakeRun) => Promise<FakeOutcome>,
+  options: { chunk?: number } = {},
+): FakePage {
+  const chunk = options.chunk ?? 4 * 1024 * 1024;
+  let outputs: Array<{ name: string; bytes: Uint8Array }> = [];
+  const fake: FakePage = {
+    fetches: [],
+    takes: [],
+    async renderEvaluate(fnSource, arg) {
+      if (fnSource.includes("__take")) {
+        const { index, start, end } = arg as { index: number; start: number; end: number };
+        fake.takes.push([index, start, end]);
+        const output = outputs[index];
+        if (!output) throw new Error(`no output at ${index}`);
+        return Buffer.from(output.bytes.subarray(start, end)).toString("base64");
+      }
+      outputs = [];
+      const request = JSON.parse(arg as string) as FakeRequest;
+      const run: FakeRun = {
+        request,
+        input: () => fetchRanged(handler(), "doc://worker/input", chunk, fake.fetches),
+        extra: (index) => fetchRanged(handler(), `doc://worker/extra/${index}`, chunk, fake.fetches),
+      };
+      try {
+        const outcome = await behaviour(run);
+        if (outcome === "print") return JSON.stringify({ status: "print" });
+        if ("raw" in outcome) return outcome.raw;
+        outputs = outcome.outputs;
+        return JSON.stringify({
+          status: "bytes",
+          names: outputs.map((o) => o.name),
+          sizes: outputs.map((o) => o.bytes.byteLength),
+          ...(outcome.pageCount !== undefined ? { pageCount: outcome.pageCount } : {}),
+        });
+      } catch (error) {
+        return JSON.stringify({ status: "failed", message: (error as Error).message });
+      }
+    },
+  };
+  return fake;
+}

@@ -1,0 +1,137 @@
+// Small documents made on the spot for the document tests and the benchmark, and the
+// independent readers their outputs are checked with (qpdf, poppler's tools).
+import { execFile } from "node:child_process";
+import { readFile, writeFile } from "node:fs/promises";
+import { promisify } from "node:util";
+import { zipSync, strToU8 } from "fflate";
+import ExcelJS from "exceljs";
+import { degrees, PDFDocument, StandardFonts, rgb } from "@cantoo/pdf-lib";
+
+const run = promisify(execFile);
+
+export async function ffmpeg(args: string[]): Promise<void> {
+  await run("ffmpeg", ["-v", "error", "-nostdin", "-y", ...args]);
+}
+
+/** A JPEG test pattern of `width` by `height` pixels. */
+export async function makeJpeg(path: string, width: number, height: number, quality = 2): Promise<Uint8Array> {
+  await ffmpeg(["-f", "lavfi", "-i", `testsrc2=s=${width}x${height}`, "-frames:v", "1", "-q:v", String(quality), path]);
+  return new Uint8Array(await readFile(path));
+}
+
+/** A PNG test pattern of `width` by `height` pixels. */
+export async function makePng(path: string, width: number, height: number): Promise<Uint8Array> {
+  await ffmpeg(["-f", "lavfi", "-i", `testsrc2=s=${width}x${height}`, "-frames:v", "1", path]);
+  return new Uint8Array(await readFile(path));
+}
+
+export interface PdfOptions {
+  pages?: number;
+  /** A JPEG drawn on the first page. */
+  picture?: Uint8Array;
+  /** Rotation of each page, by index. */
+  rotations?: number[];
+  /** An author written to the document information. */
+  author?: string;
+}
+
+/** A PDF of A4 pages, each with the line "Page N of the fixture" (and a picture on the first). */
+export async function makePdf(options: PdfOptions = {}): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create({ updateMetadata: false });
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  const picture = options.picture ? await pdf.embedJpg(options.picture) : undefined;
+  for (let i = 0; i < (options.pages ?? 3); i++) {
+    const page = pdf.addPage([595.28, 841.89]);
+    page.drawText(`Page ${i + 1} of the fixture`, { x: 72, y: 760, size: 18, font, color: rgb(0, 0, 0) });
+    page.drawText(`Secret line ${i + 1}`, { x: 72, y: 400, size: 14, font });
+    if (i === 0 && picture) page.drawImage(picture, { x: 72, y: 450, width: 200, height: 150 });
+    const rotation = options.rotations?.[i];
+    if (rotation) page.setRotation(degrees(rotation));
+  }
+  if (options.author) pdf.setAuthor(options.author);
+  return pdf.save();
+}
+
+const DOCX_TYPES = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
+<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>`;
+const DOCX_RELS = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
+<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>`;
+
+function escapeXml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/** A DOCX whose body is a heading and the given paragraphs. */
+export function makeDocx(heading: string, paragraphs: readonly string[]): Uint8Array {
+  const para = (text: string, style?: string) =>
+    `<w:p>${style ? `<w:pPr><w:pStyle w:val="${style}"/></w:pPr>` : ""}<w:r><w:t xml:space="preserve">${escapeXml(text)}</w:t></w:r></w:p>`;
+  const body = [para(heading, "Heading1"), ...paragraphs.map((p) => para(p))].join("");
+  const document = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
+<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`;
+  return zipSync({
+    "[Content_Types].xml": strToU8(DOCX_TYPES),
+    "_rels/.rels": strToU8(DOCX_RELS),
+    "word/document.xml": strToU8(document),
+  });
+}
+
+/** An XLSX with one sheet of rows (or none at all). */
+export async function makeXlsx(rows: ReadonlyArray<ReadonlyArray<string | number>> | undefined): Promise<Uint8Array> {
+  const workbook = new ExcelJS.Workbook();
+  if (rows) {
+    const sheet = workbook.addWorksheet("Figures");
+    for (const row of rows) sheet.addRow([...row]);
+  }
+  return new Uint8Array(await workbook.xlsx.writeBuffer());
+}
+
+export async function save(path: string, bytes: Uint8Array): Promise<string> {
+  await writeFile(path, bytes);
+  return path;
+}
+
+// ---- independent readers
+
+export async function qpdfCheck(path: string): Promise<void> {
+  await run("qpdf", ["--check", path]);
+}
+
+export interface PdfInfo {
+  pages: number;
+  /** Width and height in points, and rotation, of each page. */
+  sizes: Array<{ width: number; height: number; rotation: number }>;
+  fields: Record<string, string>;
+}
+
+export async function pdfinfo(path: string): Promise<PdfInfo> {
+  const { stdout } = await run("pdfinfo", ["-f", "1", "-l", "1000", path]);
+  const fields: Record<string, string> = {};
+  const sizes: PdfInfo["sizes"] = [];
+  for (const line of stdout.split("\n")) {
+    const size = /^Page\s+(\d+) size:\s+([\d.]+) x ([\d.]+) pts/.exec(line);
+    if (size) sizes[Number(size[1]) - 1] = { width: Number(size[2]), height: Number(size[3]), rotation: 0 };
+    const rot = /^Page\s+(\d+) rot:\s+(\d+)/.exec(line);
+    if (rot) sizes[Number(rot[1]) - 1]!.rotation = Number(rot[2]);
+    const field = /^([A-Za-z ]+):\s+(.*)$/.exec(line);
+    if (field && !line.startsWith("Page ")) fields[field[1]!.trim()] = field[2]!.trim();
+  }
+  return { pages: Number(fields["Pages"]), sizes, fields };
+}
+
+/** The text of one page (from 1), or of all pages. */
+export async function pdftotext(path: string, page?: number): Promise<string> {
+  const range = page === undefined ? [] : ["-f", String(page), "-l", String(page)];
+  const { stdout } = await run("pdftotext", [...range, path, "-"]);
+  return stdout;
+}
+
+/** `pdfimages -list`: page, width and height of every picture. */
+export async function pdfimages(path: string): Promise<Array<{ page: number; width: number; height: number; type: string }>> {
+  const { stdout } = await run("pdfimages", ["-list", path]);
+  return stdout
+    .split("\n")
+    .slice(2)
+    .filter((l) => l.trim())
+    .map((l) => l.trim().split(/\s+/))
+    .map((c) => ({ page: Number(c[0]), width: Number(c[3]), height: Number(c[4]), type: c[2]! }));
+}
