@@ -10,6 +10,8 @@
 
 const DOMAINS = "media|metadata|documents|net|account|workflows|theme|update";
 const TEST = "\\.test\\.ts$";
+/** Page folders bundled with esbuild into a script of their own (the document worker page). */
+const BUNDLED_PAGE = "^src/documents/document-worker/page/";
 
 /** What each layer may import under src/, besides itself. */
 const LAYERS = [
@@ -82,8 +84,22 @@ module.exports = {
       name: "page-code-imports-nothing",
       severity: "error",
       comment: "code in a page/ folder is sent to pages as the source of its functions: it may import types only",
-      from: { path: "(^|/)page/", pathNot: `(^|/)page/index\\.ts$|${TEST}` },
+      from: { path: "(^|/)page/", pathNot: `(^|/)page/index\\.ts$|${BUNDLED_PAGE}|${TEST}` },
       to: { dependencyTypesNot: ["type-only"] },
+    },
+    {
+      name: "bundled-page-imports-no-node",
+      severity: "error",
+      comment: "a page bundled with esbuild runs in the browser: its own folder and its libraries, nothing of Node",
+      from: { path: BUNDLED_PAGE, pathNot: TEST },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "bundled-page-host-types-only",
+      severity: "error",
+      comment: "a page bundled with esbuild runs in the browser: of the host outside its folder it may import types only",
+      from: { path: BUNDLED_PAGE, pathNot: TEST },
+      to: { path: "^src/", pathNot: BUNDLED_PAGE, dependencyTypesNot: ["type-only"] },
     },
     {
       name: "page-index-of-its-folder",

@@ -10,7 +10,7 @@ import { createMediaRunner, createMediaHandlers, createThumbnailMaker, locateMed
 import { createExifTool, createMetadataHandlers, locateExifTool, metadataRecipeSchema, type ExifTool } from "./metadata/index.js";
 import { createDownloadHandlers, createNetHandlers, downloadRecipeSchema, isSupportedSite } from "./net/index.js";
 import { createDocumentHandlers, createRenderHost, documentRecipeSchema, loadWorkerAssets, WORKER_ADDRESS, type RenderHost } from "./documents/index.js";
-import type { Platform } from "./platform/types.js";
+import type { Platform } from "./platform/index.js";
 
 export interface Domains {
   readonly schemas: BridgeSchemas;

@@ -2,7 +2,7 @@
 // scripts and the page renderer's data files, and the one running render's input and extras.
 // Inputs are answered in ranges of at most TRANSFER_CHUNK_BYTES (the page asks for them one
 // after the other), so no single body comes near the size that disconnects the browser.
-import type { SchemeHandler, SchemeResponse } from "../platform/types.js";
+import type { SchemeHandler, SchemeResponse } from "../platform/index.js";
 import { TRANSFER_CHUNK_BYTES } from "./limits.js";
 
 export interface WorkerAssets {

@@ -3,11 +3,11 @@ import assert from "node:assert/strict";
 import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readZip } from "../services/delivery/testing/read-zip.js";
-import { PROTECTED_REFUSAL } from "./document-worker/page/messages.js";
+import { readZip } from "../services/delivery/testing/index.js";
+import { PROTECTED_REFUSAL } from "./document-worker/index.js";
 import { PREVIEW_LIMIT_BYTES } from "./limits.js";
-import { documentTestContext, type DocumentTestContext } from "./testing/context.js";
-import type { FakeOutcome, FakeRun } from "./testing/fake-page.js";
+import { documentTestContext, type DocumentTestContext } from "./testing/index.js";
+import type { FakeOutcome, FakeRun } from "./testing/index.js";
 
 async function withContext(behaviour: (run: FakeRun) => Promise<FakeOutcome>, body: (t: DocumentTestContext, dir: string) => Promise<void>) {
   const dir = await mkdtemp(join(tmpdir(), "corvalane-document-handlers-"));

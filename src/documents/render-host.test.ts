@@ -2,12 +2,12 @@ import { test } from "node:test";
 import { tmpdir } from "node:os";
 import assert from "node:assert/strict";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory/index.js";
-import type { SchemeRequest } from "../platform/types.js";
+import type { SchemeRequest } from "../platform/index.js";
 import { MAX_OUTPUT_BYTES, TRANSFER_CHUNK_BYTES } from "./limits.js";
 import { DocumentPageError } from "./page-answer.js";
 import { createRenderHost, RenderInputError, RenderTimeoutError, type RenderHost, type RenderRequest } from "./render-host.js";
 import { PreviewSupersededError, RenderCancelledError } from "./render-queue.js";
-import { FAKE_ASSETS, fakeWorkerPage, type FakeOutcome, type FakePage, type FakeRun } from "./testing/fake-page.js";
+import { FAKE_ASSETS, fakeWorkerPage, type FakeOutcome, type FakePage, type FakeRun } from "./testing/index.js";
 
 const MiB = 1024 * 1024;
 

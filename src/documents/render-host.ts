@@ -5,7 +5,7 @@
 // closed and the run fails at once, whatever the page was doing, so a page that never answers
 // cannot hold the queue. Every run, however it ends, empties what the scheme serves and closes
 // its window before the next one starts.
-import type { RenderPlatform, RenderWindow } from "../platform/types.js";
+import type { RenderPlatform, RenderWindow } from "../platform/index.js";
 import { archiveEntryName } from "../services/index.js";
 import { createDocSchemeHandler, type ServedInput, type WorkerAssets } from "./doc-scheme.js";
 import {
@@ -17,7 +17,7 @@ import {
 } from "./limits.js";
 import { DocumentPageError, parsePageAnswer } from "./page-answer.js";
 import { RenderCancelledError, RenderQueue } from "./render-queue.js";
-import { nameStem } from "./document-worker/page/names.js";
+import { nameStem } from "./document-worker/index.js";
 
 export const WORKER_ADDRESS = "doc://worker/";
 

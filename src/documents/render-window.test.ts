@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { documentRecipeSchema } from "./recipes.js";
 import { RenderTimeoutError } from "./render-host.js";
-import { chromiumRig, type ChromiumRig } from "./testing/chromium-rig.js";
-import { makePdf, pdfinfo, qpdfCheck, save } from "./testing/fixtures.js";
+import { chromiumRig, type ChromiumRig } from "./testing/index.js";
+import { makePdf, pdfinfo, qpdfCheck, save } from "./testing/index.js";
 
 const TIMEOUT = 180_000;
 const MiB = 1024 * 1024;

@@ -8,7 +8,7 @@ import ExcelJS from "exceljs";
 import { unzipSync } from "fflate";
 import { documentRecipeSchema } from "../recipes.js";
 import type { RenderRequest, RenderResult } from "../render-host.js";
-import { chromiumRig, type ChromiumRig } from "../testing/chromium-rig.js";
+import { chromiumRig, type ChromiumRig } from "../testing/index.js";
 import {
   makeDocx,
   makeJpeg,
@@ -21,7 +21,7 @@ import {
   qpdfCheck,
   save,
   ffmpeg,
-} from "../testing/fixtures.js";
+} from "../testing/index.js";
 
 const TIMEOUT = 120_000;
 let rig: ChromiumRig;

@@ -5,9 +5,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
-import type { RenderPlatform } from "../../platform/types.js";
+import type { RenderPlatform } from "../../platform/index.js";
 import type { WorkerAssets } from "../doc-scheme.js";
-import { loadWorkerAssets } from "../document-worker/assets.js";
+import { loadWorkerAssets } from "../document-worker/index.js";
 import { createRenderHost, WORKER_ADDRESS, type RenderHost } from "../render-host.js";
 
 export interface ChromiumRig {

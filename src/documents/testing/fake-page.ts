@@ -1,7 +1,7 @@
 // A stand-in for the worker page on the in-memory platform: it answers the host's `__run` and
 // `__take` evaluations the way the real page does, fetching its input through the "doc" scheme
 // handler in ranges, and lets a test decide what each run gives back.
-import type { SchemeHandler } from "../../platform/types.js";
+import type { SchemeHandler } from "../../platform/index.js";
 import type { WorkerAssets } from "../doc-scheme.js";
 
 export interface FakeRequest {
