@@ -9,7 +9,7 @@ import { deliveryHandlers } from "./services/delivery/index.js";
 import { createMediaRunner, createMediaHandlers, createThumbnailMaker, locateMediaBinaries, mediaRecipeSchema, type MediaRunner } from "./media/index.js";
 import { createExifTool, createMetadataHandlers, locateExifTool, metadataRecipeSchema, type ExifTool } from "./metadata/index.js";
 import { createDownloadHandlers, createNetHandlers, downloadRecipeSchema, isSupportedSite } from "./net/index.js";
-import { createDocumentHandlers, createRenderHost, documentRecipeSchema, loadWorkerAssets, WORKER_ADDRESS, type RenderHost } from "./documents/index.js";
+import { createDocumentHandlers, createRenderHost, documentRecipeSchema, loadWorkerAssets, WORKER_ADDRESS, type RenderHost, type RenderRequest } from "./documents/index.js";
 import type { Platform } from "./platform/index.js";
 
 export interface Domains {
@@ -65,9 +65,11 @@ export function createDomains(): Domains {
       platform.schemes.handle("doc", renderHost.schemeHandler);
     },
     extensions(toPageUrl) {
-      const list: HandlerFactory[] = [fileHandlers, deliveryHandlers, createMediaHandlers(runner, { toPageUrl }), createNetHandlers(), createDownloadHandlers()];
+      const host = renderHost;
+      const renderDocument = host ? { renderDocument: (request: RenderRequest) => host.renderDocument(request) } : {};
+      const list: HandlerFactory[] = [fileHandlers, deliveryHandlers, createMediaHandlers(runner, { toPageUrl, ...renderDocument }), createNetHandlers(), createDownloadHandlers()];
       if (exiftool) list.push(createMetadataHandlers({ exiftool, runner }));
-      if (renderHost) list.push(createDocumentHandlers(renderHost));
+      if (host) list.push(createDocumentHandlers(host));
       return list;
     },
     dispose: () => owned.dispose(),

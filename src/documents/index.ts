@@ -22,5 +22,5 @@ export { DocumentPageError } from "./page-answer.js";
 export { createDocSchemeHandler, workerPolicy, type WorkerAssets } from "./doc-scheme.js";
 export { loadWorkerAssets, bundleWorkerPage, WORKER_PAGE } from "./document-worker/index.js";
 export { createDocumentHandlers } from "./document-handlers.js";
-export { pdfMetadataWriter, type PdfMetadataWriter } from "./pdf-metadata.js";
+export { pdfMetadataWriter, type PdfMetadataWriter, type PdfMetadataRequest } from "./pdf-metadata.js";
 export * from "./limits.js";

@@ -43,6 +43,7 @@ export {
 export { locateMediaBinaries, MissingBinaryError, type MediaBinaries, type LocateOptions } from "./binaries.js";
 export { createMediaHandlers } from "./media-handlers.js";
 export { createThumbnailMaker, THUMBNAIL_DEADLINE_MS } from "./thumbnail.js";
-export type { MediaHandlerOptions } from "./operation-kit.js";
+export type { MediaHandlerOptions, DocumentRenderer } from "./operation-kit.js";
+export type { ScanParams } from "./scan.js";
 export { playableType } from "../bridge/schemes/index.js";
 export { PREVIEW_LIMIT_BYTES } from "./preview.js";

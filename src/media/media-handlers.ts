@@ -5,6 +5,7 @@ import { buildSequence, extractFrames, transcode, type SequenceParams, type Tran
 import { type HandleParam, type MediaHandlerOptions, OperationKit } from "./operation-kit.js";
 import { playableType } from "../bridge/schemes/index.js";
 import { preview, type PreviewParams } from "./preview.js";
+import { scanToPdf, type ScanParams } from "./scan.js";
 import type { MediaRunner } from "./runner.js";
 
 /** The URL under which a frame of this tool plays a registered file. */
@@ -16,14 +17,16 @@ function playbackUrl(ctx: ServiceContext, kit: OperationKit, jobId: string, path
 }
 
 /**
- * The media handlers over the process-wide runner. "document.scan" is not among them yet: it
- * needs the document render host, and without a handler the dispatcher answers "unsupported".
+ * The media handlers over the process-wide runner. "document.scan" is among them when the
+ * document render host is handed in; without a handler the dispatcher answers "unsupported".
  */
 export function createMediaHandlers(runner: MediaRunner, options: MediaHandlerOptions = {}): HandlerFactory {
   return (ctx: ServiceContext): HandlerTable => {
     const kit = new OperationKit(ctx, runner, options);
     const transform = (params: TranscodeParams) => transcode(kit, params);
+    const render = options.renderDocument;
     return {
+      ...(render ? { "document.scan": (params: ScanParams) => scanToPdf(kit, render, params) } : {}),
       "media.probe": async (params: { handle: HandleParam }) => kit.probe(await kit.input(params.handle)),
       "media.transcode": transform,
       "image.transform": transform,

@@ -9,6 +9,15 @@ import type { ProbeResult } from "./probe.js";
 import { parseMediaRecipe, type MediaRecipe } from "./recipes.js";
 import type { MediaRunner } from "./runner.js";
 
+/** What the scan asks of the document render host: pictures laid out as PDF pages. */
+export type DocumentRenderer = (request: {
+  recipe: { kind: "document.render"; format: "pdf"; pageSize: "a4" | "letter"; marginMm: number };
+  name: string;
+  bytes: Uint8Array;
+  extras: readonly Uint8Array[];
+  signal: AbortSignal;
+}) => Promise<{ outputs: ReadonlyArray<{ name: string; bytes: Uint8Array }> }>;
+
 export interface MediaHandlerOptions {
   /** Turns a host address ("tool://…") into the address the page loads; the identity by default. */
   toPageUrl?: (address: string) => string;
@@ -18,6 +27,8 @@ export interface MediaHandlerOptions {
   previewDeadlineMs?: number;
   /** The largest preview handed over (24 MiB unless a test says otherwise). */
   previewLimitBytes?: number;
+  /** The document render host's layout of pictures as PDF pages; without it "document.scan" has no handler. */
+  renderDocument?: DocumentRenderer;
 }
 
 export interface HandleParam {

@@ -46,6 +46,8 @@ test("cross-field rules refuse with their messages at their paths", () => {
     [{ ...crop, rotate: 45 }, "the scaled, rotated canvas would exceed 100000000 pixels", []],
     [{ kind: "image.scan", sourceWidth: 100, sourceHeight: 100, corners: [[0, 0], [0, 100], [100, 100], [100, 0]] },
       "the corners must make a convex shape, clockwise from the top left", ["corners"]],
+    [{ kind: "image.scan", sourceWidth: 30000, sourceHeight: 30000, maxSide: 30000, corners: [[0, 0], [30000, 0], [30000, 30000], [0, 30000]] },
+      "that scan would make a 30000x30000 page, more than 100000000 pixels", []],
     [{ kind: "video.animate", format: "gif", startMs: 0, endMs: 40000 }, "an animation may hold at most 450 frames at this fps", ["endMs"]],
     [{ kind: "video.trim", startMs: 1000, endMs: 1000 }, "endMs must be greater than startMs", ["endMs"]],
     [{ kind: "video.frames", alpha: false, startMs: 500, endMs: 200 }, "endMs must be greater than startMs", ["endMs"]],

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { cornersAreConvex, cropGeometry } from "./geometry.js";
+import { cornersAreConvex, cropGeometry, scanOutputSize } from "./geometry.js";
 
 export const MAX_PICTURE_SIDE = 32768;
 export const MAX_PICTURE_AREA = 100_000_000;
@@ -130,6 +130,11 @@ const imageScan = z
   .superRefine((scan, ctx) => {
     if (!cornersAreConvex(scan.corners)) {
       ctx.addIssue({ code: "custom", path: ["corners"], message: "the corners must make a convex shape, clockwise from the top left" });
+      return;
+    }
+    const page = scanOutputSize(scan);
+    if (page.width * page.height > MAX_PICTURE_AREA) {
+      ctx.addIssue({ code: "custom", path: [], message: `that scan would make a ${page.width}x${page.height} page, more than 100000000 pixels` });
     }
   });
 
