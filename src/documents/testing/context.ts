@@ -20,16 +20,22 @@ export interface DocumentTestContext {
   dispose(): Promise<void>;
 }
 
+/**
+ * A context over a render host: the one given (the real one of chromium-rig.ts), or one on the
+ * in-memory platform whose page behaves as `source` says.
+ */
 export function documentTestContext(
-  behaviour: (run: FakeRun) => Promise<FakeOutcome>,
+  source: RenderHost | ((run: FakeRun) => Promise<FakeOutcome>),
   more: (host: RenderHost) => HandlerFactory[] = () => [],
 ): DocumentTestContext {
-  let host: RenderHost | undefined;
-  const page = fakeWorkerPage(() => host!.schemeHandler, behaviour);
+  let host: RenderHost | undefined = typeof source === "function" ? undefined : source;
+  const page = fakeWorkerPage(() => host!.schemeHandler, typeof source === "function" ? source : async () => ({ outputs: [] }));
   const jobs = jobEvents();
   let inputs = makeTestInputs({ emit: jobs.emit });
-  const platform = createMemoryPlatform({ root: inputs.userDataDir, renderEvaluate: page.renderEvaluate });
-  host = createRenderHost({ render: platform.render, pageOrigin: "doc://worker", loadAssets: async () => FAKE_ASSETS });
+  if (!host) {
+    const platform = createMemoryPlatform({ root: inputs.userDataDir, renderEvaluate: page.renderEvaluate });
+    host = createRenderHost({ render: platform.render, pageOrigin: "doc://worker", loadAssets: async () => FAKE_ASSETS });
+  }
   inputs = { ...inputs, extensions: [createDocumentHandlers(host), ...more(host)] } as TestInputs;
   const ctx = createServiceContext(inputs);
   const own = inputs;
@@ -44,7 +50,8 @@ export function documentTestContext(
     progress: jobs.progress,
     async dispose() {
       await ctx.dispose();
-      await host!.dispose();
+      // A host that was given belongs to whoever gave it.
+      if (typeof source === "function") await host!.dispose();
       await own.cleanup();
     },
   };

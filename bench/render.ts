@@ -1,0 +1,104 @@
+// "document.transform" of a 50-page HTML document to PDF through the host (the dispatcher, the
+// converter job, the render queue, a fresh render window loading the worker page, the print)
+// against Chromium printing the same file by itself (`chromium --headless --print-to-pdf`, a
+// browser started for each run), interleaved in alternating order, five rounds each. Last line:
+// "render/chromium: R", the host's median time divided by the direct run's median time.
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { createBridgeSchemas, createDispatcher } from "../src/bridge/index.js";
+import { documentRecipeSchema } from "../src/documents/index.js";
+import { chromiumRig, documentTestContext, pdfinfo } from "../src/documents/testing/index.js";
+import { median, runDirect } from "./common.js";
+
+const ROUNDS = 5;
+const PAGES = 50;
+const RECIPE = { kind: "document.render", format: "pdf" };
+
+function report(): string {
+  const paragraph = (n: number) =>
+    `<p>Section ${n} reports the figures of the month in plain words, so that a reader can follow them without the tables. ` +
+    "The totals rose a little, the costs stayed where they were, and the notes at the end say what changed and why. ".repeat(3) +
+    "</p>";
+  const sections = Array.from(
+    { length: PAGES },
+    (_, i) => `<section><h2>Part ${i + 1}</h2>${[1, 2, 3, 4].map((k) => paragraph(i * 4 + k)).join("")}</section>`,
+  ).join("\n");
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Monthly report</title>
+<style>body { font: 12pt/1.5 sans-serif; } section { break-after: page; } h2 { color: #234; }</style></head>
+<body>${sections}</body></html>`;
+}
+
+async function main(): Promise<void> {
+  const rig = await chromiumRig();
+  const t = documentTestContext(rig.host);
+  try {
+    const html = join(rig.dir, "report.html");
+    await writeFile(html, report());
+    const handle = await t.handle(html);
+    const dispatcher = createDispatcher({
+      toolId: t.inputs.toolId,
+      grantedCapabilities: t.inputs.granted,
+      handlers: t.ctx.handlers,
+      schemas: createBridgeSchemas({ document: documentRecipeSchema }),
+    });
+    const chromium = process.env.CORVALANE_CHROMIUM || "chromium";
+    const root = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+    const direct = (n: number) => [
+      "--headless",
+      ...root,
+      "--disable-gpu",
+      "--no-first-run",
+      "--no-pdf-header-footer",
+      `--user-data-dir=${join(rig.dir, `direct-profile-${n}`)}`,
+      `--print-to-pdf=${join(rig.dir, `direct-${n}.pdf`)}`,
+      pathToFileURL(html).href,
+    ];
+
+    let id = 0;
+    let lastOutput = "";
+    const hostRun = async () => {
+      const answer = await dispatcher.handle({ kind: "request", id: String(++id), method: "document.transform", params: { handle, recipe: RECIPE } });
+      if (!answer.ok) throw new Error(`the render was refused: ${JSON.stringify(answer.error)}`);
+      const jobId = (answer.result as { jobId: string }).jobId;
+      const event = await t.settled(jobId);
+      if (event.type !== "job.done") throw new Error(`the render failed: ${JSON.stringify(event)}`);
+      lastOutput = t.ctx.job(jobId).outputPath;
+    };
+
+    // One untimed run of each warms the disk cache, the render browser and the page's assets.
+    await hostRun();
+    await runDirect(chromium, direct(0));
+    const pages = [(await pdfinfo(lastOutput)).pages, (await pdfinfo(join(rig.dir, "direct-0.pdf"))).pages];
+    console.log(`pages: through the host ${pages[0]}, printed directly ${pages[1]}`);
+    const host: number[] = [];
+    const raw: number[] = [];
+    const timed = async (run: () => Promise<void>, into: number[]) => {
+      const start = performance.now();
+      await run();
+      into.push(performance.now() - start);
+    };
+    // The order alternates, so a drift of the machine's load weighs on both sides alike.
+    for (let round = 1; round <= ROUNDS; round++) {
+      const viaHost = () => timed(hostRun, host);
+      const direct_ = () => timed(() => runDirect(chromium, direct(round)), raw);
+      if (round % 2) {
+        await viaHost();
+        await direct_();
+      } else {
+        await direct_();
+        await viaHost();
+      }
+    }
+    const h = median(host);
+    const r = median(raw);
+    console.log(`host: document.transform, median ${h.toFixed(0)} ms (${host.map((v) => v.toFixed(0)).join(", ")})`);
+    console.log(`chromium: --headless --print-to-pdf, median ${r.toFixed(0)} ms (${raw.map((v) => v.toFixed(0)).join(", ")})`);
+    console.log(`render/chromium: ${(h / r).toFixed(3)}`);
+  } finally {
+    await t.dispose();
+    await rig.dispose();
+  }
+}
+
+await main();
