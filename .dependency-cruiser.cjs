@@ -97,9 +97,9 @@ module.exports = {
     {
       name: "bundled-page-host-types-only",
       severity: "error",
-      comment: "a page bundled with esbuild runs in the browser: of the host outside its folder it may import types only",
+      comment: "a page bundled with esbuild runs in the browser: of the host outside its folder it may import types only, and the pure PDF metadata code",
       from: { path: BUNDLED_PAGE, pathNot: TEST },
-      to: { path: "^src/", pathNot: BUNDLED_PAGE, dependencyTypesNot: ["type-only"] },
+      to: { path: "^src/", pathNot: `${BUNDLED_PAGE}|^src/metadata/pdf/index\\.ts$`, dependencyTypesNot: ["type-only"] },
     },
     {
       name: "page-index-of-its-folder",

@@ -9,7 +9,7 @@ import { deliveryHandlers } from "./services/delivery/index.js";
 import { createMediaRunner, createMediaHandlers, createThumbnailMaker, locateMediaBinaries, mediaRecipeSchema, type MediaRunner } from "./media/index.js";
 import { createExifTool, createMetadataHandlers, locateExifTool, metadataRecipeSchema, type ExifTool } from "./metadata/index.js";
 import { createDownloadHandlers, createNetHandlers, downloadRecipeSchema, isSupportedSite } from "./net/index.js";
-import { createDocumentHandlers, createRenderHost, documentRecipeSchema, loadWorkerAssets, WORKER_ADDRESS, type RenderHost, type RenderRequest } from "./documents/index.js";
+import { createDocumentHandlers, createRenderHost, pdfMetadataWriter, documentRecipeSchema, loadWorkerAssets, WORKER_ADDRESS, type RenderHost, type RenderRequest } from "./documents/index.js";
 import type { Platform } from "./platform/index.js";
 
 export interface Domains {
@@ -68,7 +68,7 @@ export function createDomains(): Domains {
       const host = renderHost;
       const renderDocument = host ? { renderDocument: (request: RenderRequest) => host.renderDocument(request) } : {};
       const list: HandlerFactory[] = [fileHandlers, deliveryHandlers, createMediaHandlers(runner, { toPageUrl, ...renderDocument }), createNetHandlers(), createDownloadHandlers()];
-      if (exiftool) list.push(createMetadataHandlers({ exiftool, runner }));
+      if (exiftool) list.push(createMetadataHandlers({ exiftool, runner, ...(host ? { pdfWriter: pdfMetadataWriter(host) } : {}) }));
       if (host) list.push(createDocumentHandlers(host));
       return list;
     },

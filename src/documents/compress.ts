@@ -17,7 +17,7 @@ export function smallest(candidates: readonly Uint8Array[]): Uint8Array {
   return candidates.reduce((best, next) => (next.byteLength < best.byteLength ? next : best));
 }
 
-async function onlyOutput(host: RenderHost, recipe: { kind: string; [member: string]: unknown }, bytes: Uint8Array, signal: AbortSignal) {
+async function onlyOutput(host: RenderHost, recipe: { readonly kind: string }, bytes: Uint8Array, signal: AbortSignal) {
   const result = await host.renderDocument({ ...PDF, recipe, bytes, signal });
   const first = result.outputs[0];
   if (!first) throw new CompressError("the document window wrote nothing");

@@ -3,7 +3,7 @@
 import type { RenderHost, RenderOutput } from "./render-host.js";
 
 export interface PdfMetadataRequest {
-  recipe: { kind: string; [member: string]: unknown };
+  recipe: { readonly kind: string };
   /** The input's file name. */
   name: string;
   input: Uint8Array;

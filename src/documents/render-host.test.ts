@@ -30,10 +30,13 @@ function rig(behaviour: (run: FakeRun) => Promise<FakeOutcome>, options: { runLi
   return { host, platform, page };
 }
 
+/** A recipe as the host receives it: already parsed, of any kind. */
+const recipe = (kind: string, members: Record<string, unknown> = {}): RenderRequest["recipe"] => ({ kind, ...members });
+
 const echo = async (run: FakeRun): Promise<FakeOutcome> => ({ outputs: [{ name: `${run.request.name}.out`, bytes: await run.input() }] });
 
 function request(name: string, extra: Partial<RenderRequest> = {}): RenderRequest {
-  return { recipe: { kind: "document.merge", format: "pdf" }, name, bytes: new Uint8Array([1, 2, 3]), extras: [], ...extra };
+  return { recipe: recipe("document.merge", { format: "pdf" }), name, bytes: new Uint8Array([1, 2, 3]), extras: [], ...extra };
 }
 
 /** A gate a fake run waits at until the test opens it. */
@@ -108,7 +111,7 @@ test("one preview of a frame waits at a time: a newer one takes its place", asyn
     return { outputs: [{ name: "page.png", bytes: new Uint8Array([run.request.page ?? 0]) }], pageCount: 7 };
   });
   const preview = (frameId: string, page: number) =>
-    host.renderPreview({ recipe: { kind: "document.rasterise", format: "png" }, name: "p.pdf", bytes: new Uint8Array([1]), extras: [], page, frameId });
+    host.renderPreview({ recipe: recipe("document.rasterise", { format: "png" }), name: "p.pdf", bytes: new Uint8Array([1]), extras: [], page, frameId });
   const busy = host.renderDocument(request("busy"));
   const older = preview("frame-a", 1);
   const newer = preview("frame-a", 2);
@@ -158,7 +161,7 @@ test("the page's answer is untrusted: anything but a well-formed answer fails th
     ["an unknown status", { raw: JSON.stringify({ status: "done" }) }],
     ["not text", { raw: 42 as unknown as string }],
     ["more than the host carries", { raw: JSON.stringify({ status: "bytes", names: ["a", "b"], sizes: [MAX_OUTPUT_BYTES, 1] }) }],
-    ["print for a recipe that prints nothing", "print", { kind: "document.merge", format: "pdf" }],
+    ["print for a recipe that prints nothing", "print", recipe("document.merge", { format: "pdf" })],
   ];
   for (const [label, outcome, recipe] of cases) {
     const { host } = rig(async () => outcome);
@@ -174,7 +177,7 @@ test("output names pass the archive sanitiser, a print is named after the input,
   });
   const names = (await host.renderDocument(request("x"))).outputs.map((o) => o.name);
   assert.ok(names.every((n) => !n.includes("/") && !n.includes("\u0000") && n.length > 0), names.join(", "));
-  const printed = await host.renderDocument({ ...request("Report.docx"), recipe: { kind: "document.render", format: "pdf", pageSize: "letter" } });
+  const printed = await host.renderDocument({ ...request("Report.docx"), recipe: recipe("document.render", { format: "pdf", pageSize: "letter" }) });
   assert.equal(printed.outputs[0]!.name, "Report.pdf");
   assert.equal(Buffer.from(printed.outputs[0]!.bytes.subarray(0, 5)).toString(), "%PDF-");
   await assert.rejects(host.renderDocument(request("broken.xlsx")), { name: "DocumentPageError", message: "this workbook has no sheets" });
@@ -192,7 +195,7 @@ test("how many extras a run takes depends on its kind, and inputs are measured b
     ["document.assemble", 5, false],
   ];
   for (const [kind, count, ok] of cases) {
-    const run = host.renderDocument(request("x", { recipe: { kind }, extras: extras(count) }));
+    const run = host.renderDocument(request("x", { recipe: recipe(kind), extras: extras(count) }));
     if (ok) await run;
     else await assert.rejects(run, RenderInputError, `${kind} with ${count}`);
   }

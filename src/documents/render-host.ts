@@ -23,7 +23,7 @@ export const WORKER_ADDRESS = "doc://worker/";
 
 export interface RenderRequest {
   /** A document recipe or a metadata recipe, already parsed. */
-  recipe: { kind: string; [member: string]: unknown };
+  recipe: { readonly kind: string };
   /** The input's file name. */
   name: string;
   mimeType?: string | undefined;
@@ -167,7 +167,7 @@ export function createRenderHost(options: RenderHostOptions): RenderHost {
     if (answer.status === "failed") throw new DocumentPageError(answer.message);
     if (answer.status === "print") {
       if (request.recipe.kind !== "document.render") throw new DocumentPageError("the document window answered in a way it should not");
-      const letter = request.recipe["pageSize"] === "letter";
+      const letter = (request.recipe as { pageSize?: unknown }).pageSize === "letter";
       const pdf = await win.printToPdf({ pageSize: letter ? "Letter" : "A4", marginsMm: 0 });
       if (pdf.byteLength > MAX_OUTPUT_BYTES) throw new DocumentPageError(TOO_MUCH_OUTPUT);
       return { outputs: [{ name: archiveEntryName(`${nameStem(request.name)}.pdf`), bytes: pdf }] };

@@ -8,7 +8,7 @@ import { drawMarks, drawStamp } from "./marks.js";
 import { quarterTurn } from "./page-frame.js";
 import { newPdf, openPdf, savePdf } from "./pdf-files.js";
 import { drawPage, fittingScale, openRendered } from "./pdf-pages.js";
-import { pruneUnreachable } from "./prune.js";
+import { pruneUnreachable } from "../../../metadata/pdf/index.js";
 
 type Assemble = DocumentRecipeOfKind<"document.assemble">;
 

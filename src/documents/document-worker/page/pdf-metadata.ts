@@ -1,5 +1,8 @@
-// The PDF metadata writer's place in the page: a metadata recipe applied to a PDF. The writer
-// itself belongs to the metadata side; until it is wired in, nothing can be changed here.
-export async function writePdfMetadata(_input: Uint8Array, _recipe: unknown): Promise<Uint8Array> {
-  throw new Error("none of that can be changed in a PDF");
+// The PDF metadata writer in the page: a metadata recipe applied to a PDF by the metadata side's
+// own writer, which is pure code over the PDF library.
+import type { MetadataRecipe } from "../../../metadata/index.js";
+import { writePdfMetadata as write } from "../../../metadata/pdf/index.js";
+
+export function writePdfMetadata(input: Uint8Array, recipe: unknown): Promise<Uint8Array> {
+  return write(input, recipe as MetadataRecipe);
 }
