@@ -5,7 +5,7 @@ import { TRANSFER_CHUNK_BYTES } from "./limits.js";
 
 const ASSETS: WorkerAssets = {
   page: "<!doctype html><title>document worker</title>",
-  script: "globalThis.x = 1;",
+  scripts: new Map([["worker.js", "globalThis.x = 1;"], ["chunks/pdf-AB12.js", "export {};"]]),
   pdfWorker: "/* worker */",
   dataFile: async (path) => (path === "cmaps/Adobe-Japan1-UCS2.bcmap" ? new Uint8Array([7, 7]) : undefined),
 };
@@ -28,7 +28,10 @@ test("the scheme answers its paths with the page's policy and nothing else", asy
   const h = handler({ assets: ASSETS, served: { input, extras: [new Uint8Array([9])] } });
   const cases: Array<[string, Record<string, string>, number, string | number[] | undefined, string?]> = [
     ["/", {}, 200, ASSETS.page, "text/html; charset=utf-8"],
-    ["/worker.js", {}, 200, ASSETS.script, "text/javascript; charset=utf-8"],
+    ["/worker.js", {}, 200, "globalThis.x = 1;", "text/javascript; charset=utf-8"],
+    ["/chunks/pdf-AB12.js", {}, 200, "export {};", "text/javascript; charset=utf-8"],
+    ["/chunks/missing.js", {}, 404, "not found"],
+    ["/chunks/..%2Fworker.js", {}, 404, "not found"],
     ["/pdf.worker.mjs", {}, 200, ASSETS.pdfWorker, "text/javascript; charset=utf-8"],
     ["/input", {}, 200, [1, 2, 3, 4, 5], "application/octet-stream"],
     ["/input", { range: "bytes=1-2" }, 206, [2, 3]],

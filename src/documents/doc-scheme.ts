@@ -8,8 +8,8 @@ import { TRANSFER_CHUNK_BYTES } from "./limits.js";
 export interface WorkerAssets {
   /** The worker page's HTML. */
   page: string;
-  /** The worker page's bundled script. */
-  script: string;
+  /** The worker page's bundled scripts by path: "worker.js", the entry, and the chunks it loads ("chunks/…"). */
+  scripts: ReadonlyMap<string, string>;
   /** The page renderer's own worker script. */
   pdfWorker: string;
   /** A data file of the page renderer ("cmaps/…", "standard_fonts/…"), or undefined. */
@@ -48,6 +48,7 @@ export function workerPolicy(origin: string): string {
 
 const PLAIN = { "content-type": "text/plain; charset=utf-8" };
 const DATA_FILE = /^\/(cmaps|standard_fonts)\/([A-Za-z0-9][A-Za-z0-9._-]{0,127})$/;
+const CHUNK = /^\/(chunks\/[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.js)$/;
 const BYTE_RANGE = /^bytes=(\d+)-(\d*)$/;
 
 function plain(status: number, text: string): SchemeResponse {
@@ -99,7 +100,9 @@ export function createDocSchemeHandler(source: DocSchemeSource): SchemeHandler {
     const range = request.headers["range"] ?? request.headers["Range"];
     const path = url.pathname;
     if (path === "/") return { status: 200, headers: { ...headers, "content-type": "text/html; charset=utf-8" }, body: assets.page };
-    if (path === "/worker.js") return { status: 200, headers: { ...headers, "content-type": script }, body: assets.script };
+    const named = path === "/worker.js" ? "worker.js" : CHUNK.exec(path)?.[1];
+    const code = named === undefined ? undefined : assets.scripts.get(named);
+    if (code !== undefined) return { status: 200, headers: { ...headers, "content-type": script }, body: code };
     if (path === "/pdf.worker.mjs") return { status: 200, headers: { ...headers, "content-type": script }, body: assets.pdfWorker };
     const served = source.served();
     if (path === "/input") return served ? bytesAnswer(served.input, range, headers) : plain(404, "not found");

@@ -24,9 +24,10 @@ before(async () => {
     runLimitMs: 8_000,
     assets: async (real) => {
       const assets = await real();
-      const script = `${assets.script}
-;(() => { const run = globalThis.__run; globalThis.__run = (text) => JSON.parse(text).name === "hang.pdf" ? new Promise(() => {}) : run(text); })();`;
-      return { ...assets, script };
+      const scripts = new Map(assets.scripts);
+      scripts.set("worker.js", `${scripts.get("worker.js")}
+;(() => { const run = globalThis.__run; globalThis.__run = (text) => JSON.parse(text).name === "hang.pdf" ? new Promise(() => {}) : run(text); })();`);
+      return { ...assets, scripts };
     },
   });
   small = await makePdf({ pages: 2 });

@@ -1,54 +1,66 @@
 // The worker page's assets, loaded once for the application's life: the page, its bundled
 // script, and the page renderer's worker script and data files. An installed build ships the
 // bundled script beside the program; a development run bundles it from the page's sources.
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { WorkerAssets } from "../doc-scheme.js";
 
 export const WORKER_PAGE =
   '<!doctype html>\n<html><head><meta charset="utf-8"><title>document worker</title></head>' +
-  '<body><script src="/worker.js"></script></body></html>\n';
+  '<body><script type="module" src="/worker.js"></script></body></html>\n';
 
 export const PAGE_ENTRY = join(import.meta.dirname, "page", "main.ts");
-/** Where an installed build keeps the bundled script, under its resources folder. */
-export const BUNDLED_SCRIPT = join("document-worker", "worker.js");
+/** Where an installed build keeps the bundled scripts ("worker.js" and "chunks/"), under its resources folder. */
+export const BUNDLED_SCRIPTS = "document-worker";
 
 export class WorkerAssetsError extends Error {
   override readonly name = "WorkerAssetsError";
 }
 
-/** Bundles the page's sources into one classic script (development runs and the build). */
-export async function bundleWorkerPage(options: { minify?: boolean } = {}): Promise<string> {
+/**
+ * Bundles the page's sources into an entry module, "worker.js", and the chunks it loads when a
+ * run needs them ("chunks/…"), by path (development runs and the build).
+ */
+export async function bundleWorkerPage(options: { minify?: boolean } = {}): Promise<Map<string, string>> {
   // The bundler is a development tool: an installed build never reaches this.
   const { build } = await import("esbuild");
+  const outdir = "/document-worker";
   const result = await build({
-    entryPoints: [PAGE_ENTRY],
+    entryPoints: { worker: PAGE_ENTRY },
     bundle: true,
-    format: "iife",
+    splitting: true,
+    format: "esm",
     platform: "browser",
     target: "es2022",
     write: false,
+    outdir,
+    chunkNames: "chunks/[name]-[hash]",
     minify: options.minify ?? true,
     legalComments: "none",
     charset: "utf8",
     define: { global: "globalThis" },
     logLevel: "silent",
   });
-  return result.outputFiles[0]!.text;
+  return new Map(result.outputFiles.map((file) => [file.path.slice(outdir.length + 1), file.text]));
 }
 
-async function readIfPresent(path: string): Promise<string | undefined> {
+/** The scripts an installed build ships, or undefined when there are none. */
+async function shippedScripts(folder: string): Promise<Map<string, string> | undefined> {
+  let names: string[];
   try {
-    return await readFile(path, "utf8");
+    names = (await readdir(folder, { recursive: true })).filter((name) => name.endsWith(".js"));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
   }
+  const scripts = new Map<string, string>();
+  for (const name of names) scripts.set(name.split("\\").join("/"), await readFile(join(folder, name), "utf8"));
+  return scripts.has("worker.js") ? scripts : undefined;
 }
 
 export interface LoadAssetsOptions {
-  /** The application's resources folder, where an installed build keeps the bundled script. */
+  /** The application's resources folder, where an installed build keeps the bundled scripts. */
   resourcesDir: string;
   /** May the script be bundled from the sources when none ships (a development run)? */
   bundle: boolean;
@@ -56,16 +68,16 @@ export interface LoadAssetsOptions {
 
 export async function loadWorkerAssets(options: LoadAssetsOptions): Promise<WorkerAssets> {
   const renderer = dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
-  const shipped = await readIfPresent(join(options.resourcesDir, BUNDLED_SCRIPT));
+  const shipped = await shippedScripts(join(options.resourcesDir, BUNDLED_SCRIPTS));
   if (shipped === undefined && !options.bundle) throw new WorkerAssetsError("the document worker page was not installed with this application");
-  const [script, pdfWorker] = await Promise.all([
+  const [scripts, pdfWorker] = await Promise.all([
     shipped ?? bundleWorkerPage(),
     readFile(join(renderer, "build", "pdf.worker.min.mjs"), "utf8"),
   ]);
   const files = new Map<string, Promise<Uint8Array | undefined>>();
   return {
     page: WORKER_PAGE,
-    script,
+    scripts,
     pdfWorker,
     dataFile(path) {
       let file = files.get(path);

@@ -1,2 +1,2 @@
-export { loadWorkerAssets, bundleWorkerPage, WORKER_PAGE, BUNDLED_SCRIPT, WorkerAssetsError, type LoadAssetsOptions } from "./assets.js";
+export { loadWorkerAssets, bundleWorkerPage, WORKER_PAGE, BUNDLED_SCRIPTS, WorkerAssetsError, type LoadAssetsOptions } from "./assets.js";
 export { nameStem, nameExtension, SIGNED_REFUSAL, PROTECTED_REFUSAL } from "./page/index.js";

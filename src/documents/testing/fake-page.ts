@@ -24,7 +24,7 @@ export type FakeOutcome = { outputs: Array<{ name: string; bytes: Uint8Array }>;
 
 export const FAKE_ASSETS: WorkerAssets = {
   page: "<!doctype html><title>document worker</title>",
-  script: "/* fake */",
+  scripts: new Map([["worker.js", "/* fake */"]]),
   pdfWorker: "/* fake */",
   dataFile: async () => undefined,
 };

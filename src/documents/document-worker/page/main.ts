@@ -2,17 +2,23 @@
 // request and then `__take` for each piece of each output. Everything it knows comes from the
 // request text and the "doc" scheme; it has no network and no storage.
 import type { DocumentRecipe } from "../../recipes.js";
-import { assemble } from "./assemble.js";
-import { compressPdf } from "./compress.js";
-import { convert } from "./convert.js";
-import { draw } from "./draw.js";
-import { picturesToPdf, sniffPictureExtension, type Picture } from "./images-to-pdf.js";
-import { mergePdfs } from "./merge.js";
+import type { Picture } from "./images-to-pdf.js";
 import { nameExtension, nameStem } from "./names.js";
-import { writePdfMetadata } from "./pdf-metadata.js";
-import { layOutDocx, layOutHtml } from "./print-layout.js";
-import { rasterise } from "./rasterise.js";
 import { fetchExtra, fetchInput, toBase64, type PageOutput } from "./transfer.js";
+
+// Each operation and its libraries load only when a run needs them, so a page that prints an
+// HTML file starts without parsing the PDF, spreadsheet and word-processing libraries.
+const operations = {
+  assemble: () => import("./assemble.js"),
+  compress: () => import("./compress.js"),
+  convert: () => import("./convert.js"),
+  draw: () => import("./draw.js"),
+  pictures: () => import("./images-to-pdf.js"),
+  merge: () => import("./merge.js"),
+  metadata: () => import("./pdf-metadata.js"),
+  print: () => import("./print-layout.js"),
+  rasterise: () => import("./rasterise.js"),
+};
 
 interface PageRequest {
   recipe: DocumentRecipe | { kind: "metadata.edit" | "metadata.strip" | "document.repack"; [member: string]: unknown };
@@ -39,35 +45,36 @@ async function carryOut(request: PageRequest, input: Uint8Array): Promise<{ outp
   switch (recipe.kind) {
     case "metadata.edit":
     case "metadata.strip":
-      return { outputs: [{ name: pdfName, bytes: await writePdfMetadata(input, recipe) }] };
+      return { outputs: [{ name: pdfName, bytes: await (await operations.metadata()).writePdfMetadata(input, recipe) }] };
     case "document.rasterise":
-      return rasterise(input, name, recipe, request.page);
+      return (await operations.rasterise()).rasterise(input, name, recipe, request.page);
     case "document.assemble":
-      return { outputs: [{ name: pdfName, bytes: await assemble(input, recipe, fetchExtra) }] };
+      return { outputs: [{ name: pdfName, bytes: await (await operations.assemble()).assemble(input, recipe, fetchExtra) }] };
     case "document.merge":
-      return { outputs: [{ name: pdfName, bytes: await mergePdfs(input, request.extraCount, fetchExtra) }] };
+      return { outputs: [{ name: pdfName, bytes: await (await operations.merge()).mergePdfs(input, request.extraCount, fetchExtra) }] };
     case "document.compress": {
       const level = LEVELS[recipe.level];
-      return { outputs: [{ name: pdfName, bytes: level ? await compressPdf(input, level) : input }] };
+      return { outputs: [{ name: pdfName, bytes: level ? await (await operations.compress()).compressPdf(input, level) : input }] };
     }
     case "document.repack":
-      return { outputs: [{ name: pdfName, bytes: await compressPdf(input, undefined) }] };
+      return { outputs: [{ name: pdfName, bytes: await (await operations.compress()).compressPdf(input, undefined) }] };
     case "document.convert":
-      return { outputs: [await convert(input, name, recipe.format)] };
+      return { outputs: [await (await operations.convert()).convert(input, name, recipe.format)] };
     case "document.draw":
-      return { outputs: [await draw(input, name, recipe.format, recipe.scale)] };
+      return { outputs: [await (await operations.draw()).draw(input, name, recipe.format, recipe.scale)] };
     default: {
       const render = recipe as { pageSize?: unknown; marginMm?: unknown };
       const margin = typeof render.marginMm === "number" ? render.marginMm : 12;
       const extension = nameExtension(name);
       if (extension === "docx") {
-        await layOutDocx(input, nameStem(name), margin);
+        await (await operations.print()).layOutDocx(input, nameStem(name), margin);
         return "print";
       }
       if (extension === "html" || extension === "htm") {
-        await layOutHtml(input, nameStem(name), margin);
+        await (await operations.print()).layOutHtml(input, nameStem(name), margin);
         return "print";
       }
+      const { picturesToPdf, sniffPictureExtension } = await operations.pictures();
       const pictures: Picture[] = [{ name, mimeType: request.mimeType, bytes: input }];
       for (const index of extras(request.extraCount)) {
         const bytes = await fetchExtra(index);

@@ -2,7 +2,6 @@
 // file. Only markup and styles are taken: scripts, frames, embedded objects, base addresses and
 // refreshes are dropped (the content policy would stop them anyway), and so is every event
 // attribute. The margin is kept on every printed page, not only around the whole body.
-import { docxToHtml } from "./convert.js";
 
 const DROPPED = "script, iframe, frame, frameset, object, embed, meta, base, link, noscript, template, portal";
 
@@ -40,6 +39,7 @@ function show(title: string, body: Node[], styles: Node[], marginMm: number, doc
 }
 
 export async function layOutDocx(input: Uint8Array, title: string, marginMm: number): Promise<void> {
+  const { docxToHtml } = await import("./docx.js");
   const parsed = new DOMParser().parseFromString(`<body>${await docxToHtml(input)}</body>`, "text/html");
   withoutActiveParts(parsed.body);
   show(title, [...parsed.body.childNodes], [], marginMm, true);
