@@ -183,7 +183,7 @@ test("rendering lays pictures out on pages, never enlarged and centred", { timeo
   assert.deepEqual((await pdfimages(path)).map((p) => [p.page, p.width, p.height]), [[1, 64, 48], [2, 400, 300], [3, 1600, 1200]]);
 });
 
-test("rendering prints a DOCX, or an HTML page, to the chosen page size", { timeout: TIMEOUT }, async () => {
+test("rendering prints a DOCX, a workbook or an HTML page, to the chosen page size", { timeout: TIMEOUT }, async () => {
   const docx = makeDocx("Quarterly report", ["The first paragraph.", "The second paragraph."]);
   const letter = await run({ kind: "document.render", format: "pdf", pageSize: "letter", marginMm: 20 }, "Report.docx", docx);
   const path = await checkedPdf(letter, "report.pdf");
@@ -199,6 +199,10 @@ test("rendering prints a DOCX, or an HTML page, to the chosen page size", { time
   const notes = await checkedPdf(printed, "notes.pdf");
   assert.deepEqual((await pdfinfo(notes)).sizes.map((s) => [Math.round(s.width), Math.round(s.height)]), [[596, 843]]);
   assert.match(await pdftotext(notes), /Plain notes\s+Kept\./);
+  const sheets = await run({ kind: "document.render", format: "pdf" }, "figures.xlsx", await makeXlsx([["name", "amount"], ["Smith, J.", 12.5]]));
+  const table = await checkedPdf(sheets, "figures.pdf");
+  assert.equal(sheets.outputs[0]!.name, "figures.pdf");
+  assert.match(await pdftotext(table), /Figures\s+name\s+amount\s+Smith, J\.\s+12\.5/);
 });
 
 test("converting turns a DOCX into Markdown, text or HTML, and a workbook into CSV or XLSX", { timeout: TIMEOUT }, async () => {

@@ -70,6 +70,10 @@ async function carryOut(request: PageRequest, input: Uint8Array): Promise<{ outp
         await (await operations.print()).layOutDocx(input, nameStem(name), margin);
         return "print";
       }
+      if (extension === "xlsx") {
+        await (await operations.print()).layOutWorkbook(input, nameStem(name), margin);
+        return "print";
+      }
       if (extension === "html" || extension === "htm") {
         await (await operations.print()).layOutHtml(input, nameStem(name), margin);
         return "print";

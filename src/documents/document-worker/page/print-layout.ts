@@ -1,5 +1,5 @@
-// Documents laid out in the page for the host to print: a DOCX converted to HTML, or an HTML
-// file. Only markup and styles are taken: scripts, frames, embedded objects, base addresses and
+// Documents laid out in the page for the host to print: a DOCX converted to HTML, a workbook's
+// sheets as tables, or an HTML file. Only markup and styles are taken: scripts, frames, embedded objects, base addresses and
 // refreshes are dropped (the content policy would stop them anyway), and so is every event
 // attribute. The margin is kept on every printed page, not only around the whole body.
 
@@ -52,4 +52,30 @@ export async function layOutHtml(input: Uint8Array, title: string, marginMm: num
   const styles = [...parsed.head.querySelectorAll("style")];
   show(parsed.title.trim() || title, [...parsed.body.childNodes], styles, marginMm, false);
   await picturesLoaded();
+}
+
+const WORKBOOK_STYLE =
+  "body { color: #000; font: 10pt/1.35 system-ui, sans-serif; } h2 { font-size: 13pt; margin: 0 0 6pt; } " +
+  "h2:not(:first-child) { break-before: page; } table { border-collapse: collapse; } " +
+  "td { border: 0.5pt solid #999; padding: 2pt 4pt; vertical-align: top; white-space: pre-wrap; }";
+
+/** Each sheet of a workbook as a table under its name, a sheet to a new page. */
+export async function layOutWorkbook(input: Uint8Array, title: string, marginMm: number): Promise<void> {
+  const { readWorkbook } = await import("./workbook.js");
+  const workbook = await readWorkbook(input);
+  const body: Node[] = [];
+  for (const sheet of workbook.worksheets) {
+    const heading = document.createElement("h2");
+    heading.textContent = sheet.name;
+    const table = document.createElement("table");
+    for (let r = 1; r <= sheet.rowCount; r++) {
+      const row = table.insertRow();
+      const cells = sheet.getRow(r);
+      for (let c = 1; c <= sheet.columnCount; c++) row.insertCell().textContent = cells.getCell(c).text ?? "";
+    }
+    body.push(heading, table);
+  }
+  const style = document.createElement("style");
+  style.textContent = WORKBOOK_STYLE;
+  show(title, body, [style], marginMm, false);
 }
