@@ -1,9 +1,11 @@
 // Builds the installed program into dist/: the host bundled into one module (its npm packages stay
 // packages, installed beside it), and the resources a packaged run reads: the built shell, and
-// ffmpeg, ffprobe and ExifTool copied from this machine's search path.
+// ffmpeg, ffprobe and ExifTool copied from this machine's search path, and the document worker
+// page's scripts.
 import { build } from "esbuild";
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { BUNDLED_SCRIPTS, bundleWorkerPage } from "../src/documents/index.js";
 import { findProgram } from "../src/process/index.js";
 import { buildShell } from "../shell/build.js";
 
@@ -47,6 +49,11 @@ export async function buildInstalledProgram(): Promise<string> {
   checkPackages(Object.values(metafile.outputs).flatMap((output) => output.imports.filter((i) => i.external).map((i) => i.path)));
   const resources = join(DIST, "resources");
   await buildShell(join(resources, "shell"));
+  for (const [path, text] of await bundleWorkerPage()) {
+    const target = join(resources, BUNDLED_SCRIPTS, path);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, text);
+  }
   copyProgram("ffmpeg", join(resources, "ffmpeg"));
   copyProgram("ffprobe", join(resources, "ffmpeg"));
   copyProgram("exiftool", join(resources, "exiftool"));

@@ -23,8 +23,10 @@ export class WorkerAssetsError extends Error {
  * run needs them ("chunks/…"), by path (development runs and the build).
  */
 export async function bundleWorkerPage(options: { minify?: boolean } = {}): Promise<Map<string, string>> {
-  // The bundler is a development tool: an installed build never reaches this.
-  const { build } = await import("esbuild");
+  // The bundler is a development tool: an installed build ships the page bundled and never comes
+  // here. Its name is held in a variable so that the installed build's own bundler leaves it out.
+  const bundler = "esbuild";
+  const { build } = (await import(bundler)) as typeof import("esbuild");
   const outdir = "/document-worker";
   const result = await build({
     entryPoints: { worker: PAGE_ENTRY },
