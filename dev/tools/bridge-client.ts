@@ -31,6 +31,12 @@ export interface KnownResults {
   "media.download.start": { jobId: string };
   "media.download.cancel": { cancelled: boolean };
   "media.download.update": { version: string };
+  "files.accept": HandleDescriptor;
+  "document.transform": { jobId: string };
+  "document.merge": { jobId: string };
+  "document.preview": { bytes: Uint8Array; sizeBytes: number; pageCount: number };
+  "metadata.read": { fileType: string; family?: string; present: string[]; readOnlyReason?: string };
+  "metadata.write": { jobId: string };
 }
 
 export type ResultOf<M extends BridgeMethod> = M extends keyof KnownResults ? KnownResults[M] : unknown;

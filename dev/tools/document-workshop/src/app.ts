@@ -1,0 +1,422 @@
+// Document workshop: add PDFs, Word and Excel files, web pages and pictures (picked or dropped),
+// then merge the PDFs, reorder, turn and drop the pages of one, convert the others to PDF, or
+// strip their hidden details. Every result is a new file, saved beside its original.
+import { BridgeRequestError, connectBridge, JobFailedError, type HandleDescriptor, type ToolEvent } from "../../bridge-client.js";
+import { el, mount } from "../../ui.js";
+
+const bridge = connectBridge();
+const { root, status } = mount(
+  "Document workshop",
+  "Add PDFs, Word or Excel files, web pages and pictures. Merge, reorder or turn pages, convert to PDF, or strip hidden details — your originals are never changed.",
+);
+
+const STYLE = `
+  #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: calc(var(--radius, 0.5rem)); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
+  #drop.over { border-color: var(--primary, #2563eb); background: color-mix(in srgb, var(--primary, #2563eb) 8%, transparent); }
+  #files, #result-list { list-style: none; padding: 0; margin: 10px 0; }
+  #files li, #result-list li { display: flex; gap: 8px; align-items: center; padding: 6px 8px; border-bottom: 1px solid var(--border, var(--t-line)); }
+  #files li .name, #result-list li .name { flex: 1 0 35%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+  #result-list li .quiet { text-align: right; }
+  .kind { font-size: 11px; text-transform: uppercase; padding: 1px 6px; border-radius: 4px; border: 1px solid var(--border, var(--t-line)); color: var(--muted-foreground, var(--t-quiet)); }
+  .quiet { color: var(--muted-foreground, var(--t-quiet)); }
+  button.small { padding: 2px 8px; }
+  #thumbs { display: flex; flex-wrap: wrap; gap: 12px; margin: 10px 0; }
+  .thumb { display: flex; flex-direction: column; align-items: center; gap: 4px; width: 160px; }
+  .thumb .row { gap: 4px; margin: 0; flex-wrap: nowrap; }
+  .thumb .frame { width: 120px; height: 120px; display: flex; align-items: center; justify-content: center; border: 1px solid var(--border, var(--t-line)); border-radius: 6px; background: #fff; }
+  .thumb img { max-width: 110px; max-height: 110px; transition: transform .15s; box-shadow: 0 1px 3px #0003; }
+  h2 { font-size: 15px; margin: 18px 0 4px; }
+`;
+document.head.append(el("style", {}, STYLE));
+
+type Kind = "pdf" | "docx" | "xlsx" | "html" | "image" | "other";
+interface Entry {
+  handle: HandleDescriptor;
+  kind: Kind;
+}
+interface Result {
+  jobId: string;
+  outputName: string;
+  sizeBytes: number;
+  source: HandleDescriptor;
+  note?: string;
+}
+interface PageChoice {
+  index: number;
+  rotate: 0 | 90 | 180 | 270;
+  url: string;
+}
+
+const ACCEPT = [".pdf", ".docx", ".xlsx", ".html", ".htm", ".png", ".jpg", ".jpeg", ".gif", ".webp", ".svg"];
+const LARGEST_DROP = 256 * 1024 * 1024;
+const THUMBNAILS = 60;
+
+function kindOf(name: string): Kind {
+  const extension = /\.([^.]+)$/.exec(name)?.[1]?.toLowerCase() ?? "";
+  if (extension === "pdf") return "pdf";
+  if (extension === "docx" || extension === "xlsx") return extension;
+  if (extension === "html" || extension === "htm") return "html";
+  if (["png", "jpg", "jpeg", "gif", "webp", "svg"].includes(extension)) return "image";
+  return "other";
+}
+
+function size(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+/** A failure in words a person can act on. */
+function plain(error: unknown, name?: string): string {
+  let text: string;
+  if (error instanceof JobFailedError) {
+    text = error.reason ? error.message : error.code === "cancelled" ? "it was cancelled" : "it could not be processed (is it damaged, or not what its name says?)";
+  } else if (error instanceof BridgeRequestError) {
+    text = error.code === "unsupported" ? error.message : error.message;
+  } else {
+    text = error instanceof Error ? error.message : String(error);
+  }
+  const sentence = text.charAt(0).toUpperCase() + text.slice(1);
+  return name ? `${name}: ${text}.` : `${sentence}.`;
+}
+
+// ---------------------------------------------------------------- the page
+
+const add = el("button", { id: "add", class: "primary" }, "Add files…");
+const drop = el("div", { id: "drop" }, add, el("span", { class: "quiet" }, "or drop files here (PDF, Word, Excel, web pages, pictures)"));
+const list = el("ol", { id: "files" });
+const merge = el("button", { id: "merge", disabled: "" }, "Merge PDFs");
+const convert = el("button", { id: "convert", disabled: "" }, "Convert to PDF");
+const strip = el("button", { id: "strip", disabled: "" }, "Strip hidden details");
+const clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
+const bar = el("progress", { id: "progress", max: "1", value: "0", hidden: "" });
+
+const pagesTitle = el("h2", { id: "pages-title" });
+const thumbs = el("div", { id: "thumbs" });
+const savePages = el("button", { id: "save-pages", class: "primary" }, "Save these pages as a new PDF");
+const closePages = el("button", { id: "close-pages" }, "Close");
+const pagesPanel = el("section", { id: "pages", hidden: "" }, pagesTitle, el("p", { class: "quiet" }, "Move, turn or remove pages, then save."), thumbs, el("div", { class: "row" }, savePages, closePages));
+
+const resultList = el("ul", { id: "result-list" });
+const deliver = el("button", { id: "deliver", class: "primary" }, "Save beside the originals");
+const resultsPanel = el("section", { id: "results", hidden: "" }, el("h2", {}, "Results"), resultList, el("div", { class: "row" }, deliver));
+
+root.append(drop, list, el("div", { class: "row" }, merge, convert, strip, clear), el("div", { class: "row" }, bar), pagesPanel, resultsPanel);
+
+let files: Entry[] = [];
+let results: Result[] = [];
+let busy = false;
+let editing: { entry: Entry; pages: PageChoice[] } | undefined;
+
+function refresh(): void {
+  list.replaceChildren(
+    ...files.map((entry, at) => {
+      const up = el("button", { class: "small up", title: "Move up", "aria-label": `Move ${entry.handle.name} up` }, "↑");
+      const down = el("button", { class: "small down", title: "Move down", "aria-label": `Move ${entry.handle.name} down` }, "↓");
+      const remove = el("button", { class: "small remove", title: "Remove from the list", "aria-label": `Remove ${entry.handle.name}` }, "✕");
+      up.disabled = at === 0 || busy;
+      down.disabled = at === files.length - 1 || busy;
+      remove.disabled = busy;
+      up.addEventListener("click", () => move(at, -1));
+      down.addEventListener("click", () => move(at, 1));
+      remove.addEventListener("click", () => {
+        files.splice(at, 1);
+        refresh();
+      });
+      const row = el("li", { "data-name": entry.handle.name }, el("span", { class: "kind" }, entry.kind), el("span", { class: "name" }, entry.handle.name), el("span", { class: "quiet" }, size(entry.handle.size)));
+      if (entry.kind === "pdf") {
+        const pages = el("button", { class: "small pages", "aria-label": `Edit the pages of ${entry.handle.name}` }, "Pages…");
+        pages.disabled = busy;
+        pages.addEventListener("click", () => void openPages(entry));
+        row.append(pages);
+      }
+      row.append(up, down, remove);
+      return row;
+    }),
+  );
+  const pdfs = files.filter((f) => f.kind === "pdf").length;
+  merge.disabled = busy || pdfs < 2;
+  convert.disabled = busy || !files.some((f) => f.kind !== "pdf" && f.kind !== "other");
+  strip.disabled = busy || files.length === 0;
+  clear.disabled = busy || files.length === 0;
+  add.disabled = busy;
+  savePages.disabled = busy || !editing || editing.pages.length === 0;
+  resultsPanel.hidden = results.length === 0;
+  deliver.disabled = busy || results.length === 0;
+  resultList.replaceChildren(
+    ...results.map((r) => el("li", {}, el("span", { class: "name" }, r.outputName), el("span", { class: "quiet" }, r.note ?? size(r.sizeBytes)))),
+  );
+}
+
+function move(at: number, by: number): void {
+  const [entry] = files.splice(at, 1);
+  files.splice(at + by, 0, entry!);
+  refresh();
+}
+
+function addFiles(handles: readonly HandleDescriptor[]): void {
+  for (const handle of handles) files.push({ handle, kind: kindOf(handle.name) });
+  const others = handles.filter((h) => kindOf(h.name) === "other").map((h) => h.name);
+  refresh();
+  if (others.length > 0) status(`${others.join(", ")}: this tool cannot work with that kind of file.`, true);
+  else if (handles.length > 0) status(`${files.length} file${files.length === 1 ? "" : "s"} in the list.`);
+}
+
+/** Runs work with the page locked and the bar showing; `steps` known gives "n of m" progress. */
+async function working<T>(label: string, work: (step: (done: number, total: number) => void) => Promise<T>): Promise<T | undefined> {
+  busy = true;
+  refresh();
+  bar.hidden = false;
+  bar.removeAttribute("value");
+  status(label);
+  bridge.notice("work.pending", { pending: true });
+  try {
+    return await work((done, total) => {
+      bar.value = done / total;
+      status(`${label} ${done} of ${total} done.`);
+    });
+  } finally {
+    busy = false;
+    bar.hidden = true;
+    bridge.notice("work.pending", { pending: false });
+    refresh();
+  }
+}
+
+async function finished(jobId: string, source: HandleDescriptor, note?: string): Promise<Result> {
+  const done = await bridge.waitForJob(jobId);
+  const result: Result = { jobId, outputName: done.outputName, sizeBytes: done.sizeBytes, source, ...(note ? { note } : {}) };
+  results.push(result);
+  return result;
+}
+
+// ---------------------------------------------------------------- adding files
+
+add.addEventListener("click", async () => {
+  try {
+    addFiles(await bridge.request("files.pick", { accept: ACCEPT, multiple: true }));
+  } catch (error) {
+    if (!(error instanceof BridgeRequestError && error.code === "cancelled")) status(plain(error), true);
+  }
+});
+
+for (const type of ["dragenter", "dragover"]) {
+  drop.addEventListener(type, (event) => {
+    event.preventDefault();
+    drop.classList.add("over");
+  });
+}
+drop.addEventListener("dragleave", () => drop.classList.remove("over"));
+document.addEventListener("drop", async (event) => {
+  event.preventDefault();
+  drop.classList.remove("over");
+  const dropped = [...(event.dataTransfer?.files ?? [])];
+  if (dropped.length === 0) return;
+  const handles: HandleDescriptor[] = [];
+  const refused: string[] = [];
+  await working("Reading the dropped files…", async (step) => {
+    for (const [at, file] of dropped.entries()) {
+      if (file.size === 0 || file.size > LARGEST_DROP) {
+        refused.push(`${file.name}: ${file.size === 0 ? "the file is empty" : "the file is larger than 256 MB"}`);
+        continue;
+      }
+      try {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        handles.push(await bridge.request("files.accept", { name: file.name, bytes, ...(file.type ? { mimeType: file.type } : {}) }));
+      } catch (error) {
+        refused.push(plain(error, file.name));
+      }
+      step(at + 1, dropped.length);
+    }
+  });
+  addFiles(handles);
+  if (refused.length > 0) status(refused.join(" "), true);
+});
+// Files the shell hands over (dropped on the frame) arrive as handles.
+bridge.on("files.dropped", (event: ToolEvent) => addFiles(((event as { handles?: HandleDescriptor[] }).handles ?? []).filter(Boolean)));
+
+clear.addEventListener("click", () => {
+  files = [];
+  closeEditor();
+  status("");
+  refresh();
+});
+
+// ---------------------------------------------------------------- merge, convert, strip
+
+merge.addEventListener("click", async () => {
+  const pdfs = files.filter((f) => f.kind === "pdf");
+  await working(`Merging ${pdfs.length} PDFs…`, async () => {
+    try {
+      const { jobId } = await bridge.request("document.merge", { handles: pdfs.map((f) => f.handle) });
+      const result = await finished(jobId, pdfs[0]!.handle, `${pdfs.length} PDFs merged`);
+      status(`Merged into ${result.outputName}.`);
+    } catch (error) {
+      status(plain(error, "The merge"), true);
+    }
+  });
+});
+
+convert.addEventListener("click", async () => {
+  const chosen = files.filter((f) => f.kind !== "pdf" && f.kind !== "other");
+  const failures: string[] = [];
+  await working("Converting to PDF…", async (step) => {
+    for (const [at, entry] of chosen.entries()) {
+      try {
+        const recipe = { kind: "document.render", format: "pdf", pageSize: "a4", marginMm: 12 };
+        const { jobId } = await bridge.request("document.transform", { handle: entry.handle, recipe });
+        await finished(jobId, entry.handle);
+      } catch (error) {
+        failures.push(plain(error, entry.handle.name));
+      }
+      step(at + 1, chosen.length);
+    }
+  });
+  if (failures.length > 0) status(failures.join(" "), true);
+  else status(`Converted ${chosen.length} file${chosen.length === 1 ? "" : "s"} to PDF.`);
+});
+
+const CATEGORY_WORDS: Record<string, string> = {
+  authorship: "author", timestamps: "dates", editingHistory: "editing history", software: "software",
+  descriptive: "title and keywords", reviewers: "reviewers", embedded: "attachments and scripts", thumbnails: "thumbnails",
+  location: "location", device: "device", provenance: "provenance", makerNotes: "maker notes", colourProfile: "colour profile",
+};
+const words = (categories: readonly string[]) => categories.map((c) => CATEGORY_WORDS[c] ?? c).join(", ");
+
+strip.addEventListener("click", async () => {
+  const chosen = [...files];
+  const notes: string[] = [];
+  const failures: string[] = [];
+  await working("Stripping hidden details…", async (step) => {
+    for (const [at, entry] of chosen.entries()) {
+      try {
+        const report = await bridge.request("metadata.read", { handle: entry.handle });
+        if (report.present.length === 0) {
+          notes.push(`${entry.handle.name}: nothing hidden was found.`);
+        } else {
+          const { jobId } = await bridge.request("metadata.write", { handle: entry.handle, recipe: { kind: "metadata.strip", categories: report.present } });
+          await finished(jobId, entry.handle, `removed: ${words(report.present)}`);
+        }
+      } catch (error) {
+        failures.push(plain(error, entry.handle.name));
+      }
+      step(at + 1, chosen.length);
+    }
+  });
+  status([...failures, ...notes].join(" ") || `Stripped ${chosen.length} file${chosen.length === 1 ? "" : "s"}.`, failures.length > 0);
+});
+
+// ---------------------------------------------------------------- pages of one PDF
+
+function closeEditor(): void {
+  for (const page of editing?.pages ?? []) URL.revokeObjectURL(page.url);
+  editing = undefined;
+  thumbs.replaceChildren();
+  pagesPanel.hidden = true;
+}
+
+function drawThumbs(): void {
+  if (!editing) return;
+  const pages = editing.pages;
+  thumbs.replaceChildren(
+    ...pages.map((page, at) => {
+      const image = el("img", { src: page.url, alt: `Page ${page.index + 1}` });
+      image.style.transform = `rotate(${page.rotate}deg)`;
+      const left = el("button", { class: "small left", "aria-label": `Move page ${page.index + 1} earlier` }, "◀");
+      const right = el("button", { class: "small right", "aria-label": `Move page ${page.index + 1} later` }, "▶");
+      const turn = el("button", { class: "small turn", "aria-label": `Turn page ${page.index + 1}` }, "↻");
+      const remove = el("button", { class: "small remove", "aria-label": `Remove page ${page.index + 1}` }, "✕");
+      left.disabled = at === 0;
+      right.disabled = at === pages.length - 1;
+      left.addEventListener("click", () => shift(at, -1));
+      right.addEventListener("click", () => shift(at, 1));
+      turn.addEventListener("click", () => {
+        page.rotate = ((page.rotate + 90) % 360) as PageChoice["rotate"];
+        drawThumbs();
+      });
+      remove.addEventListener("click", () => {
+        pages.splice(at, 1);
+        drawThumbs();
+        refresh();
+      });
+      return el("div", { class: "thumb", "data-page": String(page.index + 1) }, el("div", { class: "frame" }, image), el("span", { class: "quiet" }, `Page ${page.index + 1}`), el("div", { class: "row" }, left, turn, right, remove));
+    }),
+  );
+}
+
+function shift(at: number, by: number): void {
+  const pages = editing!.pages;
+  const [page] = pages.splice(at, 1);
+  pages.splice(at + by, 0, page!);
+  drawThumbs();
+}
+
+async function openPages(entry: Entry): Promise<void> {
+  closeEditor();
+  await working(`Drawing the pages of ${entry.handle.name}…`, async (step) => {
+    try {
+      const recipe = { kind: "document.rasterise", format: "png", dpi: 36 };
+      const first = await bridge.request("document.preview", { handle: entry.handle, recipe, page: 0 });
+      const count = Math.min(first.pageCount, THUMBNAILS);
+      const pages: PageChoice[] = [];
+      for (let index = 0; index < count; index++) {
+        const preview = index === 0 ? first : await bridge.request("document.preview", { handle: entry.handle, recipe, page: index });
+        pages.push({ index, rotate: 0, url: URL.createObjectURL(new Blob([preview.bytes as BlobPart], { type: "image/png" })) });
+        step(index + 1, count);
+      }
+      editing = { entry, pages };
+      pagesTitle.textContent = `Pages of ${entry.handle.name}${first.pageCount > THUMBNAILS ? ` (the first ${THUMBNAILS} of ${first.pageCount})` : ""}`;
+      pagesPanel.hidden = false;
+      drawThumbs();
+      status(`${entry.handle.name} has ${first.pageCount} page${first.pageCount === 1 ? "" : "s"}.`);
+    } catch (error) {
+      status(plain(error, entry.handle.name), true);
+    }
+  });
+}
+
+closePages.addEventListener("click", () => {
+  closeEditor();
+  refresh();
+});
+
+savePages.addEventListener("click", async () => {
+  if (!editing) return;
+  const { entry, pages } = editing;
+  await working("Saving the pages…", async () => {
+    try {
+      const recipe = { kind: "document.assemble", format: "pdf", pages: pages.map(({ index, rotate }) => ({ index, rotate })) };
+      const { jobId } = await bridge.request("document.transform", { handle: entry.handle, recipe, outputName: `${entry.handle.name.replace(/\.pdf$/i, "")} (pages)` });
+      const result = await finished(jobId, entry.handle, `${pages.length} page${pages.length === 1 ? "" : "s"}`);
+      closeEditor();
+      status(`Saved the pages as ${result.outputName}.`);
+    } catch (error) {
+      status(plain(error, entry.handle.name), true);
+    }
+  });
+});
+
+// ---------------------------------------------------------------- delivery
+
+deliver.addEventListener("click", async () => {
+  const items = results.map((r) => ({ jobId: r.jobId, source: r.source }));
+  await working("Saving…", async () => {
+    try {
+      const record = await bridge.request("files.deliver", { items, to: "beside" });
+      if (record.cancelled) return status("Nothing was saved.");
+      const beside = record.written.filter((w) => w.where === "beside").map((w) => w.name);
+      const downloads = record.written.filter((w) => w.where === "downloads").map((w) => w.name);
+      const parts = [
+        beside.length > 0 ? `Saved ${beside.join(", ")} beside the original${beside.length === 1 ? "" : "s"}.` : "",
+        downloads.length > 0 ? `Saved ${downloads.join(", ")} in your downloads.` : "",
+        ...record.refused.map((r) => `${results[r.index]?.outputName ?? "A file"} was not saved: ${r.reason}.`),
+      ];
+      status(parts.filter(Boolean).join(" "), record.refused.length > 0);
+      if (record.refused.length === 0) results = [];
+    } catch (error) {
+      status(plain(error), true);
+    }
+  });
+});
+
+refresh();
