@@ -17,3 +17,25 @@ export function runDirect(program: string, args: readonly string[]): Promise<voi
     child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`${program} exited with ${code}: ${stderr}`))));
   });
 }
+
+/**
+ * Times `rounds` runs of each side, the order alternating from round to round so that a drift of
+ * the machine's load weighs on both sides alike. Gives the timings in milliseconds.
+ */
+export async function sideBySide(
+  rounds: number,
+  host: (round: number) => Promise<void>,
+  direct: (round: number) => Promise<void>,
+): Promise<{ host: number[]; direct: number[] }> {
+  const times = { host: [] as number[], direct: [] as number[] };
+  const timed = async (side: "host" | "direct", round: number) => {
+    const start = performance.now();
+    await (side === "host" ? host : direct)(round);
+    times[side].push(performance.now() - start);
+  };
+  for (let round = 1; round <= rounds; round++) {
+    const order = round % 2 ? (["host", "direct"] as const) : (["direct", "host"] as const);
+    for (const side of order) await timed(side, round);
+  }
+  return times;
+}

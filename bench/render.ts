@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { createBridgeSchemas, createDispatcher } from "../src/bridge/index.js";
 import { documentRecipeSchema } from "../src/documents/index.js";
 import { chromiumRig, documentTestContext, pdfinfo } from "../src/documents/testing/index.js";
-import { median, runDirect } from "./common.js";
+import { median, runDirect, sideBySide } from "./common.js";
 
 const ROUNDS = 5;
 const PAGES = 50;
@@ -71,25 +71,7 @@ async function main(): Promise<void> {
     await runDirect(chromium, direct(0));
     const pages = [(await pdfinfo(lastOutput)).pages, (await pdfinfo(join(rig.dir, "direct-0.pdf"))).pages];
     console.log(`pages: through the host ${pages[0]}, printed directly ${pages[1]}`);
-    const host: number[] = [];
-    const raw: number[] = [];
-    const timed = async (run: () => Promise<void>, into: number[]) => {
-      const start = performance.now();
-      await run();
-      into.push(performance.now() - start);
-    };
-    // The order alternates, so a drift of the machine's load weighs on both sides alike.
-    for (let round = 1; round <= ROUNDS; round++) {
-      const viaHost = () => timed(hostRun, host);
-      const direct_ = () => timed(() => runDirect(chromium, direct(round)), raw);
-      if (round % 2) {
-        await viaHost();
-        await direct_();
-      } else {
-        await direct_();
-        await viaHost();
-      }
-    }
+    const { host, direct: raw } = await sideBySide(ROUNDS, hostRun, (round) => runDirect(chromium, direct(round)));
     const h = median(host);
     const r = median(raw);
     console.log(`host: document.transform, median ${h.toFixed(0)} ms (${host.map((v) => v.toFixed(0)).join(", ")})`);

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { createBridgeSchemas, createDispatcher } from "../src/bridge/index.js";
 import { buildArguments, mediaRecipeSchema, parseMediaRecipe } from "../src/media/index.js";
 import { mediaTestContext, makeClip, tempFolder } from "../src/media/testing/index.js";
-import { median, runDirect } from "./common.js";
+import { median, runDirect, sideBySide } from "./common.js";
 
 const ROUNDS = 5;
 // The recipe's own defaults: preset "medium", audio copied.
@@ -46,25 +46,7 @@ async function main(): Promise<void> {
     // One untimed run of each warms the disk cache and the encoder's libraries.
     await hostRun();
     await runDirect("ffmpeg", direct(0));
-    const host: number[] = [];
-    const raw: number[] = [];
-    const timed = async (run: () => Promise<void>, into: number[]) => {
-      const start = performance.now();
-      await run();
-      into.push(performance.now() - start);
-    };
-    // The order alternates, so a drift of the machine's load weighs on both sides alike.
-    for (let round = 1; round <= ROUNDS; round++) {
-      const viaHost = () => timed(hostRun, host);
-      const direct_ = () => timed(() => runDirect("ffmpeg", direct(round)), raw);
-      if (round % 2) {
-        await viaHost();
-        await direct_();
-      } else {
-        await direct_();
-        await viaHost();
-      }
-    }
+    const { host, direct: raw } = await sideBySide(ROUNDS, hostRun, (round) => runDirect("ffmpeg", direct(round)));
     const h = median(host);
     const r = median(raw);
     console.log(`host: media.transcode, median ${h.toFixed(0)} ms (${host.map((v) => v.toFixed(0)).join(", ")})`);
