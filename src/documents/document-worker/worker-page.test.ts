@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { readFile } from "node:fs/promises";
 import ExcelJS from "exceljs";
+import { PDFDocument } from "@cantoo/pdf-lib";
 import { unzipSync } from "fflate";
 import { documentRecipeSchema } from "../recipes.js";
 import type { RenderRequest, RenderResult } from "../render-host.js";
@@ -146,6 +147,12 @@ test("rasterising draws each page at the chosen resolution; a preview draws the 
   const all = await run({ kind: "document.rasterise", format: "png", dpi: 36 }, "twelve.pdf", twelve);
   assert.ok(Buffer.from(preview.bytes).equals(Buffer.from(all.outputs[11]!.bytes)), "the preview is the last page");
   assert.ok(!Buffer.from(preview.bytes).equals(Buffer.from(all.outputs[0]!.bytes)));
+  // A canvas too large to ask for is refused in words, not attempted.
+  const poster = await PDFDocument.create();
+  poster.addPage([14400, 14400]);
+  await assert.rejects(run({ kind: "document.rasterise", format: "png", dpi: 300 }, "poster.pdf", await poster.save()), {
+    message: "page 1 at 300 dpi would be a 60000x60000 picture, which is larger than this can draw",
+  });
 });
 
 test("merging puts every page of every PDF in order into one", { timeout: TIMEOUT }, async () => {
@@ -243,6 +250,7 @@ test("drawing an SVG gives a picture of its size times the scale, on white for J
   const failures: Array<[string, string]> = [
     ['<svg xmlns="http://www.w3.org/2000/svg" width="100%">', "this SVG declares no size: it needs a width and height, or a viewBox"],
     ["<html><body>no drawing</body></html>", "this file does not start with an <svg> element"],
+    ['<svg xmlns="http://www.w3.org/2000/svg" width="20000" height="9000">', "that drawing would be a 20000x9000 picture, which is larger than this can draw"],
     ['<svg width="10" height="10"><broken', "this file could not be read as a drawing"],
   ];
   for (const [open, message] of failures) {

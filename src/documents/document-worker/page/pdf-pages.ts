@@ -30,7 +30,9 @@ export async function drawPage(doc: PDFDocumentProxy, pageNumber: number, scale:
   const page = await doc.getPage(pageNumber);
   try {
     const viewport = page.getViewport({ scale });
-    const drawing = makeCanvas(Math.ceil(viewport.width), Math.ceil(viewport.height), what);
+    // Rounded up, less the noise of floating point (14400 points at 300 dpi are 60000 pixels, not 60001).
+    const side = (length: number) => Math.ceil(length - 1e-6);
+    const drawing = makeCanvas(side(viewport.width), side(viewport.height), what);
     try {
       drawing.context.fillStyle = "#ffffff";
       drawing.context.fillRect(0, 0, drawing.canvas.width, drawing.canvas.height);
