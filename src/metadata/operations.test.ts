@@ -16,7 +16,7 @@ import { createMetadataHandlers } from "./operations.js";
 import type { MetadataReport } from "./report.js";
 import { inspectOoxml } from "./ooxml/index.js";
 import { EVERYTHING, docxParts, makePdf, zipParts } from "./testing/index.js";
-import { SIGNED, writePdfMetadata } from "./pdf/index.js";
+import { ENCRYPTED, SIGNED, writePdfMetadata } from "./pdf/index.js";
 import type { PdfMetadataWriter } from "./operations.js";
 import {
   EXIFTOOL,
@@ -471,15 +471,22 @@ describe("PDFs", () => {
     assert.equal(await sha256(pdf), before);
   });
 
-  test("a signed PDF is refused before any job; a host that gives nothing or leaves the author fails the job", async () => {
+  test("a signed or encrypted PDF is refused before any job; a host that gives nothing or leaves the author fails the job", async () => {
     const signed = join(dir, "signed.pdf");
     await writeFile(signed, await makePdf({ info: true, signature: true }));
     const plain = join(dir, "authored.pdf");
     await writeFile(plain, await makePdf({ info: true }));
     const strip = { kind: "metadata.strip", categories: ["authorship"] };
+    const locked = join(dir, "locked.pdf");
+    await run("qpdf", ["--encrypt", "user", "owner", "256", "--", plain, locked]);
     await withPdfHost(inPage, async (c, own) => {
-      const handle = await own.handles.register(own.frameId, signed, { local: true });
-      await assert.rejects(c.handlers["metadata.write"]!({ handle, recipe: strip }) as Promise<unknown>, { code: "unsupported", message: SIGNED });
+      for (const [path, message] of [
+        [signed, SIGNED],
+        [locked, ENCRYPTED],
+      ] as const) {
+        const handle = await own.handles.register(own.frameId, path, { local: true });
+        await assert.rejects(c.handlers["metadata.write"]!({ handle, recipe: strip }) as Promise<unknown>, { code: "unsupported", message });
+      }
       assert.deepEqual(own.events, []);
     });
     for (const host of [async () => [], async ({ input }: { input: Uint8Array }) => [{ name: "same.pdf", bytes: input }]] as PdfMetadataWriter[]) {

@@ -24,7 +24,12 @@ import { MetadataRecipeError, parseMetadataRecipe, type CoverEntry, type Metadat
 import { buildDetailedReport, type DetailedReport, type MetadataReport } from "./report.js";
 import { inspectOoxml, stripOoxmlFile } from "./ooxml/index.js";
 import { voidMatroskaApplicationNames } from "./matroska-apps.js";
-import { SIGNED, inspectPdfDetails } from "./pdf/index.js";
+import { ENCRYPTED, PdfMetadataError, SIGNED, inspectPdfDetails } from "./pdf/index.js";
+
+/** Why a PDF cannot be written at all, when its inspection found a reason. */
+interface PdfRefusal {
+  refusal?: string;
+}
 
 export const MAX_FILE_BYTES = 4294967296;
 /** The largest cover picture "metadata.cover" hands back. */
@@ -145,12 +150,12 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
 
     /**
      * Inspects the file by its family and completes the categories it carries; tells whether the
-     * inspection found a PDF's digital signature.
+     * inspection found a PDF to be signed or encrypted, which no PDF write can change.
      */
-    const completePresent = async (report: MetadataReport, path: string): Promise<{ signed: boolean }> => {
+    const completePresent = async (report: MetadataReport, path: string): Promise<PdfRefusal> => {
       const family = report.family;
-      let signed = false;
-      if (!family) return { signed };
+      let refusal: PdfRefusal = {};
+      if (!family) return refusal;
       const found = new Set<Category>(report.present);
       if (family === "quicktime" || isMediaWriterFamily(family)) {
         try {
@@ -172,21 +177,22 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
           if ((await stat(path)).size <= PDF_INSPECTION_CAP_BYTES) {
             const inspection = await inspectPdfDetails(await readFile(path));
             for (const c of inspection.categories) found.add(c);
-            signed = inspection.signed;
+            if (inspection.signed) refusal = { refusal: SIGNED };
           }
-        } catch {
-          // An inspection that fails adds nothing.
+        } catch (err) {
+          // An inspection that fails adds nothing; an encrypted PDF is also refused by a write.
+          if (err instanceof PdfMetadataError && err.message === ENCRYPTED) refusal = { refusal: ENCRYPTED };
         }
       }
       if (report.covers.length > 0) found.add("covers");
       if (report.orientation === undefined || report.orientation === 1) found.delete("orientation");
       const carried = capabilityOf(family).categories;
       report.present = canonicalCategories(found).filter((c) => carried.includes(c));
-      return { signed };
+      return refusal;
     };
 
     /** Runs the read vector for one path and builds its report. */
-    const readMetadata = async (path: string, home: string): Promise<DetailedReport & { signed: boolean }> => {
+    const readMetadata = async (path: string, home: string): Promise<DetailedReport & PdfRefusal> => {
       let answer: string;
       try {
         answer = await exiftool.read({ args: readArguments([path]), home, deadlineMs: READ_DEADLINE_MS, signal: ctx.closing });
@@ -203,8 +209,7 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
       }
       const first = Array.isArray(parsed) && parsed.length > 0 ? parsed[0] : {};
       const detailed = buildDetailedReport(first);
-      const { signed } = await completePresent(detailed.report, path);
-      return { ...detailed, signed };
+      return { ...detailed, ...(await completePresent(detailed.report, path)) };
     };
 
     const withWorkDir = async <T>(prefix: "read_" | "cover_", fn: (dir: string) => Promise<T>): Promise<T> => {
@@ -308,7 +313,7 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
       }
       await sizeCheck(path);
 
-      const { report, signed } = await withWorkDir("read_", (dir) => readMetadata(path, dir));
+      const { report, refusal } = await withWorkDir("read_", (dir) => readMetadata(path, dir));
       const family = report.family;
       if (!family) throw new CapabilityError("unsupported", `this cannot edit a ${report.fileType}`);
       const capability = capabilityOf(family);
@@ -319,7 +324,7 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
       const { pdfWriter } = deps;
       if (writer === "pdf") {
         if (!pdfWriter) throw new CapabilityError("unsupported", `editing a ${report.fileType} is not available here yet`);
-        if (signed) throw new CapabilityError("unsupported", SIGNED);
+        if (refusal) throw new CapabilityError("unsupported", refusal);
       }
       const { ffmpeg, ffprobe } = ctx.inputs.binaries;
       if (writer === "ffmpeg" && !(await programAvailable(ffmpeg))) {
