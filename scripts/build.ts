@@ -1,11 +1,12 @@
 // Builds the installed program into dist/: the host bundled into one module (its npm packages stay
 // packages, installed beside it), and the resources a packaged run reads: the built shell, and
 // ffmpeg, ffprobe and ExifTool copied from this machine's search path, and the document worker
-// page's scripts.
+// page's scripts; the font and vector worker programs are bundled beside the host, each into a
+// module of its own.
 import { build } from "esbuild";
 import { chmodSync, copyFileSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { BUNDLED_SCRIPTS, bundleWorkerPage } from "../src/documents/index.js";
+import { BUNDLED_SCRIPTS, BUNDLED_WORKERS, bundleWorkerPage, FONT_WORKER_SOURCE, VECTOR_WORKER_SOURCE } from "../src/documents/index.js";
 import { findProgram } from "../src/process/index.js";
 import { buildShell } from "../shell/build.js";
 
@@ -32,9 +33,7 @@ function checkPackages(imports: readonly string[]): void {
 
 export async function buildInstalledProgram(): Promise<string> {
   rmSync(DIST, { recursive: true, force: true });
-  const { metafile } = await build({
-    entryPoints: [join(ROOT, "src", "main.ts")],
-    outfile: join(DIST, "host", "main.mjs"),
+  const common = {
     bundle: true,
     platform: "node",
     format: "esm",
@@ -45,8 +44,19 @@ export async function buildInstalledProgram(): Promise<string> {
     legalComments: "none",
     logLevel: "warning",
     metafile: true,
+  } as const;
+  const host = await build({ ...common, entryPoints: [join(ROOT, "src", "main.ts")], outfile: join(DIST, "host", "main.mjs") });
+  const workers = await build({
+    ...common,
+    entryPoints: [
+      { in: FONT_WORKER_SOURCE, out: BUNDLED_WORKERS.font.replace(/\.mjs$/, "") },
+      { in: VECTOR_WORKER_SOURCE, out: BUNDLED_WORKERS.vector.replace(/\.mjs$/, "") },
+    ],
+    outdir: join(DIST, "host", "workers"),
+    outExtension: { ".js": ".mjs" },
   });
-  checkPackages(Object.values(metafile.outputs).flatMap((output) => output.imports.filter((i) => i.external).map((i) => i.path)));
+  const outputs = [host, workers].flatMap((result) => Object.values(result.metafile.outputs));
+  checkPackages(outputs.flatMap((output) => output.imports.filter((i) => i.external).map((i) => i.path)));
   const resources = join(DIST, "resources");
   await buildShell(join(resources, "shell"));
   for (const [path, text] of await bundleWorkerPage()) {

@@ -9,8 +9,23 @@ import { deliveryHandlers } from "./services/delivery/index.js";
 import { createMediaRunner, createMediaHandlers, createThumbnailMaker, locateMediaBinaries, mediaRecipeSchema, type MediaRunner } from "./media/index.js";
 import { createExifTool, createMetadataHandlers, locateExifTool, metadataRecipeSchema, type ExifTool } from "./metadata/index.js";
 import { createDownloadHandlers, createNetHandlers, downloadRecipeSchema, isSupportedSite } from "./net/index.js";
-import { createDocumentHandlers, createRenderHost, pdfMetadataWriter, documentRecipeSchema, loadWorkerAssets, WORKER_ADDRESS, type RenderHost, type RenderRequest } from "./documents/index.js";
+import {
+  createDocumentHandlers,
+  createFontHandlers,
+  createRenderHost,
+  createTraceHandlers,
+  documentRecipeSchema,
+  fontRecipeSchema,
+  loadWorkerAssets,
+  pdfMetadataWriter,
+  traceRecipeSchema,
+  WORKER_ADDRESS,
+  workerPrograms,
+  type RenderHost,
+  type RenderRequest,
+} from "./documents/index.js";
 import type { Platform } from "./platform/index.js";
+import { installedWorkers } from "./installed-build.js";
 
 export interface Domains {
   readonly schemas: BridgeSchemas;
@@ -29,7 +44,16 @@ export interface Domains {
 }
 
 export function createDomains(): Domains {
-  const schemas = createBridgeSchemas({ media: mediaRecipeSchema, metadata: metadataRecipeSchema, document: documentRecipeSchema, download: downloadRecipeSchema, isSupportedSite });
+  const schemas = createBridgeSchemas({
+    media: mediaRecipeSchema,
+    metadata: metadataRecipeSchema,
+    document: documentRecipeSchema,
+    download: downloadRecipeSchema,
+    font: fontRecipeSchema,
+    trace: traceRecipeSchema,
+    isSupportedSite,
+  });
+  const workers = workerPrograms(installedWorkers());
   // The process-wide programs, stopped newest first when the host quits.
   const owned = new DisposableStore({ name: "[main]" });
   const runner: MediaRunner = owned.add(createMediaRunner(), "stopping the media runner");
@@ -67,7 +91,15 @@ export function createDomains(): Domains {
     extensions(toPageUrl) {
       const host = renderHost;
       const renderDocument = host ? { renderDocument: (request: RenderRequest) => host.renderDocument(request) } : {};
-      const list: HandlerFactory[] = [fileHandlers, deliveryHandlers, createMediaHandlers(runner, { toPageUrl, ...renderDocument }), createNetHandlers(), createDownloadHandlers()];
+      const list: HandlerFactory[] = [
+        fileHandlers,
+        deliveryHandlers,
+        createMediaHandlers(runner, { toPageUrl, ...renderDocument }),
+        createNetHandlers(),
+        createDownloadHandlers(),
+        createFontHandlers(workers.font),
+        createTraceHandlers(runner, workers.vector),
+      ];
       if (exiftool) list.push(createMetadataHandlers({ exiftool, runner, ...(host ? { pdfWriter: pdfMetadataWriter(host) } : {}) }));
       if (host) list.push(createDocumentHandlers(host));
       return list;

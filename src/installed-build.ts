@@ -10,3 +10,9 @@ export function installedResources(): string | undefined {
   if (typeof CORVALANE_INSTALLED_BUILD === "undefined" || CORVALANE_INSTALLED_BUILD !== true) return undefined;
   return join(import.meta.dirname, "..", "resources");
 }
+
+/** The folder of the installed program's bundled worker programs, or nothing in a development run. */
+export function installedWorkers(): string | undefined {
+  if (typeof CORVALANE_INSTALLED_BUILD === "undefined" || CORVALANE_INSTALLED_BUILD !== true) return undefined;
+  return join(import.meta.dirname, "workers");
+}

@@ -23,8 +23,8 @@ export class CapabilityError extends Error {
   readonly code: ErrorCode;
   readonly reason?: string;
 
-  constructor(code: ErrorCode, message: string, reason?: string) {
-    super(message);
+  constructor(code: ErrorCode, message: string, reason?: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.code = code;
     if (reason !== undefined) this.reason = reason;
   }

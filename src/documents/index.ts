@@ -24,3 +24,9 @@ export { loadWorkerAssets, bundleWorkerPage, WORKER_PAGE, BUNDLED_SCRIPTS } from
 export { createDocumentHandlers } from "./document-handlers.js";
 export { pdfMetadataWriter, type PdfMetadataWriter, type PdfMetadataRequest } from "./pdf-metadata.js";
 export * from "./limits.js";
+export { createFontHandlers, convertInWorker, fontRecipeSchema, FontConversionError, MAX_FONT_BYTES, FONT_DEADLINE_MS, type FontRecipe } from "./fonts.js";
+export { createTraceHandlers, traceInWorker, TraceError, MAX_TRACE_SIDE, type TraceHandlerOptions } from "./tracing.js";
+export { traceRecipeSchema, type TraceRecipe } from "./vector-worker/index.js";
+export { workerPrograms, BUNDLED_WORKERS, type WorkerProgram, type WorkerPrograms } from "./worker-programs.js";
+export { FONT_WORKER_SOURCE } from "./font-worker/index.js";
+export { VECTOR_WORKER_SOURCE } from "./vector-worker/index.js";

@@ -47,3 +47,4 @@ export type { MediaHandlerOptions, DocumentRenderer } from "./operation-kit.js";
 export type { ScanParams } from "./scan.js";
 export { playableType } from "../bridge/schemes/index.js";
 export { PREVIEW_LIMIT_BYTES } from "./preview.js";
+export { readPicturePixels, pngSize, PicturePixelsError, type PicturePixels, type PicturePixelsRequest } from "./picture-pixels.js";

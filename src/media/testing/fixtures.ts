@@ -83,3 +83,18 @@ export async function inspect(path: string): Promise<StreamFacts> {
 export async function sha256(path: string): Promise<string> {
   return createHash("sha256").update(await readFile(path)).digest("hex");
 }
+
+/** A poster-like picture: flat coloured boxes on a paper-coloured ground, 320x240 unless told. */
+export async function makePosterPng(path: string, size = { width: 320, height: 240 }): Promise<string> {
+  const box = (x: number, y: number, w: number, h: number, colour: string) =>
+    `drawbox=x=iw*${x}:y=ih*${y}:w=iw*${w}:h=ih*${h}:color=0x${colour}:t=fill`;
+  const boxes = [
+    box(0.06, 0.08, 0.38, 0.38, "d7263d"),
+    box(0.53, 0.12, 0.38, 0.66, "1b998b"),
+    box(0.12, 0.58, 0.32, 0.3, "2e294e"),
+    box(0.62, 0.25, 0.19, 0.25, "f46036"),
+    box(0.19, 0.17, 0.12, 0.17, "c5d86d"),
+  ];
+  await ffmpeg(["-f", "lavfi", "-i", `color=c=0xf4efe6:s=${size.width}x${size.height},${boxes.join(",")}`, "-frames:v", "1", path]);
+  return path;
+}

@@ -1,0 +1,80 @@
+// "font.transform": a converter job whose one conversion runs in a font worker process of its
+// own, started for it and killed when it ends. The input is measured before it is read.
+import { readFile, stat } from "node:fs/promises";
+import { basename } from "node:path";
+import { z } from "zod";
+import { CapabilityError, type HandlerTable } from "../bridge/index.js";
+import { ProgramError, runWorker } from "../process/index.js";
+import type { HandleDescriptor, HandlerFactory, ServiceContext } from "../services/index.js";
+import { stemOf, type FontAnswer, type FontOutput, type FontRequest } from "./font-worker/index.js";
+import { stoppedMessage, WORKER_ENVIRONMENT, type WorkerProgram } from "./worker-programs.js";
+
+export const MAX_FONT_BYTES = 64 * 1024 * 1024;
+export const FONT_DEADLINE_MS = 60_000;
+const LABEL = "sandbox failed";
+
+export const fontRecipeSchema = z.strictObject({
+  kind: z.literal("font.convert"),
+  format: z.enum(["sfnt", "woff", "woff2"]),
+});
+export type FontRecipe = z.output<typeof fontRecipeSchema>;
+
+/** A conversion that did not give a font; the tool sees "processing failed", the log this message. */
+export class FontConversionError extends Error {
+  override readonly name = "FontConversionError";
+}
+
+export const FONT_TOO_LARGE = "that file is larger than any font this converts";
+
+export interface FontRunOptions {
+  signal?: AbortSignal | undefined;
+  deadlineMs?: number | undefined;
+}
+
+/** Runs one conversion in a fresh font worker. */
+export async function convertInWorker(program: WorkerProgram, request: FontRequest, options: FontRunOptions = {}): Promise<FontOutput> {
+  if (request.bytes.byteLength > MAX_FONT_BYTES) throw new FontConversionError(FONT_TOO_LARGE);
+  const deadlineMs = options.deadlineMs ?? FONT_DEADLINE_MS;
+  let answer: FontAnswer;
+  try {
+    answer = await runWorker<FontAnswer>(program.path, request, { deadlineMs, signal: options.signal, env: WORKER_ENVIRONMENT, execArgv: program.execArgv });
+  } catch (error) {
+    if (error instanceof ProgramError) throw new FontConversionError(stoppedMessage("the font converter", error, deadlineMs), { cause: error });
+    throw error;
+  }
+  if (!answer?.ok) throw new FontConversionError(typeof answer?.message === "string" ? answer.message : "the font converter answered something that is not a font");
+  if (typeof answer.output?.name !== "string" || !(answer.output.bytes instanceof Uint8Array)) throw new FontConversionError("the font converter answered something that is not a font");
+  return answer.output;
+}
+
+interface FontTransformParams {
+  handle: HandleDescriptor;
+  recipe: unknown;
+  outputName?: string | undefined;
+}
+
+export function createFontHandlers(program: WorkerProgram, options: { deadlineMs?: number } = {}): HandlerFactory {
+  return (ctx: ServiceContext): HandlerTable => ({
+    "font.transform": async (params: FontTransformParams) => {
+      const parsed = fontRecipeSchema.safeParse(params.recipe);
+      if (!parsed.success) throw new CapabilityError("invalid_params", parsed.error.issues[0]?.message ?? "that recipe is not valid");
+      const recipe = parsed.data;
+      const path = ctx.resolveHandle(params.handle);
+      return ctx.startConverterJob({
+        recipeKind: recipe.kind,
+        inputName: params.handle.name,
+        inputPath: path,
+        ...(params.outputName !== undefined ? { outputName: params.outputName } : {}),
+        fallbackName: stemOf(basename(path)),
+        ...(recipe.format === "sfnt" ? {} : { extension: recipe.format }),
+        label: LABEL,
+        convert: async (signal) => {
+          if ((await stat(path)).size > MAX_FONT_BYTES) throw new FontConversionError(FONT_TOO_LARGE);
+          const bytes = new Uint8Array(await readFile(path, { signal }));
+          const output = await convertInWorker(program, { format: recipe.format, name: params.handle.name, bytes }, { signal, deadlineMs: options.deadlineMs });
+          return [output];
+        },
+      });
+    },
+  });
+}

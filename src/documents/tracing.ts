@@ -1,0 +1,158 @@
+// "image.vectorize" and "image.vectorizePreview": the picture scaled down by ffmpeg and turned
+// into raw pixels, then traced in a vector worker process started for the one trace and killed
+// when it ends. A full trace is a converter job; a preview answers the drawing at once, one at a
+// time per tool frame (a second one is refused, not queued).
+import { rm } from "node:fs/promises";
+import { basename } from "node:path";
+import { CapabilityError, type HandlerTable } from "../bridge/index.js";
+import { readPicturePixels, type MediaRunner, type PicturePixels } from "../media/index.js";
+import { ProgramError, runWorker } from "../process/index.js";
+import type { HandleDescriptor, HandlerFactory, ServiceContext } from "../services/index.js";
+import { stemOf } from "./font-worker/index.js";
+import { traceRecipeSchema, UNTRACEABLE, type FinishedDrawing, type TraceAnswer, type TraceRecipe } from "./vector-worker/index.js";
+import { stoppedMessage, WORKER_ENVIRONMENT, type WorkerProgram } from "./worker-programs.js";
+
+export const MAX_TRACE_SIDE = 2400;
+export const MAX_TRACE_INPUT_BYTES = 128 * 1024 * 1024;
+export const TRACE_DEADLINE_MS = 150_000;
+export const PREVIEW_TRACE_DEADLINE_MS = 20_000;
+export const MAX_PREVIEW_SVG_BYTES = 6 * 1024 * 1024;
+export const TRACE_TOO_LARGE = "that file is larger than any picture this traces";
+export const PREVIEW_BUSY = "a trace is already running for this tool";
+export const PREVIEW_TOO_LARGE = "that preview is too large to hand over";
+const LABEL = "sandbox failed";
+
+/** A trace that gave no drawing; a full trace's tool sees "processing failed", the log this message. */
+export class TraceError extends Error {
+  override readonly name = "TraceError";
+}
+
+export interface TraceOptions {
+  preview: boolean;
+  signal?: AbortSignal | undefined;
+  /** Overrides the deadline of a full trace or a preview (tests). */
+  deadlineMs?: number | undefined;
+}
+
+/** Traces the pixels in a fresh vector worker. */
+export async function traceInWorker(program: WorkerProgram, recipe: TraceRecipe, name: string, picture: PicturePixels, options: TraceOptions): Promise<FinishedDrawing> {
+  if (picture.pixels.byteLength > MAX_TRACE_INPUT_BYTES) throw new TraceError(TRACE_TOO_LARGE);
+  const deadlineMs = options.deadlineMs ?? (options.preview ? PREVIEW_TRACE_DEADLINE_MS : TRACE_DEADLINE_MS);
+  let answer: TraceAnswer;
+  try {
+    const request = { recipe, name, width: picture.width, height: picture.height, pixels: picture.pixels };
+    answer = await runWorker<TraceAnswer>(program.path, request, { deadlineMs, signal: options.signal, env: WORKER_ENVIRONMENT, execArgv: program.execArgv });
+  } catch (error) {
+    if (error instanceof ProgramError) throw new TraceError(stoppedMessage("the tracer", error, deadlineMs), { cause: error });
+    throw error;
+  }
+  if (!answer?.ok) throw new TraceError(typeof answer?.message === "string" ? answer.message : "the tracer answered something that is not a drawing");
+  const { svg, width, height } = answer.output ?? {};
+  if (typeof svg !== "string" || typeof width !== "number" || typeof height !== "number") throw new TraceError("the tracer answered something that is not a drawing");
+  return { svg, width, height };
+}
+
+interface VectorizeParams {
+  handle: HandleDescriptor;
+  recipe: unknown;
+  outputName?: string | undefined;
+}
+
+interface PreviewParams {
+  handle: HandleDescriptor;
+  recipe: unknown;
+  maxDimension: number;
+}
+
+export interface TraceHandlerOptions {
+  /** Overrides the deadline of every trace (tests). */
+  deadlineMs?: number;
+  previewDeadlineMs?: number;
+  /** The largest preview answered (6 MiB unless a test says otherwise). */
+  previewLimitBytes?: number;
+}
+
+function recipeOf(value: unknown): TraceRecipe {
+  const parsed = traceRecipeSchema.safeParse(value);
+  if (!parsed.success) throw new CapabilityError("invalid_params", parsed.error.issues[0]?.message ?? "that recipe is not valid");
+  return parsed.data;
+}
+
+const removeQuietly = (dir: string) =>
+  rm(dir, { recursive: true, force: true }).catch(() => {
+    // a work directory left behind goes with the frame's temp folder
+  });
+
+export function createTraceHandlers(runner: MediaRunner, program: WorkerProgram, options: TraceHandlerOptions = {}): HandlerFactory {
+  return (ctx: ServiceContext): HandlerTable => {
+    let previewRunning = false;
+    const logError = ctx.inputs.logError ?? ((message: string, error: unknown) => console.error(message, error));
+
+    /** The picture at most `maxSide` on either side, as pixels, in a fresh "trace_" work directory. */
+    const prepare = async (path: string, maxSide: number, signal: AbortSignal) => {
+      const workDir = await ctx.workDir("trace_");
+      try {
+        const picture = await readPicturePixels(runner, { ffmpeg: ctx.inputs.binaries.ffmpeg, inputPath: path, workDir, maxSide, maxBytes: MAX_TRACE_INPUT_BYTES, signal });
+        return { picture, workDir };
+      } catch (error) {
+        await removeQuietly(workDir);
+        throw error;
+      }
+    };
+
+    return {
+      "image.vectorize": async (params: VectorizeParams) => {
+        const recipe = recipeOf(params.recipe);
+        const path = ctx.resolveHandle(params.handle);
+        return ctx.startConverterJob({
+          recipeKind: recipe.kind,
+          inputName: params.handle.name,
+          inputPath: path,
+          ...(params.outputName !== undefined ? { outputName: params.outputName } : {}),
+          fallbackName: stemOf(basename(path)),
+          extension: "svg",
+          label: LABEL,
+          convert: async (signal) => {
+            const { picture, workDir } = await prepare(path, MAX_TRACE_SIDE, signal);
+            try {
+              const drawing = await traceInWorker(program, recipe, params.handle.name, picture, { preview: false, signal, deadlineMs: options.deadlineMs });
+              return [{ name: `${stemOf(params.handle.name)}.svg`, bytes: new TextEncoder().encode(drawing.svg) }];
+            } finally {
+              await removeQuietly(workDir);
+            }
+          },
+        });
+      },
+
+      "image.vectorizePreview": async (params: PreviewParams) => {
+        if (previewRunning) throw new CapabilityError("invalid_params", PREVIEW_BUSY);
+        const recipe = recipeOf(params.recipe);
+        const path = ctx.resolveHandle(params.handle);
+        previewRunning = true;
+        const controller = new AbortController();
+        const tracked = ctx.trackPreview(controller);
+        let workDir: string | undefined;
+        try {
+          const prepared = await prepare(path, params.maxDimension, controller.signal);
+          workDir = prepared.workDir;
+          const drawing = await traceInWorker(program, recipe, params.handle.name, prepared.picture, {
+            preview: true,
+            signal: controller.signal,
+            deadlineMs: options.previewDeadlineMs,
+          });
+          const bytes = new TextEncoder().encode(drawing.svg);
+          if (bytes.byteLength > (options.previewLimitBytes ?? MAX_PREVIEW_SVG_BYTES)) throw new CapabilityError("invalid_params", PREVIEW_TOO_LARGE);
+          return { bytes, sizeBytes: bytes.byteLength, width: drawing.width, height: drawing.height };
+        } catch (error) {
+          if (error instanceof CapabilityError) throw error;
+          logError("[trace] preview failed:", error);
+          throw new CapabilityError("internal", UNTRACEABLE, undefined, { cause: error });
+        } finally {
+          previewRunning = false;
+          tracked.dispose();
+          if (workDir !== undefined) await removeQuietly(workDir);
+        }
+      },
+    };
+  };
+}
