@@ -36,6 +36,7 @@ test("the packed program installs into a prefix, runs packaged and converts a pi
   const command = join(prefix, "bin", "corvalane");
   const installed = join(prefix, "lib", "node_modules", "corvalane");
   assert.ok(existsSync(join(installed, "dist", "resources", "ffmpeg", "ffmpeg")), "ffmpeg ships in the resources");
+  for (const worker of ["font-worker.mjs", "vector-worker.mjs"]) assert.ok(existsSync(join(installed, "dist", "host", "workers", worker)), `${worker} ships beside the host`);
   assert.ok(!existsSync(join(installed, "src")), "the sources stay out of the package");
 
   const app = await startApp({ installed: command });

@@ -37,6 +37,13 @@ export interface KnownResults {
   "document.preview": { bytes: Uint8Array; sizeBytes: number; pageCount: number };
   "metadata.read": { fileType: string; family?: string; present: string[]; readOnlyReason?: string };
   "metadata.write": { jobId: string };
+  "files.read": Uint8Array;
+  "font.transform": { jobId: string };
+  "image.vectorize": { jobId: string };
+  "image.vectorizePreview": { bytes: Uint8Array; sizeBytes: number; width: number; height: number };
+  "document.protect": { jobId: string };
+  "document.unlock": { jobId: string };
+  "document.security": { encrypted: boolean; needsPassword: boolean; bits?: number; method?: string };
 }
 
 export type ResultOf<M extends BridgeMethod> = M extends keyof KnownResults ? KnownResults[M] : unknown;

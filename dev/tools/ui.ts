@@ -49,3 +49,24 @@ export function mount(title: string, lead: string): { root: HTMLElement; status(
 export function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/**
+ * Makes `zone` show files dragged over it, and hands the files dropped anywhere on the page to
+ * `onFiles` (a drop outside the zone would otherwise open the file in the frame).
+ */
+export function dropFiles(zone: HTMLElement, onFiles: (files: File[]) => void): void {
+  for (const type of ["dragenter", "dragover"]) {
+    zone.addEventListener(type, (event) => {
+      event.preventDefault();
+      zone.classList.add("over");
+    });
+  }
+  zone.addEventListener("dragleave", () => zone.classList.remove("over"));
+  document.addEventListener("dragover", (event) => event.preventDefault());
+  document.addEventListener("drop", (event) => {
+    event.preventDefault();
+    zone.classList.remove("over");
+    const files = [...(event.dataTransfer?.files ?? [])];
+    if (files.length > 0) onFiles(files);
+  });
+}

@@ -1,17 +1,16 @@
 // "font.transform": a converter job whose one conversion runs in a font worker process of its
 // own, started for it and killed when it ends. The input is measured before it is read.
 import { readFile, stat } from "node:fs/promises";
-import { basename } from "node:path";
 import { z } from "zod";
 import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import { ProgramError, runWorker } from "../process/index.js";
-import type { HandleDescriptor, HandlerFactory, ServiceContext } from "../services/index.js";
-import { stemOf, type FontAnswer, type FontOutput, type FontRequest } from "./font-worker/index.js";
+import type { HandlerFactory, ServiceContext } from "../services/index.js";
+import { converterInput, type ConverterParams } from "./converter-input.js";
+import type { FontAnswer, FontOutput, FontRequest } from "./font-worker/index.js";
 import { stoppedMessage, WORKER_ENVIRONMENT, type WorkerProgram } from "./worker-programs.js";
 
 export const MAX_FONT_BYTES = 64 * 1024 * 1024;
 export const FONT_DEADLINE_MS = 60_000;
-const LABEL = "sandbox failed";
 
 export const fontRecipeSchema = z.strictObject({
   kind: z.literal("font.convert"),
@@ -47,10 +46,8 @@ export async function convertInWorker(program: WorkerProgram, request: FontReque
   return answer.output;
 }
 
-interface FontTransformParams {
-  handle: HandleDescriptor;
+interface FontTransformParams extends ConverterParams {
   recipe: unknown;
-  outputName?: string | undefined;
 }
 
 export function createFontHandlers(program: WorkerProgram, options: { deadlineMs?: number } = {}): HandlerFactory {
@@ -59,15 +56,10 @@ export function createFontHandlers(program: WorkerProgram, options: { deadlineMs
       const parsed = fontRecipeSchema.safeParse(params.recipe);
       if (!parsed.success) throw new CapabilityError("invalid_params", parsed.error.issues[0]?.message ?? "that recipe is not valid");
       const recipe = parsed.data;
-      const path = ctx.resolveHandle(params.handle);
+      const { path, job } = converterInput(ctx, params, recipe.kind);
       return ctx.startConverterJob({
-        recipeKind: recipe.kind,
-        inputName: params.handle.name,
-        inputPath: path,
-        ...(params.outputName !== undefined ? { outputName: params.outputName } : {}),
-        fallbackName: stemOf(basename(path)),
+        ...job,
         ...(recipe.format === "sfnt" ? {} : { extension: recipe.format }),
-        label: LABEL,
         convert: async (signal) => {
           if ((await stat(path)).size > MAX_FONT_BYTES) throw new FontConversionError(FONT_TOO_LARGE);
           const bytes = new Uint8Array(await readFile(path, { signal }));

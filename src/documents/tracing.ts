@@ -3,11 +3,11 @@
 // when it ends. A full trace is a converter job; a preview answers the drawing at once, one at a
 // time per tool frame (a second one is refused, not queued).
 import { rm } from "node:fs/promises";
-import { basename } from "node:path";
 import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import { readPicturePixels, type MediaRunner, type PicturePixels } from "../media/index.js";
 import { ProgramError, runWorker } from "../process/index.js";
 import type { HandleDescriptor, HandlerFactory, ServiceContext } from "../services/index.js";
+import { converterInput, type ConverterParams } from "./converter-input.js";
 import { stemOf } from "./font-worker/index.js";
 import { traceRecipeSchema, UNTRACEABLE, type FinishedDrawing, type TraceAnswer, type TraceRecipe } from "./vector-worker/index.js";
 import { stoppedMessage, WORKER_ENVIRONMENT, type WorkerProgram } from "./worker-programs.js";
@@ -20,7 +20,6 @@ export const MAX_PREVIEW_SVG_BYTES = 6 * 1024 * 1024;
 export const TRACE_TOO_LARGE = "that file is larger than any picture this traces";
 export const PREVIEW_BUSY = "a trace is already running for this tool";
 export const PREVIEW_TOO_LARGE = "that preview is too large to hand over";
-const LABEL = "sandbox failed";
 
 /** A trace that gave no drawing; a full trace's tool sees "processing failed", the log this message. */
 export class TraceError extends Error {
@@ -52,10 +51,8 @@ export async function traceInWorker(program: WorkerProgram, recipe: TraceRecipe,
   return { svg, width, height };
 }
 
-interface VectorizeParams {
-  handle: HandleDescriptor;
+interface VectorizeParams extends ConverterParams {
   recipe: unknown;
-  outputName?: string | undefined;
 }
 
 interface PreviewParams {
@@ -103,15 +100,10 @@ export function createTraceHandlers(runner: MediaRunner, program: WorkerProgram,
     return {
       "image.vectorize": async (params: VectorizeParams) => {
         const recipe = recipeOf(params.recipe);
-        const path = ctx.resolveHandle(params.handle);
+        const { path, job } = converterInput(ctx, params, recipe.kind);
         return ctx.startConverterJob({
-          recipeKind: recipe.kind,
-          inputName: params.handle.name,
-          inputPath: path,
-          ...(params.outputName !== undefined ? { outputName: params.outputName } : {}),
-          fallbackName: stemOf(basename(path)),
+          ...job,
           extension: "svg",
-          label: LABEL,
           convert: async (signal) => {
             const { picture, workDir } = await prepare(path, MAX_TRACE_SIDE, signal);
             try {

@@ -1,0 +1,325 @@
+// dev/tools/bridge-client.ts
+var BridgeRequestError = class extends Error {
+  name = "BridgeRequestError";
+  code;
+  reason;
+  constructor(code, message, reason) {
+    super(message);
+    this.code = code;
+    if (reason !== void 0) this.reason = reason;
+  }
+};
+var JobFailedError = class extends BridgeRequestError {
+  jobId;
+  constructor(event) {
+    super(event.code, event.message, event.reason);
+    this.jobId = event.jobId;
+  }
+};
+function connectBridge(win = window) {
+  const parent = win.parent;
+  if (!parent || parent === win) throw new Error("a tool page runs inside the shell");
+  const ancestors = win.location.ancestorOrigins;
+  const target2 = ancestors && ancestors.length > 0 ? ancestors[0] : "*";
+  const pending = /* @__PURE__ */ new Map();
+  const listeners = /* @__PURE__ */ new Map();
+  const finished = /* @__PURE__ */ new Map();
+  let counter = 0;
+  win.addEventListener("message", (message) => {
+    if (message.source !== parent) return;
+    const data = message.data;
+    if (!data || typeof data !== "object") return;
+    if (data.kind === "response" && typeof data.id === "string") {
+      const waiting = pending.get(data.id);
+      if (!waiting) return;
+      pending.delete(data.id);
+      if (data.ok === true) waiting.resolve(data.result);
+      else waiting.reject(new BridgeRequestError(data.error?.code ?? "internal", data.error?.message ?? "the request failed", data.error?.reason));
+      return;
+    }
+    if (data.kind === "event" && typeof data.type === "string") {
+      const event = data;
+      if ((event.type === "job.done" || event.type === "job.failed") && typeof event.jobId === "string") {
+        finished.set(event.jobId, event);
+      }
+      for (const key of [event.type, "*"]) for (const listener of [...listeners.get(key) ?? []]) listener(event);
+    }
+  });
+  const bridge2 = {
+    request(method, params) {
+      const id = `r${++counter}-${Date.now().toString(36)}`;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        parent.postMessage({ kind: "request", id, method, params: params ?? {} }, target2);
+      });
+    },
+    on(type, listener) {
+      let set = listeners.get(type);
+      if (!set) listeners.set(type, set = /* @__PURE__ */ new Set());
+      const entry = (event) => listener(event);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    notice(type, fields = {}) {
+      parent.postMessage({ ...fields, kind: "notice", type }, target2);
+    },
+    waitForJob(jobId, onProgress) {
+      return new Promise((resolve, reject) => {
+        const settle = (event) => {
+          off();
+          finished.delete(jobId);
+          if (event.type === "job.done") resolve(event);
+          else if (event.type === "job.failed") reject(new JobFailedError(event));
+        };
+        const off = bridge2.on("*", (event) => {
+          const job = event;
+          if (job.jobId !== jobId) return;
+          if (job.type === "job.progress") onProgress?.(job.value);
+          else if (job.type === "job.done" || job.type === "job.failed") settle(job);
+        });
+        const early = finished.get(jobId);
+        if (early) settle(early);
+      });
+    }
+  };
+  return bridge2;
+}
+
+// dev/tools/ui.ts
+function el(tag, props = {}, ...children) {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(props)) if (value !== void 0) node.setAttribute(key, value);
+  node.append(...children);
+  return node;
+}
+var STYLE = `
+  :root { --t-bg: #fff; --t-fg: #111827; --t-line: #d1d5db; --t-quiet: #6b7280; font: 14px/1.45 system-ui, sans-serif; color: var(--foreground, var(--t-fg)); }
+  html.dark { --t-bg: #1f2937; --t-fg: #e5e7eb; --t-line: #4b5563; --t-quiet: #9ca3af; }
+  body { margin: 0; padding: 20px; }
+  h1 { font-size: 18px; margin: 0 0 4px; }
+  p.lead { margin: 0 0 16px; color: var(--muted-foreground, var(--t-quiet)); }
+  .row { display: flex; gap: 8px; align-items: center; margin: 10px 0; flex-wrap: wrap; }
+  button { font: inherit; padding: 6px 14px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--border, var(--t-line)); background: var(--card, var(--t-bg)); color: var(--card-foreground, var(--t-fg)); cursor: pointer; }
+  button.primary { background: var(--primary, #2563eb); border-color: var(--primary, #2563eb); color: var(--primary-foreground, #fff); }
+  button:focus-visible { outline: 2px solid var(--ring, #2563eb); outline-offset: 2px; }
+  button:disabled { opacity: .5; cursor: default; }
+  select, input { font: inherit; padding: 4px 6px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--input, var(--t-line)); background: var(--background, var(--t-bg)); color: inherit; }
+  progress { width: 240px; accent-color: var(--primary, #2563eb); }
+  #status { margin-top: 12px; min-height: 1.4em; }
+  #status.error { color: var(--destructive, #b91c1c); }
+  video { max-width: 100%; margin-top: 12px; border-radius: calc(var(--radius, 0.5rem) * 0.75); }
+`;
+function mount(title, lead) {
+  document.head.append(el("style", {}, STYLE));
+  const root2 = document.getElementById("app") ?? document.body;
+  const status2 = el("div", { id: "status", role: "status" });
+  root2.append(el("h1", {}, title), el("p", { class: "lead" }, lead));
+  queueMicrotask(() => root2.append(status2));
+  return {
+    root: root2,
+    status(text, error = false) {
+      status2.textContent = text;
+      status2.className = error ? "error" : "";
+    }
+  };
+}
+function dropFiles(zone, onFiles) {
+  for (const type of ["dragenter", "dragover"]) {
+    zone.addEventListener(type, (event) => {
+      event.preventDefault();
+      zone.classList.add("over");
+    });
+  }
+  zone.addEventListener("dragleave", () => zone.classList.remove("over"));
+  document.addEventListener("dragover", (event) => event.preventDefault());
+  document.addEventListener("drop", (event) => {
+    event.preventDefault();
+    zone.classList.remove("over");
+    const files = [...event.dataTransfer?.files ?? []];
+    if (files.length > 0) onFiles(files);
+  });
+}
+
+// dev/tools/font-converter/src/app.ts
+var bridge = connectBridge();
+var { root, status } = mount("Font converter", "Turn fonts into WOFF2 or WOFF for the web, or back into TTF/OTF to install. Your originals are never changed.");
+document.head.append(
+  el(
+    "style",
+    {},
+    `
+  #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
+  #drop.over { border-color: var(--primary, #2563eb); }
+  ul { list-style: none; padding: 0; margin: 10px 0; }
+  li { display: grid; grid-template-columns: minmax(120px, 1fr) auto; gap: 2px 12px; padding: 8px; border-bottom: 1px solid var(--border, var(--t-line)); }
+  li .sample { grid-column: 1 / -1; font-size: 22px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  .quiet { color: var(--muted-foreground, var(--t-quiet)); }
+  li.failed .quiet { color: var(--destructive, #b91c1c); }
+  h2 { font-size: 15px; margin: 18px 0 4px; }
+`
+  )
+);
+var FONT_TYPES = [".ttf", ".otf", ".woff", ".woff2"];
+var LARGEST_FONT = 64 * 1024 * 1024;
+var SAMPLE = "The quick brown fox jumps over the lazy dog 0123456789";
+var add = el("button", { id: "add", class: "primary" }, "Add fonts…");
+var drop = el("div", { id: "drop" }, add, el("span", { class: "quiet" }, "or drop TTF, OTF, WOFF and WOFF2 files here"));
+var list = el("ul", { id: "fonts" });
+var target = el(
+  "select",
+  { id: "format", "aria-label": "Convert to" },
+  el("option", { value: "woff2" }, "WOFF2 (smallest, for websites)"),
+  el("option", { value: "woff" }, "WOFF (older browsers)"),
+  el("option", { value: "sfnt" }, "TTF / OTF (to install)")
+);
+var convert = el("button", { id: "convert", class: "primary", disabled: "" }, "Convert all");
+var clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
+var bar = el("progress", { id: "progress", max: "1", value: "0", hidden: "" });
+var resultList = el("ul", { id: "results" });
+var deliver = el("button", { id: "deliver", class: "primary" }, "Save beside the originals");
+var resultsPanel = el("section", { id: "results-panel", hidden: "" }, el("h2", {}, "Converted"), resultList, el("div", { class: "row" }, deliver));
+root.append(drop, list, el("div", { class: "row" }, "Convert to", target, convert, clear), el("div", { class: "row" }, bar), resultsPanel);
+var fonts = [];
+var results = [];
+var busy = false;
+var faces = 0;
+function size(bytes) {
+  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+function plain(error) {
+  if (error instanceof JobFailedError) return error.code === "cancelled" ? "cancelled" : "could not be converted: is it really a font, and not damaged?";
+  if (error instanceof BridgeRequestError) return error.message;
+  return error instanceof Error ? error.message : String(error);
+}
+function refresh() {
+  list.replaceChildren(
+    ...fonts.map(
+      (entry) => el(
+        "li",
+        { "data-name": entry.handle.name },
+        el("span", {}, entry.handle.name),
+        el("span", { class: "quiet" }, size(entry.handle.size)),
+        el("span", { class: "sample", style: entry.family ? `font-family: "${entry.family}", sans-serif` : "" }, entry.family ? SAMPLE : "(no preview)")
+      )
+    )
+  );
+  convert.disabled = busy || fonts.length === 0;
+  clear.disabled = busy || fonts.length === 0;
+  add.disabled = busy;
+  resultsPanel.hidden = results.length === 0;
+  deliver.disabled = busy || results.length === 0;
+}
+async function preview(entry, bytes) {
+  try {
+    const data = bytes ?? await bridge.request("files.read", { handle: entry.handle });
+    const family = `preview-${++faces}`;
+    const face = new FontFace(family, data.slice().buffer);
+    document.fonts.add(await face.load());
+    entry.family = family;
+    refresh();
+  } catch {
+  }
+}
+function addFonts(handles, bytes = []) {
+  const refused = handles.filter((h) => !FONT_TYPES.some((t) => h.name.toLowerCase().endsWith(t)));
+  handles.forEach((handle, at) => {
+    if (refused.includes(handle)) return;
+    const entry = { handle };
+    fonts.push(entry);
+    void preview(entry, bytes[at]);
+  });
+  refresh();
+  if (refused.length > 0) status(`${refused.map((h) => h.name).join(", ")}: not a font file this converts (TTF, OTF, WOFF, WOFF2).`, true);
+  else if (handles.length > 0) status(`${fonts.length} font${fonts.length === 1 ? "" : "s"} in the list.`);
+}
+add.addEventListener("click", async () => {
+  try {
+    addFonts(await bridge.request("files.pick", { accept: FONT_TYPES, multiple: true }));
+  } catch (error) {
+    if (!(error instanceof BridgeRequestError && error.code === "cancelled")) status(plain(error), true);
+  }
+});
+dropFiles(drop, async (files) => {
+  const handles = [];
+  const bytes = [];
+  const refused = [];
+  for (const file of files) {
+    if (file.size === 0 || file.size > LARGEST_FONT) {
+      refused.push(`${file.name}: ${file.size === 0 ? "the file is empty" : "larger than any font this converts (64 MB)"}`);
+      continue;
+    }
+    try {
+      const data = new Uint8Array(await file.arrayBuffer());
+      handles.push(await bridge.request("files.accept", { name: file.name, bytes: data }));
+      bytes.push(data);
+    } catch (error) {
+      refused.push(`${file.name}: ${plain(error)}`);
+    }
+  }
+  addFonts(handles, bytes);
+  if (refused.length > 0) status(refused.join(" "), true);
+});
+bridge.on("files.dropped", (event) => addFonts((event.handles ?? []).filter(Boolean)));
+clear.addEventListener("click", () => {
+  fonts = [];
+  results = [];
+  status("");
+  refresh();
+});
+convert.addEventListener("click", async () => {
+  busy = true;
+  results = [];
+  refresh();
+  bar.hidden = false;
+  bar.value = 0;
+  bridge.notice("work.pending", { pending: true });
+  const failed = [];
+  let done = 0;
+  status(`Converting ${fonts.length} font${fonts.length === 1 ? "" : "s"}…`);
+  await Promise.all(
+    fonts.map(async (entry) => {
+      try {
+        const { jobId } = await bridge.request("font.transform", { handle: entry.handle, recipe: { kind: "font.convert", format: target.value } });
+        const finished = await bridge.waitForJob(jobId);
+        results.push({ jobId, source: entry.handle, outputName: finished.outputName, sizeBytes: finished.sizeBytes });
+      } catch (error) {
+        failed.push(`${entry.handle.name} ${plain(error)}`);
+      } finally {
+        bar.value = ++done / fonts.length;
+      }
+    })
+  );
+  busy = false;
+  bar.hidden = true;
+  bridge.notice("work.pending", { pending: false });
+  const order = (r) => fonts.findIndex((f) => f.handle === r.source);
+  results.sort((a, b) => order(a) - order(b));
+  resultList.replaceChildren(
+    ...results.map((r) => {
+      const ratio = r.source.size > 0 ? ` (${Math.round(r.sizeBytes / r.source.size * 100)}% of ${r.source.name})` : "";
+      return el("li", { "data-name": r.outputName }, el("span", {}, r.outputName), el("span", { class: "quiet" }, `${size(r.sizeBytes)}${ratio}`));
+    })
+  );
+  refresh();
+  if (failed.length > 0) status(failed.join(". ") + ".", true);
+  else status(`Converted ${results.length} font${results.length === 1 ? "" : "s"}.`);
+});
+deliver.addEventListener("click", async () => {
+  deliver.disabled = true;
+  try {
+    const record = await bridge.request("files.deliver", { items: results.map((r) => ({ jobId: r.jobId, source: r.source })), to: "beside" });
+    if (record.cancelled) status("Nothing was saved.");
+    else if (record.written.length > 0) {
+      const beside = record.written.every((w) => w.where === "beside");
+      status(`Saved ${record.written.map((w) => w.name).join(", ")} ${beside ? "beside the originals" : "(some in your downloads)"}.`);
+    } else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
+  } catch (error) {
+    status(plain(error), true);
+  } finally {
+    deliver.disabled = false;
+  }
+});

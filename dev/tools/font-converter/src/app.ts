@@ -1,0 +1,212 @@
+// Font converter: add fonts (picked or dropped), see a line of each in its own face, convert them
+// all to WOFF2, WOFF or TTF/OTF with font.transform, and save the results beside the originals.
+import { BridgeRequestError, connectBridge, JobFailedError, type HandleDescriptor, type ToolEvent } from "../../bridge-client.js";
+import { dropFiles, el, mount } from "../../ui.js";
+
+const bridge = connectBridge();
+const { root, status } = mount("Font converter", "Turn fonts into WOFF2 or WOFF for the web, or back into TTF/OTF to install. Your originals are never changed.");
+
+document.head.append(
+  el(
+    "style",
+    {},
+    `
+  #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
+  #drop.over { border-color: var(--primary, #2563eb); }
+  ul { list-style: none; padding: 0; margin: 10px 0; }
+  li { display: grid; grid-template-columns: minmax(120px, 1fr) auto; gap: 2px 12px; padding: 8px; border-bottom: 1px solid var(--border, var(--t-line)); }
+  li .sample { grid-column: 1 / -1; font-size: 22px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  .quiet { color: var(--muted-foreground, var(--t-quiet)); }
+  li.failed .quiet { color: var(--destructive, #b91c1c); }
+  h2 { font-size: 15px; margin: 18px 0 4px; }
+`,
+  ),
+);
+
+const FONT_TYPES = [".ttf", ".otf", ".woff", ".woff2"];
+const LARGEST_FONT = 64 * 1024 * 1024;
+const SAMPLE = "The quick brown fox jumps over the lazy dog 0123456789";
+
+interface Entry {
+  handle: HandleDescriptor;
+  family?: string;
+}
+interface Result {
+  jobId: string;
+  source: HandleDescriptor;
+  outputName: string;
+  sizeBytes: number;
+}
+
+const add = el("button", { id: "add", class: "primary" }, "Add fonts…");
+const drop = el("div", { id: "drop" }, add, el("span", { class: "quiet" }, "or drop TTF, OTF, WOFF and WOFF2 files here"));
+const list = el("ul", { id: "fonts" });
+const target = el(
+  "select",
+  { id: "format", "aria-label": "Convert to" },
+  el("option", { value: "woff2" }, "WOFF2 (smallest, for websites)"),
+  el("option", { value: "woff" }, "WOFF (older browsers)"),
+  el("option", { value: "sfnt" }, "TTF / OTF (to install)"),
+);
+const convert = el("button", { id: "convert", class: "primary", disabled: "" }, "Convert all");
+const clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
+const bar = el("progress", { id: "progress", max: "1", value: "0", hidden: "" });
+const resultList = el("ul", { id: "results" });
+const deliver = el("button", { id: "deliver", class: "primary" }, "Save beside the originals");
+const resultsPanel = el("section", { id: "results-panel", hidden: "" }, el("h2", {}, "Converted"), resultList, el("div", { class: "row" }, deliver));
+root.append(drop, list, el("div", { class: "row" }, "Convert to", target, convert, clear), el("div", { class: "row" }, bar), resultsPanel);
+
+let fonts: Entry[] = [];
+let results: Result[] = [];
+let busy = false;
+let faces = 0;
+
+function size(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+function plain(error: unknown): string {
+  if (error instanceof JobFailedError) return error.code === "cancelled" ? "cancelled" : "could not be converted: is it really a font, and not damaged?";
+  if (error instanceof BridgeRequestError) return error.message;
+  return error instanceof Error ? error.message : String(error);
+}
+
+function refresh(): void {
+  list.replaceChildren(
+    ...fonts.map((entry) =>
+      el(
+        "li",
+        { "data-name": entry.handle.name },
+        el("span", {}, entry.handle.name),
+        el("span", { class: "quiet" }, size(entry.handle.size)),
+        el("span", { class: "sample", style: entry.family ? `font-family: "${entry.family}", sans-serif` : "" }, entry.family ? SAMPLE : "(no preview)"),
+      ),
+    ),
+  );
+  convert.disabled = busy || fonts.length === 0;
+  clear.disabled = busy || fonts.length === 0;
+  add.disabled = busy;
+  resultsPanel.hidden = results.length === 0;
+  deliver.disabled = busy || results.length === 0;
+}
+
+/** Loads the font into the page, so that its line shows in its own face; a font the page cannot load shows none. */
+async function preview(entry: Entry, bytes?: Uint8Array): Promise<void> {
+  try {
+    const data = bytes ?? (await bridge.request("files.read", { handle: entry.handle }));
+    const family = `preview-${++faces}`;
+    const face = new FontFace(family, data.slice().buffer);
+    document.fonts.add(await face.load());
+    entry.family = family;
+    refresh();
+  } catch {
+    // the converter may still read what the page cannot show
+  }
+}
+
+function addFonts(handles: readonly HandleDescriptor[], bytes: readonly (Uint8Array | undefined)[] = []): void {
+  const refused = handles.filter((h) => !FONT_TYPES.some((t) => h.name.toLowerCase().endsWith(t)));
+  handles.forEach((handle, at) => {
+    if (refused.includes(handle)) return;
+    const entry: Entry = { handle };
+    fonts.push(entry);
+    void preview(entry, bytes[at]);
+  });
+  refresh();
+  if (refused.length > 0) status(`${refused.map((h) => h.name).join(", ")}: not a font file this converts (TTF, OTF, WOFF, WOFF2).`, true);
+  else if (handles.length > 0) status(`${fonts.length} font${fonts.length === 1 ? "" : "s"} in the list.`);
+}
+
+add.addEventListener("click", async () => {
+  try {
+    addFonts(await bridge.request("files.pick", { accept: FONT_TYPES, multiple: true }));
+  } catch (error) {
+    if (!(error instanceof BridgeRequestError && error.code === "cancelled")) status(plain(error), true);
+  }
+});
+
+dropFiles(drop, async (files) => {
+  const handles: HandleDescriptor[] = [];
+  const bytes: Uint8Array[] = [];
+  const refused: string[] = [];
+  for (const file of files) {
+    if (file.size === 0 || file.size > LARGEST_FONT) {
+      refused.push(`${file.name}: ${file.size === 0 ? "the file is empty" : "larger than any font this converts (64 MB)"}`);
+      continue;
+    }
+    try {
+      const data = new Uint8Array(await file.arrayBuffer());
+      handles.push(await bridge.request("files.accept", { name: file.name, bytes: data }));
+      bytes.push(data);
+    } catch (error) {
+      refused.push(`${file.name}: ${plain(error)}`);
+    }
+  }
+  addFonts(handles, bytes);
+  if (refused.length > 0) status(refused.join(" "), true);
+});
+bridge.on("files.dropped", (event: ToolEvent) => addFonts(((event as { handles?: HandleDescriptor[] }).handles ?? []).filter(Boolean)));
+
+clear.addEventListener("click", () => {
+  fonts = [];
+  results = [];
+  status("");
+  refresh();
+});
+
+convert.addEventListener("click", async () => {
+  busy = true;
+  results = [];
+  refresh();
+  bar.hidden = false;
+  bar.value = 0;
+  bridge.notice("work.pending", { pending: true });
+  const failed: string[] = [];
+  let done = 0;
+  status(`Converting ${fonts.length} font${fonts.length === 1 ? "" : "s"}…`);
+  await Promise.all(
+    fonts.map(async (entry) => {
+      try {
+        const { jobId } = await bridge.request("font.transform", { handle: entry.handle, recipe: { kind: "font.convert", format: target.value } });
+        const finished = await bridge.waitForJob(jobId);
+        results.push({ jobId, source: entry.handle, outputName: finished.outputName, sizeBytes: finished.sizeBytes });
+      } catch (error) {
+        failed.push(`${entry.handle.name} ${plain(error)}`);
+      } finally {
+        bar.value = ++done / fonts.length;
+      }
+    }),
+  );
+  busy = false;
+  bar.hidden = true;
+  bridge.notice("work.pending", { pending: false });
+  const order = (r: Result) => fonts.findIndex((f) => f.handle === r.source);
+  results.sort((a, b) => order(a) - order(b));
+  resultList.replaceChildren(
+    ...results.map((r) => {
+      const ratio = r.source.size > 0 ? ` (${Math.round((r.sizeBytes / r.source.size) * 100)}% of ${r.source.name})` : "";
+      return el("li", { "data-name": r.outputName }, el("span", {}, r.outputName), el("span", { class: "quiet" }, `${size(r.sizeBytes)}${ratio}`));
+    }),
+  );
+  refresh();
+  if (failed.length > 0) status(failed.join(". ") + ".", true);
+  else status(`Converted ${results.length} font${results.length === 1 ? "" : "s"}.`);
+});
+
+deliver.addEventListener("click", async () => {
+  deliver.disabled = true;
+  try {
+    const record = await bridge.request("files.deliver", { items: results.map((r) => ({ jobId: r.jobId, source: r.source })), to: "beside" });
+    if (record.cancelled) status("Nothing was saved.");
+    else if (record.written.length > 0) {
+      const beside = record.written.every((w) => w.where === "beside");
+      status(`Saved ${record.written.map((w) => w.name).join(", ")} ${beside ? "beside the originals" : "(some in your downloads)"}.`);
+    } else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
+  } catch (error) {
+    status(plain(error), true);
+  } finally {
+    deliver.disabled = false;
+  }
+});

@@ -1,0 +1,331 @@
+// dev/tools/bridge-client.ts
+var BridgeRequestError = class extends Error {
+  name = "BridgeRequestError";
+  code;
+  reason;
+  constructor(code, message, reason) {
+    super(message);
+    this.code = code;
+    if (reason !== void 0) this.reason = reason;
+  }
+};
+var JobFailedError = class extends BridgeRequestError {
+  jobId;
+  constructor(event) {
+    super(event.code, event.message, event.reason);
+    this.jobId = event.jobId;
+  }
+};
+function connectBridge(win = window) {
+  const parent = win.parent;
+  if (!parent || parent === win) throw new Error("a tool page runs inside the shell");
+  const ancestors = win.location.ancestorOrigins;
+  const target = ancestors && ancestors.length > 0 ? ancestors[0] : "*";
+  const pending = /* @__PURE__ */ new Map();
+  const listeners = /* @__PURE__ */ new Map();
+  const finished = /* @__PURE__ */ new Map();
+  let counter = 0;
+  win.addEventListener("message", (message) => {
+    if (message.source !== parent) return;
+    const data = message.data;
+    if (!data || typeof data !== "object") return;
+    if (data.kind === "response" && typeof data.id === "string") {
+      const waiting = pending.get(data.id);
+      if (!waiting) return;
+      pending.delete(data.id);
+      if (data.ok === true) waiting.resolve(data.result);
+      else waiting.reject(new BridgeRequestError(data.error?.code ?? "internal", data.error?.message ?? "the request failed", data.error?.reason));
+      return;
+    }
+    if (data.kind === "event" && typeof data.type === "string") {
+      const event = data;
+      if ((event.type === "job.done" || event.type === "job.failed") && typeof event.jobId === "string") {
+        finished.set(event.jobId, event);
+      }
+      for (const key of [event.type, "*"]) for (const listener of [...listeners.get(key) ?? []]) listener(event);
+    }
+  });
+  const bridge2 = {
+    request(method, params) {
+      const id = `r${++counter}-${Date.now().toString(36)}`;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        parent.postMessage({ kind: "request", id, method, params: params ?? {} }, target);
+      });
+    },
+    on(type, listener) {
+      let set = listeners.get(type);
+      if (!set) listeners.set(type, set = /* @__PURE__ */ new Set());
+      const entry = (event) => listener(event);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    notice(type, fields = {}) {
+      parent.postMessage({ ...fields, kind: "notice", type }, target);
+    },
+    waitForJob(jobId, onProgress) {
+      return new Promise((resolve, reject) => {
+        const settle = (event) => {
+          off();
+          finished.delete(jobId);
+          if (event.type === "job.done") resolve(event);
+          else if (event.type === "job.failed") reject(new JobFailedError(event));
+        };
+        const off = bridge2.on("*", (event) => {
+          const job = event;
+          if (job.jobId !== jobId) return;
+          if (job.type === "job.progress") onProgress?.(job.value);
+          else if (job.type === "job.done" || job.type === "job.failed") settle(job);
+        });
+        const early = finished.get(jobId);
+        if (early) settle(early);
+      });
+    }
+  };
+  return bridge2;
+}
+
+// dev/tools/ui.ts
+function el(tag, props = {}, ...children) {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(props)) if (value !== void 0) node.setAttribute(key, value);
+  node.append(...children);
+  return node;
+}
+var STYLE = `
+  :root { --t-bg: #fff; --t-fg: #111827; --t-line: #d1d5db; --t-quiet: #6b7280; font: 14px/1.45 system-ui, sans-serif; color: var(--foreground, var(--t-fg)); }
+  html.dark { --t-bg: #1f2937; --t-fg: #e5e7eb; --t-line: #4b5563; --t-quiet: #9ca3af; }
+  body { margin: 0; padding: 20px; }
+  h1 { font-size: 18px; margin: 0 0 4px; }
+  p.lead { margin: 0 0 16px; color: var(--muted-foreground, var(--t-quiet)); }
+  .row { display: flex; gap: 8px; align-items: center; margin: 10px 0; flex-wrap: wrap; }
+  button { font: inherit; padding: 6px 14px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--border, var(--t-line)); background: var(--card, var(--t-bg)); color: var(--card-foreground, var(--t-fg)); cursor: pointer; }
+  button.primary { background: var(--primary, #2563eb); border-color: var(--primary, #2563eb); color: var(--primary-foreground, #fff); }
+  button:focus-visible { outline: 2px solid var(--ring, #2563eb); outline-offset: 2px; }
+  button:disabled { opacity: .5; cursor: default; }
+  select, input { font: inherit; padding: 4px 6px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--input, var(--t-line)); background: var(--background, var(--t-bg)); color: inherit; }
+  progress { width: 240px; accent-color: var(--primary, #2563eb); }
+  #status { margin-top: 12px; min-height: 1.4em; }
+  #status.error { color: var(--destructive, #b91c1c); }
+  video { max-width: 100%; margin-top: 12px; border-radius: calc(var(--radius, 0.5rem) * 0.75); }
+`;
+function mount(title, lead) {
+  document.head.append(el("style", {}, STYLE));
+  const root2 = document.getElementById("app") ?? document.body;
+  const status2 = el("div", { id: "status", role: "status" });
+  root2.append(el("h1", {}, title), el("p", { class: "lead" }, lead));
+  queueMicrotask(() => root2.append(status2));
+  return {
+    root: root2,
+    status(text, error = false) {
+      status2.textContent = text;
+      status2.className = error ? "error" : "";
+    }
+  };
+}
+function dropFiles(zone, onFiles) {
+  for (const type of ["dragenter", "dragover"]) {
+    zone.addEventListener(type, (event) => {
+      event.preventDefault();
+      zone.classList.add("over");
+    });
+  }
+  zone.addEventListener("dragleave", () => zone.classList.remove("over"));
+  document.addEventListener("dragover", (event) => event.preventDefault());
+  document.addEventListener("drop", (event) => {
+    event.preventDefault();
+    zone.classList.remove("over");
+    const files = [...event.dataTransfer?.files ?? []];
+    if (files.length > 0) onFiles(files);
+  });
+}
+
+// dev/tools/vector-tracer/src/app.ts
+var bridge = connectBridge();
+var { root, status } = mount("Vector tracer", "Turn a picture into an SVG drawing that stays sharp at any size. Tune it with the live preview, then trace it at full size.");
+document.head.append(
+  el(
+    "style",
+    {},
+    `
+  #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
+  #drop.over { border-color: var(--primary, #2563eb); }
+  .controls { display: grid; grid-template-columns: max-content 180px 3em; gap: 8px 12px; align-items: center; margin: 12px 0; }
+  .controls output { color: var(--muted-foreground, var(--t-quiet)); }
+  .stage { display: flex; align-items: center; justify-content: center; min-height: 240px; max-width: 520px; border: 1px solid var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); background: repeating-conic-gradient(#0000000d 0 25%, transparent 0 50%) 0 0 / 16px 16px; }
+  .stage img { max-width: 100%; max-height: 420px; }
+  .quiet { color: var(--muted-foreground, var(--t-quiet)); }
+`
+  )
+);
+var PICTURE_TYPES = [".png", ".jpg", ".jpeg", ".webp", ".gif", ".bmp", ".tif", ".tiff", ".avif"];
+var PREVIEW_SIDE = 480;
+var LARGEST_DROP = 256 * 1024 * 1024;
+var pick = el("button", { id: "pick", class: "primary" }, "Choose a picture…");
+var picked = el("span", { id: "picked", class: "quiet" }, "or drop one here");
+var drop = el("div", { id: "drop" }, pick, picked);
+var preset = el(
+  "select",
+  { id: "preset", "aria-label": "Style" },
+  el("option", { value: "poster" }, "Poster (flat colours)"),
+  el("option", { value: "photo" }, "Photo (many colours)"),
+  el("option", { value: "bw" }, "Black and white")
+);
+var slider = (id, min, max, value) => el("input", { id, type: "range", min: String(min), max: String(max), value: String(value) });
+var precision = slider("precision", 1, 8, 6);
+var speckle = slider("speckle", 0, 32, 4);
+var corner = slider("corner", 0, 180, 60);
+var shown = (input, unit = "") => {
+  const out = el("output", { for: input.id }, input.value + unit);
+  input.addEventListener("input", () => out.textContent = input.value + unit);
+  return out;
+};
+var controls = el(
+  "div",
+  { class: "controls" },
+  el("label", {}, "Style"),
+  preset,
+  el("span"),
+  el("label", { for: "precision" }, "Colours"),
+  precision,
+  shown(precision),
+  el("label", { for: "speckle" }, "Ignore specks up to"),
+  speckle,
+  shown(speckle, " px"),
+  el("label", { for: "corner" }, "Corners sharper than"),
+  corner,
+  shown(corner, "°")
+);
+var image = el("img", { id: "preview", alt: "Preview of the traced drawing", hidden: "" });
+var placeholder = el("span", { class: "quiet" }, "The preview appears here.");
+var stage = el("div", { class: "stage" }, image, placeholder);
+var facts = el("div", { id: "facts", class: "quiet" });
+var trace = el("button", { id: "trace", class: "primary", disabled: "" }, "Trace at full size");
+var bar = el("progress", { id: "progress", max: "1", hidden: "" });
+var deliver = el("button", { id: "deliver", disabled: "" }, "Save beside the original");
+root.append(drop, controls, stage, facts, el("div", { class: "row" }, trace, bar, deliver));
+var source;
+var result;
+var previewing = false;
+var previewWanted = false;
+var previewUrl;
+var debounce;
+function recipe() {
+  const common = { kind: "vector.trace", preset: preset.value, filterSpeckle: Number(speckle.value), cornerThreshold: Number(corner.value) };
+  return preset.value === "bw" ? common : { ...common, colorPrecision: Number(precision.value) };
+}
+function plain(error) {
+  if (error instanceof JobFailedError) return error.code === "cancelled" ? "The trace was cancelled." : "That picture could not be traced: is it a picture, and not damaged?";
+  if (error instanceof BridgeRequestError) return `${error.message.charAt(0).toUpperCase()}${error.message.slice(1)}.`;
+  return error instanceof Error ? error.message : String(error);
+}
+async function refreshPreview() {
+  if (!source) return;
+  if (previewing) {
+    previewWanted = true;
+    return;
+  }
+  previewing = true;
+  previewWanted = false;
+  facts.textContent = "Tracing the preview…";
+  try {
+    const answer = await bridge.request("image.vectorizePreview", { handle: source, recipe: recipe(), maxDimension: PREVIEW_SIDE });
+    const svg = new TextDecoder().decode(answer.bytes);
+    if (previewUrl) URL.revokeObjectURL(previewUrl);
+    previewUrl = URL.createObjectURL(new Blob([svg], { type: "image/svg+xml" }));
+    image.src = previewUrl;
+    image.hidden = false;
+    placeholder.hidden = true;
+    const paths = (svg.match(/<path\b/g) ?? []).length;
+    facts.textContent = `Preview ${answer.width} × ${answer.height}: ${paths} shape${paths === 1 ? "" : "s"}, ${(answer.sizeBytes / 1024).toFixed(1)} KB`;
+  } catch (error) {
+    if (error instanceof BridgeRequestError && error.message === "a trace is already running for this tool") previewWanted = true;
+    else {
+      facts.textContent = "";
+      status(plain(error), true);
+    }
+  } finally {
+    previewing = false;
+    if (previewWanted) void refreshPreview();
+  }
+}
+function schedulePreview() {
+  precision.disabled = preset.value === "bw";
+  clearTimeout(debounce);
+  debounce = setTimeout(() => void refreshPreview(), 200);
+}
+for (const input of [preset, precision, speckle, corner]) input.addEventListener("input", schedulePreview);
+function choose(handle) {
+  if (!PICTURE_TYPES.some((t) => handle.name.toLowerCase().endsWith(t))) {
+    status(`${handle.name}: not a picture this traces.`, true);
+    return;
+  }
+  source = handle;
+  result = void 0;
+  picked.textContent = handle.name;
+  trace.disabled = false;
+  deliver.disabled = true;
+  status("");
+  schedulePreview();
+}
+pick.addEventListener("click", async () => {
+  try {
+    const [file] = await bridge.request("files.pick", { accept: PICTURE_TYPES });
+    if (file) choose(file);
+  } catch (error) {
+    if (!(error instanceof BridgeRequestError && error.code === "cancelled")) status(plain(error), true);
+  }
+});
+dropFiles(drop, async ([file]) => {
+  if (!file) return;
+  if (file.size === 0 || file.size > LARGEST_DROP) {
+    status(`${file.name}: ${file.size === 0 ? "the file is empty" : "the file is larger than 256 MB"}.`, true);
+    return;
+  }
+  try {
+    choose(await bridge.request("files.accept", { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) }));
+  } catch (error) {
+    status(plain(error), true);
+  }
+});
+bridge.on("files.dropped", (event) => {
+  const [first] = event.handles ?? [];
+  if (first) choose(first);
+});
+trace.addEventListener("click", async () => {
+  if (!source) return;
+  trace.disabled = true;
+  bar.hidden = false;
+  bar.removeAttribute("value");
+  status("Tracing at full size…");
+  bridge.notice("work.pending", { pending: true });
+  try {
+    const { jobId } = await bridge.request("image.vectorize", { handle: source, recipe: recipe() });
+    const done = await bridge.waitForJob(jobId);
+    result = { jobId, outputName: done.outputName };
+    status(`Traced: ${done.outputName} (${(done.sizeBytes / 1024).toFixed(1)} KB)`);
+    deliver.disabled = false;
+  } catch (error) {
+    status(plain(error), true);
+  } finally {
+    trace.disabled = false;
+    bar.hidden = true;
+    bridge.notice("work.pending", { pending: false });
+  }
+});
+deliver.addEventListener("click", async () => {
+  if (!source || !result) return;
+  deliver.disabled = true;
+  try {
+    const record = await bridge.request("files.deliver", { items: [{ jobId: result.jobId, source }], to: "beside" });
+    if (record.cancelled) status("Nothing was saved.");
+    else if (record.written.length > 0) status(`Saved ${record.written[0].name} ${record.written[0].where === "beside" ? "beside the original" : "in your downloads"}.`);
+    else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
+  } catch (error) {
+    status(plain(error), true);
+  } finally {
+    deliver.disabled = false;
+  }
+});

@@ -1,0 +1,76 @@
+// The font converter through the real window: two TrueType fonts picked at once and turned into
+// WOFF2, those turned back into TTF (saved under free names beside the originals), one into
+// WOFF; Chromium then loads every file that was written as a font face.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { artifactPath, startApp } from "./app-harness.js";
+
+const DEJAVU = "/usr/share/fonts/truetype/dejavu";
+
+test("fonts convert to WOFF2, back to TTF and to WOFF through the tool, and Chromium loads each result", { timeout: 300_000 }, async () => {
+  const app = await startApp();
+  try {
+    const { page } = app;
+    const fonts = join(app.home, "Fonts");
+    mkdirSync(fonts, { recursive: true });
+    for (const name of ["DejaVuSans.ttf", "DejaVuSerif.ttf"]) copyFileSync(join(DEJAVU, name), join(fonts, name));
+
+    await app.signIn();
+    await page.click('.side a[data-tool-id="font-converter"]', { timeout: 60_000 });
+    const tool = page.frameLocator("iframe.tool-frame");
+
+    const round = async (picks: string[], format: string, done: string) => {
+      await tool.locator("#clear:not([disabled])").click().catch(() => undefined);
+      app.answerOpenDialog(picks.map((name) => join(fonts, name)));
+      await tool.locator("#add").click();
+      await tool.locator("#fonts li").nth(picks.length - 1).waitFor({ timeout: 30_000 });
+      await tool.locator("#format").selectOption(format);
+      await tool.locator("#convert").click();
+      await tool.locator("#status").filter({ hasText: done }).waitFor({ timeout: 120_000 });
+    };
+    const save = async () => {
+      await tool.locator("#deliver").click();
+      await tool.locator("#status").filter({ hasText: "Saved" }).waitFor({ timeout: 30_000 });
+    };
+
+    await round(["DejaVuSans.ttf", "DejaVuSerif.ttf"], "woff2", "Converted 2 fonts.");
+    // each font's line is drawn in its own face once the page has loaded it
+    await tool.locator("#fonts .sample[style*='font-family']").nth(1).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: artifactPath("font-converter.png") });
+    await save();
+    await round(["DejaVuSans.woff2", "DejaVuSerif.woff2"], "sfnt", "Converted 2 fonts.");
+    await save();
+    await round(["DejaVuSans.ttf"], "woff", "Converted 1 font.");
+    await save();
+
+    const written = readdirSync(fonts).sort();
+    assert.deepEqual(written, [
+      "DejaVuSans (2).ttf",
+      "DejaVuSans.ttf",
+      "DejaVuSans.woff",
+      "DejaVuSans.woff2",
+      "DejaVuSerif (2).ttf",
+      "DejaVuSerif.ttf",
+      "DejaVuSerif.woff2",
+    ]);
+    assert.ok(readFileSync(join(fonts, "DejaVuSans.ttf")).equals(readFileSync(join(DEJAVU, "DejaVuSans.ttf"))), "the original is unchanged");
+
+    // Chromium reads each result as a font
+    for (const name of written.filter((n) => n !== "DejaVuSans.ttf" && n !== "DejaVuSerif.ttf")) {
+      const base64 = readFileSync(join(fonts, name)).toString("base64");
+      const loaded = await page.evaluate(async (data: string) => {
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const face = await new FontFace("probe", bytes.buffer).load();
+        return face.status;
+      }, base64);
+      assert.equal(loaded, "loaded", name);
+    }
+  } catch (error) {
+    console.error(app.output());
+    throw error;
+  } finally {
+    await app.close();
+  }
+});

@@ -1,0 +1,71 @@
+// The vector tracer through the real window: a poster picked, its live preview following the
+// settings, a full-size trace saved beside the original and drawn by rsvg-convert.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { FrameLocator } from "playwright-core";
+import { makePosterPng } from "../src/media/testing/index.js";
+import { artifactPath, startApp } from "./app-harness.js";
+
+async function setSlider(tool: FrameLocator, id: string, value: number): Promise<void> {
+  await tool.locator(`#${id}`).evaluate((input: HTMLInputElement, v: number) => {
+    input.value = String(v);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  }, value);
+}
+
+const shapes = async (tool: FrameLocator) => Number(/(\d+) shapes?/.exec((await tool.locator("#facts").textContent()) ?? "")?.[1] ?? NaN);
+
+test("a picture is traced with a live preview, then at full size, and the SVG is saved beside it", { timeout: 300_000 }, async () => {
+  const app = await startApp();
+  try {
+    const { page } = app;
+    const pictures = join(app.home, "Pictures");
+    mkdirSync(pictures, { recursive: true });
+    const poster = await makePosterPng(join(pictures, "poster.png"), { width: 960, height: 720 });
+
+    await app.signIn();
+    await page.click('.side a[data-tool-id="vector-tracer"]', { timeout: 60_000 });
+    const tool = page.frameLocator("iframe.tool-frame");
+
+    app.answerOpenDialog([poster]);
+    await tool.locator("#pick").click();
+    await tool.locator("#facts").filter({ hasText: /^Preview 480 × 360: \d+ shapes/ }).waitFor({ timeout: 60_000 });
+    const rich = await shapes(tool);
+    const image = tool.locator("#preview");
+    assert.equal(await image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), 480, "the preview draws as an image");
+
+    // fewer colours: the preview follows, with fewer shapes
+    await setSlider(tool, "precision", 1);
+    await tool.locator("#facts").filter({ hasText: /^Preview/ }).filter({ hasNotText: `: ${rich} shapes` }).waitFor({ timeout: 60_000 });
+    assert.ok((await shapes(tool)) < rich, `fewer shapes than ${rich}`);
+    await setSlider(tool, "precision", 8);
+    await tool.locator("#facts").filter({ hasText: `: ${rich} shapes` }).waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: artifactPath("vector-tracer-preview.png") });
+
+    // black and white has no colour setting
+    await tool.locator("#preset").selectOption("bw");
+    assert.equal(await tool.locator("#precision").isDisabled(), true);
+    await tool.locator("#preset").selectOption("poster");
+
+    await tool.locator("#trace").click();
+    await tool.locator("#status").filter({ hasText: "Traced: poster.svg" }).waitFor({ timeout: 120_000 });
+    await tool.locator("#deliver").click();
+    await tool.locator("#status").filter({ hasText: "Saved poster.svg beside the original" }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: artifactPath("vector-tracer-saved.png") });
+
+    assert.deepEqual(readdirSync(pictures).sort(), ["poster.png", "poster.svg"]);
+    const svg = readFileSync(join(pictures, "poster.svg"), "utf8");
+    assert.match(svg, /<svg viewBox="0 0 960 720" /);
+    const drawn = artifactPath("vector-tracer-drawn.png");
+    execFileSync("rsvg-convert", ["-w", "480", "-o", drawn, join(pictures, "poster.svg")]);
+    assert.equal(readFileSync(drawn).readUInt32BE(16), 480);
+  } catch (error) {
+    console.error(app.output());
+    throw error;
+  } finally {
+    await app.close();
+  }
+});

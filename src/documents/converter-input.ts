@@ -1,0 +1,27 @@
+// What every converter job of this folder starts from: the request's handle resolved to its
+// path, its name, the output name asked for or the input's stem, and the log label.
+import { basename } from "node:path";
+import type { HandleDescriptor, ServiceContext, StartConverterJobOptions } from "../services/index.js";
+import { stemOf } from "./font-worker/index.js";
+
+export const CONVERTER_LABEL = "sandbox failed";
+
+export interface ConverterParams {
+  handle: HandleDescriptor;
+  outputName?: string | undefined;
+}
+
+export function converterInput(ctx: ServiceContext, params: ConverterParams, recipeKind: string): { path: string; job: Omit<StartConverterJobOptions, "convert"> } {
+  const path = ctx.resolveHandle(params.handle);
+  return {
+    path,
+    job: {
+      recipeKind,
+      inputName: params.handle.name,
+      inputPath: path,
+      ...(params.outputName !== undefined ? { outputName: params.outputName } : {}),
+      fallbackName: stemOf(basename(path)),
+      label: CONVERTER_LABEL,
+    },
+  };
+}
