@@ -1,16 +1,16 @@
-// The metadata cleaner: a DOCX and a photo chosen together show what they carry, the chosen kinds
-// are removed by one strip job each, and the clean copies are saved beside the originals, which
-// stay as they were.
+// The metadata cleaner: a DOCX, a PDF and a photo chosen together show what they carry, the chosen
+// kinds are removed by one strip job each (the PDF's in the document window), and the clean copies
+// are saved beside the originals, which stay as they were.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { inspectOoxml } from "../src/metadata/index.js";
-import { docxParts, makeJpeg, sha256, zipParts } from "../src/metadata/testing/index.js";
+import { inspectOoxml, inspectPdf } from "../src/metadata/index.js";
+import { AUTHOR, EVERYTHING, docxParts, makeJpeg, makePdf, sha256, zipParts } from "../src/metadata/testing/index.js";
 import { artifactPath, startApp } from "./app-harness.js";
 
-test("a DOCX and a photo come out without their author, history and location, saved beside the originals", { timeout: 300_000 }, async () => {
+test("a DOCX, a PDF and a photo come out without their authors, history and location, saved beside the originals", { timeout: 300_000 }, async () => {
   const app = await startApp();
   try {
     const { page } = app;
@@ -18,34 +18,42 @@ test("a DOCX and a photo come out without their author, history and location, sa
     mkdirSync(papers, { recursive: true });
     const docx = join(papers, "plan.docx");
     writeFileSync(docx, await zipParts(docxParts()));
+    const pdf = join(papers, "report.pdf");
+    writeFileSync(pdf, await makePdf(EVERYTHING));
     const photo = await makeJpeg(papers, "tower.jpg");
-    const originals = await Promise.all([sha256(docx), sha256(photo)]);
+    const originals = await Promise.all([sha256(docx), sha256(pdf), sha256(photo)]);
 
     await app.signIn();
     await page.click('.side a[data-tool-id="metadata-cleaner"]', { timeout: 60_000 });
     const tool = page.frameLocator("iframe.tool-frame");
 
-    app.answerOpenDialog([docx, photo]);
+    app.answerOpenDialog([docx, pdf, photo]);
     await tool.locator("#pick").click();
     await tool.locator("#files li").filter({ hasText: "plan.docx" }).filter({ hasText: "Names of reviewers and commenters" }).waitFor({ timeout: 60_000 });
+    await tool.locator("#files li").filter({ hasText: "report.pdf" }).filter({ hasText: "Attachments and scripts" }).waitFor({ timeout: 60_000 });
     await tool.locator("#files li").filter({ hasText: "tower.jpg" }).filter({ hasText: "Location" }).waitFor({ timeout: 60_000 });
     // the rotation is kept unless asked for
     assert.equal(await tool.locator("#kind-orientation").isChecked(), false);
     assert.equal(await tool.locator("#kind-authorship").isChecked(), true);
 
     await tool.locator("#clean").click();
-    await tool.locator("#status").filter({ hasText: "Cleaned 2 files." }).waitFor({ timeout: 120_000 });
+    await tool.locator("#status").filter({ hasText: "Cleaned 3 files." }).waitFor({ timeout: 120_000 });
     await tool.locator("#files li").filter({ hasText: "plan.docx" }).filter({ hasText: "Clean." }).waitFor();
+    await tool.locator("#files li").filter({ hasText: "report.pdf" }).filter({ hasText: "Clean." }).waitFor();
     await tool.locator("#files li").filter({ hasText: "tower.jpg" }).filter({ hasText: "still carries: Rotation" }).waitFor();
     await page.screenshot({ path: artifactPath("metadata-cleaner.png") });
 
     await tool.locator("#deliver").click();
     await tool.locator("#status").filter({ hasText: /Saved .* beside the originals\./ }).waitFor({ timeout: 30_000 });
-    assert.deepEqual(readdirSync(papers).sort(), ["plan (2).docx", "plan.docx", "tower (2).jpg", "tower.jpg"]);
-    assert.deepEqual(await Promise.all([sha256(docx), sha256(photo)]), originals, "the originals changed");
+    assert.deepEqual(readdirSync(papers).sort(), ["plan (2).docx", "plan.docx", "report (2).pdf", "report.pdf", "tower (2).jpg", "tower.jpg"]);
+    assert.deepEqual(await Promise.all([sha256(docx), sha256(pdf), sha256(photo)]), originals, "the originals changed");
 
     assert.deepEqual(await inspectOoxml(readFileSync(join(papers, "plan (2).docx"))), []);
     execFileSync("unzip", ["-tq", join(papers, "plan (2).docx")]);
+    const cleanPdf = join(papers, "report (2).pdf");
+    execFileSync("qpdf", ["--check", cleanPdf]);
+    assert.deepEqual(await inspectPdf(readFileSync(cleanPdf)), []);
+    assert.equal(execFileSync("qpdf", ["--qdf", "--object-streams=disable", cleanPdf, "-"], { encoding: "latin1", maxBuffer: 64 * 1024 * 1024 }).includes(AUTHOR), false);
     const tags = JSON.parse(execFileSync("exiftool", ["-j", "-G1", "-a", join(papers, "tower (2).jpg")], { encoding: "utf8" }))[0] as Record<string, unknown>;
     assert.deepEqual(Object.keys(tags).filter((k) => /GPS|Make|Model|Artist|Title|Keywords|DateTimeOriginal/.test(k)), []);
     assert.equal(tags["IFD0:Orientation"], "Rotate 90 CW");
