@@ -32,49 +32,49 @@ export async function preview(kit: OperationKit, params: PreviewParams): Promise
     const probe = await kit.probeQuietly(path);
     if (probe) checkResizeResult(recipe, probe);
   }
-  const controller = new AbortController();
-  const tracked = ctx.trackPreview(controller);
-  let dir: string | undefined;
-  try {
-    dir = await ctx.workDir("preview_");
-    const extension = outputExtension(recipe) ?? (cleanExtension(extname(path)) || "out");
-    const output = join(dir, `preview.${extension}`);
+  // The context owns the preview: closing it stops ffmpeg and waits for the folder to go.
+  return ctx.ownWork(async (signal) => {
+    let dir: string | undefined;
+    try {
+      dir = await ctx.workDir("preview_");
+      const extension = outputExtension(recipe) ?? (cleanExtension(extname(path)) || "out");
+      const output = join(dir, `preview.${extension}`);
 
-    const alpha = (recipe as { alpha?: boolean }).alpha === true;
-    const needsProbe = (recipe.kind === "video.compress" && recipe.target.mode === "size") || recipe.kind === "video.resize" || alpha;
-    const probe = needsProbe ? await kit.probeQuietly(path, controller.signal) : undefined;
-    const options: BuildOptions = {
-      durationMs: probe?.durationMs,
-      displaySize: probe ? probedSize(probe) : undefined,
-      decoder: alpha && probe?.hasAlpha ? alphaDecoder(probe.videoCodec) : undefined,
-      hwaccelAvailable: kit.families(),
-      hardwareEncoders: await kit.hardwareFor(recipe),
-      sample: params.window,
-    };
+      const alpha = (recipe as { alpha?: boolean }).alpha === true;
+      const needsProbe = (recipe.kind === "video.compress" && recipe.target.mode === "size") || recipe.kind === "video.resize" || alpha;
+      const probe = needsProbe ? await kit.probeQuietly(path, signal) : undefined;
+      const options: BuildOptions = {
+        durationMs: probe?.durationMs,
+        displaySize: probe ? probedSize(probe) : undefined,
+        decoder: alpha && probe?.hasAlpha ? alphaDecoder(probe.videoCodec) : undefined,
+        hwaccelAvailable: kit.families(),
+        hardwareEncoders: await kit.hardwareFor(recipe),
+        sample: params.window,
+      };
 
-    const limit = kit.options.previewLimitBytes ?? PREVIEW_LIMIT_BYTES;
-    const names = new PlainNames(dir);
-    const args = buildArguments(recipe, await names.input(path), names.output(output), options);
-    // ffmpeg stops writing once the output passes the limit, so a long input is never encoded
-    // whole only to be refused; one byte over the limit is enough to tell.
-    args.splice(args.length - 1, 0, "-fs", String(limit + 1));
-    await kit.runner.runFfmpeg(kit.ffmpeg, args, {
-      signal: controller.signal,
-      cwd: dir,
-      deadlineMs: kit.options.previewDeadlineMs ?? PREVIEW_DEADLINE_MS,
-    });
-    await names.commit();
+      const limit = kit.options.previewLimitBytes ?? PREVIEW_LIMIT_BYTES;
+      const names = new PlainNames(dir);
+      const args = buildArguments(recipe, await names.input(path), names.output(output), options);
+      // ffmpeg stops writing once the output passes the limit, so a long input is never encoded
+      // whole only to be refused; one byte over the limit is enough to tell.
+      args.splice(args.length - 1, 0, "-fs", String(limit + 1));
+      await kit.runner.runFfmpeg(kit.ffmpeg, args, {
+        signal,
+        cwd: dir,
+        deadlineMs: kit.options.previewDeadlineMs ?? PREVIEW_DEADLINE_MS,
+      });
+      await names.commit();
 
-    const { size } = await stat(output);
-    if (size > limit) throw new CapabilityError("invalid_params", "that preview is too large to hand over");
-    const bytes = new Uint8Array(await readFile(output));
-    return { bytes, sizeBytes: bytes.byteLength };
-  } catch (error) {
-    if (error instanceof CapabilityError) throw error;
-    (ctx.inputs.logError ?? console.error)("[preview] failed:", error);
-    throw new CapabilityError("internal", "that file could not be previewed");
-  } finally {
-    await tracked.dispose();
-    if (dir !== undefined) await rm(dir, { recursive: true, force: true }).catch(() => {});
-  }
+      const { size } = await stat(output);
+      if (size > limit) throw new CapabilityError("invalid_params", "that preview is too large to hand over");
+      const bytes = new Uint8Array(await readFile(output));
+      return { bytes, sizeBytes: bytes.byteLength };
+    } catch (error) {
+      if (error instanceof CapabilityError) throw error;
+      (ctx.inputs.logError ?? console.error)("[preview] failed:", error);
+      throw new CapabilityError("internal", "that file could not be previewed");
+    } finally {
+      if (dir !== undefined) await rm(dir, { recursive: true, force: true }).catch(() => {});
+    }
+  });
 }

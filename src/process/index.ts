@@ -17,7 +17,7 @@ export {
 } from "./run.js";
 export { ProgramPool } from "./pool.js";
 export { StayOpenPool, type StayOpenProtocol, type StayOpenOptions, type StayOpenRequest, type StayOpenAnswer } from "./stay-open.js";
-export { runWorker, serveOneRequest, type WorkerRunOptions, type ForkFunction } from "./worker.js";
+export { runWorker, startWorker, serveOneRequest, type WorkerRun, type WorkerRunOptions, type ForkFunction } from "./worker.js";
 export { findProgram } from "./find-program.js";
 export { groupGuard, HAS_PROCESS_GROUPS } from "./group-guard.js";
 export { TEMP_PREFIX, makeOwnedTempFolder, removeOrphanedTempFolders, processStartTime, ownerRuns } from "./owned-folders.js";

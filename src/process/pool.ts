@@ -2,7 +2,9 @@
 // while it waits leaves the line and never starts. The pool owns the runs it started: disposing
 // it refuses the waiting ones and kills the running ones.
 import { ProgramError } from "./program-error.js";
-import { startProgram, type ProgramOutput, type ProgramRun, type RunOptions } from "./run.js";
+import { startProgram, type ProgramOutput, type RunOptions } from "./run.js";
+import { startWorker, type WorkerRunOptions } from "./worker.js";
+import type { KillReason } from "./program-error.js";
 
 interface Waiter {
   start: () => void;
@@ -12,7 +14,7 @@ interface Waiter {
 export class ProgramPool {
   private active = 0;
   private readonly queue: Waiter[] = [];
-  private readonly live = new Set<ProgramRun>();
+  private readonly live = new Set<{ done: Promise<unknown>; kill(reason: KillReason): void }>();
   private closed = false;
 
   constructor(readonly limit: number) {
@@ -32,11 +34,20 @@ export class ProgramPool {
   /** Runs a program in its turn. */
   run(program: string, args: readonly string[], options: RunOptions & { stdout: "bytes" }): Promise<ProgramOutput<Buffer>>;
   run(program: string, args: readonly string[], options?: RunOptions): Promise<ProgramOutput<string>>;
-  async run(program: string, args: readonly string[], options: RunOptions = {}): Promise<ProgramOutput<string | Buffer>> {
-    const release = await this.turn(program, options.signal);
+  run(program: string, args: readonly string[], options: RunOptions = {}): Promise<ProgramOutput<string | Buffer>> {
+    return this.inTurn(program, options.signal, () => startProgram(program, args, options));
+  }
+
+  /** Runs a worker module with its one request in its turn. */
+  runWorker<Answer>(modulePath: string, request: unknown, options: WorkerRunOptions): Promise<Answer> {
+    return this.inTurn(modulePath, options.signal, () => startWorker<Answer>(modulePath, request, options));
+  }
+
+  private async inTurn<T>(program: string, signal: AbortSignal | undefined, start: () => { done: Promise<T>; kill(reason: KillReason): void }): Promise<T> {
+    const release = await this.turn(program, signal);
     try {
       if (this.closed) throw new ProgramError({ program, ending: "dispose" });
-      const run = startProgram(program, args, options);
+      const run = start();
       this.live.add(run);
       try {
         return await run.done;

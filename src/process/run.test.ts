@@ -108,8 +108,7 @@ describe("the host's kills end the whole process group", posix, () => {
     const started: number[] = [];
     const out = await runProgram("sh", ["-c", "sleep 60 & echo $!"], { stdout: "text", onStart: ({ pid }) => started.push(pid!) });
     const grandchild = Number(out.stdout.trim());
-    await eventually("the grandchild ended", () => !running(grandchild));
-    assert.deepEqual(groupMembers(started[0]!), []);
+    await eventually("the grandchild ended", () => !running(grandchild) && groupMembers(started[0]!).length === 0);
   });
 
   test("the pool waits its turn, a cancelled waiter never starts, and disposing it kills its programs", async () => {
@@ -129,7 +128,7 @@ describe("the host's kills end the whole process group", posix, () => {
     await pool.dispose();
     assert.deepEqual(await Promise.all(runs), ["0 dispose", "1 cancel", "2 dispose"]);
     assert.equal(starts.length, 1);
-    assert.deepEqual(groupMembers(starts[0]!), []);
+    await eventually("nothing of the first is left", () => groupMembers(starts[0]!).length === 0);
     await assert.rejects(pool.run("true", []), endedAs("dispose"));
   });
 

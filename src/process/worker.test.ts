@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { ProgramError } from "./program-error.js";
 import { runWorker } from "./worker.js";
+import { ProgramPool } from "./pool.js";
 import { eventually, groupMembers, notingFork } from "./testing/index.js";
 
 const WORKER = join(import.meta.dirname, "testing", "echo-worker.ts");
@@ -46,3 +47,20 @@ interface WorkerCase {
   signal?: AbortSignal;
   cancelAfterStart?: () => void;
 }
+
+test("a pool bounds workers too: one cancelled while it waits never starts, and disposing the pool ends the running one", async () => {
+  const pool = new ProgramPool(1);
+  const first = notingFork();
+  const waiting = new AbortController();
+  let forks = 0;
+  const counting = ((...args: Parameters<typeof first.fork>) => (forks++, first.fork(...args))) as typeof first.fork;
+  const running = pool.runWorker(WORKER, { mode: "fork-and-hang" }, { deadlineMs: 60_000, fork: counting }).catch((e: ProgramError) => e.ending);
+  const queued = pool.runWorker(WORKER, { mode: "echo", value: 1 }, { deadlineMs: 60_000, signal: waiting.signal, fork: counting }).catch((e: ProgramError) => e.ending);
+  await eventually("the first worker's child runs", () => first.pid() !== undefined && groupMembers(first.pid()!).length >= 2, 30_000);
+  waiting.abort();
+  assert.equal(await queued, "cancel");
+  await pool.dispose();
+  assert.equal(await running, "dispose");
+  assert.equal(forks, 1);
+  await eventually("nothing of the worker is left", () => groupMembers(first.pid()!).length === 0);
+});

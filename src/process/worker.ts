@@ -28,10 +28,23 @@ export interface WorkerRunOptions {
   fork?: ForkFunction | undefined;
 }
 
+/** A started worker: its answer, and a kill for its owner. */
+export interface WorkerRun<Answer> {
+  readonly done: Promise<Answer>;
+  /** Ends the worker and its group at once (SIGKILL); the run fails with this reason. */
+  kill(reason: KillReason): void;
+}
+
 /** Runs the worker module once with one request; resolves with its answer. */
 export function runWorker<Answer>(modulePath: string, request: unknown, options: WorkerRunOptions): Promise<Answer> {
+  return startWorker<Answer>(modulePath, request, options).done;
+}
+
+/** Starts the worker module with its one request. */
+export function startWorker<Answer>(modulePath: string, request: unknown, options: WorkerRunOptions): WorkerRun<Answer> {
   const program = modulePath;
-  return new Promise<Answer>((resolve, reject) => {
+  let killWorker: (reason: KillReason) => void = () => {};
+  const done = new Promise<Answer>((resolve, reject) => {
     if (options.signal?.aborted) {
       reject(new ProgramError({ program, ending: "cancel" }));
       return;
@@ -62,6 +75,7 @@ export function runWorker<Answer>(modulePath: string, request: unknown, options:
       killedBy ??= reason;
       if (!HAS_PROCESS_GROUPS || !killGroup(pid)) child.kill("SIGKILL");
     };
+    killWorker = kill;
 
     const deadline = AbortSignal.timeout(options.deadlineMs);
     const stop = options.signal ? AbortSignal.any([deadline, options.signal]) : deadline;
@@ -110,6 +124,7 @@ export function runWorker<Answer>(modulePath: string, request: unknown, options:
       // A worker that died before reading its request fails through its exit instead.
     });
   });
+  return { done, kill: (reason) => killWorker(reason) };
 }
 
 /**

@@ -1,7 +1,8 @@
 // One service context per tool frame: the handler table and the state its handlers share
-// (jobs, the temp folder and its work directories, running previews). Disposing it aborts
-// everything it started and removes its files.
+// (jobs, the temp folder and its work directories, running previews and deliveries). Disposing
+// it aborts everything it started, waits for it to end and removes its files.
 import { randomUUID } from "node:crypto";
+import { setMaxListeners } from "node:events";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { CapabilityError, type HandlerTable } from "../bridge/index.js";
@@ -12,7 +13,7 @@ import { JobTable } from "./job-table.js";
 import { smallHandlers } from "./small-handlers.js";
 import type { BridgeEvent, ServiceContext, ServiceContextInputs, WorkDirPrefix } from "./types.js";
 
-/** How long disposal waits for aborted jobs to settle before it removes their folders. */
+/** How long disposal waits for aborted jobs and other work to settle before it removes their folders. */
 export const DISPOSE_SETTLE_LIMIT_MS = 10_000;
 
 export class ContextDisposedError extends Error {
@@ -66,6 +67,8 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
 
   const handlers: HandlerTable = {};
   const closing = new AbortController();
+  // every probe and read of the frame listens to it while it runs, many at once in a batch
+  setMaxListeners(0, closing.signal);
 
   const ctx: ServiceContext = {
     inputs,
@@ -106,9 +109,13 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
       const hold = owned.add(
         toDisposable(async () => {
           controller.abort();
-          await running.catch(() => undefined);
+          // what waits on something that takes no signal (a dialog the user has open) is not waited for long
+          let timer: NodeJS.Timeout | undefined;
+          const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, DISPOSE_SETTLE_LIMIT_MS)));
+          await Promise.race([running.catch(() => undefined), limit]);
+          clearTimeout(timer);
         }),
-        "stopping a delivery",
+        "stopping a preview or a delivery",
       );
       try {
         const result = work(controller.signal);

@@ -19,21 +19,20 @@ const MAILTO_ONLY = "only mailto: URLs may be opened";
 async function thumbnailFor(ctx: ServiceContext, path: string): Promise<string | undefined> {
   const makeThumbnail = ctx.inputs.thumbnails;
   if (!makeThumbnail) return undefined;
-  const controller = new AbortController();
-  const tracked = ctx.trackPreview(controller);
-  let dir: string | undefined;
-  try {
-    // a playlist would make ffmpeg read other files of the user's: it simply gets no thumbnail
-    await refusePlaylistInput(path);
-    dir = await ctx.workDir("thumb_");
-    const bytes = await makeThumbnail({ ffmpeg: ctx.inputs.binaries.ffmpeg, inputPath: path, workDir: dir, signal: controller.signal });
-    return bytes === undefined ? undefined : Buffer.from(bytes).toString("base64");
-  } catch {
-    return undefined;
-  } finally {
-    await tracked.dispose();
-    if (dir !== undefined) await rm(dir, { recursive: true, force: true }).catch(() => {});
-  }
+  return ctx.ownWork(async (signal) => {
+    let dir: string | undefined;
+    try {
+      // a playlist would make ffmpeg read other files of the user's: it simply gets no thumbnail
+      await refusePlaylistInput(path);
+      dir = await ctx.workDir("thumb_");
+      const bytes = await makeThumbnail({ ffmpeg: ctx.inputs.binaries.ffmpeg, inputPath: path, workDir: dir, signal });
+      return bytes === undefined ? undefined : Buffer.from(bytes).toString("base64");
+    } catch {
+      return undefined;
+    } finally {
+      if (dir !== undefined) await rm(dir, { recursive: true, force: true }).catch(() => {});
+    }
+  });
 }
 
 export function smallHandlers(ctx: ServiceContext): HandlerTable {

@@ -133,8 +133,8 @@ export interface ServiceContext extends FrameServices {
   /** Registers a running preview's abort source; disposing the context aborts it. */
   trackPreview(controller: AbortController): Disposable;
   /**
-   * Runs work the context owns until it ends (a delivery and its scratch folder): disposing the
-   * context aborts its signal and waits for it to wind up.
+   * Runs work the context owns until it ends (a preview, a thumbnail, a delivery and its scratch
+   * folder): disposing the context aborts its signal and waits for it to wind up.
    */
   ownWork<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T>;
 }
