@@ -8,7 +8,7 @@ import { StringDecoder } from "node:string_decoder";
 import { programEnvironment, type EnvironmentOptions } from "./environment.js";
 import { HAS_PROCESS_GROUPS, groupGuard, killGroup } from "./group-guard.js";
 import { LineSplitter } from "./lines.js";
-import { ProgramError, type KillReason, type ProgramEnding } from "./program-error.js";
+import { ProgramError, type KillReason, type ProgramEnding, type ProgramEndingFields } from "./program-error.js";
 import { TextTail } from "./tail.js";
 
 export type SpawnFunction = typeof nodeSpawn;
@@ -109,7 +109,7 @@ export function startProgram(program: string, args: readonly string[], options: 
   };
 
   const done = new Promise<ProgramOutput<string | Buffer>>((resolve, reject) => {
-    const fail = (ending: ProgramEnding, extra: Partial<ConstructorParameters<typeof ProgramError>[0]> = {}) =>
+    const fail = (ending: ProgramEnding, extra: Partial<ProgramEndingFields> = {}) =>
       reject(new ProgramError({ program, ending, ...extra }));
     if (options.signal?.aborted) {
       fail("cancel");
