@@ -19,6 +19,16 @@ test("segments are cleaned as documented", () => {
     ["..", "_"],
     [" .", ""],
     ["\t.profile", "profile"],
+    // invisible format characters go, so a name reads as what it is
+    ["\u202etxt.exe", "txt.exe"],
+    ["report\u202egnp.exe", "reportgnp.exe"],
+    ["a\u200bb\u200c\u200d\u200e\u200fc", "abc"],
+    ["\u2066x\u2067y\u2068z\u2069", "xyz"],
+    ["\ufeffbom\u2060.txt", "bom.txt"],
+    ["\u202a\u202b\u202c\u202d\u061c", ""],
+    ["\u200b.hidden", "hidden"],
+    // removed before the dots are looked at, so they cannot split a run of dots
+    ["..\u200b.x", "_x"],
   ];
   for (const [input, expected] of cases) assert.equal(cleanSegment(input), expected, JSON.stringify(input));
 });
@@ -137,6 +147,9 @@ const HOSTILE = [
   "CON",
   "nul.txt",
   "name. . ",
+  "\u202e../../etc/passwd",
+  "\u200b\u200b",
+  ".\u200b.\u200b/x",
 ];
 
 test("sanitisers refuse every escape in the table of hostile names", () => {
@@ -146,7 +159,7 @@ test("sanitisers refuse every escape in the table of hostile names", () => {
       assert.ok(segments.join("/").length <= 200, name);
       for (const segment of segments) {
         assert.ok(segment.length >= 1 && segment.length <= 120, `${name}: ${segment}`);
-        assert.ok(!/[/\\:<>"|?*\u0000-\u001f]/.test(segment), `${name}: ${segment}`);
+        assert.ok(!/[/\\:<>"|?*\u0000-\u001f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/.test(segment), `${name}: ${segment}`);
         assert.ok(!segment.startsWith(".") && !/[.\s]$/.test(segment), `${name}: ${segment}`);
         assert.ok(!/^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i.test(segment), `${name}: ${segment}`);
         const code = segment.charCodeAt(segment.length - 1);

@@ -13,6 +13,10 @@ export const DEFAULT_NAME = "output";
 // Characters refused in file names on at least one supported system (besides the separators,
 // which the callers handle): the reserved punctuation and every control character.
 const RESERVED_CHARS = /[:<>"|?*\u0000-\u001f\u007f]/g;
+// Invisible format characters are dropped: the zero-width ones, the Arabic letter mark, the word
+// joiner and invisible operators, the byte-order mark, and every bidirectional embedding, override
+// and isolate, which would make a listed "\u202etxt.exe" read as "exe.txt".
+const INVISIBLE_CHARS = /[\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
 // Device names that a name must not be, with or without an extension, in any letter case.
 // The superscript digits count as digits there too.
 const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
@@ -42,7 +46,7 @@ function avoidDeviceName(text: string): string {
 /** Cleans one file-name segment; the result may be empty. Separators are the caller's business. */
 export function cleanSegment(text: string): string {
   let s = text.replace(/\u0000/g, "_");
-  s = s.replace(/[\r\n\t]/g, "");
+  s = s.replace(/[\r\n\t]/g, "").replace(INVISIBLE_CHARS, "");
   s = s.replace(RESERVED_CHARS, "_");
   s = s.replace(/\.{2,}/g, "_");
   // Leading dots and blanks: a name never becomes hidden, "." or a step up.
