@@ -132,7 +132,7 @@ before(async () => {
     const call: Call = { channel: "shell.only", frameUrl: sender.frameUrl };
     calls.push(call);
     try {
-      assertFromMainWindow(sender.frameUrl, { development: false, devUrl: "" });
+      assertFromMainWindow(sender.frameUrl, { development: false, devUrl: "" }, sender);
     } catch (error) {
       call.error = (error as Error).message;
       throw error;
@@ -250,5 +250,5 @@ test("a page the host loads from a development server can use the channels, and 
   assert.equal(await answer, "SenderError: ipc from an unexpected frame: " + devUrl);
   assert.deepEqual(senders, [devUrl]);
   assert.equal(win.currentUrl(), devUrl);
-  assertFromMainWindow(senders[0], { development: true, devUrl });
+  assertFromMainWindow(senders[0], { development: true, devUrl }, { topFrame: true });
 });

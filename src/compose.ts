@@ -69,7 +69,7 @@ export function composeSubsystems(): Composition {
 
     registerShellChannels(state) {
       const store = state.store!;
-      const check = (sender: ChannelSender) => assertFromMainWindow(sender.frameUrl, senderPolicy(state));
+      const check = (sender: ChannelSender) => assertFromMainWindow(sender.frameUrl, senderPolicy(state), sender);
       const channels = recordingChannels(state.platform.channels);
       publishShellApi(state.platform.channels, state.env, state.platform.app.platformName);
 

@@ -9,11 +9,15 @@ export class SenderError extends Error {
   override readonly name = "SenderError";
 }
 
-/** Every handler of a shell request channel calls this first, before it looks at any argument. */
-export function assertFromMainWindow(frameUrl: string | undefined, policy: SenderPolicy): void {
+/**
+ * Every handler of a shell request channel calls this first, before it looks at any argument. Only
+ * a window's top frame is the shell: a frame inside the page is refused whatever its address.
+ */
+export function assertFromMainWindow(frameUrl: string | undefined, policy: SenderPolicy, frame: { topFrame: boolean }): void {
   if (frameUrl === undefined || frameUrl === null || frameUrl === "") {
     throw new SenderError("ipc from an unknown frame");
   }
+  if (frame.topFrame !== true) throw new SenderError(`ipc from an unexpected frame: ${frameUrl}`);
   let url: URL;
   try {
     url = new URL(frameUrl);

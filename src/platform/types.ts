@@ -102,6 +102,8 @@ export interface SchemesPlatform {
 export interface ChannelSender {
   /** The system's own address of the frame that sent the request, when the runtime knows it. */
   frameUrl: string | undefined;
+  /** True only when the runtime knows the request came from a window's top frame (not a frame inside its page). */
+  topFrame: boolean;
 }
 
 export type RequestHandler = (sender: ChannelSender, ...args: unknown[]) => unknown;

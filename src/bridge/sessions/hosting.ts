@@ -65,7 +65,7 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
   const registry: ToolRegistry = new Map();
   let sessions: ToolSessions | undefined;
   const check = (state: HostState) => (sender: ChannelSender) =>
-    assertFromMainWindow(sender.frameUrl, { development: state.development, devUrl: state.devUrl });
+    assertFromMainWindow(sender.frameUrl, { development: state.development, devUrl: state.devUrl }, sender);
 
   const earlierSchemes = subsystems.registerSchemes;
   const earlierChannels = subsystems.registerShellChannels;

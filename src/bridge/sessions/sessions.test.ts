@@ -261,7 +261,7 @@ test("release of all: sessions go, and on sign-out their tools are unpublished",
 test("tool channels run the sender check first", async (t) => {
   const { sessions, platform } = await setup(t);
   const { assertFromMainWindow } = await import("../../core/index.js");
-  registerToolChannels(platform.channels, (s) => assertFromMainWindow(s.frameUrl, { development: false, devUrl: "" }), sessions, async (method, path) => ({ ok: true, data: { method, path } }));
+  registerToolChannels(platform.channels, (s) => assertFromMainWindow(s.frameUrl, { development: false, devUrl: "" }, s), sessions, async (method, path) => ({ ok: true, data: { method, path } }));
   await assert.rejects(platform.channels.invoke("tools:prepare", "tool://resize/", "resize", "f"), /ipc from an unexpected frame: tool:\/\/resize\//);
   const prepared = (await platform.channels.invoke("tools:prepare", "app://shell/", "resize", "f")) as { origin: string };
   assert.equal(prepared.origin, "https://resize.tool.corvalane.invalid");

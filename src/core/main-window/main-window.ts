@@ -101,7 +101,8 @@ export async function createMainWindow(inputs: MainWindowInputs, options: { show
   win.setPermissionHandler(() => false);
   win.setNavigationGuard((url) => {
     try {
-      assertFromMainWindow(url, inputs.senderPolicy);
+      // the guard decides navigations of the top frame
+      assertFromMainWindow(url, inputs.senderPolicy, { topFrame: true });
       return true;
     } catch {
       openExternally(inputs.desktop, url);

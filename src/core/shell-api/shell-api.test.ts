@@ -153,16 +153,16 @@ function fakeChannels() {
 test("channels nobody registered answer not available, after the sender check", async () => {
   const { platform, requests, messages } = fakeChannels();
   const recorder = recordingChannels(platform);
-  const check = (sender: ChannelSender) => assertFromMainWindow(sender.frameUrl, { development: false, devUrl: "" });
+  const check = (sender: ChannelSender) => assertFromMainWindow(sender.frameUrl, { development: false, devUrl: "" }, sender);
   recorder.handle("tools:prepare", () => "mine");
   const warnings: string[] = [];
   const stubbed = registerUnavailable(recorder, check, (line) => warnings.push(line));
   assert.ok(!stubbed.includes("tools:prepare"));
   assert.equal(requests.size, requestChannels().length);
-  const shell: ChannelSender = { frameUrl: "app://shell/" };
+  const shell: ChannelSender = { frameUrl: "app://shell/", topFrame: true };
   assert.equal(requests.get("tools:prepare")!(shell), "mine");
   assert.throws(() => requests.get("update:state")!(shell), (e: unknown) => e instanceof NotAvailableError && e.message === "update:state is not available in this build of Corvalane");
-  assert.throws(() => requests.get("update:state")!({ frameUrl: "tool://resize/" }), SenderError);
+  assert.throws(() => requests.get("update:state")!({ frameUrl: "tool://resize/", topFrame: false }), SenderError);
   messages.get("telemetry:setAllowed")!(shell, true);
   messages.get("telemetry:setAllowed")!(shell, false);
   assert.deepEqual(warnings, ["[main] telemetry:setAllowed is not available in this build of Corvalane"]);

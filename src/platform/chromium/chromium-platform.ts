@@ -3,9 +3,12 @@
 // The main window is a persistent Chromium context in app mode. Every request of its pages goes
 // through one interception: the system's own origins ("app", "tool") are answered in-process by
 // the scheme handlers (no port is ever opened), the allowed origins (the development shell, the
-// engine) go to the network, and everything else is aborted. Request channels are exposed
-// bindings: a binding is callable from every frame, tool frames included, and reports the frame
-// it was called from, so the sender check of each handler is the real boundary.
+// engine) are fetched by the host for the window's top frame alone, and everything else is
+// aborted. The browser has no network of its own (see launch-options.ts), so nothing a page does
+// reaches a socket past this interception. A tool frame holds its own tool's origin and nothing
+// else (frame-origins.ts). Request channels are exposed bindings: a binding is callable from every
+// frame, tool frames included, and reports the frame it was called from, so the sender check of
+// each handler is the real boundary.
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -38,7 +41,9 @@ import { ChromiumWindow } from "./chromium-window.js";
 import { registerSchemeHandler } from "./desktop-entry.js";
 import { createDesktop } from "./desktop.js";
 import { cancellingDialogs, pickDialogProgram, programDialogs, scriptedDialogs } from "./dialogs.js";
-import { commonArgs, findChromium, isRoot, mainWindowArgs, resolvableHostsFor, wantsHeadless } from "./launch-options.js";
+import { SubFrameOrigins } from "./frame-origins.js";
+import { commonArgs, findChromium, isRoot, mainWindowArgs, wantsHeadless } from "./launch-options.js";
+import { lockDownSubFrame } from "./page/sub-frame-lockdown.js";
 import { BINDINGS, pageRuntimeSource, type PageAccelerator } from "./page-runtime.js";
 import { fromPageUrl, originOf, pageOrigin, toPageUrl } from "./page-origins.js";
 import { openRenderWindow, RenderWindowError } from "./render-window.js";
@@ -124,12 +129,28 @@ function errorAnswer(error: unknown): string {
   return `e${JSON.stringify({ name: e.name, message: e.message, code: typeof code === "string" || typeof code === "number" ? code : undefined })}`;
 }
 
-function senderOf(frame: Frame | undefined): ChannelSender {
+/** The top frame of its page, or undefined when the driver no longer knows the frame. */
+function isTopFrame(frame: Frame): boolean | undefined {
+  try {
+    return frame === frame.page().mainFrame();
+  } catch {
+    return undefined;
+  }
+}
+
+function senderOf(frame: Frame | undefined, isWindow: (page: Page) => boolean): ChannelSender {
   let url = "";
+  let topFrame = false;
   try {
     url = frame?.url() ?? "";
+    topFrame = frame !== undefined && isTopFrame(frame) === true && isWindow(frame.page());
   } catch {}
-  return { frameUrl: url ? fromPageUrl(url) : undefined };
+  return { frameUrl: url ? fromPageUrl(url) : undefined, topFrame };
+}
+
+/** The serialised form of a page function that takes the window (a build tool may wrap it in a naming helper). */
+function pageScript(fn: (win: Window) => void): string {
+  return `(function () {\nvar __name = function (target) { return target; };\n(${fn.toString()})(window);\n})();\n`;
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
@@ -166,8 +187,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let initScript: { dispose(): Promise<void> } | undefined;
   let initScriptChain: Promise<void> = Promise.resolve();
   let renderBrowser: Promise<Browser> | undefined;
-  /** Host names the main browser resolves (fixed when it starts). */
-  let resolvableHosts: Set<string> | undefined;
+  const subFrames = new SubFrameOrigins();
   const windows = new Map<Page, ChromiumWindow>();
   /** Pages the platform opens itself; any other new page is a window-open request. */
   let openingPages = 0;
@@ -233,6 +253,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     return origin !== undefined && allowedOrigins.has(origin);
   };
 
+  const isWindow = (page: Page): boolean => windows.has(page);
+
   /**
    * A window-open request: the runtime never opens a window itself. Its first navigation arrives
    * before the driver knows the new page, so the address goes to the window-open handler of the
@@ -271,31 +293,64 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     sweepTimer.unref();
   };
 
+  /** A sub-frame's request for an address its frame may not hold: refused, and said in the log. */
+  const refuseSubFrame = async (route: Route, url: string, held: string | undefined, navigation: boolean): Promise<void> => {
+    // "aborted" cancels a navigation without an error page: the frame keeps the tool's own page
+    await route.abort(navigation ? "aborted" : "blockedbyclient").catch(() => {});
+    const from = held ? fromPageUrl(held) : "a tool frame";
+    console.warn(`[main] refused ${navigation ? "the navigation" : "a request"} of ${from} to ${fromPageUrl(url)}: a tool frame holds its own tool's origin only`);
+  };
+
+  /** Fetches an allowed origin's answer in the host and hands it to the page (the browser itself reaches nothing). */
+  const fetchAllowed = async (route: Route): Promise<void> => {
+    try {
+      // a redirect is handed to the page as it is, and its next hop comes through here again
+      const response = await route.fetch({ maxRedirects: 0, timeout: 0 });
+      await route.fulfill({ response });
+    } catch (error) {
+      console.warn(`[main] ${route.request().url()} could not be fetched: ${(error as Error).message.split("\n")[0]}`);
+      await route.abort("failed").catch(() => {});
+    }
+  };
+
   const routeMain = async (route: Route): Promise<void> => {
     const request = route.request();
     const url = request.url();
+    const navigation = request.isNavigationRequest();
     let frame: Frame | undefined;
     try {
       frame = request.frame();
     } catch {}
-    if (request.isNavigationRequest() && !frame) {
+    if (navigation && !frame) {
       await route.abort("aborted").catch(() => {});
       windowOpenRequested(url);
       return;
     }
-    if (request.isNavigationRequest() && frame) {
-      let page: Page | undefined;
-      try {
-        page = frame.page();
-      } catch {}
-      if (page && !windows.has(page)) {
-        await route.abort("aborted").catch(() => {});
-        windowOpenRequested(url);
-        closeStrayPage(page);
-        return;
-      }
+    let page: Page | undefined;
+    try {
+      page = frame?.page();
+    } catch {}
+    if (!frame || !page) {
+      // a request of no frame the driver knows (a service worker's, say): nothing answers it
+      await route.abort("blockedbyclient").catch(() => {});
+      return;
+    }
+    if (!windows.has(page)) {
+      // a page the runtime did not open (a window a page asked for): its first navigation goes to
+      // the window-open handler, and it is closed
+      await route.abort("aborted").catch(() => {});
+      if (navigation) windowOpenRequested(url);
+      closeStrayPage(page);
+      return;
+    }
+    const top = isTopFrame(frame);
+    if (top !== true) {
+      // a tool frame, or a frame inside one
+      const verdict = top === undefined ? { allowed: false as const, held: undefined } : subFrames.decide(frame, url, navigation);
+      if (!verdict.allowed) return refuseSubFrame(route, url, verdict.held, navigation);
+    } else if (navigation) {
       const win = windowOfFrame(frame);
-      if (win && page && frame === page.mainFrame() && !win.allowNavigation(url)) {
+      if (win && !win.allowNavigation(url)) {
         await route.abort("aborted").catch(() => {});
         return;
       }
@@ -308,10 +363,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       await route.fulfill(answer).catch(() => {});
       return;
     }
-    if (isAllowedOrigin(url)) {
-      await route.continue().catch(() => {});
-      return;
-    }
+    if (top === true && isAllowedOrigin(url)) return fetchAllowed(route);
     await route.abort("blockedbyclient").catch(() => {});
   };
 
@@ -368,7 +420,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   };
 
   const launchContext = async (first: WindowOptions): Promise<BrowserContext> => {
-    resolvableHosts = new Set(resolvableHostsFor([...allowedOrigins]));
     installSignalHandlers();
     const profile = join(getPath("userData"), PROFILE_FOLDER);
     mkdirSync(profile, { recursive: true, mode: 0o700 });
@@ -384,7 +435,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       handleSIGTERM: false,
       handleSIGHUP: false,
       args: [
-        ...mainWindowArgs({ root: isRoot(), allowedOrigins: [...allowedOrigins], width: first.width, height: first.height, x: first.x, y: first.y }),
+        ...mainWindowArgs({ root: isRoot(), width: first.width, height: first.height, x: first.x, y: first.y }),
         ...(options.extraArgs ?? []),
       ],
     });
@@ -416,7 +467,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       try {
         const args = decodeValue(wire);
         if (!Array.isArray(args)) throw new Error("malformed request");
-        return `r${encodeValue(await handler(senderOf(source.frame), ...args))}`;
+        return `r${encodeValue(await handler(senderOf(source.frame, isWindow), ...args))}`;
       } catch (error) {
         return errorAnswer(error);
       }
@@ -427,7 +478,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (!handler) return;
       try {
         const args = decodeValue(wire);
-        if (Array.isArray(args)) handler(senderOf(source.frame), ...args);
+        if (Array.isArray(args)) handler(senderOf(source.frame, isWindow), ...args);
       } catch (error) {
         console.error(`[main] the message handler of ${channel} failed: ${(error as Error).stack ?? error}`);
       }
@@ -444,16 +495,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       // Only a window's own top frame reports on the window.
       if (topFrame) win.pageReport(kind, detail);
     });
+    await ctx.addInitScript({ content: pageScript(lockDownSubFrame) });
     await refreshInitScript();
     await ctx.grantPermissions(["local-network-access"], { origin: originOf(toPageUrl("app://shell/"))! }).catch((error: Error) => {
       console.warn(`[main] the shell may not reach local origins: ${error.message}`);
     });
+    // The browser has no network of its own, and nothing of the system speaks WebSocket: every one is closed.
     await ctx.routeWebSocket(
       () => true,
-      (ws) => {
-        if (isAllowedOrigin(ws.url().replace(/^ws/, "http"))) ws.connectToServer();
-        else void ws.close().catch(() => {});
-      },
+      (ws) => void ws.close().catch(() => {}),
     );
     await ctx.route(() => true, routeMain);
   };
@@ -589,10 +639,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (!normalised) return;
       if (allowedOrigins.has(normalised)) return;
       allowedOrigins.add(normalised);
-      const host = new URL(normalised).hostname;
-      if (resolvableHosts && !resolvableHosts.has(host)) {
-        console.warn(`[main] ${normalised} was allowed after the browser started; its host name does not resolve there`);
-      }
     },
   };
 
@@ -679,7 +725,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           handleSIGINT: false,
           handleSIGTERM: false,
           handleSIGHUP: false,
-          args: [...commonArgs({ root: isRoot(), allowedOrigins: [] }), ...(options.extraArgs ?? [])],
+          args: [...commonArgs({ root: isRoot() }), ...(options.extraArgs ?? [])],
         });
         renderBrowser = launched;
         // A browser that crashed or was killed is dropped, so the next render starts a new one.

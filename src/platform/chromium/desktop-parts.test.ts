@@ -56,17 +56,19 @@ test("menu accelerators are read the way the page matches them", () => {
   assert.equal(parseAccelerator("Hyper+Z", 3, false), undefined);
 });
 
-test("Chromium's switches: headless rules, sandbox only off for root, nothing resolves but allowed hosts", () => {
+test("Chromium's switches: headless rules, sandbox only off for root, no network of the browser's own", () => {
   assert.equal(wantsHeadless({ DISPLAY: ":0" }), false);
   assert.equal(wantsHeadless({ DISPLAY: ":0", CORVALANE_HEADLESS: "1" }), true);
   assert.equal(wantsHeadless({ CORVALANE_HEADLESS: "0" }), true, "no display");
   assert.equal(wantsHeadless({ WAYLAND_DISPLAY: "wayland-0" }), false);
-  const args = mainWindowArgs({ root: false, allowedOrigins: ["http://localhost:46200", "https://engine.example:8443/x"], width: 1200, height: 800 });
+  const args = mainWindowArgs({ root: false, width: 1200, height: 800 });
   assert.equal(args[0], "--app=data:text/html,");
   assert.ok(!args.includes("--no-sandbox"));
   assert.ok(args.includes("--window-size=1200,800"));
-  assert.ok(args.includes("--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE engine.example"));
-  assert.ok(commonArgs({ root: true, allowedOrigins: [] }).includes("--no-sandbox"));
+  for (const rule of ["--host-resolver-rules=MAP * ~NOTFOUND", "--proxy-server=http://no-network.corvalane.invalid:9", "--proxy-bypass-list=<-loopback>"]) {
+    assert.ok(args.includes(rule), rule);
+  }
+  assert.ok(commonArgs({ root: true }).includes("--no-sandbox"));
   assert.deepEqual(notifyArgs("C", "-t", "b"), ["--app-name=C", "--", "-t", "b"]);
 });
 

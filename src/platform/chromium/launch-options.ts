@@ -27,32 +27,22 @@ export function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-/** Host names of the origins pages may reach over the network (everything else never resolves). */
-export function allowedHosts(origins: readonly string[]): string[] {
-  const hosts = new Set<string>();
-  for (const origin of origins) {
-    try {
-      const host = new URL(origin).hostname;
-      if (host) hosts.add(host);
-    } catch {}
-  }
-  return [...hosts];
-}
-
-/** Loopback names always resolve: the interception's allow-list decides which of them a page reaches. */
-const LOOPBACK = ["localhost", "127.0.0.1"];
-
-export function resolvableHostsFor(origins: readonly string[]): string[] {
-  return [...new Set([...LOOPBACK, ...allowedHosts(origins)])];
-}
+/**
+ * The proxy every connection of the browser's own is sent to: a name that never resolves, so that
+ * each such connection fails before a socket is opened. Chromium opens some connections outside
+ * request interception (WebRTC, preconnects, the start of a navigation that interception then
+ * aborts, the hops of a redirect), and this is what stops them; the pages' real requests are all
+ * answered by interception, the allowed origins' ones fetched by the host itself.
+ */
+export const NO_NETWORK_PROXY = "http://no-network.corvalane.invalid:9";
 
 /**
- * Switches both browsers share: quiet, nothing phoning home, no permission prompts, and no name
- * resolution but for loopback and the allowed hosts, so that not even a DNS lookup (a prefetch,
- * say) leaves the machine for a page.
+ * Switches both browsers share: quiet, nothing phoning home, no permission prompts, and no network
+ * of their own: every connection goes to a proxy that cannot be reached (loopback included, which
+ * Chromium would otherwise connect to directly), WebRTC may use nothing but that proxy (so no UDP
+ * at all), and no host name resolves, so that not even a DNS lookup leaves the machine.
  */
-export function commonArgs(options: { root: boolean; allowedOrigins: readonly string[] }): string[] {
-  const exclusions = resolvableHostsFor(options.allowedOrigins).map((host) => `, EXCLUDE ${host}`).join("");
+export function commonArgs(options: { root: boolean }): string[] {
   const args = [
     "--test-type",
     "--disable-background-networking",
@@ -64,8 +54,11 @@ export function commonArgs(options: { root: boolean; allowedOrigins: readonly st
     "--dns-prefetch-disable",
     "--deny-permission-prompts",
     "--password-store=basic",
-    "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
-    `--host-resolver-rules=MAP * ~NOTFOUND${exclusions}`,
+    `--proxy-server=${NO_NETWORK_PROXY}`,
+    "--proxy-bypass-list=<-loopback>",
+    // (the "force-" form of this switch is not honoured by this Chromium: measured)
+    "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+    "--host-resolver-rules=MAP * ~NOTFOUND",
   ];
   if (options.root) args.push("--no-sandbox");
   return args;
@@ -73,7 +66,6 @@ export function commonArgs(options: { root: boolean; allowedOrigins: readonly st
 
 export interface MainWindowArgs {
   root: boolean;
-  allowedOrigins: readonly string[];
   width?: number;
   height?: number;
   x?: number;

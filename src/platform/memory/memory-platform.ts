@@ -8,6 +8,7 @@ import { decodeValue, encodeValue } from "../channel-codec.js";
 import type {
   AppPlatform,
   Bounds,
+  ChannelSender,
   ChannelsPlatform,
   DesktopIntegration,
   Dialogs,
@@ -155,10 +156,13 @@ export interface MemoryPlatform extends Platform {
   };
   channels: ChannelsPlatform & {
     readonly preloadScript: string | undefined;
-    /** A request from a frame at `frameUrl` (undefined: unknown frame). Arguments and answer cross the channel codec. */
-    invoke(channel: string, frameUrl: string | undefined, ...args: unknown[]): Promise<unknown>;
-    /** A one-way message from a frame at `frameUrl`. */
-    send(channel: string, frameUrl: string | undefined, ...args: unknown[]): void;
+    /**
+     * A request from the top frame at `frameUrl` (undefined: unknown frame), or from the sender
+     * given whole (a sub-frame, say). Arguments and answer cross the channel codec.
+     */
+    invoke(channel: string, from: string | undefined | ChannelSender, ...args: unknown[]): Promise<unknown>;
+    /** A one-way message from a frame, named as for `invoke`. */
+    send(channel: string, from: string | undefined | ChannelSender, ...args: unknown[]): void;
     hasHandler(channel: string): boolean;
   };
   windows: MemoryWindowsPlatform;
@@ -180,6 +184,11 @@ export interface MemoryPlatform extends Platform {
 
 class MemoryChannelError extends Error {
   override readonly name = "MemoryChannelError";
+}
+
+/** A frame named by its address alone is a window's top frame. */
+function senderFrom(from: string | undefined | ChannelSender): ChannelSender {
+  return typeof from === "object" && from !== null ? { ...from } : { frameUrl: from, topFrame: true };
 }
 
 /** Runs a value through the channel codec, as the wire would. */
@@ -377,13 +386,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       return preloadScript;
     },
     hasHandler: (channel) => requestHandlers.has(channel) || messageHandlers.has(channel),
-    async invoke(channel, frameUrl, ...args) {
+    async invoke(channel, from, ...args) {
       const handler = requestHandlers.get(channel);
       if (!handler) throw new MemoryChannelError(`No handler registered for '${channel}'`);
-      return wire(await handler({ frameUrl }, ...wire(args)));
+      return wire(await handler(senderFrom(from), ...wire(args)));
     },
-    send(channel, frameUrl, ...args) {
-      messageHandlers.get(channel)?.({ frameUrl }, ...wire(args));
+    send(channel, from, ...args) {
+      messageHandlers.get(channel)?.(senderFrom(from), ...wire(args));
     },
   };
 
