@@ -3,14 +3,18 @@
 import { h, Fragment, type ComponentChildren } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { catalogTools, type CatalogTool } from "./catalog.js";
-import { FrameHost, newFrameId, type FrameState, type Notice } from "./frames.js";
+import { FrameHost, newFrameId, type FrameState } from "./frames.js";
 import { host, type CatalogAnswer, type PrepareResult } from "./host.js";
-import { currentRoute, navigate, onRoute, parseRoute } from "./router.js";
+import { historyMoveAllowed, type ShellNotice } from "./notices.js";
+import { currentRoute, historyPosition, navigate, onRoute, parseRoute, routeAt } from "./router.js";
 import { applyBrandTheme } from "./brand.js";
 import { AccountLink, AccountPage, ConsentCard, FeedbackDialog, followTelemetry, openFeedback, readConsent, setConsent, UpdateBar, useUpdateState, type Consent } from "./account.js";
 import type { UpdateState } from "./host.js";
 
 type Account = { status: "checking" } | { status: "signed-out" } | { status: "signed-in"; email: string; tools: CatalogTool[] };
+
+/** How long the drop highlight stays without a renewed drag notice (they come every 200 ms). */
+const DRAG_HIGHLIGHT_MS = 700;
 
 const dark = () => window.matchMedia?.("(prefers-color-scheme: dark)").matches === true;
 
@@ -27,17 +31,34 @@ function accountFrom(answer: CatalogAnswer): Account {
 
 type Overlay = { kind: "none" } | { kind: "palette"; commands: boolean } | { kind: "help" } | { kind: "feedback"; screenshot: string | null };
 
+/**
+ * Overlays never hold the shell: nothing covers the page around the dialog, and a press anywhere
+ * outside it closes it and goes on to what was pressed (a tool can open an overlay, and must not
+ * take the shell's own controls away by it).
+ */
+function useCloseOnPressOutside(dialog: { current: HTMLElement | null }, onClose: () => void): void {
+  useEffect(() => {
+    const press = (event: PointerEvent) => {
+      if (dialog.current && event.target instanceof Node && !dialog.current.contains(event.target)) onClose();
+    };
+    document.addEventListener("pointerdown", press, true);
+    return () => document.removeEventListener("pointerdown", press, true);
+  }, [onClose]);
+}
+
 function Palette(props: { tools: CatalogTool[]; onPick(id: string): void; onClose(): void }) {
   const [filter, setFilter] = useState("");
   const input = useRef<HTMLInputElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
   useEffect(() => input.current?.focus(), []);
+  useCloseOnPressOutside(dialog, props.onClose);
   const shown = props.tools.filter((t) => (t.name ?? t.id).toLowerCase().includes(filter.toLowerCase()));
   return h(
     "div",
-    { class: "overlay", onClick: props.onClose },
+    { class: "overlay" },
     h(
       "div",
-      { class: "palette", role: "dialog", "aria-label": "Open a tool", onClick: (e: Event) => e.stopPropagation() },
+      { ref: dialog, class: "palette", role: "dialog", "aria-label": "Open a tool" },
       h("input", {
         ref: input,
         placeholder: "Open a tool…",
@@ -54,12 +75,14 @@ function Palette(props: { tools: CatalogTool[]; onPick(id: string): void; onClos
 }
 
 function Help(props: { onClose(): void }) {
+  const dialog = useRef<HTMLDivElement>(null);
+  useCloseOnPressOutside(dialog, props.onClose);
   return h(
     "div",
-    { class: "overlay", onClick: props.onClose },
+    { class: "overlay" },
     h(
       "div",
-      { class: "palette help", role: "dialog", "aria-label": "Keyboard shortcuts" },
+      { ref: dialog, class: "palette help", role: "dialog", "aria-label": "Keyboard shortcuts" },
       h("h2", null, "Keyboard shortcuts"),
       h("dl", null, h("dt", null, "Ctrl+P"), h("dd", null, "Open a tool"), h("dt", null, "?"), h("dd", null, "This help"), h("dt", null, "Ctrl+Z / Shift+Ctrl+Z"), h("dd", null, "Undo / Redo")),
     ),
@@ -323,31 +346,45 @@ export function App() {
   };
   const showFeedback = () => void openFeedback((screenshot) => setOverlay({ kind: "feedback", screenshot }));
 
-  const frames = useMemo(
-    () =>
-      new FrameHost((frameId: string, notice: Notice) => {
-        switch (notice.type) {
-          case "keys.chord":
-            setOverlay(notice.chord === "help" ? { kind: "help" } : { kind: "palette", commands: notice.chord === "palette.commands" });
-            break;
-          case "nav.history":
-            if (notice.direction === "back") history.back();
-            else if (notice.direction === "forward") history.forward();
-            break;
-          case "pointer.down":
-            setOverlay({ kind: "none" });
-            break;
-          case "drag.enter":
-          case "drag.end":
-            frames.update(frameId, (s) => ({ ...s, dragging: notice.type === "drag.enter" }));
-            break;
-          case "work.pending":
-            frames.update(frameId, (s) => ({ ...s, pending: notice.pending === true }));
-            break;
-        }
-      }),
-    [],
-  );
+  const frames = useMemo(() => {
+    // the drop highlight goes when no drag notice renewed it for a while (a drag that leaves the
+    // frame sends no end, and a tool may announce a drag that never was)
+    const dragTimers = new Map<string, ReturnType<typeof setTimeout>>();
+    const setDragging = (frameId: string, dragging: boolean) => {
+      clearTimeout(dragTimers.get(frameId));
+      dragTimers.delete(frameId);
+      if (dragging) dragTimers.set(frameId, setTimeout(() => setDragging(frameId, false), DRAG_HIGHLIGHT_MS));
+      frames.update(frameId, (s) => (s.dragging === dragging ? s : { ...s, dragging }));
+    };
+    const frames = new FrameHost((frameId: string, notice: ShellNotice) => {
+      const state = frames.state(frameId);
+      if (!state) return;
+      switch (notice.type) {
+        case "keys.chord":
+          // a chord counts only from the tool the user is in
+          if (!frames.hasFocus(frameId)) return;
+          setOverlay(notice.chord === "help" ? { kind: "help" } : { kind: "palette", commands: notice.chord === "palette.commands" });
+          break;
+        case "nav.history":
+          // a tool moves through its own entries only: it can neither close itself nor reach others
+          if (!historyMoveAllowed(notice.direction, historyPosition(), routeAt, state.opened)) return;
+          if (notice.direction === "back") history.back();
+          else history.forward();
+          break;
+        case "pointer.down":
+          setOverlay({ kind: "none" });
+          break;
+        case "drag.enter":
+        case "drag.end":
+          setDragging(frameId, notice.type === "drag.enter");
+          break;
+        case "work.pending":
+          frames.update(frameId, (s) => ({ ...s, pending: notice.pending }));
+          break;
+      }
+    });
+    return frames;
+  }, []);
 
   useEffect(() => {
     const api = host();

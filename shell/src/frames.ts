@@ -1,6 +1,9 @@
 // The frames of open tools, and the relay between them and the host. A sandboxed frame's messages
-// arrive with the origin "null", so a frame is known by the window that sent the message.
+// arrive with the origin "null", so a frame is known by the window that sent the message (the host
+// keeps every tool frame on its own tool's origin).
 import { host, type RequestEnvelope, type ResponseEnvelope, type ToolEvent, type Written } from "./host.js";
+import { NoticeGate, readNotice, type ShellNotice } from "./notices.js";
+import { currentRoute, historyPosition } from "./router.js";
 
 export interface JobState {
   jobId: string;
@@ -15,12 +18,6 @@ export interface Delivery extends Written {
   handleId?: string;
 }
 
-export interface Notice {
-  kind: "notice";
-  type: string;
-  [field: string]: unknown;
-}
-
 export interface FrameState {
   frameId: string;
   toolId: string;
@@ -28,6 +25,8 @@ export interface FrameState {
   deliveries: Delivery[];
   dragging: boolean;
   pending: boolean;
+  /** The history entry the tool was opened at, and its route. */
+  opened: { at: number; route: string };
 }
 
 interface OpenFrame {
@@ -35,6 +34,9 @@ interface OpenFrame {
   window: () => Window | null;
   /** files.deliver requests on their way, so that their answers can list what was written. */
   deliveries: Map<string, { items: Array<{ source?: { id?: string }; handle?: { id?: string } }> }>;
+  notices: NoticeGate;
+  /** Whether the shell said that this frame's notices are turned away. */
+  toldRefusal: boolean;
 }
 
 export type FrameListener = (state: FrameState) => void;
@@ -51,14 +53,15 @@ export class FrameHost {
   private readonly listeners = new Set<FrameListener>();
   private deliveryCount = 0;
 
-  constructor(private readonly onNotice: (frameId: string, notice: Notice) => void) {
+  constructor(private readonly onNotice: (frameId: string, notice: ShellNotice) => void) {
     window.addEventListener("message", (event) => void this.fromFrame(event));
     host().tools.onEvent((frameId, toolEvent) => this.toFrame(frameId, toolEvent));
   }
 
   open(frameId: string, toolId: string, win: () => Window | null): FrameState {
-    const state: FrameState = { frameId, toolId, jobs: [], deliveries: [], dragging: false, pending: false };
-    this.frames.set(frameId, { state, window: win, deliveries: new Map() });
+    const opened = { at: historyPosition(), route: currentRoute() };
+    const state: FrameState = { frameId, toolId, jobs: [], deliveries: [], dragging: false, pending: false, opened };
+    this.frames.set(frameId, { state, window: win, deliveries: new Map(), notices: new NoticeGate(), toldRefusal: false });
     return state;
   }
 
@@ -68,6 +71,13 @@ export class FrameHost {
 
   state(frameId: string): FrameState | undefined {
     return this.frames.get(frameId)?.state;
+  }
+
+  /** Whether the user is in this tool: its frame has the shell page's focus. */
+  hasFocus(frameId: string): boolean {
+    const active = document.activeElement;
+    const win = this.frames.get(frameId)?.window();
+    return active instanceof HTMLIFrameElement && win !== null && win !== undefined && active.contentWindow === win;
   }
 
   subscribe(listener: FrameListener): () => void {
@@ -95,7 +105,14 @@ export class FrameHost {
     const data = event.data as { kind?: unknown } | null;
     if (!data || typeof data !== "object") return;
     if (data.kind === "notice") {
-      this.onNotice(frameId, data as Notice);
+      const notice = readNotice(data);
+      if (!notice) return;
+      if (frame.notices.admit(notice.type)) {
+        this.onNotice(frameId, notice);
+      } else if (!frame.toldRefusal) {
+        frame.toldRefusal = true;
+        console.warn(`[shell] the tool ${frame.state.toolId} sends too many notices; the shell leaves some of them aside`);
+      }
       return;
     }
     if (data.kind !== "request") return;

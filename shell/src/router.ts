@@ -1,18 +1,47 @@
-// The shell's routes live in the address's path and query, so that the host can keep them.
+// The shell's routes live in the address's path and query, so that the host can keep them. Each
+// history entry of the shell carries its position, so that the shell knows which route an entry
+// before or after the current one shows.
 
 export type RouteListener = (route: string) => void;
 
 const listeners = new Set<RouteListener>();
 
+function positionIn(state: unknown): number | undefined {
+  const at = (state as { at?: unknown } | null)?.at;
+  return typeof at === "number" && Number.isInteger(at) && at >= 0 ? at : undefined;
+}
+
+let position = positionIn(history.state) ?? 0;
+/** The routes of the entries this page has seen, by position. */
+const routes: string[] = [];
+routes[position] = currentRoute();
+history.replaceState({ ...(history.state as object | null), at: position }, "");
+
 export function currentRoute(): string {
   return location.pathname + location.search;
+}
+
+/** The position of the current history entry. */
+export function historyPosition(): number {
+  return position;
+}
+
+/** The route of the entry at that position, when this page has seen it. */
+export function routeAt(at: number): string | undefined {
+  return routes[at];
 }
 
 export function navigate(route: string, options: { replace?: boolean } = {}): void {
   if (!route.startsWith("/") || route.startsWith("//")) route = "/";
   if (route === currentRoute()) return;
-  if (options.replace) history.replaceState(null, "", route);
-  else history.pushState(null, "", route);
+  if (options.replace) {
+    history.replaceState({ at: position }, "", route);
+  } else {
+    position += 1;
+    routes.length = position;
+    history.pushState({ at: position }, "", route);
+  }
+  routes[position] = route;
   for (const listener of [...listeners]) listener(route);
 }
 
@@ -21,7 +50,9 @@ export function onRoute(listener: RouteListener): () => void {
   return () => listeners.delete(listener);
 }
 
-window.addEventListener("popstate", () => {
+window.addEventListener("popstate", (event) => {
+  position = positionIn(event.state) ?? 0;
+  routes[position] = currentRoute();
   for (const listener of [...listeners]) listener(currentRoute());
 });
 
