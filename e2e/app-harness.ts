@@ -88,6 +88,8 @@ export interface AppOptions {
   branding?: DevEngineOptions["branding"];
   /** An installed `corvalane` command to run instead of the sources: a packaged, production run. */
   installed?: string;
+  /** The tool folders the development engine offers (default the sample tools). */
+  toolsDir?: string;
 }
 
 export async function startApp(options: AppOptions = {}): Promise<AppRun> {
@@ -99,7 +101,15 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
   const dialogScript = join(root, "dialogs.json");
   writeFileSync(dialogScript, JSON.stringify({ open: [] }));
 
-  const engine = await startDevEngine({ port: 0, dataDir: join(root, "engine"), email: "new-user@dev.test", password: "a long dev password", branding: options.branding, log: () => {} });
+  const engine = await startDevEngine({
+    port: 0,
+    dataDir: join(root, "engine"),
+    ...(options.toolsDir !== undefined ? { toolsDir: options.toolsDir } : {}),
+    email: "new-user@dev.test",
+    password: "a long dev password",
+    branding: options.branding,
+    log: () => {},
+  });
   const shell = options.installed ? undefined : await serveFolder(await buildShell(join(root, "shell")));
   const shellUrl = shell ? shell.url : toPageUrl("app://shell/");
 

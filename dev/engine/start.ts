@@ -42,6 +42,8 @@ export interface DevEngine {
   trustedKey: { keyId: string; publicKey: string };
   email: string;
   password: string;
+  /** Calls `listener` with the method and address of every request the engine receives. */
+  onRequest(listener: (method: string, url: string) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -77,6 +79,11 @@ export async function startDevEngine(options: DevEngineOptions): Promise<DevEngi
     trustedKey: { keyId: DEV_KEY_ID, publicKey: data.publicKey },
     email,
     password,
+    onRequest(listener) {
+      const seen = (req: { method?: string; url?: string }) => listener(req.method ?? "", req.url ?? "");
+      server.on("request", seen);
+      return () => void server.off("request", seen);
+    },
     close() {
       closing ??= new Promise<void>((done) => {
         server.close(() => done());

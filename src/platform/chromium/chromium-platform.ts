@@ -297,7 +297,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const refuseSubFrame = async (route: Route, url: string, held: string | undefined, navigation: boolean): Promise<void> => {
     // "aborted" cancels a navigation without an error page: the frame keeps the tool's own page
     await route.abort(navigation ? "aborted" : "blockedbyclient").catch(() => {});
-    const from = held ? fromPageUrl(held) : "a tool frame";
+    const from = held ? fromPageUrl(`${held}/`) : "a tool frame";
     console.warn(`[main] refused ${navigation ? "the navigation" : "a request"} of ${from} to ${fromPageUrl(url)}: a tool frame holds its own tool's origin only`);
   };
 
