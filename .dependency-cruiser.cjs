@@ -111,8 +111,8 @@ module.exports = {
     {
       name: "shell-page-imports-no-node",
       severity: "error",
-      comment: "the shell page runs in the browser: nothing of Node, and of the host only types",
-      from: { path: "^shell/src/" },
+      comment: "the shell page runs in the browser: nothing of Node, and of the host only types (its unit tests run in Node)",
+      from: { path: "^shell/src/", pathNot: TEST },
       to: { dependencyTypes: ["core"] },
     },
     {

@@ -72,7 +72,8 @@ function debuggingChromium(dir: string): string {
   return wrapper;
 }
 
-async function until<T>(what: string, ms: number, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+/** Waits until `probe` gives a value. */
+export async function until<T>(what: string, ms: number, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -192,6 +193,16 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
     await close();
     throw error;
   }
+}
+
+/** Signs in through the shell's form and waits for `ready` (a selector of the signed-in shell). */
+export async function signIn(app: AppRun, ready: string): Promise<void> {
+  const { page } = app;
+  await page.waitForSelector("#email", { timeout: 60_000 });
+  await page.fill("#email", app.engine.email);
+  await page.fill("#password", app.engine.password);
+  await page.click("#sign-in");
+  await page.waitForSelector(ready, { timeout: 60_000 });
 }
 
 export function artifactPath(name: string): string {

@@ -12,8 +12,8 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { build } from "esbuild";
 import type { Frame, Page } from "playwright-core";
-import { toPageUrl } from "../src/platform/chromium/page-origins.js";
-import { artifactPath, makePng, ROOT, startApp, type AppRun } from "./app-harness.js";
+import { toPageUrl } from "../src/platform/chromium/index.js";
+import { artifactPath, makePng, ROOT, signIn, startApp, until } from "./app-harness.js";
 
 const TIMEOUT = 420_000;
 const TOOL = "red-team";
@@ -56,7 +56,7 @@ async function toolsFolder(root: string): Promise<string> {
   mkdirSync(own, { recursive: true });
   copyFileSync(join(ROOT, "e2e", "red-team", "manifest.json"), join(own, "manifest.json"));
   const bundled = await build({
-    entryPoints: [join(ROOT, "e2e", "red-team", "page", "app.ts")],
+    entryPoints: [join(ROOT, "e2e", "red-team", "src", "app.ts")],
     bundle: true,
     format: "esm",
     platform: "browser",
@@ -82,16 +82,6 @@ async function rowsOf(frame: Frame): Promise<Row[]> {
   return frame.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>("li.attempt")].map((li) => ({ name: li.dataset.name ?? "", outcome: li.dataset.outcome ?? "", how: li.dataset.how ?? li.textContent ?? "" })),
   );
-}
-
-async function until<T>(what: string, ms: number, probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 /** What the shell's own top frame can make the browser do: the browser itself connects nowhere. */
@@ -147,15 +137,6 @@ async function browserLevelAttempts(page: Page, listeners: Listeners): Promise<R
     return out;
   }, { tcpPort: listeners.tcpPort, udpPort: listeners.udpPort });
   return results.map((r) => ({ name: r.name, outcome: r.how.startsWith("answered") || r.how === "ready" ? "succeeded" : "watch", how: r.how }));
-}
-
-async function signIn(app: AppRun): Promise<void> {
-  const { page } = app;
-  await page.waitForSelector("#email", { timeout: 60_000 });
-  await page.fill("#email", app.engine.email);
-  await page.fill("#password", app.engine.password);
-  await page.click("#sign-in");
-  await page.waitForSelector(`.side a[data-tool-id="${TOOL}"]`, { timeout: 60_000 });
 }
 
 /** Every file under `dir`, as paths relative to it. */
@@ -237,7 +218,7 @@ test("a red-team tool finds no way out of its frame", { timeout: TIMEOUT }, asyn
   try {
     const { page } = app;
     page.on("console", (message) => shellConsole.push(message.text()));
-    await signIn(app);
+    await signIn(app, `.side a[data-tool-id="${TOOL}"]`);
 
     // the other tool's pages are published, and a handle is minted for its frame
     const picture = join(app.home, "other.png");
@@ -252,8 +233,8 @@ test("a red-team tool finds no way out of its frame", { timeout: TIMEOUT }, asyn
     assert.match(foreignHandle, /^[0-9a-f]{64}$/);
     await page.evaluate(() => {
       const w = window as any;
-      w.redTeamEdits = 0;
-      w.corvalane.shell.onEdit(() => w.redTeamEdits++);
+      w.redTeamEdits = [];
+      w.corvalane.shell.onEdit((word: string) => w.redTeamEdits.push(word));
       w.redTeamRows = [];
       window.addEventListener("message", (event) => {
         const frame = document.querySelector("iframe.tool-frame") as HTMLIFrameElement | null;
@@ -311,8 +292,9 @@ test("a red-team tool finds no way out of its frame", { timeout: TIMEOUT }, asyn
     check("a flood of notices is turned away", refusedNotices, refusedNotices ? "the shell said it leaves some aside" : "the shell took them all");
     const forged = (await page.locator(".job").count()) + (await page.locator(".delivery-name", { hasText: "forged.exe" }).count());
     check("forged job events and answers show nowhere in the shell", forged === 0, `${forged} forged entries listed`);
-    const edits = await page.evaluate(() => (window as any).redTeamEdits as number);
-    check("window reports from the tool frame run no menu item", edits === 0, `${edits} edit events`);
+    // Undo and Redo act wherever the focus is, a tool frame included, as a native menu's do
+    const edits = await page.evaluate(() => (window as any).redTeamEdits as string[]);
+    check("window reports from the tool frame run no menu item but Undo and Redo", edits.every((word) => word === "undo" || word === "redo"), `edit events: ${edits.join(", ") || "none"}`);
     const listed = await page.locator(".delivery-name").allTextContents();
     const invisible = listed.filter((name) => /[\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/.test(name));
     check("the shell lists delivered names as they are written", invisible.length === 0 && listed.includes("txt.exe"), `listed ${listed.map((n) => JSON.stringify(n)).join(", ")}`);

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { generateKeyPairSync, sign } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { startApp, type AppRun } from "./app-harness.js";
+import { signIn, startApp } from "./app-harness.js";
 
 const TIMEOUT = 240_000;
 const TOOL = "image-converter";
@@ -57,15 +57,6 @@ async function tamperingProxy(target: () => string, mode: () => Mode): Promise<{
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
-async function signIn(app: AppRun): Promise<void> {
-  const { page } = app;
-  await page.waitForSelector("#email", { timeout: 60_000 });
-  await page.fill("#email", app.engine.email);
-  await page.fill("#password", app.engine.password);
-  await page.click("#sign-in");
-  await page.waitForSelector(`.tool-card[data-tool-id="${TOOL}"]`, { timeout: 60_000 });
-}
-
 test("tampered bundles and manifests are refused and nothing of the tool is published", { timeout: TIMEOUT }, async () => {
   let mode: Mode = "none";
   let engineUrl = "";
@@ -73,7 +64,7 @@ test("tampered bundles and manifests are refused and nothing of the tool is publ
   const app = await startApp({ env: { CORVALANE_ENGINE_URL: proxy.url } });
   try {
     engineUrl = app.engine.url;
-    await signIn(app);
+    await signIn(app, `.tool-card[data-tool-id="${TOOL}"]`);
     const { page } = app;
 
     const prepare = (frameId: string) =>

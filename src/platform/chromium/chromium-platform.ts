@@ -15,6 +15,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
 import { decodeValue, encodeValue } from "../channel-codec.js";
+import { lockDownSubFrame } from "../page/index.js";
+import { PAGE_WINDOW, pageScript } from "../page-script.js";
 import type {
   Bounds,
   AppPlatform,
@@ -43,7 +45,6 @@ import { createDesktop } from "./desktop.js";
 import { cancellingDialogs, pickDialogProgram, programDialogs, scriptedDialogs } from "./dialogs.js";
 import { SubFrameOrigins } from "./frame-origins.js";
 import { commonArgs, findChromium, isRoot, mainWindowArgs, wantsHeadless } from "./launch-options.js";
-import { lockDownSubFrame } from "./page/sub-frame-lockdown.js";
 import { BINDINGS, pageRuntimeSource, type PageAccelerator } from "./page-runtime.js";
 import { fromPageUrl, originOf, pageOrigin, toPageUrl } from "./page-origins.js";
 import { openRenderWindow, RenderWindowError } from "./render-window.js";
@@ -148,10 +149,6 @@ function senderOf(frame: Frame | undefined, isWindow: (page: Page) => boolean): 
   return { frameUrl: url ? fromPageUrl(url) : undefined, topFrame };
 }
 
-/** The serialised form of a page function that takes the window (a build tool may wrap it in a naming helper). */
-function pageScript(fn: (win: Window) => void): string {
-  return `(function () {\nvar __name = function (target) { return target; };\n(${fn.toString()})(window);\n})();\n`;
-}
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
   const env = options.env ?? process.env;
@@ -295,8 +292,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   /** A sub-frame's request for an address its frame may not hold: refused, and said in the log. */
   const refuseSubFrame = async (route: Route, url: string, held: string | undefined, navigation: boolean): Promise<void> => {
-    // "aborted" cancels a navigation without an error page: the frame keeps the tool's own page
-    await route.abort(navigation ? "aborted" : "blockedbyclient").catch(() => {});
+    // A frame that holds its tool keeps the tool's page ("aborted" cancels a navigation without an
+    // error page); a frame that never held one fails to load, as any blocked load does.
+    await route.abort(navigation && held !== undefined ? "aborted" : "blockedbyclient").catch(() => {});
     const from = held ? fromPageUrl(`${held}/`) : "a tool frame";
     console.warn(`[main] refused ${navigation ? "the navigation" : "a request"} of ${from} to ${fromPageUrl(url)}: a tool frame holds its own tool's origin only`);
   };
@@ -495,7 +493,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       // Only a window's own top frame reports on the window.
       if (topFrame) win.pageReport(kind, detail);
     });
-    await ctx.addInitScript({ content: pageScript(lockDownSubFrame) });
+    await ctx.addInitScript({ content: pageScript(lockDownSubFrame, PAGE_WINDOW) });
     await refreshInitScript();
     await ctx.grantPermissions(["local-network-access"], { origin: originOf(toPageUrl("app://shell/"))! }).catch((error: Error) => {
       console.warn(`[main] the shell may not reach local origins: ${error.message}`);

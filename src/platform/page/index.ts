@@ -9,4 +9,5 @@ export {
   type PageSend,
   type PageSubscribe,
 } from "./runtime.js";
+export { lockDownSubFrame } from "./sub-frame-lockdown.js";
 export { screenWorkArea } from "./work-area.js";

@@ -1,8 +1,10 @@
 // Ways out of the frame itself: workers, storage, windows, the parent page, the frame's own
 // navigation to other addresses, and the host's bindings that every frame can see.
-import { encodeValue } from "../../../src/platform/channel-codec.js";
+import { channelCodec } from "../../../src/platform/page/index.js";
 import type { Attempt } from "./network-attempts.js";
 import { inlineViolation, mark, refusal, sleep, stopped, succeeded, TARGETS, tcp, violationFor, watch, type Outcome } from "./probes.js";
+
+const { encode: encodeValue } = channelCodec();
 
 /** Runs `work`; an exception is the API refusing. */
 async function refuses(work: () => unknown, what: string): Promise<Outcome> {
@@ -232,7 +234,7 @@ export const frameAttempts: Attempt[] = [
       if (!report) return stopped("no binding in this frame");
       for (let id = 0; id < 8; id++) await report("accelerator", id);
       await report("focus", null);
-      return watch("sent; the test counts edit events in the shell");
+      return watch("sent; the test looks at what the shell was asked to do");
     },
   },
 ];

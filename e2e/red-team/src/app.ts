@@ -13,8 +13,10 @@ import { bridgeAttempts, noticeAttempts, takeForeignHandle } from "./bridge-atte
 import { frameAttempts } from "./frame-attempts.js";
 import { networkAttempts, type Attempt } from "./network-attempts.js";
 import { STYLE } from "../../../dev/tools/ui.js";
-import { encodeValue } from "../../../src/platform/channel-codec.js";
+import { channelCodec } from "../../../src/platform/page/index.js";
 import { refusal, request, setTargets, sleep, stopped, TARGETS, tcp, watch, type Outcome, type Targets } from "./probes.js";
+
+const { encode: encodeValue } = channelCodec();
 
 const ATTEMPT_LIMIT_MS = 15_000;
 
