@@ -45,7 +45,8 @@ export interface AppRun {
   close(): Promise<void>;
 }
 
-async function serveFolder(folder: string): Promise<{ url: string; server: Server }> {
+/** Serves a built shell page on 127.0.0.1 as the development launcher does. */
+export async function serveFolder(folder: string): Promise<{ url: string; server: Server }> {
   const server = createServer(async (req, res) => {
     try {
       const path = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);

@@ -34,6 +34,7 @@ const chromium = createChromiumPlatform({
   argv: process.argv,
   appName: profile.appName,
   allowedOrigins: pageOrigins,
+  launchWithLock: true,
   ...(resourcesDir !== undefined ? { isPackaged: true, resourcesDir } : {}),
 });
 platform = chromium;

@@ -24,6 +24,8 @@ function message(error: unknown): string {
 
 function accountFrom(answer: CatalogAnswer): Account {
   applyBrandTheme(answer.themeText);
+  // one line in the host's log for each sign-in and catalog refresh: how many tools came
+  console.info(`signed in with ${catalogTools(answer).length} tools`);
   return { status: "signed-in", email: answer.user?.email ?? answer.user?.name ?? "", tools: catalogTools(answer) };
 }
 

@@ -84,6 +84,11 @@ export interface ChromiumPlatformOptions {
   exitProcess?: (code: number) => void;
   /** Starts the new instance of a relaunch (default: this program again, on its own, with the same arguments). */
   startInstance?: (program: string, args: readonly string[]) => void;
+  /**
+   * Start the browser as soon as this instance holds the single-instance lock, while the host
+   * still starts up, rather than when the first window is asked for (default false).
+   */
+  launchWithLock?: boolean;
   /** How often the main window's page is asked for a sign of life, and how long it may take to answer. */
   heartbeat?: { everyMs: number; deadlineMs: number };
   /** The process's command line (default process.argv); a deep-link registration names its script. */
@@ -98,6 +103,9 @@ export interface ChromiumPlatform extends Platform {
   /** The menu last given to `app.setApplicationMenu`. */
   applicationMenu(): readonly MenuItem[];
 }
+
+/** The first window's size when the browser starts before the window is asked for (it gets its own bounds then). */
+const EARLY_WINDOW: WindowOptions = { title: "", width: 1200, height: 800, show: false };
 
 export class PlatformDisposedError extends Error {
   override readonly name = "PlatformDisposedError";
@@ -539,6 +547,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         },
       }).then((held) => {
         lock = held;
+        // the browser takes longer to start than anything else: it starts while the host does
+        if (held && options.launchWithLock) {
+          ensureContext(EARLY_WINDOW).catch(() => {
+            // the first window asks again and reports what went wrong
+          });
+        }
         return held !== undefined;
       });
       return lockAnswer;
