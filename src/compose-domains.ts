@@ -12,12 +12,15 @@ import { createDownloadHandlers, createNetHandlers, downloadRecipeSchema, isSupp
 import {
   createDocumentHandlers,
   createFontHandlers,
+  createPasswordHandlers,
+  createPasswordWorker,
   createRenderHost,
   createTraceHandlers,
   documentRecipeSchema,
   fontRecipeSchema,
   loadWorkerAssets,
   pdfMetadataWriter,
+  protectRecipeSchema,
   traceRecipeSchema,
   WORKER_ADDRESS,
   workerPrograms,
@@ -49,6 +52,7 @@ export function createDomains(): Domains {
     metadata: metadataRecipeSchema,
     document: documentRecipeSchema,
     download: downloadRecipeSchema,
+    protect: protectRecipeSchema,
     font: fontRecipeSchema,
     trace: traceRecipeSchema,
     isSupportedSite,
@@ -57,6 +61,7 @@ export function createDomains(): Domains {
   // The process-wide programs, stopped newest first when the host quits.
   const owned = new DisposableStore({ name: "[main]" });
   const runner: MediaRunner = owned.add(createMediaRunner(), "stopping the media runner");
+  const passwords = owned.add(createPasswordWorker(), "stopping qpdf");
   let exiftool: ExifTool | undefined;
   // until start-up has located them, the programs are looked for on the PATH
   let binaries: MediaBinaries = { ffmpeg: "ffmpeg", ffprobe: "ffprobe" };
@@ -99,9 +104,10 @@ export function createDomains(): Domains {
         createDownloadHandlers(),
         createFontHandlers(workers.font),
         createTraceHandlers(runner, workers.vector),
+        createPasswordHandlers(passwords),
       ];
       if (exiftool) list.push(createMetadataHandlers({ exiftool, runner, ...(host ? { pdfWriter: pdfMetadataWriter(host) } : {}) }));
-      if (host) list.push(createDocumentHandlers(host));
+      if (host) list.push(createDocumentHandlers(host, { repack: (pdf, signal) => passwords.repack({ bytes: pdf, signal }) }));
       return list;
     },
     dispose: () => owned.dispose(),

@@ -1,7 +1,7 @@
 // Compressing a PDF: the pictures re-encoded in the document window (for the levels that do),
 // then a repack, and the smallest of input, re-encoded and repacked wins, so a PDF that no step
-// makes smaller comes back unchanged. The repack rewrites the file with the page library (object
-// streams, every stream compressed).
+// makes smaller comes back unchanged. The repack rewrites the file with object streams and every
+// stream compressed: by qpdf when the host has it, else by the page library in the window.
 import type { DocumentRecipeOfKind } from "./recipes.js";
 import { RenderCancelledError } from "./render-queue.js";
 import type { RenderHost } from "./render-host.js";
@@ -24,11 +24,15 @@ async function onlyOutput(host: RenderHost, recipe: { readonly kind: string }, b
   return first.bytes;
 }
 
+/** A repack outside the window; its failures fail the compression with their reason. */
+export type Repack = (pdf: Uint8Array, signal: AbortSignal) => Promise<Uint8Array>;
+
 export async function compressDocument(
   host: RenderHost,
   input: Uint8Array,
   recipe: DocumentRecipeOfKind<"document.compress">,
   signal: AbortSignal,
+  repack?: Repack,
 ): Promise<Uint8Array> {
   let reencoded = input;
   if (recipe.level !== "lossless") {
@@ -39,6 +43,6 @@ export async function compressDocument(
       if (signal.aborted) throw new RenderCancelledError();
     }
   }
-  const repacked = await onlyOutput(host, { kind: "document.repack" }, reencoded, signal);
+  const repacked = repack ? await repack(reencoded, signal) : await onlyOutput(host, { kind: "document.repack" }, reencoded, signal);
   return smallest([input, reencoded, repacked]);
 }

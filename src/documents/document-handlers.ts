@@ -5,7 +5,7 @@ import { readFile, stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import { ReasonedFailure, type HandleDescriptor, type HandlerFactory, type NamedOutput, type ServiceContext } from "../services/index.js";
-import { compressDocument } from "./compress.js";
+import { compressDocument, type Repack } from "./compress.js";
 import { nameStem } from "./document-worker/index.js";
 import { PROTECTED_REFUSAL, SIGNED_REFUSAL } from "./document-worker/index.js";
 import { MAX_INPUT_BYTES, PREVIEW_LIMIT_BYTES } from "./limits.js";
@@ -68,7 +68,7 @@ async function reasoned<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-export function createDocumentHandlers(host: RenderHost): HandlerFactory {
+export function createDocumentHandlers(host: RenderHost, options: { repack?: Repack } = {}): HandlerFactory {
   return (ctx: ServiceContext): HandlerTable => {
     const transform = async (params: TransformParams) => {
       const recipe = recipeOf(params.recipe);
@@ -88,7 +88,7 @@ export function createDocumentHandlers(host: RenderHost): HandlerFactory {
           extension: "pdf",
           convert: async (signal): Promise<NamedOutput[]> => {
             const [input] = await readAll([path], signal);
-            const bytes = await reasoned(compressDocument(host, input!, recipe, signal));
+            const bytes = await reasoned(compressDocument(host, input!, recipe, signal, options.repack));
             return [{ name: "compressed.pdf", bytes }];
           },
         });

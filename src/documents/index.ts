@@ -30,3 +30,5 @@ export { traceRecipeSchema, type TraceRecipe } from "./vector-worker/index.js";
 export { workerPrograms, BUNDLED_WORKERS, type WorkerProgram, type WorkerPrograms } from "./worker-programs.js";
 export { FONT_WORKER_SOURCE } from "./font-worker/index.js";
 export { VECTOR_WORKER_SOURCE } from "./vector-worker/index.js";
+export { createPasswordHandlers, protectRecipeSchema, PASSWORD_TOO_LONG, type ProtectRecipe } from "./passwords.js";
+export { createPasswordWorker, PasswordJobFailure, type PasswordWorker, type PasswordWorkerOptions, type SecuritySummary } from "./pdf-password-worker/index.js";

@@ -291,7 +291,7 @@ test("a folder output lists its frames before its sound track and sums every fil
   });
 });
 
-test("converter jobs write one output under its own extension, or several as one ZIP", async (t0) => {
+test("converter jobs write one output under its own extension, or several as one ZIP; a file output moves into place", async (t0) => {
   t0.mock.method(console, "error", () => {});
   await withContext(async (ctx, t) => {
     const single = await ctx.startConverterJob({
@@ -319,7 +319,32 @@ test("converter jobs write one output under its own extension, or several as one
       extension: "svg",
       convert: async () => [],
     });
-    await Promise.all([single, many, empty].map(({ jobId }) => settled(t, jobId)));
+    let madePath = "";
+    const written = await ctx.startConverterJob({
+      recipeKind: "document.protect",
+      inputName: "a.pdf",
+      fallbackName: "a",
+      extension: "pdf",
+      convert: async (_signal, job) => {
+        madePath = join(job.workDir, "made.pdf");
+        await writeFile(madePath, "%PDF");
+        return [{ name: "protected.pdf", path: madePath }];
+      },
+    });
+    const outside = await ctx.startConverterJob({
+      recipeKind: "document.protect",
+      inputName: "a.pdf",
+      fallbackName: "a",
+      extension: "pdf",
+      convert: async () => [{ name: "protected.pdf", path: "/etc/hostname" }],
+    });
+    await Promise.all([single, many, empty, written, outside].map(({ jobId }) => settled(t, jobId)));
+
+    const moved = ctx.job(written.jobId);
+    assert.equal(moved.outputName, "a.pdf");
+    assert.equal(await readFile(moved.outputPath, "utf8"), "%PDF");
+    assert.equal(existsSync(madePath), false, "moved, not copied");
+    assert.equal(jobEvents(t, outside.jobId).at(-1)!.message, "processing failed", "a file outside the work directory is refused");
 
     const font = ctx.job(single.jobId);
     assert.equal(font.outputName, "font.ttf");

@@ -96,6 +96,12 @@ export interface NamedOutput {
   bytes: Uint8Array;
 }
 
+/** An output the converter has already written as a file inside the job's work directory. */
+export interface NamedFileOutput {
+  name: string;
+  path: string;
+}
+
 export interface StartConverterJobOptions {
   recipeKind: string;
   inputName: string;
@@ -105,7 +111,7 @@ export interface StartConverterJobOptions {
   /** The converter's extension when known in advance. */
   extension?: string;
   label?: string;
-  convert: (signal: AbortSignal, job: JobWork) => Promise<NamedOutput[]>;
+  convert: (signal: AbortSignal, job: JobWork) => Promise<Array<NamedOutput | NamedFileOutput>>;
 }
 
 export type WorkDirPrefix = "job_" | "preview_" | "thumb_" | "trace_" | "read_" | "cover_" | "accepted";

@@ -110,7 +110,14 @@ var STYLE = `
   #status { margin-top: 12px; min-height: 1.4em; }
   #status.error { color: var(--destructive, #b91c1c); }
   video { max-width: 100%; margin-top: 12px; border-radius: calc(var(--radius, 0.5rem) * 0.75); }
+  #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
+  #drop.over { border-color: var(--primary, #2563eb); }
+  .quiet { color: var(--muted-foreground, var(--t-quiet)); }
+  ul.plain { list-style: none; padding: 0; margin: 10px 0; }
 `;
+function addStyle(css) {
+  document.head.append(el("style", {}, css));
+}
 function mount(title, lead) {
   document.head.append(el("style", {}, STYLE));
   const root2 = document.getElementById("app") ?? document.body;
@@ -145,28 +152,18 @@ function dropFiles(zone, onFiles) {
 // dev/tools/font-converter/src/app.ts
 var bridge = connectBridge();
 var { root, status } = mount("Font converter", "Turn fonts into WOFF2 or WOFF for the web, or back into TTF/OTF to install. Your originals are never changed.");
-document.head.append(
-  el(
-    "style",
-    {},
-    `
-  #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
-  #drop.over { border-color: var(--primary, #2563eb); }
-  ul { list-style: none; padding: 0; margin: 10px 0; }
+addStyle(`
   li { display: grid; grid-template-columns: minmax(120px, 1fr) auto; gap: 2px 12px; padding: 8px; border-bottom: 1px solid var(--border, var(--t-line)); }
   li .sample { grid-column: 1 / -1; font-size: 22px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-  .quiet { color: var(--muted-foreground, var(--t-quiet)); }
   li.failed .quiet { color: var(--destructive, #b91c1c); }
   h2 { font-size: 15px; margin: 18px 0 4px; }
-`
-  )
-);
+`);
 var FONT_TYPES = [".ttf", ".otf", ".woff", ".woff2"];
 var LARGEST_FONT = 64 * 1024 * 1024;
 var SAMPLE = "The quick brown fox jumps over the lazy dog 0123456789";
 var add = el("button", { id: "add", class: "primary" }, "Add fonts…");
 var drop = el("div", { id: "drop" }, add, el("span", { class: "quiet" }, "or drop TTF, OTF, WOFF and WOFF2 files here"));
-var list = el("ul", { id: "fonts" });
+var list = el("ul", { id: "fonts", class: "plain" });
 var target = el(
   "select",
   { id: "format", "aria-label": "Convert to" },
@@ -177,7 +174,7 @@ var target = el(
 var convert = el("button", { id: "convert", class: "primary", disabled: "" }, "Convert all");
 var clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
 var bar = el("progress", { id: "progress", max: "1", value: "0", hidden: "" });
-var resultList = el("ul", { id: "results" });
+var resultList = el("ul", { id: "results", class: "plain" });
 var deliver = el("button", { id: "deliver", class: "primary" }, "Save beside the originals");
 var resultsPanel = el("section", { id: "results-panel", hidden: "" }, el("h2", {}, "Converted"), resultList, el("div", { class: "row" }, deliver));
 root.append(drop, list, el("div", { class: "row" }, "Convert to", target, convert, clear), el("div", { class: "row" }, bar), resultsPanel);

@@ -110,7 +110,14 @@ var STYLE = `
   #status { margin-top: 12px; min-height: 1.4em; }
   #status.error { color: var(--destructive, #b91c1c); }
   video { max-width: 100%; margin-top: 12px; border-radius: calc(var(--radius, 0.5rem) * 0.75); }
+  #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
+  #drop.over { border-color: var(--primary, #2563eb); }
+  .quiet { color: var(--muted-foreground, var(--t-quiet)); }
+  ul.plain { list-style: none; padding: 0; margin: 10px 0; }
 `;
+function addStyle(css) {
+  document.head.append(el("style", {}, css));
+}
 function mount(title, lead) {
   document.head.append(el("style", {}, STYLE));
   const root2 = document.getElementById("app") ?? document.body;
@@ -145,21 +152,12 @@ function dropFiles(zone, onFiles) {
 // dev/tools/vector-tracer/src/app.ts
 var bridge = connectBridge();
 var { root, status } = mount("Vector tracer", "Turn a picture into an SVG drawing that stays sharp at any size. Tune it with the live preview, then trace it at full size.");
-document.head.append(
-  el(
-    "style",
-    {},
-    `
-  #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
-  #drop.over { border-color: var(--primary, #2563eb); }
+addStyle(`
   .controls { display: grid; grid-template-columns: max-content 180px 3em; gap: 8px 12px; align-items: center; margin: 12px 0; }
   .controls output { color: var(--muted-foreground, var(--t-quiet)); }
   .stage { display: flex; align-items: center; justify-content: center; min-height: 240px; max-width: 520px; border: 1px solid var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); background: repeating-conic-gradient(#0000000d 0 25%, transparent 0 50%) 0 0 / 16px 16px; }
   .stage img { max-width: 100%; max-height: 420px; }
-  .quiet { color: var(--muted-foreground, var(--t-quiet)); }
-`
-  )
-);
+`);
 var PICTURE_TYPES = [".png", ".jpg", ".jpeg", ".webp", ".gif", ".bmp", ".tif", ".tiff", ".avif"];
 var PREVIEW_SIDE = 480;
 var LARGEST_DROP = 256 * 1024 * 1024;

@@ -110,6 +110,10 @@ var STYLE = `
   #status { margin-top: 12px; min-height: 1.4em; }
   #status.error { color: var(--destructive, #b91c1c); }
   video { max-width: 100%; margin-top: 12px; border-radius: calc(var(--radius, 0.5rem) * 0.75); }
+  #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
+  #drop.over { border-color: var(--primary, #2563eb); }
+  .quiet { color: var(--muted-foreground, var(--t-quiet)); }
+  ul.plain { list-style: none; padding: 0; margin: 10px 0; }
 `;
 function mount(title2, lead) {
   document.head.append(el("style", {}, STYLE));

@@ -1,27 +1,17 @@
 // Font converter: add fonts (picked or dropped), see a line of each in its own face, convert them
 // all to WOFF2, WOFF or TTF/OTF with font.transform, and save the results beside the originals.
 import { BridgeRequestError, connectBridge, JobFailedError, type HandleDescriptor, type ToolEvent } from "../../bridge-client.js";
-import { dropFiles, el, mount } from "../../ui.js";
+import { addStyle, dropFiles, el, mount } from "../../ui.js";
 
 const bridge = connectBridge();
 const { root, status } = mount("Font converter", "Turn fonts into WOFF2 or WOFF for the web, or back into TTF/OTF to install. Your originals are never changed.");
 
-document.head.append(
-  el(
-    "style",
-    {},
-    `
-  #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
-  #drop.over { border-color: var(--primary, #2563eb); }
-  ul { list-style: none; padding: 0; margin: 10px 0; }
+addStyle(`
   li { display: grid; grid-template-columns: minmax(120px, 1fr) auto; gap: 2px 12px; padding: 8px; border-bottom: 1px solid var(--border, var(--t-line)); }
   li .sample { grid-column: 1 / -1; font-size: 22px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-  .quiet { color: var(--muted-foreground, var(--t-quiet)); }
   li.failed .quiet { color: var(--destructive, #b91c1c); }
   h2 { font-size: 15px; margin: 18px 0 4px; }
-`,
-  ),
-);
+`);
 
 const FONT_TYPES = [".ttf", ".otf", ".woff", ".woff2"];
 const LARGEST_FONT = 64 * 1024 * 1024;
@@ -40,7 +30,7 @@ interface Result {
 
 const add = el("button", { id: "add", class: "primary" }, "Add fonts…");
 const drop = el("div", { id: "drop" }, add, el("span", { class: "quiet" }, "or drop TTF, OTF, WOFF and WOFF2 files here"));
-const list = el("ul", { id: "fonts" });
+const list = el("ul", { id: "fonts", class: "plain" });
 const target = el(
   "select",
   { id: "format", "aria-label": "Convert to" },
@@ -51,7 +41,7 @@ const target = el(
 const convert = el("button", { id: "convert", class: "primary", disabled: "" }, "Convert all");
 const clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
 const bar = el("progress", { id: "progress", max: "1", value: "0", hidden: "" });
-const resultList = el("ul", { id: "results" });
+const resultList = el("ul", { id: "results", class: "plain" });
 const deliver = el("button", { id: "deliver", class: "primary" }, "Save beside the originals");
 const resultsPanel = el("section", { id: "results-panel", hidden: "" }, el("h2", {}, "Converted"), resultList, el("div", { class: "row" }, deliver));
 root.append(drop, list, el("div", { class: "row" }, "Convert to", target, convert, clear), el("div", { class: "row" }, bar), resultsPanel);

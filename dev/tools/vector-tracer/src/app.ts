@@ -2,26 +2,17 @@
 // change (image.vectorizePreview, one at a time: a change made while one runs is traced as soon
 // as it ends), then trace it at full size with image.vectorize and save the SVG beside it.
 import { BridgeRequestError, connectBridge, JobFailedError, type HandleDescriptor, type ToolEvent } from "../../bridge-client.js";
-import { dropFiles, el, mount } from "../../ui.js";
+import { addStyle, dropFiles, el, mount } from "../../ui.js";
 
 const bridge = connectBridge();
 const { root, status } = mount("Vector tracer", "Turn a picture into an SVG drawing that stays sharp at any size. Tune it with the live preview, then trace it at full size.");
 
-document.head.append(
-  el(
-    "style",
-    {},
-    `
-  #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
-  #drop.over { border-color: var(--primary, #2563eb); }
+addStyle(`
   .controls { display: grid; grid-template-columns: max-content 180px 3em; gap: 8px 12px; align-items: center; margin: 12px 0; }
   .controls output { color: var(--muted-foreground, var(--t-quiet)); }
   .stage { display: flex; align-items: center; justify-content: center; min-height: 240px; max-width: 520px; border: 1px solid var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); background: repeating-conic-gradient(#0000000d 0 25%, transparent 0 50%) 0 0 / 16px 16px; }
   .stage img { max-width: 100%; max-height: 420px; }
-  .quiet { color: var(--muted-foreground, var(--t-quiet)); }
-`,
-  ),
-);
+`);
 
 const PICTURE_TYPES = [".png", ".jpg", ".jpeg", ".webp", ".gif", ".bmp", ".tif", ".tiff", ".avif"];
 const PREVIEW_SIDE = 480;

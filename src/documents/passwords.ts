@@ -1,0 +1,83 @@
+// "document.protect" and "document.unlock" as converter jobs, and "document.security" answered at
+// once, all over the process-wide password worker. A password longer than 256-bit encryption
+// keeps (127 bytes of UTF-8) is refused before any job starts, rather than cut short silently.
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import { z } from "zod";
+import { CapabilityError, type HandlerTable } from "../bridge/index.js";
+import type { HandleDescriptor, HandlerFactory, ServiceContext } from "../services/index.js";
+import { converterInput, type ConverterParams } from "./converter-input.js";
+import { MAX_PASSWORD_BYTES, PasswordJobFailure, passwordBytes, type PasswordWorker } from "./pdf-password-worker/index.js";
+
+export const protectRecipeSchema = z.strictObject({
+  kind: z.literal("document.protect"),
+  print: z.enum(["full", "low", "none"]).default("full"),
+  copy: z.boolean().default(true),
+  edit: z.boolean().default(true),
+  annotate: z.boolean().default(true),
+});
+export type ProtectRecipe = z.output<typeof protectRecipeSchema>;
+
+export const PASSWORD_TOO_LONG = `that password is longer than a PDF keeps: at most ${MAX_PASSWORD_BYTES} bytes (fewer letters when they have accents or come from other scripts)`;
+
+interface ProtectParams extends ConverterParams {
+  recipe: unknown;
+  password: string;
+  ownerPassword?: string | undefined;
+}
+
+interface UnlockParams extends ConverterParams {
+  password: string;
+}
+
+function checkLength(password: string | undefined, field: string): void {
+  if (password !== undefined && passwordBytes(password) > MAX_PASSWORD_BYTES) throw new CapabilityError("invalid_params", `${field}: ${PASSWORD_TOO_LONG}`);
+}
+
+/** Where a password job's output is written: a fresh name in the job's work directory. */
+const outputIn = (workDir: string) => join(workDir, `qpdf-${randomUUID()}.pdf`);
+
+export function createPasswordHandlers(worker: PasswordWorker): HandlerFactory {
+  return (ctx: ServiceContext): HandlerTable => ({
+    "document.protect": async (params: ProtectParams) => {
+      const parsed = protectRecipeSchema.safeParse(params.recipe);
+      if (!parsed.success) throw new CapabilityError("invalid_params", parsed.error.issues[0]?.message ?? "that recipe is not valid");
+      checkLength(params.password, "password");
+      checkLength(params.ownerPassword, "ownerPassword");
+      const restrictions = parsed.data;
+      const { path, job } = converterInput(ctx, params, restrictions.kind);
+      return ctx.startConverterJob({
+        ...job,
+        extension: "pdf",
+        convert: async (signal, work) => {
+          const outputPath = outputIn(work.workDir);
+          await worker.protect({ inputPath: path, outputPath, restrictions, password: params.password, ownerPassword: params.ownerPassword, workDir: work.workDir, signal });
+          return [{ name: "protected.pdf", path: outputPath }];
+        },
+      });
+    },
+
+    "document.unlock": async (params: UnlockParams) => {
+      const { path, job } = converterInput(ctx, params, "document.unlock");
+      return ctx.startConverterJob({
+        ...job,
+        extension: "pdf",
+        convert: async (signal, work) => {
+          const outputPath = outputIn(work.workDir);
+          await worker.unlock({ inputPath: path, outputPath, password: params.password, workDir: work.workDir, signal });
+          return [{ name: "unlocked.pdf", path: outputPath }];
+        },
+      });
+    },
+
+    "document.security": async (params: { handle: HandleDescriptor }) => {
+      const path = ctx.resolveHandle(params.handle);
+      try {
+        return await worker.security({ inputPath: path, signal: ctx.closing });
+      } catch (error) {
+        if (error instanceof PasswordJobFailure) throw new CapabilityError("invalid_params", error.message, error.reason, { cause: error });
+        throw error;
+      }
+    },
+  });
+}

@@ -1,0 +1,238 @@
+// Protecting, unlocking, inspecting and repacking PDFs with qpdf. Every request runs qpdf afresh
+// through one pool shared by the whole host (about as many at once as the machine has cores),
+// under one deadline for the whole request joined with its cancel signal; a kill ends qpdf's
+// whole process group. A password never appears on a command line: it goes into a job file of
+// mode 0600 inside a folder private to the one request, removed whatever happens. Inputs are
+// measured before qpdf starts.
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { availableParallelism } from "node:os";
+import { isAbsolute, join } from "node:path";
+import { makeOwnedTempFolder, ProgramPool, type SpawnFunction } from "../../process/index.js";
+import { ReasonedFailure } from "../../services/index.js";
+import {
+  encryptionReportArguments,
+  isEncryptedArguments,
+  protectJob,
+  qpdfOutcome,
+  repackArguments,
+  requiresPasswordArguments,
+  restricts,
+  unlockJob,
+  type QpdfOutcome,
+  type Restrictions,
+} from "./qpdf-jobs.js";
+
+export const MAX_PDF_BYTES = 256 * 1024 * 1024;
+export const PASSWORD_DEADLINE_MS = 120_000;
+/** What 256-bit encryption keeps of a password, in UTF-8 bytes. */
+export const MAX_PASSWORD_BYTES = 127;
+
+export const PASSWORD_MESSAGES = {
+  "wrong-password": "that password does not open this PDF",
+  "not-protected": "this PDF has no password to remove",
+  "already-protected": "this PDF is already protected; remove its password first",
+  protected: "this PDF is protected; remove its password first",
+  failed: "the PDF could not be processed",
+} as const;
+export type PasswordReason = keyof typeof PASSWORD_MESSAGES;
+
+/** A password request that failed: the tool sees the reason and its message. */
+export class PasswordJobFailure extends ReasonedFailure {
+  override readonly name = "PasswordJobFailure";
+  declare readonly reason: PasswordReason;
+
+  constructor(reason: PasswordReason, options?: { cause?: unknown }) {
+    super(PASSWORD_MESSAGES[reason], reason, options);
+  }
+}
+
+export interface SecuritySummary {
+  encrypted: boolean;
+  needsPassword: boolean;
+  bits?: number;
+  method?: string;
+}
+
+interface Common {
+  signal?: AbortSignal | undefined;
+  /** The folder that holds the request's private folder (a job's work directory); the system's temp folder otherwise. */
+  workDir?: string | undefined;
+}
+
+export interface ProtectRequest extends Common {
+  inputPath: string;
+  /** Where the protected PDF is written. */
+  outputPath: string;
+  restrictions: Restrictions;
+  password: string;
+  ownerPassword?: string | undefined;
+}
+
+export interface UnlockRequest extends Common {
+  inputPath: string;
+  outputPath: string;
+  password: string;
+}
+
+export interface PasswordWorker {
+  protect(request: ProtectRequest): Promise<void>;
+  unlock(request: UnlockRequest): Promise<void>;
+  security(request: Common & { inputPath: string }): Promise<SecuritySummary>;
+  /** The PDF rewritten with object streams and the strongest compression. */
+  repack(request: Common & { bytes: Uint8Array }): Promise<Uint8Array>;
+  dispose(): Promise<void>;
+}
+
+export interface PasswordWorkerOptions {
+  /** The qpdf program; "qpdf" on the search path by default. */
+  qpdf?: string;
+  /** How many qpdf runs at once, host-wide; the machine's core count by default. */
+  concurrency?: number;
+  deadlineMs?: number;
+  /** The process factory (tests may wrap it). */
+  spawn?: SpawnFunction;
+}
+
+/** qpdf sees nothing of the host's environment but what it needs to run. */
+const QPDF_ENVIRONMENT = { allow: ["PATH", "LANG", "LC_ALL", "TMPDIR"] };
+/** qpdf's report of a file's encryption is a few lines of JSON. */
+const REPORT_LIMIT_BYTES = 1024 * 1024;
+
+/** A password nobody knows, so that the permissions bind whoever opens the file. */
+export function randomOwnerPassword(): string {
+  return randomBytes(24).toString("base64url");
+}
+
+export function passwordBytes(password: string): number {
+  return Buffer.byteLength(password, "utf8");
+}
+
+/** qpdf is handed absolute paths only, so that none can read as an option or an "@file" argument. */
+function guarded(path: string): string {
+  if (!isAbsolute(path) || path.includes("\0")) throw new PasswordJobFailure("failed", { cause: new Error(`not an absolute path: ${JSON.stringify(path)}`) });
+  return path;
+}
+
+interface Run {
+  outcome: QpdfOutcome;
+  stdout: string;
+  stderr: string;
+}
+
+export function createPasswordWorker(options: PasswordWorkerOptions = {}): PasswordWorker {
+  const qpdf = options.qpdf ?? "qpdf";
+  const pool = new ProgramPool(options.concurrency ?? availableParallelism());
+  const deadlineMs = options.deadlineMs ?? PASSWORD_DEADLINE_MS;
+
+  const requestSignal = (signal: AbortSignal | undefined) => {
+    const deadline = AbortSignal.timeout(deadlineMs);
+    return signal ? AbortSignal.any([deadline, signal]) : deadline;
+  };
+
+  const run = async (args: readonly string[], signal: AbortSignal, maxOutputBytes?: number): Promise<Run> => {
+    try {
+      const out = await pool.run(qpdf, args, { signal, exitCodes: "any", stdout: "text", env: QPDF_ENVIRONMENT, spawn: options.spawn, ...(maxOutputBytes ? { maxOutputBytes } : {}) });
+      return { outcome: qpdfOutcome(out.exitCode, out.stderrTail), stdout: out.stdout, stderr: out.stderrTail };
+    } catch (error) {
+      throw new PasswordJobFailure("failed", { cause: error });
+    }
+  };
+
+  const failedRun = (what: string, result: Run) => new PasswordJobFailure("failed", { cause: new Error(`qpdf could not ${what}: ${result.stderr.trim() || result.outcome}`) });
+
+  const checkSize = (bytes: number) => {
+    if (bytes > MAX_PDF_BYTES) throw new PasswordJobFailure("failed", { cause: new Error(`the PDF is ${bytes} bytes, more than ${MAX_PDF_BYTES}`) });
+  };
+
+  /** Runs `use` with a folder only this request can read, removed afterwards. */
+  const privately = async <T>(workDir: string | undefined, use: (folder: string) => Promise<T>): Promise<T> => {
+    const folder = workDir !== undefined ? await mkdtemp(join(workDir, "qpdf-")) : await makeOwnedTempFolder("corvalane-qpdf-");
+    try {
+      return await use(folder);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  };
+
+  const runJob = (folder: string, job: Record<string, unknown>, signal: AbortSignal) => {
+    const file = join(folder, "job.json");
+    // qpdf cannot read its job from a pipe; the file is readable by this user alone
+    return writeFile(file, JSON.stringify(job), { mode: 0o600, flag: "wx" }).then(() => run([`--job-json-file=${file}`], signal));
+  };
+
+  return {
+    async protect(request) {
+      guarded(request.outputPath);
+      checkSize((await stat(guarded(request.inputPath))).size);
+      const signal = requestSignal(request.signal);
+      const ownerPassword = request.ownerPassword ?? (restricts(request.restrictions) ? randomOwnerPassword() : request.password);
+      const job = protectJob({ inputPath: request.inputPath, outputPath: request.outputPath, userPassword: request.password, ownerPassword, restrictions: request.restrictions });
+      // The encryption test runs beside the encryption, which is stopped when the file turns out
+      // to be encrypted already; nothing is handed out before the test has answered.
+      const refused = new AbortController();
+      const encrypting = privately(request.workDir, (folder) => runJob(folder, job, AbortSignal.any([signal, refused.signal])));
+      // its failure is awaited below; until then it must not count as unhandled
+      encrypting.catch(() => undefined);
+      // a file whose test fails is taken as not encrypted: its encryption then fails in words
+      const test = await run(isEncryptedArguments(request.inputPath), signal).catch((): undefined => undefined);
+      if (test?.outcome === "ok") {
+        refused.abort();
+        await encrypting.catch(() => undefined);
+        throw new PasswordJobFailure("already-protected");
+      }
+      const result = await encrypting;
+      if (result.outcome !== "ok" && result.outcome !== "warnings") throw failedRun("encrypt the PDF", result);
+    },
+
+    async unlock(request) {
+      guarded(request.outputPath);
+      checkSize((await stat(guarded(request.inputPath))).size);
+      const signal = requestSignal(request.signal);
+      const test = await run(isEncryptedArguments(request.inputPath), signal);
+      if (test.outcome === "error") throw failedRun("read the PDF", test);
+      if (test.outcome !== "ok") throw new PasswordJobFailure("not-protected");
+      const result = await privately(request.workDir, (folder) => runJob(folder, unlockJob(request.inputPath, request.outputPath, request.password), signal));
+      if (result.outcome === "wrong-password") throw new PasswordJobFailure("wrong-password");
+      if (result.outcome !== "ok" && result.outcome !== "warnings") throw failedRun("decrypt the PDF", result);
+    },
+
+    async security(request) {
+      checkSize((await stat(guarded(request.inputPath))).size);
+      const signal = requestSignal(request.signal);
+      // 0: a password is needed; 3: encrypted, opens without one; 2 with no error: not encrypted
+      const test = await run(requiresPasswordArguments(request.inputPath), signal);
+      if (test.outcome === "no") return { encrypted: false, needsPassword: false };
+      if (test.outcome === "ok") return { encrypted: true, needsPassword: true };
+      if (test.outcome !== "warnings") throw failedRun("read the PDF", test);
+      const summary: SecuritySummary = { encrypted: true, needsPassword: false };
+      try {
+        const report = await run(encryptionReportArguments(request.inputPath), signal, REPORT_LIMIT_BYTES);
+        const parameters = (JSON.parse(report.stdout) as { encrypt?: { parameters?: { bits?: unknown; method?: unknown } } }).encrypt?.parameters;
+        if (typeof parameters?.bits === "number") summary.bits = parameters.bits;
+        if (typeof parameters?.method === "string") summary.method = parameters.method;
+      } catch {
+        // the details are a courtesy: without them the summary still says what matters
+      }
+      return summary;
+    },
+
+    async repack(request) {
+      checkSize(request.bytes.byteLength);
+      const signal = requestSignal(request.signal);
+      return privately(request.workDir, async (folder) => {
+        const input = join(folder, "input.pdf");
+        const output = join(folder, "repacked.pdf");
+        await writeFile(input, request.bytes, { mode: 0o600, flag: "wx" });
+        const test = await run(isEncryptedArguments(input), signal);
+        if (test.outcome === "error") throw failedRun("read the PDF", test);
+        if (test.outcome === "ok") throw new PasswordJobFailure("protected");
+        const result = await run(repackArguments(input, output), signal);
+        if (result.outcome !== "ok" && result.outcome !== "warnings") throw failedRun("repack the PDF", result);
+        return new Uint8Array(await readFile(output, { signal }));
+      });
+    },
+
+    dispose: () => pool.dispose(),
+  };
+}
