@@ -1,5 +1,6 @@
 // The domain subsystems every tool frame's service context is given: the process-wide media
 // runner and ExifTool driver, the bridge schemas with their recipes, and the handler factories.
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { createBridgeSchemas, type BridgeSchemas } from "./bridge/index.js";
 import { DisposableStore } from "./core/index.js";
@@ -29,6 +30,7 @@ import {
 } from "./documents/index.js";
 import type { Platform } from "./platform/index.js";
 import { installedWorkers } from "./installed-build.js";
+import { ProgramPool } from "./process/index.js";
 
 export interface Domains {
   readonly schemas: BridgeSchemas;
@@ -62,6 +64,8 @@ export function createDomains(): Domains {
   const owned = new DisposableStore({ name: "[main]" });
   const runner: MediaRunner = owned.add(createMediaRunner(), "stopping the media runner");
   const passwords = owned.add(createPasswordWorker(), "stopping qpdf");
+  // the font and vector workers, as many at once as the machine has cores
+  const workerPool = owned.add(new ProgramPool(availableParallelism()), "stopping the font and vector workers");
   let exiftool: ExifTool | undefined;
   // until start-up has located them, the programs are looked for on the PATH
   let binaries: MediaBinaries = { ffmpeg: "ffmpeg", ffprobe: "ffprobe" };
@@ -102,8 +106,8 @@ export function createDomains(): Domains {
         createMediaHandlers(runner, { toPageUrl, ...renderDocument }),
         createNetHandlers(),
         createDownloadHandlers(),
-        createFontHandlers(workers.font),
-        createTraceHandlers(runner, workers.vector),
+        createFontHandlers(workers.font, workerPool),
+        createTraceHandlers(runner, workers.vector, workerPool),
         createPasswordHandlers(passwords),
       ];
       if (exiftool) list.push(createMetadataHandlers({ exiftool, runner, ...(host ? { pdfWriter: pdfMetadataWriter(host) } : {}) }));

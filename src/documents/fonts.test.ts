@@ -7,6 +7,7 @@ import { copyFileSync, readFileSync, truncateSync, writeFileSync } from "node:fs
 import { join } from "node:path";
 import * as fontkit from "fontkit";
 import { mediaTestContext, tempFolder, type MediaTestContext } from "../media/testing/index.js";
+import { ProgramPool } from "../process/index.js";
 import { ECHO_WORKER, eventually, hostChildren } from "../process/testing/index.js";
 import { encodeWoff, parseSfnt, writeSfnt, type ParsedFont } from "./font-worker/index.js";
 import { convertInWorker, createFontHandlers, FONT_TOO_LARGE } from "./fonts.js";
@@ -17,14 +18,16 @@ const PYTHON = "/usr/bin/python3";
 
 let dir: { path: string; dispose(): Promise<void> };
 let t: MediaTestContext;
+const pool = new ProgramPool(4);
 
 before(async () => {
   dir = await tempFolder("corvalane-fonts-test-");
-  t = mediaTestContext({ extensions: [createFontHandlers(workerPrograms().font)] });
+  t = mediaTestContext({ extensions: [createFontHandlers(workerPrograms().font, pool)] });
 });
 
 after(async () => {
   await t.dispose();
+  await pool.dispose();
   await dir.dispose();
 });
 
@@ -113,7 +116,7 @@ test("a font too large is refused before any worker starts, and a worker that do
   writeFileSync(big, "");
   truncateSync(big, 70 * 1024 * 1024);
   // with a worker that cannot even start, only the size check can give this message
-  const refusing = mediaTestContext({ extensions: [createFontHandlers({ path: join(dir.path, "no-such-worker.ts") })] });
+  const refusing = mediaTestContext({ extensions: [createFontHandlers({ path: join(dir.path, "no-such-worker.ts") }, pool)] });
   try {
     const { jobId } = await refusing.call<{ jobId: string }>("font.transform", { handle: await refusing.handle(big), recipe: { kind: "font.convert", format: "woff" } });
     assert.equal((await refusing.settled(jobId)).type, "job.failed");

@@ -3,7 +3,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { z } from "zod";
 import { CapabilityError, type HandlerTable } from "../bridge/index.js";
-import { ProgramError, runWorker } from "../process/index.js";
+import { ProgramError, runWorker, type ProgramPool } from "../process/index.js";
 import type { HandlerFactory, ServiceContext } from "../services/index.js";
 import { converterInput, type ConverterParams } from "./converter-input.js";
 import type { FontAnswer, FontOutput, FontRequest } from "./font-worker/index.js";
@@ -28,6 +28,8 @@ export const FONT_TOO_LARGE = "that file is larger than any font this converts";
 export interface FontRunOptions {
   signal?: AbortSignal | undefined;
   deadlineMs?: number | undefined;
+  /** The host's pool of workers, which bounds how many run at once. */
+  pool?: ProgramPool | undefined;
 }
 
 /** Runs one conversion in a fresh font worker. */
@@ -36,7 +38,8 @@ export async function convertInWorker(program: WorkerProgram, request: FontReque
   const deadlineMs = options.deadlineMs ?? FONT_DEADLINE_MS;
   let answer: FontAnswer;
   try {
-    answer = await runWorker<FontAnswer>(program.path, request, { deadlineMs, signal: options.signal, env: WORKER_ENVIRONMENT, execArgv: program.execArgv });
+    const run = { deadlineMs, signal: options.signal, env: WORKER_ENVIRONMENT, execArgv: program.execArgv };
+    answer = await (options.pool ? options.pool.runWorker<FontAnswer>(program.path, request, run) : runWorker<FontAnswer>(program.path, request, run));
   } catch (error) {
     if (error instanceof ProgramError) throw new FontConversionError(stoppedMessage("the font converter", error, deadlineMs), { cause: error });
     throw error;
@@ -50,7 +53,7 @@ interface FontTransformParams extends ConverterParams {
   recipe: unknown;
 }
 
-export function createFontHandlers(program: WorkerProgram, options: { deadlineMs?: number } = {}): HandlerFactory {
+export function createFontHandlers(program: WorkerProgram, pool: ProgramPool, options: { deadlineMs?: number } = {}): HandlerFactory {
   return (ctx: ServiceContext): HandlerTable => ({
     "font.transform": async (params: FontTransformParams) => {
       const parsed = fontRecipeSchema.safeParse(params.recipe);
@@ -63,7 +66,7 @@ export function createFontHandlers(program: WorkerProgram, options: { deadlineMs
         convert: async (signal) => {
           if ((await stat(path)).size > MAX_FONT_BYTES) throw new FontConversionError(FONT_TOO_LARGE);
           const bytes = new Uint8Array(await readFile(path, { signal }));
-          const output = await convertInWorker(program, { format: recipe.format, name: params.handle.name, bytes }, { signal, deadlineMs: options.deadlineMs });
+          const output = await convertInWorker(program, { format: recipe.format, name: params.handle.name, bytes }, { signal, deadlineMs: options.deadlineMs, pool });
           return [output];
         },
       });

@@ -4,10 +4,12 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { makePosterPng, mediaTestContext, tempFolder, type MediaTestContext } from "../media/testing/index.js";
 import { createMediaRunner, pngSize } from "../media/index.js";
+import { ProgramPool } from "../process/index.js";
 import { eventually, hostChildren } from "../process/testing/index.js";
 import { createTraceHandlers, PREVIEW_BUSY, PREVIEW_TOO_LARGE } from "./tracing.js";
 import { BW_PRECISION_REFUSED, finishDrawing, traceRecipeSchema, tracerConfig, UNTRACEABLE } from "./vector-worker/index.js";
@@ -24,13 +26,15 @@ before(async () => {
 
 after(async () => {
   await runner.dispose();
+  await pool.dispose();
   await dir.dispose();
 });
 
 const runner = createMediaRunner();
+const pool = new ProgramPool(4);
 
-function contextWith(options: Parameters<typeof createTraceHandlers>[2] = {}): MediaTestContext {
-  return mediaTestContext({ extensions: [createTraceHandlers(runner, program, options)] });
+function contextWith(options: Parameters<typeof createTraceHandlers>[3] = {}): MediaTestContext {
+  return mediaTestContext({ extensions: [createTraceHandlers(runner, program, pool, options)] });
 }
 
 const recipe = (preset: string, extra: Record<string, unknown> = {}) => ({ kind: "vector.trace", preset, ...extra });
@@ -135,7 +139,7 @@ test("one preview at a time per frame; a preview too large or too slow is refuse
   }
 });
 
-test("a picture ffmpeg cannot read fails the trace; a cancelled trace leaves nothing running", async () => {
+test("a picture ffmpeg cannot read fails the trace; a cancelled trace, or a preview whose frame closes, leaves nothing running", async () => {
   const t = contextWith();
   try {
     const broken = join(dir.path, "broken.png");
@@ -149,6 +153,16 @@ test("a picture ffmpeg cannot read fails the trace; a cancelled trace leaves not
     t.ctx.cancelJob(jobId);
     assert.equal((await t.settled(jobId)).code, "cancelled");
     await eventually("no tracer or ffmpeg is left", nothingLeft);
+
+    const closing = contextWith();
+    const preview = closing.call("image.vectorizePreview", { handle: await closing.handle(big), recipe: recipe("photo", { filterSpeckle: 0 }), maxDimension: 2400 });
+    await eventually("the preview's tracer runs", () => hostChildren().some((c) => c.includes("vector-worker")), 60_000);
+    const temp = await closing.ctx.tempDir();
+    const refused = assert.rejects(preview, { code: "internal", message: UNTRACEABLE });
+    await closing.dispose();
+    await refused;
+    await eventually("no tracer or ffmpeg is left", nothingLeft);
+    assert.equal(existsSync(temp), false, "the frame's folder is gone");
   } finally {
     await t.dispose();
   }

@@ -5,7 +5,7 @@
 import { rm } from "node:fs/promises";
 import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import { readPicturePixels, type MediaRunner, type PicturePixels } from "../media/index.js";
-import { ProgramError, runWorker } from "../process/index.js";
+import { ProgramError, runWorker, type ProgramPool } from "../process/index.js";
 import type { HandleDescriptor, HandlerFactory, ServiceContext } from "../services/index.js";
 import { converterInput, type ConverterParams } from "./converter-input.js";
 import { stemOf } from "./font-worker/index.js";
@@ -31,6 +31,8 @@ export interface TraceOptions {
   signal?: AbortSignal | undefined;
   /** Overrides the deadline of a full trace or a preview (tests). */
   deadlineMs?: number | undefined;
+  /** The host's pool of workers, which bounds how many run at once. */
+  pool?: ProgramPool | undefined;
 }
 
 /** Traces the pixels in a fresh vector worker. */
@@ -40,7 +42,8 @@ export async function traceInWorker(program: WorkerProgram, recipe: TraceRecipe,
   let answer: TraceAnswer;
   try {
     const request = { recipe, name, width: picture.width, height: picture.height, pixels: picture.pixels };
-    answer = await runWorker<TraceAnswer>(program.path, request, { deadlineMs, signal: options.signal, env: WORKER_ENVIRONMENT, execArgv: program.execArgv });
+    const run = { deadlineMs, signal: options.signal, env: WORKER_ENVIRONMENT, execArgv: program.execArgv };
+    answer = await (options.pool ? options.pool.runWorker<TraceAnswer>(program.path, request, run) : runWorker<TraceAnswer>(program.path, request, run));
   } catch (error) {
     if (error instanceof ProgramError) throw new TraceError(stoppedMessage("the tracer", error, deadlineMs), { cause: error });
     throw error;
@@ -80,7 +83,7 @@ const removeQuietly = (dir: string) =>
     // a work directory left behind goes with the frame's temp folder
   });
 
-export function createTraceHandlers(runner: MediaRunner, program: WorkerProgram, options: TraceHandlerOptions = {}): HandlerFactory {
+export function createTraceHandlers(runner: MediaRunner, program: WorkerProgram, pool: ProgramPool, options: TraceHandlerOptions = {}): HandlerFactory {
   return (ctx: ServiceContext): HandlerTable => {
     let previewRunning = false;
     const logError = ctx.inputs.logError ?? ((message: string, error: unknown) => console.error(message, error));
@@ -107,7 +110,7 @@ export function createTraceHandlers(runner: MediaRunner, program: WorkerProgram,
           convert: async (signal) => {
             const { picture, workDir } = await prepare(path, MAX_TRACE_SIDE, signal);
             try {
-              const drawing = await traceInWorker(program, recipe, params.handle.name, picture, { preview: false, signal, deadlineMs: options.deadlineMs });
+              const drawing = await traceInWorker(program, recipe, params.handle.name, picture, { preview: false, signal, deadlineMs: options.deadlineMs, pool });
               return [{ name: `${stemOf(params.handle.name)}.svg`, bytes: new TextEncoder().encode(drawing.svg) }];
             } finally {
               await removeQuietly(workDir);
@@ -121,28 +124,27 @@ export function createTraceHandlers(runner: MediaRunner, program: WorkerProgram,
         const recipe = recipeOf(params.recipe);
         const path = ctx.resolveHandle(params.handle);
         previewRunning = true;
-        const controller = new AbortController();
-        const tracked = ctx.trackPreview(controller);
-        let workDir: string | undefined;
         try {
-          const prepared = await prepare(path, params.maxDimension, controller.signal);
-          workDir = prepared.workDir;
-          const drawing = await traceInWorker(program, recipe, params.handle.name, prepared.picture, {
-            preview: true,
-            signal: controller.signal,
-            deadlineMs: options.previewDeadlineMs,
+          // the frame owns the preview: closing it stops the trace and waits for its clean-up
+          return await ctx.ownWork(async (signal) => {
+            let workDir: string | undefined;
+            try {
+              const prepared = await prepare(path, params.maxDimension, signal);
+              workDir = prepared.workDir;
+              const drawing = await traceInWorker(program, recipe, params.handle.name, prepared.picture, { preview: true, signal, deadlineMs: options.previewDeadlineMs, pool });
+              const bytes = new TextEncoder().encode(drawing.svg);
+              if (bytes.byteLength > (options.previewLimitBytes ?? MAX_PREVIEW_SVG_BYTES)) throw new CapabilityError("invalid_params", PREVIEW_TOO_LARGE);
+              return { bytes, sizeBytes: bytes.byteLength, width: drawing.width, height: drawing.height };
+            } finally {
+              if (workDir !== undefined) await removeQuietly(workDir);
+            }
           });
-          const bytes = new TextEncoder().encode(drawing.svg);
-          if (bytes.byteLength > (options.previewLimitBytes ?? MAX_PREVIEW_SVG_BYTES)) throw new CapabilityError("invalid_params", PREVIEW_TOO_LARGE);
-          return { bytes, sizeBytes: bytes.byteLength, width: drawing.width, height: drawing.height };
         } catch (error) {
           if (error instanceof CapabilityError) throw error;
           logError("[trace] preview failed:", error);
           throw new CapabilityError("internal", UNTRACEABLE, undefined, { cause: error });
         } finally {
           previewRunning = false;
-          tracked.dispose();
-          if (workDir !== undefined) await removeQuietly(workDir);
         }
       },
     };
