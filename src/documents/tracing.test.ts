@@ -12,7 +12,7 @@ import { createMediaRunner, pngSize } from "../media/index.js";
 import { ProgramPool } from "../process/index.js";
 import { eventually, hostChildren } from "../process/testing/index.js";
 import { createTraceHandlers, PREVIEW_BUSY, PREVIEW_TOO_LARGE } from "./tracing.js";
-import { BW_PRECISION_REFUSED, finishDrawing, traceRecipeSchema, tracerConfig, UNTRACEABLE } from "./vector-worker/index.js";
+import { BW_PRECISION_REFUSED, finishDrawing, traceFailureMessage, traceImage, traceRecipeSchema, tracerConfig, UNTRACEABLE } from "./vector-worker/index.js";
 import { workerPrograms } from "./worker-programs.js";
 
 let dir: { path: string; dispose(): Promise<void> };
@@ -77,6 +77,18 @@ test("a traced drawing gets a viewBox of its pixel size unless it has one", () =
     if (typeof expected === "string") assert.throws(() => finishDrawing(svg), { message: expected });
     else assert.deepEqual(finishDrawing(svg), expected);
   }
+});
+
+test("the tracer is given only pixels that match their size, and its traps read as untraceable", () => {
+  const poster = traceRecipeSchema.parse(recipe("poster"));
+  const request = (width: number, height: number, bytes: number) => ({ recipe: poster, name: "p.png", width, height, pixels: new Uint8Array(bytes) });
+  for (const [width, height, bytes] of [[2, 2, 15], [2, 2, 17], [0, 4, 0], [1.5, 2, 12]] as const) {
+    assert.throws(() => traceImage(request(width, height, bytes)), { message: "the picture's pixels do not match its size" }, `${width}×${height} with ${bytes} bytes`);
+  }
+  assert.match(traceImage({ ...request(2, 2, 0), pixels: new Uint8Array(16).fill(255) }).svg, /<svg viewBox="0 0 2 2" /);
+  assert.equal(traceFailureMessage(new WebAssembly.RuntimeError("unreachable")), UNTRACEABLE);
+  assert.equal(traceFailureMessage(new Error("")), UNTRACEABLE);
+  assert.equal(traceFailureMessage(new Error("the traced drawing declares no pixel size")), "the traced drawing declares no pixel size");
 });
 
 test("each preset traces a poster into an SVG that rsvg-convert draws at the picture's size", async () => {

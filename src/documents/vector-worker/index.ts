@@ -4,7 +4,7 @@ import type { FinishedDrawing } from "./svg.js";
 
 export { traceRecipeSchema, tracerConfig, PRESETS, BW_PRECISION_REFUSED, type TraceRecipe, type TracePreset, type TracerConfig } from "./options.js";
 export { finishDrawing, TracedDrawingError, type FinishedDrawing } from "./svg.js";
-export { UNTRACEABLE, type TraceRequest } from "./trace.js";
+export { UNTRACEABLE, traceImage, traceFailureMessage, type TraceRequest } from "./trace.js";
 
 /** The worker's one answer. */
 export type TraceAnswer = { ok: true; output: FinishedDrawing } | { ok: false; message: string };
