@@ -2,7 +2,7 @@
 import { applyRoute, assertFromMainWindow, DisposableStore, type Host, type HostState, type Subsystems } from "./core/index.js";
 import { openStore } from "./core/store/index.js";
 import { publishShellApi, recordingChannels, registerUnavailable } from "./core/shell-api/index.js";
-import { connectTelemetry, createAccount, registerAccountChannels, registerUserServiceChannels, Telemetry, type Account } from "./account/index.js";
+import { connectTelemetry, createAccount, registerAccountChannels, registerEngineProxies, registerUserServiceChannels, Telemetry, type Account } from "./account/index.js";
 import type { FrameInputs } from "./bridge/index.js";
 import { downloadsFolder } from "./bridge/sessions/index.js";
 import type { ChannelSender } from "./platform/index.js";
@@ -86,6 +86,8 @@ export function composeSubsystems(): Composition {
       // the updater tidies its folder and looks for a release without holding up start-up
       const updater = owned.add(startUpdater(state, channels, check), "stopping the update checks");
       registerUserServiceChannels(channels, check, { state, account, telemetry, latestRelease: () => updater.latestRelease(), isNewer });
+      const signedIn = account;
+      registerEngineProxies(channels, check, { request: (method, path, body) => signedIn.client.request(method, path, body), projectId: () => signedIn.projectId });
 
       // every member of the window API that no subsystem answers yet says so clearly
       registerUnavailable(channels, check);

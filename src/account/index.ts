@@ -35,3 +35,20 @@ export { parseFeedbackRequest, feedbackBody, MESSAGE_LIMIT, TITLE_LIMIT, SCREENS
 export { diagnosticSnapshot, rendererContext, shortDiagnostics, RENDERER_CONTEXT_LIMIT, type DiagnosticInputs } from "./diagnostics.js";
 export { createNotifier, type Notifier, type Notification } from "./notifications.js";
 export { registerUserServiceChannels, connectTelemetry, captureForFeedback, hostDiagnostics, CAPTURE_MAX_WIDTH, type UserServicesInputs } from "./user-services.js";
+export {
+  ACCOUNT_TABLE,
+  OPERATOR_TABLE,
+  ORGANISATION_TABLE,
+  PROXY_TABLES,
+  proxyPath,
+  proxyParams,
+  proxyRequest,
+  proxyAccountRequest,
+  registerAccountProxies,
+  registerEngineProxies,
+  ProxyArgumentError,
+  type ProxyEntry,
+  type ProxyArguments,
+  type ProxyInputs,
+  type ProxyGroup,
+} from "./proxied.js";
