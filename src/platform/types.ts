@@ -295,9 +295,17 @@ export interface MessageBoxOptions {
   message: string;
   detail?: string;
   buttons: string[];
+  /**
+   * The button Return presses. Unless it is 0, the cancel button is the default: a question is
+   * never answered yes by a key pressed in passing.
+   */
   defaultId?: number;
+  /** The button that counts when the box is closed, times out or cannot be shown (the second one when there are several). */
   cancelId?: number;
+  /** A box left unanswered this long closes as cancelled. */
+  timeoutMs?: number;
 }
+
 
 export interface Dialogs {
   showOpenDialog(parent: PlatformWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;

@@ -188,6 +188,10 @@ test("local API clients pair, verify, list newest first and go away", () => {
       { id: second, name: "Script", createdAt: 1_700_000_000_001, lastUsedAt: null },
       { id: first, name: "Editor", createdAt: 1_700_000_000_000, lastUsedAt: 1_700_000_000_002 },
     ]);
+    clock.t += 1;
+    assert.equal(store.identifyApiClient("b".repeat(64)), second);
+    assert.equal(store.identifyApiClient("c".repeat(64)), undefined);
+    assert.equal(store.listApiClients()[0]!.lastUsedAt, 1_700_000_000_003);
     assert.equal(store.removeApiClient(first), true);
     assert.equal(store.removeApiClient(first), false);
     assert.equal(store.listApiClients().length, 1);
@@ -221,6 +225,7 @@ test("writes after close do nothing and never throw; reads fail", () => {
     store.setSaveFolder("/x");
     store.setSetting("t", "k", "v");
     assert.equal(store.verifyApiClient("a"), false);
+    assert.equal(store.identifyApiClient("a"), undefined);
     assert.equal(store.removeApiClient("client_x"), false);
     assert.throws(() => store.addApiClient("n", "h"), StoreClosedError);
     assert.throws(() => store.loadRoute());

@@ -95,6 +95,8 @@ export interface Store {
 
   addApiClient(name: string, tokenHash: string): string;
   verifyApiClient(tokenHash: string): boolean;
+  /** The id of the paired program whose token has this digest (its last use set to now), or nothing; nothing once closed. */
+  identifyApiClient(tokenHash: string): string | undefined;
   listApiClients(): ApiClientRecord[];
   removeApiClient(clientId: string): boolean;
 
@@ -213,6 +215,7 @@ class SqliteStore implements Store {
       ),
       addApiClient: db.prepare("INSERT INTO api_clients (id, name, token_hash, created_at) VALUES (?, ?, ?, ?)"),
       verifyApiClient: db.prepare("UPDATE api_clients SET last_used_at = ? WHERE token_hash = ?"),
+      identifyApiClient: db.prepare<[number, string], { id: string }>("UPDATE api_clients SET last_used_at = ? WHERE token_hash = ? RETURNING id"),
       listApiClients: db.prepare<[], { id: string; name: string; created_at: number; last_used_at: number | null }>(
         "SELECT id, name, created_at, last_used_at FROM api_clients ORDER BY created_at DESC",
       ),
@@ -367,6 +370,11 @@ class SqliteStore implements Store {
   verifyApiClient(tokenHash: string): boolean {
     if (!this.open) return false;
     return this.statements.verifyApiClient.run(this.now(), tokenHash).changes > 0;
+  }
+
+  identifyApiClient(tokenHash: string): string | undefined {
+    if (!this.open) return undefined;
+    return this.statements.identifyApiClient.get(this.now(), tokenHash)?.id;
   }
 
   listApiClients(): ApiClientRecord[] {

@@ -70,6 +70,8 @@ test("Chromium's switches: headless rules, sandbox only off for root, no network
   }
   assert.ok(commonArgs({ root: true }).includes("--no-sandbox"));
   assert.deepEqual(notifyArgs("C", "-t", "b"), ["--app-name=C", "--", "-t", "b"]);
+  // the body is markup to the notification server: a name from elsewhere stays text
+  assert.deepEqual(notifyArgs("C", "<Tom>", `<a href="x">Tom & Jerry's</a>`), ["--app-name=C", "--", "<Tom>", "&lt;a href=&quot;x&quot;&gt;Tom &amp; Jerry&apos;s&lt;/a&gt;"]);
 });
 
 test("notifications go through notify-send, silent and clickable; files and addresses open through xdg-open", async () => {

@@ -13,6 +13,11 @@ export class DesktopError extends Error {
   override readonly name = "DesktopError";
 }
 
+/** The notification server reads a body as markup: text from elsewhere (a tool's name, a file's) must not become tags. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&apos;");
+}
+
 export function notifyArgs(appName: string, title: string, body: string, options: { silent?: boolean; clickable?: boolean } = {}): string[] {
   return [
     `--app-name=${appName}`,
@@ -21,7 +26,7 @@ export function notifyArgs(appName: string, title: string, body: string, options
     ...(options.clickable ? ["--action=default=Show", "--wait"] : []),
     "--",
     title,
-    body,
+    escapeMarkup(body),
   ];
 }
 

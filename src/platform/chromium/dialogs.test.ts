@@ -33,7 +33,12 @@ test("dialog programs get exact argument lists", () => {
     [
       "zenity question with three buttons, markup off",
       zenityMessageArgs({ message: "Replace <b>?", detail: "It exists.", title: "Q", buttons: ["Yes", "No", "Later"] }),
-      ["--question", "--no-markup", "--text=Replace <b>?\n\nIt exists.", "--title=Q", "--ok-label=Yes", "--cancel-label=No", "--extra-button=Later"],
+      ["--question", "--no-markup", "--text=Replace <b>?\n\nIt exists.", "--default-cancel", "--title=Q", "--ok-label=Yes", "--cancel-label=No", "--extra-button=Later"],
+    ],
+    [
+      "zenity question whose first button is asked to be the default",
+      zenityMessageArgs({ message: "Go on?", buttons: ["Go on", "Stop"], defaultId: 0 }),
+      ["--question", "--no-markup", "--text=Go on?", "--ok-label=Go on", "--cancel-label=Stop"],
     ],
     [
       "zenity error with one button",
@@ -50,7 +55,17 @@ test("dialog programs get exact argument lists", () => {
     [
       "kdialog three buttons",
       kdialogMessageArgs({ message: "m", buttons: ["A", "B", "C"] }),
-      ["--yesnocancel", "m", "--yes-label", "A", "--no-label", "B", "--cancel-label", "C"],
+      ["--warningyesnocancel", "m", "--yes-label", "A", "--no-label", "B", "--cancel-label", "C"],
+    ],
+    [
+      "kdialog two buttons, the first the default",
+      kdialogMessageArgs({ message: "m", buttons: ["A", "B"], defaultId: 0 }),
+      ["--yesno", "m", "--yes-label", "A", "--no-label", "B"],
+    ],
+    [
+      "kdialog two buttons, refusal the default",
+      kdialogMessageArgs({ message: "m", buttons: ["Allow", "Don’t Allow"], defaultId: 1, cancelId: 1 }),
+      ["--warningyesno", "m", "--yes-label", "Allow", "--no-label", "Don’t Allow"],
     ],
     ["kdialog one button", kdialogMessageArgs({ type: "warning", message: "m", buttons: ["OK"] }), ["--sorry", "m", "--ok-label", "OK"]],
   ];
@@ -66,6 +81,9 @@ test("a message-box program's answer names the button", () => {
     [["zenity", { ...three, cancelId: 2 }, 5, ""], 2],
     [["kdialog", three, 2, ""], 2],
     [["kdialog", { message: "m", buttons: ["OK"] }, 1, ""], 0],
+    // killed at its deadline, or unable to open a display: the cancel button
+    [["zenity", { message: "m", buttons: ["Allow", "Don’t Allow"] }, null, ""], 1],
+    [["kdialog", { message: "m", buttons: ["Allow", "Don’t Allow"] }, 255, ""], 1],
   ];
   for (const [args, expected] of cases) assert.equal(messageResponse(...args), expected, JSON.stringify(args.slice(2)));
 });
@@ -88,11 +106,12 @@ test("the scripted answerer takes answers from the front of its file and notes e
     assert.deepEqual(await dialogs.showSaveDialog(undefined, {}), { canceled: true });
     assert.deepEqual(await dialogs.showMessageBox(undefined, { message: "m", buttons: ["a", "b"] }), { response: 1 });
     assert.deepEqual(await dialogs.showMessageBox(undefined, { message: "m", buttons: ["a", "b"], cancelId: 1 }), { response: 1 });
+    assert.deepEqual(await dialogs.showMessageBox(undefined, { message: "m", buttons: ["Allow", "Don’t Allow"] }), { response: 1 }, "no answer left: the cancel button");
     const left = JSON.parse(readFileSync(path, "utf8")) as DialogScript;
     assert.deepEqual(left.open, []);
     assert.deepEqual(
       left.asked?.map((a) => a.kind),
-      ["open", "open", "open", "save", "save", "messageBox", "messageBox"],
+      ["open", "open", "open", "save", "save", "messageBox", "messageBox", "messageBox"],
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -12,6 +12,7 @@ import type {
   SaveDialogResult,
 } from "../types.js";
 import { findProgram, runHelper } from "./run-program.js";
+import { cancelButton, cancelIsDefault } from "../dialog-buttons.js";
 
 /** A person may take a while; a dialog left open this long counts as cancelled. */
 const DIALOG_DEADLINE_MS = 30 * 60 * 1000;
@@ -50,6 +51,8 @@ export function zenityMessageArgs(options: MessageBoxOptions): string[] {
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
   const kind = options.buttons.length > 1 ? "--question" : options.type === "error" ? "--error" : options.type === "warning" ? "--warning" : "--info";
   const args = [kind, "--no-markup", `--text=${text}`];
+  // zenity's question presses its first button on Return unless told otherwise
+  if (kind === "--question" && cancelIsDefault(options)) args.push("--default-cancel");
   if (options.title) args.push(`--title=${options.title}`);
   const [first, second, ...rest] = options.buttons;
   if (first !== undefined) args.push(`--ok-label=${first}`);
@@ -82,7 +85,10 @@ export function kdialogSaveArgs(options: SaveDialogOptions): string[] {
   return args;
 }
 
-/** kdialog offers at most three buttons (yes, no, cancel); later ones are left out. */
+/**
+ * kdialog offers at most three buttons (yes, no, cancel); later ones are left out. Its plain
+ * questions press yes on Return; its warning questions are made with the no button as default.
+ */
 export function kdialogMessageArgs(options: MessageBoxOptions): string[] {
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
   const args: string[] = [];
@@ -93,14 +99,15 @@ export function kdialogMessageArgs(options: MessageBoxOptions): string[] {
     if (yes !== undefined) args.push("--ok-label", yes);
     return args;
   }
-  args.push(options.buttons.length === 2 ? "--yesno" : "--yesnocancel", text, "--yes-label", yes!, "--no-label", no!);
+  const warning = cancelIsDefault(options) ? "warning" : "";
+  args.push(options.buttons.length === 2 ? `--${warning}yesno` : `--${warning}yesnocancel`, text, "--yes-label", yes!, "--no-label", no!);
   if (cancel !== undefined) args.push("--cancel-label", cancel);
   return args;
 }
 
 /** The button a message-box program's answer names. */
 export function messageResponse(program: DialogProgram, options: MessageBoxOptions, code: number | null, stdout: string): number {
-  const cancelled = options.cancelId ?? (options.buttons.length > 1 ? 1 : 0);
+  const cancelled = cancelButton(options);
   if (code === 0) return 0;
   if (program === "zenity") {
     const label = stdout.replace(/\n$/, "");
@@ -132,7 +139,8 @@ export function pickDialogProgram(env: NodeJS.ProcessEnv = process.env): { progr
 }
 
 export function programDialogs(program: DialogProgram, path: string): Dialogs {
-  const run = (args: string[]) => runHelper(path, args, { deadlineMs: DIALOG_DEADLINE_MS });
+  // a dialog that fails to show (no display), times out or is killed answers cancelled
+  const run = (args: string[], deadlineMs = DIALOG_DEADLINE_MS) => runHelper(path, args, { deadlineMs }).catch(() => ({ code: null, stdout: "", stderr: "", timedOut: false }));
   return {
     async showOpenDialog(_parent, options) {
       const result = await run(program === "zenity" ? zenityOpenArgs(options) : kdialogOpenArgs(options));
@@ -145,7 +153,7 @@ export function programDialogs(program: DialogProgram, path: string): Dialogs {
       return filePath ? { canceled: false, filePath } : { canceled: true };
     },
     async showMessageBox(_parent, options) {
-      const result = await run(program === "zenity" ? zenityMessageArgs(options) : kdialogMessageArgs(options));
+      const result = await run(program === "zenity" ? zenityMessageArgs(options) : kdialogMessageArgs(options), options.timeoutMs ?? DIALOG_DEADLINE_MS);
       return { response: messageResponse(program, options, result.code, result.stdout) };
     },
   };
@@ -202,7 +210,7 @@ export function scriptedDialogs(scriptPath: string): Dialogs {
       const answer = await take<{ response: number } | number | null>("messageBox", options);
       if (typeof answer === "number") return { response: answer };
       if (answer && typeof answer.response === "number") return { response: answer.response };
-      return { response: options.cancelId ?? 0 };
+      return { response: cancelButton(options) };
     },
   };
 }
@@ -220,7 +228,7 @@ export function cancellingDialogs(onAsked: () => void): Dialogs {
     },
     async showMessageBox(_parent, options) {
       onAsked();
-      return { response: options.cancelId ?? 0 };
+      return { response: cancelButton(options) };
     },
   };
 }

@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { decodeValue, encodeValue } from "../channel-codec.js";
+import { cancelButton } from "../dialog-buttons.js";
 import type {
   AppPlatform,
   Bounds,
@@ -627,7 +628,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     async showMessageBox(_parent, o) {
       asked.push({ kind: "messageBox", options: o });
       const answer = messageQueue.shift();
-      if (answer === undefined) return { response: o.cancelId ?? 0 };
+      if (answer === undefined) return { response: cancelButton(o) };
       return { response: typeof answer === "number" ? answer : answer.response };
     },
   };
