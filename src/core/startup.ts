@@ -32,7 +32,8 @@ export interface Subsystems {
   registerSchemes?(state: HostState): void | Promise<void>;
   registerShellChannels?(state: HostState): void | Promise<void>;
   restoreSession?(state: HostState): void | Promise<void>;
-  createMainWindow(state: HostState): Promise<PlatformWindow>;
+  /** The main window; with `show` false it stays hidden when its page is ready. */
+  createMainWindow(state: HostState, options?: { show?: boolean }): Promise<PlatformWindow>;
   startLocalApi?(state: HostState): void | Promise<void>;
   connectTelemetry?(state: HostState): void;
   /** The route saved in the store, or null. */
@@ -182,7 +183,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     try {
       await subsystems.startLocalApi?.(state);
     } catch (e) {
-      console.error("[local-api] could not start:", e);
+      console.error(`[local-api] not started: ${e instanceof Error ? e.message : String(e)}`);
     }
   };
   // The first load goes to the launch's deep link or else the saved route; deep links that came

@@ -213,6 +213,13 @@ export interface PlatformWindow {
   setNavigationGuard(guard: (url: string) => boolean): void;
   /** Called for every window-open request; the runtime never opens a window itself. */
   setWindowOpenHandler(handler: (url: string) => void): void;
+  /**
+   * Asked when the user closes the window (its close button, the window menu); false keeps it
+   * open, and the window hides instead. A close the host asks for is never asked.
+   */
+  setCloseGuard?(guard: () => boolean): void;
+  /** Whether the page is slowed down while the window is hidden or in the background. */
+  setBackgroundThrottling?(enabled: boolean): void;
   /** Every permission request (camera, notifications, …) is answered by this. */
   setPermissionHandler(handler: (permission: string, requestingUrl: string) => boolean): void;
   /** A host-to-page event on `channel` with one payload. */

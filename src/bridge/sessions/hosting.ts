@@ -146,7 +146,7 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
     account.onSignedOut(() => sessions?.releaseAll({ signOut: true }));
   };
 
-  subsystems.createMainWindow = (state) =>
+  subsystems.createMainWindow = (state, windowOptions) =>
     createMainWindow({
       windows: state.platform.windows,
       desktop: state.platform.desktop,
@@ -158,7 +158,7 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
       // a new document of the shell: the frames of the old one are gone
       onNewDocument: () => void sessions?.releaseAll(),
       log: { buffer: state.log, print: (line) => process.stdout.write(`${line}\n`) },
-    });
+    }, windowOptions);
 
   subsystems.releaseAllSessions = async (state) => {
     await sessions?.releaseAll();

@@ -121,6 +121,10 @@ export interface MemoryWindow extends PlatformWindow {
   /** A permission request of the page; the handler's answer (no handler: refused). */
   requestPermission(permission: string, requestingUrl?: string): boolean;
   setMinimized(minimized: boolean): void;
+  /** The user closes the window: the close guard decides whether it closes or hides. */
+  userClose(): void;
+  /** Background throttling as last set (the creation option until then). */
+  readonly throttled: boolean;
 }
 
 export interface MemoryRenderWindow extends RenderWindow {
@@ -415,6 +419,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     let guard: ((url: string) => boolean) | undefined;
     let openHandler: ((url: string) => void) | undefined;
     let permissionHandler: ((permission: string, requestingUrl: string) => boolean) | undefined;
+    let closeGuard: (() => boolean) | undefined;
+    let throttled = windowOptions.backgroundThrottling !== false;
     const emit = (event: WindowEvent) => [...(listeners.get(event) ?? [])].forEach((l) => l());
     const win: MemoryWindow = {
       id: nextWindowId++,
@@ -494,6 +500,21 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       },
       setPermissionHandler(h) {
         permissionHandler = h;
+      },
+      setCloseGuard(g) {
+        closeGuard = g;
+      },
+      setBackgroundThrottling(enabled) {
+        record("window.setBackgroundThrottling", enabled);
+        throttled = enabled;
+      },
+      get throttled() {
+        return throttled;
+      },
+      userClose() {
+        if (destroyed) return;
+        if (closeGuard && !closeGuard()) win.hide();
+        else win.close();
       },
       send(channel, payload) {
         if (destroyed) return;

@@ -1,0 +1,384 @@
+// What stands behind the local API's routes: the tools, presets, settings and workflows offered to
+// connected apps, the start of runs and their hand-over to the shell (which carries them out),
+// opening a tool with files, the pairing question, the shell's reports, the notice when a run
+// ends, and the main window kept alive (hidden, never closed) while runs go on.
+import { randomUUID } from "node:crypto";
+import type { DesktopIntegration, Dialogs, PlatformWindow } from "../../platform/index.js";
+import { mergeRunSettings, RunSettingsError, type RunSettings } from "../../bridge/settings/index.js";
+import { LocalApiError, type LocalApiApp, type OpenRequest, type RunDestination, type RunRequest } from "../local-api/index.js";
+import { hasSettings, toolEntries, toolPresets, toolSettings, workflowEntries, workflowSteps, type ToolEntry } from "./offers.js";
+import type { AccountLookup } from "./engine-lookups.js";
+import { checkFolder, checkPaths, type PathCheckInputs } from "./path-checks.js";
+import { runNotice } from "./run-notice.js";
+
+export type RunOutcome = "whole" | "partial" | "halted" | "refused";
+const OUTCOMES: readonly RunOutcome[] = ["whole", "partial", "halted", "refused"];
+
+export interface ConnectedRunStatus {
+  id: string;
+  state: "queued" | "running" | "done" | "failed";
+  label: string;
+  files: number;
+  progress: number;
+  outputs: string[];
+  outcome?: RunOutcome;
+  message?: string;
+  createdAt: number;
+  finishedAt?: number;
+}
+
+/** What the shell gets to carry out a run. */
+export interface ConnectedRunOrder {
+  runId: string;
+  paths: string[];
+  destination: RunDestination;
+  work: { tool: string; kinds: string[]; settings: RunSettings } | { graph: unknown };
+  [field: string]: unknown;
+}
+
+/** The run tracker, as far as connected apps use it. */
+export interface RunTrackerPort {
+  accept(order: ConnectedRunOrder, label: string, now: number, steps: number): ConnectedRunStatus;
+  get(runId: string): ConnectedRunStatus | undefined;
+  has(runId: string): boolean;
+  started(runId: string): void;
+  takeUnsent(): ConnectedRunOrder[];
+  finish(runId: string, outcome: RunOutcome, message: string | undefined, now: number): ConnectedRunStatus | undefined;
+  failSent(message: string, now: number): ConnectedRunStatus[];
+  active(): boolean;
+}
+
+/** The account as connected apps see it. */
+export interface ConnectedAccount {
+  /** A session token is held. */
+  readonly signedIn: boolean;
+  readonly catalog: readonly unknown[];
+  refreshCatalog(options?: { storeSession?: boolean }): Promise<unknown>;
+}
+
+export interface PairedPrograms {
+  addApiClient(name: string, tokenHash: string): string;
+  identifyApiClient(tokenHash: string): string | undefined;
+  listApiClients(): Array<{ id: string; name: string; createdAt: number; lastUsedAt: number | null }>;
+  removeApiClient(id: string): boolean;
+}
+
+export interface ConnectedAppsInputs {
+  version: string;
+  environment: string;
+  headless: boolean;
+  account: () => ConnectedAccount | undefined;
+  /** The account-table request, in the selected project. */
+  lookup: AccountLookup;
+  tracker: RunTrackerPort;
+  clients: () => PairedPrograms | undefined;
+  /** Leaves the user's files waiting for a tool, and dates them anew when the tool is really asked to open. */
+  pendingFiles: { leave(toolId: string, paths: string[]): void; redate(toolId: string): void };
+  window: {
+    /** The main window, when there is one that is not destroyed. */
+    current(): PlatformWindow | undefined;
+    /** Makes the main window hidden, loading the shell at its saved route. */
+    make(): Promise<PlatformWindow>;
+  };
+  runEvent: string;
+  openEvent: string;
+  dialogs: Pick<Dialogs, "showMessageBox">;
+  desktop: Pick<DesktopIntegration, "notificationsSupported" | "notify" | "showItemInFolder">;
+  paths: PathCheckInputs;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+/** Unfinished runs one program may have at once. */
+export const UNFINISHED_RUNS_PER_APP = 50;
+/** A pairing question left unanswered this long is a refusal. */
+export const PAIRING_QUESTION_MS = 120_000;
+export const RELOADED = "Corvalane reloaded during the run.";
+export const WINDOW_CLOSED = "Corvalane’s window closed during the run.";
+const MESSAGE_LIMIT = 300;
+
+export class ConnectedApps implements LocalApiApp {
+  readonly version: string;
+  readonly environment: string;
+  private ready = false;
+  private pendingOpen: string | undefined;
+  /** Run id to the paired program that started it. */
+  private readonly owners = new Map<string, string>();
+  private making: Promise<PlatformWindow> | undefined;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly inputs: ConnectedAppsInputs) {
+    this.version = inputs.version;
+    this.environment = inputs.environment;
+    this.now = inputs.now ?? Date.now;
+    this.log = inputs.log ?? ((line) => console.warn(line));
+  }
+
+  // ------------------------------------------------------------ flags
+
+  signedIn(): boolean {
+    const account = this.inputs.account();
+    return account !== undefined && (account.signedIn || account.catalog.length > 0);
+  }
+
+  shellReady(): boolean {
+    return this.ready;
+  }
+
+  // ------------------------------------------------------------ paired programs
+
+  addClient(name: string, tokenHash: string): string {
+    const clients = this.inputs.clients();
+    if (clients === undefined) throw new Error("the store is not open");
+    return clients.addApiClient(name, tokenHash);
+  }
+
+  identifyClient(tokenHash: string): string | undefined {
+    return this.inputs.clients()?.identifyApiClient(tokenHash);
+  }
+
+  /** The connected-apps request of the shell. */
+  listClients(): Array<{ id: string; name: string; createdAt: number; lastUsedAt: number | null }> {
+    return this.inputs.clients()?.listApiClients() ?? [];
+  }
+
+  /** The revoke request of the shell. */
+  revoke(clientId: unknown): boolean {
+    if (typeof clientId !== "string") return false;
+    return this.inputs.clients()?.removeApiClient(clientId) ?? false;
+  }
+
+  async ask(client: string): Promise<boolean> {
+    // nobody sees a question in headless mode: a pairing there is refused, not left to a key press
+    if (this.inputs.headless) {
+      this.log(`[local-api] pairing of “${client}” refused: Corvalane runs headless and cannot ask`);
+      return false;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const unanswered = new Promise<{ response: number }>((resolve) => {
+      timer = setTimeout(() => resolve({ response: 1 }), PAIRING_QUESTION_MS);
+      timer.unref();
+    });
+    try {
+      const { response } = await Promise.race([
+        this.inputs.dialogs.showMessageBox(undefined, {
+          type: "question",
+          message: `Allow “${client}” to use Corvalane?`,
+          detail: "It will be able to list your tools, workflows and presets, and run them on files you choose. You can disconnect it in Settings, under Connected apps.",
+          buttons: ["Allow", "Don’t Allow"],
+          defaultId: 1,
+          cancelId: 1,
+          timeoutMs: PAIRING_QUESTION_MS,
+        }),
+        unanswered,
+      ]);
+      return response === 0;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  // ------------------------------------------------------------ what is offered
+
+  private async entries(): Promise<ToolEntry[]> {
+    const account = this.inputs.account();
+    if (account === undefined) return [];
+    if (account.catalog.length === 0 && account.signedIn) {
+      // a refresh that fails leaves the list empty
+      await account.refreshCatalog({ storeSession: false }).catch((error: unknown) => this.log(`[local-api] the tool catalog could not be refreshed: ${error instanceof Error ? error.message : String(error)}`));
+    }
+    return toolEntries(this.inputs.account()?.catalog ?? []);
+  }
+
+  private async entry(toolId: string): Promise<ToolEntry | undefined> {
+    return (await this.entries()).find((entry) => entry.id === toolId);
+  }
+
+  tools(): Promise<ToolEntry[]> {
+    return this.entries();
+  }
+
+  async presets(toolId: string) {
+    if ((await this.entry(toolId)) === undefined) return undefined;
+    return toolPresets(this.inputs.lookup, toolId);
+  }
+
+  async settings(toolId: string) {
+    if ((await this.entry(toolId)) === undefined) return undefined;
+    return (await this.settingsOf(toolId)).fields;
+  }
+
+  private settingsOf(toolId: string) {
+    return toolSettings(this.inputs.lookup, toolId, hasSettings(this.inputs.account()?.catalog ?? [], toolId));
+  }
+
+  async workflows() {
+    return (await workflowEntries(this.inputs.lookup)).map(({ id, name }) => ({ id, name }));
+  }
+
+  // ------------------------------------------------------------ runs
+
+  async startRun(request: RunRequest, client: string): Promise<ConnectedRunStatus> {
+    this.forgetGoneRuns();
+    const unfinished = [...this.owners].filter(([runId, owner]) => owner === client && this.isUnfinished(runId)).length;
+    if (unfinished >= UNFINISHED_RUNS_PER_APP) {
+      throw new LocalApiError("busy", `Corvalane is already working on ${UNFINISHED_RUNS_PER_APP} runs for this program. Try again when some have finished.`);
+    }
+    await checkPaths(request.paths, this.inputs.paths);
+    const destination: RunDestination = request.destination ?? { to: "beside" };
+    if (destination.to === "folder") await checkFolder(destination.path, this.inputs.paths.fs);
+    const runId = `run_${randomUUID().replace(/-/g, "")}`;
+    const paths = [...request.paths];
+    let order: ConnectedRunOrder;
+    let label: string;
+    let steps: number;
+    const target = request.target;
+    if ("tool" in target) {
+      const tool = await this.entry(target.tool);
+      if (tool === undefined) throw new LocalApiError("not_found", "You do not have that tool.");
+      if (!tool.runs) throw new LocalApiError("not_runnable", `${tool.name} needs you in front of it. Open it instead.`);
+      let presetValues: Record<string, unknown> | undefined;
+      if (target.presetId !== undefined) {
+        const preset = (await toolPresets(this.inputs.lookup, tool.id)).find((p) => p.id === target.presetId);
+        if (preset === undefined) throw new LocalApiError("not_found", "That preset is not offered to you.");
+        presetValues = preset.values;
+      }
+      let settings: RunSettings;
+      try {
+        settings = mergeRunSettings(await this.settingsOf(tool.id), presetValues, target.settings);
+      } catch (error) {
+        if (error instanceof RunSettingsError) throw new LocalApiError("bad_request", error.message);
+        throw error;
+      }
+      order = { runId, paths, destination, work: { tool: tool.id, kinds: [...tool.accepts], settings } };
+      label = tool.name;
+      steps = 1;
+    } else {
+      const workflow = (await workflowEntries(this.inputs.lookup)).find((w) => w.id === target.workflow);
+      if (workflow === undefined) throw new LocalApiError("not_found", "You do not have that workflow.");
+      order = { runId, paths, destination, work: { graph: workflow.graph } };
+      label = workflow.name;
+      steps = workflowSteps(workflow.graph);
+    }
+    const status = this.inputs.tracker.accept(order, label, this.now(), steps);
+    this.owners.set(runId, client);
+    await this.dispatch();
+    return status;
+  }
+
+  run(runId: string, client: string): ConnectedRunStatus | undefined {
+    if (this.owners.get(runId) !== client) return undefined;
+    return this.inputs.tracker.get(runId);
+  }
+
+  private isUnfinished(runId: string): boolean {
+    const state = this.inputs.tracker.get(runId)?.state;
+    return state === "queued" || state === "running";
+  }
+
+  /** Runs the tracker has forgotten are nobody's any more. */
+  private forgetGoneRuns(): void {
+    for (const runId of this.owners.keys()) if (!this.inputs.tracker.has(runId)) this.owners.delete(runId);
+  }
+
+  // ------------------------------------------------------------ open with files
+
+  async open(request: OpenRequest): Promise<void> {
+    const tool = await this.entry(request.toolId);
+    if (tool === undefined) throw new LocalApiError("not_found", "You do not have that tool.");
+    if (tool.accepts.length === 0) throw new LocalApiError("not_runnable", `${tool.name} does not take files.`);
+    await checkPaths(request.paths, this.inputs.paths);
+    this.inputs.pendingFiles.leave(tool.id, [...request.paths]);
+    const win = await this.mainWindow();
+    if (!this.inputs.headless) {
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    }
+    if (this.ready) this.sendOpen(win, tool.id);
+    else this.pendingOpen = tool.id;
+  }
+
+  private sendOpen(win: PlatformWindow, toolId: string): void {
+    // the files wait their full time from the moment the shell is asked to open the tool
+    this.inputs.pendingFiles.redate(toolId);
+    win.send(this.inputs.openEvent, toolId);
+  }
+
+  // ------------------------------------------------------------ the shell's reports
+
+  /** The local-API-ready report: anything but false means ready. */
+  async shellReport(flag: unknown): Promise<void> {
+    this.ready = flag !== false;
+    if (!this.ready) return;
+    const win = this.inputs.window.current();
+    if (this.pendingOpen !== undefined && win !== undefined) {
+      const toolId = this.pendingOpen;
+      this.pendingOpen = undefined;
+      this.sendOpen(win, toolId);
+    }
+    await this.dispatch();
+  }
+
+  runStarted(runId: unknown): void {
+    if (typeof runId === "string") this.inputs.tracker.started(runId);
+  }
+
+  async runFinished(runId: unknown, result: unknown): Promise<void> {
+    if (typeof runId !== "string" || typeof result !== "object" || result === null || Array.isArray(result)) return;
+    const { outcome, message } = result as { outcome?: unknown; message?: unknown };
+    if (!OUTCOMES.includes(outcome as RunOutcome)) return;
+    const text = typeof message === "string" ? message.slice(0, MESSAGE_LIMIT) : undefined;
+    const finished = this.inputs.tracker.finish(runId, outcome as RunOutcome, text, this.now());
+    if (finished !== undefined) this.ended(finished);
+    await this.dispatch();
+  }
+
+  // ------------------------------------------------------------ the main window
+
+  /** The shell went away with its page (a reload) or its window: the runs it held are halted. */
+  shellGone(why: "reloaded" | "closed"): void {
+    this.ready = false;
+    for (const run of this.inputs.tracker.failSent(why === "reloaded" ? RELOADED : WINDOW_CLOSED, this.now())) this.ended(run);
+  }
+
+  /** A new main window: its shell has not said it is ready. */
+  windowMade(): void {
+    this.ready = false;
+  }
+
+  /** Closing the window while runs are under way hides it instead (unless the application quits). */
+  keepsWindow(): boolean {
+    return this.inputs.tracker.active();
+  }
+
+  /** After every accepted run and every report of the shell: the window is there, and the shell has the runs it can take. */
+  async dispatch(): Promise<void> {
+    const active = this.inputs.tracker.active();
+    const current = this.inputs.window.current();
+    if (!this.inputs.headless) current?.setBackgroundThrottling?.(!active);
+    if (!active) return;
+    const win = current ?? (await this.mainWindow());
+    if (!this.inputs.headless) win.setBackgroundThrottling?.(false);
+    if (!this.ready) return;
+    for (const order of this.inputs.tracker.takeUnsent()) win.send(this.inputs.runEvent, order);
+  }
+
+  private mainWindow(): Promise<PlatformWindow> {
+    const current = this.inputs.window.current();
+    if (current !== undefined) return Promise.resolve(current);
+    this.making ??= this.inputs.window.make().finally(() => (this.making = undefined));
+    return this.making;
+  }
+
+  private ended(run: ConnectedRunStatus): void {
+    const tail = run.message !== undefined && run.message !== "" ? ` — ${run.message}` : "";
+    this.log(`[local-api] ${run.id} ${run.label}: ${run.state} (${run.outcome ?? "?"})${tail}`);
+    const { desktop } = this.inputs;
+    if (this.inputs.headless || !desktop.notificationsSupported()) return;
+    const notice = runNotice(run);
+    const first = run.outputs[0];
+    desktop.notify({ ...notice, ...(first !== undefined ? { onClick: () => desktop.showItemInFolder(first) } : {}) });
+  }
+}

@@ -1,0 +1,19 @@
+export {
+  ConnectedApps,
+  UNFINISHED_RUNS_PER_APP,
+  PAIRING_QUESTION_MS,
+  RELOADED,
+  WINDOW_CLOSED,
+  type ConnectedAppsInputs,
+  type ConnectedAccount,
+  type ConnectedRunOrder,
+  type ConnectedRunStatus,
+  type PairedPrograms,
+  type RunTrackerPort,
+  type RunOutcome,
+} from "./connected-apps.js";
+export { installConnectedApps, type ConnectedAppsOptions, type ConnectedAppsHandle } from "./install.js";
+export { lookup, SIGNED_OUT_AGAIN, UNREACHABLE, type AccountLookup, type LookupResult } from "./engine-lookups.js";
+export { toolEntry, toolEntries, workflowSteps, type ToolEntry, type ToolPreset, type WorkflowEntry } from "./offers.js";
+export { checkPaths, checkFolder, type PathCheckInputs } from "./path-checks.js";
+export { runNotice } from "./run-notice.js";
