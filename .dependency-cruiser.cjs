@@ -71,7 +71,7 @@ module.exports = {
       severity: "error",
       comment: "the program imports nothing of the development engine, the sample tools, the tests, the benchmarks or the shell page",
       from: { path: "^src/" },
-      to: { path: "^(dev|e2e|bench|shell|scripts)/" },
+      to: { path: "^(dev|e2e|bench|shell|scripts|cli)/" },
     },
     {
       name: "playwright-only-in-chromium",

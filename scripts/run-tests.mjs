@@ -23,7 +23,7 @@ function collect(dir, out = []) {
 
 let files = named;
 if (files.length === 0) {
-  const roots = only === "unit" ? ["src", "dev", "shell"] : only === "e2e" ? ["e2e"] : ["src", "dev", "shell", "e2e"];
+  const roots = only === "unit" ? ["src", "dev", "shell", "cli"] : only === "e2e" ? ["e2e"] : ["src", "dev", "shell", "cli", "e2e"];
   files = roots.flatMap((r) => collect(r)).sort();
 }
 if (files.length === 0) {
