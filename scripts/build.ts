@@ -55,7 +55,9 @@ export async function buildInstalledProgram(): Promise<string> {
     outdir: join(DIST, "host", "workers"),
     outExtension: { ".js": ".mjs" },
   });
-  const outputs = [host, workers].flatMap((result) => Object.values(result.metafile.outputs));
+  // the command-line client of a running Corvalane, run by the package's corvalane-cli command
+  const cli = await build({ ...common, entryPoints: [join(ROOT, "cli", "run.ts")], outfile: join(DIST, "cli", "main.mjs") });
+  const outputs = [host, workers, cli].flatMap((result) => Object.values(result.metafile.outputs));
   checkPackages(outputs.flatMap((output) => output.imports.filter((i) => i.external).map((i) => i.path)));
   const resources = join(DIST, "resources");
   await buildShell(join(resources, "shell"));

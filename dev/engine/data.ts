@@ -46,6 +46,8 @@ export interface DevOrganisation {
   name: string;
   members: string[];
   branding?: { primary: string; accent: string; corners: string };
+  /** Named values the organisation keeps for its tools (the metas). */
+  metas?: Record<string, unknown>;
 }
 
 export interface DevState {

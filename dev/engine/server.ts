@@ -24,6 +24,8 @@ export interface DevEngineServerOptions {
   /** The port the engine listens on, once known (for the origins it trusts). */
   port: () => number;
   log: (line: string) => void;
+  /** Hears every request as it came, method and target (tests record what reached the engine). */
+  onRequest?: (method: string, target: string) => void;
 }
 
 class HttpFailure extends Error {
@@ -516,6 +518,54 @@ export function createDevEngineServer(options: DevEngineServerOptions): Server {
     sendJson(ctx.res, 200, { branding: org.branding ?? null });
   }
 
+  function memberOrganisation(ctx: Context, orgId: string) {
+    const user = requireUser(ctx);
+    const org = data.state.organisations.find((o) => o.id === orgId && o.members.includes(user.id)) ?? fail(404, "No such organisation.");
+    return { user, org };
+  }
+
+  function organisationDetail(ctx: Context, orgId: string) {
+    const { org } = memberOrganisation(ctx, orgId);
+    sendJson(ctx.res, 200, { id: org.id, name: org.name, members: org.members.length, branding: org.branding ?? null });
+  }
+
+  function organisationMembers(ctx: Context, orgId: string, userId: string | undefined) {
+    const { user, org } = memberOrganisation(ctx, orgId);
+    const member = (id: string) => {
+      const found = data.userById(id);
+      return found === undefined ? undefined : { ...publicUser(found), role: org.members[0] === id ? "owner" : "member" };
+    };
+    if (userId === undefined && ctx.method === "GET") {
+      const q = (ctx.url.searchParams.get("q") ?? "").toLowerCase();
+      const limit = Math.min(100, Math.max(1, Number(ctx.url.searchParams.get("limit") ?? 50) || 50));
+      const offset = Math.max(0, Number(ctx.url.searchParams.get("offset") ?? 0) || 0);
+      const all = org.members.map(member).filter((m) => m !== undefined && (q === "" || `${m.email} ${m.name}`.toLowerCase().includes(q)));
+      return sendJson(ctx.res, 200, { members: all.slice(offset, offset + limit), total: all.length });
+    }
+    if (userId === undefined || !org.members.includes(userId)) fail(404, "No such member.");
+    if (ctx.method === "GET") return sendJson(ctx.res, 200, member(userId!));
+    if (ctx.method === "DELETE") {
+      if (userId === user.id) fail(422, "You cannot remove yourself.");
+      org.members = org.members.filter((m) => m !== userId);
+      data.save();
+      return sendJson(ctx.res, 200, { ok: true });
+    }
+    fail(405, "Method not allowed.");
+  }
+
+  function organisationMeta(ctx: Context, orgId: string, name: string) {
+    const { org } = memberOrganisation(ctx, orgId);
+    if (!/^[A-Za-z][A-Za-z0-9_.-]{0,63}$/.test(name)) fail(422, "A meta's name is a letter, then letters, digits, dots, dashes or underscores.", "name");
+    const metas = (org.metas ??= {});
+    if (ctx.method === "PUT") {
+      const body = bodyOf(ctx);
+      metas[name] = Object.hasOwn(body, "value") ? body.value : body;
+    } else if (ctx.method === "DELETE") delete metas[name];
+    else fail(405, "Method not allowed.");
+    data.save();
+    sendJson(ctx.res, 200, { metas });
+  }
+
   function findInvitation(id: unknown, token: unknown) {
     const invitation = text(id) ? data.state.invitations.find((i) => i.id === id) : undefined;
     if (invitation === undefined || !text(token) || sha256(token) !== invitation.tokenHash) fail(404, "That invitation is not valid any more.");
@@ -628,8 +678,8 @@ export function createDevEngineServer(options: DevEngineServerOptions): Server {
       return sendJson(ctx.res, 200, { members: org.members.map((m) => data.userById(m)).filter((u) => u !== undefined).map((u) => publicUser(u!)) });
     }
     if (is("GET", "/api/v1/metas")) {
-      requireUser(ctx);
-      return sendJson(ctx.res, 200, { metas: {} });
+      const user = requireUser(ctx);
+      return sendJson(ctx.res, 200, { metas: organisationOf(user).metas ?? {} });
     }
     if (is("GET", "/api/v1/notifications")) {
       requireUser(ctx);
@@ -639,6 +689,9 @@ export function createDevEngineServer(options: DevEngineServerOptions): Server {
       requireUser(ctx);
       return sendJson(ctx.res, 200, { ok: true });
     }
+    if (a === "api" && b === "v1" && c === "organisations" && d !== undefined && e === undefined && method === "GET") return organisationDetail(ctx, d);
+    if (a === "api" && b === "v1" && c === "organisations" && d !== undefined && e === "members" && g === undefined) return organisationMembers(ctx, d, f);
+    if (a === "api" && b === "v1" && c === "organisations" && d !== undefined && e === "metas" && f !== undefined && g === undefined) return organisationMeta(ctx, d, f);
     if (a === "api" && b === "v1" && c === "organisations" && d !== undefined && e === "invitations" && f === undefined) {
       if (method === "GET" || method === "POST") return invite(ctx, d);
     }
@@ -661,6 +714,7 @@ export function createDevEngineServer(options: DevEngineServerOptions): Server {
   }
 
   const server = createServer((req, res) => {
+    options.onRequest?.(req.method ?? "GET", req.url ?? "/");
     void (async () => {
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
       let parts: string[];

@@ -32,6 +32,8 @@ export interface DevEngineOptions {
   /** The account organisation's branding, set when it has none yet (null leaves it unbranded). */
   branding?: { primary: string; accent: string; corners: string } | null;
   log?: (line: string) => void;
+  /** Hears every request the engine gets (method and target). */
+  onRequest?: (method: string, target: string) => void;
 }
 
 /** The development organisation's colours: a deep indigo with an amber accent, softly rounded. */
@@ -63,7 +65,7 @@ export async function startDevEngine(options: DevEngineOptions): Promise<DevEngi
 
   let port = options.port ?? DEV_ENGINE_PORT;
   const toolsDir = options.toolsDir === undefined ? SAMPLE_TOOLS_DIR : (options.toolsDir ?? undefined);
-  const server = createDevEngineServer({ data, toolsDir, accountEmail: email, port: () => port, log });
+  const server = createDevEngineServer({ data, toolsDir, accountEmail: email, port: () => port, log, ...(options.onRequest ? { onRequest: options.onRequest } : {}) });
   await new Promise<void>((done, fail) => {
     server.once("error", fail);
     server.listen(port, "127.0.0.1", () => {

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from "../../platform/memory/index.js";
 import { LocalApiError } from "../local-api/index.js";
+import { createNotifier } from "../../account/index.js";
 import {
   ConnectedApps,
   RELOADED,
@@ -116,6 +117,7 @@ async function harness(work: (h: Harness) => Promise<void>, options: { headless?
     runEvent: "localApi.run",
     openEvent: "localApi.open",
     dialogs: platform.dialogs,
+    notifier: createNotifier(platform.desktop, options.headless ?? false),
     desktop: platform.desktop,
     paths: { home: root, platformName: "linux", packaged: false, appName: "Corvalane (dev)" },
     now: () => 5_000,

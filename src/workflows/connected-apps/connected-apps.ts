@@ -83,7 +83,9 @@ export interface ConnectedAppsInputs {
   runEvent: string;
   openEvent: string;
   dialogs: Pick<Dialogs, "showMessageBox">;
-  desktop: Pick<DesktopIntegration, "notificationsSupported" | "notify" | "showItemInFolder">;
+  /** The host's notifications (none in headless mode), and the file manager for a click on one. */
+  notifier: { show(notification: { title: string; body: string; silent?: boolean; onClick?: () => void }): boolean };
+  desktop: Pick<DesktopIntegration, "showItemInFolder">;
   paths: PathCheckInputs;
   now?: () => number;
   log?: (line: string) => void;
@@ -376,9 +378,7 @@ export class ConnectedApps implements LocalApiApp {
     const tail = run.message !== undefined && run.message !== "" ? ` — ${run.message}` : "";
     this.log(`[local-api] ${run.id} ${run.label}: ${run.state} (${run.outcome ?? "?"})${tail}`);
     const { desktop } = this.inputs;
-    if (this.inputs.headless || !desktop.notificationsSupported()) return;
-    const notice = runNotice(run);
     const first = run.outputs[0];
-    desktop.notify({ ...notice, ...(first !== undefined ? { onClick: () => desktop.showItemInFolder(first) } : {}) });
+    this.inputs.notifier.show({ ...runNotice(run), ...(first !== undefined ? { onClick: () => desktop.showItemInFolder(first) } : {}) });
   }
 }

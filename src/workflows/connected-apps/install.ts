@@ -8,6 +8,7 @@ import type { ChannelSender, PlatformWindow } from "../../platform/index.js";
 import { discoveryPath, removeDiscovery, startLocalApi, type LocalApiServer } from "../local-api/index.js";
 import { ConnectedApps, type ConnectedAccount, type RunTrackerPort } from "./connected-apps.js";
 import type { AccountLookup } from "./engine-lookups.js";
+import { createNotifier } from "../../account/index.js";
 
 export interface ConnectedAppsOptions {
   account: () => (ConnectedAccount & { readonly projectId: string | null }) | undefined;
@@ -73,6 +74,7 @@ export function installConnectedApps(subsystems: Subsystems, options: ConnectedA
       runEvent: SHELL_EVENTS.localApiRun,
       openEvent: SHELL_EVENTS.localApiOpen,
       dialogs: platform.dialogs,
+      notifier: createNotifier(platform.desktop, state.headless),
       desktop: platform.desktop,
       paths: { home: state.env.HOME || homedir(), platformName: platform.app.platformName, packaged: !state.development, appName: state.profile.appName },
     });
