@@ -169,17 +169,13 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApiS
     }
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // the browser refusal comes before anything else is looked at; the body is drained unread
-    if (req.headers.origin !== undefined || !hosts.has(req.headers.host ?? "")) {
-      req.resume();
-      return sendError(res, new LocalApiError("forbidden", NOT_BROWSERS));
-    }
-    const method = req.method ?? "GET";
-    const target = req.url ?? "/";
+  /** The path of the request target, without its query and trailing slashes ("/" when nothing is left). */
+  const pathOf = (target: string) => {
     const query = target.indexOf("?");
-    const path = (query === -1 ? target : target.slice(0, query)).replace(/\/+$/, "") || "/";
-    if (method === "GET" && path === "/v1/status") return send(res, 200, status());
+    return (query === -1 ? target : target.slice(0, query)).replace(/\/+$/, "") || "/";
+  };
+
+  async function handle(req: IncomingMessage, res: ServerResponse, method: string, path: string): Promise<void> {
     if (method === "POST" && path === "/v1/pair") return pair(req, res);
     const asker = client(req);
     const route = routeOf(method, path);
@@ -190,7 +186,16 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApiS
   }
 
   const answer = (req: IncomingMessage, res: ServerResponse) => {
-    handle(req, res).catch((error: unknown) => {
+    // the browser refusal comes before anything else is looked at; the body is drained unread
+    if (req.headers.origin !== undefined || !hosts.has(req.headers.host ?? "")) {
+      req.resume();
+      return sendError(res, new LocalApiError("forbidden", NOT_BROWSERS));
+    }
+    const method = req.method ?? "GET";
+    const path = pathOf(req.url ?? "/");
+    // the status answers at once: programs ask it to find out whether Corvalane is there
+    if (method === "GET" && path === "/v1/status") return send(res, 200, status());
+    handle(req, res, method, path).catch((error: unknown) => {
       if (error instanceof LocalApiError) {
         // a body refused before it was read in full is not read on: the connection goes with the answer
         const unread = !req.complete;
