@@ -4,14 +4,18 @@
 // Video downloads run against a stand-in download program and a local video site. The release
 // website (port 46201) offers CORVALANE_DEV_RELEASE as a newer version when it is set.
 // CORVALANE_DEV_ENGINE_PORT, CORVALANE_DEV_SHELL_PORT and CORVALANE_DEV_WEBSITE_PORT choose other
-// ports (0: any free one).
+// ports (0: any free one); a default port that another program holds is swapped for a free one.
+// When Corvalane already runs for this user, a second launch brings its window to the front.
 import { spawn, spawnSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { existsSync, mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { homedir } from "node:os";
+import { extname, join, normalize, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { chooseEnvironment } from "../src/core/index.js";
+import { handOverToRunning, userDataPath } from "../src/platform/chromium/index.js";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const env: NodeJS.ProcessEnv = { ...process.env };
@@ -27,23 +31,58 @@ function portFrom(name: string, fallback: number): number {
   return port;
 }
 
+/**
+ * Starts a server on its port. A default port that another program holds gives way to a free
+ * one; a port the environment names is kept to, and a clash with it stops the launch.
+ */
+async function onPort<T>(what: string, name: string, fallback: number, start: (port: number) => Promise<T>): Promise<T> {
+  const port = portFrom(name, fallback);
+  try {
+    return await start(port);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || port === 0) throw error;
+    if (env[name]) throw new Error(`port ${port} for the ${what} (${name}) is taken by another program: name another port, or 0 for any free one`);
+    console.log(`[launch] port ${port} is taken by another program; the ${what} takes a free port instead`);
+    return start(0);
+  }
+}
+
+/** A development run of Corvalane for this user already holds its lock: it comes to the front. */
+async function handedToRunningInstance(): Promise<boolean> {
+  const appName = chooseEnvironment(env).appName;
+  const folder = userDataPath(appName, { env, home: env.HOME || homedir() });
+  const running = await handOverToRunning(folder, [process.execPath, join(root, "src", "main.ts"), ...process.argv.slice(2)]).catch(() => undefined);
+  if (!running) return false;
+  console.log(`[launch] Corvalane is already running (process ${running.pid}); its window has been brought to the front.`);
+  console.log("[launch] To start it afresh, quit it first (Ctrl+Q in its window, or Ctrl+C where it was started).");
+  return true;
+}
+
 async function startEngine(): Promise<void> {
   if (env.CORVALANE_ENGINE_URL !== undefined) return;
+  console.log("[launch] starting the development engine with the sample tools…");
   const { startDevEngine, DEV_BRANDING } = await import("./engine/start.js");
-  const engine = await startDevEngine({
-    port: portFrom("CORVALANE_DEV_ENGINE_PORT", 46202),
-    dataDir: join(root, ".dev-data", "engine"),
-    toolsDir: join(root, "dev", "tools"),
-    email: env.CORVALANE_DEV_EMAIL,
-    password: env.CORVALANE_DEV_PASSWORD,
-    branding: { ...DEV_BRANDING },
-  });
+  const dataDir = join(root, ".dev-data", "engine");
+  const engine = await onPort("development engine", "CORVALANE_DEV_ENGINE_PORT", 46202, (port) =>
+    startDevEngine({
+      port,
+      dataDir,
+      toolsDir: join(root, "dev", "tools"),
+      email: env.CORVALANE_DEV_EMAIL,
+      password: env.CORVALANE_DEV_PASSWORD,
+      branding: { ...DEV_BRANDING },
+    }),
+  );
   closers.push(() => engine.close());
+  const ownPassword = env.CORVALANE_DEV_PASSWORD === undefined;
   env.CORVALANE_ENGINE_URL = engine.url;
   env.CORVALANE_TRUSTED_KEYS ??= JSON.stringify([engine.trustedKey]);
   env.CORVALANE_DEV_EMAIL ??= engine.email;
   env.CORVALANE_DEV_PASSWORD ??= engine.password;
   console.log(`[launch] development engine at ${engine.url}`);
+  // the password itself is never printed: it stays in its file (or in the environment that set it)
+  const where = ownPassword ? `in ${relative(process.cwd(), join(dataDir, "dev-password")) || join(dataDir, "dev-password")}` : "CORVALANE_DEV_PASSWORD";
+  console.log(`[launch] signing in as ${engine.email}; after "Sign out", sign in again with that address and the password ${ownPassword ? where : `from ${where}`}`);
 }
 
 const TYPES: Record<string, string> = {
@@ -59,6 +98,7 @@ async function serveShell(): Promise<void> {
   if (env.CORVALANE_DEV_URL !== undefined) return;
   const build = join(root, "shell", "build.ts");
   if (existsSync(build)) {
+    console.log("[launch] building the shell page…");
     const r = spawnSync(process.execPath, ["--import", "tsx", build], { stdio: "inherit", cwd: root });
     if (r.status !== 0) throw new Error("the shell page did not build");
   }
@@ -81,7 +121,7 @@ async function serveShell(): Promise<void> {
       res.writeHead(500).end();
     }
   });
-  await new Promise<void>((ok, fail) => server.once("error", fail).listen(portFrom("CORVALANE_DEV_SHELL_PORT", 46200), "127.0.0.1", ok));
+  await onPort("shell page", "CORVALANE_DEV_SHELL_PORT", 46200, (port) => new Promise<void>((ok, fail) => server.once("error", fail).listen(port, "127.0.0.1", () => (server.off("error", fail), ok()))));
   closers.push(() => new Promise<void>((ok) => server.close(() => ok())));
   env.CORVALANE_DEV_URL = `http://localhost:${(server.address() as AddressInfo).port}`;
   console.log(`[launch] shell page at ${env.CORVALANE_DEV_URL}`);
@@ -111,7 +151,7 @@ async function startDownloads(): Promise<void> {
 async function serveWebsite(): Promise<void> {
   if (env.CORVALANE_WEBSITE_URL !== undefined) return;
   const { startReleaseWebsite, releaseEntry } = await import("../src/update/testing/index.js");
-  const site = await startReleaseWebsite({ port: portFrom("CORVALANE_DEV_WEBSITE_PORT", 46201) });
+  const site = await onPort("release website", "CORVALANE_DEV_WEBSITE_PORT", 46201, (port) => startReleaseWebsite({ port }));
   closers.push(() => site.close());
   const offered = env.CORVALANE_DEV_RELEASE || env.CORVALANE_VERSION || "0.0.0";
   const platform = process.platform === "darwin" ? "mac" : process.platform === "win32" ? "windows" : process.platform;
@@ -133,6 +173,8 @@ async function closeAll(): Promise<void> {
   }
 }
 
+if (await handedToRunningInstance()) process.exit(0);
+
 try {
   await startEngine();
   await serveShell();
@@ -144,6 +186,7 @@ try {
   process.exit(1);
 }
 
+console.log("[launch] starting Corvalane…");
 const host = spawn(process.execPath, ["--import", "tsx", join(root, "src", "main.ts"), ...process.argv.slice(2)], {
   stdio: "inherit",
   env,

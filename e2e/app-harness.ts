@@ -37,9 +37,15 @@ export interface AppRun {
   page: Page;
   /** Queues answers of the next system dialogs (paths picked in an open dialog). */
   answerOpenDialog(paths: string[]): void;
+  /** Queues the button the next question box is answered with. */
+  answerMessageBox(response: number): void;
+  /** The system dialogs the host asked so far, with their options. */
+  dialogsAsked(): Array<{ kind: "open" | "save" | "messageBox"; options: Record<string, unknown> }>;
   /** Signs in through the shell's form with the engine's account and waits for its tool list. */
   signIn(): Promise<void>;
   output(): string;
+  /** Ends with the host's process, with its exit status (null when a signal ended it). */
+  hostExited: Promise<number | null>;
   /** Waits until the host's output holds the text. */
   waitForOutput(text: string | RegExp, ms?: number): Promise<void>;
   close(): Promise<void>;
@@ -136,7 +142,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
   let out = "";
   child.stdout!.on("data", (d) => (out += d));
   child.stderr!.on("data", (d) => (out += d));
-  const exited = new Promise<void>((ok) => child.once("exit", () => ok()));
+  const exited = new Promise<number | null>((ok) => child.once("exit", (code) => ok(code)));
 
   let browser: Browser | undefined;
   const close = async () => {
@@ -164,6 +170,10 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
     const page = await until("the shell page", 60_000, () =>
       browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(shellUrl)),
     );
+    // The host answers the page's dialogs; this second connection would otherwise answer them too.
+    page.on("dialog", () => {});
+    // A driver that connects forces the light scheme on the page unless told to leave it alone.
+    await page.emulateMedia({ colorScheme: null });
     return {
       root,
       home,
@@ -177,6 +187,14 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
         (script.open ??= []).push(paths);
         writeFileSync(dialogScript, JSON.stringify(script));
       },
+      answerMessageBox(response) {
+        const script = JSON.parse(readFileSync(dialogScript, "utf8")) as { messageBox?: unknown[] };
+        (script.messageBox ??= []).push(response);
+        writeFileSync(dialogScript, JSON.stringify(script));
+      },
+      dialogsAsked() {
+        return (JSON.parse(readFileSync(dialogScript, "utf8")) as { asked?: ReturnType<AppRun["dialogsAsked"]> }).asked ?? [];
+      },
       async signIn() {
         await page.waitForSelector("#email", { timeout: 60_000 });
         await page.fill("#email", engine.email);
@@ -185,6 +203,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
         await page.waitForSelector(".side a[data-tool-id]", { timeout: 60_000 });
       },
       output: () => out,
+      hostExited: exited,
       async waitForOutput(text, ms = 30_000) {
         await until(`${String(text)} in the host output`, ms, () => ((typeof text === "string" ? out.includes(text) : text.test(out)) ? true : undefined));
       },

@@ -35,13 +35,30 @@ if [ "${1:-}" = "start" ]; then
   have zenity || have kdialog || need_pkgs+=(zenity)
 fi
 
+# Runs a long step with a line every 15 seconds, so that a first install never looks stuck.
+step() {
+  local what="$1"; shift
+  local started=$SECONDS
+  "$@" &
+  local pid=$!
+  while kill -0 "$pid" 2>/dev/null; do
+    sleep 1
+    if kill -0 "$pid" 2>/dev/null && [ $(( (SECONDS - started) % 15 )) -eq 0 ]; then
+      echo "[bootstrap] … still $what ($(( SECONDS - started )) s)"
+    fi
+  done
+  wait "$pid"
+}
+
 if [ ${#need_pkgs[@]} -gt 0 ]; then
   mapfile -t need_pkgs < <(printf '%s\n' "${need_pkgs[@]}" | sort -u)
   if [ "$(id -u)" = "0" ] && have apt-get; then
     echo "[bootstrap] installing Debian packages: ${need_pkgs[*]}"
+    echo "[bootstrap] (on a fresh machine this takes a few minutes)"
     export DEBIAN_FRONTEND=noninteractive
-    apt-get update -qq
-    apt-get install -y -qq --no-install-recommends "${need_pkgs[@]}" >/dev/null
+    step "updating the package lists" apt-get update -qq
+    step "installing Debian packages" sh -c 'apt-get install -y -qq --no-install-recommends "$@" >/dev/null' apt-get "${need_pkgs[@]}"
+    echo "[bootstrap] Debian packages installed"
   else
     echo "[bootstrap] missing programs; run: sudo apt-get install -y --no-install-recommends ${need_pkgs[*]}" >&2
     exit 1
@@ -50,6 +67,8 @@ fi
 
 # npm packages: install when node_modules is missing or older than the lock file.
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  echo "[bootstrap] installing npm packages"
-  npm ci --no-audit --no-fund --loglevel=error
+  echo "[bootstrap] installing npm packages with npm ci (the first time takes a minute or two: the SQLite module is compiled)"
+  started=$SECONDS
+  step "installing npm packages" npm ci --no-audit --no-fund --loglevel=error
+  echo "[bootstrap] npm packages installed in $(( SECONDS - started )) s"
 fi

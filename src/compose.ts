@@ -128,6 +128,7 @@ export function composeSubsystems(): Composition {
       engineBytes: (path, init) => signedIn.client.bytes(path, init),
       projectId: () => signedIn.projectId,
       downloadsFolder: () => downloadsFolder(state),
+      userFolder: (kind) => state.platform.app.getPath(kind),
       thumbnails: domains.thumbnails,
       telemetry: telemetry.send,
       extensions,

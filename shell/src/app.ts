@@ -416,8 +416,15 @@ export function App() {
       if (e.button === 3) history.back();
       if (e.button === 4) history.forward();
     };
+    // while a job runs, closing or reloading the window asks first (the host puts the question)
+    const stay = (e: BeforeUnloadEvent) => {
+      if (!frames.busy()) return;
+      e.preventDefault();
+      e.returnValue = "";
+    };
     window.addEventListener("keydown", keys);
     window.addEventListener("mouseup", buttons);
+    window.addEventListener("beforeunload", stay);
     void (async () => {
       const { segments } = parseRoute(currentRoute());
       const open = ["reset-password", "invitation", "verify-email"].includes(segments[0] ?? "");
@@ -440,6 +447,7 @@ export function App() {
       offs.forEach((off) => off());
       window.removeEventListener("keydown", keys);
       window.removeEventListener("mouseup", buttons);
+      window.removeEventListener("beforeunload", stay);
     };
   }, []);
 

@@ -80,6 +80,12 @@ export class FrameHost {
     return active instanceof HTMLIFrameElement && win !== null && win !== undefined && active.contentWindow === win;
   }
 
+  /** Whether a job of an open tool is still running: closing the window now would stop it. */
+  busy(): boolean {
+    for (const frame of this.frames.values()) if (frame.state.jobs.some((job) => job.state === "running")) return true;
+    return false;
+  }
+
   subscribe(listener: FrameListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

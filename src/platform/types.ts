@@ -10,8 +10,8 @@ export interface Unsubscribe {
 
 // ---------------------------------------------------------------- app
 
-/** "exe" is the running program's own file. */
-export type PathKind = "userData" | "downloads" | "temp" | "resources" | "exe";
+/** "exe" is the running program's own file; "home" to "music" are the user's own folders. */
+export type PathKind = "userData" | "downloads" | "temp" | "resources" | "exe" | "home" | "documents" | "pictures" | "videos" | "music";
 
 export interface MenuItem {
   label?: string;
@@ -225,6 +225,16 @@ export interface PlatformWindow {
   /** A host-to-page event on `channel` with one payload. */
   send(channel: string, payload: unknown): void;
   nativeEdit(command: "undo" | "redo"): void;
+  /**
+   * Closes the window as its close button does: a page with work under way (one that asks to
+   * stay, as a page does before it unloads) keeps it open unless the leave guard lets it go.
+   */
+  requestClose?(): void;
+  /**
+   * Asked whenever the page asks to stay as the window is closed or reloaded: true lets it go,
+   * false keeps the page as it is. Without a guard the window always goes.
+   */
+  setLeaveGuard?(guard: () => Promise<boolean>): void;
   /** A PNG of the visible page; with `maxWidth`, a wider page is rendered down to that width (height in proportion). */
   capture(options?: { maxWidth?: number }): Promise<Uint8Array>;
 }

@@ -46,6 +46,8 @@ export interface ServiceContextInputs extends FrameInputs {
   projectId: () => string | null;
   /** The folder where "downloads" deliveries go. */
   downloadsFolder: () => string;
+  /** The user's folder for a kind of file (Pictures, Videos, …) or their home folder: where a first pick opens. */
+  userFolder?: (kind: "pictures" | "videos" | "music" | "documents" | "home") => string;
   telemetry?: TelemetrySender;
   /** Where the context's error lines go (the console, and so the log buffer, when not given). */
   logError?: (message: string, error: unknown) => void;

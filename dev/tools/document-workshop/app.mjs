@@ -97,7 +97,7 @@ function el(tag, props = {}, ...children) {
 var STYLE = `
   :root { --t-bg: #fff; --t-fg: #111827; --t-line: #d1d5db; --t-quiet: #6b7280; font: 14px/1.45 system-ui, sans-serif; color: var(--foreground, var(--t-fg)); }
   html.dark { --t-bg: #1f2937; --t-fg: #e5e7eb; --t-line: #4b5563; --t-quiet: #9ca3af; }
-  body { margin: 0; padding: 20px; }
+  body { margin: 0; padding: 20px; background: var(--background, var(--t-bg)); }
   h1 { font-size: 18px; margin: 0 0 4px; }
   p.lead { margin: 0 0 16px; color: var(--muted-foreground, var(--t-quiet)); }
   .row { display: flex; gap: 8px; align-items: center; margin: 10px 0; flex-wrap: wrap; }

@@ -3,7 +3,7 @@
 // composition root hands in what lives in other folders (the account, the frames' services).
 import { join } from "node:path";
 import { assertFromMainWindow, type HostState, type Subsystems } from "../../core/index.js";
-import { createMainWindow, nativeEdit } from "../../core/main-window/index.js";
+import { createMainWindow, nativeEdit, quitThroughWindow } from "../../core/main-window/index.js";
 import { applicationMenu } from "../../core/menu/index.js";
 import { handleFromShell, SHELL_EVENTS, SHELL_REQUESTS } from "../../core/shell-api/index.js";
 import type { ChannelSender } from "../../platform/index.js";
@@ -80,6 +80,7 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
           if (win && !win.isDestroyed()) win.send(SHELL_EVENTS.edit, word);
         },
         forceReload: () => state.mainWindow?.reload(),
+        quit: () => quitThroughWindow(state.mainWindow, () => state.platform.app.quit()),
       }),
     );
   };
@@ -150,6 +151,7 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
     createMainWindow({
       windows: state.platform.windows,
       desktop: state.platform.desktop,
+      dialogs: state.platform.dialogs,
       title: state.profile.appName,
       headless: state.headless,
       shellUrl: state.shellUrl,

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from "../../platform/memory/index.js";
 import type { Bounds } from "../../platform/index.js";
-import { applyStoredRoute, createMainWindow, shellRouteOf, type MainWindowInputs, type WindowStore } from "./index.js";
+import { applyStoredRoute, createMainWindow, LEAVE_QUESTION, quitThroughWindow, shellRouteOf, type MainWindowInputs, type WindowStore } from "./index.js";
 import { applicationMenu } from "../menu/index.js";
 
 function memoryStore(bounds?: Bounds) {
@@ -181,4 +181,46 @@ test("the menu's Undo and Redo go to the shell", () => {
     assert.equal(menu[0]!.label === "Corvalane", platformName === "darwin");
   }
   assert.deepEqual(sent, ["undo", "redo", "undo", "redo"]);
+});
+
+test("closing while the shell has work under way asks first; Ctrl+Q closes the same way and then quits", async (t) => {
+  const root = await mkdtemp(join(tmpdir(), "corvalane-window-"));
+  const platform: MemoryPlatform = createMemoryPlatform({ root });
+  t.after(async () => {
+    await platform.dispose();
+    await rm(root, { recursive: true, force: true });
+  });
+  const { win } = await setup(t, { windows: platform.windows, dialogs: platform.dialogs });
+  const settle = () => new Promise((r) => setImmediate(r));
+
+  // an idle shell closes at once, without a question
+  const idle = (await platform.windows.createWindow({ title: "x", width: 900, height: 600, show: false })) as MemoryWindow;
+  idle.requestClose!();
+  await settle();
+  assert.equal(idle.isDestroyed(), true);
+
+  win.pageAsksToStay = true;
+  platform.dialogs.queueMessageBox(0);
+  win.requestClose!();
+  await settle();
+  assert.equal(win.isDestroyed(), false, "Stay keeps the window");
+  const asked = platform.dialogs.asked.at(-1)!;
+  assert.equal(asked.kind, "messageBox");
+  assert.deepEqual((asked.options as typeof LEAVE_QUESTION).buttons, ["Stay", "Close anyway"]);
+  assert.equal((asked.options as typeof LEAVE_QUESTION).cancelId, 0, "closing the question is staying");
+
+  // the menu's Quit carries Ctrl+Q and quits only once the window has gone
+  let quits = 0;
+  const menu = applicationMenu({ platformName: "linux", sendEdit: () => {}, quit: () => quitThroughWindow(win, () => quits++) });
+  const quitItem = menu.find((m) => m.label === "File")!.submenu!.find((i) => i.role === "quit")!;
+  assert.equal(quitItem.accelerator, "CmdOrCtrl+Q");
+  platform.dialogs.queueMessageBox(0);
+  quitItem.click!();
+  await settle();
+  assert.equal(quits, 0);
+  platform.dialogs.queueMessageBox(1);
+  quitItem.click!();
+  await settle();
+  assert.equal(win.isDestroyed(), true);
+  assert.equal(quits, 1);
 });

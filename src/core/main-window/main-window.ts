@@ -1,6 +1,6 @@
 // The main window: its settings, restored and saved bounds, the saved shell route, the guards that
 // keep its page on the shell, and what a reload or a close means for work under way.
-import type { Bounds, DesktopIntegration, PlatformWindow, WindowsPlatform } from "../../platform/index.js";
+import type { Bounds, DesktopIntegration, Dialogs, MessageBoxOptions, PlatformWindow, WindowsPlatform } from "../../platform/index.js";
 import { assertFromMainWindow, type SenderPolicy } from "../sender-check.js";
 import { BOUNDS_SAVE_DELAY_MS, centredIn, DEFAULT_SIZE, MIN_SIZE, restorableBounds, usableBounds } from "./bounds.js";
 import { shellRouteOf } from "./routes.js";
@@ -22,6 +22,8 @@ export interface MainWindowInputs {
   shellUrl: string;
   senderPolicy: SenderPolicy;
   store: () => WindowStore | undefined;
+  /** Asks the user whether to leave while the shell has work under way (a system question box). */
+  dialogs?: Pick<Dialogs, "showMessageBox">;
   /** The page's main frame loaded a new document (a reload or a new address). */
   onNewDocument?: () => void;
   /** The window has been closed. */
@@ -31,6 +33,47 @@ export interface MainWindowInputs {
 }
 
 export const BACKGROUND_COLOUR = "#f9fafb";
+
+/**
+ * The question when the window is closed (or reloaded) while the shell has jobs running: the
+ * first button, the default, keeps the window and its jobs.
+ */
+export const LEAVE_QUESTION: MessageBoxOptions = {
+  type: "question",
+  title: "Jobs are still running",
+  message: "Jobs are still running in Corvalane.",
+  detail: "Closing the window now stops them, and what they have made so far is lost.",
+  buttons: ["Stay", "Close anyway"],
+  defaultId: 0,
+  cancelId: 0,
+};
+
+/** True when the user chose to leave. */
+export async function askToLeave(dialogs: Pick<Dialogs, "showMessageBox">, win: PlatformWindow | undefined): Promise<boolean> {
+  const { response } = await dialogs.showMessageBox(win, LEAVE_QUESTION);
+  return response === 1;
+}
+
+/** Windows whose closing quits the application. */
+const quitting = new WeakSet<PlatformWindow>();
+
+/**
+ * Quitting from the menu (Ctrl+Q): the window closes as its close button would close it, so that
+ * a shell with work under way asks first; once it has closed the application quits.
+ */
+export function quitThroughWindow(win: PlatformWindow | undefined, quit: () => void): void {
+  if (!win || win.isDestroyed() || !win.requestClose) return quit();
+  // asked again after the user chose to stay: the window already quits once it closes
+  if (!quitting.has(win)) {
+    quitting.add(win);
+    const off = win.on("closed", () => {
+      off();
+      quit();
+    });
+  }
+  win.requestClose();
+}
+
 
 /** Hands an https address to the system's browser; anything else, and any failure, is dropped. */
 export function openExternally(desktop: Pick<DesktopIntegration, "openExternal">, address: string): void {
@@ -110,6 +153,8 @@ export async function createMainWindow(inputs: MainWindowInputs, options: { show
     }
   });
   win.setWindowOpenHandler((url) => openExternally(inputs.desktop, url));
+  const dialogs = inputs.dialogs;
+  if (dialogs) win.setLeaveGuard?.(() => askToLeave(dialogs, win));
 
   // the route of every navigation, in-page ones included; a new document ends the work of the old one
   if (win.onNavigated) {

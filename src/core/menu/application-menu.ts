@@ -8,6 +8,8 @@ export interface MenuInputs {
   sendEdit(word: "undo" | "redo"): void;
   /** Reloads the main window's page, ignoring caches (the view menu's force reload). */
   forceReload?(): void;
+  /** Quits (the menu's Quit and its Ctrl+Q); without it the item is the platform's own. */
+  quit?(): void;
 }
 
 const separator: MenuItem = { role: "separator" };
@@ -35,10 +37,11 @@ export function applicationMenu(inputs: MenuInputs): MenuItem[] {
     edit.push({ label: "Delete" }, separator, { role: "selectAll", label: "Select All" });
   }
 
+  const quit = (label: string): MenuItem => ({ role: "quit", label, accelerator: "CmdOrCtrl+Q", ...(inputs.quit ? { click: inputs.quit } : {}) });
   const menu: MenuItem[] = [];
-  if (mac) menu.push({ label: "Corvalane", submenu: [{ role: "quit", label: "Quit Corvalane" }] });
+  if (mac) menu.push({ label: "Corvalane", submenu: [quit("Quit Corvalane")] });
   menu.push(
-    { label: "File", submenu: [mac ? { label: "Close Window" } : { role: "quit", label: "Quit" }] },
+    { label: "File", submenu: [mac ? { label: "Close Window" } : quit("Quit")] },
     { label: "Edit", submenu: edit },
     {
       label: "View",

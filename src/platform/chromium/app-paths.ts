@@ -12,7 +12,7 @@ export function currentPathEnvironment(): PathEnvironment {
   return { env: process.env, home: homedir() };
 }
 
-function configHome({ env, home }: PathEnvironment): string {
+export function configHome({ env, home }: PathEnvironment): string {
   const value = env.XDG_CONFIG_HOME;
   return value && isAbsolute(value) ? value : join(home, ".config");
 }
@@ -27,25 +27,44 @@ export function userDataPath(appName: string, where: PathEnvironment = currentPa
   return join(configHome(where), appName);
 }
 
+/** The user's own folders, by the name of their XDG variable. */
+export const USER_FOLDERS = {
+  downloads: { variable: "XDG_DOWNLOAD_DIR", fallback: "Downloads" },
+  documents: { variable: "XDG_DOCUMENTS_DIR", fallback: "Documents" },
+  pictures: { variable: "XDG_PICTURES_DIR", fallback: "Pictures" },
+  videos: { variable: "XDG_VIDEOS_DIR", fallback: "Videos" },
+  music: { variable: "XDG_MUSIC_DIR", fallback: "Music" },
+} as const;
+
+export type UserFolder = keyof typeof USER_FOLDERS;
+
 /**
- * The XDG download folder: XDG_DOWNLOAD_DIR from the environment or from the user-dirs.dirs file
- * in the config folder ("$HOME/Downloads" or an absolute path), by default `~/Downloads`.
+ * One of the user's XDG folders: its variable from the environment or from the user-dirs.dirs
+ * file in the config folder ("$HOME/Pictures" or an absolute path), by default the usual name
+ * under the home folder.
  */
-export function downloadsPath(where: PathEnvironment = currentPathEnvironment()): string {
+export function userFolderPath(kind: UserFolder, where: PathEnvironment = currentPathEnvironment()): string {
+  const { variable, fallback } = USER_FOLDERS[kind];
   const fromValue = (value: string | undefined): string | undefined => {
     if (!value) return undefined;
     const expanded = value.startsWith("$HOME/") ? join(where.home, value.slice(6)) : value === "$HOME" ? where.home : value;
     return isAbsolute(expanded) && expanded !== where.home ? expanded : undefined;
   };
-  const direct = fromValue(where.env.XDG_DOWNLOAD_DIR);
+  const direct = fromValue(where.env[variable]);
   if (direct) return direct;
   try {
     const text = readFileSync(join(configHome(where), "user-dirs.dirs"), "utf8");
+    const pattern = new RegExp(`^\\s*${variable}\\s*=\\s*"([^"]*)"\\s*$`);
     for (const line of text.split("\n")) {
-      const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"\s*$/.exec(line);
+      const match = pattern.exec(line);
       const found = match ? fromValue(match[1]) : undefined;
       if (found) return found;
     }
   } catch {}
-  return join(where.home, "Downloads");
+  return join(where.home, fallback);
+}
+
+/** The XDG download folder, by default `~/Downloads`. */
+export function downloadsPath(where: PathEnvironment = currentPathEnvironment()): string {
+  return userFolderPath("downloads", where);
 }

@@ -11,7 +11,7 @@
 // each handler is the real boundary.
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
 import { decodeValue, encodeValue } from "../channel-codec.js";
@@ -38,7 +38,9 @@ import type {
   WindowOptions,
   WindowsPlatform,
 } from "../types.js";
-import { dataHome, downloadsPath, userDataPath } from "./app-paths.js";
+import { configHome, dataHome, downloadsPath, userDataPath, userFolderPath } from "./app-paths.js";
+import { colourSchemeArgs, desktopColourScheme } from "./colour-scheme.js";
+import { writeApplicationPreferences } from "./profile-preferences.js";
 import { ChromiumWindow } from "./chromium-window.js";
 import { registerSchemeHandler } from "./desktop-entry.js";
 import { createDesktop } from "./desktop.js";
@@ -127,8 +129,8 @@ export function parseAccelerator(accelerator: string, id: number, mac = process.
   }
   const named: Record<string, string> = { plus: "+", space: " ", esc: "Escape", escape: "Escape", return: "Enter", enter: "Enter", delete: "Delete", backspace: "Backspace", tab: "Tab" };
   out.key = keyName.length === 1 ? keyName.toLowerCase() : (named[keyName.toLowerCase()] ?? keyName);
-  // Undo and Redo act wherever the focus is, a tool frame included, as a native menu's would.
-  out.frames = out.key === "z" && !out.alt && (mac ? out.meta && !out.ctrl : out.ctrl && !out.meta);
+  // Undo, Redo and Quit act wherever the focus is, a tool frame included, as a native menu's would.
+  out.frames = (out.key === "z" || (out.key === "q" && !out.shift)) && !out.alt && (mac ? out.meta && !out.ctrl : out.ctrl && !out.meta);
   return out;
 }
 
@@ -210,6 +212,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         return options.resourcesDir ?? process.cwd();
       case "exe":
         return process.execPath;
+      case "home":
+        return homedir();
+      case "documents":
+      case "pictures":
+      case "videos":
+      case "music":
+        return userFolderPath(kind);
     }
   };
 
@@ -429,10 +438,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     installSignalHandlers();
     const profile = join(getPath("userData"), PROFILE_FOLDER);
     mkdirSync(profile, { recursive: true, mode: 0o700 });
+    writeApplicationPreferences(profile);
+    const scheme = await desktopColourScheme({ env, configHome: configHome({ env, home: env.HOME || homedir() }) });
     const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(options.chromiumPath, env),
       headless,
       viewport: null,
+      // the pages follow the desktop's light or dark preference (the driver would force light)
+      colorScheme: null,
       ignoreDefaultArgs: ["about:blank"],
       serviceWorkers: "block",
       acceptDownloads: false,
@@ -442,6 +455,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       handleSIGHUP: false,
       args: [
         ...mainWindowArgs({ root: isRoot(), width: first.width, height: first.height, x: first.x, y: first.y }),
+        ...colourSchemeArgs(scheme),
         ...(options.extraArgs ?? []),
       ],
     });
@@ -494,7 +508,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (!win || typeof kind !== "string") return;
       const topFrame = source.frame === source.page.mainFrame();
       if (kind === "accelerator" && typeof detail === "number") {
-        // Any frame's code can call the binding itself: from a tool frame only the edit chords count.
+        // Any frame's code can call the binding itself: from a tool frame only the edit chords and Quit count.
         if (topFrame || accelerators.some((a) => a.id === detail && a.frames)) menuClicks[detail]?.();
         return;
       }
@@ -590,7 +604,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           clicks.push(item.click);
           found.push(parsed);
           // Off macOS, Redo also answers Ctrl+Y, as it does in the desktop's own programs there.
-          const redo = parsed.frames && parsed.shift && parsed.ctrl && process.platform !== "darwin";
+          const redo = parsed.key === "z" && parsed.frames && parsed.shift && parsed.ctrl && process.platform !== "darwin";
           if (redo) {
             clicks.push(item.click);
             found.push({ ...parsed, id: clicks.length - 1, key: "y", shift: false });

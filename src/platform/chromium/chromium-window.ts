@@ -1,5 +1,5 @@
 // A main-window page of the persistent Chromium context.
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Dialog, Page } from "playwright-core";
 import type { Bounds, Listener, PlatformWindow, Unsubscribe, WindowDiagnostic, WindowEvent, WindowOptions } from "../types.js";
 import { encodeValue } from "../channel-codec.js";
 import { fromPageUrl, originOf, toPageUrl } from "./page-origins.js";
@@ -55,6 +55,7 @@ export class ChromiumWindow implements PlatformWindow {
   private bounds: Bounds;
   private readyShown = false;
   private navigationGuard: ((url: string) => boolean) | undefined;
+  private leaveGuard: (() => Promise<boolean>) | undefined;
   private windowOpenHandler: ((url: string) => void) | undefined;
   /** Page URLs the host itself asked to load: they pass without the navigation guard. */
   private readonly hostNavigations = new Set<string>();
@@ -79,6 +80,7 @@ export class ChromiumWindow implements PlatformWindow {
       const url = fromPageUrl(frame.url());
       for (const listener of [...this.navigationListeners]) listener(url, newDocument);
     });
+    page.on("dialog", (dialog) => void this.answerDialog(dialog));
     page.on("domcontentloaded", () => {
       if (this.readyShown || page.url().startsWith("data:")) return;
       this.readyShown = true;
@@ -204,6 +206,16 @@ export class ChromiumWindow implements PlatformWindow {
   close(): void {
     if (this.destroyed) return;
     this.page.close({ runBeforeUnload: false }).catch(() => this.markClosed());
+  }
+
+  requestClose(): void {
+    if (this.destroyed) return;
+    // the page's before-unload question comes back as a dialog (answerDialog)
+    this.page.close({ runBeforeUnload: true }).catch(() => this.markClosed());
+  }
+
+  setLeaveGuard(guard: () => Promise<boolean>): void {
+    this.leaveGuard = guard;
   }
 
   isDestroyed(): boolean {
@@ -344,6 +356,28 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   // ------------------------------------------------------------ inside
+
+  /**
+   * The page's dialogs. A page that asks to stay as it unloads (work is under way) leaves only
+   * when the leave guard says so; the browser's own question never shows. The shell has no use
+   * for alert, confirm or prompt: they are dismissed, as the driver would without a listener.
+   */
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== "beforeunload") {
+      await dialog.dismiss().catch(() => {});
+      return;
+    }
+    let leave = true;
+    if (this.leaveGuard) {
+      try {
+        leave = await this.leaveGuard();
+      } catch (error) {
+        console.error(`[main] the leave guard failed: ${(error as Error).message}`);
+        leave = false;
+      }
+    }
+    await (leave ? dialog.accept() : dialog.dismiss()).catch(() => {});
+  }
 
   private emit(event: WindowEvent): void {
     for (const listener of [...(this.listeners.get(event) ?? [])]) {

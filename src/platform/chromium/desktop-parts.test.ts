@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { downloadsPath, userDataPath } from "./app-paths.js";
+import { downloadsPath, userDataPath, userFolderPath } from "./app-paths.js";
 import { desktopEntryText, execArgument, registerSchemeHandler } from "./desktop-entry.js";
 import { parseAccelerator } from "./chromium-platform.js";
 import { commonArgs, mainWindowArgs, wantsHeadless } from "./launch-options.js";
@@ -18,9 +18,12 @@ test("app paths follow the XDG folders", () => {
     assert.equal(userDataPath("Corvalane", { env: { XDG_CONFIG_HOME: "relative" }, home }), join(home, ".config", "Corvalane"));
     assert.equal(downloadsPath({ env: {}, home }), join(home, "Downloads"));
     mkdirSync(join(home, ".config"), { recursive: true });
-    writeFileSync(join(home, ".config", "user-dirs.dirs"), '# comment\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n');
+    writeFileSync(join(home, ".config", "user-dirs.dirs"), '# comment\nXDG_DOWNLOAD_DIR="$HOME/Téléchargements"\nXDG_PICTURES_DIR="$HOME/Images"\n');
     assert.equal(downloadsPath({ env: {}, home }), join(home, "Téléchargements"));
     assert.equal(downloadsPath({ env: { XDG_DOWNLOAD_DIR: "/data/dl" }, home }), "/data/dl");
+    assert.equal(userFolderPath("pictures", { env: {}, home }), join(home, "Images"));
+    assert.equal(userFolderPath("videos", { env: {}, home }), join(home, "Videos"));
+    assert.equal(userFolderPath("documents", { env: { XDG_DOCUMENTS_DIR: "$HOME" }, home }), join(home, "Documents"));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -49,8 +52,9 @@ test("a scheme handler's desktop entry quotes its command line by the desktop-en
 test("menu accelerators are read the way the page matches them", () => {
   assert.deepEqual(parseAccelerator("CmdOrCtrl+Z", 0, false), { id: 0, key: "z", ctrl: true, shift: false, alt: false, meta: false, frames: true });
   assert.deepEqual(parseAccelerator("Shift+CmdOrCtrl+Z", 1, true), { id: 1, key: "z", ctrl: false, shift: true, alt: false, meta: true, frames: true });
-  // Only Undo and Redo act from a tool frame.
+  // Only Undo, Redo and Quit act from a tool frame.
   assert.equal(parseAccelerator("CmdOrCtrl+K", 4, false)?.frames, false);
+  assert.equal(parseAccelerator("CmdOrCtrl+Q", 6, false)?.frames, true);
   assert.equal(parseAccelerator("Ctrl+Z", 5, true)?.frames, false, "on macOS the chord is Command+Z");
   assert.equal(parseAccelerator("Alt+Plus", 2, false)?.key, "+");
   assert.equal(parseAccelerator("Hyper+Z", 3, false), undefined);

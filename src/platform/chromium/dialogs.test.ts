@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
+  extensionPattern,
   kdialogMessageArgs,
   kdialogOpenArgs,
   kdialogSaveArgs,
@@ -22,7 +23,7 @@ test("dialog programs get exact argument lists", () => {
     [
       "zenity open, several files",
       zenityOpenArgs({ title: "Pick", defaultPath: "/home/u/", properties: ["openFile", "multiSelections"], filters: images }),
-      ["--file-selection", "--title=Pick", "--filename=/home/u/", "--multiple", "--separator=\n", "--file-filter=Images | *.png *.jpg"],
+      ["--file-selection", "--title=Pick", "--filename=/home/u/", "--multiple", "--separator=\n", "--file-filter=Images | *.[pP][nN][gG] *.[jJ][pP][gG]"],
     ],
     ["zenity folder", zenityOpenArgs({ properties: ["openDirectory"] }), ["--file-selection", "--directory"]],
     [
@@ -48,7 +49,7 @@ test("dialog programs get exact argument lists", () => {
     [
       "kdialog open, several files",
       kdialogOpenArgs({ properties: ["openFile", "multiSelections"], filters: images }),
-      ["--multiple", "--separate-output", "--getopenfilename", ".", "*.png *.jpg|Images"],
+      ["--multiple", "--separate-output", "--getopenfilename", ".", "*.[pP][nN][gG] *.[jJ][pP][gG]|Images"],
     ],
     ["kdialog folder", kdialogOpenArgs({ title: "T", defaultPath: "/x", properties: ["openDirectory"] }), ["--title", "T", "--getexistingdirectory", "/x"]],
     ["kdialog save", kdialogSaveArgs({ defaultPath: "/x/y.pdf" }), ["--getsavefilename", "/x/y.pdf"]],
@@ -70,6 +71,18 @@ test("dialog programs get exact argument lists", () => {
     ["kdialog one button", kdialogMessageArgs({ type: "warning", message: "m", buttons: ["OK"] }), ["--sorry", "m", "--ok-label", "OK"]],
   ];
   for (const [label, actual, expected] of cases) assert.deepEqual(actual, expected, label);
+});
+
+test("an extension's pattern matches it in any case and keeps the programs' pattern syntax intact", () => {
+  const cases: Array<[string, string]> = [
+    ["jpg", "*.[jJ][pP][gG]"],
+    ["mp4", "*.[mM][pP]4"],
+    ["tar.gz", "*.[tT][aA][rR].[gG][zZ]"],
+    ["*", "*"],
+    ["a[1]", "*.[aA][[]1[]]"],
+    ["x y|z", "*.[xX]?[yY]?[zZ]"],
+  ];
+  for (const [extension, pattern] of cases) assert.equal(extensionPattern(extension), pattern, extension);
 });
 
 test("a message-box program's answer names the button", () => {

@@ -21,12 +21,31 @@ export type DialogProgram = "zenity" | "kdialog";
 
 // ---------------------------------------------------------------- argument lists
 
+/**
+ * The pattern of one extension, matching it in any case: a camera's "CAMERA.JPG" is a picture too,
+ * and the desktop's file choosers compare patterns case by case.
+ */
+export function extensionPattern(extension: string): string {
+  if (extension === "*") return "*";
+  const any = [...extension].map((c) => {
+    if (c.toLowerCase() !== c.toUpperCase()) return `[${c.toLowerCase()}${c.toUpperCase()}]`;
+    if (/[*?[\]\\]/.test(c)) return `[${c}]`;
+    // a blank or a bar would end the pattern in the programs' filter syntax
+    return /[\s|]/.test(c) ? "?" : c;
+  });
+  return `*.${any.join("")}`;
+}
+
+function patterns(filter: FileFilter): string {
+  return filter.extensions.map(extensionPattern).join(" ");
+}
+
 function zenityFilters(filters: readonly FileFilter[] | undefined): string[] {
-  return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}`);
+  return (filters ?? []).map((f) => `--file-filter=${f.name} | ${patterns(f)}`);
 }
 
 function kdialogFilter(filters: readonly FileFilter[] | undefined): string {
-  return (filters ?? []).map((f) => `${f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}|${f.name}`).join("\n");
+  return (filters ?? []).map((f) => `${patterns(f)}|${f.name}`).join("\n");
 }
 
 export function zenityOpenArgs(options: OpenDialogOptions): string[] {

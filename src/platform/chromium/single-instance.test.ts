@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startProgram } from "../../process/index.js";
-import { LOCK_FILE } from "./single-instance.js";
+import { handOverToRunning, LOCK_FILE } from "./single-instance.js";
 
 const fixture = fileURLToPath(new URL("./lock-fixture.ts", import.meta.url));
 
@@ -62,6 +62,18 @@ test("a second launch hands its arguments to the first and exits; the first lets
     assert.deepEqual(JSON.parse(await first.nextLine()), { received: [dir, "second", "corvalane-dev://verified?error=x"] });
     assert.equal(await first.exited, 0);
     assert.equal(existsSync(join(dir, LOCK_FILE)), false, "the lock file is gone with its holder");
+  }),
+);
+
+test("a launcher finds the running instance and hands it arguments without taking the lock", { timeout: 60_000 }, () =>
+  inFolder(async (dir, launches) => {
+    assert.equal(await handOverToRunning(dir, ["x"]), undefined, "nobody holds the lock");
+    const first = launch(dir, "first");
+    launches.push(first);
+    assert.equal(await first.nextLine(), "primary");
+    assert.deepEqual(await handOverToRunning(dir, ["npm start"]), { pid: first.pid });
+    assert.deepEqual(JSON.parse(await first.nextLine()), { received: ["npm start"] });
+    assert.equal(await first.exited, 0);
   }),
 );
 

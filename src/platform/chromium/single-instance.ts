@@ -156,6 +156,17 @@ function listen(socketPath: string, onArgv: (argv: string[]) => void): Promise<S
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
+ * Hands `argv` to the instance that holds the lock of `dir`, as a later launch of the program
+ * would (the instance comes to the front): gives its process id, or nothing when no live
+ * instance holds the lock or it did not answer.
+ */
+export async function handOverToRunning(dir: string, argv: readonly string[]): Promise<{ pid: number } | undefined> {
+  const held = readLock(join(dir, LOCK_FILE));
+  if (!held || !isAlive(held.record.pid)) return undefined;
+  return (await handOver(held.record.socket, argv)) ? { pid: held.record.pid } : undefined;
+}
+
+/**
  * Takes the lock for `dir`. Gives the held lock, or undefined when another live instance holds it
  * (that instance has then been handed `argv`).
  */

@@ -125,6 +125,8 @@ export interface MemoryWindow extends PlatformWindow {
   userClose(): void;
   /** Background throttling as last set (the creation option until then). */
   readonly throttled: boolean;
+  /** Whether the page asks to stay when it is closed (it has work under way), as a page's before-unload handler does. */
+  pageAsksToStay: boolean;
 }
 
 export interface MemoryRenderWindow extends RenderWindow {
@@ -252,6 +254,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     temp: join(options.root, "tmp"),
     resources: join(options.root, "resources"),
     exe: options.executablePath ?? join(options.root, "resources", "corvalane"),
+    home: join(options.root, "home"),
+    documents: join(options.root, "home", "Documents"),
+    pictures: join(options.root, "home", "Pictures"),
+    videos: join(options.root, "home", "Videos"),
+    music: join(options.root, "home", "Music"),
   };
 
   let menu: MenuItem[] | undefined;
@@ -421,6 +428,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     let permissionHandler: ((permission: string, requestingUrl: string) => boolean) | undefined;
     let closeGuard: (() => boolean) | undefined;
     let throttled = windowOptions.backgroundThrottling !== false;
+    let leaveGuard: (() => Promise<boolean>) | undefined;
     const emit = (event: WindowEvent) => [...(listeners.get(event) ?? [])].forEach((l) => l());
     const win: MemoryWindow = {
       id: nextWindowId++,
@@ -467,6 +475,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
         emit("closed");
         windows.splice(windows.indexOf(win), 1);
         if (windows.length === 0 && !disposed) app.emitWindowAllClosed();
+      },
+      pageAsksToStay: false,
+      requestClose() {
+        if (destroyed) return;
+        record("window.requestClose");
+        void (async () => {
+          const leave = win.pageAsksToStay && leaveGuard ? await leaveGuard() : true;
+          if (leave) win.close();
+        })();
+      },
+      setLeaveGuard(g) {
+        leaveGuard = g;
       },
       isDestroyed: () => destroyed,
       isVisible: () => visible && !minimized && !destroyed,

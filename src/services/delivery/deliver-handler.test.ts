@@ -118,12 +118,12 @@ test("ask: one file asks for a file, several items or a folder ask for a folder;
   env.dialogs.answers.push({ save: { canceled: false, filePath: join(picked, "mine.mp4") } });
   const one = await env.deliver({ items: [{ jobId }], to: "ask" });
   assert.deepEqual(one, { written: [{ index: 0, name: "mine.mp4", where: "dialog" }], refused: [], cancelled: false });
-  assert.deepEqual(env.dialogs.asked.at(-1), { save: { defaultPath: join(env.downloads, "trip-clip.mp4") } });
+  assert.deepEqual(env.dialogs.asked.at(-1), { save: { title: "Save as", defaultPath: join(env.downloads, "trip-clip.mp4") } });
   assert.equal(env.store.getSaveFolder(), picked);
 
   env.dialogs.answers.push({ open: { canceled: false, filePaths: [picked] } });
   const several = await env.deliver({ items: [{ jobId }, { jobId }], to: "ask" });
-  assert.deepEqual(env.dialogs.asked.at(-1), { open: { defaultPath: picked, properties: ["openDirectory"] } });
+  assert.deepEqual(env.dialogs.asked.at(-1), { open: { title: "Choose where to save", defaultPath: picked, properties: ["openDirectory"] } });
   assert.deepEqual(several, {
     written: [
       { index: 0, name: "trip/clip.mp4", where: "folder" },

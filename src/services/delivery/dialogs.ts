@@ -23,7 +23,7 @@ function startFolder(inputs: DialogInputs): string {
 
 /** Shows the save dialog offering `defaultName`; gives the chosen path, or nothing when cancelled. */
 export async function askSavePath(inputs: DialogInputs, defaultName: string): Promise<string | undefined> {
-  const answer = await inputs.dialogs.showSaveDialog(inputs.window(), { defaultPath: join(startFolder(inputs), defaultName) });
+  const answer = await inputs.dialogs.showSaveDialog(inputs.window(), { title: "Save as", defaultPath: join(startFolder(inputs), defaultName) });
   if (answer.canceled || !answer.filePath) return undefined;
   const chosen = resolve(answer.filePath);
   inputs.store.setSaveFolder(dirname(chosen));
@@ -33,6 +33,7 @@ export async function askSavePath(inputs: DialogInputs, defaultName: string): Pr
 /** Shows the open dialog for one folder; gives the chosen folder, or nothing when cancelled. */
 export async function askFolder(inputs: DialogInputs): Promise<string | undefined> {
   const answer = await inputs.dialogs.showOpenDialog(inputs.window(), {
+    title: "Choose where to save",
     defaultPath: startFolder(inputs),
     properties: ["openDirectory"],
   });

@@ -24,7 +24,7 @@ test("files.pick offers the accept entries as one filter and registers the chose
   env.dialogs.answers.push({ open: { canceled: false, filePaths: [b, a] } }, { open: { canceled: true, filePaths: [] } });
   const picked = await env.files["files.pick"]!({ accept: [".jpg", "*.png"], multiple: true });
   assert.deepEqual(env.dialogs.asked[0], {
-    open: { properties: ["openFile", "multiSelections"], filters: [{ name: "Supported", extensions: ["jpg", "png"] }] },
+    open: { title: "Choose pictures", properties: ["openFile", "multiSelections"], filters: [{ name: "Supported", extensions: ["jpg", "png"] }] },
   });
   assert.deepEqual(
     picked.map((d: { name: string; size: number; local: boolean }) => [d.name, d.size, d.local]),
@@ -32,7 +32,8 @@ test("files.pick offers the accept entries as one filter and registers the chose
   );
   assert.equal(env.ctx.resolveHandle(picked[0]), b);
   await assert.rejects(env.files["files.pick"]!({ accept: [], multiple: false }), cancelled);
-  assert.deepEqual(env.dialogs.asked[1], { open: { properties: ["openFile"] } });
+  // the next dialog opens where the last pick came from
+  assert.deepEqual(env.dialogs.asked[1], { open: { title: "Choose a file", defaultPath: `${env.root}/`, properties: ["openFile"] } });
 
   env.dialogs.answers.push({ open: { canceled: false, filePaths: [env.root] } }, { open: { canceled: false, filePaths: [] } });
   const folder = await env.files["files.pickDirectory"]!({});
@@ -99,7 +100,7 @@ test("files.save offers a name in the remembered folder and replaces only with a
 
   env.dialogs.answers.push({ save: { canceled: false, filePath: chosen } });
   assert.equal(await env.files["files.save"]!({ jobId, suggestedName: "ignored" }), true);
-  assert.deepEqual(env.dialogs.asked[0], { save: { defaultPath: join(env.downloads, "holiday-day1-clip.mp4") } });
+  assert.deepEqual(env.dialogs.asked[0], { save: { title: "Save as", defaultPath: join(env.downloads, "holiday-day1-clip.mp4") } });
   assert.equal(await readFile(chosen, "utf8"), "new clip");
   assert.deepEqual(await readdir(chosenFolder), ["mine.mp4"], "no temporary file is left");
   assert.equal(env.store.getSaveFolder(), chosenFolder);
@@ -111,7 +112,7 @@ test("files.save offers a name in the remembered folder and replaces only with a
   const plain = await env.addJob(output, "clip.mp4");
   env.dialogs.answers.push({ save: { canceled: false, filePath: join(chosenFolder, "photos.zip") } });
   await env.files["files.save"]!({ archive: [plain, other], suggestedName: "photos" });
-  assert.deepEqual(env.dialogs.asked[1], { save: { defaultPath: join(chosenFolder, "photos.zip") } });
+  assert.deepEqual(env.dialogs.asked[1], { save: { title: "Save as", defaultPath: join(chosenFolder, "photos.zip") } });
   const entries = await readZip(join(chosenFolder, "photos.zip"));
   assert.deepEqual(
     entries.map((e) => [e.name, e.bytes.toString()]),
@@ -119,12 +120,12 @@ test("files.save offers a name in the remembered folder and replaces only with a
   );
   env.dialogs.answers.push({ save: { canceled: true } });
   await assert.rejects(env.files["files.save"]!({ archive: [plain], suggestedName: "photos.ZIP" }), cancelled);
-  assert.deepEqual(env.dialogs.asked[2], { save: { defaultPath: join(chosenFolder, "photos.ZIP") } });
+  assert.deepEqual(env.dialogs.asked[2], { save: { title: "Save as", defaultPath: join(chosenFolder, "photos.ZIP") } });
 
   // Bytes under the sanitised suggested name.
   env.dialogs.answers.push({ save: { canceled: false, filePath: join(chosenFolder, "notes.txt") } });
   await env.files["files.save"]!({ bytes: Buffer.from("hello"), suggestedName: "../notes.txt" });
-  assert.deepEqual(env.dialogs.asked[3], { save: { defaultPath: join(chosenFolder, "__notes.txt") } });
+  assert.deepEqual(env.dialogs.asked[3], { save: { title: "Save as", defaultPath: join(chosenFolder, "__notes.txt") } });
   assert.equal(await readFile(join(chosenFolder, "notes.txt"), "utf8"), "hello");
 
   await assert.rejects(env.files["files.save"]!({ suggestedName: "x" }), { code: "invalid_params", message: "nothing to save" });

@@ -1,0 +1,90 @@
+// The window as a person meets it on a desktop with a dark colour scheme: the shell and the tool
+// pages render dark, the file dialog says what to choose and where it starts, closing the window
+// while a job runs asks first (and "Stay" keeps the job running), and Ctrl+Q quits through the
+// same question.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { artifactPath, startApp } from "./app-harness.js";
+
+const TIMEOUT = 240_000;
+
+/** The lightness of a computed CSS colour "rgb(r, g, b)", 0 to 255. */
+function lightness(colour: string): number {
+  const [r, g, b] = (colour.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+  return 0.2126 * (r ?? 255) + 0.7152 * (g ?? 255) + 0.0722 * (b ?? 255);
+}
+
+test("a dark desktop gets a dark shell and tools; closing during a job asks, Stay keeps it running, Ctrl+Q quits", { timeout: TIMEOUT }, async () => {
+  const app = await startApp({ env: { GTK_THEME: "Adwaita:dark" } });
+  try {
+    const { page } = app;
+    const videos = join(app.home, "Videos");
+    mkdirSync(videos, { recursive: true });
+    const long = join(videos, "Long Walk.MP4");
+    const made = spawnSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30", "-t", "60", "-pix_fmt", "yuv420p", "-c:v", "libx264", "-preset", "ultrafast", "-y", long]);
+    assert.equal(made.status, 0, String(made.stderr));
+
+    await page.waitForSelector("#email", { timeout: 60_000 });
+    const shellBackground = await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
+    assert.ok(lightness(shellBackground) < 80, `the shell's background ${shellBackground} is dark`);
+    await app.signIn();
+    await page.click('.side a[data-tool-id="video-compressor"]');
+    const tool = page.frameLocator("iframe.tool-frame");
+    await tool.locator("#pick").waitFor({ timeout: 60_000 });
+    const toolBackground = await tool.locator("body").evaluate((body) => getComputedStyle(body).backgroundColor);
+    assert.ok(lightness(toolBackground) < 80, `the tool page's background ${toolBackground} is dark`);
+
+    // the dialog says what to choose and starts in the Videos folder
+    app.answerOpenDialog([long]);
+    await tool.locator("#pick").click();
+    await tool.locator("#picked").filter({ hasText: "Long Walk.MP4" }).waitFor({ timeout: 30_000 });
+    const open = app.dialogsAsked().find((d) => d.kind === "open")!;
+    assert.match(String(open.options.title), /^Choose (a video|videos)$/);
+    assert.equal(open.options.defaultPath, `${videos}/`);
+
+    await tool.locator("#codec").selectOption("vp9");
+    await tool.locator("#compress").click();
+    await page.locator(".job.running").first().waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: artifactPath("window-dark-job-running.png") });
+
+    // closing the window asks; "Stay" keeps the window and its job
+    app.answerMessageBox(0);
+    await page.close({ runBeforeUnload: true });
+    const question = await until(() => app.dialogsAsked().find((d) => d.kind === "messageBox"));
+    assert.deepEqual(question.options.buttons, ["Stay", "Close anyway"]);
+    assert.match(String(question.options.message), /Jobs are still running/);
+    const before = await progressOf(page);
+    await until(async () => ((await progressOf(page)) > before ? true : undefined));
+    assert.equal(await page.locator(".job.running").count(), 1, "the job is still running");
+
+    // Ctrl+Q asks the same, and "Close anyway" quits
+    app.answerMessageBox(1);
+    await page.locator(".tool-header h1").click();
+    await page.keyboard.press("Control+q");
+    await until(() => (app.dialogsAsked().filter((d) => d.kind === "messageBox").length === 2 ? true : undefined));
+    assert.equal(await app.hostExited, 0, "the host quit");
+  } catch (error) {
+    console.error(app.output());
+    throw error;
+  } finally {
+    await app.close();
+  }
+});
+
+async function progressOf(page: import("playwright-core").Page): Promise<number> {
+  const value = await page.locator(".job.running progress").first().getAttribute("value");
+  return Number(value ?? 0);
+}
+
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 60_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
