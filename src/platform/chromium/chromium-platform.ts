@@ -129,8 +129,9 @@ export function parseAccelerator(accelerator: string, id: number, mac = process.
   }
   const named: Record<string, string> = { plus: "+", space: " ", esc: "Escape", escape: "Escape", return: "Enter", enter: "Enter", delete: "Delete", backspace: "Backspace", tab: "Tab" };
   out.key = keyName.length === 1 ? keyName.toLowerCase() : (named[keyName.toLowerCase()] ?? keyName);
-  // Undo, Redo and Quit act wherever the focus is, a tool frame included, as a native menu's would.
-  out.frames = (out.key === "z" || (out.key === "q" && !out.shift)) && !out.alt && (mac ? out.meta && !out.ctrl : out.ctrl && !out.meta);
+  // Undo and Redo act wherever the focus is, a tool frame included, as a native menu's would. Any
+  // frame's code can report an accelerator itself, so nothing else counts from a tool frame.
+  out.frames = out.key === "z" && !out.alt && (mac ? out.meta && !out.ctrl : out.ctrl && !out.meta);
   return out;
 }
 
@@ -508,7 +509,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (!win || typeof kind !== "string") return;
       const topFrame = source.frame === source.page.mainFrame();
       if (kind === "accelerator" && typeof detail === "number") {
-        // Any frame's code can call the binding itself: from a tool frame only the edit chords and Quit count.
+        // Any frame's code can call the binding itself: from a tool frame only the edit chords count.
         if (topFrame || accelerators.some((a) => a.id === detail && a.frames)) menuClicks[detail]?.();
         return;
       }
@@ -604,7 +605,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           clicks.push(item.click);
           found.push(parsed);
           // Off macOS, Redo also answers Ctrl+Y, as it does in the desktop's own programs there.
-          const redo = parsed.key === "z" && parsed.frames && parsed.shift && parsed.ctrl && process.platform !== "darwin";
+          const redo = parsed.frames && parsed.shift && parsed.ctrl && process.platform !== "darwin";
           if (redo) {
             clicks.push(item.click);
             found.push({ ...parsed, id: clicks.length - 1, key: "y", shift: false });

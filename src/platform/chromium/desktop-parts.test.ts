@@ -52,9 +52,9 @@ test("a scheme handler's desktop entry quotes its command line by the desktop-en
 test("menu accelerators are read the way the page matches them", () => {
   assert.deepEqual(parseAccelerator("CmdOrCtrl+Z", 0, false), { id: 0, key: "z", ctrl: true, shift: false, alt: false, meta: false, frames: true });
   assert.deepEqual(parseAccelerator("Shift+CmdOrCtrl+Z", 1, true), { id: 1, key: "z", ctrl: false, shift: true, alt: false, meta: true, frames: true });
-  // Only Undo, Redo and Quit act from a tool frame.
+  // Only Undo and Redo act from a tool frame: a tool's code could report Quit itself.
   assert.equal(parseAccelerator("CmdOrCtrl+K", 4, false)?.frames, false);
-  assert.equal(parseAccelerator("CmdOrCtrl+Q", 6, false)?.frames, true);
+  assert.equal(parseAccelerator("CmdOrCtrl+Q", 6, false)?.frames, false);
   assert.equal(parseAccelerator("Ctrl+Z", 5, true)?.frames, false, "on macOS the chord is Command+Z");
   assert.equal(parseAccelerator("Alt+Plus", 2, false)?.key, "+");
   assert.equal(parseAccelerator("Hyper+Z", 3, false), undefined);

@@ -10,7 +10,7 @@ export const BINDINGS = {
   invoke: "__corvalane_invoke",
   /** (channel, encoded argument list): a one-way message. */
   send: "__corvalane_send",
-  /** (kind, detail): window changes, taken only from a window's top frame, and accelerators (Undo, Redo and Quit from any frame). */
+  /** (kind, detail): window changes, taken only from a window's top frame, and accelerators (Undo and Redo from any frame). */
   window: "__corvalane_window",
 } as const;
 

@@ -2,7 +2,7 @@
 // makes the three primitives of the preload (invoke, send, subscribe) over the exposed bindings,
 // installs the dispatcher that host-to-page events arrive through, reports window changes, and then
 // runs the preload. In any other frame (a tool frame) it only reports the accelerators that act
-// wherever the focus is (Undo, Redo and Quit), so that they reach the menu as in a native window.
+// wherever the focus is (Undo and Redo), so that they reach the menu as in a native window.
 import type { ChannelCodec } from "./channel-codec.js";
 
 export type PageInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
