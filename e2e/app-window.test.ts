@@ -63,7 +63,8 @@ test("a dark desktop gets a dark shell and tools; closing during a job asks, Sta
     // Ctrl+Q asks the same, and "Close anyway" quits
     app.answerMessageBox(1);
     await page.locator(".tool-header h1").click();
-    await page.keyboard.press("Control+q");
+    // the window may be gone before the key comes back up
+    await page.keyboard.press("Control+q").catch((error: Error) => assert.match(error.message, /closed/));
     await until(() => (app.dialogsAsked().filter((d) => d.kind === "messageBox").length === 2 ? true : undefined));
     assert.equal(await app.hostExited, 0, "the host quit");
   } catch (error) {
