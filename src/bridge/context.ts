@@ -42,6 +42,12 @@ export interface BridgeEvent {
 /** Job telemetry and other usage events go here; the account side fills it in. */
 export type TelemetrySender = (event: string, fields: Record<string, string>) => void;
 
+/** A file sent on to another tool, and whether it is the user's own (it keeps its place then). */
+export interface SentFile {
+  path: string;
+  local: boolean;
+}
+
 /** What the session knows of its frame when it creates the frame's services. */
 export interface FrameInputs {
   toolId: string;
@@ -49,17 +55,33 @@ export interface FrameInputs {
   frameId: string;
   granted: readonly Capability[];
   allowedOrigins: readonly string[];
-  /** Sends an event to the frame. */
-  emit: (event: BridgeEvent) => void;
+  /**
+   * Sends an event to the frame; `about` tells the run tracker what the event does not say (the
+   * input file of a job's event).
+   */
+  emit: (event: BridgeEvent, about?: EventOrigin) => void;
+  /** Leaves files for another tool; gives the refusal's code, or nothing when they wait for it. */
+  pipe?: (toolId: string, files: readonly SentFile[]) => Promise<string | undefined>;
   playback: PlaybackRegistry;
   handles: HandleRegistry;
   window: () => PlatformWindow | undefined;
+}
+
+/** What an event's sender knows beside the event. */
+export interface EventOrigin {
+  /** The input file of the job the event is about. */
+  inputPath?: string;
 }
 
 /** The services of one frame, as its session holds them. */
 export interface FrameServices {
   /** Method name to handler; what the dispatcher calls. */
   readonly handlers: HandlerTable;
+  /**
+   * Moves a folder the host made (files piped or handed on to this frame) into the frame's
+   * temporary folder, so that it goes with the frame; gives its new path.
+   */
+  takeFolder(folder: string): Promise<string>;
   /** Ends everything the frame's requests started and removes its files. */
   dispose(): Promise<void>;
 }

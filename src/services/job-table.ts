@@ -9,7 +9,7 @@ import { isReasonedFailure } from "./failures.js";
 import { listFolderOutput, measureOutput } from "./folder-listing.js";
 import { sendJobTelemetry, type JobOutcome } from "./job-telemetry.js";
 import { fileOutputNaming, folderOutputNaming } from "./output-naming.js";
-import type { BridgeEvent, JobRecord, JobWork, ServiceContextInputs, StartJobOptions } from "./types.js";
+import type { BridgeEvent, EventOrigin, JobRecord, JobWork, ServiceContextInputs, StartJobOptions } from "./types.js";
 
 /** "job_" and a random UUID: 40 characters. */
 export function newJobId(): string {
@@ -19,7 +19,7 @@ export function newJobId(): string {
 export interface JobHost {
   readonly inputs: ServiceContextInputs;
   tempDir(): Promise<string>;
-  emit(event: BridgeEvent): void;
+  emit(event: BridgeEvent, about?: EventOrigin): void;
   /** Where the watcher's error lines go. */
   logError(message: string, error: unknown): void;
 }
@@ -112,7 +112,7 @@ export class JobTable {
         // Nothing follows the job's one done or failed event, and a stopped job reports no progress.
         if (settled || record.cancelled || record.controller.signal.aborted) return;
         const fraction = value === null || !Number.isFinite(value) ? null : Math.min(1, Math.max(0, value));
-        this.emitSafely({ kind: "event", type: "job.progress", jobId, value: fraction, ...(etaMs !== undefined ? { etaMs } : {}) });
+        this.emitSafely({ kind: "event", type: "job.progress", jobId, value: fraction, ...(etaMs !== undefined ? { etaMs } : {}) }, record);
       },
     };
     const watched = this.watch(job, options.label ?? "failed", options.work).finally(() => {
@@ -161,7 +161,7 @@ export class JobTable {
       record.done = true;
       this.finishRow(job.jobId, "done", record.outputName, sizeBytes);
       this.telemetry(job.jobId, "done", sizeBytes);
-      this.emitSafely({ kind: "event", type: "job.done", jobId: job.jobId, outputName: record.outputName, sizeBytes });
+      this.emitSafely({ kind: "event", type: "job.done", jobId: job.jobId, outputName: record.outputName, sizeBytes }, record);
     } catch (error) {
       await this.settleFailed(job, label, error);
     }
@@ -171,7 +171,7 @@ export class JobTable {
     this.finishRow(job.jobId, "cancelled");
     this.telemetry(job.jobId, "cancelled");
     await removeQuietly(job.workDir);
-    this.emitSafely({ kind: "event", type: "job.failed", jobId: job.jobId, code: "cancelled", message: "cancelled" });
+    this.emitSafely({ kind: "event", type: "job.failed", jobId: job.jobId, code: "cancelled", message: "cancelled" }, job.record);
   }
 
   private async settleFailed(job: JobWork, label: string, error: unknown): Promise<void> {
@@ -183,7 +183,7 @@ export class JobTable {
     this.forgetPlayback(jobId);
     await removeQuietly(job.workDir);
     if (outcome === "cancelled") {
-      this.emitSafely({ kind: "event", type: "job.failed", jobId, code: "cancelled", message: "cancelled" });
+      this.emitSafely({ kind: "event", type: "job.failed", jobId, code: "cancelled", message: "cancelled" }, record);
       return;
     }
     this.host.logError(`[job ${jobId}] ${label}:`, error);
@@ -191,6 +191,7 @@ export class JobTable {
       isReasonedFailure(error)
         ? { kind: "event", type: "job.failed", jobId, code: "internal", message: error.message, reason: error.reason }
         : { kind: "event", type: "job.failed", jobId, code: "internal", message: "processing failed" },
+      record,
     );
   }
 
@@ -232,9 +233,9 @@ export class JobTable {
     }
   }
 
-  private emitSafely(event: BridgeEvent): void {
+  private emitSafely(event: BridgeEvent, record?: JobRecord): void {
     try {
-      this.host.emit(event);
+      this.host.emit(event, record?.inputPath !== undefined ? { inputPath: record.inputPath } : undefined);
     } catch (error) {
       this.host.logError(`[job ${String(event.jobId)}] event ${event.type} could not be sent:`, error);
     }

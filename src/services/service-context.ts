@@ -6,12 +6,14 @@ import { setMaxListeners } from "node:events";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { CapabilityError, type HandlerTable } from "../bridge/index.js";
+import { moveFolder } from "../bridge/pipes/index.js";
 import { DisposableStore, toDisposable, type Disposable } from "../core/index.js";
 import { makeOwnedTempFolder } from "../process/index.js";
 import { converterJobOptions } from "./converter-job.js";
 import { JobTable } from "./job-table.js";
 import { smallHandlers } from "./small-handlers.js";
-import type { BridgeEvent, ServiceContext, ServiceContextInputs, WorkDirPrefix } from "./types.js";
+import { handOnHandlers } from "./hand-on.js";
+import type { BridgeEvent, EventOrigin, ServiceContext, ServiceContextInputs, WorkDirPrefix } from "./types.js";
 
 /** How long disposal waits for aborted jobs and other work to settle before it removes their folders. */
 export const DISPOSE_SETTLE_LIMIT_MS = 10_000;
@@ -54,7 +56,7 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
   );
   owned.add(toDisposable(() => inputs.playback.forgetMount(inputs.frameId)), "playback clean-up");
 
-  const emit = (event: BridgeEvent): void => inputs.emit(event);
+  const emit = (event: BridgeEvent, about?: EventOrigin): void => inputs.emit(event, about);
 
   const jobs = new JobTable({ inputs, tempDir, emit, logError });
   owned.add(
@@ -93,6 +95,16 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
       return dir;
     },
     emit,
+    async takeFolder(folder: string) {
+      const target = join(await tempDir(), `piped_${randomUUID()}`);
+      await moveFolder(folder, target);
+      // a disposal that began meanwhile has already removed the temp folder's contents, or is about to
+      if (owned.isDisposed) {
+        await rm(target, { recursive: true, force: true }).catch(() => {});
+        throw new ContextDisposedError();
+      }
+      return target;
+    },
     trackPreview(controller: AbortController): Disposable {
       // a preview that starts while the context closes is stopped at once
       if (owned.isDisposed) {
@@ -129,7 +141,7 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
   };
 
   owned.add(toDisposable(() => closing.abort()), "stopping its probes and reads");
-  Object.assign(handlers, smallHandlers(ctx));
+  Object.assign(handlers, smallHandlers(ctx), handOnHandlers(ctx));
   for (const factory of inputs.extensions ?? []) Object.assign(handlers, factory(ctx));
   return ctx;
 }

@@ -2,12 +2,12 @@
 // that contribute handlers to it. The service context implements `ServiceContext`; each domain
 // gives a `HandlerFactory` that main.ts hands to every new context. What the tool session gives
 // and needs of a context is the bridge's (`FrameInputs`, `FrameServices`).
-import type { BridgeEvent, FrameInputs, FrameServices, HandlerTable, TelemetrySender } from "../bridge/index.js";
+import type { BridgeEvent, EventOrigin, FrameInputs, FrameServices, HandlerTable, SentFile, TelemetrySender } from "../bridge/index.js";
 import type { Dialogs, DesktopIntegration } from "../platform/index.js";
 import type { Store } from "../core/store/index.js";
 import type { Disposable } from "../core/index.js";
 
-export type { BridgeEvent, HandleDescriptor, HandleRegistry, PlaybackRegistry, TelemetrySender } from "../bridge/index.js";
+export type { BridgeEvent, EventOrigin, HandleDescriptor, HandleRegistry, PlaybackRegistry, SentFile, TelemetrySender } from "../bridge/index.js";
 
 export interface MediaBinaries {
   ffmpeg: string;
@@ -38,9 +38,8 @@ export interface ServiceContextInputs extends FrameInputs {
   metadataEngine: MetadataEngine;
   /** The download engine (video downloads); absent when not configured. */
   downloads?: unknown;
-  /** Sends paths on to another tool; gives a refusal reason or nothing. */
-  pipe?: (toolId: string, paths: { path: string; local: boolean }[]) => Promise<string | undefined>;
-  nodeFinished?: (record: unknown) => void;
+  /** Records what a workflow node reported; fails with a `CapabilityError` for a run the frame is not part of. */
+  nodeFinished?: (report: NodeReport) => Promise<void>;
   engineJson: EngineJson;
   engineBytes: EngineBytes;
   projectId: () => string | null;
@@ -52,8 +51,24 @@ export interface ServiceContextInputs extends FrameInputs {
   /** Where the context's error lines go (the console, and so the log buffer, when not given). */
   logError?: (message: string, error: unknown) => void;
   thumbnails?: ThumbnailMaker;
+  /** Where the context's warning lines go (the console when not given). */
+  logWarn?: (line: string) => void;
   /** Handler contributions of the domain folders; later entries win. */
   extensions?: readonly HandlerFactory[];
+}
+
+/** A value a workflow node reports for a file or for its whole work. */
+export type ReportValue = string | number | boolean;
+
+/** What a workflow node reported ("workflow.complete"), with the files of each id it named. */
+export interface NodeReport {
+  runId: string;
+  frameId: string;
+  /** Each listed job id, then each listed handle id, with its files in order. */
+  outputs: { id: string; files: SentFile[] }[];
+  /** Per job or handle id, the values reported for its files. */
+  data?: Record<string, Record<string, ReportValue>>;
+  summary?: Record<string, ReportValue>;
 }
 
 export interface JobRecord {
@@ -116,7 +131,7 @@ export interface StartConverterJobOptions {
   convert: (signal: AbortSignal, job: JobWork) => Promise<Array<NamedOutput | NamedFileOutput>>;
 }
 
-export type WorkDirPrefix = "job_" | "preview_" | "thumb_" | "trace_" | "read_" | "cover_" | "accepted";
+export type WorkDirPrefix = "job_" | "preview_" | "thumb_" | "trace_" | "read_" | "cover_" | "accepted" | "piped_";
 
 export interface ServiceContext extends FrameServices {
   readonly inputs: ServiceContextInputs;
@@ -135,7 +150,7 @@ export interface ServiceContext extends FrameServices {
   tempDir(): Promise<string>;
   /** A fresh work directory under the temp folder ("preview_<uuid>", …). */
   workDir(prefix: WorkDirPrefix): Promise<string>;
-  emit(event: BridgeEvent): void;
+  emit(event: BridgeEvent, about?: EventOrigin): void;
   /** Aborted when the context is disposed: the signal of short work outside jobs (probes, reads). */
   readonly closing: AbortSignal;
   /** Registers a running preview's abort source; disposing the context aborts it. */

@@ -7,7 +7,8 @@ import { createMainWindow, nativeEdit, quitThroughWindow } from "../../core/main
 import { applicationMenu } from "../../core/menu/index.js";
 import { handleFromShell, SHELL_EVENTS, SHELL_REQUESTS } from "../../core/shell-api/index.js";
 import type { ChannelSender } from "../../platform/index.js";
-import type { FrameInputs, FrameServices, HandleRegistry, TelemetrySender } from "../context.js";
+import type { BridgeEvent, EventOrigin, FrameInputs, FrameServices, HandleRegistry, TelemetrySender } from "../context.js";
+import { Pipes } from "../pipes/index.js";
 import type { BridgeSchemas } from "../params.js";
 import { createAppHandler, createToolHandler, HostPlaybackRegistry, type ToolRegistry } from "../schemes/index.js";
 import { registerToolChannels } from "./channels.js";
@@ -36,10 +37,16 @@ export interface ToolHostingOptions {
   schemas?: BridgeSchemas;
   isSupportedSite?: (url: string) => boolean;
   telemetry?: TelemetrySender;
+  /** Sees every event of every frame (the run tracker). */
+  frameEvents?: (frameId: string, event: BridgeEvent, about?: EventOrigin) => void;
+  /** Told of every frame whose session went. */
+  frameReleased?: (frameId: string) => void;
 }
 
 export interface ToolHosting {
   sessions(): ToolSessions | undefined;
+  /** Pipes and drops, made with the sessions. */
+  pipes(): Pipes | undefined;
   readonly playback: HostPlaybackRegistry;
 }
 
@@ -64,6 +71,7 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
   // the entry modules of the prepared tools, served by the "tool" scheme
   const registry: ToolRegistry = new Map();
   let sessions: ToolSessions | undefined;
+  let pipes: Pipes | undefined;
   const check = (state: HostState) => (sender: ChannelSender) =>
     assertFromMainWindow(sender.frameUrl, { development: state.development, devUrl: state.devUrl }, sender);
 
@@ -116,6 +124,9 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
     if (!account) throw new Error("tool hosting needs the account; register its channels first");
     const platform = state.platform;
     const toPageUrl = (address: string) => platform.schemes.toPageUrl(address);
+    const warn = (line: string) => console.warn(line);
+    const pipeSender = (fromFrameId: string, toolId: string, files: Parameters<Pipes["send"]>[2]) =>
+      pipes ? pipes.send(fromFrameId, toolId, files) : Promise.resolve("source_cannot_emit");
     sessions = new ToolSessions({
       engineJson: (path) => account.client.json(path),
       engineRequest: (method, path) => account.client.request(method, path),
@@ -140,7 +151,22 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
       ...(options.schemas ? { schemas: options.schemas } : {}),
       ...(options.isSupportedSite ? { isSupportedSite: options.isSupportedSite } : {}),
       ...(options.telemetry ? { telemetry: options.telemetry } : {}),
+      ...(options.frameEvents ? { runTracker: options.frameEvents } : {}),
+      ...(options.frameReleased ? { onReleased: options.frameReleased } : {}),
+      pipeSender,
+      warn,
     });
+    const opened = sessions;
+    pipes = new Pipes({
+      frame: (frameId) => opened.sessions.get(frameId),
+      catalogEntry: (toolId) => account.catalog.find((entry) => (entry as { id?: unknown } | null)?.id === toolId),
+      handles: options.handles,
+      emit: (frameId, event) => opened.emit(frameId, event),
+      warn,
+    });
+    const shellPipes = pipes;
+    handleFromShell(platform.channels, SHELL_REQUESTS.adopt, check(state), (frameId, paths) => shellPipes.adopt(frameId, paths));
+    handleFromShell(platform.channels, SHELL_REQUESTS.claimPipe, check(state), (frameId) => shellPipes.claim(frameId));
     // These replace the not-available answers registered for the window API's members above.
     registerToolChannels(platform.channels, check(state), sessions, (method, path) => account.client.request(method, path));
     handleFromShell(platform.channels, SHELL_REQUESTS.nativeEdit, check(state), (word) => nativeEdit(state.mainWindow, word));
@@ -164,8 +190,9 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
 
   subsystems.releaseAllSessions = async (state) => {
     await sessions?.releaseAll();
+    await pipes?.dispose();
     await earlierRelease?.(state);
   };
 
-  return { sessions: () => sessions, playback };
+  return { sessions: () => sessions, pipes: () => pipes, playback };
 }

@@ -149,7 +149,7 @@ test("prepare publishes the tool and answers what the shell needs; the relay rea
 
   // a job event of the frame reaches the shell with the frame id, and the run tracker
   const event = { kind: "event" as const, type: "job.progress", jobId: "job_x", value: 0.5 };
-  (sessions as any).emitEvent("f1", event);
+  sessions.emit("f1", event);
   assert.deepEqual(win.sent.at(-1), { channel: "tools.event", payload: { frameId: "f1", event } });
   assert.deepEqual(tracked, [["f1", event]]);
 });

@@ -11,7 +11,7 @@ import { resolveBundle, type BundleFetch, type TrustedKey } from "../bundles/ind
 import type { Manifest, PipeDeclaration } from "../manifest/index.js";
 import { pageOrigin, type HostPlaybackRegistry, type ToolRegistry, type ToPageUrl } from "../schemes/index.js";
 import type { PlatformWindow } from "../../platform/index.js";
-import type { BridgeEvent, FrameInputs, FrameServices, HandleRegistry, TelemetrySender } from "../context.js";
+import type { BridgeEvent, EventOrigin, FrameInputs, FrameServices, HandleRegistry, SentFile, TelemetrySender } from "../context.js";
 import { auditSink } from "./audit.js";
 
 export class SessionArgumentError extends Error {
@@ -53,6 +53,8 @@ export interface ToolSession {
   origin: string;
   pipe: PipeDeclaration | undefined;
   dispose: () => Promise<void>;
+  /** Moves a folder the host made into the frame's temporary folder; gives its new path. */
+  takeFolder: (folder: string) => Promise<string>;
 }
 
 export interface PrepareResult {
@@ -107,7 +109,11 @@ export interface ToolSessionsInputs {
   isSupportedSite?: (url: string) => boolean;
   telemetry?: TelemetrySender;
   /** The run tracker sees every event of every frame. */
-  runTracker?: (frameId: string, event: BridgeEvent) => void;
+  runTracker?: (frameId: string, event: BridgeEvent, about?: EventOrigin) => void;
+  /** Leaves files of a frame for another tool (the pipe sender); gives the refusal's code, or nothing. */
+  pipeSender?: (fromFrameId: string, toolId: string, files: readonly SentFile[]) => Promise<string | undefined>;
+  /** Told of every frame whose session went (released, replaced, or all of them at once). */
+  onReleased?: (frameId: string) => void;
   warn?: (line: string) => void;
   /** The map that holds the sessions (the host state's); a fresh one when not given. */
   sessions?: Map<string, ToolSession>;
@@ -209,7 +215,8 @@ export class ToolSessions {
       if (!inputs.mainWindow()) throw new NoWindowError();
       // The frame's services, over the capabilities its manifest declares.
       const granted = [...manifest.capabilities];
-      const emit = (event: BridgeEvent) => this.emitEvent(frameId, event);
+      const emit = (event: BridgeEvent, about?: EventOrigin) => this.emit(frameId, event, about);
+      const pipeSender = inputs.pipeSender;
       const context = inputs.createContext({
         toolId,
         toolVersion: manifest.version,
@@ -217,6 +224,7 @@ export class ToolSessions {
         granted,
         allowedOrigins: [...manifest.allowedOrigins],
         emit,
+        ...(pipeSender ? { pipe: (target: string, files: readonly SentFile[]) => pipeSender(frameId, target, files) } : {}),
         playback: inputs.playback.forTool(toolId),
         handles: inputs.handles,
         window: inputs.mainWindow,
@@ -241,6 +249,7 @@ export class ToolSessions {
         origin: resolved.origin,
         pipe: manifest.pipe,
         dispose: () => context.dispose(),
+        takeFolder: (folder) => context.takeFolder(folder),
       });
       return prepareResult(origin, granted, manifest, answer);
     } finally {
@@ -275,6 +284,7 @@ export class ToolSessions {
     this.sessions.clear();
     const disposals = entries.map(async ([frameId, session]) => {
       this.inputs.handles.release(frameId);
+      this.released(frameId);
       try {
         await session.dispose();
       } catch (error) {
@@ -317,6 +327,7 @@ export class ToolSessions {
     if (!session) return;
     this.sessions.delete(frameId);
     this.inputs.handles.release(frameId);
+    this.released(frameId);
     try {
       await session.dispose();
     } finally {
@@ -325,13 +336,22 @@ export class ToolSessions {
     }
   }
 
-  private emitEvent(frameId: string, event: BridgeEvent): void {
+  /** Sends an event to a frame (the tool-event message, while the main window exists) and shows it to the run tracker. */
+  emit(frameId: string, event: BridgeEvent, about?: EventOrigin): void {
     const win = this.inputs.mainWindow();
     if (win && !win.isDestroyed()) win.send(this.inputs.toolEventChannel, { frameId, event });
     try {
-      this.inputs.runTracker?.(frameId, event);
+      this.inputs.runTracker?.(frameId, event, about);
     } catch (error) {
       this.warn(`[frame ${frameId}] the run tracker failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private released(frameId: string): void {
+    try {
+      this.inputs.onReleased?.(frameId);
+    } catch (error) {
+      this.warn(`[frame ${frameId}] a release listener failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 }

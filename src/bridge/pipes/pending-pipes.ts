@@ -1,0 +1,69 @@
+// The files left for a tool that the shell is about to open: at most one pending pipe per target
+// tool, taken by the first frame of that tool that claims it, replaced by a newer one, and gone
+// 60 seconds after it was left. Files that no sender may take back with it are held in a folder
+// of the pipe's own, removed with the pipe unless a claim took it over.
+import type { PipedFile } from "./held-files.js";
+import { PIPE_LIFETIME_MS } from "./rules.js";
+
+export interface PendingPipe {
+  /** In the order they were sent. */
+  files: PipedFile[];
+  /** When the pipe was left (ms). */
+  at: number;
+  /** The folder that holds the files the sender would otherwise take away with it. */
+  folder?: string;
+}
+
+export interface PendingPipesOptions {
+  /** Removes a folder that held a pipe's files. */
+  removeFolder(folder: string): Promise<void>;
+  lifetimeMs?: number;
+}
+
+export class PendingPipes {
+  private readonly pipes = new Map<string, { pipe: PendingPipe; timer: NodeJS.Timeout }>();
+  private readonly lifetimeMs: number;
+
+  constructor(private readonly options: PendingPipesOptions) {
+    this.lifetimeMs = options.lifetimeMs ?? PIPE_LIFETIME_MS;
+  }
+
+  /** Leaves `pipe` for `toolId`; a pipe still waiting for that tool goes, with its files. */
+  leave(toolId: string, pipe: PendingPipe): void {
+    this.drop(toolId);
+    // an unclaimed pipe's files go when it expires; a claim after that finds nothing
+    const timer = setTimeout(() => {
+      if (this.pipes.get(toolId)?.pipe === pipe) this.drop(toolId);
+    }, this.lifetimeMs);
+    timer.unref();
+    this.pipes.set(toolId, { pipe, timer });
+  }
+
+  /** Takes the pipe waiting for `toolId` out of the map; its folder is then the taker's. */
+  take(toolId: string): PendingPipe | undefined {
+    const entry = this.pipes.get(toolId);
+    if (entry === undefined) return undefined;
+    clearTimeout(entry.timer);
+    this.pipes.delete(toolId);
+    return entry.pipe;
+  }
+
+  /** Whether the pipe is older than its lifetime at `now`. */
+  expired(pipe: PendingPipe, now: number): boolean {
+    return now - pipe.at > this.lifetimeMs;
+  }
+
+  has(toolId: string): boolean {
+    return this.pipes.has(toolId);
+  }
+
+  /** Every waiting pipe goes, with its files. */
+  async dispose(): Promise<void> {
+    await Promise.all([...this.pipes.keys()].map((toolId) => this.drop(toolId)));
+  }
+
+  private drop(toolId: string): Promise<void> {
+    const pipe = this.take(toolId);
+    return pipe?.folder !== undefined ? this.options.removeFolder(pipe.folder) : Promise.resolve();
+  }
+}
