@@ -116,11 +116,21 @@ export interface ChannelsPlatform {
   on(channel: string, handler: MessageHandler): void;
   /**
    * The script that runs before the shell page, in its top frame only. It is the source of a function
-   * `(invoke, send, subscribe) => void` where `invoke(channel, ...args)` returns a promise,
-   * `send(channel, ...args)` posts a one-way message and `subscribe(listener)` receives every
-   * host-to-page event as `listener(channel, payload)`.
+   * `(invoke, send, subscribe, page) => void` where `invoke(channel, ...args)` returns a promise,
+   * `send(channel, ...args)` posts a one-way message, `subscribe(listener)` receives every
+   * host-to-page event as `listener(channel, payload)`, and `page` is what the runtime offers the
+   * page itself (`PagePlatform`).
    */
   setPreloadScript(source: string): void;
+}
+
+/** What the runtime offers the shell page beside the channels. */
+export interface PagePlatform {
+  /**
+   * The file system path of each file (a dropped `File`), in order; the empty text for one that
+   * has none (bytes dragged out of another program's window).
+   */
+  filePaths(files: ArrayLike<unknown>): Promise<string[]>;
 }
 
 // ---------------------------------------------------------------- windows

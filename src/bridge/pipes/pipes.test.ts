@@ -8,9 +8,9 @@ import type { Capability } from "../capabilities.js";
 import type { BridgeEvent, HandleDescriptor } from "../context.js";
 import { createHandleRegistry, createServiceContext, type ServiceContext } from "../../services/index.js";
 import { makeTestInputs } from "../../services/testing/index.js";
-import { dropCheck, pipeCheck, Pipes, type PipeFrame } from "./index.js";
+import { dropCheck, pipeCheck, Pipes, type FrameGrant, type PipeFrame } from "./index.js";
 
-const emitter = { granted: ["files.pipe"] as Capability[], pipe: { emits: ["image"] as const } };
+const emitter: FrameGrant = { granted: ["files.pipe"], pipe: { emits: ["image"] } };
 
 test("the compatibility rule gives the first reason that applies", () => {
   const accepts = (...kinds: string[]) => ({ id: "t", pipe: { accepts: kinds } });
@@ -160,7 +160,7 @@ test("a refused pipe tells the tool one thing and the log the reason", async (t)
   const warned: string[] = [];
   sender.ctx.inputs.logWarn = (line) => void warned.push(line);
   for (const [toolId, code] of [["player", "no_common_kind"], ["nobody", "target_not_found"]] as const) {
-    await assert.rejects(sender.ctx.handlers["files.pipe"]!({ toolId, jobIds: [jobId] }), { name: "CapabilityError", code: "denied", message: "those files could not be sent to that tool" });
+    await assert.rejects(async () => sender.ctx.handlers["files.pipe"]!({ toolId, jobIds: [jobId] }), { name: "CapabilityError", code: "denied", message: "those files could not be sent to that tool" });
     assert.equal(warned.pop(), `[tool converter] pipe refused: ${code}`);
   }
   assert.equal(s.pipes.pending.has("player"), false);

@@ -35,7 +35,7 @@ export type MemberShape<S> = S extends { kind: "request"; args: infer A }
     ? (...args: Arguments<A>) => void
     : S extends { kind: "subscribe" }
       ? (callback: (...args: any[]) => void) => () => void
-      : (files: ArrayLike<unknown>) => string[];
+      : (files: ArrayLike<unknown>) => Promise<string[]>;
 
 export type ShellApiShape = Readonly<ShellApiValues> & {
   readonly [G in keyof Table]: { readonly [M in keyof Table[G]]: MemberShape<Table[G][M]> };

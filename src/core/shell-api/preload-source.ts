@@ -18,11 +18,11 @@ export function shellApiValues(env: Readonly<Record<string, string | undefined>>
   };
 }
 
-/** Source of `(invoke, send, subscribe) => void` that publishes `corvalane` on the page's window. */
+/** Source of `(invoke, send, subscribe, page) => void` that publishes `corvalane` on the page's window. */
 export function shellApiPreloadSource(values: ShellApiValues, table: ApiTable = SHELL_API): string {
-  const [invoke, send, subscribe] = ["invoke", "send", "subscribe"].map(pageExpression);
-  const call = pageCall(publishShellApi, PAGE_WINDOW, invoke, send, subscribe, { values, table });
-  return `function (invoke, send, subscribe) {
+  const [invoke, send, subscribe, page] = ["invoke", "send", "subscribe", "page"].map(pageExpression);
+  const call = pageCall(publishShellApi, PAGE_WINDOW, invoke, send, subscribe, { values, table }, page);
+  return `function (invoke, send, subscribe, page) {
 ${call.source};
 }`;
 }

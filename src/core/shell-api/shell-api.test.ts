@@ -19,7 +19,7 @@ import {
 type Call = [kind: "invoke" | "send", channel: string, args: unknown[]];
 
 // Runs the preload source as the platform does and gives the published object.
-function loadApi(values = shellApiValues({}, "linux")) {
+function loadApi(values = shellApiValues({}, "linux"), page?: unknown) {
   const calls: Call[] = [];
   let listener: ((channel: string, payload: unknown) => void) | undefined;
   const win: Record<string, unknown> = {};
@@ -35,9 +35,10 @@ function loadApi(values = shellApiValues({}, "linux")) {
       listener = l;
       return () => {};
     },
+    page,
     console,
   });
-  vm.runInContext(`(${shellApiPreloadSource(values)})(invoke, send, subscribe)`, context);
+  vm.runInContext(`(${shellApiPreloadSource(values)})(invoke, send, subscribe, page)`, context);
   const api = win.corvalane as any;
   return { api, win, calls, emit: (channel: string, payload: unknown) => listener!(channel, payload) };
 }
@@ -100,8 +101,17 @@ test("every member sends its request with the arguments in the order the table f
     else assert.equal(answer, undefined);
   }
   calls.length = 0;
-  assert.deepEqual([...api.tools.pathsFor([{ path: "/x/a.png" }, {}])], ["/x/a.png", ""]);
+  assert.deepEqual([...(await api.tools.pathsFor([{ path: "/x/a.png" }, {}]))], ["/x/a.png", ""]);
   assert.deepEqual(calls, [], "pathsFor sends nothing to the host");
+});
+
+test("pathsFor asks the runtime for the paths where it offers that", async () => {
+  const asked: unknown[][] = [];
+  const page = { filePaths: async (files: ArrayLike<unknown>) => (asked.push(Array.from(files)), ["/from/runtime.png"]) };
+  const { api, calls } = loadApi(undefined, page);
+  assert.deepEqual([...(await api.tools.pathsFor([{ path: "/ignored.png" }]))], ["/from/runtime.png"]);
+  assert.deepEqual(asked, [[{ path: "/ignored.png" }]]);
+  assert.deepEqual(calls, []);
 });
 
 test("subscriptions: each unregister function removes only its own callback", () => {

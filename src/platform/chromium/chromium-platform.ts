@@ -49,6 +49,7 @@ import { SubFrameOrigins } from "./frame-origins.js";
 import { commonArgs, findChromium, isRoot, mainWindowArgs, wantsHeadless } from "./launch-options.js";
 import { BINDINGS, pageRuntimeSource, type PageAccelerator } from "./page-runtime.js";
 import { fromPageUrl, originOf, pageOrigin, toPageUrl } from "./page-origins.js";
+import { FILES_TOKEN, MAX_FILES, readFilePaths } from "./file-paths.js";
 import { openRenderWindow, RenderWindowError } from "./render-window.js";
 import { answerScheme } from "./scheme-answers.js";
 import { createSecureStorage } from "./secure-storage.js";
@@ -170,6 +171,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let relaunching = false;
   const sampler = new ProcessSampler();
   const dispatchName = `__corvalane_events_${randomBytes(8).toString("hex")}`;
+  const filesSlot = `__corvalane_files_${randomBytes(8).toString("hex")}`;
 
   let appName = options.appName ?? "Corvalane";
   let disposed = false;
@@ -243,7 +245,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   // ------------------------------------------------------------ the main context
 
-  const runtimeScript = () => pageRuntimeSource({ dispatchName, preloadSource, accelerators });
+  const runtimeScript = () => pageRuntimeSource({ dispatchName, filesSlot, preloadSource, accelerators });
 
   const refreshInitScript = (): Promise<void> => {
     initScriptChain = initScriptChain.then(async () => {
@@ -517,6 +519,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (topFrame) win.pageReport(kind, detail);
     });
     await ctx.addInitScript({ content: pageScript(lockDownSubFrame, PAGE_WINDOW) });
+    await ctx.exposeBinding(BINDINGS.files, async (source, token: unknown, count: unknown) => {
+      const win = windows.get(source.page);
+      // a path is the host's to give, and only to a window's own top frame (the shell page)
+      if (!win || source.frame !== source.page.mainFrame()) return [];
+      if (typeof token !== "string" || !FILES_TOKEN.test(token) || typeof count !== "number" || !Number.isInteger(count) || count < 1 || count > MAX_FILES) return [];
+      const tools = await win.devtools();
+      return tools ? readFilePaths(tools.session, filesSlot, token, count) : [];
+    });
     await refreshInitScript();
     await ctx.grantPermissions(["local-network-access"], { origin: originOf(toPageUrl("app://shell/"))! }).catch((error: Error) => {
       console.warn(`[main] the shell may not reach local origins: ${error.message}`);

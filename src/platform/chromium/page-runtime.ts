@@ -12,11 +12,15 @@ export const BINDINGS = {
   send: "__corvalane_send",
   /** (kind, detail): window changes, taken only from a window's top frame, and accelerators (Undo and Redo from any frame). */
   window: "__corvalane_window",
+  /** (token, count) → the file path of each file waiting in the top frame's files slot under the token. */
+  files: "__corvalane_files",
 } as const;
 
 export interface PageRuntimeOptions {
   /** Name of the top frame's event dispatcher (random per platform, so pages cannot guess it ahead). */
   dispatchName: string;
+  /** Name of the top frame's slot of files waiting for their paths (random likewise). */
+  filesSlot: string;
   /** Source of `(invoke, send, subscribe) => void`, or undefined for none. */
   preloadSource: string | undefined;
   accelerators: readonly PageAccelerator[];
@@ -24,6 +28,6 @@ export interface PageRuntimeOptions {
 
 export function pageRuntimeSource(options: PageRuntimeOptions): string {
   const preload = pageExpression(options.preloadSource?.trim() ? `(${options.preloadSource})` : "undefined");
-  const config = { bindings: BINDINGS, dispatchName: options.dispatchName, accelerators: options.accelerators };
+  const config = { bindings: BINDINGS, dispatchName: options.dispatchName, filesSlot: options.filesSlot, accelerators: options.accelerators };
   return pageScript(installPageRuntime, PAGE_WINDOW, pageCall(channelCodec), config, preload);
 }

@@ -3,6 +3,7 @@ export { channelCodec, type Base64, type ChannelCodec } from "./channel-codec.js
 export {
   installPageRuntime,
   type PageAccelerator,
+  type PageFiles,
   type PageInvoke,
   type PagePreload,
   type PageRuntimeConfig,

@@ -8,7 +8,11 @@ import type { ChannelCodec } from "./channel-codec.js";
 export type PageInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
 export type PageSend = (channel: string, ...args: unknown[]) => void;
 export type PageSubscribe = (listener: (channel: string, payload: unknown) => void) => () => void;
-export type PagePreload = (invoke: PageInvoke, send: PageSend, subscribe: PageSubscribe) => void;
+/** What the runtime gives the page beside the channels (the platform's `PagePlatform`). */
+export interface PageFiles {
+  filePaths(files: ArrayLike<unknown>): Promise<string[]>;
+}
+export type PagePreload = (invoke: PageInvoke, send: PageSend, subscribe: PageSubscribe, page: PageFiles) => void;
 
 /** A menu accelerator as the page matches it against keydown events. */
 export interface PageAccelerator {
@@ -23,10 +27,12 @@ export interface PageAccelerator {
 }
 
 export interface PageRuntimeConfig {
-  /** The window's names of the exposed bindings: invoke, send and window. */
-  bindings: { invoke: string; send: string; window: string };
+  /** The window's names of the exposed bindings: invoke, send, window and files. */
+  bindings: { invoke: string; send: string; window: string; files: string };
   /** Name of the top frame's event dispatcher (random per platform, so pages cannot guess it ahead). */
   dispatchName: string;
+  /** Name of the top frame's slot where files wait for the host to read their paths (random likewise). */
+  filesSlot: string;
   accelerators: readonly PageAccelerator[];
 }
 
@@ -150,9 +156,33 @@ export function installPageRuntime(win: Window, codec: ChannelCodec, config: Pag
   }, 500);
   listenForAccelerators(config.accelerators, (id) => report("accelerator", id));
 
+  // A page cannot tell a file's path; the host reads it from the file object itself while the
+  // files wait in this slot under a token of their own.
+  const waiting = new Map<string, unknown[]>();
+  Object.defineProperty(win, config.filesSlot, { value: waiting, enumerable: false, writable: false, configurable: false });
+  const page: PageFiles = {
+    async filePaths(files) {
+      const list = Array.from(files || []);
+      if (list.length === 0) return [];
+      const bytes = new Uint8Array(16);
+      win.crypto.getRandomValues(bytes);
+      const token = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+      waiting.set(token, list);
+      try {
+        const answer = await binding("files")(token, list.length);
+        return Array.isArray(answer) && answer.length === list.length ? answer.map((p) => (typeof p === "string" ? p : "")) : list.map(() => "");
+      } catch (error) {
+        console.error(error);
+        return list.map(() => "");
+      } finally {
+        waiting.delete(token);
+      }
+    },
+  };
+
   if (preload !== undefined) {
     try {
-      preload(invoke, send, subscribe);
+      preload(invoke, send, subscribe, page);
     } catch (error) {
       // the host logs it as a failure of the shell API script
       report("preload-error", error instanceof Error ? error.message : String(error));

@@ -11,7 +11,12 @@ interface PreloadConfig {
   table: Record<string, Record<string, { kind: string; [k: string]: unknown }>>;
 }
 
-export function publishShellApi(win: Window, invoke: Invoke, send: Send, subscribe: Subscribe, config: PreloadConfig): void {
+/** What the runtime offers the page beside the channels; a runtime without it leaves it out. */
+interface PageFiles {
+  filePaths?(files: ArrayLike<unknown>): Promise<string[]>;
+}
+
+export function publishShellApi(win: Window, invoke: Invoke, send: Send, subscribe: Subscribe, config: PreloadConfig, page?: PageFiles): void {
   const copyArray = (value: unknown): unknown => (value !== null && value !== undefined && typeof value === "object" && typeof (value as ArrayLike<unknown>).length === "number" ? Array.from(value as ArrayLike<unknown>) : value);
 
   function argumentsFor(plan: { kind: string; [k: string]: unknown }, args: unknown[]): unknown[] {
@@ -111,12 +116,17 @@ export function publishShellApi(win: Window, invoke: Invoke, send: Send, subscri
         };
       };
     }
-    // pathsFor: the file path the platform gives each dropped file, answered here in the page
-    return (files: ArrayLike<unknown>) =>
-      Array.from(files || []).map((file) => {
-        const path = file && typeof file === "object" ? (file as { path?: unknown }).path : undefined;
-        return typeof path === "string" ? path : "";
-      });
+    // pathsFor: the file path the runtime gives each dropped file, asked of the runtime itself
+    // where it offers that, else read from the file (runtimes that put it there); never a request
+    return (files: ArrayLike<unknown>): Promise<string[]> => {
+      if (page && typeof page.filePaths === "function") return page.filePaths(files);
+      return Promise.resolve(
+        Array.from(files || []).map((file) => {
+          const path = file && typeof file === "object" ? (file as { path?: unknown }).path : undefined;
+          return typeof path === "string" ? path : "";
+        }),
+      );
+    };
   }
 
   const api: Record<string, unknown> = { ...config.values };
