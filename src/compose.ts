@@ -3,10 +3,11 @@ import { applyRoute, assertFromMainWindow, DisposableStore, type Host, type Host
 import { openStore } from "./core/store/index.js";
 import { publishShellApi, recordingChannels, registerUnavailable } from "./core/shell-api/index.js";
 import { connectTelemetry, createAccount, registerAccountChannels, registerEngineProxies, registerUserServiceChannels, Telemetry, type Account } from "./account/index.js";
-import type { FrameInputs } from "./bridge/index.js";
-import { downloadsFolder } from "./bridge/sessions/index.js";
+import type { FrameInputs, HandleRegistry } from "./bridge/index.js";
+import { downloadsFolder, type ToolHosting } from "./bridge/sessions/index.js";
 import type { ChannelSender } from "./platform/index.js";
-import { createServiceContext, type HandlerFactory, type ServiceContext } from "./services/index.js";
+import { createHandleRegistry, createServiceContext, type HandlerFactory, type ServiceContext } from "./services/index.js";
+import { installWorkflows, type Workflows } from "./workflows/index.js";
 import { createDomains, PROJECT_ROOT, type Domains } from "./compose-domains.js";
 import { themeTextFromCatalog } from "./theme/index.js";
 import { isNewer, startUpdater } from "./update/index.js";
@@ -28,6 +29,17 @@ export interface Composition {
   createContext(frame: FrameInputs, state: HostState): ServiceContext;
   /** Filtered usage events, handed to the shell once it allows them. */
   telemetry: Telemetry;
+  /** The application's one handle registry. */
+  readonly handles: HandleRegistry;
+  /** Workflow records and the run tracker. */
+  readonly workflows: Workflows;
+  /** What tool hosting tells of its frames: every event, and every frame that went. */
+  readonly frameHooks: {
+    frameEvents: Workflows["frameEvent"];
+    frameReleased: Workflows["frameReleased"];
+  };
+  /** Hands in tool hosting once it is installed (workflow runs reach the tool sessions through it). */
+  useHosting(hosting: ToolHosting): void;
 }
 
 export function senderPolicy(state: HostState) {
@@ -111,6 +123,13 @@ export function composeSubsystems(): Composition {
     shellAddress: (state, route) => applyRoute(state.shellUrl, route),
     connectTelemetry: (state) => connectTelemetry(state, telemetry),
   };
+  const handles = createHandleRegistry();
+  let hosting: ToolHosting | undefined;
+  const workflows = installWorkflows(subsystems, {
+    handles,
+    frame: (frameId) => hosting?.sessions()?.sessions.get(frameId),
+    catalog: () => account?.catalog ?? [],
+  });
   // made on the first frame, once the programs are located
   let extensions: HandlerFactory[] | undefined;
   const createContext = (frame: FrameInputs, state: HostState): ServiceContext => {
@@ -131,8 +150,21 @@ export function composeSubsystems(): Composition {
       userFolder: (kind) => state.platform.app.getPath(kind),
       thumbnails: domains.thumbnails,
       telemetry: telemetry.send,
+      nodeFinished: (report) => workflows.nodeFinished(report),
       extensions,
     });
   };
-  return { subsystems, attach: () => {}, account: () => account, domains, createContext, downloads: () => downloads, telemetry };
+  return {
+    subsystems,
+    attach: () => {},
+    account: () => account,
+    domains,
+    createContext,
+    downloads: () => downloads,
+    telemetry,
+    handles,
+    workflows,
+    frameHooks: { frameEvents: workflows.frameEvent, frameReleased: workflows.frameReleased },
+    useHosting: (installed) => void (hosting = installed),
+  };
 }

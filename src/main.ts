@@ -3,7 +3,6 @@ import { LogBuffer, captureConsole, chooseEnvironment, devUrlFrom, engineUrlFrom
 import { composeSubsystems } from "./compose.js";
 import type { Platform } from "./platform/index.js";
 import { installToolHosting } from "./bridge/sessions/index.js";
-import { createHandleRegistry } from "./services/index.js";
 import { installedResources } from "./installed-build.js";
 
 // The log buffer takes every console line from here on, and a failure before the shell has
@@ -39,14 +38,16 @@ const chromium = createChromiumPlatform({
 });
 platform = chromium;
 const composition = composeSubsystems();
-installToolHosting(composition.subsystems, {
+const hosting = installToolHosting(composition.subsystems, {
   account: composition.account,
   createContext: composition.createContext,
-  handles: createHandleRegistry(),
+  handles: composition.handles,
   schemas: composition.domains.schemas,
   isSupportedSite: (url) => composition.domains.isSupportedSite(url),
   telemetry: composition.telemetry.send,
+  ...composition.frameHooks,
 });
+composition.useHosting(hosting);
 host = await startHost({ platform: chromium, env: process.env, argv: process.argv, execArgv: process.execArgv, log, subsystems: composition.subsystems });
 composition.attach(host);
 await host.ready;

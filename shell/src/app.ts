@@ -10,6 +10,8 @@ import { currentRoute, historyPosition, navigate, onRoute, parseRoute, routeAt }
 import { applyBrandTheme } from "./brand.js";
 import { AccountLink, AccountPage, ConsentCard, FeedbackDialog, followTelemetry, openFeedback, readConsent, setConsent, UpdateBar, useUpdateState, type Consent } from "./account.js";
 import type { UpdateState } from "./host.js";
+import { dropTarget, DropZone, handDrop, leaveDrop, takeDrop, toolsTaking, useWindowDrag, type Dropped, type DropOutcome } from "./drops.js";
+import { WorkflowList, WorkflowRunScreen } from "./workflows.js";
 
 type Account = { status: "checking" } | { status: "signed-out" } | { status: "signed-in"; email: string; tools: CatalogTool[] };
 
@@ -167,12 +169,35 @@ function Invitation(props: { id: string | null; token: string | null; onSignedIn
   return h("div", { class: "card sign-in" }, h("h1", null, "Invitation"), h("p", null, preview), h("button", { class: "primary", onClick: accept }, "Accept"));
 }
 
+/** Opens a tool with files dropped on it in the catalog. */
+function openWith(toolId: string, dropped: Dropped): void {
+  leaveDrop(toolId, dropped);
+  navigate(`/tools/${encodeURIComponent(toolId)}`);
+}
+
 function Home(props: { tools: CatalogTool[] }) {
+  const [choice, setChoice] = useState<{ dropped: Dropped; tools: CatalogTool[] } | undefined>();
   if (props.tools.length === 0) return h("div", { class: "empty" }, h("h1", null, "No tools yet"), h("p", null, "Your account has no tools to open."));
+  // files dropped beside the tools go to the one tool that takes them, or the user picks one
+  const droppedOnCatalog = (dropped: Dropped) => {
+    const takers = toolsTaking(props.tools, dropped);
+    if (takers.length === 1) openWith(takers[0]!.id, dropped);
+    else setChoice({ dropped, tools: takers });
+  };
   return h(
     "div",
-    { class: "home" },
+    { class: "home", ...dropTarget(droppedOnCatalog) },
     h("h1", null, "Your tools"),
+    choice
+      ? h(
+          "div",
+          { class: "open-with", role: "dialog", "aria-label": "Open the dropped files with" },
+          choice.tools.length === 0
+            ? h("p", null, "None of your tools takes these files. Drop them on a tool to try it anyway.")
+            : h(Fragment, null, h("p", null, "Open the dropped files with:"), choice.tools.map((t) => h("button", { key: t.id, "data-tool-id": t.id, onClick: () => openWith(t.id, choice.dropped) }, t.name ?? t.id))),
+          h("button", { class: "link", onClick: () => setChoice(undefined) }, "Close"),
+        )
+      : null,
     h(
       "ul",
       { class: "tool-grid" },
@@ -180,7 +205,7 @@ function Home(props: { tools: CatalogTool[] }) {
         h(
           "li",
           { key: t.id },
-          h("button", { class: "tool-card", "data-tool-id": t.id, onClick: () => navigate(`/tools/${encodeURIComponent(t.id)}`) }, h("span", { class: "tool-icon", "aria-hidden": "true" }, (t.name ?? t.id).slice(0, 1).toUpperCase()), h("span", null, t.name ?? t.id)),
+          h("button", { class: "tool-card", "data-tool-id": t.id, onClick: () => navigate(`/tools/${encodeURIComponent(t.id)}`), ...dropTarget((dropped) => openWith(t.id, dropped)) }, h("span", { class: "tool-icon", "aria-hidden": "true" }, (t.name ?? t.id).slice(0, 1).toUpperCase()), h("span", null, t.name ?? t.id)),
         ),
       ),
     ),
@@ -243,6 +268,8 @@ function ToolView(props: { toolId: string; tools: CatalogTool[]; frames: FrameHo
   const [prepared, setPrepared] = useState<{ frameId: string; result: PrepareResult } | undefined>();
   const [error, setError] = useState("");
   const [state, setState] = useState<FrameState | undefined>();
+  const [dropNote, setDropNote] = useState<DropOutcome | undefined>();
+  const windowDrag = useWindowDrag();
   const tool = props.tools.find((t) => t.id === props.toolId);
 
   useEffect(() => {
@@ -250,6 +277,7 @@ function ToolView(props: { toolId: string; tools: CatalogTool[]; frames: FrameHo
     let alive = true;
     setPrepared(undefined);
     setError("");
+    setDropNote(undefined);
     setState(props.frames.open(frameId, props.toolId, () => frameRef.current?.contentWindow ?? null));
     const off = props.frames.subscribe((s) => {
       if (s.frameId === frameId) setState(s);
@@ -267,6 +295,13 @@ function ToolView(props: { toolId: string; tools: CatalogTool[]; frames: FrameHo
   }, [props.toolId]);
 
   const src = prepared ? `${prepared.result.origin}/${dark() ? "?theme=dark" : ""}` : undefined;
+  // once the tool's page is up: files another tool sent it, then files dropped on it in the catalog
+  const frameLoaded = async (frameId: string) => {
+    if (await host().tools.claimPipe(frameId).catch(() => false)) setDropNote({ handed: 0, failed: false, message: "The files sent from the other tool are here." });
+    const dropped = takeDrop(props.toolId);
+    if (dropped) setDropNote(await handDrop(props.frames, frameId, dropped));
+  };
+  const dropTargetLabel = (prepared?.result.dropTarget as { label?: string } | undefined)?.label;
   return h(
     "section",
     { class: "tool-view" },
@@ -275,6 +310,7 @@ function ToolView(props: { toolId: string; tools: CatalogTool[]; frames: FrameHo
       { class: "tool-header" },
       h("h1", null, tool?.name ?? props.toolId),
       state?.pending ? h("span", { class: "muted" }, "Working…") : null,
+      dropNote ? h("span", { class: dropNote.failed ? "error drop-note" : "muted drop-note", role: "status" }, dropNote.message) : null,
       h("button", { class: "close", "aria-label": "Close the tool", onClick: () => navigate("/") }, "Close"),
     ),
     error ? h("p", { class: "error", role: "alert" }, `This tool could not be opened: ${error}`) : null,
@@ -290,10 +326,18 @@ function ToolView(props: { toolId: string; tools: CatalogTool[]; frames: FrameHo
             sandbox: "allow-scripts",
             src,
             "data-frame-id": prepared!.frameId,
+            onLoad: () => void frameLoaded(prepared!.frameId),
           })
         : !error
           ? h("p", { class: "muted loading" }, "Opening…")
           : null,
+      prepared
+        ? h(DropZone, {
+            active: windowDrag || state?.dragging === true,
+            label: dropTargetLabel,
+            onDrop: (dropped: Dropped) => void handDrop(props.frames, prepared.frameId, dropped).then(setDropNote),
+          })
+        : null,
       state ? h(JobsAndDeliveries, { state }) : null,
     ),
   );
@@ -324,8 +368,9 @@ function Shell(props: { account: Account & { status: "signed-in" }; update: Upda
           "ul",
           null,
           props.account.tools.map((t) =>
-            h("li", { key: t.id }, h("a", { href: `/tools/${encodeURIComponent(t.id)}`, "data-tool-id": t.id, onClick: (e: Event) => (e.preventDefault(), navigate(`/tools/${encodeURIComponent(t.id)}`)) }, t.name ?? t.id)),
+            h("li", { key: t.id }, h("a", { href: `/tools/${encodeURIComponent(t.id)}`, "data-tool-id": t.id, onClick: (e: Event) => (e.preventDefault(), navigate(`/tools/${encodeURIComponent(t.id)}`)), ...dropTarget((dropped) => openWith(t.id, dropped)) }, t.name ?? t.id)),
           ),
+          h("li", { class: "side-section" }, h("a", { href: "/workflows", id: "nav-workflows", onClick: (e: Event) => (e.preventDefault(), navigate("/workflows")) }, "Workflows")),
         ),
       ),
       h("main", { class: "content" }, props.children),
@@ -397,6 +442,11 @@ export function App() {
       api.shell.onEdit((word) => void api.shell.nativeEdit(word).catch(() => {})),
       api.shell.onToolsPublished(() => {
         api.auth.entitlements().then((answer) => setAccount(accountFrom(answer)), () => {});
+      }),
+      // a tool sent its files on to another: that tool opens, and finds them waiting
+      frames.onAnswer((_frameId, envelope, response) => {
+        const target = (envelope.params as { toolId?: unknown } | undefined)?.toolId;
+        if (envelope.method === "files.pipe" && response.ok && typeof target === "string") navigate(`/tools/${encodeURIComponent(target)}`);
       }),
     ];
     api.localApi.ready(false);
@@ -472,6 +522,8 @@ export function App() {
   else if (account.status === "signed-out") screen = h(Fragment, null, bootError ? h("p", { class: "error" }, bootError) : null, h(SignIn, { onSignedIn: signedIn }));
   else if (segments[0] === "tools" && segments[1]) screen = h(ToolView, { toolId: segments[1], tools: account.tools, frames });
   else if (segments[0] === "account") screen = h(AccountPage, { email: account.email, update, consent, onConsent: answerConsent, onFeedback: showFeedback });
+  else if (segments[0] === "workflows" && segments[1]) screen = h(WorkflowRunScreen, { key: segments[1], workflowId: segments[1], tools: account.tools, frames });
+  else if (segments[0] === "workflows") screen = h(WorkflowList, { tools: account.tools });
   else screen = h(Home, { tools: account.tools });
 
   const body =

@@ -5,6 +5,8 @@ export interface CatalogTool {
   version: string;
   name?: string;
   icon?: string;
+  /** The kinds of files it takes from other tools and from drops on the catalog. */
+  pipe?: { accepts?: string[]; emits?: string[] };
 }
 
 function decodeBase64Url(text: string): string {

@@ -41,6 +41,9 @@ interface OpenFrame {
 
 export type FrameListener = (state: FrameState) => void;
 
+/** A request a frame made and the host's answer to it. */
+export type AnswerListener = (frameId: string, envelope: RequestEnvelope, response: ResponseEnvelope) => void;
+
 let counter = 0;
 
 export function newFrameId(toolId: string): string {
@@ -51,6 +54,7 @@ export function newFrameId(toolId: string): string {
 export class FrameHost {
   private readonly frames = new Map<string, OpenFrame>();
   private readonly listeners = new Set<FrameListener>();
+  private readonly answerListeners = new Set<AnswerListener>();
   private deliveryCount = 0;
 
   constructor(private readonly onNotice: (frameId: string, notice: ShellNotice) => void) {
@@ -89,6 +93,17 @@ export class FrameHost {
   subscribe(listener: FrameListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Sees every request of every frame with its answer (a pipe that went ahead, a workflow node's report). */
+  onAnswer(listener: AnswerListener): () => void {
+    this.answerListeners.add(listener);
+    return () => this.answerListeners.delete(listener);
+  }
+
+  /** Sends an event of the shell's own to a frame (files dropped without a path, a workflow run's files). */
+  sendEvent(frameId: string, event: ToolEvent): void {
+    this.frames.get(frameId)?.window()?.postMessage(event, "*");
   }
 
   update(frameId: string, change: (state: FrameState) => FrameState): void {
@@ -139,6 +154,13 @@ export class FrameHost {
       };
     }
     this.noteDelivery(frameId, frame, envelope, response);
+    for (const listener of [...this.answerListeners]) {
+      try {
+        listener(frameId, envelope, response);
+      } catch (error) {
+        console.error(error);
+      }
+    }
     // only the frame that asked gets the answer (its origin is opaque, so no origin can be named)
     const target = frame.window();
     if (target && this.frames.get(frameId) === frame) target.postMessage(response, "*");

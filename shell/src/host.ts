@@ -60,6 +60,39 @@ export interface Written {
   where: "dialog" | "folder" | "beside" | "downloads";
 }
 
+export interface HandleDescriptor {
+  id: string;
+  name: string;
+  size: number;
+  mimeType?: string;
+  local?: true;
+}
+
+export interface WorkflowNode {
+  type: string;
+  toolId?: string;
+  label?: string;
+  settings?: Record<string, unknown>;
+}
+
+export interface WorkflowEntry {
+  id: string;
+  name: string;
+  graph?: { nodes?: WorkflowNode[] };
+}
+
+/** What a workflow node is given: the user's files, or the outputs of the nodes before it. */
+export type DeliverRequest = { runId: string; paths: string[] } | { runId: string; fromFrameId: string } | { runId: string; fromFrameIds: string[] };
+
+export type RunDestination = "save" | "beside" | { to: "save" | "beside" | "clipboard" | "discard" | "folder"; path?: string };
+
+export type RunWriteResult =
+  | { delivered: "files"; wrote: number }
+  | { delivered: "no-folder"; path: string }
+  | { delivered: "too-many"; count: number }
+  | { delivered: "unsupported"; extension: string }
+  | { delivered: "discarded" | "nothing" | "cancelled" | "unsupported-host" | "clipboard" | "too-large" };
+
 export type CorvalaneApi = ShellApi<{
   auth: {
     signIn(): Promise<CatalogAnswer>;
@@ -68,6 +101,7 @@ export type CorvalaneApi = ShellApi<{
     entitlements(): Promise<CatalogAnswer>;
     requestPasswordReset(email: string, captchaToken?: string): Promise<unknown>;
     resetPassword(token: string, password: string): Promise<unknown>;
+    workflows(projectId?: string): Promise<EngineResult<{ workflows?: WorkflowEntry[] }>>;
   };
   invitations: {
     preview(id: string, token: string): Promise<{ ok: boolean; data?: unknown; message?: string }>;
@@ -101,6 +135,15 @@ export type CorvalaneApi = ShellApi<{
     release(frameId: string): Promise<void>;
     reveal(frameId: string, written: Written & { handleId?: string }): Promise<void>;
     onEvent(callback: (frameId: string, event: ToolEvent) => void): () => void;
+    pathsFor(files: ArrayLike<unknown>): Promise<string[]>;
+    adopt(frameId: string, paths: string[]): Promise<boolean>;
+    claimPipe(frameId: string): Promise<boolean>;
+    start(frameId: string, runId: string): Promise<boolean>;
+    deliver(frameId: string, request: DeliverRequest): Promise<HandleDescriptor[] | null>;
+    writeRun(runId: string, destination: RunDestination, frameIds?: string[]): Promise<RunWriteResult>;
+    endRun(runId: string): Promise<null>;
+    pickFolder(): Promise<string | null>;
+    pickFiles(): Promise<string[]>;
   };
 }>;
 

@@ -350,7 +350,11 @@ export interface DesktopIntegration {
   showItemInFolder(path: string): void;
   clipboardWriteText(text: string): void;
   clipboardReadText(): string;
+  /** Puts a picture on the system's clipboard; fails when no clipboard program answers. */
+  clipboardWriteImage(mimeType: ClipboardPictureType, bytes: Uint8Array): Promise<void>;
 }
+
+export type ClipboardPictureType = "image/png" | "image/jpeg";
 
 // ---------------------------------------------------------------- the whole platform
 

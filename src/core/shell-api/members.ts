@@ -79,6 +79,8 @@ export const SHELL_REQUESTS = {
   runWrite: "tools:writeRun",
   endRun: "tools:endRun",
   pickFolder: "tools:pickFolder",
+  /** The open dialog for the files of a workflow run: the chosen paths, none when cancelled. */
+  pickFiles: "tools:pickFiles",
   // main window
   nativeEdit: "shell:nativeEdit",
   // local API
@@ -302,6 +304,7 @@ export const SHELL_API = {
     writeRun: request(R.runWrite, positional(3, [2])),
     endRun: request(R.endRun, ONE),
     pickFolder: request(R.pickFolder),
+    pickFiles: request(R.pickFiles),
     onEvent: subscribe(SHELL_EVENTS.toolEvent, ["frameId", "event"]),
   },
 } satisfies ApiTable;

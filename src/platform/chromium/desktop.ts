@@ -3,6 +3,7 @@
 import { dirname, isAbsolute } from "node:path";
 import type { DesktopIntegration } from "../types.js";
 import { findProgram, runHelper } from "./run-program.js";
+import { clipboardCommand, writeClipboard } from "./clipboard.js";
 
 const OPEN_DEADLINE_MS = 30_000;
 const NOTIFY_DEADLINE_MS = 10_000;
@@ -86,7 +87,11 @@ export function createDesktop(options: DesktopOptions): DesktopIntegration {
     },
     clipboardWriteText(text) {
       clipboard = String(text);
+      // the desktop's own clipboard too, where a clipboard program reaches it
+      if (clipboardCommand("UTF8_STRING", env) === undefined) return;
+      writeClipboard("text/plain", new TextEncoder().encode(clipboard), env).catch((error: Error) => console.warn(`[desktop] ${error.message}`));
     },
     clipboardReadText: () => clipboard,
+    clipboardWriteImage: (mimeType, bytes) => writeClipboard(mimeType, bytes, env),
   };
 }

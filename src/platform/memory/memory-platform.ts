@@ -183,6 +183,8 @@ export interface MemoryPlatform extends Platform {
   };
   desktop: DesktopIntegration & {
     readonly notifications: Array<{ title: string; body: string; silent?: boolean; onClick?: () => void }>;
+    /** The pictures put on the clipboard, last one last. */
+    readonly pictures: Array<{ mimeType: string; bytes: Uint8Array }>;
     readonly opened: string[];
     readonly revealed: string[];
   };
@@ -702,6 +704,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       clipboard = text;
     },
     clipboardReadText: () => clipboard,
+    pictures: [],
+    async clipboardWriteImage(mimeType, bytes) {
+      record("desktop.clipboardWriteImage", mimeType, bytes.byteLength);
+      desktop.pictures.push({ mimeType, bytes: new Uint8Array(bytes) });
+    },
   };
 
   const platform: MemoryPlatform = {

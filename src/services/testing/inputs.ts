@@ -122,6 +122,7 @@ export function makeTestInputs(overrides: Partial<ServiceContextInputs> & TestIn
     showItemInFolder: (path) => void revealed.push(path),
     clipboardWriteText: (text) => void (clipboard = text),
     clipboardReadText: () => clipboard,
+    clipboardWriteImage: async () => {},
   };
 
   const playback: PlaybackRegistry = {

@@ -1,0 +1,207 @@
+// Files dragged from the desktop into the shell. Over an open tool, the tool's page tells the shell
+// that files are being dragged, and the shell lays its drop zone over the frame, which then takes
+// the drop. Over the catalog, a tool takes the files dropped on it and opens with them. Each
+// dropped file's path comes from the runtime; a file without one (bytes dragged out of another
+// program's window) is handed over as its bytes, as a file of the tool's own.
+import { h } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import type { FrameHost } from "./frames.js";
+import { host, type HandleDescriptor, type ResponseEnvelope } from "./host.js";
+
+/** Dropped files and the path of each on this computer ("" where the desktop gave none). */
+export interface Dropped {
+  files: File[];
+  paths: string[];
+}
+
+export function carriesFiles(event: DragEvent): boolean {
+  const types = event.dataTransfer?.types;
+  return types !== undefined && Array.from(types).includes("Files");
+}
+
+export async function readDrop(transfer: DataTransfer | null): Promise<Dropped> {
+  const files = Array.from(transfer?.files ?? []);
+  const paths = files.length === 0 ? [] : await host().tools.pathsFor(files);
+  return { files, paths: files.map((_, i) => paths[i] ?? "") };
+}
+
+/**
+ * True while files are dragged over the shell's own page. A drag over a tool's frame is the
+ * frame's to report; one that leaves the window sends no end, so a quiet spell ends it too.
+ */
+export function useWindowDrag(): boolean {
+  const [dragging, setDragging] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const over = (event: DragEvent) => {
+      if (!carriesFiles(event)) return;
+      setDragging(true);
+      clearTimeout(timer);
+      timer = setTimeout(() => setDragging(false), 800);
+    };
+    const end = () => {
+      clearTimeout(timer);
+      setDragging(false);
+    };
+    // a drop anywhere else than a drop zone must not make the page open the file
+    const stray = (event: DragEvent) => {
+      if (carriesFiles(event)) event.preventDefault();
+      end();
+    };
+    window.addEventListener("dragenter", over);
+    window.addEventListener("dragover", over);
+    window.addEventListener("drop", stray);
+    window.addEventListener("dragend", end);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener("dragenter", over);
+      window.removeEventListener("dragover", over);
+      window.removeEventListener("drop", stray);
+      window.removeEventListener("dragend", end);
+    };
+  }, []);
+  return dragging;
+}
+
+/** What became of a drop on a tool, in a sentence for the user. */
+export interface DropOutcome {
+  handed: number;
+  message: string;
+  failed: boolean;
+}
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+let requestCounter = 0;
+
+/** Hands dropped files to an open tool frame: files with a path as the user's own, the others as their bytes. */
+export async function handDrop(frames: FrameHost, frameId: string, dropped: Dropped): Promise<DropOutcome> {
+  const withPath = dropped.paths.filter((p) => p !== "");
+  const bytesOnly = dropped.files.filter((_, i) => dropped.paths[i] === "");
+  let handed = 0;
+  let refused = false;
+  const problems: string[] = [];
+  if (withPath.length > 0) {
+    try {
+      if (await host().tools.adopt(frameId, withPath)) handed += withPath.length;
+      else refused = true;
+    } catch (error) {
+      problems.push(error instanceof Error ? error.message : String(error));
+    }
+  }
+  if (bytesOnly.length > 0 && !refused) {
+    const handles: HandleDescriptor[] = [];
+    for (const file of bytesOnly) {
+      const envelope = {
+        kind: "request" as const,
+        id: `shell-drop-${++requestCounter}`,
+        method: "files.accept",
+        params: { name: file.name || "dropped file", ...(file.type ? { mimeType: file.type.slice(0, 128) } : {}), bytes: new Uint8Array(await file.arrayBuffer()) },
+      };
+      let response: ResponseEnvelope;
+      try {
+        response = await host().tools.request(frameId, envelope);
+      } catch (error) {
+        response = { kind: "response", id: envelope.id, ok: false, error: { code: "internal", message: error instanceof Error ? error.message : String(error) } };
+      }
+      if (response.ok) handles.push(response.result as HandleDescriptor);
+      else if (response.error?.code === "denied") refused = true;
+      else problems.push(`${file.name}: ${response.error?.message ?? "it could not be handed over"}`);
+    }
+    if (handles.length > 0) {
+      frames.sendEvent(frameId, { kind: "event", type: "files.dropped", handles });
+      handed += handles.length;
+    }
+  }
+  if (refused && handed === 0) return { handed, failed: true, message: "This tool does not take files dropped on it." };
+  if (problems.length > 0) return { handed, failed: true, message: `${handed > 0 ? `${plural(handed, "file was", "files were")} handed to the tool; ` : ""}some could not be: ${problems.join("; ")}` };
+  return { handed, failed: false, message: `${plural(handed, "file", "files")} handed to the tool.` };
+}
+
+/** Files dropped on a tool of the catalog, waiting for that tool's frame to open. */
+const waiting = new Map<string, Dropped>();
+
+export function leaveDrop(toolId: string, dropped: Dropped): void {
+  waiting.set(toolId, dropped);
+}
+
+export function takeDrop(toolId: string): Dropped | undefined {
+  const dropped = waiting.get(toolId);
+  waiting.delete(toolId);
+  return dropped;
+}
+
+/** The drop zone laid over a tool's frame while files are dragged over it. */
+export function DropZone(props: { active: boolean; label?: string | undefined; onDrop(dropped: Dropped): void }) {
+  const [over, setOver] = useState(false);
+  const shown = props.active || over;
+  return h(
+    "div",
+    {
+      class: `drop-zone${shown ? " active" : ""}${over ? " over" : ""}`,
+      "aria-hidden": shown ? "false" : "true",
+      onDragEnter: (e: DragEvent) => {
+        if (!carriesFiles(e)) return;
+        e.preventDefault();
+        setOver(true);
+      },
+      onDragOver: (e: DragEvent) => {
+        if (!carriesFiles(e)) return;
+        e.preventDefault();
+        if (e.dataTransfer) e.dataTransfer.dropEffect = "copy";
+        setOver(true);
+      },
+      onDragLeave: () => setOver(false),
+      onDrop: (e: DragEvent) => {
+        e.preventDefault();
+        e.stopPropagation();
+        setOver(false);
+        void readDrop(e.dataTransfer).then(props.onDrop);
+      },
+    },
+    h("p", null, props.label ?? "Drop files to open them in this tool"),
+  );
+}
+
+/** Props that make an element of the catalog take files dropped on it. */
+export function dropTarget(onDrop: (dropped: Dropped) => void): Record<string, (e: DragEvent) => void> {
+  return {
+    onDragOver: (e: DragEvent) => {
+      if (!carriesFiles(e)) return;
+      e.preventDefault();
+      (e.currentTarget as HTMLElement | null)?.classList.add("drop-over");
+    },
+    onDragLeave: (e: DragEvent) => (e.currentTarget as HTMLElement | null)?.classList.remove("drop-over"),
+    onDrop: (e: DragEvent) => {
+      if (!carriesFiles(e)) return;
+      e.preventDefault();
+      e.stopPropagation();
+      (e.currentTarget as HTMLElement | null)?.classList.remove("drop-over");
+      void readDrop(e.dataTransfer).then(onDrop);
+    },
+  };
+}
+
+// ------------------------------------------------------------ which tools take which files
+
+const KINDS: Record<string, string[]> = {
+  image: ["png", "jpg", "jpeg", "webp", "avif", "gif", "bmp", "tif", "tiff", "heic", "heif"],
+  video: ["mp4", "mov", "mkv", "webm", "avi", "m4v", "mpg", "mpeg"],
+  audio: ["mp3", "wav", "flac", "ogg", "oga", "opus", "m4a", "aac"],
+  document: ["pdf", "docx", "xlsx", "pptx", "odt", "ods", "odp", "doc", "rtf"],
+  text: ["txt", "md", "csv", "json", "xml", "html", "yaml", "yml"],
+};
+
+/** The kind of a file by its name, or nothing. */
+export function kindOf(name: string): string | undefined {
+  const dot = name.lastIndexOf(".");
+  const extension = dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
+  return Object.keys(KINDS).find((kind) => KINDS[kind]!.includes(extension));
+}
+
+/** The tools whose pipe declaration accepts every dropped file's kind. */
+export function toolsTaking<T extends { pipe?: { accepts?: readonly string[] } }>(tools: readonly T[], dropped: Dropped): T[] {
+  const kinds = new Set(dropped.files.map((f) => kindOf(f.name)));
+  if (kinds.has(undefined)) return [];
+  return tools.filter((tool) => [...kinds].every((kind) => tool.pipe?.accepts?.includes(kind!) === true));
+}
