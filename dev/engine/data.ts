@@ -33,6 +33,22 @@ export interface DevWorkflow {
   createdAt: number;
 }
 
+/** The workflow every development account has: pictures made smaller, then cleaned of their metadata. */
+export const SAMPLE_WORKFLOW: DevWorkflow = {
+  id: "wf_sample-share-pictures",
+  name: "Share pictures: smaller, without metadata",
+  graph: {
+    nodes: [
+      { type: "input", label: "Your pictures" },
+      { type: "tool", toolId: "image-converter", label: "Make smaller (at most 1600 pixels wide)", settings: { maxWidth: 1600, maxHeight: 1600, format: "jpeg", quality: 85 } },
+      { type: "tool", toolId: "metadata-cleaner", label: "Remove the metadata" },
+      { type: "output", label: "Beside the originals" },
+    ],
+  },
+  projectId: null,
+  createdAt: 0,
+};
+
 export interface DevInvitation {
   id: string;
   tokenHash: string;
@@ -171,6 +187,13 @@ export class DevData {
     }
     this.ensureOrganisation(user);
     return user;
+  }
+
+  /** Adds the workflow unless one of its id is there (the user may have changed it). */
+  ensureWorkflow(workflow: DevWorkflow): void {
+    if (this.state.workflows.some((w) => w.id === workflow.id)) return;
+    this.state.workflows.push(structuredClone({ ...workflow, createdAt: Date.now() }));
+    this.save();
   }
 
   /** Every user belongs to an organisation of their own unless they joined one. */

@@ -76,6 +76,28 @@ export class JobFailedError extends BridgeRequestError {
   }
 }
 
+/** Files handed to the tool by the shell: dropped on its frame, or sent on from another tool. */
+export type FilesEvent = { kind: "event"; type: "files.dropped" | "files.piped"; handles: HandleDescriptor[] };
+
+/** The shell runs the tool as a step of a workflow: these files, with the step's settings. */
+export interface WorkflowRunEvent {
+  kind: "event";
+  type: "workflow.run";
+  runId: string;
+  handles: HandleDescriptor[];
+  settings: Record<string, unknown>;
+}
+
+/** What a workflow step made of its files. */
+export interface StepResult {
+  jobIds: string[];
+  /** Files handed over that go on unchanged. */
+  handleIds?: string[];
+  failed: number;
+  data?: Record<string, Record<string, string | number | boolean>>;
+  summary?: Record<string, string | number | boolean>;
+}
+
 export interface ToolBridge {
   request<M extends BridgeMethod>(method: M, params?: ParamsIn<M>): Promise<ResultOf<M>>;
   /** Subscribes to events of one type ("*" for all); gives the function that unsubscribes. */
@@ -84,6 +106,13 @@ export interface ToolBridge {
   notice(type: string, fields?: Record<string, unknown>): void;
   /** Waits for a job's end; progress values (0 to 1, or null when unknown) go to `onProgress`. */
   waitForJob(jobId: string, onProgress?: (value: number | null) => void): Promise<Extract<JobEvent, { type: "job.done" }>>;
+  /** Files dropped on the tool's frame or sent on to it from another tool. */
+  onFiles(listener: (handles: HandleDescriptor[], how: "dropped" | "piped") => void): () => void;
+  /**
+   * Serves the tool as a workflow step: `work` makes its results from the files the shell hands
+   * it, and what it made is reported to the host ("workflow.complete") when it is done.
+   */
+  onWorkflowRun(work: (event: WorkflowRunEvent) => Promise<StepResult>): () => void;
 }
 
 interface Pending {
@@ -159,6 +188,38 @@ export function connectBridge(win: Window = window): ToolBridge {
         });
         const early = finished.get(jobId);
         if (early) settle(early);
+      });
+    },
+    onFiles(listener) {
+      const offs = (["files.dropped", "files.piped"] as const).map((type) =>
+        bridge.on(type, (event) => {
+          const handles = (event as FilesEvent).handles;
+          if (Array.isArray(handles) && handles.length > 0) listener(handles, type === "files.dropped" ? "dropped" : "piped");
+        }),
+      );
+      return () => offs.forEach((off) => off());
+    },
+    onWorkflowRun(work) {
+      return bridge.on("workflow.run", (event) => {
+        const run = event as unknown as WorkflowRunEvent;
+        void (async () => {
+          let result: StepResult;
+          try {
+            result = await work(run);
+          } catch {
+            result = { jobIds: [], failed: run.handles.length };
+          }
+          const ids = result.jobIds.slice(0, 200);
+          const kept = (result.handleIds ?? []).slice(0, 200 - ids.length);
+          await bridge.request("workflow.complete", {
+            runId: run.runId,
+            failed: Math.min(200, result.failed),
+            ...(ids.length > 0 ? { jobIds: ids } : {}),
+            ...(kept.length > 0 ? { handleIds: kept } : {}),
+            ...(ids.length + kept.length > 0 && result.data ? { data: result.data } : {}),
+            ...(result.summary ? { summary: result.summary } : {}),
+          });
+        })();
       });
     },
   };

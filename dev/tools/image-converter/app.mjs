@@ -65,22 +65,54 @@ function connectBridge(win = window) {
     notice(type, fields = {}) {
       parent.postMessage({ ...fields, kind: "notice", type }, target);
     },
-    waitForJob(jobId2, onProgress) {
+    waitForJob(jobId, onProgress) {
       return new Promise((resolve, reject) => {
         const settle = (event) => {
           off();
-          finished.delete(jobId2);
+          finished.delete(jobId);
           if (event.type === "job.done") resolve(event);
           else if (event.type === "job.failed") reject(new JobFailedError(event));
         };
         const off = bridge2.on("*", (event) => {
           const job = event;
-          if (job.jobId !== jobId2) return;
+          if (job.jobId !== jobId) return;
           if (job.type === "job.progress") onProgress?.(job.value);
           else if (job.type === "job.done" || job.type === "job.failed") settle(job);
         });
-        const early = finished.get(jobId2);
+        const early = finished.get(jobId);
         if (early) settle(early);
+      });
+    },
+    onFiles(listener) {
+      const offs = ["files.dropped", "files.piped"].map(
+        (type) => bridge2.on(type, (event) => {
+          const handles = event.handles;
+          if (Array.isArray(handles) && handles.length > 0) listener(handles, type === "files.dropped" ? "dropped" : "piped");
+        })
+      );
+      return () => offs.forEach((off) => off());
+    },
+    onWorkflowRun(work) {
+      return bridge2.on("workflow.run", (event) => {
+        const run = event;
+        void (async () => {
+          let result;
+          try {
+            result = await work(run);
+          } catch {
+            result = { jobIds: [], failed: run.handles.length };
+          }
+          const ids = result.jobIds.slice(0, 200);
+          const kept = (result.handleIds ?? []).slice(0, 200 - ids.length);
+          await bridge2.request("workflow.complete", {
+            runId: run.runId,
+            failed: Math.min(200, result.failed),
+            ...ids.length > 0 ? { jobIds: ids } : {},
+            ...kept.length > 0 ? { handleIds: kept } : {},
+            ...ids.length + kept.length > 0 && result.data ? { data: result.data } : {},
+            ...result.summary ? { summary: result.summary } : {}
+          });
+        })();
       });
     }
   };
@@ -135,9 +167,9 @@ function describeError(error) {
 
 // dev/tools/image-converter/src/app.ts
 var bridge = connectBridge();
-var { root, status } = mount("Image converter", "Convert a picture to another format; the result is saved next to it.");
-var pick = el("button", { id: "pick", class: "primary" }, "Choose a picture…");
-var picked = el("span", { id: "picked" }, "No picture chosen");
+var { root, status } = mount("Image converter", "Convert pictures to another format or make them smaller; the results are saved next to the originals.");
+var pick = el("button", { id: "pick", class: "primary" }, "Choose pictures…");
+var picked = el("span", { id: "picked" }, "No picture chosen — choose some, or drop them here");
 var format = el(
   "select",
   { id: "format", "aria-label": "Format" },
@@ -147,53 +179,139 @@ var format = el(
   el("option", { value: "avif" }, "AVIF")
 );
 var quality = el("input", { id: "quality", type: "number", min: "1", max: "100", value: "82", "aria-label": "Quality" });
+var width = el("input", { id: "width", type: "number", min: "1", max: "20000", placeholder: "as it is", "aria-label": "Largest width in pixels" });
 var convert = el("button", { id: "convert", class: "primary", disabled: "" }, "Convert");
-var deliver = el("button", { id: "deliver", disabled: "" }, "Save beside the original");
-root.append(el("div", { class: "row" }, pick, picked), el("div", { class: "row" }, "Format", format, "Quality", quality, convert), el("div", { class: "row" }, deliver));
-var source;
-var jobId;
+var deliver = el("button", { id: "deliver", disabled: "" }, "Save beside the originals");
+var send = el("button", { id: "send", disabled: "" }, "Send to the metadata cleaner");
+root.append(
+  el("div", { class: "row" }, pick, picked),
+  el("div", { class: "row" }, "Format", format, "Quality", quality, "Largest width", width, convert),
+  el("div", { class: "row" }, deliver, send)
+);
+var EXTENSIONS = [".png", ".jpg", ".jpeg", ".webp", ".avif", ".gif"];
+var sources = [];
+var results = /* @__PURE__ */ new Map();
+var count = (n) => `${n} picture${n === 1 ? "" : "s"}`;
+function show() {
+  if (sources.length === 0) picked.textContent = "No picture chosen — choose some, or drop them here";
+  else if (sources.length === 1) picked.textContent = `${sources[0].name} (${sources[0].size} bytes)`;
+  else picked.textContent = `${count(sources.length)}: ${sources.map((s) => s.name).join(", ")}`;
+  convert.disabled = sources.length === 0;
+  deliver.disabled = results.size === 0;
+  send.disabled = results.size === 0;
+}
+function take(files, how) {
+  const pictures = files.filter((f) => EXTENSIONS.some((e) => f.name.toLowerCase().endsWith(e)));
+  sources = [...sources.filter((s) => !pictures.some((p) => p.id === s.id)), ...pictures];
+  results = /* @__PURE__ */ new Map();
+  show();
+  const skipped = files.length - pictures.length;
+  status(skipped > 0 ? `${count(pictures.length)} ${how}; ${skipped} other file${skipped === 1 ? " was" : "s were"} left aside.` : `${count(pictures.length)} ${how}.`);
+}
+bridge.onFiles((handles, how) => take(handles, how === "dropped" ? "dropped" : "received from another tool"));
 pick.addEventListener("click", async () => {
   try {
-    const [file] = await bridge.request("files.pick", { accept: [".png", ".jpg", ".jpeg", ".webp", ".avif", ".gif"] });
-    if (!file) return;
-    source = file;
-    jobId = void 0;
-    picked.textContent = `${file.name} (${file.size} bytes)`;
-    convert.disabled = false;
-    deliver.disabled = true;
+    const files = await bridge.request("files.pick", { accept: EXTENSIONS, multiple: true });
+    if (files.length === 0) return;
+    sources = [];
+    take(files, "chosen");
     status("");
   } catch (error) {
-    status(describeError(error), true);
+    if (error.code !== "cancelled") status(describeError(error), true);
   }
 });
+function recipe() {
+  const q = Math.min(100, Math.max(1, Number(quality.value) || 82));
+  const w = Number(width.value);
+  if (Number.isInteger(w) && w > 0) return { kind: "image.resize", width: w, fit: "inside", format: format.value, quality: q };
+  return { kind: "image.convert", format: format.value, quality: q };
+}
 convert.addEventListener("click", async () => {
-  if (!source) return;
+  if (sources.length === 0) return;
   convert.disabled = true;
-  status("Converting…");
+  bridge.notice("work.pending", { pending: true });
+  results = /* @__PURE__ */ new Map();
+  const failures = [];
   try {
-    const recipe = { kind: "image.convert", format: format.value, quality: Number(quality.value) || 82 };
-    const started = await bridge.request("image.transform", { handle: source, recipe });
-    const done = await bridge.waitForJob(started.jobId);
-    jobId = done.jobId;
-    status(`Converted: ${done.outputName} (${done.sizeBytes} bytes)`);
-    deliver.disabled = false;
-  } catch (error) {
-    status(describeError(error), true);
+    for (const [i, source] of sources.entries()) {
+      status(`Converting ${i + 1} of ${sources.length}…`);
+      try {
+        const started = await bridge.request("image.transform", { handle: source, recipe: recipe() });
+        const done = await bridge.waitForJob(started.jobId);
+        results.set(source.id, { jobId: done.jobId, outputName: done.outputName, sizeBytes: done.sizeBytes });
+      } catch (error) {
+        failures.push(`${source.name}: ${describeError(error)}`);
+      }
+    }
+    const made = [...results.values()];
+    if (made.length === 1 && failures.length === 0) status(`Converted: ${made[0].outputName} (${made[0].sizeBytes} bytes)`);
+    else if (failures.length === 0) status(`Converted ${count(made.length)}: ${made.map((r) => r.outputName).join(", ")}`);
+    else status(`Converted ${count(made.length)}; ${failures.join("; ")}`, true);
   } finally {
-    convert.disabled = false;
+    bridge.notice("work.pending", { pending: false });
+    show();
   }
 });
 deliver.addEventListener("click", async () => {
-  if (!source || !jobId) return;
+  const items = sources.flatMap((source) => {
+    const result = results.get(source.id);
+    return result ? [{ jobId: result.jobId, source }] : [];
+  });
+  if (items.length === 0) return;
   deliver.disabled = true;
   try {
-    const record = await bridge.request("files.deliver", { items: [{ jobId, source }], to: "beside" });
+    const record = await bridge.request("files.deliver", { items, to: "beside" });
     if (record.cancelled) status("Nothing was saved.");
-    else if (record.written.length > 0) status(`Saved ${record.written.map((w) => w.name).join(", ")} ${record.written[0].where === "beside" ? "beside the original" : "in your downloads"}`);
-    else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
+    else if (record.written.length > 0) {
+      const where = record.written.every((w) => w.where === "beside") ? "beside the originals" : "in your downloads";
+      status(`Saved ${record.written.map((w) => w.name).join(", ")} ${where}${record.refused.length > 0 ? `; ${record.refused.length} could not be saved` : ""}`);
+    } else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
   } catch (error) {
     status(describeError(error), true);
   } finally {
     deliver.disabled = false;
   }
+});
+send.addEventListener("click", async () => {
+  const jobIds = [...results.values()].map((r) => r.jobId);
+  if (jobIds.length === 0) return;
+  send.disabled = true;
+  try {
+    await bridge.request("files.pipe", { toolId: "metadata-cleaner", jobIds });
+    status(`Sent ${count(jobIds.length)} to the metadata cleaner.`);
+  } catch (error) {
+    status(describeError(error), true);
+    send.disabled = false;
+  }
+});
+var number = (value) => typeof value === "number" && Number.isFinite(value) ? value : void 0;
+function stepRecipe(settings) {
+  const format2 = typeof settings.format === "string" ? settings.format : void 0;
+  const quality2 = number(settings.quality);
+  const maxWidth = number(settings.maxWidth);
+  const maxHeight = number(settings.maxHeight);
+  if (maxWidth !== void 0 || maxHeight !== void 0) {
+    return { kind: "image.compress", format: format2 ?? "jpeg", quality: quality2 ?? 85, ...maxWidth ? { maxWidth } : {}, ...maxHeight ? { maxHeight } : {} };
+  }
+  const width2 = number(settings.width);
+  const height = number(settings.height);
+  if (width2 !== void 0 || height !== void 0) return { kind: "image.resize", ...width2 ? { width: width2 } : {}, ...height ? { height } : {}, ...format2 ? { format: format2 } : {}, ...quality2 ? { quality: quality2 } : {} };
+  return { kind: "image.convert", format: format2 ?? "webp", ...quality2 ? { quality: quality2 } : {} };
+}
+bridge.onWorkflowRun(async ({ handles, settings }) => {
+  const step = stepRecipe(settings);
+  status(`Working on ${count(handles.length)} for a workflow…`);
+  const jobIds = [];
+  let failed = 0;
+  for (const handle of handles) {
+    try {
+      const started = await bridge.request("image.transform", { handle, recipe: step });
+      await bridge.waitForJob(started.jobId);
+      jobIds.push(started.jobId);
+    } catch {
+      failed++;
+    }
+  }
+  status(`Workflow step done: ${count(jobIds.length)}${failed > 0 ? `, ${failed} failed` : ""}.`, failed > 0);
+  return { jobIds, failed, summary: { pictures: jobIds.length } };
 });

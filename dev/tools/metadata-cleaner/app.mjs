@@ -82,6 +82,38 @@ function connectBridge(win = window) {
         const early = finished.get(jobId);
         if (early) settle(early);
       });
+    },
+    onFiles(listener) {
+      const offs = ["files.dropped", "files.piped"].map(
+        (type) => bridge2.on(type, (event) => {
+          const handles = event.handles;
+          if (Array.isArray(handles) && handles.length > 0) listener(handles, type === "files.dropped" ? "dropped" : "piped");
+        })
+      );
+      return () => offs.forEach((off) => off());
+    },
+    onWorkflowRun(work) {
+      return bridge2.on("workflow.run", (event) => {
+        const run = event;
+        void (async () => {
+          let result;
+          try {
+            result = await work(run);
+          } catch {
+            result = { jobIds: [], failed: run.handles.length };
+          }
+          const ids = result.jobIds.slice(0, 200);
+          const kept = (result.handleIds ?? []).slice(0, 200 - ids.length);
+          await bridge2.request("workflow.complete", {
+            runId: run.runId,
+            failed: Math.min(200, result.failed),
+            ...ids.length > 0 ? { jobIds: ids } : {},
+            ...kept.length > 0 ? { handleIds: kept } : {},
+            ...ids.length + kept.length > 0 && result.data ? { data: result.data } : {},
+            ...result.summary ? { summary: result.summary } : {}
+          });
+        })();
+      });
     }
   };
   return bridge2;
@@ -223,35 +255,40 @@ function showKinds() {
 function chosenKinds() {
   return [...kinds.querySelectorAll("input:checked")].map((b) => b.value);
 }
+async function addFiles(files, how) {
+  status("Reading what the files carry…");
+  deliver.disabled = true;
+  progress.hidden = true;
+  const added = files.filter((handle) => how === "chosen" || !items.some((i) => i.handle.id === handle.id)).map((handle) => {
+    const noteEl = el("span", { class: "note" }, "Reading…");
+    return { handle, row: el("li", {}, el("strong", {}, handle.name), noteEl), note: noteEl };
+  });
+  items = how === "chosen" ? added : [...items, ...added];
+  list.replaceChildren(...items.map((i) => i.row));
+  await Promise.all(
+    added.map(async (item) => {
+      try {
+        const report = await bridge.request("metadata.read", { handle: item.handle });
+        item.report = report;
+        if (!report.family) note(item, `This kind of file (${report.fileType}) cannot be cleaned here.`, true);
+        else if (report.present.length === 0) note(item, "Carries nothing worth removing.");
+        else note(item, `Carries: ${named(report.present)}`);
+      } catch (error) {
+        note(item, `Could not be read: ${describeError(error)}`, true);
+      }
+    })
+  );
+  showKinds();
+  status(added.length === 1 ? `1 file ${how}.` : `${added.length} files ${how}.`);
+}
+bridge.onFiles((handles, how) => void addFiles(handles, how === "dropped" ? "dropped" : "received from another tool"));
 pick.addEventListener("click", async () => {
   try {
     const files = await bridge.request("files.pick", { accept: ACCEPT, multiple: true });
     if (files.length === 0) return;
-    status("Reading what the files carry…");
-    deliver.disabled = true;
-    progress.hidden = true;
-    items = files.map((handle) => {
-      const noteEl = el("span", { class: "note" }, "Reading…");
-      return { handle, row: el("li", {}, el("strong", {}, handle.name), noteEl), note: noteEl };
-    });
-    list.replaceChildren(...items.map((i) => i.row));
-    await Promise.all(
-      items.map(async (item) => {
-        try {
-          const report = await bridge.request("metadata.read", { handle: item.handle });
-          item.report = report;
-          if (!report.family) note(item, `This kind of file (${report.fileType}) cannot be cleaned here.`, true);
-          else if (report.present.length === 0) note(item, "Carries nothing worth removing.");
-          else note(item, `Carries: ${named(report.present)}`);
-        } catch (error) {
-          note(item, `Could not be read: ${describeError(error)}`, true);
-        }
-      })
-    );
-    showKinds();
-    status(items.length === 1 ? "1 file chosen." : `${items.length} files chosen.`);
+    await addFiles(files, "chosen");
   } catch (error) {
-    status(describeError(error), true);
+    if (error.code !== "cancelled") status(describeError(error), true);
   }
 });
 var written = /* @__PURE__ */ new Map();
@@ -317,4 +354,28 @@ deliver.addEventListener("click", async () => {
   } finally {
     deliver.disabled = false;
   }
+});
+bridge.onWorkflowRun(async ({ handles }) => {
+  status(handles.length === 1 ? "Cleaning 1 file for a workflow…" : `Cleaning ${handles.length} files for a workflow…`);
+  const jobIds = [];
+  const handleIds = [];
+  let failed = 0;
+  for (const handle of handles) {
+    try {
+      const report = await bridge.request("metadata.read", { handle });
+      const categories = report.present.filter((c) => !KEPT_BY_DEFAULT.has(c));
+      if (categories.length === 0) {
+        handleIds.push(handle.id);
+        continue;
+      }
+      const { jobId } = await bridge.request("metadata.write", { handle, recipe: { kind: "metadata.strip", categories } });
+      await bridge.waitForJob(jobId);
+      jobIds.push(jobId);
+    } catch {
+      failed++;
+    }
+  }
+  const done = jobIds.length + handleIds.length;
+  status(`Workflow step done: ${done} file${done === 1 ? "" : "s"}${failed > 0 ? `, ${failed} could not be cleaned` : ""}.`, failed > 0);
+  return { jobIds, handleIds, failed, summary: { cleaned: jobIds.length } };
 });

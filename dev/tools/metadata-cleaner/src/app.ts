@@ -1,7 +1,9 @@
-// Metadata cleaner: pick photos, recordings, PDFs or Office documents; see what each one carries
-// (metadata.read); remove the kinds chosen (metadata.write with a strip recipe, one job per file);
-// save the clean copies beside the originals (files.deliver). The originals are never changed.
-import { connectBridge, type HandleDescriptor, type ToolEvent } from "../../bridge-client.js";
+// Metadata cleaner: pick photos, recordings, PDFs or Office documents, drop them on the tool or
+// get them from another tool; see what each one carries (metadata.read); remove the kinds chosen
+// (metadata.write with a strip recipe, one job per file); save the clean copies beside the
+// originals (files.deliver). The originals are never changed. As a workflow step it removes from
+// every file what may tell about its owner, and keeps what changes how a picture looks.
+import { connectBridge, type HandleDescriptor, type StepResult, type ToolEvent } from "../../bridge-client.js";
 import { describeError, el, mount } from "../../ui.js";
 
 const bridge = connectBridge();
@@ -99,35 +101,45 @@ function chosenKinds(): string[] {
   return [...kinds.querySelectorAll<HTMLInputElement>("input:checked")].map((b) => b.value);
 }
 
+/** Lists files and reads what each carries: chosen files take the list's place, dropped or received ones join it. */
+async function addFiles(files: HandleDescriptor[], how: "chosen" | "dropped" | "received from another tool"): Promise<void> {
+  status("Reading what the files carry…");
+  deliver.disabled = true;
+  progress.hidden = true;
+  const added = files
+    .filter((handle) => how === "chosen" || !items.some((i) => i.handle.id === handle.id))
+    .map((handle): Item => {
+      const noteEl = el("span", { class: "note" }, "Reading…");
+      return { handle, row: el("li", {}, el("strong", {}, handle.name), noteEl), note: noteEl };
+    });
+  items = how === "chosen" ? added : [...items, ...added];
+  list.replaceChildren(...items.map((i) => i.row));
+  await Promise.all(
+    added.map(async (item) => {
+      try {
+        const report = (await bridge.request("metadata.read", { handle: item.handle })) as Report;
+        item.report = report;
+        if (!report.family) note(item, `This kind of file (${report.fileType}) cannot be cleaned here.`, true);
+        else if (report.present.length === 0) note(item, "Carries nothing worth removing.");
+        else note(item, `Carries: ${named(report.present)}`);
+      } catch (error) {
+        note(item, `Could not be read: ${describeError(error)}`, true);
+      }
+    }),
+  );
+  showKinds();
+  status(added.length === 1 ? `1 file ${how}.` : `${added.length} files ${how}.`);
+}
+
+bridge.onFiles((handles, how) => void addFiles(handles, how === "dropped" ? "dropped" : "received from another tool"));
+
 pick.addEventListener("click", async () => {
   try {
     const files = await bridge.request("files.pick", { accept: ACCEPT, multiple: true });
     if (files.length === 0) return;
-    status("Reading what the files carry…");
-    deliver.disabled = true;
-    progress.hidden = true;
-    items = files.map((handle) => {
-      const noteEl = el("span", { class: "note" }, "Reading…");
-      return { handle, row: el("li", {}, el("strong", {}, handle.name), noteEl), note: noteEl };
-    });
-    list.replaceChildren(...items.map((i) => i.row));
-    await Promise.all(
-      items.map(async (item) => {
-        try {
-          const report = (await bridge.request("metadata.read", { handle: item.handle })) as Report;
-          item.report = report;
-          if (!report.family) note(item, `This kind of file (${report.fileType}) cannot be cleaned here.`, true);
-          else if (report.present.length === 0) note(item, "Carries nothing worth removing.");
-          else note(item, `Carries: ${named(report.present)}`);
-        } catch (error) {
-          note(item, `Could not be read: ${describeError(error)}`, true);
-        }
-      }),
-    );
-    showKinds();
-    status(items.length === 1 ? "1 file chosen." : `${items.length} files chosen.`);
+    await addFiles(files, "chosen");
   } catch (error) {
-    status(describeError(error), true);
+    if ((error as { code?: string }).code !== "cancelled") status(describeError(error), true);
   }
 });
 
@@ -197,4 +209,31 @@ deliver.addEventListener("click", async () => {
   } finally {
     deliver.disabled = false;
   }
+});
+
+// As a workflow step: each file handed over loses what it carries of its owner; a file that
+// carries none of it goes on as it is.
+bridge.onWorkflowRun(async ({ handles }): Promise<StepResult> => {
+  status(handles.length === 1 ? "Cleaning 1 file for a workflow…" : `Cleaning ${handles.length} files for a workflow…`);
+  const jobIds: string[] = [];
+  const handleIds: string[] = [];
+  let failed = 0;
+  for (const handle of handles) {
+    try {
+      const report = (await bridge.request("metadata.read", { handle })) as Report;
+      const categories = report.present.filter((c) => !KEPT_BY_DEFAULT.has(c));
+      if (categories.length === 0) {
+        handleIds.push(handle.id);
+        continue;
+      }
+      const { jobId } = (await bridge.request("metadata.write", { handle, recipe: { kind: "metadata.strip", categories } })) as { jobId: string };
+      await bridge.waitForJob(jobId);
+      jobIds.push(jobId);
+    } catch {
+      failed++;
+    }
+  }
+  const done = jobIds.length + handleIds.length;
+  status(`Workflow step done: ${done} file${done === 1 ? "" : "s"}${failed > 0 ? `, ${failed} could not be cleaned` : ""}.`, failed > 0);
+  return { jobIds, handleIds, failed, summary: { cleaned: jobIds.length } };
 });
