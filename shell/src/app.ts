@@ -335,7 +335,11 @@ function ToolView(props: { toolId: string; tools: CatalogTool[]; frames: FrameHo
         ? h(DropZone, {
             active: windowDrag || state?.dragging === true,
             label: dropTargetLabel,
-            onDrop: (dropped: Dropped) => void handDrop(props.frames, prepared.frameId, dropped).then(setDropNote),
+            onDrop: (dropped: Dropped) => {
+              // the drop came to the shell, so the frame never tells that the drag ended
+              props.frames.update(prepared.frameId, (s) => ({ ...s, dragging: false }));
+              void handDrop(props.frames, prepared.frameId, dropped).then(setDropNote);
+            },
           })
         : null,
       state ? h(JobsAndDeliveries, { state }) : null,

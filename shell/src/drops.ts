@@ -50,14 +50,15 @@ export function useWindowDrag(): boolean {
     };
     window.addEventListener("dragenter", over);
     window.addEventListener("dragover", over);
-    window.addEventListener("drop", stray);
-    window.addEventListener("dragend", end);
+    // seen first (capture), so that a drop zone that keeps the drop to itself still ends the drag
+    window.addEventListener("drop", stray, true);
+    window.addEventListener("dragend", end, true);
     return () => {
       clearTimeout(timer);
       window.removeEventListener("dragenter", over);
       window.removeEventListener("dragover", over);
-      window.removeEventListener("drop", stray);
-      window.removeEventListener("dragend", end);
+      window.removeEventListener("drop", stray, true);
+      window.removeEventListener("dragend", end, true);
     };
   }, []);
   return dragging;

@@ -1,0 +1,133 @@
+// Files between tools and from the desktop, in the real window: the image converter sends its
+// results to the metadata cleaner, which finds them waiting even though the converter is closed
+// by then; a file dropped on a tool the way a file manager drops it arrives as the user's own file
+// and its clean copy is saved beside it.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { artifactPath, startApp } from "./app-harness.js";
+import { dropFiles, makePhoto, privateTags, probePicture, sha256 } from "./desktop-files.js";
+
+const TIMEOUT = 300_000;
+
+/** Every file below `dir`, as paths. */
+function walk(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+}
+
+async function until<T>(what: string, probe: () => T | undefined, ms = 60_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+test("the image converter sends its results to the metadata cleaner, and closing the converter does not take them away", { timeout: TIMEOUT }, async () => {
+  // the host's temporary folders in a place of the test's own, to watch what comes and goes
+  const temp = mkdtempSync(join(tmpdir(), "corvalane-e2e-temp-"));
+  const app = await startApp({ env: { TMPDIR: temp } });
+  try {
+    const { page } = app;
+    const pictures = join(app.home, "Pictures");
+    mkdirSync(pictures, { recursive: true });
+    const originals = ["beach.jpg", "dunes.jpg"].map((name) => join(pictures, name));
+    for (const path of originals) makePhoto(path);
+    await app.signIn();
+    await page.click('.tool-card[data-tool-id="image-converter"]');
+    const converter = page.frameLocator("iframe.tool-frame");
+
+    app.answerOpenDialog(originals);
+    await converter.locator("#pick").click();
+    await converter.locator("#picked").filter({ hasText: "2 pictures: beach.jpg, dunes.jpg" }).waitFor({ timeout: 30_000 });
+    await converter.locator("#format").selectOption("jpeg");
+    await converter.locator("#width").fill("320");
+    await converter.locator("#convert").click();
+    await converter.locator("#status").filter({ hasText: "Converted 2 pictures" }).waitFor({ timeout: 60_000 });
+    await converter.locator("#send").click();
+
+    // the shell opens the cleaner, which finds the pictures waiting; the converter's frame is gone
+    await page.waitForURL(/\/tools\/metadata-cleaner$/, { timeout: 30_000 });
+    const cleaner = page.frameLocator("iframe.tool-frame");
+    await cleaner.locator("#picked").filter({ hasText: "2 pictures: beach.jpg, dunes.jpg" }).waitFor({ timeout: 60_000 });
+    await page.locator(".drop-note", { hasText: "The files sent from the other tool are here." }).waitFor({ timeout: 30_000 });
+    await until("the converter's temporary folder to go", () => (readdirSync(temp).some((n) => n.startsWith("corvalane-image-converter-")) ? undefined : true));
+    const claimed = await until("the piped pictures in the cleaner's folder", () => {
+      const files = walk(temp).filter((p) => /corvalane-metadata-cleaner-[^/]+\/piped_[^/]+\//.test(p));
+      return files.length === 2 ? files.sort() : undefined;
+    });
+    for (const path of claimed) assert.deepEqual(probePicture(path), { width: 320, height: 240, codec: "mjpeg" }, path);
+
+    // the cleaner's copies of the piped pictures are not the user's files: they go to Downloads
+    await cleaner.locator("#found li", { hasText: "beach.jpg:" }).waitFor({ timeout: 30_000 });
+    await cleaner.locator("#clean").click();
+    await cleaner.locator("#status").filter({ hasText: "Cleaned 2 pictures." }).waitFor({ timeout: 60_000 });
+    await cleaner.locator("#deliver").click();
+    await cleaner.locator("#status").filter({ hasText: "Saved beach.jpg, dunes.jpg in your downloads" }).waitFor({ timeout: 30_000 });
+    for (const name of ["beach.jpg", "dunes.jpg"]) assert.equal(probePicture(join(app.downloads, name)).width, 320);
+    assert.deepEqual(readdirSync(pictures).sort(), ["beach.jpg", "dunes.jpg"], "nothing was written beside the originals");
+    await page.screenshot({ path: artifactPath("pipes-converter-to-cleaner.png") });
+  } catch (error) {
+    console.error(app.output());
+    throw error;
+  } finally {
+    await app.close();
+    rmSync(temp, { recursive: true, force: true });
+  }
+});
+
+test("a file dropped on a tool arrives as the user's own and its clean copy is saved beside it", { timeout: TIMEOUT }, async () => {
+  const app = await startApp();
+  try {
+    const { page } = app;
+    const pictures = join(app.home, "Pictures");
+    mkdirSync(pictures, { recursive: true });
+    const photo = join(pictures, "tower.jpg");
+    makePhoto(photo);
+    const before = sha256(photo);
+    assert.equal(privateTags(photo).Artist, "Ann Example");
+    await app.signIn();
+    await page.click('.side a[data-tool-id="metadata-cleaner"]');
+    const frame = page.locator("iframe.tool-frame");
+    await frame.waitFor({ timeout: 60_000 });
+    const cleaner = page.frameLocator("iframe.tool-frame");
+    await cleaner.locator("#pick").waitFor({ timeout: 60_000 });
+
+    // the drag enters over the tool's frame; the shell lays its drop zone over it, which takes the drop
+    await dropFiles(page, frame, [photo], async () => {
+      await page.locator(".drop-zone.active", { hasText: "Drop pictures to clean their metadata" }).waitFor({ timeout: 10_000 });
+      await page.screenshot({ path: artifactPath("drop-zone-over-tool.png") });
+    });
+    await page.locator(".drop-note", { hasText: "1 file handed to the tool." }).waitFor({ timeout: 30_000 });
+    await cleaner.locator("#found li", { hasText: /tower\.jpg: .*location/ }).waitFor({ timeout: 30_000 });
+
+    await cleaner.locator("#clean").click();
+    await cleaner.locator("#status").filter({ hasText: "Cleaned 1 picture." }).waitFor({ timeout: 60_000 });
+    await cleaner.locator("#deliver").click();
+    // a local file: its copy goes beside it, under a name that takes nothing's place
+    await cleaner.locator("#status").filter({ hasText: "Saved tower (2).jpg beside the originals" }).waitFor({ timeout: 30_000 });
+    const copy = join(pictures, "tower (2).jpg");
+    assert.deepEqual(privateTags(copy), {});
+    assert.equal(probePicture(copy).codec, "mjpeg");
+    assert.equal(sha256(photo), before, "the original is unchanged");
+    await page.screenshot({ path: artifactPath("drop-cleaned-beside.png") });
+
+    // a tool frame cannot ask the runtime for a dropped file's path
+    const toolFrame = page.frames().find((f) => f.url().startsWith("https://metadata-cleaner.tool.corvalane.invalid/"))!;
+    const answer = await toolFrame.evaluate(async () => {
+      const binding = (window as unknown as Record<string, unknown>).__corvalane_files as ((token: string, count: number) => Promise<unknown>) | undefined;
+      return binding ? binding("0".repeat(32), 1) : "no binding";
+    });
+    assert.ok(answer === "no binding" || (Array.isArray(answer) && answer.length === 0), `the tool frame got ${JSON.stringify(answer)}`);
+  } catch (error) {
+    console.error(app.output());
+    throw error;
+  } finally {
+    await app.close();
+  }
+});
