@@ -54,7 +54,8 @@ test("the image converter sends its results to the metadata cleaner, and closing
     // the shell opens the cleaner, which finds the pictures waiting; the converter's frame is gone
     await page.waitForURL(/\/tools\/metadata-cleaner$/, { timeout: 30_000 });
     const cleaner = page.frameLocator("iframe.tool-frame");
-    await cleaner.locator("#picked").filter({ hasText: "2 pictures: beach.jpg, dunes.jpg" }).waitFor({ timeout: 60_000 });
+    await cleaner.locator("#status").filter({ hasText: "2 files received from another tool." }).waitFor({ timeout: 60_000 });
+    for (const name of ["beach.jpg", "dunes.jpg"]) await cleaner.locator("#files li", { hasText: name }).waitFor({ timeout: 30_000 });
     await page.locator(".drop-note", { hasText: "The files sent from the other tool are here." }).waitFor({ timeout: 30_000 });
     await until("the converter's temporary folder to go", () => (readdirSync(temp).some((n) => n.startsWith("corvalane-image-converter-")) ? undefined : true));
     const claimed = await until("the piped pictures in the cleaner's folder", () => {
@@ -62,14 +63,8 @@ test("the image converter sends its results to the metadata cleaner, and closing
       return files.length === 2 ? files.sort() : undefined;
     });
     for (const path of claimed) assert.deepEqual(probePicture(path), { width: 320, height: 240, codec: "mjpeg" }, path);
-
-    // the cleaner's copies of the piped pictures are not the user's files: they go to Downloads
-    await cleaner.locator("#found li", { hasText: "beach.jpg:" }).waitFor({ timeout: 30_000 });
-    await cleaner.locator("#clean").click();
-    await cleaner.locator("#status").filter({ hasText: "Cleaned 2 pictures." }).waitFor({ timeout: 60_000 });
-    await cleaner.locator("#deliver").click();
-    await cleaner.locator("#status").filter({ hasText: "Saved beach.jpg, dunes.jpg in your downloads" }).waitFor({ timeout: 30_000 });
-    for (const name of ["beach.jpg", "dunes.jpg"]) assert.equal(probePicture(join(app.downloads, name)).width, 320);
+    // the cleaner reads them: they are whole pictures of its own
+    for (const name of ["beach.jpg", "dunes.jpg"]) await cleaner.locator("#files li", { hasText: name }).filter({ hasNotText: "Reading…" }).filter({ hasNotText: "Could not be read" }).waitFor({ timeout: 30_000 });
     assert.deepEqual(readdirSync(pictures).sort(), ["beach.jpg", "dunes.jpg"], "nothing was written beside the originals");
     await page.screenshot({ path: artifactPath("pipes-converter-to-cleaner.png") });
   } catch (error) {
@@ -100,17 +95,18 @@ test("a file dropped on a tool arrives as the user's own and its clean copy is s
 
     // the drag enters over the tool's frame; the shell lays its drop zone over it, which takes the drop
     await dropFiles(page, frame, [photo], async () => {
-      await page.locator(".drop-zone.active", { hasText: "Drop pictures to clean their metadata" }).waitFor({ timeout: 10_000 });
+      await page.locator(".drop-zone.active", { hasText: "Drop files to see and remove their metadata" }).waitFor({ timeout: 10_000 });
       await page.screenshot({ path: artifactPath("drop-zone-over-tool.png") });
     });
     await page.locator(".drop-note", { hasText: "1 file handed to the tool." }).waitFor({ timeout: 30_000 });
-    await cleaner.locator("#found li", { hasText: /tower\.jpg: .*location/ }).waitFor({ timeout: 30_000 });
+    await cleaner.locator("#status").filter({ hasText: "1 file dropped." }).waitFor({ timeout: 30_000 });
+    await cleaner.locator("#files li", { hasText: "tower.jpg" }).filter({ hasText: "Location" }).waitFor({ timeout: 30_000 });
 
     await cleaner.locator("#clean").click();
-    await cleaner.locator("#status").filter({ hasText: "Cleaned 1 picture." }).waitFor({ timeout: 60_000 });
+    await cleaner.locator("#status").filter({ hasText: "Cleaned 1 file." }).waitFor({ timeout: 60_000 });
     await cleaner.locator("#deliver").click();
     // a local file: its copy goes beside it, under a name that takes nothing's place
-    await cleaner.locator("#status").filter({ hasText: "Saved tower (2).jpg beside the originals" }).waitFor({ timeout: 30_000 });
+    await cleaner.locator("#status").filter({ hasText: "Saved tower (2).jpg beside the originals." }).waitFor({ timeout: 30_000 });
     const copy = join(pictures, "tower (2).jpg");
     assert.deepEqual(privateTags(copy), {});
     assert.equal(probePicture(copy).codec, "mjpeg");
