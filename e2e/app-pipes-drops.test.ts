@@ -76,22 +76,27 @@ test("the image converter sends its results to the metadata cleaner, and closing
   }
 });
 
-test("a file dropped on a tool arrives as the user's own and its clean copy is saved beside it", { timeout: TIMEOUT }, async () => {
+test("files dropped on a tool of the catalog or on an open tool arrive as the user's own, and their clean copies are saved beside them", { timeout: TIMEOUT }, async () => {
   const app = await startApp();
   try {
     const { page } = app;
     const pictures = join(app.home, "Pictures");
     mkdirSync(pictures, { recursive: true });
     const photo = join(pictures, "tower.jpg");
+    const other = join(pictures, "bridge.jpg");
     makePhoto(photo);
+    makePhoto(other);
     const before = sha256(photo);
     assert.equal(privateTags(photo).Artist, "Ann Example");
     await app.signIn();
-    await page.click('.side a[data-tool-id="metadata-cleaner"]');
+
+    // dropped on the tool's card in the catalog: the tool opens with the file
+    await dropFiles(page, page.locator('.tool-card[data-tool-id="metadata-cleaner"]'), [other]);
+    await page.waitForURL(/\/tools\/metadata-cleaner$/, { timeout: 30_000 });
     const frame = page.locator("iframe.tool-frame");
-    await frame.waitFor({ timeout: 60_000 });
     const cleaner = page.frameLocator("iframe.tool-frame");
-    await cleaner.locator("#pick").waitFor({ timeout: 60_000 });
+    await cleaner.locator("#status").filter({ hasText: "1 file dropped." }).waitFor({ timeout: 60_000 });
+    await cleaner.locator("#files li", { hasText: "bridge.jpg" }).filter({ hasText: "Location" }).waitFor({ timeout: 30_000 });
 
     // the drag enters over the tool's frame; the shell lays its drop zone over it, which takes the drop
     await dropFiles(page, frame, [photo], async () => {
@@ -99,14 +104,14 @@ test("a file dropped on a tool arrives as the user's own and its clean copy is s
       await page.screenshot({ path: artifactPath("drop-zone-over-tool.png") });
     });
     await page.locator(".drop-note", { hasText: "1 file handed to the tool." }).waitFor({ timeout: 30_000 });
-    await cleaner.locator("#status").filter({ hasText: "1 file dropped." }).waitFor({ timeout: 30_000 });
     await cleaner.locator("#files li", { hasText: "tower.jpg" }).filter({ hasText: "Location" }).waitFor({ timeout: 30_000 });
 
     await cleaner.locator("#clean").click();
-    await cleaner.locator("#status").filter({ hasText: "Cleaned 1 file." }).waitFor({ timeout: 60_000 });
+    await cleaner.locator("#status").filter({ hasText: "Cleaned 2 files." }).waitFor({ timeout: 60_000 });
     await cleaner.locator("#deliver").click();
-    // a local file: its copy goes beside it, under a name that takes nothing's place
-    await cleaner.locator("#status").filter({ hasText: "Saved tower (2).jpg beside the originals." }).waitFor({ timeout: 30_000 });
+    // local files: their copies go beside them, under names that take nothing's place
+    await cleaner.locator("#status").filter({ hasText: "Saved bridge (2).jpg, tower (2).jpg beside the originals." }).waitFor({ timeout: 30_000 });
+    assert.deepEqual(privateTags(join(pictures, "bridge (2).jpg")), {});
     const copy = join(pictures, "tower (2).jpg");
     assert.deepEqual(privateTags(copy), {});
     assert.equal(probePicture(copy).codec, "mjpeg");

@@ -54,12 +54,13 @@ export function stepProgress(frame: FrameState | undefined, files: number): Pick
   return { done, failed, progress: Math.min(1, sum / Math.max(files, jobs.length, 1)) };
 }
 
-export function writeMessage(result: RunWriteResult): { text: string; ok: boolean } {
+/** What became of the run's results, for `made` results of the last step. */
+export function writeMessage(result: RunWriteResult, made: number): { text: string; ok: boolean } {
   switch (result.delivered) {
     case "files":
-      return result.wrote > 0
-        ? { text: `Saved ${plural(result.wrote, "file")} beside the originals.`, ok: true }
-        : { text: "No file could be saved beside the originals.", ok: false };
+      if (result.wrote === 0) return { text: "No file could be saved beside the originals.", ok: false };
+      if (result.wrote < made) return { text: `Saved ${result.wrote} of ${plural(made, "file")} beside the originals; the others could not be written there (is the disk full?).`, ok: false };
+      return { text: `Saved ${plural(result.wrote, "file")} beside the originals.`, ok: true };
     case "nothing":
       return { text: "The last step made no files to save.", ok: false };
     case "cancelled":
@@ -135,7 +136,8 @@ export class WorkflowRun {
       }
       this.update({ message: "Saving the results…" });
       const result = await host().tools.writeRun(this.runId, { to: "beside" }, [previous!]);
-      const written = writeMessage(result);
+      const last = this.state.steps[this.state.steps.length - 1]!;
+      const written = writeMessage(result, Math.max(0, last.files - last.failed));
       const failures = this.state.steps.reduce((n, s) => n + s.failed, 0);
       const text = failures > 0 ? `${written.text} ${plural(failures, "file")} could not be processed.` : written.text;
       this.update({ state: written.ok ? "done" : "failed", message: text });
