@@ -1,10 +1,11 @@
 // The shell's view of `corvalane`, the one object through which it reaches the host. Its shape
 // comes from the host's member table; the signatures below are checked against it.
 import type { ShellApi } from "../../src/core/shell-api/index.js";
+import type { HandleDescriptor } from "../../src/bridge/index.js";
 import type { EngineResult, ShellNotice, TelemetryEvent } from "../../src/account/index.js";
 import type { InstallOutcome, UpdateState } from "../../src/update/index.js";
 
-export type { EngineResult, InstallOutcome, ShellNotice, TelemetryEvent, UpdateState };
+export type { EngineResult, HandleDescriptor, InstallOutcome, ShellNotice, TelemetryEvent, UpdateState };
 
 export interface FeedbackDetails {
   kind: "issue" | "feature";
@@ -60,13 +61,6 @@ export interface Written {
   where: "dialog" | "folder" | "beside" | "downloads";
 }
 
-export interface HandleDescriptor {
-  id: string;
-  name: string;
-  size: number;
-  mimeType?: string;
-  local?: true;
-}
 
 export interface WorkflowNode {
   type: string;

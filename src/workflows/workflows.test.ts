@@ -7,15 +7,10 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Capability, HandleDescriptor } from "../bridge/index.js";
 import type { PipeDeclaration } from "../bridge/manifest/index.js";
-import type { PipeFrame } from "../bridge/pipes/index.js";
 import { createMemoryPlatform } from "../platform/memory/index.js";
-import { createHandleRegistry, createServiceContext, type ServiceContext } from "../services/index.js";
-import { makeTestInputs } from "../services/testing/index.js";
+import { createHandleRegistry } from "../services/index.js";
+import { TestFrames, type TestFrame as Frame } from "../services/testing/index.js";
 import { RunTracker, WorkflowRecords, WorkflowRequests, writeRunOutputs, type RunWriteInputs } from "./index.js";
-
-interface Frame extends PipeFrame {
-  ctx: ServiceContext;
-}
 
 const NODE: Capability[] = ["files.accept", "files.pipe", "workflow.complete"];
 const PICTURES: PipeDeclaration = { accepts: ["image"], emits: ["image"] };
@@ -30,7 +25,6 @@ async function setup(t: { after(fn: () => unknown): void }) {
   const platform = createMemoryPlatform({ root: join(root, "platform") });
   const win = await platform.windows.createWindow({ title: "t", width: 1, height: 1, show: false });
   const handles = createHandleRegistry();
-  const frames = new Map<string, Frame>();
   const warnings: string[] = [];
   const tracker = new RunTracker();
   const records = new WorkflowRecords({ handles, warn: (line) => void warnings.push(line), makeFolder: (prefix) => mkdtemp(join(root, prefix)) });
@@ -48,31 +42,11 @@ async function setup(t: { after(fn: () => unknown): void }) {
     warn: (line) => void warnings.push(line),
     makeFolder: (prefix) => mkdtemp(join(root, prefix)),
   });
-  const open = (frameId: string, toolId: string, granted = NODE, pipe: PipeDeclaration | undefined = PICTURES): Frame => {
-    const inputs = makeTestInputs({ frameId, toolId, handles, granted, nodeFinished: (report) => requests.nodeFinished(report) });
-    const ctx = createServiceContext(inputs);
-    const frame: Frame = { toolId, granted, pipe, ctx, takeFolder: (folder) => ctx.takeFolder(folder) };
-    frames.set(frameId, frame);
-    t.after(async () => {
-      await ctx.dispose();
-      await inputs.cleanup();
-    });
-    return frame;
-  };
-  const close = async (frameId: string) => {
-    const frame = frames.get(frameId)!;
-    frames.delete(frameId);
-    handles.release(frameId);
-    records.released(frameId);
-    await frame.ctx.dispose();
-  };
-  /** A finished job of the frame: its output, named like its input, holds `text`. */
-  const job = async (frame: Frame, name: string, text: string) => {
-    const dot = name.lastIndexOf(".");
-    const { jobId } = await frame.ctx.startJob({ recipeKind: "image.resize", inputName: name, fallbackName: name.slice(0, dot), extension: name.slice(dot + 1), work: async (w) => writeFile(w.record.outputPath, text) });
-    while (!frame.ctx.job(jobId).done) await new Promise((r) => setImmediate(r));
-    return jobId;
-  };
+  const frames = new TestFrames(handles, (fn) => t.after(fn), (frameId) => records.released(frameId));
+  const open = (frameId: string, toolId: string, granted = NODE, pipe: PipeDeclaration | undefined = PICTURES): Frame =>
+    frames.open(frameId, toolId, granted, pipe, { nodeFinished: (report) => requests.nodeFinished(report) });
+  const close = (frameId: string) => frames.close(frameId);
+  const job = (frame: Frame, name: string, text: string) => frames.job(frame, name, text);
   const user = async (name: string, text: string) => {
     const path = join(home, name);
     await writeFile(path, text);

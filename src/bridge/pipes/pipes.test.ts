@@ -5,10 +5,11 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Capability } from "../capabilities.js";
-import type { BridgeEvent, HandleDescriptor } from "../context.js";
-import { createHandleRegistry, createServiceContext, type ServiceContext } from "../../services/index.js";
-import { makeTestInputs } from "../../services/testing/index.js";
-import { dropCheck, pipeCheck, Pipes, type FrameGrant, type PipeFrame } from "./index.js";
+import type { HandleDescriptor } from "../context.js";
+import type { PipeDeclaration } from "../manifest/index.js";
+import { createHandleRegistry } from "../../services/index.js";
+import { TestFrames, type TestFrame as Frame } from "../../services/testing/index.js";
+import { dropCheck, pipeCheck, Pipes, type FrameGrant } from "./index.js";
 
 const emitter: FrameGrant = { granted: ["files.pipe"], pipe: { emits: ["image"] } };
 
@@ -46,41 +47,18 @@ test("the drop check takes absolute paths only, at most 200", () => {
   for (const [name, frame, paths, code] of cases) assert.equal(dropCheck(frame, paths), code, name);
 });
 
-interface Frame extends PipeFrame {
-  ctx: ServiceContext;
-  events: BridgeEvent[];
-}
-
 /** Two tools' frames over real service contexts and one handle registry: a converter that emits pictures and a cleaner that accepts them. */
 async function setup(t: { after(fn: () => unknown): void }, lifetimeMs?: number) {
   const root = await mkdtemp(join(tmpdir(), "corvalane-pipes-"));
   const handles = createHandleRegistry();
-  const frames = new Map<string, Frame>();
+  const frames = new TestFrames(handles, (fn) => t.after(fn));
   const warnings: string[] = [];
   const catalog = [
     { id: "converter", pipe: { emits: ["image"] } },
     { id: "cleaner", pipe: { accepts: ["image"] } },
     { id: "player", pipe: { accepts: ["video"] } },
   ];
-  let pipes: Pipes | undefined;
-  const open = (frameId: string, toolId: string, granted: Capability[], pipe: Frame["pipe"]): Frame => {
-    const inputs = makeTestInputs({ frameId, toolId, handles, granted, pipe: (target, files) => pipes!.send(frameId, target, files) });
-    const ctx = createServiceContext(inputs);
-    const frame: Frame = { toolId, granted, pipe, ctx, events: inputs.events, takeFolder: (folder) => ctx.takeFolder(folder) };
-    frames.set(frameId, frame);
-    t.after(async () => {
-      await ctx.dispose();
-      await inputs.cleanup();
-    });
-    return frame;
-  };
-  const close = async (frameId: string) => {
-    const frame = frames.get(frameId)!;
-    frames.delete(frameId);
-    handles.release(frameId);
-    await frame.ctx.dispose();
-  };
-  pipes = new Pipes({
+  const pipes: Pipes = new Pipes({
     frame: (frameId) => frames.get(frameId),
     catalogEntry: (toolId) => catalog.find((entry) => entry.id === toolId),
     handles,
@@ -89,29 +67,19 @@ async function setup(t: { after(fn: () => unknown): void }, lifetimeMs?: number)
     makeFolder: (prefix) => mkdtemp(join(root, prefix)),
     ...(lifetimeMs !== undefined ? { lifetimeMs } : {}),
   });
+  const open = (frameId: string, toolId: string, granted: Capability[], pipe: PipeDeclaration | undefined) =>
+    frames.open(frameId, toolId, granted, pipe, { pipe: (target, files) => pipes.send(frameId, target, files) });
   t.after(async () => {
-    await pipes!.dispose();
+    await pipes.dispose();
     await rm(root, { recursive: true, force: true });
   });
-  /** A finished job of the frame whose output holds `text`. */
-  const output = async (frame: Frame, name: string, text: string) => {
-    const { jobId } = await frame.ctx.startJob({
-      recipeKind: "image.convert",
-      inputName: name,
-      fallbackName: name.replace(/\.[^.]+$/, ""),
-      extension: name.replace(/^.*\./, ""),
-      work: async (job) => writeFile(job.record.outputPath, text),
-    });
-    while (!frame.ctx.job(jobId).done) await new Promise((r) => setImmediate(r));
-    return jobId;
-  };
   const user = async (name: string, text = name) => {
     const path = join(root, "home", name);
     await mkdir(join(root, "home"), { recursive: true });
     await writeFile(path, text);
     return path;
   };
-  return { root, handles, pipes, open, close, output, user, warnings };
+  return { root, handles, pipes, open, close: (frameId: string) => frames.close(frameId), output: (frame: Frame, name: string, text: string) => frames.job(frame, name, text), user, warnings };
 }
 
 function piped(frame: Frame): HandleDescriptor[] {

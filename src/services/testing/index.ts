@@ -1,2 +1,3 @@
 export { makeTestInputs, type TestInputs, type TestInputExtras, type EngineRequest, type DialogAnswer } from "./inputs.js";
 export { jobEvents, handlerCaller, type JobEvents } from "./job-events.js";
+export { TestFrames, type TestFrame } from "./frames.js";
