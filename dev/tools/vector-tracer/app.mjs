@@ -82,6 +82,38 @@ function connectBridge(win = window) {
         const early = finished.get(jobId);
         if (early) settle(early);
       });
+    },
+    onFiles(listener) {
+      const offs = ["files.dropped", "files.piped"].map(
+        (type) => bridge2.on(type, (event) => {
+          const handles = event.handles;
+          if (Array.isArray(handles) && handles.length > 0) listener(handles, type === "files.dropped" ? "dropped" : "piped");
+        })
+      );
+      return () => offs.forEach((off) => off());
+    },
+    onWorkflowRun(work) {
+      return bridge2.on("workflow.run", (event) => {
+        const run = event;
+        void (async () => {
+          let result2;
+          try {
+            result2 = await work(run);
+          } catch {
+            result2 = { jobIds: [], failed: run.handles.length };
+          }
+          const ids = result2.jobIds.slice(0, 200);
+          const kept = (result2.handleIds ?? []).slice(0, 200 - ids.length);
+          await bridge2.request("workflow.complete", {
+            runId: run.runId,
+            failed: Math.min(200, result2.failed),
+            ...ids.length > 0 ? { jobIds: ids } : {},
+            ...kept.length > 0 ? { handleIds: kept } : {},
+            ...ids.length + kept.length > 0 && result2.data ? { data: result2.data } : {},
+            ...result2.summary ? { summary: result2.summary } : {}
+          });
+        })();
+      });
     }
   };
   return bridge2;
