@@ -57,6 +57,8 @@ export class WorkflowRecords {
   private readonly nodeInputs = new Map<string, string[]>();
   /** Frame id to the paths of its handed-on files and the node outputs they stand for. */
   private readonly handed = new Map<string, Map<string, string>>();
+  /** Runs ended by their idle timer, on their way out. */
+  private readonly endings = new Set<Promise<void>>();
   private readonly lifetimeMs: number;
   private readonly makeFolder: (prefix: string) => Promise<string>;
 
@@ -218,7 +220,9 @@ export class WorkflowRecords {
       if (!run.frames.delete(frameId) || run.frames.size > 0) continue;
       clearTimeout(run.idle);
       run.idle = setTimeout(() => {
-        if (this.runs.get(runId) === run && run.frames.size === 0) void this.end(runId);
+        if (this.runs.get(runId) !== run || run.frames.size > 0) return;
+        const ending: Promise<void> = this.end(runId).finally(() => this.endings.delete(ending));
+        this.endings.add(ending);
       }, this.lifetimeMs);
       run.idle.unref();
     }
@@ -228,8 +232,14 @@ export class WorkflowRecords {
     return this.runs.has(runId);
   }
 
+  /** Waits until the runs their idle timers ended are gone, files and all. */
+  async settled(): Promise<void> {
+    while (this.endings.size > 0) await Promise.all([...this.endings]);
+  }
+
   async dispose(): Promise<void> {
     await Promise.all([...this.runs.keys()].map((runId) => this.end(runId)));
+    await this.settled();
   }
 
   private run(runId: string): RunRecord {

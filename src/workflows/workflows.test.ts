@@ -162,7 +162,7 @@ test("hand-on expires after 60 seconds, writing does not; a run whose frames all
   await s.close("f-late");
   assert.equal(s.records.has(RUN), true);
   mock.timers.tick(60_001);
-  for (let i = 0; i < 20_000 && existsSync(held); i++) await new Promise((r) => setImmediate(r));
+  await s.records.settled();
   assert.equal(s.records.has(RUN), false);
   assert.equal(existsSync(held), false, "the run's held files went with it");
 });

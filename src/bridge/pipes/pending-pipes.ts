@@ -22,6 +22,8 @@ export interface PendingPipesOptions {
 
 export class PendingPipes {
   private readonly pipes = new Map<string, { pipe: PendingPipe; timer: NodeJS.Timeout }>();
+  /** Folders of replaced or expired pipes on their way out. */
+  private readonly removals = new Set<Promise<void>>();
   private readonly lifetimeMs: number;
 
   constructor(private readonly options: PendingPipesOptions) {
@@ -57,13 +59,21 @@ export class PendingPipes {
     return this.pipes.has(toolId);
   }
 
-  /** Every waiting pipe goes, with its files. */
-  async dispose(): Promise<void> {
-    await Promise.all([...this.pipes.keys()].map((toolId) => this.drop(toolId)));
+  /** Waits until the folders of replaced and expired pipes are gone. */
+  async settled(): Promise<void> {
+    while (this.removals.size > 0) await Promise.all([...this.removals]);
   }
 
-  private drop(toolId: string): Promise<void> {
-    const pipe = this.take(toolId);
-    return pipe?.folder !== undefined ? this.options.removeFolder(pipe.folder) : Promise.resolve();
+  /** Every waiting pipe goes, with its files. */
+  async dispose(): Promise<void> {
+    for (const toolId of [...this.pipes.keys()]) this.drop(toolId);
+    await this.settled();
+  }
+
+  private drop(toolId: string): void {
+    const folder = this.take(toolId)?.folder;
+    if (folder === undefined) return;
+    const removal: Promise<void> = this.options.removeFolder(folder).finally(() => this.removals.delete(removal));
+    this.removals.add(removal);
   }
 }

@@ -154,11 +154,13 @@ test("a pipe waits 60 seconds; a newer one replaces it; a claim that cannot take
   const second = await s.output(sender, "two.png", "2");
   assert.equal(await s.pipes.send("f-conv", "cleaner", [{ path: (await sender.ctx.outputPaths(second))[0]!, local: false }]), undefined);
   const secondFolder = heldFolder("cleaner");
-  await until(() => !existsSync(firstFolder));
+  await s.pipes.pending.settled();
+  assert.equal(existsSync(firstFolder), false);
 
   // 61 seconds after it was left the pipe is gone, files and all, and the claim gives false
   mock.timers.tick(61_000);
-  await until(() => !existsSync(secondFolder));
+  await s.pipes.pending.settled();
+  assert.equal(existsSync(secondFolder), false);
   assert.equal(s.pipes.pending.has("cleaner"), false);
   assert.equal(await s.pipes.claim("f-clean"), false);
   assert.deepEqual(receiver.events, []);
@@ -216,8 +218,3 @@ test("dropped files arrive as local handles; folders, relative paths and too man
   await assert.rejects(s.pipes.adopt(7, [a]), { message: "invalid arguments" });
   assert.equal(target.events.filter((e) => e.type === "files.dropped").length, 1);
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((r) => setImmediate(r));
-  assert.ok(condition(), "the condition never held");
-}
