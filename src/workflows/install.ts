@@ -4,6 +4,7 @@
 import { assertFromMainWindow, type HostState, type Subsystems } from "../core/index.js";
 import { handleFromShell, SHELL_REQUESTS } from "../core/shell-api/index.js";
 import type { BridgeEvent, EventOrigin, HandleRegistry } from "../bridge/index.js";
+import type { ChannelSender } from "../platform/index.js";
 import type { PipeFrame } from "../bridge/pipes/index.js";
 import { downloadsFolder } from "../bridge/sessions/index.js";
 import type { NodeReport } from "../services/index.js";
@@ -54,7 +55,7 @@ export function installWorkflows(subsystems: Subsystems, options: WorkflowsOptio
       warn,
     });
     requests = made;
-    const check = (sender: { frameUrl: string | undefined }) => assertFromMainWindow(sender.frameUrl, { development: state.development, devUrl: state.devUrl });
+    const check = (sender: ChannelSender) => assertFromMainWindow(sender.frameUrl, { development: state.development, devUrl: state.devUrl }, sender);
     const channels = state.platform.channels;
     const R = SHELL_REQUESTS;
     handleFromShell(channels, R.workflowStart, check, (frameId, runId) => made.start(frameId, runId));

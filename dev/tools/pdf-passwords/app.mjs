@@ -82,6 +82,38 @@ function connectBridge(win = window) {
         const early = finished.get(jobId);
         if (early) settle(early);
       });
+    },
+    onFiles(listener) {
+      const offs = ["files.dropped", "files.piped"].map(
+        (type) => bridge2.on(type, (event) => {
+          const handles = event.handles;
+          if (Array.isArray(handles) && handles.length > 0) listener(handles, type === "files.dropped" ? "dropped" : "piped");
+        })
+      );
+      return () => offs.forEach((off) => off());
+    },
+    onWorkflowRun(work) {
+      return bridge2.on("workflow.run", (event) => {
+        const run = event;
+        void (async () => {
+          let result;
+          try {
+            result = await work(run);
+          } catch {
+            result = { jobIds: [], failed: run.handles.length };
+          }
+          const ids = result.jobIds.slice(0, 200);
+          const kept = (result.handleIds ?? []).slice(0, 200 - ids.length);
+          await bridge2.request("workflow.complete", {
+            runId: run.runId,
+            failed: Math.min(200, result.failed),
+            ...ids.length > 0 ? { jobIds: ids } : {},
+            ...kept.length > 0 ? { handleIds: kept } : {},
+            ...ids.length + kept.length > 0 && result.data ? { data: result.data } : {},
+            ...result.summary ? { summary: result.summary } : {}
+          });
+        })();
+      });
     }
   };
   return bridge2;
