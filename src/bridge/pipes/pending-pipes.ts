@@ -33,12 +33,16 @@ export class PendingPipes {
   /** Leaves `pipe` for `toolId`; a pipe still waiting for that tool goes, with its files. */
   leave(toolId: string, pipe: PendingPipe): void {
     this.drop(toolId);
-    // an unclaimed pipe's files go when it expires; a claim after that finds nothing
-    const timer = setTimeout(() => {
-      if (this.pipes.get(toolId)?.pipe === pipe) this.drop(toolId);
-    }, this.lifetimeMs);
-    timer.unref();
-    this.pipes.set(toolId, { pipe, timer });
+    this.pipes.set(toolId, { pipe, timer: this.expiry(toolId, pipe) });
+  }
+
+  /** The pipe waiting for `toolId` counts its lifetime from `now` (the tool is really being opened). */
+  redate(toolId: string, now: number): void {
+    const entry = this.pipes.get(toolId);
+    if (entry === undefined) return;
+    clearTimeout(entry.timer);
+    entry.pipe.at = now;
+    entry.timer = this.expiry(toolId, entry.pipe);
   }
 
   /** Takes the pipe waiting for `toolId` out of the map; its folder is then the taker's. */
@@ -68,6 +72,15 @@ export class PendingPipes {
   async dispose(): Promise<void> {
     for (const toolId of [...this.pipes.keys()]) this.drop(toolId);
     await this.settled();
+  }
+
+  /** An unclaimed pipe's files go when it expires; a claim after that finds nothing. */
+  private expiry(toolId: string, pipe: PendingPipe): NodeJS.Timeout {
+    const timer = setTimeout(() => {
+      if (this.pipes.get(toolId)?.pipe === pipe) this.drop(toolId);
+    }, this.lifetimeMs);
+    timer.unref();
+    return timer;
   }
 
   private drop(toolId: string): void {

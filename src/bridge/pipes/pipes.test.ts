@@ -190,6 +190,21 @@ test("files gone before the claim are skipped one by one; with none left the cla
   assert.equal(await s.pipes.claim("f-clean"), false);
 });
 
+test("files a connected program named wait as the user's own; opening the tool dates them anew", async (t) => {
+  mock.timers.enable({ apis: ["setTimeout", "Date"], now: 2_000_000 });
+  t.after(() => mock.timers.reset());
+  const s = await setup(t);
+  const receiver = s.open("f-clean", "cleaner", ["files.accept"], { accepts: ["image"] });
+  const mine = await s.user("mine.png");
+  s.pipes.pendingFiles.leave("cleaner", [mine]);
+  mock.timers.tick(50_000);
+  s.pipes.pendingFiles.redate("cleaner");
+  mock.timers.tick(50_000);
+  assert.equal(await s.pipes.claim("f-clean"), true);
+  const [handle] = piped(receiver);
+  assert.deepEqual([handle!.local, s.handles.resolve("f-clean", handle!.id)], [true, mine]);
+});
+
 test("dropped files arrive as local handles; folders, relative paths and too many are refused", async (t) => {
   const s = await setup(t);
   const target = s.open("f-clean", "cleaner", ["files.accept"], { accepts: ["image"] });

@@ -62,6 +62,15 @@ export class Pipes {
     return undefined;
   }
 
+  /**
+   * Files a connected program named for a tool: the user's own, left for the tool as a pending
+   * pipe, and dated anew when the tool is really asked to open.
+   */
+  readonly pendingFiles = {
+    leave: (toolId: string, paths: readonly string[]): void => this.pending.leave(toolId, { files: paths.map((path) => ({ path, local: true })), at: Date.now() }),
+    redate: (toolId: string): void => this.pending.redate(toolId, Date.now()),
+  };
+
   /** The claim-pipe request: hands the files waiting for this frame's tool to the frame. */
   async claim(frameId: unknown): Promise<boolean> {
     if (typeof frameId !== "string") return false;

@@ -4,12 +4,12 @@
 // of the run. Records are kept per run in maps of their own, so no run reaches into another's.
 // A run ends when the shell ends it, or a minute after its last frame went.
 import { dirname, join } from "node:path";
-import { CapabilityError, type HandleRegistry } from "../bridge/index.js";
+import { CapabilityError, type HandleRegistry } from "../../bridge/index.js";
 import { mkdir } from "node:fs/promises";
 import { basename } from "node:path";
-import { linkOrCopy, PIPE_LIFETIME_MS, removeHeld, type FrameGrant } from "../bridge/pipes/index.js";
-import { makeOwnedTempFolder } from "../process/index.js";
-import type { NodeReport, ReportValue, SentFile } from "../services/index.js";
+import { linkOrCopy, PIPE_LIFETIME_MS, removeHeld, type FrameGrant } from "../../bridge/pipes/index.js";
+import { makeOwnedTempFolder } from "../../process/index.js";
+import type { NodeReport, ReportValue, SentFile } from "../../services/index.js";
 
 export type ValueRecord = Record<string, ReportValue>;
 /** Frame id to that node's values for one file. */

@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { copyFile, mkdir, readFile, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { writeExclusive } from "../services/index.js";
+import { writeExclusive } from "../../services/index.js";
 
 export type RunDelivery =
   | { delivered: "files"; wrote: number }
@@ -21,7 +21,7 @@ export type RunDelivery =
   | { delivered: "unsupported"; extension: string }
   | { delivered: "too-large" };
 
-export type RunDestination = { to: "save" | "beside" | "clipboard" | "discard" } | { to: "folder"; path: string };
+export type RunWriteDestination = { to: "save" | "beside" | "clipboard" | "discard" } | { to: "folder"; path: string };
 
 /** The largest file that goes on the clipboard. */
 export const CLIPBOARD_LIMIT_BYTES = 1_048_576;
@@ -30,7 +30,7 @@ const PICTURES: Record<string, "image/png" | "image/jpeg"> = { png: "image/png",
 const TEXTS = new Set(["txt", "md", "markdown", "json", "yaml", "yml", "csv", "tsv", "xml", "html", "svg", "log", "ini", "toml"]);
 
 /** "save" or "beside", or a record whose `to` names the place; anything else is no destination. */
-export function parseDestination(value: unknown): RunDestination | undefined {
+export function parseDestination(value: unknown): RunWriteDestination | undefined {
   if (value === "save" || value === "beside") return { to: value };
   if (value === null || typeof value !== "object") return undefined;
   const { to, path } = value as { to?: unknown; path?: unknown };
@@ -85,7 +85,7 @@ export async function copyUnderFreeName(source: string, folder: string, name: st
   }
 }
 
-export async function writeRunOutputs(destination: RunDestination, inputs: RunWriteInputs): Promise<RunDelivery> {
+export async function writeRunOutputs(destination: RunWriteDestination, inputs: RunWriteInputs): Promise<RunDelivery> {
   if (destination.to === "discard") return { delivered: "discarded" };
   const { outputs } = inputs;
   if (outputs.length === 0) return { delivered: "nothing" };

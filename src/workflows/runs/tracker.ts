@@ -2,30 +2,8 @@
 // tell. Runs the shell starts by itself are not tracked. Progress comes from the job events of the
 // frames that work for a run; a run's failures are counted per input file, so a run of one file
 // never reads "3 of 1 file could not be processed" however often its jobs were retried.
-import type { BridgeEvent, EventOrigin } from "../bridge/index.js";
-
-export type RunStateName = "queued" | "running" | "done" | "failed";
-export type RunOutcome = "whole" | "partial" | "halted" | "refused";
-
-export interface RunStatus {
-  id: string;
-  state: RunStateName;
-  label: string;
-  files: number;
-  progress: number;
-  outputs: string[];
-  outcome?: RunOutcome;
-  message?: string;
-  createdAt: number;
-  finishedAt?: number;
-}
-
-/** What a connected app asked for: the shell carries it out. */
-export interface RunOrder {
-  runId: string;
-  paths: string[];
-  [field: string]: unknown;
-}
+import type { BridgeEvent, EventOrigin } from "../../bridge/index.js";
+import type { ConnectedRunOrder as RunOrder, ConnectedRunStatus as RunStatus, RunOutcome, RunTrackerPort } from "../connected-apps/index.js";
 
 interface Step {
   files: number;
@@ -46,7 +24,7 @@ interface TrackedRun {
 
 export const TRACKED_RUNS = 50;
 
-export class RunTracker {
+export class RunTracker implements RunTrackerPort {
   private readonly runs = new Map<string, TrackedRun>();
   /** Frame id to the run it works for. */
   private readonly frames = new Map<string, string>();

@@ -4,11 +4,11 @@
 // neutral answer (false, null, an empty record, 0), never an error.
 import { mkdir } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { CapabilityError, type HandleDescriptor, type HandleRegistry } from "../bridge/index.js";
-import { dropCheck, linkOrCopy, pipeCheck, rebase, removeHeld, type PipeFrame, type PipedFile } from "../bridge/pipes/index.js";
-import type { Dialogs, DesktopIntegration, PlatformWindow } from "../platform/index.js";
-import { makeOwnedTempFolder } from "../process/index.js";
-import type { NodeReport } from "../services/index.js";
+import { CapabilityError, type HandleDescriptor, type HandleRegistry } from "../../bridge/index.js";
+import { dropCheck, linkOrCopy, pipeCheck, rebase, removeHeld, type PipeFrame, type PipedFile } from "../../bridge/pipes/index.js";
+import type { Dialogs, DesktopIntegration, PlatformWindow } from "../../platform/index.js";
+import { makeOwnedTempFolder } from "../../process/index.js";
+import type { NodeReport } from "../../services/index.js";
 import type { FileRecord, ValueRecord, WorkflowRecords } from "./records.js";
 import { isRunId } from "./run-id.js";
 import type { RunTracker } from "./tracker.js";

@@ -5,11 +5,11 @@ import { existsSync, readdirSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import type { Capability, HandleDescriptor } from "../bridge/index.js";
-import type { PipeDeclaration } from "../bridge/manifest/index.js";
-import { createMemoryPlatform } from "../platform/memory/index.js";
-import { createHandleRegistry } from "../services/index.js";
-import { TestFrames, type TestFrame as Frame } from "../services/testing/index.js";
+import type { Capability, HandleDescriptor } from "../../bridge/index.js";
+import type { PipeDeclaration } from "../../bridge/manifest/index.js";
+import { createMemoryPlatform } from "../../platform/memory/index.js";
+import { createHandleRegistry } from "../../services/index.js";
+import { TestFrames, type TestFrame as Frame } from "../../services/testing/index.js";
 import { RunTracker, WorkflowRecords, WorkflowRequests, writeRunOutputs, type RunWriteInputs } from "./index.js";
 
 const NODE: Capability[] = ["files.accept", "files.pipe", "workflow.complete"];
@@ -293,7 +293,7 @@ test("a full disk leaves no cut-off file under the user's name, and the other re
 
 test("the run tracker: progress over steps, failures counted per input file, at most 50 runs kept", () => {
   const tracker = new RunTracker();
-  const order = (runId: string, files: number) => ({ runId, paths: Array.from({ length: files }, (_, i) => `/in/${i}.png`) });
+  const order = (runId: string, files: number) => ({ runId, paths: Array.from({ length: files }, (_, i) => `/in/${i}.png`), destination: { to: "beside" as const }, work: { graph: { nodes: [] } } });
   const job = (type: string, jobId: string, extra: Record<string, unknown> = {}) => ({ kind: "event" as const, type, jobId, ...extra });
 
   tracker.accept(order("r-progress", 2), "Flow", 1, 2);

@@ -1,13 +1,13 @@
 // Workflow runs in the start-up sequence: the records and the run tracker live from start to
 // quit; the shell's workflow requests are registered with the other shell channels and reach
 // the tool sessions, the tool catalog and the handle registry only when a request comes.
-import { assertFromMainWindow, type HostState, type Subsystems } from "../core/index.js";
-import { handleFromShell, SHELL_REQUESTS } from "../core/shell-api/index.js";
-import type { BridgeEvent, EventOrigin, HandleRegistry } from "../bridge/index.js";
-import type { ChannelSender } from "../platform/index.js";
-import type { PipeFrame } from "../bridge/pipes/index.js";
-import { downloadsFolder } from "../bridge/sessions/index.js";
-import type { NodeReport } from "../services/index.js";
+import { assertFromMainWindow, type HostState, type Subsystems } from "../../core/index.js";
+import { handleFromShell, SHELL_REQUESTS } from "../../core/shell-api/index.js";
+import type { BridgeEvent, EventOrigin, HandleRegistry } from "../../bridge/index.js";
+import type { ChannelSender } from "../../platform/index.js";
+import type { PipeFrame } from "../../bridge/pipes/index.js";
+import { downloadsFolder } from "../../bridge/sessions/index.js";
+import type { NodeReport } from "../../services/index.js";
 import { WorkflowRecords } from "./records.js";
 import { WorkflowRequests } from "./requests.js";
 import { RunTracker } from "./tracker.js";
