@@ -2,11 +2,10 @@
 // original, a folder or a file the user picks, file by file or as one ZIP archive. Nothing that
 // exists is ever replaced except a file the user chose in a save dialog: every other write takes
 // the next free name.
-import { randomUUID } from "node:crypto";
 import { mkdir, readdir, rm } from "node:fs/promises";
 import { makeOwnedTempFolder } from "../../process/index.js";
 import { basename, join } from "node:path";
-import { sanitiseRelativeName, uniqueNames, writeBytesExclusive, writeExclusive, type ExclusiveItem } from "../names/index.js";
+import { hiddenTemporaryName, sanitiseRelativeName, uniqueNames, writeBytesExclusive, writeExclusive, type ExclusiveItem } from "../names/index.js";
 import { assertFolderExists } from "./existing-folder.js";
 import { NO_FOLDER_BESIDE, refusalReason } from "./refusal.js";
 import { copyReplacing, writeBytesReplacing, writeZipReplacing } from "./replace-into-place.js";
@@ -190,7 +189,7 @@ async function deliverArchive(
     const folder = besideDir ?? options.downloadsFolder;
     const where: WrittenWhere = besideDir !== undefined ? "beside" : "downloads";
     // Written once, under a hidden name in the target folder, then linked under its free name.
-    const temporary = join(folder, `.corvalane-${randomUUID()}.zip.part`);
+    const temporary = hiddenTemporaryName(folder, ".zip.part");
     try {
       // The downloads folder is made when missing (a fresh account may have none yet).
       if (where === "downloads") await mkdir(folder, { recursive: true });

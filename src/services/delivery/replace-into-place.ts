@@ -2,15 +2,14 @@
 // what is there, so the path may be replaced, but only once the new file is complete: it is
 // written under a temporary name in the same folder and then renamed over the chosen path, so a
 // failed write never leaves a truncated file (nor a truncated copy of the user's old one).
-import { randomUUID } from "node:crypto";
 import { rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import { copyFileExclusive, writeBytesExclusive } from "../names/index.js";
+import { dirname } from "node:path";
+import { copyFileExclusive, hiddenTemporaryName, writeBytesExclusive } from "../names/index.js";
 import { writeZip, type ZipEntry } from "./zip-writer.js";
 
 /** A fresh hidden name beside `target` for a file still being written. */
 export function temporaryNameBeside(target: string, suffix = ".part"): string {
-  return join(dirname(target), `.corvalane-${randomUUID()}${suffix}`);
+  return hiddenTemporaryName(dirname(target), suffix);
 }
 
 /** Runs `write` on a temporary path beside `target` (it must create the file) and renames it into place. */

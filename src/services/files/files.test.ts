@@ -210,13 +210,26 @@ test("files.rename links the file under a free name, keeps its extension and tim
   assert.equal(env.ctx.resolveHandle(handle), renamed);
   assert.equal(Buffer.from(await env.files["files.read"]!({ handle, offset: 0 })).toString(), "photo");
 
-  // Where no link can be made, an exclusive copy with the same timestamps takes its place.
-  const acrossDevices = { link: async () => Promise.reject(Object.assign(new Error("EXDEV"), { code: "EXDEV" })) };
-  assert.deepEqual(await renameFile(env.ctx, { handle, name: "moved" }, acrossDevices), { name: "moved.jpg" });
-  const moved = await stat(join(folder, "moved.jpg"));
-  assert.equal(moved.mtimeMs, before.mtimeMs);
-  assert.notEqual(moved.ino, before.ino);
-  assert.deepEqual((await readdir(folder)).sort(), ["holiday.jpg", "moved.jpg"]);
+  // Where no link can be made: on a file system without hard links the file itself is renamed
+  // over a placeholder of the free name; across devices a copy with the same timestamps takes
+  // its place. Neither replaces a name that is taken.
+  const failingLink = (code: string) => ({ link: async () => Promise.reject(Object.assign(new Error(code), { code })) });
+  const noLinks: Array<[string, string, string, boolean]> = [
+    ["EPERM", "renamed", "renamed.jpg", true],
+    ["EXDEV", "moved", "moved.jpg", false],
+    ["EPERM", "holiday", "holiday (2).jpg", true],
+  ];
+  for (const [code, name, expected, sameFile] of noLinks) {
+    const was = await stat(env.ctx.resolveHandle(handle));
+    assert.deepEqual(await renameFile(env.ctx, { handle, name }, failingLink(code)), { name: expected }, code);
+    const moved = await stat(join(folder, expected));
+    assert.equal(moved.mtimeMs, before.mtimeMs, code);
+    assert.equal(moved.ino === was.ino, sameFile, code);
+    assert.equal(env.ctx.resolveHandle(handle), join(folder, expected));
+  }
+  assert.deepEqual((await readdir(folder)).sort(), ["holiday (2).jpg", "holiday.jpg"]);
+  assert.equal(await readFile(join(folder, "holiday (2).jpg"), "utf8"), "photo");
+  assert.equal(await readFile(join(folder, "holiday.jpg"), "utf8"), "another holiday");
 
   await assert.rejects(env.files["files.rename"]!({ handle, name: "a/b" }), { code: "invalid_params", message: "a rename takes a name, not a path" });
   const accepted = await env.files["files.accept"]!({ name: "up.png", bytes: new Uint8Array([1]) });

@@ -1,25 +1,18 @@
 // Gives a file a new name in its own folder without ever replacing another file: the file is
 // hard-linked under the first free name (a link fails when the name exists) and the old name is
-// then removed, so the data is never copied and its timestamps stay. Only where no link can be
-// made (another device, a file system without hard links) is it copied exclusively instead, with
-// its timestamps carried over.
-import { link, stat, unlink, utimes } from "node:fs/promises";
+// then removed, so the data is never copied and its timestamps stay. On a file system without
+// hard links it is renamed over a placeholder that takes the free name first; only where neither
+// works (another device) is it copied, whole under a hidden name before it takes the new one,
+// with its timestamps carried over.
+import { link, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { copyFileExclusive, freeNames, NoFreeNameError } from "../names/index.js";
-
-const NO_LINK_CODES: ReadonlySet<string> = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK"]);
+import { freeNames, NoFreeNameError, placeFile } from "../names/index.js";
 
 export interface RenameOperations {
   link(existing: string, target: string): Promise<void>;
 }
 
 const fileSystem: RenameOperations = { link };
-
-async function copyKeepingTimes(path: string, target: string): Promise<void> {
-  const info = await stat(path);
-  await copyFileExclusive(path, target);
-  await utimes(target, info.atime, info.mtime);
-}
 
 /**
  * Renames the file at `path` to the first free name of `newName` (one segment) in its folder and
@@ -33,19 +26,15 @@ export async function renameWithoutReplacing(path: string, newName: string, ops:
   for (const candidate of freeNames(newName)) {
     if (candidate === current) return candidate;
     const target = join(folder, candidate);
+    let placed: "kept" | "moved";
     try {
-      try {
-        await ops.link(path, target);
-      } catch (error) {
-        if (!NO_LINK_CODES.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
-        await copyKeepingTimes(path, target);
-      }
+      placed = await placeFile(path, target, { keepTimes: true, link: (existing, to) => ops.link(existing, to) });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       lastError = error;
       continue;
     }
-    await unlink(path);
+    if (placed === "kept") await unlink(path);
     return candidate;
   }
   throw new NoFreeNameError(newName, { cause: lastError });

@@ -1,12 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { watch } from "node:fs";
+import { mkdir, readdir, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CapabilityError } from "../../bridge/index.js";
 import { deliveryHandlers } from "../delivery/index.js";
 import { fileHandlers, writeFailure } from "./index.js";
 import { renameFile } from "./rename-handler.js";
-import { makeTestContext, fullFolder, immutableFolder, readOnlyFolder, type FailingFolder } from "./testing/index.js";
+import { makeTestContext, fullFolder, immutableFolder, readOnlyFolder, smallFolder, type FailingFolder } from "./testing/index.js";
 
 function errno(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(code), { code });
@@ -131,6 +132,71 @@ for (const folderCase of folderCases) {
     assert.equal(await readFile(join(folder.path, "original.jpg"), "utf8"), "original");
   });
 }
+
+/** Records every name created or removed in `folder` until `stop`, which gives them in order. */
+function watchNames(folder: string): { stop(): Promise<string[]> } {
+  const names: string[] = [];
+  const end = ".watch-end";
+  let ended: () => void;
+  const endSeen = new Promise<void>((resolve) => (ended = resolve));
+  const watcher = watch(folder, (_event, name) => {
+    if (name === end) ended();
+    else if (name !== null) names.push(name);
+  });
+  return {
+    async stop() {
+      // Events come in order: once the end marker is seen, every earlier one has been.
+      await writeFile(join(folder, end), "");
+      await endSeen;
+      watcher.close();
+      await unlink(join(folder, end));
+      return names;
+    },
+  };
+}
+
+test("a disk that fills half-way through a copy never shows a cut-off file under the user's name", async (t) => {
+  const env = await makeTestContext();
+  const folder = await smallFolder(env.root);
+  t.after(async () => {
+    await folder?.dispose();
+    await env.dispose();
+  });
+  if (!folder) return t.skip("this machine cannot mount a small tmpfs (it needs root)");
+  t.mock.method(console, "error", () => {});
+  // The output lives on another device than the 128 KiB disk; the user's photo takes half the disk.
+  const output = join(env.root, "clip.mp4");
+  await writeFile(output, Buffer.alloc(512 * 1024, 1));
+  const jobId = await env.addJob(output, "clip.mp4");
+  const photo = join(folder.path, "photo.jpg");
+  await writeFile(photo, Buffer.alloc(64 * 1024, 2));
+  const destination = await env.handle(join(folder.path, "original.jpg"));
+  const photoHandle = await env.handle(photo);
+  const files = env.handlers(fileHandlers);
+  const deliver = env.handlers(deliveryHandlers)["files.deliver"]!;
+  const noSpace = { code: "internal", message: "there is no space left on that disk" };
+  const watched = watchNames(folder.path);
+
+  await assert.rejects(files["files.saveAlongside"]!({ jobId, destination }), noSpace);
+  await assert.rejects(files["files.saveAs"]!({ jobId, destination, name: "final" }), noSpace);
+  const beside = await deliver({ items: [{ jobId, source: destination }], to: "beside" });
+  assert.deepEqual(beside.refused, [{ index: 0, reason: "the disk is full" }]);
+  env.dialogs.answers.push({ open: { canceled: false, filePaths: [folder.path] } });
+  const picked = await deliver({ items: [{ bytes: Buffer.alloc(300 * 1024, 3), name: "notes.txt" }, { jobId }], to: "ask" });
+  assert.deepEqual(picked.refused, [
+    { index: 0, reason: "the disk is full" },
+    { index: 1, reason: "the disk is full" },
+  ]);
+  // A rename that has to copy (another device) fails the same way and keeps the photo.
+  const acrossDevices = { link: async () => Promise.reject(errno("EXDEV")) };
+  await assert.rejects(renameFile(env.ctx, { handle: photoHandle, name: "holiday" }, acrossDevices), noSpace);
+
+  const names = await watched.stop();
+  assert.ok(names.length > 0, "the copies were started");
+  assert.deepEqual(names.filter((name) => !name.startsWith(".corvalane-")), [], "only hidden temporary names were ever written");
+  assert.deepEqual((await readdir(folder.path)).sort(), ["original.jpg", "photo.jpg"], "no partial and no temporary file is left");
+  assert.equal((await stat(photo)).size, 64 * 1024);
+});
 
 test("a folder that is no longer there", async (t) => {
   const env = await makeTestContext();

@@ -51,6 +51,8 @@ test("concurrent writers of one name each get their own free name and lose nothi
             assert.deepEqual(await readFile(join(target, ...usedName.split("/"))), payloads[i]);
           }
           if (kind === "link") assert.deepEqual(await readdir(sources), []);
+          const left = (await readdir(target, { recursive: true })).filter((path) => path.split("/").at(-1)!.startsWith(".corvalane-"));
+          assert.deepEqual(left, [], "no temporary name is left");
         }),
     ),
     { numRuns: 25 },

@@ -1,8 +1,11 @@
 // Writes under the first free name without ever replacing a file: every attempt is an exclusive
 // create (or link, or exclusive copy) that the file system refuses when the target exists, so two
-// writers racing for one name each get their own.
+// writers racing for one name each get their own. A file's data is written whole under a hidden
+// temporary name in the target's folder first and only then linked under the name the user sees,
+// so a crash or a full disk half-way never leaves a cut-off file under that name.
+import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { copyFile, link, mkdir, open, readdir, rm, unlink } from "node:fs/promises";
+import { copyFile, link, mkdir, open, readdir, rename, rm, stat, unlink, utimes } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import { freeNames, NoFreeNameError } from "./free-names.js";
 
@@ -18,6 +21,10 @@ export type ExclusiveItem =
 
 function isExists(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "EEXIST";
+}
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
 /** Creates `target` with `bytes`; fails with EEXIST when it exists. A half-written file is removed. */
@@ -38,20 +45,88 @@ export async function copyFileExclusive(source: string, target: string): Promise
   await copyFile(source, target, constants.COPYFILE_EXCL);
 }
 
+/** A fresh hidden name in `folder` for a file still being written. */
+export function hiddenTemporaryName(folder: string, suffix = ".part"): string {
+  return join(folder, `.corvalane-${randomUUID()}${suffix}`);
+}
+
+/** A hard link that cannot be made: another device (EXDEV), or a file system without hard links. */
+const NO_LINK_CODES: ReadonlySet<string> = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK"]);
+
 /**
- * Puts an already written temporary file in place under `target`: a hard link (which fails with
- * EEXIST when the target exists) and then the temporary name is removed. Across devices, where no
- * link is possible, it falls back to an exclusive copy.
+ * Where no hard link can be made: `target` is taken with an empty file first (which fails with
+ * EEXIST when it exists), then `file` is renamed over it, so the rename only ever replaces that
+ * placeholder of ours. `file` must be on the target's device.
+ */
+async function renameOverPlaceholder(file: string, target: string): Promise<void> {
+  await (await open(target, "wx")).close();
+  try {
+    await rename(file, target);
+  } catch (error) {
+    await unlink(target).catch(() => {}); // the rename's failure is the one to raise
+    throw error;
+  }
+}
+
+/**
+ * Copies `source`, on another device, whole under a hidden name beside `target`, then links or
+ * renames that copy into place; `keepTimes` carries the source's timestamps over.
+ */
+async function copyIntoPlace(source: string, target: string, keepTimes: boolean): Promise<void> {
+  const temporary = hiddenTemporaryName(dirname(target));
+  try {
+    await copyFileExclusive(source, temporary);
+    if (keepTimes) {
+      const info = await stat(source);
+      await utimes(temporary, info.atime, info.mtime);
+    }
+    try {
+      await link(temporary, target);
+    } catch (error) {
+      if (!NO_LINK_CODES.has(codeOf(error) ?? "")) throw error;
+      await renameOverPlaceholder(temporary, target);
+    }
+  } finally {
+    await rm(temporary, { force: true }).catch(() => {}); // a hidden leftover must not mask the write's own outcome
+  }
+}
+
+export interface PlaceOptions {
+  /** Carry the file's timestamps over when it has to be copied. */
+  keepTimes?: boolean;
+  /** The hard link to try first (tests stand in a failing one). */
+  link?: (existing: string, target: string) => Promise<void>;
+}
+
+/**
+ * Puts `file` under `target`, which must not exist (EEXIST otherwise): a hard link; where links
+ * are not made, a rename over a placeholder of the target; across devices, a copy put in place
+ * whole. Gives "kept" when `file` is still there under its own name, "moved" when it is not.
+ */
+export async function placeFile(file: string, target: string, options: PlaceOptions = {}): Promise<"kept" | "moved"> {
+  try {
+    await (options.link ?? link)(file, target);
+    return "kept";
+  } catch (error) {
+    const code = codeOf(error);
+    if (!NO_LINK_CODES.has(code ?? "")) throw error;
+    if (code === "EXDEV") {
+      await copyIntoPlace(file, target, options.keepTimes ?? false);
+      return "kept";
+    }
+  }
+  await renameOverPlaceholder(file, target);
+  return "moved";
+}
+
+/**
+ * Puts an already written temporary file in place under `target` (failing with EEXIST when the
+ * target exists) and removes the temporary name; see `placeFile`.
  */
 export async function linkIntoPlace(temporary: string, target: string): Promise<void> {
-  try {
-    await link(temporary, target);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== "EXDEV" && code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
-    await copyFileExclusive(temporary, target);
+  if ((await placeFile(temporary, target)) === "kept") {
+    await unlink(temporary).catch(() => {}); // the result is in place; callers remove their temporary folders
   }
-  await unlink(temporary).catch(() => {});
 }
 
 async function copyEntries(source: string, target: string): Promise<void> {
@@ -79,17 +154,17 @@ export async function copyFolderExclusive(source: string, target: string): Promi
   }
 }
 
-async function writeItem(item: ExclusiveItem, target: string): Promise<void> {
-  switch (item.kind) {
-    case "bytes":
-      return writeBytesExclusive(target, item.bytes);
-    case "file":
-      return copyFileExclusive(item.path, target);
-    case "folder":
-      return copyFolderExclusive(item.path, target);
-    case "link":
-      return linkIntoPlace(item.path, target);
+function writeItem(item: ExclusiveItem & { kind: "folder" | "link" }, target: string): Promise<void> {
+  return item.kind === "folder" ? copyFolderExclusive(item.path, target) : linkIntoPlace(item.path, target);
+}
+
+/** The path of `candidate` inside `root`; a name that would leave the folder is refused. */
+function targetIn(root: string, candidate: string, relativeName: string): string {
+  const target = resolve(root, ...candidate.split("/"));
+  if (!target.startsWith(root.endsWith(sep) ? root : root + sep)) {
+    throw new Error(`output name "${relativeName}" leaves its folder`);
   }
+  return target;
 }
 
 /**
@@ -99,12 +174,10 @@ async function writeItem(item: ExclusiveItem, target: string): Promise<void> {
  */
 export async function writeExclusive(item: ExclusiveItem, folder: string, relativeName: string): Promise<string> {
   const root = resolve(folder);
+  if (item.kind === "file" || item.kind === "bytes") return writeThroughTemporary(item, root, relativeName);
   let lastError: unknown;
   for (const candidate of freeNames(relativeName)) {
-    const target = resolve(root, ...candidate.split("/"));
-    if (!target.startsWith(root.endsWith(sep) ? root : root + sep)) {
-      throw new Error(`output name "${relativeName}" leaves its folder`);
-    }
+    const target = targetIn(root, candidate, relativeName);
     try {
       await mkdir(dirname(target), { recursive: true });
       await writeItem(item, target);
@@ -115,4 +188,21 @@ export async function writeExclusive(item: ExclusiveItem, folder: string, relati
     }
   }
   throw new NoFreeNameError(relativeName, { cause: lastError });
+}
+
+/**
+ * A file's data is written once, whole, under a hidden name in the folder it goes into (every
+ * candidate name shares that folder), then linked under the first free name.
+ */
+async function writeThroughTemporary(item: ExclusiveItem & { kind: "file" | "bytes" }, root: string, relativeName: string): Promise<string> {
+  const folder = dirname(targetIn(root, relativeName, relativeName));
+  await mkdir(folder, { recursive: true });
+  const temporary = hiddenTemporaryName(folder);
+  try {
+    if (item.kind === "bytes") await writeBytesExclusive(temporary, item.bytes);
+    else await copyFileExclusive(item.path, temporary);
+    return await writeExclusive({ kind: "link", path: temporary }, root, relativeName);
+  } finally {
+    await rm(temporary, { force: true }).catch(() => {}); // a hidden leftover must not mask the write's own outcome
+  }
 }

@@ -18,5 +18,8 @@ export {
   copyFileExclusive,
   copyFolderExclusive,
   linkIntoPlace,
+  placeFile,
+  hiddenTemporaryName,
+  type PlaceOptions,
 } from "./exclusive-write.js";
 export { safeJoin } from "./safe-join.js";

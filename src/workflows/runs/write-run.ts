@@ -1,11 +1,9 @@
 // Writing a run's results: into the run's folder (beside the user's files), a folder the user
 // names or picks, onto the clipboard (one small text or picture), or nowhere. A result is copied
-// under a hidden temporary name in the target folder and then linked under its base name or the
-// next free one, so a copy that fails half-way (a full disk) never leaves a cut-off file under a
-// name the user sees, and nothing that exists is ever replaced.
-import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { copyFile, mkdir, readFile, rm, stat } from "node:fs/promises";
+// under its base name or the next free one, through a hidden temporary name in the target folder,
+// so a copy that fails half-way (a full disk) never leaves a cut-off file under a name the user
+// sees, and nothing that exists is ever replaced.
+import { mkdir, readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { writeExclusive } from "../../services/index.js";
 
@@ -76,13 +74,7 @@ async function isFolder(path: string): Promise<boolean> {
 
 /** Copies `source` into `folder` under `name` or its next free name; gives the path written. */
 export async function copyUnderFreeName(source: string, folder: string, name: string): Promise<string> {
-  const temporary = join(folder, `.corvalane-${randomUUID()}.part`);
-  try {
-    await copyFile(source, temporary, constants.COPYFILE_EXCL);
-    return join(folder, await writeExclusive({ kind: "link", path: temporary }, folder, name));
-  } finally {
-    await rm(temporary, { force: true }).catch(() => {});
-  }
+  return join(folder, await writeExclusive({ kind: "file", path: source }, folder, name));
 }
 
 export async function writeRunOutputs(destination: RunWriteDestination, inputs: RunWriteInputs): Promise<RunDelivery> {

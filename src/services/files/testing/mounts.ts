@@ -1,7 +1,7 @@
 // Real failing folders for write-failure tests. Tests run as root, where permission bits do not
 // stop a write, so each kind is made with the kernel's help: a read-only bind mount, the
-// immutable attribute, a tiny tmpfs that fills at once. Each maker gives nothing when this
-// machine does not allow it, and the test then says so and skips.
+// immutable attribute, a tiny tmpfs that is full or fills part-way. Each maker gives nothing
+// when this machine does not allow it, and the test then says so and skips.
 import { execFileSync } from "node:child_process";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -47,18 +47,12 @@ export async function immutableFolder(parent: string): Promise<FailingFolder | u
   };
 }
 
-/** A folder on a 64 KiB tmpfs that is already full: writes fail with ENOSPC. */
-export async function fullFolder(parent: string): Promise<FailingFolder | undefined> {
-  const path = join(parent, "full");
+/** A folder holding "original.jpg" on a tmpfs of `size` ("64k"): a write past its room fails with ENOSPC. */
+export async function smallFolder(parent: string, size = "128k", name = "small"): Promise<FailingFolder | undefined> {
+  const path = join(parent, name);
   await mkdir(path);
-  if (!run("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", path])) return undefined;
+  if (!run("mount", ["-t", "tmpfs", "-o", `size=${size}`, "tmpfs", path])) return undefined;
   await writeFile(join(path, "original.jpg"), "original");
-  // Fill what is left so that the next write fails at once.
-  try {
-    await writeFile(join(path, "filler"), Buffer.alloc(1024 * 1024));
-  } catch {
-    // ENOSPC: the disk is now full, which is the point.
-  }
   return {
     path,
     dispose: async () => {
@@ -66,4 +60,17 @@ export async function fullFolder(parent: string): Promise<FailingFolder | undefi
       await rm(path, { recursive: true, force: true });
     },
   };
+}
+
+/** A folder on a 64 KiB tmpfs that is already full: writes fail with ENOSPC. */
+export async function fullFolder(parent: string): Promise<FailingFolder | undefined> {
+  const folder = await smallFolder(parent, "64k", "full");
+  if (!folder) return undefined;
+  // Fill what is left so that the next write fails at once.
+  try {
+    await writeFile(join(folder.path, "filler"), Buffer.alloc(1024 * 1024));
+  } catch {
+    // ENOSPC: the disk is now full, which is the point.
+  }
+  return folder;
 }
