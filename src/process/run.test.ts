@@ -2,10 +2,11 @@ import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { readlinkSync } from "node:fs";
 import { join } from "node:path";
 import { ERROR_TAIL_CHARS } from "./tail.js";
 import { ProgramError } from "./program-error.js";
-import { runProgram, startProgram } from "./run.js";
+import { runProgram, startProgram, type RunOptions } from "./run.js";
 import { ProgramPool } from "./pool.js";
 import { LineSplitter } from "./lines.js";
 import { eventually, groupMembers, running } from "./testing/index.js";
@@ -109,6 +110,33 @@ describe("the host's kills end the whole process group", posix, () => {
     const out = await runProgram("sh", ["-c", "sleep 60 & echo $!"], { stdout: "text", onStart: ({ pid }) => started.push(pid!) });
     const grandchild = Number(out.stdout.trim());
     await eventually("the grandchild ended", () => !running(grandchild) && groupMembers(started[0]!).length === 0);
+  });
+
+  test("without output pipes a run ends when the program exits; what it forked lives on only when it asks", async () => {
+    const cases: Array<[string, RunOptions, boolean]> = [
+      ["its group is ended", {}, false],
+      ["its helper is left to run", { leaveDescendants: true }, true],
+    ];
+    for (const [label, options, lives] of cases) {
+      const started: number[] = [];
+      const out = await runProgram("sh", ["-c", "echo unseen; echo unseen >&2; sleep 60 & exit 0"], {
+        ...options,
+        stdout: "ignore",
+        stderr: "ignore",
+        onStart: ({ pid }) => started.push(pid!),
+      });
+      assert.deepEqual(out, { exitCode: 0, stdout: "", stderrTail: "" }, label);
+      const pgid = started[0]!;
+      if (lives) {
+        const [helper] = groupMembers(pgid);
+        assert.ok(helper !== undefined, "the helper still runs after the run ended");
+        // it holds no pipe of the host's that could have kept the run waiting
+        assert.deepEqual([1, 2].map((fd) => readlinkSync(`/proc/${helper}/fd/${fd}`)), ["/dev/null", "/dev/null"]);
+        process.kill(-pgid, "SIGKILL");
+      }
+      await eventually(`nothing is left once ${label}`, () => groupMembers(pgid).length === 0);
+    }
+    await assert.rejects(runProgram("sh", ["-c", "echo oops >&2; exit 3"], { stderr: "ignore" }), endedAs("exit", { exitCode: 3, stderrTail: "" }));
   });
 
   test("the pool waits its turn, a cancelled waiter never starts, and disposing it kills its programs", async () => {

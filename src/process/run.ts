@@ -1,7 +1,8 @@
 // One run of an outside program: an argument list (never a shell), its own process group,
-// both output pipes always read so it never blocks on a full pipe, a total deadline and an idle
-// limit joined with the caller's signal, SIGKILL of the whole group on any of the host's kills,
-// a byte cap on standard output and only the tail of standard error kept.
+// both output pipes always read so it never blocks on a full pipe (or, when the caller wants
+// neither, no output pipes at all), a total deadline and an idle limit joined with the caller's
+// signal, SIGKILL of the whole group on any of the host's kills, a byte cap on standard output
+// and only the tail of standard error kept.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import type { Writable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
@@ -28,8 +29,17 @@ export interface RunOptions {
   env?: EnvironmentOptions | undefined;
   /** Closed by default; "pipe" is handed to `onStart`; text or bytes are written and closed. */
   stdin?: "ignore" | "pipe" | string | Uint8Array | undefined;
-  /** What becomes of standard output: read and dropped by default, or kept whole. */
-  stdout?: "drain" | "text" | "bytes" | undefined;
+  /**
+   * What becomes of standard output: read and dropped by default, or kept whole; "ignore" gives
+   * the program none (it writes to nothing, and no line or output callback is called).
+   */
+  stdout?: "drain" | "text" | "bytes" | "ignore" | undefined;
+  /**
+   * Standard error's tail is kept by default; "ignore" gives the program none, and the tail stays
+   * empty. With both outputs ignored the run ends as soon as the program exits, even when a
+   * helper it left behind (`leaveDescendants`) lives on: there are no pipes it could hold open.
+   */
+  stderr?: "tail" | "ignore" | undefined;
   /** Standard output beyond this many bytes kills the program, even when it arrives at the exit. */
   maxOutputBytes?: number | undefined;
   /** Called with every line of standard output. */
@@ -44,7 +54,7 @@ export interface RunOptions {
   maxLineChars?: number | undefined;
   /** Kill after this long in any case. */
   deadlineMs?: number | undefined;
-  /** Kill after this long without output on either pipe. */
+  /** Kill after this long without output on either pipe (an ignored output gives none). */
   idleMs?: number | undefined;
   signal?: AbortSignal | undefined;
   /** "any" answers every exit status instead of failing for one that is not 0. */
@@ -118,7 +128,7 @@ export function startProgram(program: string, args: readonly string[], options: 
 
     const stdinMode = options.stdin === undefined || options.stdin === "ignore" ? "ignore" : "pipe";
     const spawnOptions: SpawnOptions = {
-      stdio: [stdinMode, "pipe", "pipe"],
+      stdio: [stdinMode, options.stdout === "ignore" ? "ignore" : "pipe", options.stderr === "ignore" ? "ignore" : "pipe"],
       windowsHide: true,
       shell: false,
       // Its own process group (and session), so that a kill reaches whatever it forks and a
@@ -170,7 +180,7 @@ export function startProgram(program: string, args: readonly string[], options: 
     const pid = running.pid;
     if (grouped) groupGuard().add(pid);
 
-    running.stdout!.on("data", (chunk: Buffer) => {
+    running.stdout?.on("data", (chunk: Buffer) => {
       idle?.touch();
       if (overflowed) return;
       received += chunk.length;
@@ -186,7 +196,7 @@ export function startProgram(program: string, args: readonly string[], options: 
       options.onOutput?.(chunk);
     });
     const errorText = new StringDecoder("utf8");
-    running.stderr!.on("data", (chunk: Buffer) => {
+    running.stderr?.on("data", (chunk: Buffer) => {
       idle?.touch();
       const text = errorText.write(chunk);
       stderr.push(text);

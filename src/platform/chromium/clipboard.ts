@@ -1,7 +1,9 @@
 // The system clipboard on a freedesktop desktop: wl-copy under Wayland, xclip under X. A clipboard
 // there is served by the program that copied, for as long as nothing else is copied: both leave a
 // helper running in the background and end themselves once they have read what to copy. So the
-// program runs without its process group being ended with it; only what it was given is passed on.
+// program runs without its process group being ended with it, and without output pipes, which
+// that helper would otherwise hold open long after the program itself has exited; only what it
+// was given is passed on.
 import { findProgram, runProgram } from "../../process/index.js";
 import type { ClipboardPictureType } from "../types.js";
 
@@ -28,7 +30,14 @@ export async function writeClipboard(mimeType: ClipboardPictureType | "text/plai
   const set: Record<string, string> = {};
   for (const name of DISPLAY_VARIABLES) if (env[name] !== undefined) set[name] = env[name]!;
   try {
-    await runProgram(command.program, command.args, { stdin: bytes, env: { set }, deadlineMs: CLIPBOARD_DEADLINE_MS, leaveDescendants: true });
+    await runProgram(command.program, command.args, {
+      stdin: bytes,
+      stdout: "ignore",
+      stderr: "ignore",
+      env: { set },
+      deadlineMs: CLIPBOARD_DEADLINE_MS,
+      leaveDescendants: true,
+    });
   } catch (error) {
     throw new ClipboardError(`the clipboard program failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
