@@ -1,4 +1,5 @@
 // Small DOM helpers the sample tools share (browser code).
+import type { Explanation } from "./messages.js";
 
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -33,6 +34,10 @@ export const STYLE = `
   #drop.over { border-color: var(--primary, #2563eb); }
   .quiet { color: var(--muted-foreground, var(--t-quiet)); }
   ul.plain { list-style: none; padding: 0; margin: 10px 0; }
+  .message.error > .text { color: var(--destructive, #b91c1c); }
+  .message details { margin-top: 2px; font-size: 12px; color: var(--muted-foreground, var(--t-quiet)); }
+  .message summary { cursor: pointer; width: max-content; }
+  .message code { display: block; margin-top: 2px; white-space: pre-wrap; word-break: break-word; }
 `;
 
 /** A tool's own style rules, after the shared ones. */
@@ -40,7 +45,26 @@ export function addStyle(css: string): void {
   document.head.append(el("style", {}, css));
 }
 
-export function mount(title: string, lead: string): { root: HTMLElement; status(text: string, error?: boolean): void } {
+/**
+ * A sentence about what went wrong, with the host's own words in a "Details" disclosure under it.
+ * A quiet explanation (a dialog closed, a job cancelled) is no failure and shows as plain text.
+ */
+export function messageLine(explanation: Explanation, prefix = "", tag: "div" | "span" = "div"): HTMLElement {
+  const failed = explanation.quiet !== true;
+  const line = el(tag, { class: failed ? "message error" : "message" }, el("span", { class: "text" }, `${prefix}${explanation.text}`));
+  if (failed && explanation.details) line.append(el("details", {}, el("summary", {}, "Details"), el("code", {}, explanation.details)));
+  return line;
+}
+
+export interface Mounted {
+  root: HTMLElement;
+  /** The tool's status line: a plain text, red when it tells of a failure. */
+  status(text: string, error?: boolean): void;
+  /** The status line tells of a failure in plain words, the host's text under "Details". */
+  explain(explanation: Explanation, prefix?: string): void;
+}
+
+export function mount(title: string, lead: string): Mounted {
   document.head.append(el("style", {}, STYLE));
   const root = document.getElementById("app") ?? document.body;
   const status = el("div", { id: "status", role: "status" });
@@ -51,6 +75,10 @@ export function mount(title: string, lead: string): { root: HTMLElement; status(
     status(text, error = false) {
       status.textContent = text;
       status.className = error ? "error" : "";
+    },
+    explain(explanation, prefix = "") {
+      status.className = explanation.quiet ? "" : "error";
+      status.replaceChildren(messageLine(explanation, prefix));
     },
   };
 }

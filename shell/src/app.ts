@@ -8,6 +8,7 @@ import { host, type CatalogAnswer, type PrepareResult } from "./host.js";
 import { historyMoveAllowed, type ShellNotice } from "./notices.js";
 import { currentRoute, historyPosition, navigate, onRoute, parseRoute, routeAt } from "./router.js";
 import { applyBrandTheme } from "./brand.js";
+import { ProblemLine, requestProblem, signInProblem, toolOpenProblem, type Problem } from "./messages.js";
 import { AccountLink, AccountPage, ConsentCard, FeedbackDialog, followTelemetry, openFeedback, readConsent, setConsent, UpdateBar, useUpdateState, type Consent } from "./account.js";
 import type { UpdateState } from "./host.js";
 import { dropTarget, DropZone, handDrop, leaveDrop, takeDrop, toolsTaking, useWindowDrag, type Dropped, type DropOutcome } from "./drops.js";
@@ -98,16 +99,16 @@ function Help(props: { onClose(): void }) {
 function SignIn(props: { onSignedIn(answer: CatalogAnswer): void }) {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
-  const [error, setError] = useState("");
+  const [problem, setProblem] = useState<Problem | undefined>();
   const [busy, setBusy] = useState(false);
   const submit = async (e: Event) => {
     e.preventDefault();
     setBusy(true);
-    setError("");
+    setProblem(undefined);
     try {
       props.onSignedIn(await host().auth.signInWithPassword(email, password));
     } catch (err) {
-      setError(message(err));
+      setProblem(signInProblem(err));
     } finally {
       setBusy(false);
     }
@@ -118,7 +119,7 @@ function SignIn(props: { onSignedIn(answer: CatalogAnswer): void }) {
     h("h1", null, "Sign in to Corvalane"),
     h("label", null, "E-mail", h("input", { id: "email", type: "email", autocomplete: "username", required: true, value: email, onInput: (e: Event) => setEmail((e.target as HTMLInputElement).value) })),
     h("label", null, "Password", h("input", { id: "password", type: "password", autocomplete: "current-password", required: true, value: password, onInput: (e: Event) => setPassword((e.target as HTMLInputElement).value) })),
-    error ? h("p", { class: "error", role: "alert" }, error) : null,
+    problem ? h(ProblemLine, { problem, id: "sign-in-problem" }) : null,
     h("button", { id: "sign-in", class: "primary", type: "submit", disabled: busy }, busy ? "Signing in…" : "Sign in"),
     h("p", { class: "muted" }, h("a", { href: "/reset-password", onClick: (e: Event) => (e.preventDefault(), navigate("/reset-password")) }, "Forgot your password?")),
   );
@@ -127,16 +128,16 @@ function SignIn(props: { onSignedIn(answer: CatalogAnswer): void }) {
 function ResetPassword(props: { token: string | null }) {
   const [value, setValue] = useState("");
   const [done, setDone] = useState("");
-  const [error, setError] = useState("");
+  const [problem, setProblem] = useState<Problem | undefined>();
   const submit = async (e: Event) => {
     e.preventDefault();
-    setError("");
+    setProblem(undefined);
     try {
       if (props.token) await host().auth.resetPassword(props.token, value);
       else await host().auth.requestPasswordReset(value);
       setDone(props.token ? "Your password was changed. Sign in with it now." : "If that address has an account, a mail with a link is on its way.");
     } catch (err) {
-      setError(message(err));
+      setProblem(requestProblem(err, props.token ? "Changing the password" : "Sending the link"));
     }
   };
   return h(
@@ -144,7 +145,7 @@ function ResetPassword(props: { token: string | null }) {
     { class: "card sign-in", onSubmit: submit },
     h("h1", null, props.token ? "Choose a new password" : "Reset your password"),
     h("label", null, props.token ? "New password" : "E-mail", h("input", { type: props.token ? "password" : "email", required: true, value, onInput: (e: Event) => setValue((e.target as HTMLInputElement).value) })),
-    error ? h("p", { class: "error", role: "alert" }, error) : null,
+    problem ? h(ProblemLine, { problem }) : null,
     done ? h("p", { role: "status" }, done) : null,
     h("button", { class: "primary", type: "submit" }, props.token ? "Change password" : "Send the link"),
     h("p", { class: "muted" }, h("a", { href: "/sign-in", onClick: (e: Event) => (e.preventDefault(), navigate("/sign-in")) }, "Back to sign-in")),
@@ -266,7 +267,7 @@ function JobsAndDeliveries(props: { state: FrameState }) {
 function ToolView(props: { toolId: string; tools: CatalogTool[]; frames: FrameHost }) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const [prepared, setPrepared] = useState<{ frameId: string; result: PrepareResult } | undefined>();
-  const [error, setError] = useState("");
+  const [error, setError] = useState<unknown>(undefined);
   const [state, setState] = useState<FrameState | undefined>();
   const [dropNote, setDropNote] = useState<DropOutcome | undefined>();
   const windowDrag = useWindowDrag();
@@ -276,7 +277,7 @@ function ToolView(props: { toolId: string; tools: CatalogTool[]; frames: FrameHo
     const frameId = newFrameId(props.toolId);
     let alive = true;
     setPrepared(undefined);
-    setError("");
+    setError(undefined);
     setDropNote(undefined);
     setState(props.frames.open(frameId, props.toolId, () => frameRef.current?.contentWindow ?? null));
     const off = props.frames.subscribe((s) => {
@@ -285,7 +286,7 @@ function ToolView(props: { toolId: string; tools: CatalogTool[]; frames: FrameHo
     host()
       .tools.prepare(props.toolId, frameId)
       .then((result) => alive && setPrepared({ frameId, result }))
-      .catch((err) => alive && setError(message(err)));
+      .catch((err) => alive && setError(err));
     return () => {
       alive = false;
       off();
@@ -313,7 +314,7 @@ function ToolView(props: { toolId: string; tools: CatalogTool[]; frames: FrameHo
       dropNote ? h("span", { class: dropNote.failed ? "error drop-note" : "muted drop-note", role: "status" }, dropNote.message) : null,
       h("button", { class: "close", "aria-label": "Close the tool", onClick: () => navigate("/") }, "Close"),
     ),
-    error ? h("p", { class: "error", role: "alert" }, `This tool could not be opened: ${error}`) : null,
+    error !== undefined ? h(ProblemLine, { problem: toolOpenProblem(error) }) : null,
     h(
       "div",
       { class: `tool-body${state?.dragging ? " dragging" : ""}` },
@@ -328,7 +329,7 @@ function ToolView(props: { toolId: string; tools: CatalogTool[]; frames: FrameHo
             "data-frame-id": prepared!.frameId,
             onLoad: () => void frameLoaded(prepared!.frameId),
           })
-        : !error
+        : error === undefined
           ? h("p", { class: "muted loading" }, "Opening…")
           : null,
       prepared
@@ -388,7 +389,7 @@ export function App() {
   const [route, setRoute] = useState(currentRoute());
   const [account, setAccount] = useState<Account>({ status: "checking" });
   const [overlay, setOverlay] = useState<Overlay>({ kind: "none" });
-  const [bootError, setBootError] = useState("");
+  const [bootError, setBootError] = useState<Problem | undefined>();
   const [consent, setConsentState] = useState<Consent>(readConsent);
   const update = useUpdateState();
   const answerConsent = (answer: "allowed" | "declined") => {
@@ -493,7 +494,7 @@ export function App() {
         }
       } catch (error) {
         setAccount({ status: "signed-out" });
-        setBootError(message(error));
+        setBootError(signInProblem(error));
         if (!open) navigate("/sign-in", { replace: true });
       }
     })();
@@ -507,7 +508,7 @@ export function App() {
 
   const signedIn = (answer: CatalogAnswer) => {
     setAccount(accountFrom(answer));
-    setBootError("");
+    setBootError(undefined);
     navigate("/");
   };
   const signOut = async () => {
@@ -523,7 +524,7 @@ export function App() {
   else if (segments[0] === "invitation") screen = h(Invitation, { id: query.get("id"), token: query.get("token"), onSignedIn: () => host().auth.entitlements().then(signedIn) });
   else if (segments[0] === "verify-email") screen = h("div", { class: "card sign-in" }, h("h1", null, query.get("error") ? "That link did not work" : "Your e-mail address is confirmed"), h("button", { class: "primary", onClick: () => navigate("/") }, "Continue"));
   else if (account.status === "checking") screen = h("p", { class: "muted loading" }, "Starting…");
-  else if (account.status === "signed-out") screen = h(Fragment, null, bootError ? h("p", { class: "error" }, bootError) : null, h(SignIn, { onSignedIn: signedIn }));
+  else if (account.status === "signed-out") screen = h(Fragment, null, bootError ? h(ProblemLine, { problem: bootError }) : null, h(SignIn, { onSignedIn: signedIn }));
   else if (segments[0] === "tools" && segments[1]) screen = h(ToolView, { toolId: segments[1], tools: account.tools, frames });
   else if (segments[0] === "account") screen = h(AccountPage, { email: account.email, update, consent, onConsent: answerConsent, onFeedback: showFeedback });
   else if (segments[0] === "workflows" && segments[1]) screen = h(WorkflowRunScreen, { key: segments[1], workflowId: segments[1], tools: account.tools, frames });

@@ -146,9 +146,19 @@ var STYLE = `
   #drop.over { border-color: var(--primary, #2563eb); }
   .quiet { color: var(--muted-foreground, var(--t-quiet)); }
   ul.plain { list-style: none; padding: 0; margin: 10px 0; }
+  .message.error > .text { color: var(--destructive, #b91c1c); }
+  .message details { margin-top: 2px; font-size: 12px; color: var(--muted-foreground, var(--t-quiet)); }
+  .message summary { cursor: pointer; width: max-content; }
+  .message code { display: block; margin-top: 2px; white-space: pre-wrap; word-break: break-word; }
 `;
 function addStyle(css) {
   document.head.append(el("style", {}, css));
+}
+function messageLine(explanation, prefix = "", tag = "div") {
+  const failed = explanation.quiet !== true;
+  const line = el(tag, { class: failed ? "message error" : "message" }, el("span", { class: "text" }, `${prefix}${explanation.text}`));
+  if (failed && explanation.details) line.append(el("details", {}, el("summary", {}, "Details"), el("code", {}, explanation.details)));
+  return line;
 }
 function mount(title, lead) {
   document.head.append(el("style", {}, STYLE));
@@ -161,6 +171,10 @@ function mount(title, lead) {
     status(text, error = false) {
       status2.textContent = text;
       status2.className = error ? "error" : "";
+    },
+    explain(explanation, prefix = "") {
+      status2.className = explanation.quiet ? "" : "error";
+      status2.replaceChildren(messageLine(explanation, prefix));
     }
   };
 }

@@ -106,7 +106,17 @@ var STYLE = `
   #drop.over { border-color: var(--primary, #2563eb); }
   .quiet { color: var(--muted-foreground, var(--t-quiet)); }
   ul.plain { list-style: none; padding: 0; margin: 10px 0; }
+  .message.error > .text { color: var(--destructive, #b91c1c); }
+  .message details { margin-top: 2px; font-size: 12px; color: var(--muted-foreground, var(--t-quiet)); }
+  .message summary { cursor: pointer; width: max-content; }
+  .message code { display: block; margin-top: 2px; white-space: pre-wrap; word-break: break-word; }
 `;
+function messageLine(explanation, prefix = "", tag = "div") {
+  const failed = explanation.quiet !== true;
+  const line = el(tag, { class: failed ? "message error" : "message" }, el("span", { class: "text" }, `${prefix}${explanation.text}`));
+  if (failed && explanation.details) line.append(el("details", {}, el("summary", {}, "Details"), el("code", {}, explanation.details)));
+  return line;
+}
 function mount(title, lead) {
   document.head.append(el("style", {}, STYLE));
   const root2 = document.getElementById("app") ?? document.body;
@@ -118,6 +128,10 @@ function mount(title, lead) {
     status(text, error = false) {
       status.textContent = text;
       status.className = error ? "error" : "";
+    },
+    explain(explanation, prefix = "") {
+      status.className = explanation.quiet ? "" : "error";
+      status.replaceChildren(messageLine(explanation, prefix));
     }
   };
 }
