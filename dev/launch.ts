@@ -5,6 +5,7 @@
 // website (port 46201) offers CORVALANE_DEV_RELEASE as a newer version when it is set.
 // CORVALANE_DEV_ENGINE_PORT, CORVALANE_DEV_SHELL_PORT and CORVALANE_DEV_WEBSITE_PORT choose other
 // ports (0: any free one); a default port that another program holds is swapped for a free one.
+// CORVALANE_DEV_TEST_PAGES=1 also offers the pages that test the host (Hello, the network probe).
 // When Corvalane already runs for this user, a second launch brings its window to the front.
 import { spawn, spawnSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
@@ -71,6 +72,8 @@ async function startEngine(): Promise<void> {
       email: env.CORVALANE_DEV_EMAIL,
       password: env.CORVALANE_DEV_PASSWORD,
       branding: { ...DEV_BRANDING },
+      // the pages that test the host stay out of a person's catalog unless asked for
+      testPages: env.CORVALANE_DEV_TEST_PAGES === "1",
     }),
   );
   closers.push(() => engine.close());

@@ -1,23 +1,42 @@
-// The video compressor: media.transcode with progress, the output played and seeked by a real
-// <video> element through ranged answers of the "tool" scheme, a cancelled job, and the result
-// delivered as a ZIP archive.
+// The video compressor: a long job cancelled, then two clips made smaller with their sound kept
+// (ffprobe reads the audio stream of the copy), each row telling the size before and after, the
+// last one played and seeked by a real <video> element through ranged answers of the "tool"
+// scheme, the copies saved beside the originals and as a ZIP, and one copy without its sound.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { makeClip, startApp } from "./app-harness.js";
+import { artifactPath, startApp } from "./app-harness.js";
 
 const TIMEOUT = 300_000;
 
-test("a compressed video plays and seeks in the tool, a job can be cancelled, and the result goes out as a ZIP", { timeout: TIMEOUT }, async () => {
+/** A clip with a moving test picture and a tone. */
+function makeClipWithSound(path: string, seconds: number, size = "160x120"): void {
+  const r = spawnSync("ffmpeg", [
+    "-v", "error",
+    "-f", "lavfi", "-i", `testsrc=size=${size}:rate=15`,
+    "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100",
+    "-t", String(seconds), "-pix_fmt", "yuv420p", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest", "-y", path,
+  ]);
+  if (r.status !== 0) throw new Error(`ffmpeg could not make the clip: ${r.stderr}`);
+}
+
+function streams(path: string): string[] {
+  const probe = spawnSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_type,codec_name", "-of", "csv=p=0", path], { encoding: "utf8" });
+  return probe.stdout.trim().split("\n").filter(Boolean);
+}
+
+test("videos are made smaller with their sound, a job can be cancelled, and the copies play and are saved", { timeout: TIMEOUT }, async () => {
   const app = await startApp();
   try {
     const { page } = app;
     const videos = join(app.home, "Videos");
     mkdirSync(videos, { recursive: true });
-    const clip = join(videos, "walk.mp4");
-    makeClip(clip);
+    const walk = join(videos, "walk.mp4");
+    makeClipWithSound(walk, 2);
+    const park = join(videos, "park.mov");
+    makeClipWithSound(park, 2);
     const long = join(videos, "long.mp4");
     const made = spawnSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30", "-t", "60", "-pix_fmt", "yuv420p", "-c:v", "libx264", "-preset", "ultrafast", "-y", long]);
     assert.equal(made.status, 0, String(made.stderr));
@@ -29,10 +48,7 @@ test("a compressed video plays and seeks in the tool, a job can be cancelled, an
       void response.request().allHeaders().then((h) => playback.push({ status: response.status(), range: h.range, contentRange: response.headers()["content-range"] }));
     });
 
-    await page.waitForSelector("#email", { timeout: 60_000 });
-    await page.fill("#email", app.engine.email);
-    await page.fill("#password", app.engine.password);
-    await page.click("#sign-in");
+    await app.signIn();
     await page.click('.side a[data-tool-id="video-compressor"]', { timeout: 60_000 });
     const tool = page.frameLocator("iframe.tool-frame");
 
@@ -43,19 +59,22 @@ test("a compressed video plays and seeks in the tool, a job can be cancelled, an
     await tool.locator("#codec").selectOption("vp9");
     await tool.locator("#compress").click();
     await tool.locator("#cancel:not([disabled])").waitFor({ timeout: 30_000 });
-    await page.locator(".job.running").first().waitFor({ timeout: 60_000 });
+    await tool.locator("#files li.working").waitFor({ timeout: 60_000 });
     await tool.locator("#cancel").click();
     await tool.locator("#status").filter({ hasText: "Cancelled." }).waitFor({ timeout: 60_000 });
-    await page.locator(".job.failed").first().waitFor({ timeout: 30_000 });
+    await tool.locator("#files li.cancelled", { hasText: "long.mp4" }).waitFor({ timeout: 30_000 });
+    assert.equal(await tool.locator("#deliver").isDisabled(), true, "a cancelled run leaves nothing to save");
+    await tool.locator("#clear").click();
 
-    // a short one runs to the end with progress, and its output plays
-    app.answerOpenDialog([clip]);
+    // two clips run to the end with progress; each row tells its size before and after
+    app.answerOpenDialog([walk, park]);
     await tool.locator("#pick").click();
-    await tool.locator("#picked").filter({ hasText: "walk.mp4" }).waitFor({ timeout: 30_000 });
-    await tool.locator("#codec").selectOption("vp9");
+    await tool.locator("#picked").filter({ hasText: "2 videos: walk.mp4, park.mov" }).waitFor({ timeout: 30_000 });
+    await tool.locator("#codec").selectOption("h264");
     await tool.locator("#compress").click();
-    await tool.locator("#status").filter({ hasText: "Compressed" }).waitFor({ timeout: 120_000 });
+    await tool.locator("#status").filter({ hasText: /^Compressed 2 videos: .* → .* in all\.$/ }).waitFor({ timeout: 120_000 });
     assert.equal(await tool.locator("#progress").getAttribute("value"), "1");
+    for (const name of ["walk.mp4", "park.mov"]) assert.match(await tool.locator("#files li.done", { hasText: name }).innerText(), /KB → .* KB \(\d+% (smaller|larger)\)/);
 
     const player = tool.locator("#player");
     await player.waitFor({ state: "visible", timeout: 30_000 });
@@ -80,16 +99,34 @@ test("a compressed video plays and seeks in the tool, a job can be cancelled, an
       if (answer.status === 206) assert.match(answer.contentRange ?? "", /^bytes \d+-\d+\/\d+$/);
     }
     assert.ok(playback.some((a) => a.status === 206 && a.range !== undefined), `ranged answers: ${JSON.stringify(playback)}`);
+    await page.screenshot({ path: artifactPath("video-compressor.png") });
 
-    // deliver as ZIP into the downloads folder
+    // beside the originals, with the sound kept
+    await tool.locator("#save-beside").click();
+    await tool.locator("#status").filter({ hasText: /^Saved .* beside the originals\.$/ }).waitFor({ timeout: 30_000 });
+    assert.deepEqual(readdirSync(videos).sort(), ["long.mp4", "park.mov", "park.mp4", "walk (2).mp4", "walk.mp4"]);
+    for (const copy of ["walk (2).mp4", "park.mp4"]) {
+      const found = streams(join(videos, copy));
+      assert.ok(found.includes("h264,video") && found.includes("aac,audio"), `${copy} holds ${found.join("; ")}`);
+    }
+
+    // and as one ZIP in the downloads folder
     await tool.locator("#deliver").click();
-    await tool.locator("#status").filter({ hasText: /Saved .*\.zip in your downloads/ }).waitFor({ timeout: 30_000 });
-    const zips = readdirSync(app.downloads).filter((n) => n.endsWith(".zip"));
-    assert.equal(zips.length, 1, `downloads hold ${readdirSync(app.downloads).join(", ")}`);
-    const listing = spawnSync("unzip", ["-l", join(app.downloads, zips[0]!)], { encoding: "utf8" }).stdout;
-    assert.match(listing, /walk\.webm/);
-    assert.equal(existsSync(clip), true);
-    assert.deepEqual(readdirSync(videos).sort(), ["long.mp4", "walk.mp4"], "nothing was written beside the originals");
+    await tool.locator("#status").filter({ hasText: "Saved videos.zip in your Downloads folder." }).waitFor({ timeout: 30_000 });
+    const listing = spawnSync("unzip", ["-l", join(app.downloads, "videos.zip")], { encoding: "utf8" }).stdout;
+    assert.match(listing, /walk\.mp4/);
+    assert.match(listing, /park\.mp4/);
+
+    // without the sound, when asked
+    await tool.locator("#files li", { hasText: "park.mov" }).locator("button.remove").click();
+    await tool.locator("#sound").selectOption("none");
+    await tool.locator("#codec").selectOption("vp9");
+    await tool.locator("#compress").click();
+    await tool.locator("#status").filter({ hasText: /^Compressed: walk\.webm/ }).waitFor({ timeout: 120_000 });
+    await tool.locator("#save-beside").click();
+    await tool.locator("#status").filter({ hasText: "Saved walk.webm beside the originals." }).waitFor({ timeout: 30_000 });
+    assert.deepEqual(streams(join(videos, "walk.webm")), ["vp9,video"]);
+    assert.equal(existsSync(walk), true);
   } catch (error) {
     console.error(app.output());
     throw error;

@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { validateManifest, validateSignedManifest } from "../../src/bridge/manifest/index.js";
 import { canonicalForm, verifySignedManifest } from "../../src/bridge/bundles/index.js";
-import { startDevEngine, type DevEngine } from "./start.js";
-import { integrityOf } from "./tools.js";
+import { SAMPLE_TOOLS_DIR, startDevEngine, type DevEngine } from "./start.js";
+import { integrityOf, loadTools, TEST_PAGES } from "./tools.js";
 
 const SAMPLE = {
   schemaVersion: 1,
@@ -181,4 +181,17 @@ test("settings, presets, workflows and feedback round-trip", async () => {
     await engine.close();
     rmSync(root, { recursive: true, force: true });
   }
+});
+
+test("a person's catalog leaves out the pages that test the host; the tests' catalog offers them", async () => {
+  const { generateKeyPairSync } = await import("node:crypto");
+  const { privateKey } = generateKeyPairSync("ed25519");
+  const quiet = () => {};
+  const offered = [...loadTools(SAMPLE_TOOLS_DIR, privateKey, quiet).keys()];
+  const person = [...loadTools(SAMPLE_TOOLS_DIR, privateKey, quiet, { testPages: false }).keys()];
+  for (const id of TEST_PAGES) {
+    assert.ok(offered.includes(id), `${id} is offered to the tests`);
+    assert.ok(!person.includes(id), `${id} stays out of a person's catalog`);
+  }
+  assert.ok(person.includes("image-converter") && person.includes("audio-converter"));
 });

@@ -24,6 +24,8 @@ export interface DevEngineServerOptions {
   /** The port the engine listens on, once known (for the origins it trusts). */
   port: () => number;
   log: (line: string) => void;
+  /** Whether the catalog offers the test pages (default true; a person's development run leaves them out). */
+  testPages?: boolean;
   /** Hears every request as it came, method and target (tests record what reached the engine). */
   onRequest?: (method: string, target: string) => void;
 }
@@ -68,7 +70,7 @@ export function createDevEngineServer(options: DevEngineServerOptions): Server {
 
   const origins = () => [`http://127.0.0.1:${options.port()}`, `http://localhost:${options.port()}`];
   const selfUrl = () => origins()[0]!;
-  const tools = () => loadTools(options.toolsDir, data.signingKey, log);
+  const tools = () => loadTools(options.toolsDir, data.signingKey, log, { testPages: options.testPages ?? true });
 
   function bearer(req: IncomingMessage): string | undefined {
     const header = req.headers.authorization;

@@ -32,6 +32,8 @@ export interface DevEngineOptions {
   /** The account organisation's branding, set when it has none yet (null leaves it unbranded). */
   branding?: { primary: string; accent: string; corners: string } | null;
   log?: (line: string) => void;
+  /** Whether the catalog offers the pages that test the host (Hello, the network probe); default true. */
+  testPages?: boolean;
   /** Hears every request the engine gets (method and target). */
   onRequest?: (method: string, target: string) => void;
 }
@@ -67,7 +69,15 @@ export async function startDevEngine(options: DevEngineOptions): Promise<DevEngi
   const toolsDir = options.toolsDir === undefined ? SAMPLE_TOOLS_DIR : (options.toolsDir ?? undefined);
   // the sample tools come with a workflow of theirs
   if (toolsDir === SAMPLE_TOOLS_DIR) data.ensureWorkflow(SAMPLE_WORKFLOW);
-  const server = createDevEngineServer({ data, toolsDir, accountEmail: email, port: () => port, log, ...(options.onRequest ? { onRequest: options.onRequest } : {}) });
+  const server = createDevEngineServer({
+    data,
+    toolsDir,
+    accountEmail: email,
+    port: () => port,
+    log,
+    testPages: options.testPages ?? true,
+    ...(options.onRequest ? { onRequest: options.onRequest } : {}),
+  });
   await new Promise<void>((done, fail) => {
     server.once("error", fail);
     server.listen(port, "127.0.0.1", () => {

@@ -79,8 +79,24 @@ export function readToolFolder(dir: string): ToolSource {
   return { manifest, entry: new Uint8Array(readFileSync(file)) };
 }
 
-/** Every tool on offer, read afresh so that edits to a tool folder show at the next request. */
-export function loadTools(toolsDir: string | undefined, key: KeyObject, warn: (message: string) => void): Map<string, DevTool> {
+/**
+ * Pages that exist to test the host (a greeting, a probe of the network rules): the tests offer
+ * them, a person's catalog does not.
+ */
+export const TEST_PAGES: ReadonlySet<string> = new Set(["dev-hello", "network-probe"]);
+
+/**
+ * Every tool on offer, read afresh so that edits to a tool folder show at the next request;
+ * without `testPages` the test pages are left out.
+ */
+export function loadTools(toolsDir: string | undefined, key: KeyObject, warn: (message: string) => void, options: { testPages?: boolean } = {}): Map<string, DevTool> {
+  const tools = loadAllTools(toolsDir, key, warn);
+  if (options.testPages !== false) return tools;
+  for (const id of TEST_PAGES) tools.delete(id);
+  return tools;
+}
+
+function loadAllTools(toolsDir: string | undefined, key: KeyObject, warn: (message: string) => void): Map<string, DevTool> {
   const tools = new Map<string, DevTool>();
   const add = (source: ToolSource, where: string) => {
     try {

@@ -1,98 +1,71 @@
-// Video compressor: media.transcode with a progress bar and a cancel button, the result played
-// back in the page, then delivered as a ZIP archive.
-import { connectBridge, JobFailedError, type HandleDescriptor } from "../../bridge-client.js";
-import { describeError, el, mount } from "../../ui.js";
+// Video compressor: videos picked or dropped are made smaller one after another with
+// media.transcode, keeping their sound unless asked to drop it, each with its progress and its
+// size before and after; the last one plays in the page; the copies are saved beside the
+// originals or as one ZIP in Downloads.
+import { connectBridge } from "../../bridge-client.js";
+import { Batch } from "../../batch.js";
+import type { MessageContext } from "../../messages.js";
+import { addStyle, el, mount } from "../../ui.js";
 
 const bridge = connectBridge();
-const { root, status } = mount("Video compressor", "Compress a video; keep the original and get the smaller copy as a ZIP.");
+const view = mount("Video compressor", "Make videos smaller to send or keep. The originals stay as they are; the smaller copies keep their sound unless you remove it.");
+const { root } = view;
 
-const pick = el("button", { id: "pick", class: "primary" }, "Choose a video…");
-const picked = el("span", { id: "picked" }, "No video chosen");
-const codec = el("select", { id: "codec", "aria-label": "Codec" }, el("option", { value: "h264" }, "H.264"), el("option", { value: "vp9" }, "VP9"), el("option", { value: "av1" }, "AV1"));
-const crf = el("input", { id: "crf", type: "number", min: "0", max: "51", value: "30", "aria-label": "Quality (CRF)" });
-const start = el("button", { id: "compress", class: "primary", disabled: "" }, "Compress");
-const cancel = el("button", { id: "cancel", disabled: "" }, "Cancel");
-const bar = el("progress", { id: "progress", max: "1", value: "0" });
-const save = el("button", { id: "deliver", disabled: "" }, "Save as ZIP");
-const player = el("video", { id: "player", controls: "", muted: "", hidden: "" });
-root.append(
-  el("div", { class: "row" }, pick, picked),
-  el("div", { class: "row" }, "Codec", codec, "CRF", crf, start, cancel),
-  el("div", { class: "row" }, bar),
-  el("div", { class: "row" }, save),
-  player,
+const EXTENSIONS = [".mp4", ".mov", ".mkv", ".webm", ".m4v", ".avi"];
+const context: MessageContext = { subject: "video" };
+
+type Codec = "h264" | "vp9" | "av1";
+/** The constant-quality number of each codec for each choice: lower is better and larger. */
+const QUALITY: Record<Codec, Record<string, number>> = {
+  h264: { smaller: 32, balanced: 27, better: 22 },
+  vp9: { smaller: 42, balanced: 36, better: 30 },
+  av1: { smaller: 44, balanced: 38, better: 32 },
+};
+
+addStyle(`video { display: block; max-width: 480px; }`);
+
+const codec = el(
+  "select",
+  { id: "codec", "aria-label": "Format" },
+  el("option", { value: "h264" }, "MP4 (H.264) — plays everywhere"),
+  el("option", { value: "vp9" }, "WebM (VP9) — smaller"),
+  el("option", { value: "av1" }, "WebM (AV1) — smallest, slowest"),
 );
+const quality = el(
+  "select",
+  { id: "quality", "aria-label": "Quality" },
+  el("option", { value: "smaller" }, "Smallest file"),
+  el("option", { value: "balanced", selected: "" }, "Balanced"),
+  el("option", { value: "better" }, "Best picture"),
+);
+const size = el(
+  "select",
+  { id: "size", "aria-label": "Largest picture size" },
+  el("option", { value: "" }, "Keep the picture size"),
+  el("option", { value: "1080" }, "At most 1080p"),
+  el("option", { value: "720" }, "At most 720p"),
+  el("option", { value: "480" }, "At most 480p"),
+);
+const sound = el("select", { id: "sound", "aria-label": "Sound" }, el("option", { value: "keep" }, "Keep the sound"), el("option", { value: "none" }, "Remove the sound"));
+const player = el("video", { id: "player", controls: "", muted: "", hidden: "" });
 
-let source: HandleDescriptor | undefined;
-let running: string | undefined;
-let finished: { jobId: string; outputName: string } | undefined;
+function recipe(): Record<string, unknown> {
+  const chosen = codec.value as Codec;
+  const mp4 = chosen === "h264";
+  const height = Number(size.value);
+  return {
+    kind: "video.compress",
+    codec: chosen,
+    target: { mode: "crf", crf: QUALITY[chosen][quality.value] ?? QUALITY[chosen].balanced },
+    preset: "veryfast",
+    container: mp4 ? "mp4" : "webm",
+    // the sound is encoded anew, so that it fits the new container whatever it was before
+    audio: sound.value === "none" ? { mode: "none" } : { mode: "encode", codec: mp4 ? "aac" : "opus", kbps: 128 },
+    ...(height > 0 ? { maxHeight: height } : {}),
+  };
+}
 
-pick.addEventListener("click", async () => {
-  try {
-    const [file] = await bridge.request("files.pick", { accept: [".mp4", ".mov", ".mkv", ".webm", ".m4v"] });
-    if (!file) return;
-    source = file;
-    finished = undefined;
-    picked.textContent = `${file.name} (${file.size} bytes)`;
-    start.disabled = false;
-    save.disabled = true;
-    player.hidden = true;
-    status("");
-  } catch (error) {
-    status(describeError(error), true);
-  }
-});
-
-start.addEventListener("click", async () => {
-  if (!source) return;
-  start.disabled = true;
-  cancel.disabled = false;
-  bar.value = 0;
-  bar.removeAttribute("value");
-  status("Compressing…");
-  bridge.notice("work.pending", { pending: true });
-  try {
-    const container = codec.value === "h264" ? "mp4" : "webm";
-    const recipe = {
-      kind: "video.compress",
-      codec: codec.value,
-      target: { mode: "crf", crf: Math.min(Number(crf.value) || 30, codec.value === "h264" ? 51 : 63) },
-      preset: "veryfast",
-      container,
-      audio: { mode: "none" },
-    };
-    const job = await bridge.request("media.transcode", { handle: source, recipe });
-    running = job.jobId;
-    const done = await bridge.waitForJob(job.jobId, (value) => {
-      if (value === null) bar.removeAttribute("value");
-      else bar.value = value;
-    });
-    bar.value = 1;
-    finished = { jobId: done.jobId, outputName: done.outputName };
-    status(`Compressed: ${done.outputName} (${done.sizeBytes} bytes)`);
-    save.disabled = false;
-    await showResult(done.jobId);
-  } catch (error) {
-    bar.value = 0;
-    status(error instanceof JobFailedError && error.code === "cancelled" ? "Cancelled." : describeError(error), !(error instanceof JobFailedError && error.code === "cancelled"));
-  } finally {
-    running = undefined;
-    start.disabled = false;
-    cancel.disabled = true;
-    bridge.notice("work.pending", { pending: false });
-  }
-});
-
-cancel.addEventListener("click", async () => {
-  if (!running) return;
-  try {
-    await bridge.request("media.cancel", { jobId: running });
-  } catch (error) {
-    status(describeError(error), true);
-  }
-});
-
-async function showResult(jobId: string): Promise<void> {
+async function play(jobId: string): Promise<void> {
   try {
     const answer = await bridge.request("media.playback", { jobId });
     const url = typeof answer === "string" ? answer : answer.url;
@@ -100,21 +73,42 @@ async function showResult(jobId: string): Promise<void> {
     player.src = url.replace(/^tool:\/\/[^/]+/, "");
     player.hidden = false;
   } catch {
-    // a result that cannot be played is still saved
+    // a result that cannot be played here is still saved
   }
 }
 
-save.addEventListener("click", async () => {
-  if (!finished) return;
-  save.disabled = true;
-  try {
-    const zip = `${finished.outputName.replace(/\.[^.]*$/, "") || "video"}.zip`;
-    const record = await bridge.request("files.deliver", { items: [{ jobId: finished.jobId }], to: "downloads", zip });
-    if (record.written.length > 0) status(`Saved ${record.written[0]!.name} in your downloads`);
-    else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", !record.cancelled);
-  } catch (error) {
-    status(describeError(error), true);
-  } finally {
-    save.disabled = false;
-  }
+const batch = new Batch(
+  {
+    bridge,
+    view,
+    context,
+    noun: ["video", "videos"],
+    extensions: EXTENSIONS,
+    method: "media.transcode",
+    verbs: { action: "Compress", doing: "Compressing", done: "Compressed", passive: "compressed" },
+    cancellable: true,
+    ids: { start: "compress", beside: "save-beside", zip: "deliver" },
+    onResult: (result) => void play(result.jobId),
+  },
+  recipe,
+);
+batch.onChange(() => {
+  if (batch.results.size === 0) player.hidden = true;
 });
+
+root.append(
+  el("div", { class: "row" }, batch.pick, batch.picked),
+  batch.list.element,
+  el(
+    "div",
+    { class: "row" },
+    el("label", {}, "Format ", codec),
+    el("label", {}, "Quality ", quality),
+    el("label", {}, "Size ", size),
+    el("label", {}, "Sound ", sound),
+  ),
+  el("div", { class: "row" }, batch.start, batch.cancel, batch.progress),
+  el("div", { class: "row" }, batch.beside, batch.zip, batch.clear),
+  player,
+);
+batch.show();

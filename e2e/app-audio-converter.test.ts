@@ -1,0 +1,62 @@
+// The audio converter as a person uses it: a recording and a video's sound converted to MP3 at
+// once, each row with its size before and after, saved beside the originals; ffprobe reads what
+// was written.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { artifactPath, startApp } from "./app-harness.js";
+
+const TIMEOUT = 240_000;
+
+function ffmpeg(args: string[]): void {
+  const r = spawnSync("ffmpeg", ["-v", "error", ...args, "-y"]);
+  if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
+}
+
+function streams(path: string): string[] {
+  const probe = spawnSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_type,codec_name,channels", "-of", "csv=p=0", path], { encoding: "utf8" });
+  return probe.stdout.trim().split("\n").filter(Boolean);
+}
+
+test("the audio converter turns a recording and a video's sound into MP3s beside the originals", { timeout: TIMEOUT }, async () => {
+  const app = await startApp();
+  try {
+    const { page } = app;
+    const music = join(app.home, "Music");
+    mkdirSync(music, { recursive: true });
+    const interview = join(music, "interview.wav");
+    ffmpeg(["-f", "lavfi", "-i", "sine=frequency=330:sample_rate=44100", "-t", "3", "-ac", "2", interview]);
+    const concert = join(music, "concert.mp4");
+    ffmpeg(["-f", "lavfi", "-i", "testsrc=size=160x120:rate=15", "-f", "lavfi", "-i", "sine=frequency=440", "-t", "2", "-pix_fmt", "yuv420p", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest", concert]);
+
+    await app.signIn();
+    await page.click('.side a[data-tool-id="audio-converter"]');
+    const tool = page.frameLocator("iframe.tool-frame");
+    app.answerOpenDialog([interview, concert]);
+    await tool.locator("#pick").click();
+    await tool.locator("#picked", { hasText: "2 recordings: interview.wav, concert.mp4" }).waitFor({ timeout: 30_000 });
+    const open = app.dialogsAsked().find((d) => d.kind === "open")!;
+    assert.equal(open.options.title, "Choose files", "recordings and videos together are files");
+
+    await tool.locator("#format").selectOption("mp3");
+    await tool.locator("#bitrate").selectOption("128");
+    await tool.locator("#channels").selectOption("mono");
+    await tool.locator("#convert").click();
+    await tool.locator("#status", { hasText: /^Converted 2 recordings: .* in all\.$/ }).waitFor({ timeout: 120_000 });
+    assert.match(await tool.locator("#files li.done", { hasText: "interview.wav" }).innerText(), /interview\.mp3: .* → .* \(\d+% smaller\)/);
+    await page.screenshot({ path: artifactPath("audio-converter.png") });
+
+    await tool.locator("#deliver").click();
+    await tool.locator("#status", { hasText: "Saved interview.mp3, concert.mp3 beside the originals." }).waitFor({ timeout: 30_000 });
+    assert.deepEqual(readdirSync(music).sort(), ["concert.mp3", "concert.mp4", "interview.mp3", "interview.wav"]);
+    assert.deepEqual(streams(join(music, "interview.mp3")), ["mp3,audio,1"]);
+    assert.deepEqual(streams(join(music, "concert.mp3")), ["mp3,audio,1"], "only the video's sound");
+  } catch (error) {
+    console.error(app.output());
+    throw error;
+  } finally {
+    await app.close();
+  }
+});

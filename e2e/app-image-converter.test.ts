@@ -1,0 +1,80 @@
+// The image converter as a person uses it: several pictures at once (one of them a camera's
+// CAMERA.JPG, one not a picture at all), a quality out of range, a closed dialog, then a batch made
+// smaller and saved beside the originals; every failure in plain words with the host's under Details.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { artifactPath, makePng, startApp } from "./app-harness.js";
+
+const TIMEOUT = 240_000;
+
+function widthOf(path: string): number {
+  const probe = spawnSync("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width", "-of", "csv=p=0", path], { encoding: "utf8" });
+  return Number(probe.stdout.trim());
+}
+
+test("the image converter takes several pictures, says what went wrong in plain words, and saves the smaller copies beside the originals", { timeout: TIMEOUT }, async () => {
+  const app = await startApp();
+  try {
+    const { page } = app;
+    const pictures = join(app.home, "Pictures");
+    mkdirSync(pictures, { recursive: true });
+    const holiday = join(pictures, "holiday.png");
+    makePng(holiday);
+    const camera = join(pictures, "CAMERA.JPG");
+    const made = spawnSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=96x64:rate=1", "-frames:v", "1", "-y", camera]);
+    assert.equal(made.status, 0, String(made.stderr));
+    const broken = join(pictures, "broken.jpg");
+    writeFileSync(broken, "this is a letter, not a picture\n".repeat(40));
+
+    await app.signIn();
+    await page.click('.side a[data-tool-id="image-converter"]');
+    const tool = page.frameLocator("iframe.tool-frame");
+
+    // a dialog closed without a choice is no failure
+    await tool.locator("#pick").click();
+    const nothing = tool.locator("#status .message", { hasText: "Nothing was chosen." });
+    await nothing.waitFor({ timeout: 30_000 });
+    assert.equal(await nothing.evaluate((n) => n.classList.contains("error")), false, "a closed dialog is not shown as an error");
+
+    app.answerOpenDialog([holiday, camera, broken]);
+    await tool.locator("#pick").click();
+    await tool.locator("#picked").filter({ hasText: "3 pictures: holiday.png, CAMERA.JPG, broken.jpg" }).waitFor({ timeout: 30_000 });
+    await tool.locator("#files li", { hasText: "CAMERA.JPG" }).filter({ hasText: /\d+(\.\d)? KB|\d+ bytes/ }).waitFor({ timeout: 10_000 });
+
+    // a quality out of range: the host refuses it, the tool says which setting and its range
+    await tool.locator("#format").selectOption("jpeg");
+    await tool.locator("#quality").fill("150");
+    await tool.locator("#convert").click();
+    const range = tool.locator("#status", { hasText: "Quality must be between 1 and 100." });
+    await range.waitFor({ timeout: 30_000 });
+    await range.locator("summary", { hasText: "Details" }).click();
+    assert.match(await range.locator("details code").innerText(), /invalid_params: recipe\.quality: .*100/);
+
+    // a good quality and a largest width: two pictures made smaller, the third is not a picture
+    await tool.locator("#quality").fill("80");
+    await tool.locator("#width").fill("48");
+    await tool.locator("#convert").click();
+    const brokenRow = tool.locator("#files li", { hasText: "broken.jpg" });
+    await brokenRow.locator(".message", { hasText: "This file isn't a picture we can read." }).waitFor({ timeout: 60_000 });
+    await brokenRow.locator("summary").click();
+    assert.match(await brokenRow.locator("details code").innerText(), /internal: /);
+    for (const name of ["holiday.jpg", "CAMERA.jpg"]) await tool.locator("#files li.done", { hasText: name }).waitFor({ timeout: 30_000 });
+    await tool.locator("#status", { hasText: "Converted 2 pictures; 1 could not be converted." }).waitFor({ timeout: 30_000 });
+
+    await tool.locator("#deliver").click();
+    await tool.locator("#status", { hasText: /^Saved .* beside the originals\.$/ }).waitFor({ timeout: 30_000 });
+    const after = readdirSync(pictures).sort();
+    assert.deepEqual(after, ["CAMERA.JPG", "CAMERA.jpg", "broken.jpg", "holiday.jpg", "holiday.png"], `the folder holds ${after.join(", ")}`);
+    assert.equal(widthOf(join(pictures, "holiday.jpg")), 48, "made smaller to the largest width");
+    assert.equal(widthOf(join(pictures, "CAMERA.jpg")), 48);
+    await page.screenshot({ path: artifactPath("image-converter.png") });
+  } catch (error) {
+    console.error(app.output());
+    throw error;
+  } finally {
+    await app.close();
+  }
+});
