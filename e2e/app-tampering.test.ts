@@ -115,7 +115,9 @@ test("tampered bundles and manifests are refused and nothing of the tool is publ
     // the shell shows the refusal where the tool would have been
     mode = "unknown-key";
     await page.click(`.tool-card[data-tool-id="${TOOL}"]`);
-    await page.locator(".tool-view .error", { hasText: 'unknown signing key "someone-else"' }).waitFor({ timeout: 30_000 });
+    const refusal = page.locator(".tool-view .problem", { hasText: "did not pass Corvalane's safety check" });
+    await refusal.waitFor({ timeout: 30_000 });
+    assert.match((await refusal.locator("details code").textContent()) ?? "", /unknown signing key "someone-else"/, "the host's words are under Details");
     assert.equal(await page.locator("iframe.tool-frame").count(), 0);
 
     // the same tool, untouched, opens

@@ -39,7 +39,7 @@ export function signInProblem(error: unknown): Problem {
 export function toolOpenProblem(error: unknown): Problem {
   const message = messageOf(error);
   const details = hostWords(error);
-  if (/signature|integrity|trusted key|verif/i.test(message)) {
+  if (/signature|signing key|signed|integrity|trusted key|verif|tamper/i.test(message)) {
     return { text: "This tool could not be opened: its package did not pass Corvalane's safety check.", details };
   }
   if (/could not fetch|bundle_fetch/i.test(message) || OFFLINE.test(message)) {
