@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { artifactPath, startApp } from "./app-harness.js";
+import { artifactPath, mediaStreams, startApp } from "./app-harness.js";
 
 const TIMEOUT = 240_000;
 
@@ -15,10 +15,6 @@ function ffmpeg(args: string[]): void {
   if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
 }
 
-function streams(path: string): string[] {
-  const probe = spawnSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_type,codec_name,channels", "-of", "csv=p=0", path], { encoding: "utf8" });
-  return probe.stdout.trim().split("\n").filter(Boolean);
-}
 
 test("the audio converter turns a recording and a video's sound into MP3s beside the originals", { timeout: TIMEOUT }, async () => {
   const app = await startApp();
@@ -51,8 +47,8 @@ test("the audio converter turns a recording and a video's sound into MP3s beside
     await tool.locator("#deliver").click();
     await tool.locator("#status", { hasText: "Saved interview.mp3, concert.mp3 beside the originals." }).waitFor({ timeout: 30_000 });
     assert.deepEqual(readdirSync(music).sort(), ["concert.mp3", "concert.mp4", "interview.mp3", "interview.wav"]);
-    assert.deepEqual(streams(join(music, "interview.mp3")), ["mp3,audio,1"]);
-    assert.deepEqual(streams(join(music, "concert.mp3")), ["mp3,audio,1"], "only the video's sound");
+    assert.deepEqual(mediaStreams(join(music, "interview.mp3"), ["channels"]), ["mp3,audio,1"]);
+    assert.deepEqual(mediaStreams(join(music, "concert.mp3"), ["channels"]), ["mp3,audio,1"], "only the video's sound");
   } catch (error) {
     console.error(app.output());
     throw error;

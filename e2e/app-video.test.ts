@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { artifactPath, startApp } from "./app-harness.js";
+import { artifactPath, mediaStreams, startApp } from "./app-harness.js";
 
 const TIMEOUT = 300_000;
 
@@ -22,10 +22,6 @@ function makeClipWithSound(path: string, seconds: number, size = "160x120"): voi
   if (r.status !== 0) throw new Error(`ffmpeg could not make the clip: ${r.stderr}`);
 }
 
-function streams(path: string): string[] {
-  const probe = spawnSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_type,codec_name", "-of", "csv=p=0", path], { encoding: "utf8" });
-  return probe.stdout.trim().split("\n").filter(Boolean);
-}
 
 test("videos are made smaller with their sound, a job can be cancelled, and the copies play and are saved", { timeout: TIMEOUT }, async () => {
   const app = await startApp();
@@ -106,7 +102,7 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
     await tool.locator("#status").filter({ hasText: /^Saved .* beside the originals\.$/ }).waitFor({ timeout: 30_000 });
     assert.deepEqual(readdirSync(videos).sort(), ["long.mp4", "park.mov", "park.mp4", "walk (2).mp4", "walk.mp4"]);
     for (const copy of ["walk (2).mp4", "park.mp4"]) {
-      const found = streams(join(videos, copy));
+      const found = mediaStreams(join(videos, copy));
       assert.ok(found.includes("h264,video") && found.includes("aac,audio"), `${copy} holds ${found.join("; ")}`);
     }
 
@@ -125,7 +121,7 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
     await tool.locator("#status").filter({ hasText: /^Compressed: walk\.webm/ }).waitFor({ timeout: 120_000 });
     await tool.locator("#save-beside").click();
     await tool.locator("#status").filter({ hasText: "Saved walk.webm beside the originals." }).waitFor({ timeout: 30_000 });
-    assert.deepEqual(streams(join(videos, "walk.webm")), ["vp9,video"]);
+    assert.deepEqual(mediaStreams(join(videos, "walk.webm")), ["vp9,video"]);
     assert.equal(existsSync(walk), true);
   } catch (error) {
     console.error(app.output());
