@@ -37,8 +37,8 @@ export interface AppRun {
   page: Page;
   /** Queues answers of the next system dialogs (paths picked in an open dialog). */
   answerOpenDialog(paths: string[]): void;
-  /** Queues the button the next question box is answered with. */
-  answerMessageBox(response: number): void;
+  /** Queues the buttons the next question boxes are answered with (0 the first). */
+  answerMessageBox(...responses: number[]): void;
   /** The system dialogs the host asked so far, with their options. */
   dialogsAsked(): Array<{ kind: "open" | "save" | "messageBox"; options: Record<string, unknown> }>;
   /** Signs in through the shell's form with the engine's account and waits for its tool list. */
@@ -98,10 +98,16 @@ export interface AppOptions {
   installed?: string;
   /** The tool folders the development engine offers (default the sample tools). */
   toolsDir?: string;
+  /** The folder of an earlier run to start in again (its home, store and engine data); it is left for the caller to remove. */
+  root?: string;
+  /** The desktop's own dialog program instead of scripted answers. */
+  systemDialogs?: boolean;
+  /** Hears every request the engine gets. */
+  onEngineRequest?: (method: string, target: string) => void;
 }
 
 export async function startApp(options: AppOptions = {}): Promise<AppRun> {
-  const root = mkdtempSync(join(tmpdir(), "corvalane-e2e-"));
+  const root = options.root ?? mkdtempSync(join(tmpdir(), "corvalane-e2e-"));
   const home = join(root, "home");
   const userData = join(home, ".config", options.installed ? INSTALLED_APP_NAME : APP_NAME);
   const downloads = join(root, "downloads");
@@ -131,7 +137,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
     CORVALANE_HEADLESS: "1",
     CORVALANE_ENGINE_URL: engine.url,
     CORVALANE_TRUSTED_KEYS: JSON.stringify([engine.trustedKey]),
-    CORVALANE_DIALOG_SCRIPT: dialogScript,
+    ...(options.systemDialogs ? {} : { CORVALANE_DIALOG_SCRIPT: dialogScript }),
     CORVALANE_DOWNLOADS_DIR: downloads,
     CORVALANE_CHROMIUM: debuggingChromium(root),
     ...options.env,
@@ -155,7 +161,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
     }
     if (shell) await new Promise<void>((ok) => shell.server.close(() => ok()));
     await engine.close();
-    rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+    if (options.root === undefined) rmSync(root, { recursive: true, force: true, maxRetries: 3 });
   };
 
   try {
@@ -187,9 +193,9 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
         (script.open ??= []).push(paths);
         writeFileSync(dialogScript, JSON.stringify(script));
       },
-      answerMessageBox(response) {
+      answerMessageBox(...responses) {
         const script = JSON.parse(readFileSync(dialogScript, "utf8")) as { messageBox?: unknown[] };
-        (script.messageBox ??= []).push(response);
+        (script.messageBox ??= []).push(...responses);
         writeFileSync(dialogScript, JSON.stringify(script));
       },
       dialogsAsked() {

@@ -30,10 +30,9 @@ have openssl  || need_pkgs+=(openssl)
 perl -MArchive::Zip -e1 >/dev/null 2>&1 || need_pkgs+=(libarchive-zip-perl)
 [ -f /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || need_pkgs+=(fonts-dejavu)
 [ -d /usr/share/fonts/truetype/liberation2 ] || need_pkgs+=(fonts-liberation2)
-# A run for a person (npm start) shows the desktop's own file dialogs; tests answer them from a script.
-if [ "${1:-}" = "start" ]; then
-  have zenity || have kdialog || need_pkgs+=(zenity)
-fi
+# The desktop's own dialogs come from zenity (or kdialog): a run for a person shows them, and a
+# test presses keys in the real pairing question under Xvfb.
+have zenity || need_pkgs+=(zenity)
 
 # Runs a long step with a line every 15 seconds, so that a first install never looks stuck.
 step() {

@@ -9,6 +9,7 @@ import { historyMoveAllowed, type ShellNotice } from "./notices.js";
 import { currentRoute, historyPosition, navigate, onRoute, parseRoute, routeAt } from "./router.js";
 import { applyBrandTheme } from "./brand.js";
 import { ProblemLine, requestProblem, signInProblem, toolOpenProblem, type Problem } from "./messages.js";
+import { SettingsLink, SettingsPage } from "./connected.js";
 import { AccountLink, AccountPage, ConsentCard, FeedbackDialog, followTelemetry, openFeedback, readConsent, setConsent, UpdateBar, useUpdateState, type Consent } from "./account.js";
 import type { UpdateState } from "./host.js";
 import { dropTarget, DropZone, handDrop, leaveDrop, takeDrop, toolsTaking, useWindowDrag, type Dropped, type DropOutcome } from "./drops.js";
@@ -359,6 +360,7 @@ function Shell(props: { account: Account & { status: "signed-in" }; update: Upda
       h(UpdateBar, { state: props.update }),
       h("span", { class: "spacer" }),
       h("button", { id: "feedback-open", class: "link", onClick: props.onFeedback }, "Feedback"),
+      h(SettingsLink, null),
       h(AccountLink, null),
       h("span", { class: "user", id: "user" }, props.account.email),
       h("button", { id: "sign-out", onClick: props.onSignOut }, "Sign out"),
@@ -526,6 +528,7 @@ export function App() {
   else if (account.status === "checking") screen = h("p", { class: "muted loading" }, "Starting…");
   else if (account.status === "signed-out") screen = h(Fragment, null, bootError ? h(ProblemLine, { problem: bootError }) : null, h(SignIn, { onSignedIn: signedIn }));
   else if (segments[0] === "tools" && segments[1]) screen = h(ToolView, { toolId: segments[1], tools: account.tools, frames });
+  else if (segments[0] === "settings") screen = h(SettingsPage, null);
   else if (segments[0] === "account") screen = h(AccountPage, { email: account.email, update, consent, onConsent: answerConsent, onFeedback: showFeedback });
   else if (segments[0] === "workflows" && segments[1]) screen = h(WorkflowRunScreen, { key: segments[1], workflowId: segments[1], tools: account.tools, frames });
   else if (segments[0] === "workflows") screen = h(WorkflowList, { tools: account.tools });

@@ -87,6 +87,22 @@ export type RunWriteResult =
   | { delivered: "unsupported"; extension: string }
   | { delivered: "discarded" | "nothing" | "cancelled" | "unsupported-host" | "clipboard" | "too-large" };
 
+/** A program paired with the local API. */
+export interface ConnectedClient {
+  id: string;
+  name: string;
+  createdAt: number;
+  lastUsedAt: number | null;
+}
+
+/** A connected app's run, for the shell to carry out. */
+export interface RunOrder {
+  runId: string;
+  paths: string[];
+  destination: { to: "beside" } | { to: "folder"; path: string };
+  work: { tool: string; kinds: string[]; settings: Record<string, string | number | boolean> } | { graph: unknown };
+}
+
 export type CorvalaneApi = ShellApi<{
   auth: {
     signIn(): Promise<CatalogAnswer>;
@@ -107,7 +123,15 @@ export type CorvalaneApi = ShellApi<{
     nativeEdit(word: string): Promise<void>;
     onToolsPublished(callback: (toolId: string | null) => void): () => void;
   };
-  localApi: { ready(flag: boolean): void };
+  localApi: {
+    ready(flag: boolean): void;
+    onRun(callback: (order: RunOrder) => void): () => void;
+    onOpen(callback: (toolId: string) => void): () => void;
+    started(runId: string): void;
+    finish(runId: string, result: { outcome: "whole" | "partial" | "halted" | "refused"; message?: string }): void;
+    clients(): Promise<ConnectedClient[]>;
+    revoke(clientId: string): Promise<boolean>;
+  };
   telemetry: {
     setAllowed(flag: boolean): void;
     onEvent(callback: (event: TelemetryEvent) => void): () => void;

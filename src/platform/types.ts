@@ -224,8 +224,9 @@ export interface PlatformWindow {
   /** Called for every window-open request; the runtime never opens a window itself. */
   setWindowOpenHandler(handler: (url: string) => void): void;
   /**
-   * Asked when the user closes the window (its close button, the window menu); false keeps it
-   * open, and the window hides instead. A close the host asks for is never asked.
+   * Asked when the user closes or reloads the window and its page asks to stay; false keeps the
+   * page and hides the window, without the leave guard's question. A close or load the host asks
+   * for is never refused this way.
    */
   setCloseGuard?(guard: () => boolean): void;
   /** Whether the page is slowed down while the window is hidden or in the background. */

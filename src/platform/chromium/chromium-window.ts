@@ -56,6 +56,11 @@ export class ChromiumWindow implements PlatformWindow {
   private readyShown = false;
   private navigationGuard: ((url: string) => boolean) | undefined;
   private leaveGuard: (() => Promise<boolean>) | undefined;
+  private closeGuard: (() => boolean) | undefined;
+  /** A load or reload the host asked for is under way: its page may go. */
+  private hostUnloads = 0;
+  /** A close the host asked for (a quit) is under way: the leave question decides, not the close guard. */
+  private hostClose = false;
   private windowOpenHandler: ((url: string) => void) | undefined;
   /** Page URLs the host itself asked to load: they pass without the navigation guard. */
   private readonly hostNavigations = new Set<string>();
@@ -160,9 +165,11 @@ export class ChromiumWindow implements PlatformWindow {
     if (target === url) this.hooks.allowOrigin(url);
     const key = navigationKey(target);
     this.hostNavigations.add(key);
+    this.hostUnloads++;
     try {
       await this.page.goto(target, { waitUntil: "load", timeout: 0 });
     } finally {
+      this.hostUnloads--;
       this.hostNavigations.delete(key);
     }
   }
@@ -170,7 +177,11 @@ export class ChromiumWindow implements PlatformWindow {
   reload(): void {
     if (this.destroyed) return;
     this.hostNavigations.add(navigationKey(this.page.url()));
-    this.page.reload({ timeout: 0 }).catch(() => {});
+    this.hostUnloads++;
+    this.page
+      .reload({ timeout: 0 })
+      .catch(() => {})
+      .finally(() => this.hostUnloads--);
   }
 
   currentUrl(): string {
@@ -210,12 +221,20 @@ export class ChromiumWindow implements PlatformWindow {
 
   requestClose(): void {
     if (this.destroyed) return;
+    this.hostClose = true;
     // the page's before-unload question comes back as a dialog (answerDialog)
-    this.page.close({ runBeforeUnload: true }).catch(() => this.markClosed());
+    this.page
+      .close({ runBeforeUnload: true })
+      .catch(() => this.markClosed())
+      .finally(() => (this.hostClose = false));
   }
 
   setLeaveGuard(guard: () => Promise<boolean>): void {
     this.leaveGuard = guard;
+  }
+
+  setCloseGuard(guard: () => boolean): void {
+    this.closeGuard = guard;
   }
 
   isDestroyed(): boolean {
@@ -367,6 +386,18 @@ export class ChromiumWindow implements PlatformWindow {
       await dialog.dismiss().catch(() => {});
       return;
     }
+    // the host's own loads go on
+    if (this.hostUnloads > 0) {
+      await dialog.accept().catch(() => {});
+      return;
+    }
+    // Chromium knows no close that can be refused, but a page that asks to stay can be kept:
+    // while the close guard says no (work the window must outlive), the window hides instead.
+    if (!this.hostClose && this.closeGuard && !this.mayClose(this.closeGuard)) {
+      await dialog.dismiss().catch(() => {});
+      this.hide();
+      return;
+    }
     let leave = true;
     if (this.leaveGuard) {
       try {
@@ -377,6 +408,15 @@ export class ChromiumWindow implements PlatformWindow {
       }
     }
     await (leave ? dialog.accept() : dialog.dismiss()).catch(() => {});
+  }
+
+  private mayClose(guard: () => boolean): boolean {
+    try {
+      return guard();
+    } catch (error) {
+      console.error(`[main] the close guard failed: ${(error as Error).message}`);
+      return true;
+    }
   }
 
   private emit(event: WindowEvent): void {

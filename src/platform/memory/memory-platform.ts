@@ -121,7 +121,7 @@ export interface MemoryWindow extends PlatformWindow {
   /** A permission request of the page; the handler's answer (no handler: refused). */
   requestPermission(permission: string, requestingUrl?: string): boolean;
   setMinimized(minimized: boolean): void;
-  /** The user closes the window: the close guard decides whether it closes or hides. */
+  /** The user closes the window: a page that asks to stay is kept, hidden, while the close guard says no; else the leave guard decides. */
   userClose(): void;
   /** Background throttling as last set (the creation option until then). */
   readonly throttled: boolean;
@@ -535,8 +535,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       },
       userClose() {
         if (destroyed) return;
-        if (closeGuard && !closeGuard()) win.hide();
-        else win.close();
+        if (win.pageAsksToStay && closeGuard && !closeGuard()) return win.hide();
+        void (async () => {
+          const leave = win.pageAsksToStay && leaveGuard ? await leaveGuard() : true;
+          if (leave) win.close();
+        })();
       },
       send(channel, payload) {
         if (destroyed) return;

@@ -269,6 +269,8 @@ test("the window: hidden instead of closed while runs go on; a reload or a close
     const sent = await apps.startRun({ target: { workflow: "w2" }, paths }, "c1");
     await apps.shellReport(true);
     const win = window()!;
+    // the shell asks to stay while it carries out runs
+    win.pageAsksToStay = true;
     win.userClose();
     assert.equal(win.isDestroyed(), false, "hidden, not closed, while a run is under way");
     apps.shellGone("reloaded");
@@ -287,6 +289,7 @@ test("the window: hidden instead of closed while runs go on; a reload or a close
     await apps.dispatch();
     assert.equal(win.throttled, true, "no run left: the window may be slowed again");
     win.userClose();
+    await new Promise((r) => setImmediate(r));
     assert.equal(win.isDestroyed(), true, "no run left: it closes");
   });
 });

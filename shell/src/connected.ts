@@ -1,0 +1,56 @@
+// Connected apps in the shell: the programs paired with Corvalane's local API, each of which can be
+// disconnected, under Settings.
+import { h } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { host, type ConnectedClient } from "./host.js";
+import { navigate } from "./router.js";
+
+function when(ms: number | null): string {
+  if (ms === null) return "never";
+  return new Date(ms).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
+}
+
+export function SettingsPage() {
+  const [clients, setClients] = useState<ConnectedClient[] | undefined>();
+  const [error, setError] = useState("");
+  const load = () =>
+    host()
+      .localApi.clients()
+      .then(setClients, (e: unknown) => setError(e instanceof Error ? e.message : String(e)));
+  useEffect(() => void load(), []);
+  const disconnect = async (client: ConnectedClient) => {
+    setError("");
+    const removed = await host().localApi.revoke(client.id).catch(() => false);
+    if (!removed) setError(`${client.name} could not be disconnected.`);
+    await load();
+  };
+  return h(
+    "div",
+    { class: "home settings" },
+    h("h1", null, "Settings"),
+    h("h2", null, "Connected apps"),
+    h("p", { class: "muted" }, "Programs on this computer that you allowed to use Corvalane: they can list your tools, workflows and presets, and run them on files they name."),
+    error ? h("p", { class: "error", role: "alert" }, error) : null,
+    clients === undefined
+      ? h("p", { class: "muted" }, "Loading…")
+      : clients.length === 0
+        ? h("p", { class: "muted", id: "no-clients" }, "No program is connected.")
+        : h(
+            "ul",
+            { class: "clients", id: "clients" },
+            clients.map((client) =>
+              h(
+                "li",
+                { key: client.id, "data-client-id": client.id },
+                h("strong", null, client.name),
+                h("span", { class: "muted" }, ` — connected ${when(client.createdAt)}, last used ${when(client.lastUsedAt)}`),
+                h("button", { class: "link", onClick: () => void disconnect(client) }, "Disconnect"),
+              ),
+            ),
+          ),
+  );
+}
+
+export function SettingsLink() {
+  return h("a", { class: "link-button", id: "settings-link", href: "/settings", onClick: (e: Event) => (e.preventDefault(), navigate("/settings")) }, "Settings");
+}
