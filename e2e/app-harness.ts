@@ -142,6 +142,8 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
     CORVALANE_CHROMIUM: debuggingChromium(root),
     ...options.env,
   };
+  // a run started again in an earlier run's folder would find that run's port file before its browser writes its own
+  rmSync(join(userData, "chromium-profile", "DevToolsActivePort"), { force: true });
   const child: ChildProcess = options.installed
     ? spawn(options.installed, [], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] })
     : spawn(process.execPath, ["--import", "tsx", join(ROOT, "src", "main.ts")], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });

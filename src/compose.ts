@@ -2,12 +2,12 @@
 import { applyRoute, assertFromMainWindow, DisposableStore, type Host, type HostState, type Subsystems } from "./core/index.js";
 import { openStore } from "./core/store/index.js";
 import { publishShellApi, recordingChannels, registerUnavailable } from "./core/shell-api/index.js";
-import { connectTelemetry, createAccount, registerAccountChannels, registerEngineProxies, registerUserServiceChannels, Telemetry, type Account } from "./account/index.js";
+import { connectTelemetry, createAccount, proxyRequest, registerAccountChannels, registerEngineProxies, registerUserServiceChannels, Telemetry, type Account } from "./account/index.js";
 import type { FrameInputs, HandleRegistry } from "./bridge/index.js";
 import { downloadsFolder, type ToolHosting } from "./bridge/sessions/index.js";
 import type { ChannelSender } from "./platform/index.js";
 import { createHandleRegistry, createServiceContext, type HandlerFactory, type ServiceContext } from "./services/index.js";
-import { installWorkflows, type Workflows } from "./workflows/index.js";
+import { installConnectedApps, installWorkflows, type Workflows } from "./workflows/index.js";
 import { createDomains, PROJECT_ROOT, type Domains } from "./compose-domains.js";
 import { themeTextFromCatalog } from "./theme/index.js";
 import { isNewer, startUpdater } from "./update/index.js";
@@ -38,7 +38,10 @@ export interface Composition {
     frameEvents: Workflows["frameEvent"];
     frameReleased: Workflows["frameReleased"];
   };
-  /** Hands in tool hosting once it is installed (workflow runs reach the tool sessions through it). */
+  /**
+   * Hands in tool hosting once it is installed: workflow runs reach the tool sessions through it,
+   * and connected apps leave files in its pipes and keep every main window it makes.
+   */
   useHosting(hosting: ToolHosting): void;
 }
 
@@ -165,6 +168,23 @@ export function composeSubsystems(): Composition {
     handles,
     workflows,
     frameHooks: { frameEvents: workflows.frameEvent, frameReleased: workflows.frameReleased },
-    useHosting: (installed) => void (hosting = installed),
+    useHosting(installed) {
+      hosting = installed;
+      installConnectedApps(subsystems, {
+        account: () => account,
+        // the account table, in the selected project
+        lookup: () => (entry, args) => {
+          const signedIn = account;
+          if (!signedIn) return Promise.resolve({ ok: false as const, status: 401, message: "not signed in" });
+          return proxyRequest("account", entry, { params: args.params ?? {}, query: {} }, { request: (method, path, body) => signedIn.client.request(method, path, body), projectId: () => signedIn.projectId });
+        },
+        tracker: workflows.tracker,
+        pendingFiles: {
+          leave: (toolId, paths) => installed.pipes()?.pendingFiles.leave(toolId, paths),
+          redate: (toolId) => installed.pipes()?.pendingFiles.redate(toolId),
+        },
+        releaseFrames: () => installed.sessions()?.releaseAll(),
+      });
+    },
   };
 }

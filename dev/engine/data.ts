@@ -34,6 +34,12 @@ export interface DevWorkflow {
 }
 
 /** The workflow every development account has: pictures made smaller, then cleaned of their metadata. */
+/** The presets of the image converter every development account has. */
+export const SAMPLE_PRESETS: DevPreset[] = [
+  { id: "preset_web-pictures", toolId: "image-converter", name: "For the web: WebP, at most 1600 wide", applies: { "settings.format": "webp", "settings.quality": 75, "settings.maxWidth": 1600 } },
+  { id: "preset_lossless-png", toolId: "image-converter", name: "Lossless PNG", applies: { "settings.format": "png" } },
+];
+
 export const SAMPLE_WORKFLOW: DevWorkflow = {
   id: "wf_sample-share-pictures",
   name: "Share pictures: smaller, without metadata",
@@ -190,6 +196,13 @@ export class DevData {
   }
 
   /** Adds the workflow unless one of its id is there (the user may have changed it). */
+  /** Adds the preset unless one of its id is there (the user may have changed it). */
+  ensurePreset(preset: DevPreset): void {
+    if (this.state.presets.some((p) => p.id === preset.id)) return;
+    this.state.presets.push(structuredClone(preset));
+    this.save();
+  }
+
   ensureWorkflow(workflow: DevWorkflow): void {
     if (this.state.workflows.some((w) => w.id === workflow.id)) return;
     this.state.workflows.push(structuredClone({ ...workflow, createdAt: Date.now() }));

@@ -9,7 +9,7 @@
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DEFAULT_DEV_EMAIL, DevData, DEV_KEY_ID, SAMPLE_WORKFLOW } from "./data.js";
+import { DEFAULT_DEV_EMAIL, DevData, DEV_KEY_ID, SAMPLE_PRESETS, SAMPLE_WORKFLOW } from "./data.js";
 import { createDevEngineServer } from "./server.js";
 
 export const DEV_ENGINE_PORT = 46202;
@@ -68,7 +68,10 @@ export async function startDevEngine(options: DevEngineOptions): Promise<DevEngi
   let port = options.port ?? DEV_ENGINE_PORT;
   const toolsDir = options.toolsDir === undefined ? SAMPLE_TOOLS_DIR : (options.toolsDir ?? undefined);
   // the sample tools come with a workflow of theirs
-  if (toolsDir === SAMPLE_TOOLS_DIR) data.ensureWorkflow(SAMPLE_WORKFLOW);
+  if (toolsDir === SAMPLE_TOOLS_DIR) {
+    data.ensureWorkflow(SAMPLE_WORKFLOW);
+    for (const preset of SAMPLE_PRESETS) data.ensurePreset(preset);
+  }
   const server = createDevEngineServer({
     data,
     toolsDir,

@@ -9,7 +9,9 @@ import { historyMoveAllowed, type ShellNotice } from "./notices.js";
 import { currentRoute, historyPosition, navigate, onRoute, parseRoute, routeAt } from "./router.js";
 import { applyBrandTheme } from "./brand.js";
 import { ProblemLine, requestProblem, signInProblem, toolOpenProblem, type Problem } from "./messages.js";
-import { SettingsLink, SettingsPage } from "./connected.js";
+import { onOpenAgain, openForConnectedApp, SettingsLink, SettingsPage } from "./connected.js";
+import { ConnectedRuns, ConnectedRunsLine } from "./run-orders.js";
+import type { RunState } from "./workflows.js";
 import { AccountLink, AccountPage, ConsentCard, FeedbackDialog, followTelemetry, openFeedback, readConsent, setConsent, UpdateBar, useUpdateState, type Consent } from "./account.js";
 import type { UpdateState } from "./host.js";
 import { dropTarget, DropZone, handDrop, leaveDrop, takeDrop, toolsTaking, useWindowDrag, type Dropped, type DropOutcome } from "./drops.js";
@@ -303,6 +305,11 @@ function ToolView(props: { toolId: string; tools: CatalogTool[]; frames: FrameHo
     const dropped = takeDrop(props.toolId);
     if (dropped) setDropNote(await handDrop(props.frames, frameId, dropped));
   };
+  // a connected app opened this tool again with files while it is open: they come to this frame
+  useEffect(() => {
+    if (!prepared) return;
+    return onOpenAgain(props.toolId, () => void frameLoaded(prepared.frameId));
+  }, [prepared?.frameId]);
   const dropTargetLabel = (prepared?.result.dropTarget as { label?: string } | undefined)?.label;
   return h(
     "section",
@@ -439,10 +446,23 @@ export function App() {
     });
     return frames;
   }, []);
+  // runs of connected apps: carried out in frames out of sight, with the tools of the account
+  const runsBox = useRef<HTMLDivElement>(null);
+  const toolsNow = useRef<CatalogTool[]>([]);
+  toolsNow.current = account.status === "signed-in" ? account.tools : [];
+  const connected = useMemo(() => new ConnectedRuns(frames, () => runsBox.current, () => toolsNow.current), []);
+  const [connectedRuns, setConnectedRuns] = useState<RunState[]>([]);
+  // the shell takes runs while someone is signed in
+  useEffect(() => {
+    if (account.status !== "checking") host().localApi.ready(account.status === "signed-in");
+  }, [account.status]);
 
   useEffect(() => {
     const api = host();
     const offs = [
+      connected.follow(),
+      connected.subscribe(setConnectedRuns),
+      api.localApi.onOpen((toolId) => openForConnectedApp(toolId)),
       onRoute(setRoute),
       api.shell.onNavigate((r) => navigate(r)),
       // the menu's Undo and Redo: the shell keeps no history of its own, so the page edits natively
@@ -475,7 +495,7 @@ export function App() {
     };
     // while a job runs, closing or reloading the window asks first (the host puts the question)
     const stay = (e: BeforeUnloadEvent) => {
-      if (!frames.busy()) return;
+      if (!frames.busy() && !connected.active()) return;
       e.preventDefault();
       e.returnValue = "";
     };
@@ -542,7 +562,9 @@ export function App() {
   return h(
     Fragment,
     null,
+    h(ConnectedRunsLine, { runs: connectedRuns }),
     body,
+    h("div", { class: "connected-frames", ref: runsBox, "aria-hidden": "true" }),
     overlay.kind === "palette"
       ? h(Palette, { tools, onClose: () => setOverlay({ kind: "none" }), onPick: (id: string) => (setOverlay({ kind: "none" }), navigate(`/tools/${encodeURIComponent(id)}`)) })
       : overlay.kind === "help"

@@ -3,7 +3,28 @@
 import { h } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { host, type ConnectedClient } from "./host.js";
-import { navigate } from "./router.js";
+import { currentRoute, navigate, parseRoute } from "./router.js";
+
+const OPEN_AGAIN = "corvalane.open-again";
+
+/**
+ * A connected app asked to open a tool with files: the tool opens and claims them; a tool that is
+ * open already claims them in its frame.
+ */
+export function openForConnectedApp(toolId: string): void {
+  const { segments } = parseRoute(currentRoute());
+  if (segments[0] === "tools" && segments[1] === toolId) window.dispatchEvent(new CustomEvent(OPEN_AGAIN, { detail: toolId }));
+  else navigate(`/tools/${encodeURIComponent(toolId)}`);
+}
+
+/** Calls `claim` whenever a connected app opens this (already open) tool again; gives the function that stops. */
+export function onOpenAgain(toolId: string, claim: () => void): () => void {
+  const listener = (event: Event) => {
+    if ((event as CustomEvent<string>).detail === toolId) claim();
+  };
+  window.addEventListener(OPEN_AGAIN, listener);
+  return () => window.removeEventListener(OPEN_AGAIN, listener);
+}
 
 function when(ms: number | null): string {
   if (ms === null) return "never";

@@ -33,6 +33,14 @@ export interface RunState {
   state: "running" | "done" | "failed" | "cancelled";
   steps: StepState[];
   message: string;
+  /** Once the run ended: every file done, some left behind, stopped, or its files refused. */
+  outcome?: "whole" | "partial" | "halted" | "refused";
+}
+
+/** How a run is started: its id (one of its own when none is given) and where its results go. */
+export interface RunOptions {
+  runId?: string;
+  destination?: { to: "beside" } | { to: "folder"; path: string };
 }
 
 function toolSteps(workflow: WorkflowEntry): WorkflowNode[] {
@@ -54,13 +62,13 @@ export function stepProgress(frame: FrameState | undefined, files: number): Pick
   return { done, failed, progress: Math.min(1, sum / Math.max(files, jobs.length, 1)) };
 }
 
-/** What became of the run's results, for `made` results of the last step. */
-export function writeMessage(result: RunWriteResult, made: number): { text: string; ok: boolean } {
+/** What became of the run's results, for `made` results of the last step written `where` ("beside the originals"). */
+export function writeMessage(result: RunWriteResult, made: number, where = "beside the originals"): { text: string; ok: boolean } {
   switch (result.delivered) {
     case "files":
-      if (result.wrote === 0) return { text: "No file could be saved beside the originals.", ok: false };
-      if (result.wrote < made) return { text: `Saved ${result.wrote} of ${plural(made, "file")} beside the originals; the others could not be written there (is the disk full?).`, ok: false };
-      return { text: `Saved ${plural(result.wrote, "file")} beside the originals.`, ok: true };
+      if (result.wrote === 0) return { text: `No file could be saved ${where}.`, ok: false };
+      if (result.wrote < made) return { text: `Saved ${result.wrote} of ${plural(made, "file")} ${where}; the others could not be written there (is the disk full?).`, ok: false };
+      return { text: `Saved ${plural(result.wrote, "file")} ${where}.`, ok: true };
     case "nothing":
       return { text: "The last step made no files to save.", ok: false };
     case "cancelled":
@@ -74,7 +82,7 @@ export function writeMessage(result: RunWriteResult, made: number): { text: stri
 
 /** One run of a workflow: its frames live in `container` until the run ends. */
 export class WorkflowRun {
-  readonly runId = newRunId();
+  readonly runId: string;
   private state: RunState;
   private readonly frames: FrameHost;
   private readonly offs: Array<() => void> = [];
@@ -87,7 +95,9 @@ export class WorkflowRun {
     private readonly nodes: WorkflowNode[],
     tools: readonly CatalogTool[],
     private readonly onChange: (state: RunState) => void,
+    private readonly options: RunOptions = {},
   ) {
+    this.runId = options.runId ?? newRunId();
     this.frames = frames;
     this.state = {
       runId: this.runId,
@@ -109,8 +119,8 @@ export class WorkflowRun {
     this.emit();
   }
 
-  /** Runs every step over `paths` and writes the results; the promise ends with the run. */
-  async start(paths: string[]): Promise<void> {
+  /** Runs every step over `paths` and writes the results; the promise ends with the run, with its last state. */
+  async start(paths: string[]): Promise<RunState> {
     try {
       let previous: string | undefined;
       for (const [index, node] of this.nodes.entries()) {
@@ -118,40 +128,44 @@ export class WorkflowRun {
         this.setStep(index, { state: "opening" });
         this.update({ message: `${step.label}: opening…` });
         await this.open(step, index);
-        if (this.stopped) return;
+        if (this.stopped) return this.state;
         const request = previous === undefined ? { runId: this.runId, paths } : { runId: this.runId, fromFrameId: previous };
         const handles = await host().tools.deliver(step.frameId, request);
-        if (this.stopped) return;
+        if (this.stopped) return this.state;
         if (!handles || handles.length === 0) {
           const why = previous === undefined ? "it takes none of these files" : "nothing was left to hand on to it";
-          return this.fail(index, `${step.label} could not start: ${why}.`);
+          return this.fail(index, `${step.label} could not start: ${why}.`, previous === undefined ? "refused" : "halted");
         }
         this.setStep(index, { state: "working", files: handles.length });
         this.update({ message: `${step.label}: ${plural(handles.length, "file")}…` });
         const report = await this.work(step, handles, node.settings ?? {});
-        if (this.stopped) return;
-        if (!report.ok) return this.fail(index, `${step.label} failed: ${report.message}`);
+        if (this.stopped) return this.state;
+        if (!report.ok) return this.fail(index, `${step.label} failed: ${report.message}`, "halted");
         this.setStep(index, { ...stepProgress(this.frames.state(step.frameId), handles.length), state: "done", progress: 1 });
         previous = step.frameId;
       }
       this.update({ message: "Saving the results…" });
-      const result = await host().tools.writeRun(this.runId, { to: "beside" }, [previous!]);
+      const destination = this.options.destination ?? { to: "beside" };
+      const result = await host().tools.writeRun(this.runId, destination, [previous!]);
       const last = this.state.steps[this.state.steps.length - 1]!;
-      const written = writeMessage(result, Math.max(0, last.files - last.failed));
+      const written = writeMessage(result, Math.max(0, last.files - last.failed), destination.to === "folder" ? `in ${destination.path}` : undefined);
       const failures = this.state.steps.reduce((n, s) => n + s.failed, 0);
       const text = failures > 0 ? `${written.text} ${plural(failures, "file")} could not be processed.` : written.text;
-      this.update({ state: written.ok ? "done" : "failed", message: text });
+      const wrote = result.delivered === "files" && result.wrote > 0;
+      const outcome = written.ok && failures === 0 ? "whole" : wrote ? "partial" : "halted";
+      this.update({ state: written.ok ? "done" : "failed", message: text, outcome });
     } catch (error) {
-      if (!this.stopped) this.update({ state: "failed", message: `The run stopped: ${errorText(error)}` });
+      if (!this.stopped) this.update({ state: "failed", message: `The run stopped: ${errorText(error)}`, outcome: "halted" });
     } finally {
       await this.end();
     }
+    return this.state;
   }
 
   /** Stops the run: its frames go, with whatever they were doing. */
   async cancel(): Promise<void> {
     if (this.state.state !== "running") return;
-    this.update({ state: "cancelled", message: "The run was cancelled." });
+    this.update({ state: "cancelled", message: "The run was cancelled.", outcome: "halted" });
     await this.end();
   }
 
@@ -186,9 +200,10 @@ export class WorkflowRun {
     });
   }
 
-  private async fail(index: number, message: string): Promise<void> {
+  private fail(index: number, message: string, outcome: "halted" | "refused"): RunState {
     this.setStep(index, { state: "failed", message });
-    this.update({ state: "failed", message });
+    this.update({ state: "failed", message, outcome });
+    return this.state;
   }
 
   private async end(): Promise<void> {

@@ -656,8 +656,8 @@ var number = (value) => typeof value === "number" && Number.isFinite(value) ? va
 function stepRecipe(settings) {
   const format2 = typeof settings.format === "string" ? settings.format : void 0;
   const quality2 = number(settings.quality);
-  const maxWidth2 = number(settings.maxWidth);
-  const maxHeight2 = number(settings.maxHeight);
+  const maxWidth2 = number(settings.maxWidth) || void 0;
+  const maxHeight2 = number(settings.maxHeight) || void 0;
   if (maxWidth2 !== void 0 || maxHeight2 !== void 0) {
     return { kind: "image.compress", format: format2 ?? "jpeg", quality: quality2 ?? 85, ...maxWidth2 ? { maxWidth: maxWidth2 } : {}, ...maxHeight2 ? { maxHeight: maxHeight2 } : {} };
   }

@@ -801,7 +801,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     (dialogScript
       ? scriptedDialogs(dialogScript)
       : dialogProgram
-        ? programDialogs(dialogProgram.program, dialogProgram.path)
+        ? programDialogs(dialogProgram.program, dialogProgram.path, env)
         : cancellingDialogs(() => {
             if (warnedNoDialogs) return;
             warnedNoDialogs = true;

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   extensionPattern,
+  dialogLocale,
   kdialogMessageArgs,
   kdialogOpenArgs,
   kdialogSaveArgs,
@@ -83,6 +84,14 @@ test("an extension's pattern matches it in any case and keeps the programs' patt
     ["x y|z", "*.[xX]?[yY]?[zZ]"],
   ];
   for (const [extension, pattern] of cases) assert.equal(extensionPattern(extension), pattern, extension);
+});
+
+test("dialog programs read their arguments in UTF-8 whatever the host's locale", () => {
+  assert.deepEqual(dialogLocale({}), { LC_ALL: "C.UTF-8" });
+  assert.deepEqual(dialogLocale({ LANG: "C" }), { LC_ALL: "C.UTF-8" });
+  assert.deepEqual(dialogLocale({ LANG: "en_GB.UTF-8", LC_ALL: "POSIX" }), { LC_ALL: "C.UTF-8" });
+  assert.equal(dialogLocale({ LANG: "de_DE.utf8" }), undefined);
+  assert.equal(dialogLocale({ LC_CTYPE: "C.UTF-8" }), undefined);
 });
 
 test("a message-box program's answer names the button", () => {

@@ -157,9 +157,21 @@ export function pickDialogProgram(env: NodeJS.ProcessEnv = process.env): { progr
   return undefined;
 }
 
-export function programDialogs(program: DialogProgram, path: string): Dialogs {
+/**
+ * The locale a dialog program reads its arguments in: one of UTF-8, since they hold the product's
+ * typographic quotes and apostrophes and names from elsewhere. Under the C locale zenity refuses
+ * any argument that is not plain ASCII, so the question would never show.
+ */
+export function dialogLocale(env: NodeJS.ProcessEnv = process.env): Record<string, string> | undefined {
+  const current = env.LC_ALL || env.LC_CTYPE || env.LANG || "";
+  return /utf-?8/i.test(current) ? undefined : { LC_ALL: "C.UTF-8" };
+}
+
+export function programDialogs(program: DialogProgram, path: string, env: NodeJS.ProcessEnv = process.env): Dialogs {
+  const locale = dialogLocale(env);
   // a dialog that fails to show (no display), times out or is killed answers cancelled
-  const run = (args: string[], deadlineMs = DIALOG_DEADLINE_MS) => runHelper(path, args, { deadlineMs }).catch(() => ({ code: null, stdout: "", stderr: "", timedOut: false }));
+  const run = (args: string[], deadlineMs = DIALOG_DEADLINE_MS) =>
+    runHelper(path, args, { deadlineMs, ...(locale ? { set: locale } : {}) }).catch(() => ({ code: null, stdout: "", stderr: "", timedOut: false }));
   return {
     async showOpenDialog(_parent, options) {
       const result = await run(program === "zenity" ? zenityOpenArgs(options) : kdialogOpenArgs(options));

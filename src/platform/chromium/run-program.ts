@@ -18,6 +18,8 @@ export interface ProgramResult {
 
 export interface HelperOptions {
   deadlineMs: number;
+  /** Variables set for the program on top of the host's whole environment. */
+  set?: Readonly<Record<string, string>>;
   /** An opener hands the address to a program that must outlive it (the user's browser). */
   leaveDescendants?: boolean;
 }
@@ -31,6 +33,7 @@ export async function runHelper(program: string, args: readonly string[], option
       maxOutputBytes: MAX_STDOUT,
       exitCodes: "any",
       leaveDescendants: options.leaveDescendants,
+      ...(options.set ? { env: { allow: Object.keys(process.env), set: options.set } } : {}),
     });
     return { code: result.exitCode, stdout: result.stdout, stderr: result.stderrTail, timedOut: false };
   } catch (error) {

@@ -101,14 +101,15 @@ send.addEventListener("click", async () => {
 
 batch.show();
 
-// As a workflow step: every picture handed over is made smaller (never larger) to the step's
-// largest width and height, resized to its exact size, or converted, by the step's settings.
+// As a workflow step, or a run a connected app asked for: every picture handed over is made
+// smaller (never larger) to the step's largest width and height, resized to its exact size, or
+// converted, by the step's settings (a largest width of 0 keeps every size).
 const number = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : undefined);
 function stepRecipe(settings: Record<string, unknown>): Record<string, unknown> {
   const format = typeof settings.format === "string" ? settings.format : undefined;
   const quality = number(settings.quality);
-  const maxWidth = number(settings.maxWidth);
-  const maxHeight = number(settings.maxHeight);
+  const maxWidth = number(settings.maxWidth) || undefined;
+  const maxHeight = number(settings.maxHeight) || undefined;
   if (maxWidth !== undefined || maxHeight !== undefined) {
     return { kind: "image.compress", format: format ?? "jpeg", quality: quality ?? 85, ...(maxWidth ? { maxWidth } : {}), ...(maxHeight ? { maxHeight } : {}) };
   }
