@@ -73,6 +73,18 @@ test("the packed program installs into a prefix, runs packaged and converts a pi
     const entry = readFileSync(join(app.home, ".local", "share", "applications", "corvalane-corvalane.desktop"), "utf8");
     assert.match(entry, /^MimeType=x-scheme-handler\/corvalane;$/m);
     assert.ok(entry.includes(command), entry);
+
+    // The package's command-line client finds the packaged run by its discovery file, as any
+    // connected program does; headless, it is not paired yet.
+    const cli = await new Promise<{ code: number | null; out: string }>((resolve, reject) => {
+      const child = spawn(join(prefix, "bin", "corvalane-cli"), ["tools"], { env: { PATH: process.env.PATH, HOME: app.home, XDG_CONFIG_HOME: join(app.home, ".config") }, stdio: ["ignore", "pipe", "pipe"] });
+      let out = "";
+      child.stdout.on("data", (d) => (out += d));
+      child.stderr.on("data", (d) => (out += d));
+      child.on("error", reject);
+      child.on("close", (code) => resolve({ code, out }));
+    });
+    assert.deepEqual(cli, { code: 1, out: "corvalane-cli: Pair with Corvalane first: corvalane-cli pair\n" });
   } catch (error) {
     console.error(app.output());
     throw error;
