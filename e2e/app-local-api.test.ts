@@ -8,20 +8,11 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { artifactPath, makePng, ROOT, startApp, type AppRun } from "./app-harness.js";
+import { artifactPath, makePng, ROOT, startApp, until, type AppRun } from "./app-harness.js";
 import { localApi, type LocalApi } from "../cli/api.js";
+import type { RunView } from "../cli/progress.js";
 
 const discoveryOf = (app: AppRun) => JSON.parse(readFileSync(join(app.userData, "local-api.json"), "utf8")) as { port: number; version: number; environment: string };
-
-async function until<T>(what: string, ms: number, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** A program run to its end without holding up this process (the engine answers from here). */
 function run(program: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<{ status: number | null; stdout: string; stderr: string }> {
@@ -50,16 +41,7 @@ async function curl(args: string[]): Promise<{ status: number; body: unknown }> 
   return { status, body };
 }
 
-interface RunStatus {
-  id: string;
-  state: string;
-  label: string;
-  files: number;
-  progress: number;
-  outputs: string[];
-  outcome?: string;
-  message?: string;
-}
+type RunStatus = RunView;
 
 async function followRun(api: LocalApi, id: string): Promise<{ final: RunStatus; seen: RunStatus[] }> {
   const seen: RunStatus[] = [];
