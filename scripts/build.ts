@@ -45,7 +45,16 @@ export async function buildInstalledProgram(): Promise<string> {
     logLevel: "warning",
     metafile: true,
   } as const;
-  const host = await build({ ...common, entryPoints: [join(ROOT, "src", "main.ts")], outfile: join(DIST, "host", "main.mjs") });
+  // what the host loads later (the subsystems, libraries loaded on first use) goes into chunks of
+  // its own beside main.mjs, so that start-up reads only what it runs
+  const host = await build({
+    ...common,
+    entryPoints: [join(ROOT, "src", "main.ts")],
+    outdir: join(DIST, "host"),
+    outExtension: { ".js": ".mjs" },
+    splitting: true,
+    chunkNames: "[name]-[hash]",
+  });
   const workers = await build({
     ...common,
     entryPoints: [

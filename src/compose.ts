@@ -1,5 +1,5 @@
 // The composition root's table of start-up hooks: each subsystem is reached through one call here.
-import { applyRoute, assertFromMainWindow, DisposableStore, type Host, type HostState, type Subsystems } from "./core/index.js";
+import { applyRoute, assertFromMainWindow, DisposableStore, type HostState, type Subsystems } from "./core/index.js";
 import { openStore } from "./core/store/index.js";
 import { publishShellApi, recordingChannels, registerUnavailable } from "./core/shell-api/index.js";
 import { connectTelemetry, createAccount, proxyRequest, registerAccountChannels, registerEngineProxies, registerUserServiceChannels, Telemetry, type Account } from "./account/index.js";
@@ -17,8 +17,6 @@ import { removeOrphanedTempFolders } from "./process/index.js";
 
 export interface Composition {
   subsystems: Subsystems;
-  /** Called once start-up has made the state, for wiring that needs the host. */
-  attach(host: Host): void;
   /** The signed-in account, made when the shell's channels are registered. */
   account(): Account | undefined;
   /** Media runner, ExifTool, bridge schemas and the handler factories of service contexts. */
@@ -159,7 +157,6 @@ export function composeSubsystems(): Composition {
   };
   return {
     subsystems,
-    attach: () => {},
     account: () => account,
     domains,
     createContext,

@@ -1,8 +1,7 @@
 // The program: wires the real platform and every subsystem into the start-up sequence.
 import { LogBuffer, captureConsole, chooseEnvironment, devUrlFrom, engineUrlFrom, installCrashHandlers, startHost, type Host } from "./core/index.js";
-import { composeSubsystems } from "./compose.js";
+import type { Subsystems } from "./core/index.js";
 import type { Platform } from "./platform/index.js";
-import { installToolHosting } from "./bridge/sessions/index.js";
 import { installedResources } from "./installed-build.js";
 
 // The log buffer takes every console line from here on, and a failure before the shell has
@@ -37,17 +36,22 @@ const chromium = createChromiumPlatform({
   ...(resourcesDir !== undefined ? { isPackaged: true, resourcesDir } : {}),
 });
 platform = chromium;
-const composition = composeSubsystems();
-const hosting = installToolHosting(composition.subsystems, {
-  account: composition.account,
-  createContext: composition.createContext,
-  handles: composition.handles,
-  schemas: composition.domains.schemas,
-  isSupportedSite: (url) => composition.domains.isSupportedSite(url),
-  telemetry: composition.telemetry.send,
-  ...composition.frameHooks,
-});
-composition.useHosting(hosting);
-host = await startHost({ platform: chromium, env: process.env, argv: process.argv, execArgv: process.execArgv, log, subsystems: composition.subsystems });
-composition.attach(host);
+
+// The code of the subsystems loads once this is the only instance, while the browser starts.
+async function loadSubsystems(): Promise<Subsystems> {
+  const [{ composeSubsystems }, { installToolHosting }] = await Promise.all([import("./compose.js"), import("./bridge/sessions/index.js")]);
+  const composition = composeSubsystems();
+  const hosting = installToolHosting(composition.subsystems, {
+    account: composition.account,
+    createContext: composition.createContext,
+    handles: composition.handles,
+    schemas: composition.domains.schemas,
+    isSupportedSite: (url) => composition.domains.isSupportedSite(url),
+    telemetry: composition.telemetry.send,
+    ...composition.frameHooks,
+  });
+  composition.useHosting(hosting);
+  return composition.subsystems;
+}
+host = await startHost({ platform: chromium, env: process.env, argv: process.argv, execArgv: process.execArgv, log, subsystems: loadSubsystems });
 await host.ready;

@@ -103,6 +103,32 @@ test("a second launch hands its deep link to the first and quits", async (t) => 
   assert.deepEqual(win.sent, [{ channel: SHELL_EVENTS.navigate, payload: "/verify-email?error=x" }]);
 });
 
+test("subsystems given by a loader load once this is the only instance, and a launch that hands over never loads them", async (t) => {
+  const lock = new MemoryInstanceLock();
+  const first = fixture(t, lock);
+  const second = fixture(t, lock);
+  t.mock.method(console, "warn", () => {});
+  const order: string[] = [];
+  const loader = (platform: MemoryPlatform, name: string) => {
+    const ask = platform.app.requestSingleInstanceLock.bind(platform.app);
+    platform.app.requestSingleInstanceLock = (argv) => (order.push(`${name} lock`), ask(argv));
+    return async () => (order.push(`${name} loads`), subsystems(platform, order, { openStore: () => (order.push(`${name} store`), { isClosed: false }) as unknown as Store }));
+  };
+  const a = await startHost({ platform: first, env, argv: ["node", "main"], log: new LogBuffer(), subsystems: loader(first, "first") });
+  await a.ready;
+  assert.deepEqual((a.state.mainWindow as MemoryWindow).loads, ["http://localhost:46200/tools"]);
+  const b = await startHost({ platform: second, env, argv: ["node", "main"], log: new LogBuffer(), subsystems: loader(second, "second") });
+  await b.ready;
+  assert.equal(b.primary, false);
+  assert.deepEqual(order, ["first lock", "first loads", "first store", "second lock"]);
+
+  const failed = fixture(t);
+  const broken = new Error("a module failed to load");
+  const c = await startHost({ platform: failed, env, argv: ["node", "main"], log: new LogBuffer(), subsystems: () => Promise.reject(broken) });
+  await assert.rejects(c.ready, broken);
+  assert.equal(c.state.mainWindow, undefined);
+});
+
 test("before quit, tool sessions are released before the store closes", async (t) => {
   const platform = fixture(t);
   t.mock.method(console, "warn", () => {});

@@ -55,7 +55,12 @@ export interface HostOptions {
   /** Options the runtime itself was started with (a development launch loads its TypeScript loader this way). */
   execArgv?: readonly string[];
   log: LogBuffer;
-  subsystems: Subsystems;
+  /**
+   * The subsystems, or a loader of them: a loader is called once this is the only instance, so
+   * that their code loads while the platform gets ready (the browser is starting by then), and a
+   * launch that hands over to another instance never loads it.
+   */
+  subsystems: Subsystems | (() => Promise<Subsystems>);
 }
 
 export interface Host {
@@ -66,6 +71,13 @@ export interface Host {
   primary: boolean;
   routeDeepLink(route: string | null): void;
 }
+
+const NOT_LOADED: Subsystems = {
+  openStore: () => {
+    throw new Error("the subsystems have not loaded");
+  },
+  createMainWindow: () => Promise.reject(new Error("the subsystems have not loaded")),
+};
 
 /** Applies a route to the shell URL; a route that does not begin with exactly one "/" or leaves the shell's origin is ignored. */
 export function applyRoute(shellUrl: string, route: string | null): string {
@@ -86,7 +98,9 @@ export function applyRoute(shellUrl: string, route: string | null): string {
  * shell's first load. The log buffer and the crash handlers are the caller's, set up before this.
  */
 export async function startHost(options: HostOptions): Promise<Host> {
-  const { platform, env, argv, subsystems } = options;
+  const { platform, env, argv } = options;
+  // until a loader has given them, quitting has none of the subsystems' work to end
+  let subsystems: Subsystems = typeof options.subsystems === "function" ? NOT_LOADED : options.subsystems;
   const app = platform.app;
 
   const state = makeState(options);
@@ -114,6 +128,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     app.quit();
     return { state, primary, ready: Promise.resolve(), routeDeepLink };
   }
+  const loading = typeof options.subsystems === "function" ? options.subsystems() : Promise.resolve(subsystems);
 
   // the lifecycle: a second launch, a deep link, the last window closed, a re-activation, quit
   app.onSecondInstance((args) => {
@@ -199,7 +214,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   };
 
   const ready = (async () => {
-    await app.whenReady();
+    [, subsystems] = await Promise.all([app.whenReady(), loading]);
     subsystems.installMenu?.(state);
     if (development && app.platformName === "darwin") subsystems.setDockIcon?.(state);
     await openStore();

@@ -6,8 +6,8 @@ import { basename } from "node:path";
 import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import { ReasonedFailure, type HandleDescriptor, type HandlerFactory, type NamedOutput, type ServiceContext } from "../services/index.js";
 import { compressDocument, type Repack } from "./compress.js";
-import { nameStem } from "./document-worker/index.js";
-import { PROTECTED_REFUSAL, SIGNED_REFUSAL } from "./document-worker/index.js";
+import { nameStem, PROTECTED_REFUSAL } from "./document-worker/index.js";
+import { SIGNED } from "../metadata/index.js";
 import { MAX_INPUT_BYTES, PREVIEW_LIMIT_BYTES } from "./limits.js";
 import { DocumentPageError } from "./page-answer.js";
 import { documentOutputExtension, parseDocumentRecipe, type DocumentRecipe } from "./recipes.js";
@@ -55,7 +55,7 @@ async function readAll(paths: readonly string[], signal: AbortSignal): Promise<U
 export function withReason(error: unknown): unknown {
   if (error instanceof DocumentPageError) {
     if (error.message === PROTECTED_REFUSAL) return new ReasonedFailure(error.message, "protected", { cause: error });
-    if (error.message === SIGNED_REFUSAL) return new ReasonedFailure(error.message, "signed", { cause: error });
+    if (error.message === SIGNED) return new ReasonedFailure(error.message, "signed", { cause: error });
   }
   return error;
 }

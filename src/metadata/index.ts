@@ -63,4 +63,6 @@ export {
   type PdfMetadataWriter,
 } from "./operations.js";
 export { inspectOoxml, stripOoxml, stripOoxmlFile, OoxmlError } from "./ooxml/index.js";
-export { inspectPdf, inspectPdfDetails, writePdfMetadata, PdfMetadataError, SIGNED, NOTHING_APPLIES, type PdfInspection } from "./pdf/index.js";
+export { inspectPdf, inspectPdfDetails, writePdfMetadata } from "./pdf-on-demand.js";
+export { PdfMetadataError, SIGNED, NOTHING_APPLIES } from "./pdf-refusals.js";
+export type { PdfInspection } from "./pdf/index.js";

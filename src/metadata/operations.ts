@@ -24,7 +24,8 @@ import { MetadataRecipeError, parseMetadataRecipe, type CoverEntry, type Metadat
 import { buildDetailedReport, type DetailedReport, type MetadataReport } from "./report.js";
 import { inspectOoxml, stripOoxmlFile } from "./ooxml/index.js";
 import { voidMatroskaApplicationNames } from "./matroska-apps.js";
-import { ENCRYPTED, PdfMetadataError, SIGNED, inspectPdfDetails } from "./pdf/index.js";
+import { ENCRYPTED, PdfMetadataError, SIGNED } from "./pdf-refusals.js";
+import { inspectPdfDetails } from "./pdf-on-demand.js";
 
 /** Why a PDF cannot be written at all, when its inspection found a reason. */
 interface PdfRefusal {

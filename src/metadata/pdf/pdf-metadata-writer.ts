@@ -9,9 +9,8 @@ import { PDFDict, PDFHexString, PDFName, PDFRawStream, PDFRef, PDFStream, PDFStr
 import type { Category, Field } from "../model.js";
 import type { EditFields, MetadataDate, MetadataRecipe } from "../recipes.js";
 import { inspectDocument, INFO_KEYS } from "./inspect-pdf.js";
+import { NOTHING_APPLIES, PdfMetadataError, SIGNED } from "../pdf-refusals.js";
 import {
-  PdfMetadataError,
-  SIGNED,
   annotationsOf,
   catalogOf,
   dictOf,
@@ -28,7 +27,7 @@ import {
 } from "./pdf-structure.js";
 import { decodeXmp, encodeXmp, removeXmpProperties, type XmpText } from "./xmp.js";
 
-export const NOTHING_APPLIES = "none of that can be changed in a PDF";
+export { NOTHING_APPLIES } from "../pdf-refusals.js";
 
 export interface PdfMetadataPlan {
   /** Information entries to set: text, or a date. */

@@ -13,12 +13,9 @@ import {
   type PDFObject,
 } from "@cantoo/pdf-lib";
 
-export class PdfMetadataError extends Error {
-  override readonly name = "PdfMetadataError";
-}
+import { ENCRYPTED, PdfMetadataError } from "../pdf-refusals.js";
 
-export const ENCRYPTED = "this PDF is encrypted, so its metadata cannot be read or changed here";
-export const SIGNED = "this PDF is digitally signed, and changing it would break its signature";
+export { PdfMetadataError, ENCRYPTED, SIGNED } from "../pdf-refusals.js";
 
 export const name = (n: string): PDFName => PDFName.of(n);
 

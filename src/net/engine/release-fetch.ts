@@ -2,7 +2,7 @@
 // host), ten minutes at most, 256 MiB at most, and the SHA-256 digest compared when one is
 // expected. The agent is explicit, so proxy settings of the environment never apply.
 import { createHash } from "node:crypto";
-import { Agent, request, type Dispatcher } from "undici";
+import type { Dispatcher } from "undici";
 import { DownloadEngineError } from "./errors.js";
 
 export const RELEASE_FETCH_LIMIT_MS = 10 * 60 * 1000;
@@ -19,6 +19,8 @@ export interface ReleaseFetchOptions {
 export async function fetchReleaseFile(address: string, options: ReleaseFetchOptions = {}): Promise<Uint8Array> {
   const deadline = AbortSignal.timeout(options.limitMs ?? RELEASE_FETCH_LIMIT_MS);
   const signal = options.signal ? AbortSignal.any([deadline, options.signal]) : deadline;
+  // the HTTP client loads with the first download, not when the host starts
+  const { Agent, request } = await import("undici");
   const agent = new Agent({ connections: 2 });
   try {
     let url = new URL(address);

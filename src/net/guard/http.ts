@@ -1,7 +1,8 @@
 // One HTTP exchange over a given agent: redirects are never followed here, headers come back as
 // one text per lower-case name, and the body stays a stream for the caller to read capped.
 import type { Readable } from "node:stream";
-import { request, type Dispatcher } from "undici";
+import type { Dispatcher } from "undici";
+import { undici } from "./pinned-agent.js";
 
 export interface HttpAnswer {
   status: number;
@@ -19,7 +20,7 @@ export interface HttpExchange {
 }
 
 export async function exchange(options: HttpExchange): Promise<HttpAnswer> {
-  const answer = await request(options.url, {
+  const answer = await (await undici()).request(options.url, {
     method: options.method as Dispatcher.HttpMethod,
     headers: options.headers,
     body: options.body,

@@ -90,7 +90,7 @@ export async function fetchForTool(ctx: ServiceContext, params: FetchParams, opt
     throw new CapabilityError("invalid_params", "a GET request cannot carry a body");
   }
   const headers = toolHeaders(params.headers);
-  const agent = plainAgent(options.extraCa);
+  const agent = await plainAgent(options.extraCa);
   const hop = hopSignal(options.deadlineMs ?? HOP_DEADLINE_MS);
   try {
     const answer = await exchange({ url, method: params.method, headers, body: params.body, dispatcher: agent, signal: hop.signal });

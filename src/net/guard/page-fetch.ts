@@ -52,7 +52,7 @@ export async function withPage<T>(text: string, options: GuardOptions, consume: 
   let url = checkUrl(text);
   for (let followed = 0; ; followed++) {
     const addresses = await checkedAddresses(url, resolver);
-    const agent = pinnedAgent(addresses, options.route);
+    const agent = await pinnedAgent(addresses, options.route);
     const hop = hopSignal(limitMs, options.signal);
     try {
       let answer: HttpAnswer;

@@ -6,7 +6,10 @@
 import { lookup as dnsLookup } from "node:dns/promises";
 import { isIP, type LookupFunction } from "node:net";
 import { rootCertificates } from "node:tls";
-import { Agent } from "undici";
+import type { Agent } from "undici";
+
+/** The HTTP client, loaded when a tool first fetches, not when the host starts. */
+export const undici = () => import("undici");
 
 /** Every address a host name resolves to, in the resolver's order; a failed look-up gives none. */
 export type Resolver = (host: string) => Promise<string[]>;
@@ -23,7 +26,7 @@ export const systemResolver: Resolver = async (host) => {
 /** Where a vetted address is actually reached; only tests map it (a local server stands in for a public one). */
 export type Route = (address: string) => string;
 
-export function pinnedAgent(addresses: readonly string[], route: Route = (a) => a): Agent {
+export async function pinnedAgent(addresses: readonly string[], route: Route = (a) => a): Promise<Agent> {
   const answers = addresses.map((a) => {
     const address = route(a);
     return { address, family: isIP(address) === 6 ? 6 : 4 };
@@ -41,10 +44,10 @@ export function pinnedAgent(addresses: readonly string[], route: Route = (a) => 
       (callback as (e: null, a: string, f: number) => void)(null, wanted[0]!.address, wanted[0]!.family);
     }
   };
-  return new Agent({ connect: { lookup }, connections: 4 });
+  return new (await undici()).Agent({ connect: { lookup }, connections: 4 });
 }
 
 /** An agent of its own for the fixed origins of net.fetch: no look-up override, no proxy. */
-export function plainAgent(extraCa?: string): Agent {
-  return new Agent({ connections: 4, ...(extraCa !== undefined ? { connect: { ca: [...rootCertificates, extraCa] } } : {}) });
+export async function plainAgent(extraCa?: string): Promise<Agent> {
+  return new (await undici()).Agent({ connections: 4, ...(extraCa !== undefined ? { connect: { ca: [...rootCertificates, extraCa] } } : {}) });
 }

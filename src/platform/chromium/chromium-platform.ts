@@ -11,9 +11,10 @@
 // each handler is the real boundary.
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
+import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
 import { decodeValue, encodeValue } from "../channel-codec.js";
 import { lockDownSubFrame } from "../page/index.js";
 import { PAGE_WINDOW, pageScript } from "../page-script.js";
@@ -55,6 +56,10 @@ import { answerScheme } from "./scheme-answers.js";
 import { createSecureStorage } from "./secure-storage.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
 import { ProcessSampler, startDetachedInstance } from "./runtime-info.js";
+
+// Required rather than imported: importing the package from a module makes Node scan its
+// CommonJS sources for their export names, which costs a large part of its loading time.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 export const PROFILE_FOLDER = "chromium-profile";
 
@@ -541,8 +546,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   const ensureContext = (first: WindowOptions): Promise<BrowserContext> => {
     if (disposed) return Promise.reject(new PlatformDisposedError("the platform has been disposed"));
+    // a context still being prepared (its bindings, scripts and routes) is not ready for a window
+    if (launching) return launching;
     if (context) return Promise.resolve(context);
-    launching ??= launchContext(first).finally(() => {
+    launching = launchContext(first).finally(() => {
       launching = undefined;
     });
     return launching;

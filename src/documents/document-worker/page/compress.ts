@@ -6,8 +6,7 @@ import { PDFArray, PDFBool, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFRef, t
 import { unzlibSync } from "fflate";
 import { encodeJpeg, type PictureSource } from "./jpeg-encoder.js";
 import { openPdf, savePdf } from "./pdf-files.js";
-import { isSigned } from "../../../metadata/pdf/index.js";
-import { SIGNED_REFUSAL } from "./messages.js";
+import { isSigned, SIGNED } from "../../../metadata/pdf/index.js";
 import { MAX_CANVAS_PIXELS } from "./canvas.js";
 
 export class CompressError extends Error {
@@ -104,7 +103,7 @@ async function reencodePictures(pdf: PDFDocument, level: ReencodeLevel): Promise
 /** The PDF with its pictures re-encoded for the level; `undefined` re-encodes nothing and only rewrites. */
 export async function compressPdf(input: Uint8Array, level: ReencodeLevel | undefined): Promise<Uint8Array> {
   const pdf = await openPdf(input);
-  if (isSigned(pdf)) throw new CompressError(SIGNED_REFUSAL);
+  if (isSigned(pdf)) throw new CompressError(SIGNED);
   if (level) await reencodePictures(pdf, level);
   return savePdf(pdf);
 }

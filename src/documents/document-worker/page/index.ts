@@ -1,3 +1,3 @@
 // What the host shares with the worker page: its name rules and the refusals it recognises.
 export { nameStem, nameExtension } from "./names.js";
-export { SIGNED_REFUSAL, PROTECTED_REFUSAL } from "./messages.js";
+export { PROTECTED_REFUSAL } from "./messages.js";
