@@ -1,5 +1,5 @@
-// Builds the installed program into dist/: the host bundled into one module (its npm packages stay
-// packages, installed beside it), and the resources a packaged run reads: the built shell, and
+// Builds the installed program into dist/: the host bundled into main.mjs and the chunks it loads
+// later (its npm packages stay packages, installed beside it), and the resources a packaged run reads: the built shell, and
 // ffmpeg, ffprobe and ExifTool copied from this machine's search path, and the document worker
 // page's scripts; the font and vector worker programs are bundled beside the host, each into a
 // module of its own.

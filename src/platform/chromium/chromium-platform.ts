@@ -488,60 +488,70 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       closeStrayPage(page);
       sweepStrayTargets();
     });
-    await ctx.exposeBinding(BINDINGS.invoke, async (source, channel: unknown, wire: unknown) => {
-      if (typeof channel !== "string" || typeof wire !== "string") return errorAnswer(new Error("malformed request"));
-      const handler = requestHandlers.get(channel);
-      if (!handler) return errorAnswer(new Error(`No handler registered for '${channel}'`));
-      try {
-        const args = decodeValue(wire);
-        if (!Array.isArray(args)) throw new Error("malformed request");
-        return `r${encodeValue(await handler(senderOf(source.frame, isWindow), ...args))}`;
-      } catch (error) {
-        return errorAnswer(error);
-      }
-    });
-    await ctx.exposeBinding(BINDINGS.send, (source, channel: unknown, wire: unknown) => {
-      if (typeof channel !== "string" || typeof wire !== "string") return;
-      const handler = messageHandlers.get(channel);
-      if (!handler) return;
-      try {
-        const args = decodeValue(wire);
-        if (Array.isArray(args)) handler(senderOf(source.frame, isWindow), ...args);
-      } catch (error) {
-        console.error(`[main] the message handler of ${channel} failed: ${(error as Error).stack ?? error}`);
-      }
-    });
-    await ctx.exposeBinding(BINDINGS.window, (source, kind: unknown, detail: unknown) => {
-      const win = windows.get(source.page);
-      if (!win || typeof kind !== "string") return;
-      const topFrame = source.frame === source.page.mainFrame();
-      if (kind === "accelerator" && typeof detail === "number") {
-        // Any frame's code can call the binding itself: from a tool frame only the edit chords count.
-        if (topFrame || accelerators.some((a) => a.id === detail && a.frames)) menuClicks[detail]?.();
-        return;
-      }
-      // Only a window's own top frame reports on the window.
-      if (topFrame) win.pageReport(kind, detail);
-    });
-    await ctx.addInitScript({ content: pageScript(lockDownSubFrame, PAGE_WINDOW) });
-    await ctx.exposeBinding(BINDINGS.files, async (source, token: unknown, count: unknown) => {
-      const win = windows.get(source.page);
-      // a path is the host's to give, and only to a window's own top frame (the shell page)
-      if (!win || source.frame !== source.page.mainFrame()) return [];
-      if (typeof token !== "string" || !FILES_TOKEN.test(token) || typeof count !== "number" || !Number.isInteger(count) || count < 1 || count > MAX_FILES) return [];
-      const tools = await win.devtools();
-      return tools ? readFilePaths(tools.session, filesSlot, token, count) : [];
-    });
-    await refreshInitScript();
-    await ctx.grantPermissions(["local-network-access"], { origin: originOf(toPageUrl("app://shell/"))! }).catch((error: Error) => {
-      console.warn(`[main] the shell may not reach local origins: ${error.message}`);
-    });
-    // The browser has no network of its own, and nothing of the system speaks WebSocket: every one is closed.
-    await ctx.routeWebSocket(
-      () => true,
-      (ws) => void ws.close().catch(() => {}),
-    );
-    await ctx.route(() => true, routeMain);
+    // Every binding, script and route is in place before a window opens. The bindings come before
+    // the page scripts that use them (and the sub-frame lockdown before the page runtime); the
+    // rest does not depend on them, so all of it is asked for at once.
+    const bindingsAndScripts = async () => {
+      await Promise.all([
+        ctx.exposeBinding(BINDINGS.invoke, async (source, channel: unknown, wire: unknown) => {
+          if (typeof channel !== "string" || typeof wire !== "string") return errorAnswer(new Error("malformed request"));
+          const handler = requestHandlers.get(channel);
+          if (!handler) return errorAnswer(new Error(`No handler registered for '${channel}'`));
+          try {
+            const args = decodeValue(wire);
+            if (!Array.isArray(args)) throw new Error("malformed request");
+            return `r${encodeValue(await handler(senderOf(source.frame, isWindow), ...args))}`;
+          } catch (error) {
+            return errorAnswer(error);
+          }
+        }),
+        ctx.exposeBinding(BINDINGS.send, (source, channel: unknown, wire: unknown) => {
+          if (typeof channel !== "string" || typeof wire !== "string") return;
+          const handler = messageHandlers.get(channel);
+          if (!handler) return;
+          try {
+            const args = decodeValue(wire);
+            if (Array.isArray(args)) handler(senderOf(source.frame, isWindow), ...args);
+          } catch (error) {
+            console.error(`[main] the message handler of ${channel} failed: ${(error as Error).stack ?? error}`);
+          }
+        }),
+        ctx.exposeBinding(BINDINGS.window, (source, kind: unknown, detail: unknown) => {
+          const win = windows.get(source.page);
+          if (!win || typeof kind !== "string") return;
+          const topFrame = source.frame === source.page.mainFrame();
+          if (kind === "accelerator" && typeof detail === "number") {
+            // Any frame's code can call the binding itself: from a tool frame only the edit chords count.
+            if (topFrame || accelerators.some((a) => a.id === detail && a.frames)) menuClicks[detail]?.();
+            return;
+          }
+          // Only a window's own top frame reports on the window.
+          if (topFrame) win.pageReport(kind, detail);
+        }),
+        ctx.exposeBinding(BINDINGS.files, async (source, token: unknown, count: unknown) => {
+          const win = windows.get(source.page);
+          // a path is the host's to give, and only to a window's own top frame (the shell page)
+          if (!win || source.frame !== source.page.mainFrame()) return [];
+          if (typeof token !== "string" || !FILES_TOKEN.test(token) || typeof count !== "number" || !Number.isInteger(count) || count < 1 || count > MAX_FILES) return [];
+          const tools = await win.devtools();
+          return tools ? readFilePaths(tools.session, filesSlot, token, count) : [];
+        }),
+      ]);
+      await ctx.addInitScript({ content: pageScript(lockDownSubFrame, PAGE_WINDOW) });
+      await refreshInitScript();
+    };
+    await Promise.all([
+      bindingsAndScripts(),
+      ctx.grantPermissions(["local-network-access"], { origin: originOf(toPageUrl("app://shell/"))! }).catch((error: Error) => {
+        console.warn(`[main] the shell may not reach local origins: ${error.message}`);
+      }),
+      // The browser has no network of its own, and nothing of the system speaks WebSocket: every one is closed.
+      ctx.routeWebSocket(
+        () => true,
+        (ws) => void ws.close().catch(() => {}),
+      ),
+      ctx.route(() => true, routeMain),
+    ]);
   };
 
   const ensureContext = (first: WindowOptions): Promise<BrowserContext> => {
