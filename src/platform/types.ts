@@ -349,6 +349,8 @@ export interface DesktopIntegration {
   /** Hands a file to the system's default handler for its type. */
   openPath(path: string): Promise<void>;
   showItemInFolder(path: string): void;
+  /** Shows a file in the file manager, and fails when the desktop cannot (no file manager answers). */
+  revealInFolder?(path: string): Promise<void>;
   clipboardWriteText(text: string): void;
   clipboardReadText(): string;
   /** Puts a picture on the system's clipboard; fails when no clipboard program answers. */

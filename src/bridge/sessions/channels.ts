@@ -9,6 +9,7 @@ export const TOOL_CHANNELS = {
   capabilities: "tools:capabilities",
   changelog: "tools:changelog",
   reveal: "tools:reveal",
+  open: "tools:open",
 } as const;
 
 export function registerToolChannels(
@@ -26,6 +27,7 @@ export function registerToolChannels(
   handle(TOOL_CHANNELS.request, (frameId, envelope) => sessions.relay(frameId, envelope));
   handle(TOOL_CHANNELS.release, (frameId) => sessions.release(frameId));
   handle(TOOL_CHANNELS.reveal, (frameId, written) => sessions.reveal(frameId, written));
+  handle(TOOL_CHANNELS.open, (frameId, written) => sessions.openDelivered(frameId, written));
   const engineRead = (kind: "capabilities" | "changelog") => async (toolId: unknown) => {
     if (typeof toolId !== "string") throw new SessionArgumentError();
     return engineRequest("GET", `/api/v1/tools/${encodeURIComponent(toolId)}/${kind}`);

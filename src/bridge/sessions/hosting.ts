@@ -147,7 +147,11 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
       toolEventChannel: SHELL_EVENTS.toolEvent,
       createContext: (frame) => options.createContext(frame, state),
       downloadsFolder: () => downloadsFolder(state),
-      showItemInFolder: (path) => platform.desktop.showItemInFolder(path),
+      showItemInFolder: async (path) => {
+        if (platform.desktop.revealInFolder) await platform.desktop.revealInFolder(path);
+        else platform.desktop.showItemInFolder(path);
+      },
+      openPath: (path) => platform.desktop.openPath(path),
       ...(options.schemas ? { schemas: options.schemas } : {}),
       ...(options.isSupportedSite ? { isSupportedSite: options.isSupportedSite } : {}),
       ...(options.telemetry ? { telemetry: options.telemetry } : {}),

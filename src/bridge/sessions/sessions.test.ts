@@ -65,6 +65,9 @@ async function engineJson(path: string): Promise<unknown> {
   return response.json();
 }
 
+/** Whether the desktop of the sessions below fails to show a file (no file manager). */
+let desktopFails = false;
+
 async function setup(t: { after(fn: () => unknown): void }, over: Partial<ToolSessionsInputs> = {}) {
   const root = await mkdtemp(join(tmpdir(), "corvalane-sessions-"));
   const platform: MemoryPlatform = createMemoryPlatform({ root });
@@ -103,7 +106,11 @@ async function setup(t: { after(fn: () => unknown): void }, over: Partial<ToolSe
       return Object.assign(Object.create(ctx), { dispose: async () => ((entry.disposed = true), dispose()) });
     },
     downloadsFolder: shared.downloadsFolder,
-    showItemInFolder: (path) => shared.desktop.showItemInFolder(path),
+    showItemInFolder: async (path) => {
+      if (desktopFails) throw new Error("no file manager answered");
+      shared.desktop.showItemInFolder(path);
+    },
+    openPath: (path) => shared.desktop.openPath(path),
     telemetry: (event, fields) => void telemetry.push({ event, fields }),
     runTracker: (frameId, event) => void tracked.push([frameId, event]),
     warn: (line) => void warnings.push(line),
@@ -284,9 +291,13 @@ test("reveal shows a delivered file beside its original or in the downloads fold
   await writeFile(join(shared.downloadsFolder(), "a.zip"), "zip");
   const handle = await (sessions as any).inputs.handles.register("f", join(folder, "a.png"), { local: true });
 
-  await sessions.reveal("f", { where: "beside", name: "a.webp", handleId: handle.id });
-  await sessions.reveal("f", { where: "downloads", name: "a.zip" });
+  assert.deepEqual(await sessions.reveal("f", { where: "beside", name: "a.webp", handleId: handle.id }), { done: true });
+  assert.deepEqual(await sessions.reveal("f", { where: "downloads", name: "a.zip" }), { done: true });
   assert.deepEqual(shared.revealed, [join(folder, "a.webp"), join(shared.downloadsFolder(), "a.zip")]);
+  // a desktop that cannot show it: the answer gives the path for the user to find the file
+  desktopFails = true;
+  assert.deepEqual(await sessions.reveal("f", { where: "beside", name: "a.webp", handleId: handle.id }), { done: false, path: join(folder, "a.webp") });
+  desktopFails = false;
 
   await assert.rejects(sessions.reveal("f", { where: "beside", name: "../a.png", handleId: handle.id }), /invalid arguments/);
   await assert.rejects(sessions.reveal("f", { where: "beside", name: "a.webp", handleId: "0".repeat(64) }), /that file cannot be shown/);

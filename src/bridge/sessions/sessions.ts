@@ -13,6 +13,10 @@ import { pageOrigin, type HostPlaybackRegistry, type ToolRegistry, type ToPageUr
 import type { PlatformWindow } from "../../platform/index.js";
 import type { BridgeEvent, EventOrigin, FrameInputs, FrameServices, HandleRegistry, SentFile, TelemetrySender } from "../context.js";
 import { auditSink } from "./audit.js";
+import { DeliveredFiles } from "./delivered.js";
+
+/** What became of showing or opening a delivered file: done, or the path for the user to find it. */
+export type DesktopAnswer = { done: true } | { done: false; path: string };
 
 export class SessionArgumentError extends Error {
   override readonly name = "SessionArgumentError";
@@ -103,8 +107,10 @@ export interface ToolSessionsInputs {
   createContext: (frame: FrameInputs) => FrameServices;
   /** The folder where "downloads" deliveries go. */
   downloadsFolder: () => string;
-  /** Shows a file in the file manager. */
-  showItemInFolder: (path: string) => void;
+  /** Shows a file in the file manager; fails when the desktop cannot. */
+  showItemInFolder: (path: string) => Promise<void>;
+  /** Opens a file with the desktop's program for it; fails when the desktop cannot. */
+  openPath: (path: string) => Promise<void>;
   schemas?: BridgeSchemas;
   isSupportedSite?: (url: string) => boolean;
   telemetry?: TelemetrySender;
@@ -135,9 +141,18 @@ export class ToolSessions {
   /** Preparations waiting on the engine or the network, by frame id. */
   private readonly pending = new Map<string, AbortController>();
   private readonly warn: (line: string) => void;
+  /** Where the frames' delivered files lie, for showing and opening them. */
+  private readonly delivered: DeliveredFiles;
 
   constructor(private readonly inputs: ToolSessionsInputs) {
     this.sessions = inputs.sessions ?? new Map();
+    this.delivered = new DeliveredFiles({
+      downloadsFolder: inputs.downloadsFolder,
+      resolveHandle: (frameId, handleId) => {
+        const path = inputs.handles.resolve(frameId, handleId);
+        return path === undefined ? undefined : { path, isFile: inputs.handles.isFile(frameId, handleId) };
+      },
+    });
     this.warn = inputs.warn ?? ((line) => console.warn(line));
   }
 
@@ -261,7 +276,9 @@ export class ToolSessions {
     if (typeof frameId !== "string") throw new SessionArgumentError();
     const session = this.sessions.get(frameId);
     if (!session) return failureResponse("", "denied", "tool is not prepared");
-    return session.broker.handle(envelope);
+    const response = await session.broker.handle(envelope);
+    this.delivered.note(frameId, envelope, response);
+    return response;
   }
 
   async release(frameId: unknown): Promise<void> {
@@ -292,34 +309,48 @@ export class ToolSessions {
       }
       if (options.signOut) this.inputs.registry.delete(session.toolId);
     });
+    if (options.signOut) this.delivered.clear();
     await Promise.all(disposals);
   }
 
   /**
    * Shows a file the frame delivered in the file manager. The shell names only what the delivery
    * answered (where and under which name) and the handle the file went beside; the path is the
-   * host's own work, inside the downloads folder or beside a file of this frame.
+   * host's own work, inside the downloads folder or beside a file of this frame, remembered when
+   * it was delivered (so that it can be shown after the tool closed). When the desktop cannot show
+   * it, the answer gives the path, for the user to find the file themselves.
    */
-  async reveal(frameId: unknown, written: unknown): Promise<void> {
+  reveal(frameId: unknown, written: unknown): Promise<DesktopAnswer> {
+    return this.withDelivered(frameId, written, (path) => this.inputs.showItemInFolder(path));
+  }
+
+  /** Opens a file the frame delivered with the desktop's program for it (see `reveal`). */
+  openDelivered(frameId: unknown, written: unknown): Promise<DesktopAnswer> {
+    return this.withDelivered(frameId, written, (path) => this.inputs.openPath(path));
+  }
+
+  private async withDelivered(frameId: unknown, written: unknown, act: (path: string) => Promise<void>): Promise<DesktopAnswer> {
     if (typeof frameId !== "string" || written === null || typeof written !== "object") throw new SessionArgumentError();
-    const { where, name, handleId } = written as { where?: unknown; name?: unknown; handleId?: unknown };
-    if (typeof name !== "string" || !isPlainName(name)) throw new SessionArgumentError();
-    if (!this.sessions.has(frameId)) throw new RevealError("tool is not prepared");
-    let folder: string | undefined;
-    if (where === "downloads") {
-      folder = this.inputs.downloadsFolder();
-    } else if (where === "beside" && typeof handleId === "string") {
-      const original = this.inputs.handles.resolve(frameId, handleId);
-      if (original !== undefined) folder = this.inputs.handles.isFile(frameId, handleId) ? dirname(original) : original;
+    const entry = written as { where?: unknown; name?: unknown; handleId?: unknown };
+    if (typeof entry.name !== "string" || !isPlainName(entry.name)) throw new SessionArgumentError();
+    let path = this.delivered.remembered(frameId, entry);
+    if (path === undefined) {
+      if (!this.sessions.has(frameId)) throw new RevealError("tool is not prepared");
+      path = this.delivered.located(frameId, entry);
     }
-    if (folder === undefined) throw new RevealError("that file cannot be shown");
-    const path = join(folder, name);
+    if (path === undefined) throw new RevealError("that file cannot be shown");
     try {
       await stat(path);
     } catch {
       throw new RevealError("that file is no longer there");
     }
-    this.inputs.showItemInFolder(path);
+    try {
+      await act(path);
+      return { done: true };
+    } catch (error) {
+      this.warn(`[desktop] ${error instanceof Error ? error.message : String(error)}`);
+      return { done: false, path };
+    }
   }
 
   private async dropSession(frameId: string): Promise<void> {

@@ -66,6 +66,8 @@ export const SHELL_REQUESTS = {
   toolChangelog: "tools:changelog",
   /** Shows a delivered file in the file manager (frame id, the written entry and the handle it went beside). */
   toolReveal: "tools:reveal",
+  /** Opens a delivered file with the desktop's program for it (the same arguments). */
+  toolOpen: "tools:open",
   selectProject: "tools:selectProject",
   selectedProject: "tools:selectedProject",
   adopt: "tools:adopt",
@@ -293,6 +295,7 @@ export const SHELL_API = {
     changelog: request(R.toolChangelog, ONE),
     capabilities: request(R.toolCapabilities, ONE),
     reveal: request(R.toolReveal, positional(2)),
+    open: request(R.toolOpen, positional(2)),
     pathsFor: { kind: "local" as const, name: "pathsFor" as const },
     adopt: request(R.adopt, positional(2, [1])),
     claimPipe: request(R.claimPipe, ONE),

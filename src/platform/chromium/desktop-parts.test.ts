@@ -7,7 +7,7 @@ import { downloadsPath, userDataPath, userFolderPath } from "./app-paths.js";
 import { desktopEntryText, execArgument, registerSchemeHandler } from "./desktop-entry.js";
 import { parseAccelerator } from "./chromium-platform.js";
 import { commonArgs, mainWindowArgs, wantsHeadless } from "./launch-options.js";
-import { createDesktop, notifyArgs } from "./desktop.js";
+import { createDesktop, notifyArgs, showItemsArgs } from "./desktop.js";
 
 test("app paths follow the XDG folders", () => {
   const dir = mkdtempSync(join(tmpdir(), "corvalane-paths-"));
@@ -76,6 +76,8 @@ test("Chromium's switches: headless rules, sandbox only off for root, no network
   assert.deepEqual(notifyArgs("C", "-t", "b"), ["--app-name=C", "--", "-t", "b"]);
   // the body is markup to the notification server: a name from elsewhere stays text
   assert.deepEqual(notifyArgs("C", "<Tom>", `<a href="x">Tom & Jerry's</a>`), ["--app-name=C", "--", "<Tom>", "&lt;a href=&quot;x&quot;&gt;Tom &amp; Jerry&apos;s&lt;/a&gt;"]);
+  // the file manager's call names the file as an address, whose quotes cannot end the call's text
+  assert.deepEqual(showItemsArgs("/home/u/Tom's trip.mp4").slice(-2), ["['file:///home/u/Tom%27s%20trip.mp4']", ""]);
 });
 
 test("notifications go through notify-send, silent and clickable; files and addresses open through xdg-open", async () => {

@@ -1,6 +1,7 @@
 // Desktop integration on a freedesktop system: xdg-open for addresses and folders, notify-send for
 // notifications, and a clipboard of the application's own (the page's clipboard stays the browser's).
 import { dirname, isAbsolute } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { DesktopIntegration } from "../types.js";
 import { findProgram, runHelper } from "./run-program.js";
 import { clipboardCommand, writeClipboard } from "./clipboard.js";
@@ -31,6 +32,13 @@ export function notifyArgs(appName: string, title: string, body: string, options
   ];
 }
 
+/** The file manager's own call to show a file selected in its folder (Nautilus, Dolphin, Nemo and others answer it). */
+export function showItemsArgs(path: string): string[] {
+  // a quote would end the text in the call's notation; in an address it may be written encoded
+  const uri = pathToFileURL(path).href.replace(/'/g, "%27");
+  return ["call", "--session", "--dest", "org.freedesktop.FileManager1", "--object-path", "/org/freedesktop/FileManager1", "--method", "org.freedesktop.FileManager1.ShowItems", `['${uri}']`, ""];
+}
+
 export interface DesktopOptions {
   appName: () => string;
   env?: NodeJS.ProcessEnv;
@@ -40,6 +48,7 @@ export function createDesktop(options: DesktopOptions): DesktopIntegration {
   const env = options.env ?? process.env;
   const notifySend = findProgram("notify-send", env);
   const xdgOpen = findProgram("xdg-open", env);
+  const gdbus = findProgram("gdbus", env);
   let clipboard = "";
 
   const open = async (target: string): Promise<void> => {
@@ -48,6 +57,16 @@ export function createDesktop(options: DesktopOptions): DesktopIntegration {
     if (result.code !== 0) {
       throw new DesktopError(`xdg-open failed (${result.timedOut ? "timed out" : `exit ${result.code}`}): ${result.stderr.trim()}`);
     }
+  };
+
+  const reveal = async (path: string): Promise<void> => {
+    if (!isAbsolute(path)) throw new DesktopError("show in folder needs an absolute path");
+    // a file manager that takes the freedesktop call selects the file in its folder
+    if (gdbus && env.DBUS_SESSION_BUS_ADDRESS) {
+      const shown = await runHelper(gdbus, showItemsArgs(path), { deadlineMs: OPEN_DEADLINE_MS }).catch(() => undefined);
+      if (shown?.code === 0) return;
+    }
+    await open(dirname(path));
   };
 
   return {
@@ -78,12 +97,9 @@ export function createDesktop(options: DesktopOptions): DesktopIntegration {
       if (!isAbsolute(path)) throw new DesktopError("not an absolute path");
       await open(path);
     },
+    revealInFolder: reveal,
     showItemInFolder(path) {
-      if (!isAbsolute(path)) {
-        console.warn("[desktop] show in folder needs an absolute path");
-        return;
-      }
-      open(dirname(path)).catch((error: Error) => console.warn(`[desktop] show in folder failed: ${error.message}`));
+      reveal(path).catch((error: Error) => console.warn(`[desktop] show in folder failed: ${error.message}`));
     },
     clipboardWriteText(text) {
       clipboard = String(text);

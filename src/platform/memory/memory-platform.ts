@@ -187,6 +187,8 @@ export interface MemoryPlatform extends Platform {
     readonly pictures: Array<{ mimeType: string; bytes: Uint8Array }>;
     readonly opened: string[];
     readonly revealed: string[];
+    /** The desktop has no file manager: showing a file in its folder fails. */
+    noFileManager: boolean;
   };
   readonly disposed: boolean;
 }
@@ -703,6 +705,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       record("desktop.showItemInFolder", path);
       desktop.revealed.push(path);
     },
+    async revealInFolder(path) {
+      record("desktop.revealInFolder", path);
+      if (desktop.noFileManager) throw new Error("no file manager answered");
+      desktop.revealed.push(path);
+    },
+    noFileManager: false,
     clipboardWriteText(text) {
       clipboard = text;
     },
