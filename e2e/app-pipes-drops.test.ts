@@ -51,12 +51,17 @@ test("the image converter sends its results to the metadata cleaner, and closing
     await converter.locator("#status").filter({ hasText: "Converted 2 pictures" }).waitFor({ timeout: 60_000 });
     await converter.locator("#send").click();
 
-    // the shell opens the cleaner, which finds the pictures waiting; the converter's frame is gone
+    // the shell opens the cleaner, which finds the pictures waiting
     await page.waitForURL(/\/tools\/metadata-cleaner$/, { timeout: 30_000 });
     const cleaner = page.frameLocator("iframe.tool-frame");
     await cleaner.locator("#status").filter({ hasText: "2 files received from another tool." }).waitFor({ timeout: 60_000 });
     for (const name of ["beach.jpg", "dunes.jpg"]) await cleaner.locator("#files li", { hasText: name }).waitFor({ timeout: 30_000 });
     await page.locator(".drop-note", { hasText: "The files sent from the other tool are here." }).waitFor({ timeout: 30_000 });
+    // the converter stays open behind it until the user closes it; then its frame and folder go
+    await page.click('.side a[data-tool-id="image-converter"]');
+    await page.locator(".tool-header h1", { hasText: "Image converter" }).waitFor({ timeout: 30_000 });
+    await page.click(".tool-header .close");
+    await page.click('.side a[data-tool-id="metadata-cleaner"]');
     await until("the converter's temporary folder to go", () => (readdirSync(temp).some((n) => n.startsWith("corvalane-image-converter-")) ? undefined : true));
     const claimed = await until("the piped pictures in the cleaner's folder", () => {
       const files = walk(temp).filter((p) => /corvalane-metadata-cleaner-[^/]+\/piped_[^/]+\//.test(p));

@@ -25,6 +25,7 @@ export const STYLE = `
   button.primary { background: var(--primary, #2563eb); border-color: var(--primary, #2563eb); color: var(--primary-foreground, #fff); }
   button:focus-visible { outline: 2px solid var(--ring, #2563eb); outline-offset: 2px; }
   button:disabled { opacity: .5; cursor: default; }
+  input[type="number"] { width: 7em; }
   select, input { font: inherit; padding: 4px 6px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--input, var(--t-line)); background: var(--background, var(--t-bg)); color: inherit; }
   progress { width: 240px; accent-color: var(--primary, #2563eb); }
   #status { margin-top: 12px; min-height: 1.4em; }

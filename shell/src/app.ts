@@ -3,8 +3,8 @@
 import { h, Fragment, type ComponentChildren } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { catalogTools, type CatalogTool } from "./catalog.js";
-import { FrameHost, newFrameId, type FrameState } from "./frames.js";
-import { host, type CatalogAnswer, type PrepareResult } from "./host.js";
+import { FrameHost } from "./frames.js";
+import { host, type CatalogAnswer } from "./host.js";
 import { historyMoveAllowed, type ShellNotice } from "./notices.js";
 import { currentRoute, historyPosition, navigate, onRoute, parseRoute, routeAt } from "./router.js";
 import { applyBrandTheme } from "./brand.js";
@@ -16,13 +16,15 @@ import { AccountLink, AccountPage, ConsentCard, FeedbackDialog, followTelemetry,
 import type { UpdateState } from "./host.js";
 import { dropTarget, DropZone, handDrop, leaveDrop, takeDrop, toolsTaking, useWindowDrag, type Dropped, type DropOutcome } from "./drops.js";
 import { WorkflowList, WorkflowRunScreen } from "./workflows.js";
+import { Activity, ActivityPanel } from "./activity.js";
+import { ToolIcon } from "./icons.js";
+import { isDark, setThemeChoice, themeChoice, useDark, type ThemeChoice } from "./theme.js";
+import { Workspace } from "./workspace.js";
 
 type Account = { status: "checking" } | { status: "signed-out" } | { status: "signed-in"; email: string; tools: CatalogTool[] };
 
 /** How long the drop highlight stays without a renewed drag notice (they come every 200 ms). */
 const DRAG_HIGHLIGHT_MS = 700;
-
-const dark = () => window.matchMedia?.("(prefers-color-scheme: dark)").matches === true;
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -179,9 +181,22 @@ function openWith(toolId: string, dropped: Dropped): void {
   navigate(`/tools/${encodeURIComponent(toolId)}`);
 }
 
-function Home(props: { tools: CatalogTool[] }) {
+const toolRoute = (id: string) => `/tools/${encodeURIComponent(id)}`;
+
+/** The tools whose name or description holds every word of the search. */
+export function matchingTools(tools: readonly CatalogTool[], search: string): CatalogTool[] {
+  const words = search.toLowerCase().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return [...tools];
+  return tools.filter((t) => {
+    const text = `${t.name ?? ""} ${t.id} ${(t as { description?: string }).description ?? ""}`.toLowerCase();
+    return words.every((w) => text.includes(w));
+  });
+}
+
+function Home(props: { tools: CatalogTool[]; search: string; open: ReadonlySet<string> }) {
   const [choice, setChoice] = useState<{ dropped: Dropped; tools: CatalogTool[] } | undefined>();
   if (props.tools.length === 0) return h("div", { class: "empty" }, h("h1", null, "No tools yet"), h("p", null, "Your account has no tools to open."));
+  const shown = matchingTools(props.tools, props.search);
   // files dropped beside the tools go to the one tool that takes them, or the user picks one
   const droppedOnCatalog = (dropped: Dropped) => {
     const takers = toolsTaking(props.tools, dropped);
@@ -192,6 +207,7 @@ function Home(props: { tools: CatalogTool[] }) {
     "div",
     { class: "home", ...dropTarget(droppedOnCatalog) },
     h("h1", null, "Your tools"),
+    h("p", { class: "muted lead" }, "Open a tool, or drop files here to open them with the tool that takes them."),
     choice
       ? h(
           "div",
@@ -202,161 +218,156 @@ function Home(props: { tools: CatalogTool[] }) {
           h("button", { class: "link", onClick: () => setChoice(undefined) }, "Close"),
         )
       : null,
+    shown.length === 0 ? h("p", { class: "muted", id: "no-match" }, `No tool matches “${props.search}”.`) : null,
     h(
       "ul",
       { class: "tool-grid" },
-      props.tools.map((t) =>
+      shown.map((t) =>
         h(
           "li",
           { key: t.id },
-          h("button", { class: "tool-card", "data-tool-id": t.id, onClick: () => navigate(`/tools/${encodeURIComponent(t.id)}`), ...dropTarget((dropped) => openWith(t.id, dropped)) }, h("span", { class: "tool-icon", "aria-hidden": "true" }, (t.name ?? t.id).slice(0, 1).toUpperCase()), h("span", null, t.name ?? t.id)),
+          h(
+            "button",
+            { class: "tool-card", "data-tool-id": t.id, onClick: () => navigate(toolRoute(t.id)), ...dropTarget((dropped) => openWith(t.id, dropped)) },
+            h(ToolIcon, { tool: t }),
+            h("span", { class: "tool-card-text" }, h("span", { class: "tool-card-name" }, t.name ?? t.id), (t as { description?: string }).description ? h("span", { class: "muted tool-card-description" }, (t as { description?: string }).description) : null),
+            props.open.has(t.id) ? h("span", { class: "open-badge" }, "Open") : null,
+          ),
         ),
       ),
     ),
   );
 }
 
-function JobsAndDeliveries(props: { state: FrameState }) {
-  const { jobs, deliveries, frameId } = props.state;
-  if (jobs.length === 0 && deliveries.length === 0) return null;
-  return h(
-    "aside",
-    { class: "activity" },
-    jobs.length > 0
-      ? h(
-          Fragment,
-          null,
-          h("h2", null, "Jobs"),
-          h(
-            "ul",
-            { class: "jobs" },
-            jobs.map((job) =>
-              h(
-                "li",
-                { key: job.jobId, class: `job ${job.state}`, "data-job-id": job.jobId },
-                h("span", { class: "job-name" }, job.outputName || "Working…"),
-                h("span", { class: "job-state" }, job.state === "failed" ? (job.message ?? "failed") : job.state === "done" ? "done" : `${Math.round((job.progress ?? 0) * 100)}%`),
-                h("progress", job.state === "running" && job.progress === null ? { max: 1 } : { max: 1, value: job.state === "failed" ? 0 : (job.progress ?? 0) }),
-              ),
-            ),
-          ),
-        )
-      : null,
-    deliveries.length > 0
-      ? h(
-          Fragment,
-          null,
-          h("h2", null, "Delivered"),
-          h(
-            "ul",
-            { class: "deliveries" },
-            deliveries.map((d) =>
-              h(
-                "li",
-                { key: d.key, class: "delivery" },
-                h("span", { class: "delivery-name" }, d.name),
-                h("span", { class: "muted" }, d.where === "beside" ? "beside the original" : d.where === "downloads" ? "in Downloads" : d.where === "folder" ? "in the chosen folder" : "where you chose"),
-                d.where === "beside" || d.where === "downloads"
-                  ? h("button", { class: "link", onClick: () => host().tools.reveal(frameId, d).catch(() => {}) }, "Show in folder")
-                  : null,
-              ),
-            ),
-          ),
-        )
-      : null,
-  );
-}
-
-function ToolView(props: { toolId: string; tools: CatalogTool[]; frames: FrameHost }) {
-  const frameRef = useRef<HTMLIFrameElement>(null);
-  const [prepared, setPrepared] = useState<{ frameId: string; result: PrepareResult } | undefined>();
-  const [error, setError] = useState<unknown>(undefined);
-  const [state, setState] = useState<FrameState | undefined>();
-  const [dropNote, setDropNote] = useState<DropOutcome | undefined>();
+/**
+ * The tool in front, and the frames of every open tool: they stay where they are (a frame that
+ * moved would load anew), the one in front shown and the others hidden, still at work.
+ */
+function ToolStage(props: { workspace: Workspace; frames: FrameHost; activity: Activity; currentToolId: string | undefined; tools: CatalogTool[] }) {
+  const { workspace, frames } = props;
+  useSubscription(workspace);
+  useSubscription(props.activity);
+  const [, setTick] = useState(0);
   const windowDrag = useWindowDrag();
-  const tool = props.tools.find((t) => t.id === props.toolId);
-
-  useEffect(() => {
-    const frameId = newFrameId(props.toolId);
-    let alive = true;
-    setPrepared(undefined);
-    setError(undefined);
-    setDropNote(undefined);
-    setState(props.frames.open(frameId, props.toolId, () => frameRef.current?.contentWindow ?? null));
-    const off = props.frames.subscribe((s) => {
-      if (s.frameId === frameId) setState(s);
-    });
-    host()
-      .tools.prepare(props.toolId, frameId)
-      .then((result) => alive && setPrepared({ frameId, result }))
-      .catch((err) => alive && setError(err));
-    return () => {
-      alive = false;
-      off();
-      props.frames.close(frameId);
-      void host().tools.release(frameId).catch(() => {});
-    };
-  }, [props.toolId]);
-
-  const src = prepared ? `${prepared.result.origin}/${dark() ? "?theme=dark" : ""}` : undefined;
-  // once the tool's page is up: files another tool sent it, then files dropped on it in the catalog
-  const frameLoaded = async (frameId: string) => {
-    if (await host().tools.claimPipe(frameId).catch(() => false)) setDropNote({ handed: 0, failed: false, message: "The files sent from the other tool are here." });
-    const dropped = takeDrop(props.toolId);
-    if (dropped) setDropNote(await handDrop(props.frames, frameId, dropped));
+  const [confirmClose, setConfirmClose] = useState<string | undefined>();
+  useEffect(() => frames.subscribe(() => setTick((t) => t + 1)), [frames]);
+  useEffect(() => workspace.setCurrent(props.currentToolId), [props.currentToolId]);
+  const current = props.currentToolId ? workspace.find(props.currentToolId) : undefined;
+  const state = current ? frames.state(current.frameId) : undefined;
+  const tool = props.tools.find((t) => t.id === props.currentToolId);
+  const name = tool?.name ?? props.currentToolId ?? "";
+  const running = current ? props.activity.running().filter((j) => j.frameId === current.frameId).length : 0;
+  const close = () => {
+    if (!current) return;
+    if ((running > 0 || state?.pending) && confirmClose !== current.toolId) return setConfirmClose(current.toolId);
+    setConfirmClose(undefined);
+    workspace.close(current.toolId);
+    navigate("/");
   };
-  // a connected app opened this tool again with files while it is open: they come to this frame
+  // a connected app opened this tool again with files while it is in front: they come to its frame
   useEffect(() => {
-    if (!prepared) return;
-    return onOpenAgain(props.toolId, () => void frameLoaded(prepared.frameId));
-  }, [prepared?.frameId]);
-  const dropTargetLabel = (prepared?.result.dropTarget as { label?: string } | undefined)?.label;
+    if (!current?.prepared) return;
+    return onOpenAgain(current.toolId, () => workspace.onLoaded(current));
+  }, [current?.frameId, current?.prepared !== undefined]);
+  const dropTargetLabel = (current?.prepared?.dropTarget as { label?: string } | undefined)?.label;
   return h(
     "section",
-    { class: "tool-view" },
-    h(
-      "header",
-      { class: "tool-header" },
-      h("h1", null, tool?.name ?? props.toolId),
-      state?.pending ? h("span", { class: "muted" }, "Working…") : null,
-      dropNote ? h("span", { class: dropNote.failed ? "error drop-note" : "muted drop-note", role: "status" }, dropNote.message) : null,
-      h("button", { class: "close", "aria-label": "Close the tool", onClick: () => navigate("/") }, "Close"),
-    ),
-    error !== undefined ? h(ProblemLine, { problem: toolOpenProblem(error) }) : null,
+    { class: "tool-view", hidden: !current },
+    current
+      ? h(
+          "header",
+          { class: "tool-header" },
+          tool ? h(ToolIcon, { tool }) : null,
+          h("h1", null, name),
+          state?.pending || running > 0 ? h("span", { class: "muted" }, running > 0 ? `Working on ${running === 1 ? "1 job" : `${running} jobs`}…` : "Working…") : null,
+          current.dropNote ? h("span", { class: current.dropNote.failed ? "error drop-note" : "muted drop-note", role: "status" }, current.dropNote.message) : null,
+          h("button", { class: "close", "aria-label": `Close ${name}`, title: "Close this tool (its open work stops)", onClick: close }, "Close"),
+        )
+      : null,
+    current && confirmClose === current.toolId
+      ? h(
+          "div",
+          { class: "confirm-close", role: "alertdialog", "aria-label": "Close the tool?" },
+          h("span", null, `${name} is still working${running > 0 ? ` on ${running === 1 ? "1 job" : `${running} jobs`}` : ""}. Closing it stops ${running === 1 ? "that job" : "its work"}.`),
+          h("button", { class: "primary", id: "keep-open", onClick: () => setConfirmClose(undefined) }, "Keep it open"),
+          h("button", { id: "close-anyway", onClick: close }, "Close and stop"),
+        )
+      : null,
+    current?.error !== undefined ? h(ProblemLine, { problem: toolOpenProblem(current.error) }) : null,
     h(
       "div",
       { class: `tool-body${state?.dragging ? " dragging" : ""}` },
-      src
-        ? h("iframe", {
-            ref: frameRef,
-            key: prepared!.frameId,
-            class: "tool-frame",
-            title: tool?.name ?? props.toolId,
-            sandbox: "allow-scripts",
-            src,
-            "data-frame-id": prepared!.frameId,
-            onLoad: () => void frameLoaded(prepared!.frameId),
-          })
-        : error === undefined
-          ? h("p", { class: "muted loading" }, "Opening…")
-          : null,
-      prepared
+      h("div", { class: "tool-frames", ref: (element: HTMLDivElement | null) => workspace.setContainer(element) }),
+      current && !current.prepared && current.error === undefined ? h("p", { class: "muted loading" }, "Opening…") : null,
+      current?.prepared
         ? h(DropZone, {
             active: windowDrag || state?.dragging === true,
             label: dropTargetLabel,
             onDrop: (dropped: Dropped) => {
               // the drop came to the shell, so the frame never tells that the drag ended
-              props.frames.update(prepared.frameId, (s) => ({ ...s, dragging: false }));
-              void handDrop(props.frames, prepared.frameId, dropped).then(setDropNote);
+              frames.update(current.frameId, (s) => ({ ...s, dragging: false }));
+              void handDrop(frames, current.frameId, dropped).then((note) => workspace.note(current.frameId, note));
             },
           })
         : null,
-      state ? h(JobsAndDeliveries, { state }) : null,
     ),
   );
 }
 
-function Shell(props: { account: Account & { status: "signed-in" }; update: UpdateState | undefined; children?: ComponentChildren; onSignOut(): void; onFeedback(): void }) {
+/** The settings' choice of light or dark. */
+function Appearance() {
+  const [choice, setChoice] = useState<ThemeChoice>(themeChoice());
+  useDark();
+  const choose = (next: ThemeChoice) => {
+    setThemeChoice(next);
+    setChoice(next);
+  };
+  const options: Array<[ThemeChoice, string]> = [
+    ["system", "Like the desktop"],
+    ["light", "Light"],
+    ["dark", "Dark"],
+  ];
+  return h(
+    Fragment,
+    null,
+    h("h2", null, "Appearance"),
+    h(
+      "div",
+      { class: "segmented", role: "radiogroup", "aria-label": "Light or dark", id: "theme-choice" },
+      options.map(([value, label]) =>
+        h("label", { key: value, class: choice === value ? "on" : "" }, h("input", { type: "radio", name: "theme", value, checked: choice === value, onChange: () => choose(value) }), label),
+      ),
+    ),
+    h("p", { class: "muted" }, "Open tools take the new look when they are not busy."),
+  );
+}
+
+/** Re-renders with every change of a store that tells its listeners. */
+function useSubscription(store: { subscribe(listener: () => void): () => void }): void {
+  const [, setTick] = useState(0);
+  useEffect(() => store.subscribe(() => setTick((t) => t + 1)), [store]);
+}
+
+function Shell(props: {
+  account: Account & { status: "signed-in" };
+  update: UpdateState | undefined;
+  workspace: Workspace;
+  activity: Activity;
+  currentToolId: string | undefined;
+  search: string;
+  onSearch(text: string): void;
+  activityShown: boolean;
+  onActivity(shown: boolean): void;
+  children?: ComponentChildren;
+  onSignOut(): void;
+  onFeedback(): void;
+}) {
+  useSubscription(props.workspace);
+  useSubscription(props.activity);
+  const open = new Set(props.workspace.tools().map((t) => t.toolId));
+  const shown = matchingTools(props.account.tools, props.search);
+  const running = props.activity.running().length;
+  const toolName = (id: string) => props.account.tools.find((t) => t.id === id)?.name ?? id;
   return h(
     "div",
     { class: "layout" },
@@ -366,6 +377,12 @@ function Shell(props: { account: Account & { status: "signed-in" }; update: Upda
       h("a", { class: "brand", href: "/", onClick: (e: Event) => (e.preventDefault(), navigate("/")) }, "Corvalane"),
       h(UpdateBar, { state: props.update }),
       h("span", { class: "spacer" }),
+      h(
+        "button",
+        { id: "activity-toggle", class: `link${props.activityShown ? " on" : ""}`, "aria-pressed": props.activityShown ? "true" : "false", onClick: () => props.onActivity(!props.activityShown) },
+        "Activity",
+        running > 0 ? h("span", { class: "badge", "aria-label": `${running} running` }, String(running)) : null,
+      ),
       h("button", { id: "feedback-open", class: "link", onClick: props.onFeedback }, "Feedback"),
       h(SettingsLink, null),
       h(AccountLink, null),
@@ -378,16 +395,58 @@ function Shell(props: { account: Account & { status: "signed-in" }; update: Upda
       h(
         "nav",
         { class: "side", "aria-label": "Tools" },
+        h("input", {
+          id: "tool-search",
+          type: "search",
+          placeholder: "Search tools",
+          "aria-label": "Search tools",
+          value: props.search,
+          onInput: (e: Event) => props.onSearch((e.target as HTMLInputElement).value),
+          onKeyDown: (e: KeyboardEvent) => {
+            if (e.key === "Enter" && shown[0]) navigate(toolRoute(shown[0].id));
+            if (e.key === "Escape") props.onSearch("");
+          },
+        }),
         h(
           "ul",
           null,
-          props.account.tools.map((t) =>
-            h("li", { key: t.id }, h("a", { href: `/tools/${encodeURIComponent(t.id)}`, "data-tool-id": t.id, onClick: (e: Event) => (e.preventDefault(), navigate(`/tools/${encodeURIComponent(t.id)}`)), ...dropTarget((dropped) => openWith(t.id, dropped)) }, t.name ?? t.id)),
-          ),
+          shown.map((t) => {
+            const current = t.id === props.currentToolId;
+            return h(
+              "li",
+              { key: t.id },
+              h(
+                "a",
+                {
+                  href: toolRoute(t.id),
+                  "data-tool-id": t.id,
+                  class: `${current ? "current" : ""}${open.has(t.id) ? " is-open" : ""}`,
+                  ...(current ? { "aria-current": "page" } : {}),
+                  onClick: (e: Event) => (e.preventDefault(), navigate(toolRoute(t.id))),
+                  ...dropTarget((dropped) => openWith(t.id, dropped)),
+                },
+                h(ToolIcon, { tool: t }),
+                h("span", { class: "side-name" }, t.name ?? t.id),
+                open.has(t.id) ? h("span", { class: "open-dot", title: "Open", "aria-label": "open" }) : null,
+              ),
+            );
+          }),
+          shown.length === 0 ? h("li", { class: "muted side-empty" }, "No tool matches.") : null,
           h("li", { class: "side-section" }, h("a", { href: "/workflows", id: "nav-workflows", onClick: (e: Event) => (e.preventDefault(), navigate("/workflows")) }, "Workflows")),
         ),
       ),
       h("main", { class: "content" }, props.children),
+      props.activityShown
+        ? h(ActivityPanel, {
+            activity: props.activity,
+            toolName,
+            cancelMethod: (frameId: string) => {
+              const granted = props.workspace.byFrame(frameId)?.prepared?.grantedCapabilities ?? [];
+              return granted.includes("media.transcode") ? "media.cancel" : granted.includes("media.download") ? "media.download.cancel" : undefined;
+            },
+            onHide: () => props.onActivity(false),
+          })
+        : null,
     ),
   );
 }
@@ -428,6 +487,7 @@ export function App() {
           break;
         case "nav.history":
           // a tool moves through its own entries only: it can neither close itself nor reach others
+          if (parseRoute(currentRoute()).segments[1] !== state.toolId) return;
           if (!historyMoveAllowed(notice.direction, historyPosition(), routeAt, state.opened)) return;
           if (notice.direction === "back") history.back();
           else history.forward();
@@ -456,6 +516,25 @@ export function App() {
   useEffect(() => {
     if (account.status !== "checking") host().localApi.ready(account.status === "signed-in");
   }, [account.status]);
+  const activity = useMemo(() => new Activity(frames), [frames]);
+  const workspace = useMemo(() => {
+    const made = new Workspace(frames, (frameId) => activity.running().some((j) => j.frameId === frameId) || frames.state(frameId)?.pending === true);
+    // once a tool's page is up: files another tool sent it, then files dropped on it in the catalog
+    made.onLoaded = (tool) =>
+      void (async () => {
+        if (await host().tools.claimPipe(tool.frameId).catch(() => false)) made.note(tool.frameId, { handed: 0, failed: false, message: "The files sent from the other tool are here." });
+        const dropped = takeDrop(tool.toolId);
+        if (dropped) made.note(tool.frameId, await handDrop(frames, tool.frameId, dropped));
+      })();
+    return made;
+  }, [frames, activity]);
+  const [search, setSearch] = useState("");
+  /** Whether the activity shows: the user's say, or else whenever there is some. */
+  const [activityChoice, setActivityChoice] = useState<boolean | undefined>();
+  const [activityCount, setActivityCount] = useState(0);
+  useEffect(() => activity.subscribe(() => setActivityCount(activity.jobs.length + activity.files.length)), [activity]);
+  const dark = useDark();
+  useEffect(() => workspace.retheme(dark), [dark]);
 
   useEffect(() => {
     const api = host();
@@ -495,7 +574,7 @@ export function App() {
     };
     // while a job runs, closing or reloading the window asks first (the host puts the question)
     const stay = (e: BeforeUnloadEvent) => {
-      if (!frames.busy() && !connected.active()) return;
+      if (!frames.busy() && !connected.active() && activity.running().length === 0) return;
       e.preventDefault();
       e.returnValue = "";
     };
@@ -534,6 +613,7 @@ export function App() {
     navigate("/");
   };
   const signOut = async () => {
+    workspace.closeAll();
     await host().auth.signOut().catch(() => {});
     applyBrandTheme("");
     setAccount({ status: "signed-out" });
@@ -541,22 +621,52 @@ export function App() {
   };
 
   const { segments, query } = parseRoute(route);
+  const signedInNow = account.status === "signed-in";
+  const currentToolId = signedInNow && segments[0] === "tools" && segments[1] ? segments[1] : undefined;
+  // a tool's route brings it to the front, opening it when it is not open yet
+  useEffect(() => {
+    if (!currentToolId) return;
+    const open = workspace.find(currentToolId)?.prepared !== undefined;
+    const tool = workspace.show(currentToolId, isDark());
+    // an open tool that comes to the front may have files waiting for it (sent from another tool)
+    if (open) workspace.onLoaded(tool);
+  }, [currentToolId]);
+  useEffect(() => {
+    if (account.status === "signed-in") workspace.nameOf = (id) => account.tools.find((t) => t.id === id)?.name ?? id;
+  }, [account]);
   let screen: ComponentChildren;
   if (segments[0] === "reset-password") screen = h(ResetPassword, { token: query.get("token") });
   else if (segments[0] === "invitation") screen = h(Invitation, { id: query.get("id"), token: query.get("token"), onSignedIn: () => host().auth.entitlements().then(signedIn) });
   else if (segments[0] === "verify-email") screen = h("div", { class: "card sign-in" }, h("h1", null, query.get("error") ? "That link did not work" : "Your e-mail address is confirmed"), h("button", { class: "primary", onClick: () => navigate("/") }, "Continue"));
   else if (account.status === "checking") screen = h("p", { class: "muted loading" }, "Starting…");
   else if (account.status === "signed-out") screen = h(Fragment, null, bootError ? h(ProblemLine, { problem: bootError }) : null, h(SignIn, { onSignedIn: signedIn }));
-  else if (segments[0] === "tools" && segments[1]) screen = h(ToolView, { toolId: segments[1], tools: account.tools, frames });
-  else if (segments[0] === "settings") screen = h(SettingsPage, null);
+  else if (segments[0] === "tools" && segments[1]) screen = null;
   else if (segments[0] === "account") screen = h(AccountPage, { email: account.email, update, consent, onConsent: answerConsent, onFeedback: showFeedback });
   else if (segments[0] === "workflows" && segments[1]) screen = h(WorkflowRunScreen, { key: segments[1], workflowId: segments[1], tools: account.tools, frames });
   else if (segments[0] === "workflows") screen = h(WorkflowList, { tools: account.tools });
-  else screen = h(Home, { tools: account.tools });
+  else screen = h(Home, { tools: account.tools, search, open: new Set(workspace.tools().map((t) => t.toolId)) });
 
   const body =
     account.status === "signed-in"
-      ? h(Shell, { account, update, onSignOut: signOut, onFeedback: showFeedback }, screen, consent === "unasked" ? h(ConsentCard, { onAnswer: answerConsent }) : null)
+      ? h(
+          Shell,
+          {
+            account,
+            update,
+            workspace,
+            activity,
+            currentToolId,
+            search,
+            onSearch: setSearch,
+            activityShown: activityChoice ?? activityCount > 0,
+            onActivity: setActivityChoice,
+            onSignOut: signOut,
+            onFeedback: showFeedback,
+          },
+          screen ? h("div", { key: "screen", class: "screen" }, screen) : null,
+          h(ToolStage, { key: "stage", workspace, frames, activity, currentToolId, tools: account.tools }),
+          consent === "unasked" ? h(ConsentCard, { key: "consent", onAnswer: answerConsent }) : null,
+        )
       : h("div", { class: "centre" }, screen);
   const tools = account.status === "signed-in" ? account.tools : [];
   return h(

@@ -1,6 +1,6 @@
 // Connected apps in the shell: the programs paired with Corvalane's local API, each of which can be
 // disconnected, under Settings.
-import { h } from "preact";
+import { h, type ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { host, type ConnectedClient } from "./host.js";
 import { currentRoute, navigate, parseRoute } from "./router.js";
@@ -31,7 +31,7 @@ function when(ms: number | null): string {
   return new Date(ms).toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
 }
 
-export function SettingsPage() {
+export function SettingsPage(props: { children?: ComponentChildren }) {
   const [clients, setClients] = useState<ConnectedClient[] | undefined>();
   const [error, setError] = useState("");
   const load = () =>
@@ -49,6 +49,7 @@ export function SettingsPage() {
     "div",
     { class: "home settings" },
     h("h1", null, "Settings"),
+    props.children,
     h("h2", null, "Connected apps"),
     h("p", { class: "muted" }, "Programs on this computer that you allowed to use Corvalane: they can list your tools, workflows and presets, and run them on files they name."),
     error ? h("p", { class: "error", role: "alert" }, error) : null,

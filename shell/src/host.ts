@@ -55,6 +55,9 @@ export interface CatalogAnswer {
   [field: string]: unknown;
 }
 
+/** What became of showing or opening a delivered file. */
+export type DesktopAnswer = { done: true } | { done: false; path: string };
+
 export interface Written {
   index: number;
   name: string;
@@ -151,7 +154,10 @@ export type CorvalaneApi = ShellApi<{
     prepare(toolId: string, frameId: string): Promise<PrepareResult>;
     request(frameId: string, envelope: unknown): Promise<ResponseEnvelope>;
     release(frameId: string): Promise<void>;
-    reveal(frameId: string, written: Written & { handleId?: string }): Promise<void>;
+    /** Shows a delivered file in the file manager; when the desktop cannot, the answer gives its path. */
+    reveal(frameId: string, written: Written & { handleId?: string }): Promise<DesktopAnswer>;
+    /** Opens a delivered file with the desktop's program for it (as `reveal` answers). */
+    open(frameId: string, written: Written & { handleId?: string }): Promise<DesktopAnswer>;
     onEvent(callback: (frameId: string, event: ToolEvent) => void): () => void;
     pathsFor(files: ArrayLike<unknown>): Promise<string[]>;
     adopt(frameId: string, paths: string[]): Promise<boolean>;

@@ -9,8 +9,9 @@ import { carriesFiles, readDrop, type Dropped } from "./drops.js";
 import { newFrameId, type FrameHost, type FrameState } from "./frames.js";
 import { host, type HandleDescriptor, type RunWriteResult, type WorkflowEntry, type WorkflowNode } from "./host.js";
 import { navigate } from "./router.js";
+import { isDark } from "./theme.js";
 
-const dark = () => window.matchMedia?.("(prefers-color-scheme: dark)").matches === true;
+const dark = () => isDark();
 const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
