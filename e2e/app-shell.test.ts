@@ -91,7 +91,7 @@ test("a wrong password in plain words; work goes on behind another tool and show
     await page.screenshot({ path: artifactPath("shell-activity.png") });
 
     // the settings' dark look: the shell, and the open tools once they are idle
-    await page.click("#account-link");
+    await page.click("#settings-link");
     await page.locator("#theme-choice label", { hasText: "Dark" }).click();
     await page.waitForFunction(() => document.documentElement.classList.contains("dark"));
     const shellBackground = await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);

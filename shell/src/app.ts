@@ -641,6 +641,7 @@ export function App() {
   else if (account.status === "checking") screen = h("p", { class: "muted loading" }, "Starting…");
   else if (account.status === "signed-out") screen = h(Fragment, null, bootError ? h(ProblemLine, { problem: bootError }) : null, h(SignIn, { onSignedIn: signedIn }));
   else if (segments[0] === "tools" && segments[1]) screen = null;
+  else if (segments[0] === "settings") screen = h(SettingsPage, null, h(Appearance, null));
   else if (segments[0] === "account") screen = h(AccountPage, { email: account.email, update, consent, onConsent: answerConsent, onFeedback: showFeedback });
   else if (segments[0] === "workflows" && segments[1]) screen = h(WorkflowRunScreen, { key: segments[1], workflowId: segments[1], tools: account.tools, frames });
   else if (segments[0] === "workflows") screen = h(WorkflowList, { tools: account.tools });
