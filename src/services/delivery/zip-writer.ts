@@ -1,8 +1,9 @@
 // The streaming ZIP writer shared by archive deliveries, the archive save and converter jobs with
-// several outputs. One entry is read at a time in large chunks; each chunk's CRC is computed by
-// zlib's native crc32 while the previous chunk is being written and the next one read, so a
-// stored entry costs about what copying the file costs. Memory stays two chunks per entry (plus
-// the compressor's window for deflated entries), whatever the sizes.
+// several outputs. One entry is read at a time; each chunk's CRC is computed by zlib's native
+// crc32 while the previous chunk is being written and the next one read, so a stored entry costs
+// about what copying the file costs. A large stored entry is copied on two threads of the
+// archive's own (stored-copier.ts); smaller ones in large chunks through the thread pool. Memory
+// stays a few chunks (plus the compressor's window for deflated entries), whatever the sizes.
 import { createReadStream } from "node:fs";
 import { open, rm, stat, type FileHandle } from "node:fs/promises";
 import { extname } from "node:path";
@@ -18,6 +19,7 @@ import {
   METHOD_STORED,
   type WrittenEntry,
 } from "./zip-format.js";
+import { StoredCopier } from "./stored-copier.js";
 
 export interface ZipEntry {
   /** The file to read. */
@@ -64,6 +66,8 @@ const STORED_EXTENSIONS: ReadonlySet<string> = new Set([
 
 /** Read size per chunk: large enough that the calls between chunks cost next to nothing. */
 const CHUNK_BYTES = 4 * 1024 * 1024;
+/** Stored entries from this size on are copied on the archive's own threads: starting them costs far less than such a copy. */
+const THREADED_FROM = 8 * 1024 * 1024;
 /** Entries are written as plain files readable by everyone, whatever the source's mode. */
 const ENTRY_MODE = 0o100644;
 const DEFLATE_LEVEL = 6;
@@ -93,6 +97,11 @@ class ArchiveTarget {
       done += bytesWritten;
     }
     this.offset += bytes.length;
+  }
+
+  /** Takes note of bytes written at the current offset by someone else. */
+  advance(bytes: number): void {
+    this.offset += bytes;
   }
 }
 
@@ -139,6 +148,14 @@ async function copyStored(source: Source, target: ArchiveTarget, signal: AbortSi
       // A read-only handle that fails to close has lost nothing; the entry is already written.
     });
   }
+}
+
+/** Copies a source as it is on the archive's threads. */
+async function copyOnThreads(copier: StoredCopier, source: Source, target: ArchiveTarget, signal: AbortSignal | undefined): Promise<EntryData> {
+  const copied = await copier.copy(source.path, target.handle.fd, target.offset, signal);
+  if (!copied.ok) throw copied.side === "source" ? new ZipSourceError(source.name, copied.error) : copied.error;
+  target.advance(copied.size);
+  return { crc: copied.crc, size: copied.size, compressedSize: copied.size };
 }
 
 /** Deflates a source, the CRC taken natively from each chunk read. */
@@ -196,6 +213,7 @@ export async function writeZip(target: string, entries: readonly ZipEntry[], opt
 
   const handle = await open(target, "wx");
   const archive = new ArchiveTarget(handle);
+  let copier: StoredCopier | undefined;
   try {
     const written: WrittenEntry[] = [];
     for (const source of sources) {
@@ -203,7 +221,12 @@ export async function writeZip(target: string, entries: readonly ZipEntry[], opt
       const method = storedInArchive(source.name) ? METHOD_STORED : METHOD_DEFLATED;
       const headerOffset = archive.offset;
       await archive.write(localHeader(source.nameBytes, method, source.mtime));
-      const data = method === METHOD_STORED ? await copyStored(source, archive, signal) : await copyDeflated(source, archive, signal);
+      const data =
+        method === METHOD_DEFLATED
+          ? await copyDeflated(source, archive, signal)
+          : source.size >= THREADED_FROM
+            ? await copyOnThreads((copier ??= new StoredCopier()), source, archive, signal)
+            : await copyStored(source, archive, signal);
       if (data.size !== source.size) {
         throw new ZipSourceError(source.name, new Error(`it changed while it was read (${source.size} bytes, then ${data.size})`));
       }
@@ -212,8 +235,12 @@ export async function writeZip(target: string, entries: readonly ZipEntry[], opt
       written.push(entry);
     }
     await archive.write(centralDirectory(written, archive.offset));
+    await copier?.close();
     await handle.close();
   } catch (error) {
+    await copier?.close().catch(() => {
+      // Ending the threads cannot fail in a way that matters here; the failure is raised.
+    });
     await handle.close().catch(() => {
       // The archive is removed next; a failed close changes nothing about that.
     });
