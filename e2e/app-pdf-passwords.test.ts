@@ -42,7 +42,7 @@ test("a PDF is protected with limits and another unlocked through the tool, save
 
     await tool.locator("#unlock-password").fill("open says me");
     await tool.locator("#unlock").click();
-    await tool.locator("#status").filter({ hasText: "locked.pdf: that password does not open this PDF." }).waitFor({ timeout: 60_000 });
+    await tool.locator("#status").filter({ hasText: "locked.pdf: That password doesn't open this PDF." }).waitFor({ timeout: 60_000 });
     await tool.locator("#unlock-password").fill("open sesame");
     await tool.locator("#unlock").click();
     await tool.locator("#status").filter({ hasText: "Done: 1 PDF unlocked" }).waitFor({ timeout: 60_000 });

@@ -63,6 +63,8 @@ export interface Mounted {
   status(text: string, error?: boolean): void;
   /** The status line tells of a failure in plain words, the host's text under "Details". */
   explain(explanation: Explanation, prefix?: string): void;
+  /** The status line tells of several files' failures, one line each ("report.pdf: …"). */
+  explainEach(failures: ReadonlyArray<{ prefix: string; explanation: Explanation }>): void;
 }
 
 export function mount(title: string, lead: string): Mounted {
@@ -81,12 +83,13 @@ export function mount(title: string, lead: string): Mounted {
       status.className = explanation.quiet ? "" : "error";
       status.replaceChildren(messageLine(explanation, prefix));
     },
+    explainEach(failures) {
+      status.className = failures.some((f) => !f.explanation.quiet) ? "error" : "";
+      status.replaceChildren(...failures.map((f) => messageLine(f.explanation, f.prefix)));
+    },
   };
 }
 
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Makes `zone` show files dragged over it, and hands the files dropped anywhere on the page to

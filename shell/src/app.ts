@@ -94,7 +94,18 @@ function Help(props: { onClose(): void }) {
       "div",
       { ref: dialog, class: "palette help", role: "dialog", "aria-label": "Keyboard shortcuts" },
       h("h2", null, "Keyboard shortcuts"),
-      h("dl", null, h("dt", null, "Ctrl+P"), h("dd", null, "Open a tool"), h("dt", null, "?"), h("dd", null, "This help"), h("dt", null, "Ctrl+Z / Shift+Ctrl+Z"), h("dd", null, "Undo / Redo")),
+      h(
+        "dl",
+        null,
+        h("dt", null, "Ctrl+P"),
+        h("dd", null, "Open a tool"),
+        h("dt", null, "?"),
+        h("dd", null, "This help"),
+        h("dt", null, "Ctrl+Z / Shift+Ctrl+Z"),
+        h("dd", null, "Undo / Redo"),
+        h("dt", null, "Ctrl+Q"),
+        h("dd", null, "Quit Corvalane (it asks first while jobs run)"),
+      ),
     ),
   );
 }

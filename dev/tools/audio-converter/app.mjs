@@ -207,6 +207,10 @@ function mount(title, lead) {
     explain(explanation, prefix = "") {
       status.className = explanation.quiet ? "" : "error";
       status.replaceChildren(messageLine(explanation, prefix));
+    },
+    explainEach(failures) {
+      status.className = failures.some((f) => !f.explanation.quiet) ? "error" : "";
+      status.replaceChildren(...failures.map((f) => messageLine(f.explanation, f.prefix)));
     }
   };
 }

@@ -119,6 +119,114 @@ function connectBridge(win = window) {
   return bridge2;
 }
 
+// dev/tools/format.ts
+function humanSize(bytes) {
+  if (!Number.isFinite(bytes) || bytes < 0) return "";
+  if (bytes < 1e3) return `${bytes} ${bytes === 1 ? "byte" : "bytes"}`;
+  const units = ["KB", "MB", "GB", "TB"];
+  let value = bytes / 1e3;
+  let unit = 0;
+  while (value >= 999.95 && unit < units.length - 1) {
+    value /= 1e3;
+    unit++;
+  }
+  return `${value >= 100 ? Math.round(value) : value.toFixed(1).replace(/\.0$/, "")} ${units[unit]}`;
+}
+
+// dev/tools/messages.ts
+var UNREADABLE = {
+  picture: "This file isn't a picture we can read.",
+  video: "This file isn't a video we can read. It may be damaged.",
+  audio: "This file isn't a recording we can read. It may be damaged.",
+  document: "This document could not be read. It may be damaged, or not what its name says.",
+  pdf: "This file isn't a PDF we can read. It may be damaged.",
+  font: "This file isn't a font we can read.",
+  file: "This file could not be processed. It may be damaged, or not what its name says."
+};
+var REASONS = {
+  empty_input: "This file is empty.",
+  nothing_decoded: (subject) => UNREADABLE[subject],
+  // the PDF worker's and the downloads' catch-all
+  failed: (subject, message) => subject === "pdf" ? UNREADABLE.pdf : sentence(message),
+  wrong_password: "That password doesn't open this file.",
+  "wrong-password": "That password doesn't open this PDF.",
+  "not-protected": "This PDF has no password to remove.",
+  "already-protected": "This PDF already has a password. Remove it first.",
+  protected: "This PDF is protected by a password. Remove the password first.",
+  signed: "This PDF is signed: changing it would break the signature.",
+  "login-required": "This video needs you to be signed in on its site.",
+  unavailable: "This video is unavailable, private or removed.",
+  "too-large": "This video is larger than a download may be.",
+  "unsupported-site": "This address isn't a video we can download.",
+  "engine-outdated": "The site has changed. Updating the download engine may fix it.",
+  "engine-missing": "The download engine could not be installed."
+};
+var TEXTS = {
+  "unknown job": "That result is no longer there. Run it again.",
+  "that file handle is not valid for this tool": "That file is no longer open in this tool. Choose it again.",
+  "that job has not finished": "That result isn't ready yet.",
+  "nothing to save": "There is nothing to save yet."
+};
+function sentence(text) {
+  const trimmed = text.trim();
+  if (trimmed === "") return trimmed;
+  const first = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
+  return /[.!?]$/.test(first) ? first : `${first}.`;
+}
+function hostWords(error) {
+  return `${error.code}: ${error.message}${error.reason ? ` (${error.reason})` : ""}`;
+}
+function between(rule) {
+  const unit = rule.unit ? ` ${rule.unit}` : "";
+  if (rule.min !== void 0 && rule.max !== void 0) return `${rule.label} must be between ${rule.min} and ${rule.max}${unit}.`;
+  if (rule.min !== void 0) return `${rule.label} must be at least ${rule.min}${unit}.`;
+  if (rule.max !== void 0) return `${rule.label} must be at most ${rule.max}${unit}.`;
+  return `${rule.label} can't be used as it is.`;
+}
+function invalidSettings(message, fields) {
+  const sentences = [];
+  for (const issue of message.split("; ")) {
+    const colon = issue.indexOf(": ");
+    const path = colon === -1 ? "" : issue.slice(0, colon);
+    const field = path.split(".").at(-1) ?? "";
+    const rule = fields[field];
+    if (rule) {
+      const text = between(rule);
+      if (!sentences.includes(text)) sentences.push(text);
+    }
+  }
+  return sentences.length > 0 ? sentences.join(" ") : void 0;
+}
+function explain(error, context2 = {}) {
+  const subject = context2.subject ?? "file";
+  if (!(error instanceof BridgeRequestError)) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { text: "Something went wrong in this tool.", details: message };
+  }
+  const details = hostWords(error);
+  if (error.code === "cancelled") {
+    return { text: error.message === "the user cancelled" ? "Nothing was chosen." : "Cancelled.", quiet: true };
+  }
+  if (error.reason !== void 0) {
+    const known = REASONS[error.reason];
+    if (known !== void 0) return { text: typeof known === "function" ? known(subject, error.message) : known, details };
+  }
+  const text = TEXTS[error.message];
+  if (text !== void 0) return { text, details };
+  switch (error.code) {
+    case "internal":
+      return { text: error.message === "processing failed" ? UNREADABLE[subject] : "Something went wrong. Try again.", details };
+    case "invalid_params":
+      return { text: invalidSettings(error.message, context2.fields ?? {}) ?? "Some settings can't be used as they are.", details };
+    case "denied":
+      return { text: "This tool isn't allowed to do that.", details };
+    case "unknown_method":
+      return { text: "This version of Corvalane can't do that yet.", details };
+    default:
+      return { text: sentence(error.message), details };
+  }
+}
+
 // dev/tools/ui.ts
 function el(tag, props = {}, ...children) {
   const node = document.createElement(tag);
@@ -173,16 +281,22 @@ function mount(title, lead) {
     explain(explanation, prefix = "") {
       status2.className = explanation.quiet ? "" : "error";
       status2.replaceChildren(messageLine(explanation, prefix));
+    },
+    explainEach(failures) {
+      status2.className = failures.some((f) => !f.explanation.quiet) ? "error" : "";
+      status2.replaceChildren(...failures.map((f) => messageLine(f.explanation, f.prefix)));
     }
   };
 }
 
 // dev/tools/document-workshop/src/app.ts
 var bridge = connectBridge();
-var { root, status } = mount(
+var view = mount(
   "Document workshop",
   "Add PDFs, Word or Excel files, web pages and pictures. Merge, reorder or turn pages, convert to PDF, or strip hidden details — your originals are never changed."
 );
+var { root, status } = view;
+var context = { subject: "document" };
 var STYLE2 = `
   #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: calc(var(--radius, 0.5rem)); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
   #drop.over { border-color: var(--primary, #2563eb); background: color-mix(in srgb, var(--primary, #2563eb) 8%, transparent); }
@@ -212,22 +326,9 @@ function kindOf(name) {
   if (["png", "jpg", "jpeg", "gif", "webp", "svg"].includes(extension)) return "image";
   return "other";
 }
-function size(bytes) {
-  if (bytes < 1024) return `${bytes} bytes`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} KB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
-function plain(error, name) {
-  let text;
-  if (error instanceof JobFailedError) {
-    text = error.reason ? error.message : error.code === "cancelled" ? "it was cancelled" : "it could not be processed (is it damaged, or not what its name says?)";
-  } else if (error instanceof BridgeRequestError) {
-    text = error.code === "unsupported" ? error.message : error.message;
-  } else {
-    text = error instanceof Error ? error.message : String(error);
-  }
-  const sentence = text.charAt(0).toUpperCase() + text.slice(1);
-  return name ? `${name}: ${text}.` : `${sentence}.`;
+var size = humanSize;
+function failure(error, name) {
+  return { prefix: `${name}: `, explanation: explain(error, context) };
 }
 var add = el("button", { id: "add", class: "primary" }, "Add files…");
 var drop = el("div", { id: "drop" }, add, el("span", { class: "quiet" }, "or drop files here (PDF, Word, Excel, web pages, pictures)"));
@@ -330,7 +431,7 @@ add.addEventListener("click", async () => {
   try {
     addFiles(await bridge.request("files.pick", { accept: ACCEPT, multiple: true }));
   } catch (error) {
-    if (!(error instanceof BridgeRequestError && error.code === "cancelled")) status(plain(error), true);
+    view.explain(explain(error, context));
   }
 });
 for (const type of ["dragenter", "dragover"]) {
@@ -350,20 +451,20 @@ document.addEventListener("drop", async (event) => {
   await working("Reading the dropped files…", async (step) => {
     for (const [at, file] of dropped.entries()) {
       if (file.size === 0 || file.size > LARGEST_DROP) {
-        refused.push(`${file.name}: ${file.size === 0 ? "the file is empty" : "the file is larger than 256 MB"}`);
+        refused.push({ prefix: `${file.name}: `, explanation: { text: file.size === 0 ? "The file is empty." : "It is larger than 256 MB." } });
         continue;
       }
       try {
         const bytes = new Uint8Array(await file.arrayBuffer());
         handles.push(await bridge.request("files.accept", { name: file.name, bytes, ...file.type ? { mimeType: file.type } : {} }));
       } catch (error) {
-        refused.push(plain(error, file.name));
+        refused.push(failure(error, file.name));
       }
       step(at + 1, dropped.length);
     }
   });
   addFiles(handles);
-  if (refused.length > 0) status(refused.join(" "), true);
+  if (refused.length > 0) view.explainEach(refused);
 });
 bridge.on("files.dropped", (event) => addFiles((event.handles ?? []).filter(Boolean)));
 clear.addEventListener("click", () => {
@@ -380,7 +481,7 @@ merge.addEventListener("click", async () => {
       const result = await finished(jobId, pdfs[0].handle, `${pdfs.length} PDFs merged`);
       status(`Merged into ${result.outputName}.`);
     } catch (error) {
-      status(plain(error, "The merge"), true);
+      view.explain(explain(error, context), "The merge: ");
     }
   });
 });
@@ -394,12 +495,12 @@ convert.addEventListener("click", async () => {
         const { jobId } = await bridge.request("document.transform", { handle: entry.handle, recipe });
         await finished(jobId, entry.handle);
       } catch (error) {
-        failures.push(plain(error, entry.handle.name));
+        failures.push(failure(error, entry.handle.name));
       }
       step(at + 1, chosen.length);
     }
   });
-  if (failures.length > 0) status(failures.join(" "), true);
+  if (failures.length > 0) view.explainEach(failures);
   else status(`Converted ${chosen.length} file${chosen.length === 1 ? "" : "s"} to PDF.`);
 });
 var CATEGORY_WORDS = {
@@ -433,12 +534,13 @@ strip.addEventListener("click", async () => {
           await finished(jobId, entry.handle, `removed: ${words(report.present)}`);
         }
       } catch (error) {
-        failures.push(plain(error, entry.handle.name));
+        failures.push(failure(error, entry.handle.name));
       }
       step(at + 1, chosen.length);
     }
   });
-  status([...failures, ...notes].join(" ") || `Stripped ${chosen.length} file${chosen.length === 1 ? "" : "s"}.`, failures.length > 0);
+  if (failures.length > 0) view.explainEach([...failures, ...notes.map((text) => ({ prefix: "", explanation: { text, quiet: true } }))]);
+  else status(notes.join(" ") || `Stripped ${chosen.length} file${chosen.length === 1 ? "" : "s"}.`);
 });
 function closeEditor() {
   for (const page of editing?.pages ?? []) URL.revokeObjectURL(page.url);
@@ -499,7 +601,7 @@ async function openPages(entry) {
       drawThumbs();
       status(`${entry.handle.name} has ${first.pageCount} page${first.pageCount === 1 ? "" : "s"}.`);
     } catch (error) {
-      status(plain(error, entry.handle.name), true);
+      view.explain(explain(error, context), `${entry.handle.name}: `);
     }
   });
 }
@@ -518,7 +620,7 @@ savePages.addEventListener("click", async () => {
       closeEditor();
       status(`Saved the pages as ${result.outputName}.`);
     } catch (error) {
-      status(plain(error, entry.handle.name), true);
+      view.explain(explain(error, context), `${entry.handle.name}: `);
     }
   });
 });
@@ -538,7 +640,7 @@ deliver.addEventListener("click", async () => {
       status(parts.filter(Boolean).join(" "), record.refused.length > 0);
       if (record.refused.length === 0) results = [];
     } catch (error) {
-      status(plain(error), true);
+      view.explain(explain(error, context));
     }
   });
 });

@@ -119,6 +119,114 @@ function connectBridge(win = window) {
   return bridge2;
 }
 
+// dev/tools/format.ts
+function humanSize(bytes) {
+  if (!Number.isFinite(bytes) || bytes < 0) return "";
+  if (bytes < 1e3) return `${bytes} ${bytes === 1 ? "byte" : "bytes"}`;
+  const units = ["KB", "MB", "GB", "TB"];
+  let value = bytes / 1e3;
+  let unit = 0;
+  while (value >= 999.95 && unit < units.length - 1) {
+    value /= 1e3;
+    unit++;
+  }
+  return `${value >= 100 ? Math.round(value) : value.toFixed(1).replace(/\.0$/, "")} ${units[unit]}`;
+}
+
+// dev/tools/messages.ts
+var UNREADABLE = {
+  picture: "This file isn't a picture we can read.",
+  video: "This file isn't a video we can read. It may be damaged.",
+  audio: "This file isn't a recording we can read. It may be damaged.",
+  document: "This document could not be read. It may be damaged, or not what its name says.",
+  pdf: "This file isn't a PDF we can read. It may be damaged.",
+  font: "This file isn't a font we can read.",
+  file: "This file could not be processed. It may be damaged, or not what its name says."
+};
+var REASONS = {
+  empty_input: "This file is empty.",
+  nothing_decoded: (subject) => UNREADABLE[subject],
+  // the PDF worker's and the downloads' catch-all
+  failed: (subject, message) => subject === "pdf" ? UNREADABLE.pdf : sentence(message),
+  wrong_password: "That password doesn't open this file.",
+  "wrong-password": "That password doesn't open this PDF.",
+  "not-protected": "This PDF has no password to remove.",
+  "already-protected": "This PDF already has a password. Remove it first.",
+  protected: "This PDF is protected by a password. Remove the password first.",
+  signed: "This PDF is signed: changing it would break the signature.",
+  "login-required": "This video needs you to be signed in on its site.",
+  unavailable: "This video is unavailable, private or removed.",
+  "too-large": "This video is larger than a download may be.",
+  "unsupported-site": "This address isn't a video we can download.",
+  "engine-outdated": "The site has changed. Updating the download engine may fix it.",
+  "engine-missing": "The download engine could not be installed."
+};
+var TEXTS = {
+  "unknown job": "That result is no longer there. Run it again.",
+  "that file handle is not valid for this tool": "That file is no longer open in this tool. Choose it again.",
+  "that job has not finished": "That result isn't ready yet.",
+  "nothing to save": "There is nothing to save yet."
+};
+function sentence(text) {
+  const trimmed = text.trim();
+  if (trimmed === "") return trimmed;
+  const first = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
+  return /[.!?]$/.test(first) ? first : `${first}.`;
+}
+function hostWords(error) {
+  return `${error.code}: ${error.message}${error.reason ? ` (${error.reason})` : ""}`;
+}
+function between(rule) {
+  const unit = rule.unit ? ` ${rule.unit}` : "";
+  if (rule.min !== void 0 && rule.max !== void 0) return `${rule.label} must be between ${rule.min} and ${rule.max}${unit}.`;
+  if (rule.min !== void 0) return `${rule.label} must be at least ${rule.min}${unit}.`;
+  if (rule.max !== void 0) return `${rule.label} must be at most ${rule.max}${unit}.`;
+  return `${rule.label} can't be used as it is.`;
+}
+function invalidSettings(message, fields) {
+  const sentences = [];
+  for (const issue of message.split("; ")) {
+    const colon = issue.indexOf(": ");
+    const path = colon === -1 ? "" : issue.slice(0, colon);
+    const field = path.split(".").at(-1) ?? "";
+    const rule = fields[field];
+    if (rule) {
+      const text = between(rule);
+      if (!sentences.includes(text)) sentences.push(text);
+    }
+  }
+  return sentences.length > 0 ? sentences.join(" ") : void 0;
+}
+function explain(error, context2 = {}) {
+  const subject = context2.subject ?? "file";
+  if (!(error instanceof BridgeRequestError)) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { text: "Something went wrong in this tool.", details: message };
+  }
+  const details = hostWords(error);
+  if (error.code === "cancelled") {
+    return { text: error.message === "the user cancelled" ? "Nothing was chosen." : "Cancelled.", quiet: true };
+  }
+  if (error.reason !== void 0) {
+    const known = REASONS[error.reason];
+    if (known !== void 0) return { text: typeof known === "function" ? known(subject, error.message) : known, details };
+  }
+  const text = TEXTS[error.message];
+  if (text !== void 0) return { text, details };
+  switch (error.code) {
+    case "internal":
+      return { text: error.message === "processing failed" ? UNREADABLE[subject] : "Something went wrong. Try again.", details };
+    case "invalid_params":
+      return { text: invalidSettings(error.message, context2.fields ?? {}) ?? "Some settings can't be used as they are.", details };
+    case "denied":
+      return { text: "This tool isn't allowed to do that.", details };
+    case "unknown_method":
+      return { text: "This version of Corvalane can't do that yet.", details };
+    default:
+      return { text: sentence(error.message), details };
+  }
+}
+
 // dev/tools/ui.ts
 function el(tag, props = {}, ...children) {
   const node = document.createElement(tag);
@@ -176,6 +284,10 @@ function mount(title, lead) {
     explain(explanation, prefix = "") {
       status2.className = explanation.quiet ? "" : "error";
       status2.replaceChildren(messageLine(explanation, prefix));
+    },
+    explainEach(failures) {
+      status2.className = failures.some((f) => !f.explanation.quiet) ? "error" : "";
+      status2.replaceChildren(...failures.map((f) => messageLine(f.explanation, f.prefix)));
     }
   };
 }
@@ -198,7 +310,9 @@ function dropFiles(zone, onFiles) {
 
 // dev/tools/font-converter/src/app.ts
 var bridge = connectBridge();
-var { root, status } = mount("Font converter", "Turn fonts into WOFF2 or WOFF for the web, or back into TTF/OTF to install. Your originals are never changed.");
+var view = mount("Font converter", "Turn fonts into WOFF2 or WOFF for the web, or back into TTF/OTF to install. Your originals are never changed.");
+var { root, status } = view;
+var context = { subject: "font" };
 addStyle(`
   li { display: grid; grid-template-columns: minmax(120px, 1fr) auto; gap: 2px 12px; padding: 8px; border-bottom: 1px solid var(--border, var(--t-line)); }
   li .sample { grid-column: 1 / -1; font-size: 22px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
@@ -229,16 +343,7 @@ var fonts = [];
 var results = [];
 var busy = false;
 var faces = 0;
-function size(bytes) {
-  if (bytes < 1024) return `${bytes} bytes`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} KB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
-function plain(error) {
-  if (error instanceof JobFailedError) return error.code === "cancelled" ? "cancelled" : "could not be converted: is it really a font, and not damaged?";
-  if (error instanceof BridgeRequestError) return error.message;
-  return error instanceof Error ? error.message : String(error);
-}
+var size = humanSize;
 function refresh() {
   list.replaceChildren(
     ...fonts.map(
@@ -284,7 +389,7 @@ add.addEventListener("click", async () => {
   try {
     addFonts(await bridge.request("files.pick", { accept: FONT_TYPES, multiple: true }));
   } catch (error) {
-    if (!(error instanceof BridgeRequestError && error.code === "cancelled")) status(plain(error), true);
+    view.explain(explain(error, context));
   }
 });
 dropFiles(drop, async (files) => {
@@ -301,7 +406,7 @@ dropFiles(drop, async (files) => {
       handles.push(await bridge.request("files.accept", { name: file.name, bytes: data }));
       bytes.push(data);
     } catch (error) {
-      refused.push(`${file.name}: ${plain(error)}`);
+      refused.push(`${file.name}: ${explain(error, context).text}`);
     }
   }
   addFonts(handles, bytes);
@@ -331,7 +436,7 @@ convert.addEventListener("click", async () => {
         const finished = await bridge.waitForJob(jobId);
         results.push({ jobId, source: entry.handle, outputName: finished.outputName, sizeBytes: finished.sizeBytes });
       } catch (error) {
-        failed.push(`${entry.handle.name} ${plain(error)}`);
+        failed.push({ prefix: `${entry.handle.name}: `, explanation: explain(error, context) });
       } finally {
         bar.value = ++done / fonts.length;
       }
@@ -349,7 +454,7 @@ convert.addEventListener("click", async () => {
     })
   );
   refresh();
-  if (failed.length > 0) status(failed.join(". ") + ".", true);
+  if (failed.length > 0) view.explainEach(failed);
   else status(`Converted ${results.length} font${results.length === 1 ? "" : "s"}.`);
 });
 deliver.addEventListener("click", async () => {
@@ -362,7 +467,7 @@ deliver.addEventListener("click", async () => {
       status(`Saved ${record.written.map((w) => w.name).join(", ")} ${beside ? "beside the originals" : "(some in your downloads)"}.`);
     } else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
   } catch (error) {
-    status(plain(error), true);
+    view.explain(explain(error, context));
   } finally {
     deliver.disabled = false;
   }

@@ -207,6 +207,10 @@ function mount(title, lead) {
     explain(explanation, prefix = "") {
       status2.className = explanation.quiet ? "" : "error";
       status2.replaceChildren(messageLine(explanation, prefix));
+    },
+    explainEach(failures) {
+      status2.className = failures.some((f) => !f.explanation.quiet) ? "error" : "";
+      status2.replaceChildren(...failures.map((f) => messageLine(f.explanation, f.prefix)));
     }
   };
 }

@@ -119,6 +119,119 @@ function connectBridge(win = window) {
   return bridge2;
 }
 
+// dev/tools/format.ts
+function humanSize(bytes) {
+  if (!Number.isFinite(bytes) || bytes < 0) return "";
+  if (bytes < 1e3) return `${bytes} ${bytes === 1 ? "byte" : "bytes"}`;
+  const units = ["KB", "MB", "GB", "TB"];
+  let value = bytes / 1e3;
+  let unit = 0;
+  while (value >= 999.95 && unit < units.length - 1) {
+    value /= 1e3;
+    unit++;
+  }
+  return `${value >= 100 ? Math.round(value) : value.toFixed(1).replace(/\.0$/, "")} ${units[unit]}`;
+}
+function sizeChange(before, after) {
+  const change = before > 0 ? Math.round((1 - after / before) * 100) : 0;
+  const word = change > 0 ? `${change}% smaller` : change < 0 ? `${-change}% larger` : "the same size";
+  return `${humanSize(before)} → ${humanSize(after)} (${word})`;
+}
+
+// dev/tools/messages.ts
+var UNREADABLE = {
+  picture: "This file isn't a picture we can read.",
+  video: "This file isn't a video we can read. It may be damaged.",
+  audio: "This file isn't a recording we can read. It may be damaged.",
+  document: "This document could not be read. It may be damaged, or not what its name says.",
+  pdf: "This file isn't a PDF we can read. It may be damaged.",
+  font: "This file isn't a font we can read.",
+  file: "This file could not be processed. It may be damaged, or not what its name says."
+};
+var REASONS = {
+  empty_input: "This file is empty.",
+  nothing_decoded: (subject) => UNREADABLE[subject],
+  // the PDF worker's and the downloads' catch-all
+  failed: (subject, message) => subject === "pdf" ? UNREADABLE.pdf : sentence(message),
+  wrong_password: "That password doesn't open this file.",
+  "wrong-password": "That password doesn't open this PDF.",
+  "not-protected": "This PDF has no password to remove.",
+  "already-protected": "This PDF already has a password. Remove it first.",
+  protected: "This PDF is protected by a password. Remove the password first.",
+  signed: "This PDF is signed: changing it would break the signature.",
+  "login-required": "This video needs you to be signed in on its site.",
+  unavailable: "This video is unavailable, private or removed.",
+  "too-large": "This video is larger than a download may be.",
+  "unsupported-site": "This address isn't a video we can download.",
+  "engine-outdated": "The site has changed. Updating the download engine may fix it.",
+  "engine-missing": "The download engine could not be installed."
+};
+var TEXTS = {
+  "unknown job": "That result is no longer there. Run it again.",
+  "that file handle is not valid for this tool": "That file is no longer open in this tool. Choose it again.",
+  "that job has not finished": "That result isn't ready yet.",
+  "nothing to save": "There is nothing to save yet."
+};
+function sentence(text) {
+  const trimmed = text.trim();
+  if (trimmed === "") return trimmed;
+  const first = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
+  return /[.!?]$/.test(first) ? first : `${first}.`;
+}
+function hostWords(error) {
+  return `${error.code}: ${error.message}${error.reason ? ` (${error.reason})` : ""}`;
+}
+function between(rule) {
+  const unit = rule.unit ? ` ${rule.unit}` : "";
+  if (rule.min !== void 0 && rule.max !== void 0) return `${rule.label} must be between ${rule.min} and ${rule.max}${unit}.`;
+  if (rule.min !== void 0) return `${rule.label} must be at least ${rule.min}${unit}.`;
+  if (rule.max !== void 0) return `${rule.label} must be at most ${rule.max}${unit}.`;
+  return `${rule.label} can't be used as it is.`;
+}
+function invalidSettings(message, fields) {
+  const sentences = [];
+  for (const issue of message.split("; ")) {
+    const colon = issue.indexOf(": ");
+    const path = colon === -1 ? "" : issue.slice(0, colon);
+    const field = path.split(".").at(-1) ?? "";
+    const rule = fields[field];
+    if (rule) {
+      const text = between(rule);
+      if (!sentences.includes(text)) sentences.push(text);
+    }
+  }
+  return sentences.length > 0 ? sentences.join(" ") : void 0;
+}
+function explain(error, context2 = {}) {
+  const subject = context2.subject ?? "file";
+  if (!(error instanceof BridgeRequestError)) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { text: "Something went wrong in this tool.", details: message };
+  }
+  const details = hostWords(error);
+  if (error.code === "cancelled") {
+    return { text: error.message === "the user cancelled" ? "Nothing was chosen." : "Cancelled.", quiet: true };
+  }
+  if (error.reason !== void 0) {
+    const known = REASONS[error.reason];
+    if (known !== void 0) return { text: typeof known === "function" ? known(subject, error.message) : known, details };
+  }
+  const text = TEXTS[error.message];
+  if (text !== void 0) return { text, details };
+  switch (error.code) {
+    case "internal":
+      return { text: error.message === "processing failed" ? UNREADABLE[subject] : "Something went wrong. Try again.", details };
+    case "invalid_params":
+      return { text: invalidSettings(error.message, context2.fields ?? {}) ?? "Some settings can't be used as they are.", details };
+    case "denied":
+      return { text: "This tool isn't allowed to do that.", details };
+    case "unknown_method":
+      return { text: "This version of Corvalane can't do that yet.", details };
+    default:
+      return { text: sentence(error.message), details };
+  }
+}
+
 // dev/tools/ui.ts
 function el(tag, props = {}, ...children) {
   const node = document.createElement(tag);
@@ -173,19 +286,22 @@ function mount(title, lead) {
     explain(explanation, prefix = "") {
       status2.className = explanation.quiet ? "" : "error";
       status2.replaceChildren(messageLine(explanation, prefix));
+    },
+    explainEach(failures) {
+      status2.className = failures.some((f) => !f.explanation.quiet) ? "error" : "";
+      status2.replaceChildren(...failures.map((f) => messageLine(f.explanation, f.prefix)));
     }
   };
-}
-function describeError(error) {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // dev/tools/metadata-cleaner/src/app.ts
 var bridge = connectBridge();
-var { root, status } = mount(
+var view = mount(
   "Metadata cleaner",
   "See what your files say about where, when and by whom they were made, and save copies without it. The originals stay as they are."
 );
+var { root, status } = view;
+var context = { subject: "file" };
 var KINDS = {
   location: "Location",
   device: "Camera and device",
@@ -255,6 +371,10 @@ function note(item, text, error = false) {
   item.note.textContent = text;
   item.note.className = error ? "note error" : "note";
 }
+function problem(item, prefix, explanation) {
+  item.note.className = "note";
+  item.note.replaceChildren(messageLine(explanation, prefix));
+}
 function showKinds() {
   const carried = new Set(items.flatMap((i) => i.report?.present ?? []));
   kinds.replaceChildren(el("legend", {}, "Remove"));
@@ -276,7 +396,7 @@ async function addFiles(files, how) {
   progress.hidden = true;
   const added = files.filter((handle) => how === "chosen" || !items.some((i) => i.handle.id === handle.id)).map((handle) => {
     const noteEl = el("span", { class: "note" }, "Reading…");
-    return { handle, row: el("li", {}, el("strong", {}, handle.name), noteEl), note: noteEl };
+    return { handle, row: el("li", {}, el("strong", {}, handle.name), el("span", { class: "size" }, ` · ${humanSize(handle.size)}`), noteEl), note: noteEl };
   });
   items = how === "chosen" ? added : [...items, ...added];
   list.replaceChildren(...items.map((i) => i.row));
@@ -289,7 +409,7 @@ async function addFiles(files, how) {
         else if (report.present.length === 0) note(item, "Carries nothing worth removing.");
         else note(item, `Carries: ${named(report.present)}`);
       } catch (error) {
-        note(item, `Could not be read: ${describeError(error)}`, true);
+        problem(item, "Could not be read: ", explain(error, context));
       }
     })
   );
@@ -303,7 +423,7 @@ pick.addEventListener("click", async () => {
     if (files.length === 0) return;
     await addFiles(files, "chosen");
   } catch (error) {
-    if (error.code !== "cancelled") status(describeError(error), true);
+    view.explain(explain(error, context));
   }
 });
 var written = /* @__PURE__ */ new Map();
@@ -337,13 +457,15 @@ clean.addEventListener("click", async () => {
         }
         note(item, "Removing…");
         const { jobId } = await bridge.request("metadata.write", { handle: item.handle, recipe: { kind: "metadata.strip", categories } });
-        await bridge.waitForJob(jobId);
+        const done = await bridge.waitForJob(jobId);
         item.jobId = jobId;
         cleaned++;
         const left = written.get(jobId)?.present ?? [];
-        note(item, left.length === 0 ? "Clean." : `Clean of what was chosen; still carries: ${named(left)}`);
+        const removed = categories.filter((c) => !left.includes(c));
+        const sizes = sizeChange(item.handle.size, done.sizeBytes);
+        note(item, `${left.length === 0 ? "Clean." : `Clean of what was chosen; still carries: ${named(left)}.`} Removed: ${named(removed)}. ${sizes}`);
       } catch (error) {
-        note(item, `Could not be cleaned: ${describeError(error)}`, true);
+        problem(item, "Could not be cleaned: ", explain(error, context));
       } finally {
         finished++;
         progress.value = finished / items.length;
@@ -365,7 +487,7 @@ deliver.addEventListener("click", async () => {
     else if (record.written.length > 0) status(`Saved ${record.written.map((w) => w.name).join(", ")}${record.written.every((w) => w.where === "beside") ? " beside the originals" : ""}.`);
     else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
   } catch (error) {
-    status(describeError(error), true);
+    view.explain(explain(error, context));
   } finally {
     deliver.disabled = false;
   }

@@ -176,6 +176,10 @@ function mount(title, lead) {
     explain(explanation, prefix = "") {
       status2.className = explanation.quiet ? "" : "error";
       status2.replaceChildren(messageLine(explanation, prefix));
+    },
+    explainEach(failures) {
+      status2.className = failures.some((f) => !f.explanation.quiet) ? "error" : "";
+      status2.replaceChildren(...failures.map((f) => messageLine(f.explanation, f.prefix)));
     }
   };
 }
@@ -196,9 +200,105 @@ function dropFiles(zone, onFiles) {
   });
 }
 
+// dev/tools/messages.ts
+var UNREADABLE = {
+  picture: "This file isn't a picture we can read.",
+  video: "This file isn't a video we can read. It may be damaged.",
+  audio: "This file isn't a recording we can read. It may be damaged.",
+  document: "This document could not be read. It may be damaged, or not what its name says.",
+  pdf: "This file isn't a PDF we can read. It may be damaged.",
+  font: "This file isn't a font we can read.",
+  file: "This file could not be processed. It may be damaged, or not what its name says."
+};
+var REASONS = {
+  empty_input: "This file is empty.",
+  nothing_decoded: (subject) => UNREADABLE[subject],
+  // the PDF worker's and the downloads' catch-all
+  failed: (subject, message) => subject === "pdf" ? UNREADABLE.pdf : sentence(message),
+  wrong_password: "That password doesn't open this file.",
+  "wrong-password": "That password doesn't open this PDF.",
+  "not-protected": "This PDF has no password to remove.",
+  "already-protected": "This PDF already has a password. Remove it first.",
+  protected: "This PDF is protected by a password. Remove the password first.",
+  signed: "This PDF is signed: changing it would break the signature.",
+  "login-required": "This video needs you to be signed in on its site.",
+  unavailable: "This video is unavailable, private or removed.",
+  "too-large": "This video is larger than a download may be.",
+  "unsupported-site": "This address isn't a video we can download.",
+  "engine-outdated": "The site has changed. Updating the download engine may fix it.",
+  "engine-missing": "The download engine could not be installed."
+};
+var TEXTS = {
+  "unknown job": "That result is no longer there. Run it again.",
+  "that file handle is not valid for this tool": "That file is no longer open in this tool. Choose it again.",
+  "that job has not finished": "That result isn't ready yet.",
+  "nothing to save": "There is nothing to save yet."
+};
+function sentence(text) {
+  const trimmed = text.trim();
+  if (trimmed === "") return trimmed;
+  const first = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
+  return /[.!?]$/.test(first) ? first : `${first}.`;
+}
+function hostWords(error) {
+  return `${error.code}: ${error.message}${error.reason ? ` (${error.reason})` : ""}`;
+}
+function between(rule) {
+  const unit = rule.unit ? ` ${rule.unit}` : "";
+  if (rule.min !== void 0 && rule.max !== void 0) return `${rule.label} must be between ${rule.min} and ${rule.max}${unit}.`;
+  if (rule.min !== void 0) return `${rule.label} must be at least ${rule.min}${unit}.`;
+  if (rule.max !== void 0) return `${rule.label} must be at most ${rule.max}${unit}.`;
+  return `${rule.label} can't be used as it is.`;
+}
+function invalidSettings(message, fields) {
+  const sentences = [];
+  for (const issue of message.split("; ")) {
+    const colon = issue.indexOf(": ");
+    const path = colon === -1 ? "" : issue.slice(0, colon);
+    const field = path.split(".").at(-1) ?? "";
+    const rule = fields[field];
+    if (rule) {
+      const text = between(rule);
+      if (!sentences.includes(text)) sentences.push(text);
+    }
+  }
+  return sentences.length > 0 ? sentences.join(" ") : void 0;
+}
+function explain(error, context2 = {}) {
+  const subject = context2.subject ?? "file";
+  if (!(error instanceof BridgeRequestError)) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { text: "Something went wrong in this tool.", details: message };
+  }
+  const details = hostWords(error);
+  if (error.code === "cancelled") {
+    return { text: error.message === "the user cancelled" ? "Nothing was chosen." : "Cancelled.", quiet: true };
+  }
+  if (error.reason !== void 0) {
+    const known = REASONS[error.reason];
+    if (known !== void 0) return { text: typeof known === "function" ? known(subject, error.message) : known, details };
+  }
+  const text = TEXTS[error.message];
+  if (text !== void 0) return { text, details };
+  switch (error.code) {
+    case "internal":
+      return { text: error.message === "processing failed" ? UNREADABLE[subject] : "Something went wrong. Try again.", details };
+    case "invalid_params":
+      return { text: invalidSettings(error.message, context2.fields ?? {}) ?? "Some settings can't be used as they are.", details };
+    case "denied":
+      return { text: "This tool isn't allowed to do that.", details };
+    case "unknown_method":
+      return { text: "This version of Corvalane can't do that yet.", details };
+    default:
+      return { text: sentence(error.message), details };
+  }
+}
+
 // dev/tools/pdf-passwords/src/app.ts
 var bridge = connectBridge();
-var { root, status } = mount("PDF passwords", "Lock PDFs with a password and choose what readers may do, or unlock a PDF whose password you know. Your originals stay as they are.");
+var view = mount("PDF passwords", "Lock PDFs with a password and choose what readers may do, or unlock a PDF whose password you know. Your originals stay as they are.");
+var { root, status } = view;
+var context = { subject: "pdf" };
 addStyle(`
   li { display: flex; gap: 12px; align-items: baseline; padding: 6px 8px; border-bottom: 1px solid var(--border, var(--t-line)); }
   li .name { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
@@ -278,19 +378,14 @@ function refresh() {
   resultsPanel.hidden = results.length === 0;
   deliver.disabled = busy || results.length === 0;
 }
-function sentence(text) {
-  return `${text.charAt(0).toUpperCase()}${text.slice(1)}.`;
-}
 function plain(error) {
-  if (error instanceof JobFailedError) return error.reason ? error.message : error.code === "cancelled" ? "it was cancelled" : "it could not be processed";
-  if (error instanceof BridgeRequestError) return error.message;
-  return error instanceof Error ? error.message : String(error);
+  return explain(error, context).text;
 }
 async function inspect(entry) {
   try {
     entry.security = await bridge.request("document.security", { handle: entry.handle });
   } catch (error) {
-    entry.problem = error instanceof BridgeRequestError && error.reason === "failed" ? "not a PDF this can read" : plain(error);
+    entry.problem = plain(error);
   }
   refresh();
 }
@@ -309,7 +404,7 @@ add.addEventListener("click", async () => {
   try {
     addPdfs(await bridge.request("files.pick", { accept: [".pdf"], multiple: true }));
   } catch (error) {
-    if (!(error instanceof BridgeRequestError && error.code === "cancelled")) status(sentence(plain(error)), true);
+    view.explain(explain(error, context));
   }
 });
 dropFiles(drop, async (files) => {
@@ -317,17 +412,17 @@ dropFiles(drop, async (files) => {
   const refused = [];
   for (const file of files) {
     if (file.size === 0 || file.size > LARGEST_PDF) {
-      refused.push(`${file.name}: ${file.size === 0 ? "the file is empty" : "larger than 256 MB"}.`);
+      refused.push({ prefix: `${file.name}: `, explanation: { text: file.size === 0 ? "The file is empty." : "It is larger than 256 MB." } });
       continue;
     }
     try {
       handles.push(await bridge.request("files.accept", { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) }));
     } catch (error) {
-      refused.push(`${file.name}: ${plain(error)}.`);
+      refused.push({ prefix: `${file.name}: `, explanation: explain(error, context) });
     }
   }
   addPdfs(handles);
-  if (refused.length > 0) status(refused.join(" "), true);
+  if (refused.length > 0) view.explainEach(refused);
 });
 bridge.on("files.dropped", (event) => addPdfs((event.handles ?? []).filter(Boolean)));
 async function runAll(label, targets, start, what) {
@@ -343,7 +438,7 @@ async function runAll(label, targets, start, what) {
         const done = await bridge.waitForJob(jobId);
         results.push({ jobId, source: entry.handle, outputName: done.outputName, what });
       } catch (error) {
-        failed.push(`${entry.handle.name}: ${plain(error)}.`);
+        failed.push({ prefix: `${entry.handle.name}: `, explanation: explain(error, context) });
       }
     })
   );
@@ -351,7 +446,7 @@ async function runAll(label, targets, start, what) {
   bridge.notice("work.pending", { pending: false });
   resultList.replaceChildren(...results.map((r) => el("li", { "data-name": r.outputName }, el("span", { class: "name" }, r.outputName), el("span", { class: "quiet" }, r.what))));
   refresh();
-  if (failed.length > 0) status(failed.join(" "), true);
+  if (failed.length > 0) view.explainEach(failed);
   else status(`Done: ${targets.length} PDF${targets.length === 1 ? "" : "s"} ${what}. Save them to keep them.`);
 }
 protect.addEventListener("click", async () => {
@@ -378,7 +473,7 @@ deliver.addEventListener("click", async () => {
       refresh();
     } else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
   } catch (error) {
-    status(sentence(plain(error)), true);
+    view.explain(explain(error, context));
   } finally {
     deliver.disabled = results.length === 0;
   }

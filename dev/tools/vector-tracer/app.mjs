@@ -119,6 +119,114 @@ function connectBridge(win = window) {
   return bridge2;
 }
 
+// dev/tools/format.ts
+function humanSize(bytes) {
+  if (!Number.isFinite(bytes) || bytes < 0) return "";
+  if (bytes < 1e3) return `${bytes} ${bytes === 1 ? "byte" : "bytes"}`;
+  const units = ["KB", "MB", "GB", "TB"];
+  let value = bytes / 1e3;
+  let unit = 0;
+  while (value >= 999.95 && unit < units.length - 1) {
+    value /= 1e3;
+    unit++;
+  }
+  return `${value >= 100 ? Math.round(value) : value.toFixed(1).replace(/\.0$/, "")} ${units[unit]}`;
+}
+
+// dev/tools/messages.ts
+var UNREADABLE = {
+  picture: "This file isn't a picture we can read.",
+  video: "This file isn't a video we can read. It may be damaged.",
+  audio: "This file isn't a recording we can read. It may be damaged.",
+  document: "This document could not be read. It may be damaged, or not what its name says.",
+  pdf: "This file isn't a PDF we can read. It may be damaged.",
+  font: "This file isn't a font we can read.",
+  file: "This file could not be processed. It may be damaged, or not what its name says."
+};
+var REASONS = {
+  empty_input: "This file is empty.",
+  nothing_decoded: (subject) => UNREADABLE[subject],
+  // the PDF worker's and the downloads' catch-all
+  failed: (subject, message) => subject === "pdf" ? UNREADABLE.pdf : sentence(message),
+  wrong_password: "That password doesn't open this file.",
+  "wrong-password": "That password doesn't open this PDF.",
+  "not-protected": "This PDF has no password to remove.",
+  "already-protected": "This PDF already has a password. Remove it first.",
+  protected: "This PDF is protected by a password. Remove the password first.",
+  signed: "This PDF is signed: changing it would break the signature.",
+  "login-required": "This video needs you to be signed in on its site.",
+  unavailable: "This video is unavailable, private or removed.",
+  "too-large": "This video is larger than a download may be.",
+  "unsupported-site": "This address isn't a video we can download.",
+  "engine-outdated": "The site has changed. Updating the download engine may fix it.",
+  "engine-missing": "The download engine could not be installed."
+};
+var TEXTS = {
+  "unknown job": "That result is no longer there. Run it again.",
+  "that file handle is not valid for this tool": "That file is no longer open in this tool. Choose it again.",
+  "that job has not finished": "That result isn't ready yet.",
+  "nothing to save": "There is nothing to save yet."
+};
+function sentence(text) {
+  const trimmed = text.trim();
+  if (trimmed === "") return trimmed;
+  const first = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
+  return /[.!?]$/.test(first) ? first : `${first}.`;
+}
+function hostWords(error) {
+  return `${error.code}: ${error.message}${error.reason ? ` (${error.reason})` : ""}`;
+}
+function between(rule) {
+  const unit = rule.unit ? ` ${rule.unit}` : "";
+  if (rule.min !== void 0 && rule.max !== void 0) return `${rule.label} must be between ${rule.min} and ${rule.max}${unit}.`;
+  if (rule.min !== void 0) return `${rule.label} must be at least ${rule.min}${unit}.`;
+  if (rule.max !== void 0) return `${rule.label} must be at most ${rule.max}${unit}.`;
+  return `${rule.label} can't be used as it is.`;
+}
+function invalidSettings(message, fields) {
+  const sentences = [];
+  for (const issue of message.split("; ")) {
+    const colon = issue.indexOf(": ");
+    const path = colon === -1 ? "" : issue.slice(0, colon);
+    const field = path.split(".").at(-1) ?? "";
+    const rule = fields[field];
+    if (rule) {
+      const text = between(rule);
+      if (!sentences.includes(text)) sentences.push(text);
+    }
+  }
+  return sentences.length > 0 ? sentences.join(" ") : void 0;
+}
+function explain(error, context2 = {}) {
+  const subject = context2.subject ?? "file";
+  if (!(error instanceof BridgeRequestError)) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { text: "Something went wrong in this tool.", details: message };
+  }
+  const details = hostWords(error);
+  if (error.code === "cancelled") {
+    return { text: error.message === "the user cancelled" ? "Nothing was chosen." : "Cancelled.", quiet: true };
+  }
+  if (error.reason !== void 0) {
+    const known = REASONS[error.reason];
+    if (known !== void 0) return { text: typeof known === "function" ? known(subject, error.message) : known, details };
+  }
+  const text = TEXTS[error.message];
+  if (text !== void 0) return { text, details };
+  switch (error.code) {
+    case "internal":
+      return { text: error.message === "processing failed" ? UNREADABLE[subject] : "Something went wrong. Try again.", details };
+    case "invalid_params":
+      return { text: invalidSettings(error.message, context2.fields ?? {}) ?? "Some settings can't be used as they are.", details };
+    case "denied":
+      return { text: "This tool isn't allowed to do that.", details };
+    case "unknown_method":
+      return { text: "This version of Corvalane can't do that yet.", details };
+    default:
+      return { text: sentence(error.message), details };
+  }
+}
+
 // dev/tools/ui.ts
 function el(tag, props = {}, ...children) {
   const node = document.createElement(tag);
@@ -176,6 +284,10 @@ function mount(title, lead) {
     explain(explanation, prefix = "") {
       status2.className = explanation.quiet ? "" : "error";
       status2.replaceChildren(messageLine(explanation, prefix));
+    },
+    explainEach(failures) {
+      status2.className = failures.some((f) => !f.explanation.quiet) ? "error" : "";
+      status2.replaceChildren(...failures.map((f) => messageLine(f.explanation, f.prefix)));
     }
   };
 }
@@ -198,7 +310,9 @@ function dropFiles(zone, onFiles) {
 
 // dev/tools/vector-tracer/src/app.ts
 var bridge = connectBridge();
-var { root, status } = mount("Vector tracer", "Turn a picture into an SVG drawing that stays sharp at any size. Tune it with the live preview, then trace it at full size.");
+var view = mount("Vector tracer", "Turn a picture into an SVG drawing that stays sharp at any size. Tune it with the live preview, then trace it at full size.");
+var { root, status } = view;
+var context = { subject: "picture" };
 addStyle(`
   .controls { display: grid; grid-template-columns: max-content 180px 3em; gap: 8px 12px; align-items: center; margin: 12px 0; }
   .controls output { color: var(--muted-foreground, var(--t-quiet)); }
@@ -261,10 +375,8 @@ function recipe() {
   const common = { kind: "vector.trace", preset: preset.value, filterSpeckle: Number(speckle.value), cornerThreshold: Number(corner.value) };
   return preset.value === "bw" ? common : { ...common, colorPrecision: Number(precision.value) };
 }
-function plain(error) {
-  if (error instanceof JobFailedError) return error.code === "cancelled" ? "The trace was cancelled." : "That picture could not be traced: is it a picture, and not damaged?";
-  if (error instanceof BridgeRequestError) return `${error.message.charAt(0).toUpperCase()}${error.message.slice(1)}.`;
-  return error instanceof Error ? error.message : String(error);
+function fail(error) {
+  view.explain(explain(error, context));
 }
 async function refreshPreview() {
   if (!source) return;
@@ -289,7 +401,7 @@ async function refreshPreview() {
     if (error instanceof BridgeRequestError && error.message === "a trace is already running for this tool") previewWanted = true;
     else {
       facts.textContent = "";
-      status(plain(error), true);
+      fail(error);
     }
   } finally {
     previewing = false;
@@ -320,7 +432,7 @@ pick.addEventListener("click", async () => {
     const [file] = await bridge.request("files.pick", { accept: PICTURE_TYPES });
     if (file) choose(file);
   } catch (error) {
-    if (!(error instanceof BridgeRequestError && error.code === "cancelled")) status(plain(error), true);
+    fail(error);
   }
 });
 dropFiles(drop, async ([file]) => {
@@ -332,7 +444,7 @@ dropFiles(drop, async ([file]) => {
   try {
     choose(await bridge.request("files.accept", { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) }));
   } catch (error) {
-    status(plain(error), true);
+    fail(error);
   }
 });
 bridge.on("files.dropped", (event) => {
@@ -350,10 +462,10 @@ trace.addEventListener("click", async () => {
     const { jobId } = await bridge.request("image.vectorize", { handle: source, recipe: recipe() });
     const done = await bridge.waitForJob(jobId);
     result = { jobId, outputName: done.outputName };
-    status(`Traced: ${done.outputName} (${(done.sizeBytes / 1024).toFixed(1)} KB)`);
+    status(`Traced: ${done.outputName} (${humanSize(done.sizeBytes)})`);
     deliver.disabled = false;
   } catch (error) {
-    status(plain(error), true);
+    fail(error);
   } finally {
     trace.disabled = false;
     bar.hidden = true;
@@ -369,7 +481,7 @@ deliver.addEventListener("click", async () => {
     else if (record.written.length > 0) status(`Saved ${record.written[0].name} ${record.written[0].where === "beside" ? "beside the original" : "in your downloads"}.`);
     else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
   } catch (error) {
-    status(plain(error), true);
+    fail(error);
   } finally {
     deliver.disabled = false;
   }

@@ -119,6 +119,100 @@ function connectBridge(win = window) {
   return bridge2;
 }
 
+// dev/tools/messages.ts
+var UNREADABLE = {
+  picture: "This file isn't a picture we can read.",
+  video: "This file isn't a video we can read. It may be damaged.",
+  audio: "This file isn't a recording we can read. It may be damaged.",
+  document: "This document could not be read. It may be damaged, or not what its name says.",
+  pdf: "This file isn't a PDF we can read. It may be damaged.",
+  font: "This file isn't a font we can read.",
+  file: "This file could not be processed. It may be damaged, or not what its name says."
+};
+var REASONS = {
+  empty_input: "This file is empty.",
+  nothing_decoded: (subject) => UNREADABLE[subject],
+  // the PDF worker's and the downloads' catch-all
+  failed: (subject, message) => subject === "pdf" ? UNREADABLE.pdf : sentence(message),
+  wrong_password: "That password doesn't open this file.",
+  "wrong-password": "That password doesn't open this PDF.",
+  "not-protected": "This PDF has no password to remove.",
+  "already-protected": "This PDF already has a password. Remove it first.",
+  protected: "This PDF is protected by a password. Remove the password first.",
+  signed: "This PDF is signed: changing it would break the signature.",
+  "login-required": "This video needs you to be signed in on its site.",
+  unavailable: "This video is unavailable, private or removed.",
+  "too-large": "This video is larger than a download may be.",
+  "unsupported-site": "This address isn't a video we can download.",
+  "engine-outdated": "The site has changed. Updating the download engine may fix it.",
+  "engine-missing": "The download engine could not be installed."
+};
+var TEXTS = {
+  "unknown job": "That result is no longer there. Run it again.",
+  "that file handle is not valid for this tool": "That file is no longer open in this tool. Choose it again.",
+  "that job has not finished": "That result isn't ready yet.",
+  "nothing to save": "There is nothing to save yet."
+};
+function sentence(text) {
+  const trimmed = text.trim();
+  if (trimmed === "") return trimmed;
+  const first = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
+  return /[.!?]$/.test(first) ? first : `${first}.`;
+}
+function hostWords(error) {
+  return `${error.code}: ${error.message}${error.reason ? ` (${error.reason})` : ""}`;
+}
+function between(rule) {
+  const unit = rule.unit ? ` ${rule.unit}` : "";
+  if (rule.min !== void 0 && rule.max !== void 0) return `${rule.label} must be between ${rule.min} and ${rule.max}${unit}.`;
+  if (rule.min !== void 0) return `${rule.label} must be at least ${rule.min}${unit}.`;
+  if (rule.max !== void 0) return `${rule.label} must be at most ${rule.max}${unit}.`;
+  return `${rule.label} can't be used as it is.`;
+}
+function invalidSettings(message, fields) {
+  const sentences = [];
+  for (const issue of message.split("; ")) {
+    const colon = issue.indexOf(": ");
+    const path = colon === -1 ? "" : issue.slice(0, colon);
+    const field = path.split(".").at(-1) ?? "";
+    const rule = fields[field];
+    if (rule) {
+      const text = between(rule);
+      if (!sentences.includes(text)) sentences.push(text);
+    }
+  }
+  return sentences.length > 0 ? sentences.join(" ") : void 0;
+}
+function explain(error, context = {}) {
+  const subject = context.subject ?? "file";
+  if (!(error instanceof BridgeRequestError)) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { text: "Something went wrong in this tool.", details: message };
+  }
+  const details2 = hostWords(error);
+  if (error.code === "cancelled") {
+    return { text: error.message === "the user cancelled" ? "Nothing was chosen." : "Cancelled.", quiet: true };
+  }
+  if (error.reason !== void 0) {
+    const known = REASONS[error.reason];
+    if (known !== void 0) return { text: typeof known === "function" ? known(subject, error.message) : known, details: details2 };
+  }
+  const text = TEXTS[error.message];
+  if (text !== void 0) return { text, details: details2 };
+  switch (error.code) {
+    case "internal":
+      return { text: error.message === "processing failed" ? UNREADABLE[subject] : "Something went wrong. Try again.", details: details2 };
+    case "invalid_params":
+      return { text: invalidSettings(error.message, context.fields ?? {}) ?? "Some settings can't be used as they are.", details: details2 };
+    case "denied":
+      return { text: "This tool isn't allowed to do that.", details: details2 };
+    case "unknown_method":
+      return { text: "This version of Corvalane can't do that yet.", details: details2 };
+    default:
+      return { text: sentence(error.message), details: details2 };
+  }
+}
+
 // dev/tools/ui.ts
 function el(tag, props = {}, ...children) {
   const node = document.createElement(tag);
@@ -173,16 +267,18 @@ function mount(title2, lead) {
     explain(explanation, prefix = "") {
       status2.className = explanation.quiet ? "" : "error";
       status2.replaceChildren(messageLine(explanation, prefix));
+    },
+    explainEach(failures) {
+      status2.className = failures.some((f) => !f.explanation.quiet) ? "error" : "";
+      status2.replaceChildren(...failures.map((f) => messageLine(f.explanation, f.prefix)));
     }
   };
-}
-function describeError(error) {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // dev/tools/video-downloader/src/app.ts
 var bridge = connectBridge();
-var { root, status } = mount("Video downloader", "Paste the address of a video page, check what it holds, and save the video on this computer.");
+var view = mount("Video downloader", "Paste the address of a video page, check what it holds, and save the video on this computer.");
+var { root, status } = view;
 var EXTRA_STYLE = `
   input#url { flex: 1; min-width: 280px; }
   .card { display: flex; gap: 14px; align-items: center; padding: 12px; border: 1px solid #d1d5db; border-radius: 8px; margin: 12px 0; }
@@ -237,14 +333,12 @@ var PLAIN = {
   failed: "The download failed. Try again in a moment."
 };
 function plain(error) {
-  if (error instanceof BridgeRequestError) {
-    if (error.reason !== void 0 && PLAIN[error.reason]) return PLAIN[error.reason];
-    if (error.code === "invalid_params" && /supported site/.test(error.message)) return PLAIN["unsupported-site"];
-    if (error.code === "invalid_params") return "That does not look like a video address.";
-    const text = error.message;
-    return text.charAt(0).toUpperCase() + text.slice(1) + (/[.!?]$/.test(text) ? "" : ".");
-  }
-  return describeError(error);
+  const general = explain(error, { subject: "video" });
+  if (!(error instanceof BridgeRequestError)) return general;
+  if (error.reason !== void 0 && PLAIN[error.reason]) return { ...general, text: PLAIN[error.reason] };
+  if (error.code === "invalid_params" && /supported site/.test(error.message)) return { ...general, text: PLAIN["unsupported-site"] };
+  if (error.code === "invalid_params") return { ...general, text: "That does not look like a video address." };
+  return general;
 }
 var SITE_NAMES = { youtube: "YouTube", tiktok: "TikTok", x: "X", linkedin: "LinkedIn", ted: "TED" };
 var siteName = (id) => SITE_NAMES[id] ?? id.charAt(0).toUpperCase() + id.slice(1);
@@ -287,7 +381,7 @@ lookUp.addEventListener("click", async () => {
     status("Ready to download.");
   } catch (error) {
     details.hidden = true;
-    status(plain(error), true);
+    view.explain(plain(error));
   } finally {
     lookUp.disabled = false;
   }
@@ -326,7 +420,7 @@ download.addEventListener("click", async () => {
     bar.value = 0;
     eta.textContent = "";
     if (error instanceof JobFailedError && error.code === "cancelled") status("Cancelled. Nothing was saved.");
-    else status(plain(error), true);
+    else view.explain(plain(error));
   } finally {
     running = void 0;
     download.disabled = false;
@@ -339,7 +433,7 @@ cancel.addEventListener("click", async () => {
   try {
     await bridge.request("media.download.cancel", { jobId: running });
   } catch (error) {
-    status(plain(error), true);
+    view.explain(plain(error));
   }
 });
 save.addEventListener("click", async () => {
@@ -350,7 +444,7 @@ save.addEventListener("click", async () => {
     if (record.written.length > 0) status(`Saved “${record.written[0].name}” in your Downloads folder.`);
     else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", !record.cancelled);
   } catch (error) {
-    status(plain(error), true);
+    view.explain(plain(error));
   } finally {
     save.disabled = false;
   }
@@ -362,7 +456,7 @@ update.addEventListener("click", async () => {
     const { version } = await bridge.request("media.download.update", {});
     status(version === "override" ? "This copy uses a download engine of its own; there is nothing to update." : `The download engine is up to date (version ${version}).`);
   } catch (error) {
-    status(plain(error), true);
+    view.explain(plain(error));
   } finally {
     update.disabled = false;
   }

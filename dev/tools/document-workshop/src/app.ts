@@ -1,14 +1,19 @@
 // Document workshop: add PDFs, Word and Excel files, web pages and pictures (picked or dropped),
 // then merge the PDFs, reorder, turn and drop the pages of one, convert the others to PDF, or
 // strip their hidden details. Every result is a new file, saved beside its original.
-import { BridgeRequestError, connectBridge, JobFailedError, type HandleDescriptor, type ToolEvent } from "../../bridge-client.js";
+import { connectBridge, type HandleDescriptor, type ToolEvent } from "../../bridge-client.js";
+import { humanSize } from "../../format.js";
+import { explain, type Explanation, type MessageContext } from "../../messages.js";
 import { el, mount } from "../../ui.js";
 
 const bridge = connectBridge();
-const { root, status } = mount(
+const view = mount(
   "Document workshop",
   "Add PDFs, Word or Excel files, web pages and pictures. Merge, reorder or turn pages, convert to PDF, or strip hidden details — your originals are never changed.",
 );
+const { root, status } = view;
+const context: MessageContext = { subject: "document" };
+type Failure = { prefix: string; explanation: Explanation };
 
 const STYLE = `
   #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: calc(var(--radius, 0.5rem)); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
@@ -60,24 +65,11 @@ function kindOf(name: string): Kind {
   return "other";
 }
 
-function size(bytes: number): string {
-  if (bytes < 1024) return `${bytes} bytes`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} KB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
+const size = humanSize;
 
-/** A failure in words a person can act on. */
-function plain(error: unknown, name?: string): string {
-  let text: string;
-  if (error instanceof JobFailedError) {
-    text = error.reason ? error.message : error.code === "cancelled" ? "it was cancelled" : "it could not be processed (is it damaged, or not what its name says?)";
-  } else if (error instanceof BridgeRequestError) {
-    text = error.code === "unsupported" ? error.message : error.message;
-  } else {
-    text = error instanceof Error ? error.message : String(error);
-  }
-  const sentence = text.charAt(0).toUpperCase() + text.slice(1);
-  return name ? `${name}: ${text}.` : `${sentence}.`;
+/** A failure of one file in words a person can act on, the host's under Details. */
+function failure(error: unknown, name: string): Failure {
+  return { prefix: `${name}: `, explanation: explain(error, context) };
 }
 
 // ---------------------------------------------------------------- the page
@@ -196,7 +188,7 @@ add.addEventListener("click", async () => {
   try {
     addFiles(await bridge.request("files.pick", { accept: ACCEPT, multiple: true }));
   } catch (error) {
-    if (!(error instanceof BridgeRequestError && error.code === "cancelled")) status(plain(error), true);
+    view.explain(explain(error, context));
   }
 });
 
@@ -213,24 +205,24 @@ document.addEventListener("drop", async (event) => {
   const dropped = [...(event.dataTransfer?.files ?? [])];
   if (dropped.length === 0) return;
   const handles: HandleDescriptor[] = [];
-  const refused: string[] = [];
+  const refused: Failure[] = [];
   await working("Reading the dropped files…", async (step) => {
     for (const [at, file] of dropped.entries()) {
       if (file.size === 0 || file.size > LARGEST_DROP) {
-        refused.push(`${file.name}: ${file.size === 0 ? "the file is empty" : "the file is larger than 256 MB"}`);
+        refused.push({ prefix: `${file.name}: `, explanation: { text: file.size === 0 ? "The file is empty." : "It is larger than 256 MB." } });
         continue;
       }
       try {
         const bytes = new Uint8Array(await file.arrayBuffer());
         handles.push(await bridge.request("files.accept", { name: file.name, bytes, ...(file.type ? { mimeType: file.type } : {}) }));
       } catch (error) {
-        refused.push(plain(error, file.name));
+        refused.push(failure(error, file.name));
       }
       step(at + 1, dropped.length);
     }
   });
   addFiles(handles);
-  if (refused.length > 0) status(refused.join(" "), true);
+  if (refused.length > 0) view.explainEach(refused);
 });
 // Files the shell hands over (dropped on the frame) arrive as handles.
 bridge.on("files.dropped", (event: ToolEvent) => addFiles(((event as { handles?: HandleDescriptor[] }).handles ?? []).filter(Boolean)));
@@ -252,14 +244,14 @@ merge.addEventListener("click", async () => {
       const result = await finished(jobId, pdfs[0]!.handle, `${pdfs.length} PDFs merged`);
       status(`Merged into ${result.outputName}.`);
     } catch (error) {
-      status(plain(error, "The merge"), true);
+      view.explain(explain(error, context), "The merge: ");
     }
   });
 });
 
 convert.addEventListener("click", async () => {
   const chosen = files.filter((f) => f.kind !== "pdf" && f.kind !== "other");
-  const failures: string[] = [];
+  const failures: Failure[] = [];
   await working("Converting to PDF…", async (step) => {
     for (const [at, entry] of chosen.entries()) {
       try {
@@ -267,12 +259,12 @@ convert.addEventListener("click", async () => {
         const { jobId } = await bridge.request("document.transform", { handle: entry.handle, recipe });
         await finished(jobId, entry.handle);
       } catch (error) {
-        failures.push(plain(error, entry.handle.name));
+        failures.push(failure(error, entry.handle.name));
       }
       step(at + 1, chosen.length);
     }
   });
-  if (failures.length > 0) status(failures.join(" "), true);
+  if (failures.length > 0) view.explainEach(failures);
   else status(`Converted ${chosen.length} file${chosen.length === 1 ? "" : "s"} to PDF.`);
 });
 
@@ -286,7 +278,7 @@ const words = (categories: readonly string[]) => categories.map((c) => CATEGORY_
 strip.addEventListener("click", async () => {
   const chosen = [...files];
   const notes: string[] = [];
-  const failures: string[] = [];
+  const failures: Failure[] = [];
   await working("Stripping hidden details…", async (step) => {
     for (const [at, entry] of chosen.entries()) {
       try {
@@ -298,12 +290,13 @@ strip.addEventListener("click", async () => {
           await finished(jobId, entry.handle, `removed: ${words(report.present)}`);
         }
       } catch (error) {
-        failures.push(plain(error, entry.handle.name));
+        failures.push(failure(error, entry.handle.name));
       }
       step(at + 1, chosen.length);
     }
   });
-  status([...failures, ...notes].join(" ") || `Stripped ${chosen.length} file${chosen.length === 1 ? "" : "s"}.`, failures.length > 0);
+  if (failures.length > 0) view.explainEach([...failures, ...notes.map((text) => ({ prefix: "", explanation: { text, quiet: true } }))]);
+  else status(notes.join(" ") || `Stripped ${chosen.length} file${chosen.length === 1 ? "" : "s"}.`);
 });
 
 // ---------------------------------------------------------------- pages of one PDF
@@ -370,7 +363,7 @@ async function openPages(entry: Entry): Promise<void> {
       drawThumbs();
       status(`${entry.handle.name} has ${first.pageCount} page${first.pageCount === 1 ? "" : "s"}.`);
     } catch (error) {
-      status(plain(error, entry.handle.name), true);
+      view.explain(explain(error, context), `${entry.handle.name}: `);
     }
   });
 }
@@ -391,7 +384,7 @@ savePages.addEventListener("click", async () => {
       closeEditor();
       status(`Saved the pages as ${result.outputName}.`);
     } catch (error) {
-      status(plain(error, entry.handle.name), true);
+      view.explain(explain(error, context), `${entry.handle.name}: `);
     }
   });
 });
@@ -414,7 +407,7 @@ deliver.addEventListener("click", async () => {
       status(parts.filter(Boolean).join(" "), record.refused.length > 0);
       if (record.refused.length === 0) results = [];
     } catch (error) {
-      status(plain(error), true);
+      view.explain(explain(error, context));
     }
   });
 });

@@ -1,10 +1,14 @@
 // Font converter: add fonts (picked or dropped), see a line of each in its own face, convert them
 // all to WOFF2, WOFF or TTF/OTF with font.transform, and save the results beside the originals.
-import { BridgeRequestError, connectBridge, JobFailedError, type HandleDescriptor, type ToolEvent } from "../../bridge-client.js";
+import { connectBridge, type HandleDescriptor, type ToolEvent } from "../../bridge-client.js";
+import { humanSize } from "../../format.js";
+import { explain, type Explanation, type MessageContext } from "../../messages.js";
 import { addStyle, dropFiles, el, mount } from "../../ui.js";
 
 const bridge = connectBridge();
-const { root, status } = mount("Font converter", "Turn fonts into WOFF2 or WOFF for the web, or back into TTF/OTF to install. Your originals are never changed.");
+const view = mount("Font converter", "Turn fonts into WOFF2 or WOFF for the web, or back into TTF/OTF to install. Your originals are never changed.");
+const { root, status } = view;
+const context: MessageContext = { subject: "font" };
 
 addStyle(`
   li { display: grid; grid-template-columns: minmax(120px, 1fr) auto; gap: 2px 12px; padding: 8px; border-bottom: 1px solid var(--border, var(--t-line)); }
@@ -51,17 +55,7 @@ let results: Result[] = [];
 let busy = false;
 let faces = 0;
 
-function size(bytes: number): string {
-  if (bytes < 1024) return `${bytes} bytes`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} KB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
-
-function plain(error: unknown): string {
-  if (error instanceof JobFailedError) return error.code === "cancelled" ? "cancelled" : "could not be converted: is it really a font, and not damaged?";
-  if (error instanceof BridgeRequestError) return error.message;
-  return error instanceof Error ? error.message : String(error);
-}
+const size = humanSize;
 
 function refresh(): void {
   list.replaceChildren(
@@ -113,7 +107,7 @@ add.addEventListener("click", async () => {
   try {
     addFonts(await bridge.request("files.pick", { accept: FONT_TYPES, multiple: true }));
   } catch (error) {
-    if (!(error instanceof BridgeRequestError && error.code === "cancelled")) status(plain(error), true);
+    view.explain(explain(error, context));
   }
 });
 
@@ -131,7 +125,7 @@ dropFiles(drop, async (files) => {
       handles.push(await bridge.request("files.accept", { name: file.name, bytes: data }));
       bytes.push(data);
     } catch (error) {
-      refused.push(`${file.name}: ${plain(error)}`);
+      refused.push(`${file.name}: ${explain(error, context).text}`);
     }
   }
   addFonts(handles, bytes);
@@ -153,7 +147,7 @@ convert.addEventListener("click", async () => {
   bar.hidden = false;
   bar.value = 0;
   bridge.notice("work.pending", { pending: true });
-  const failed: string[] = [];
+  const failed: Array<{ prefix: string; explanation: Explanation }> = [];
   let done = 0;
   status(`Converting ${fonts.length} font${fonts.length === 1 ? "" : "s"}…`);
   await Promise.all(
@@ -163,7 +157,7 @@ convert.addEventListener("click", async () => {
         const finished = await bridge.waitForJob(jobId);
         results.push({ jobId, source: entry.handle, outputName: finished.outputName, sizeBytes: finished.sizeBytes });
       } catch (error) {
-        failed.push(`${entry.handle.name} ${plain(error)}`);
+        failed.push({ prefix: `${entry.handle.name}: `, explanation: explain(error, context) });
       } finally {
         bar.value = ++done / fonts.length;
       }
@@ -181,7 +175,7 @@ convert.addEventListener("click", async () => {
     }),
   );
   refresh();
-  if (failed.length > 0) status(failed.join(". ") + ".", true);
+  if (failed.length > 0) view.explainEach(failed);
   else status(`Converted ${results.length} font${results.length === 1 ? "" : "s"}.`);
 });
 
@@ -195,7 +189,7 @@ deliver.addEventListener("click", async () => {
       status(`Saved ${record.written.map((w) => w.name).join(", ")} ${beside ? "beside the originals" : "(some in your downloads)"}.`);
     } else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
   } catch (error) {
-    status(plain(error), true);
+    view.explain(explain(error, context));
   } finally {
     deliver.disabled = false;
   }

@@ -4,13 +4,17 @@
 // originals (files.deliver). The originals are never changed. As a workflow step it removes from
 // every file what may tell about its owner, and keeps what changes how a picture looks.
 import { connectBridge, type HandleDescriptor, type StepResult, type ToolEvent } from "../../bridge-client.js";
-import { describeError, el, mount } from "../../ui.js";
+import { humanSize, sizeChange } from "../../format.js";
+import { explain, type Explanation, type MessageContext } from "../../messages.js";
+import { el, messageLine, mount } from "../../ui.js";
 
 const bridge = connectBridge();
-const { root, status } = mount(
+const view = mount(
   "Metadata cleaner",
   "See what your files say about where, when and by whom they were made, and save copies without it. The originals stay as they are.",
 );
+const { root, status } = view;
+const context: MessageContext = { subject: "file" };
 
 /** What each kind of metadata is called here, in the order the host reports them. */
 const KINDS: Record<string, string> = {
@@ -83,6 +87,12 @@ function note(item: Item, text: string, error = false): void {
   item.note.className = error ? "note error" : "note";
 }
 
+/** What went wrong with one file, in plain words with the host's under Details. */
+function problem(item: Item, prefix: string, explanation: Explanation): void {
+  item.note.className = "note";
+  item.note.replaceChildren(messageLine(explanation, prefix));
+}
+
 /** The checkboxes: one per kind that some chosen file carries. */
 function showKinds(): void {
   const carried = new Set(items.flatMap((i) => i.report?.present ?? []));
@@ -110,7 +120,7 @@ async function addFiles(files: HandleDescriptor[], how: "chosen" | "dropped" | "
     .filter((handle) => how === "chosen" || !items.some((i) => i.handle.id === handle.id))
     .map((handle): Item => {
       const noteEl = el("span", { class: "note" }, "Reading…");
-      return { handle, row: el("li", {}, el("strong", {}, handle.name), noteEl), note: noteEl };
+      return { handle, row: el("li", {}, el("strong", {}, handle.name), el("span", { class: "size" }, ` · ${humanSize(handle.size)}`), noteEl), note: noteEl };
     });
   items = how === "chosen" ? added : [...items, ...added];
   list.replaceChildren(...items.map((i) => i.row));
@@ -123,7 +133,7 @@ async function addFiles(files: HandleDescriptor[], how: "chosen" | "dropped" | "
         else if (report.present.length === 0) note(item, "Carries nothing worth removing.");
         else note(item, `Carries: ${named(report.present)}`);
       } catch (error) {
-        note(item, `Could not be read: ${describeError(error)}`, true);
+        problem(item, "Could not be read: ", explain(error, context));
       }
     }),
   );
@@ -139,7 +149,7 @@ pick.addEventListener("click", async () => {
     if (files.length === 0) return;
     await addFiles(files, "chosen");
   } catch (error) {
-    if ((error as { code?: string }).code !== "cancelled") status(describeError(error), true);
+    view.explain(explain(error, context));
   }
 });
 
@@ -176,13 +186,16 @@ clean.addEventListener("click", async () => {
         }
         note(item, "Removing…");
         const { jobId } = (await bridge.request("metadata.write", { handle: item.handle, recipe: { kind: "metadata.strip", categories } })) as { jobId: string };
-        await bridge.waitForJob(jobId);
+        const done = await bridge.waitForJob(jobId);
         item.jobId = jobId;
         cleaned++;
         const left = written.get(jobId)?.present ?? [];
-        note(item, left.length === 0 ? "Clean." : `Clean of what was chosen; still carries: ${named(left)}`);
+        // what was there, what went, what stays, and the size before and after
+        const removed = categories.filter((c) => !left.includes(c));
+        const sizes = sizeChange(item.handle.size, done.sizeBytes);
+        note(item, `${left.length === 0 ? "Clean." : `Clean of what was chosen; still carries: ${named(left)}.`} Removed: ${named(removed)}. ${sizes}`);
       } catch (error) {
-        note(item, `Could not be cleaned: ${describeError(error)}`, true);
+        problem(item, "Could not be cleaned: ", explain(error, context));
       } finally {
         finished++;
         progress.value = finished / items.length;
@@ -205,7 +218,7 @@ deliver.addEventListener("click", async () => {
     else if (record.written.length > 0) status(`Saved ${record.written.map((w) => w.name).join(", ")}${record.written.every((w) => w.where === "beside") ? " beside the originals" : ""}.`);
     else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
   } catch (error) {
-    status(describeError(error), true);
+    view.explain(explain(error, context));
   } finally {
     deliver.disabled = false;
   }

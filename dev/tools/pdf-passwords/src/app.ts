@@ -2,11 +2,14 @@
 // protect the open ones with a password and permissions (document.protect), or remove a known
 // password from the protected ones (document.unlock); the new copies are saved beside the
 // originals, which are never changed.
-import { BridgeRequestError, connectBridge, JobFailedError, type HandleDescriptor, type ToolEvent } from "../../bridge-client.js";
+import { connectBridge, type HandleDescriptor, type ToolEvent } from "../../bridge-client.js";
 import { addStyle, dropFiles, el, mount } from "../../ui.js";
+import { explain, type Explanation, type MessageContext } from "../../messages.js";
 
 const bridge = connectBridge();
-const { root, status } = mount("PDF passwords", "Lock PDFs with a password and choose what readers may do, or unlock a PDF whose password you know. Your originals stay as they are.");
+const view = mount("PDF passwords", "Lock PDFs with a password and choose what readers may do, or unlock a PDF whose password you know. Your originals stay as they are.");
+const { root, status } = view;
+const context: MessageContext = { subject: "pdf" };
 
 addStyle(`
   li { display: flex; gap: 12px; align-items: baseline; padding: 6px 8px; border-bottom: 1px solid var(--border, var(--t-line)); }
@@ -114,22 +117,16 @@ function refresh(): void {
   deliver.disabled = busy || results.length === 0;
 }
 
-function sentence(text: string): string {
-  return `${text.charAt(0).toUpperCase()}${text.slice(1)}.`;
-}
-
 /** A failure in words a person can act on. */
 function plain(error: unknown): string {
-  if (error instanceof JobFailedError) return error.reason ? error.message : error.code === "cancelled" ? "it was cancelled" : "it could not be processed";
-  if (error instanceof BridgeRequestError) return error.message;
-  return error instanceof Error ? error.message : String(error);
+  return explain(error, context).text;
 }
 
 async function inspect(entry: Entry): Promise<void> {
   try {
     entry.security = await bridge.request("document.security", { handle: entry.handle });
   } catch (error) {
-    entry.problem = error instanceof BridgeRequestError && error.reason === "failed" ? "not a PDF this can read" : plain(error);
+    entry.problem = plain(error);
   }
   refresh();
 }
@@ -150,26 +147,26 @@ add.addEventListener("click", async () => {
   try {
     addPdfs(await bridge.request("files.pick", { accept: [".pdf"], multiple: true }));
   } catch (error) {
-    if (!(error instanceof BridgeRequestError && error.code === "cancelled")) status(sentence(plain(error)), true);
+    view.explain(explain(error, context));
   }
 });
 
 dropFiles(drop, async (files) => {
   const handles: HandleDescriptor[] = [];
-  const refused: string[] = [];
+  const refused: Array<{ prefix: string; explanation: Explanation }> = [];
   for (const file of files) {
     if (file.size === 0 || file.size > LARGEST_PDF) {
-      refused.push(`${file.name}: ${file.size === 0 ? "the file is empty" : "larger than 256 MB"}.`);
+      refused.push({ prefix: `${file.name}: `, explanation: { text: file.size === 0 ? "The file is empty." : "It is larger than 256 MB." } });
       continue;
     }
     try {
       handles.push(await bridge.request("files.accept", { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) }));
     } catch (error) {
-      refused.push(`${file.name}: ${plain(error)}.`);
+      refused.push({ prefix: `${file.name}: `, explanation: explain(error, context) });
     }
   }
   addPdfs(handles);
-  if (refused.length > 0) status(refused.join(" "), true);
+  if (refused.length > 0) view.explainEach(refused);
 });
 bridge.on("files.dropped", (event: ToolEvent) => addPdfs(((event as { handles?: HandleDescriptor[] }).handles ?? []).filter(Boolean)));
 
@@ -179,7 +176,7 @@ async function runAll(label: string, targets: Entry[], start: (entry: Entry) => 
   refresh();
   status(label);
   bridge.notice("work.pending", { pending: true });
-  const failed: string[] = [];
+  const failed: Array<{ prefix: string; explanation: Explanation }> = [];
   await Promise.all(
     targets.map(async (entry) => {
       try {
@@ -187,7 +184,7 @@ async function runAll(label: string, targets: Entry[], start: (entry: Entry) => 
         const done = await bridge.waitForJob(jobId);
         results.push({ jobId, source: entry.handle, outputName: done.outputName, what });
       } catch (error) {
-        failed.push(`${entry.handle.name}: ${plain(error)}.`);
+        failed.push({ prefix: `${entry.handle.name}: `, explanation: explain(error, context) });
       }
     }),
   );
@@ -195,7 +192,7 @@ async function runAll(label: string, targets: Entry[], start: (entry: Entry) => 
   bridge.notice("work.pending", { pending: false });
   resultList.replaceChildren(...results.map((r) => el("li", { "data-name": r.outputName }, el("span", { class: "name" }, r.outputName), el("span", { class: "quiet" }, r.what))));
   refresh();
-  if (failed.length > 0) status(failed.join(" "), true);
+  if (failed.length > 0) view.explainEach(failed);
   else status(`Done: ${targets.length} PDF${targets.length === 1 ? "" : "s"} ${what}. Save them to keep them.`);
 }
 
@@ -229,7 +226,7 @@ deliver.addEventListener("click", async () => {
       refresh();
     } else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
   } catch (error) {
-    status(sentence(plain(error)), true);
+    view.explain(explain(error, context));
   } finally {
     deliver.disabled = results.length === 0;
   }

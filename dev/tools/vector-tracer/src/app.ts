@@ -1,11 +1,15 @@
 // Vector tracer: pick or drop a picture, tune the trace while a live preview follows every
 // change (image.vectorizePreview, one at a time: a change made while one runs is traced as soon
 // as it ends), then trace it at full size with image.vectorize and save the SVG beside it.
-import { BridgeRequestError, connectBridge, JobFailedError, type HandleDescriptor, type ToolEvent } from "../../bridge-client.js";
+import { BridgeRequestError, connectBridge, type HandleDescriptor, type ToolEvent } from "../../bridge-client.js";
+import { humanSize } from "../../format.js";
+import { explain, type MessageContext } from "../../messages.js";
 import { addStyle, dropFiles, el, mount } from "../../ui.js";
 
 const bridge = connectBridge();
-const { root, status } = mount("Vector tracer", "Turn a picture into an SVG drawing that stays sharp at any size. Tune it with the live preview, then trace it at full size.");
+const view = mount("Vector tracer", "Turn a picture into an SVG drawing that stays sharp at any size. Tune it with the live preview, then trace it at full size.");
+const { root, status } = view;
+const context: MessageContext = { subject: "picture" };
 
 addStyle(`
   .controls { display: grid; grid-template-columns: max-content 180px 3em; gap: 8px 12px; align-items: center; margin: 12px 0; }
@@ -67,10 +71,9 @@ function recipe() {
   return preset.value === "bw" ? common : { ...common, colorPrecision: Number(precision.value) };
 }
 
-function plain(error: unknown): string {
-  if (error instanceof JobFailedError) return error.code === "cancelled" ? "The trace was cancelled." : "That picture could not be traced: is it a picture, and not damaged?";
-  if (error instanceof BridgeRequestError) return `${error.message.charAt(0).toUpperCase()}${error.message.slice(1)}.`;
-  return error instanceof Error ? error.message : String(error);
+/** A failure in plain words, the host's under Details. */
+function fail(error: unknown): void {
+  view.explain(explain(error, context));
 }
 
 async function refreshPreview(): Promise<void> {
@@ -97,7 +100,7 @@ async function refreshPreview(): Promise<void> {
     if (error instanceof BridgeRequestError && error.message === "a trace is already running for this tool") previewWanted = true;
     else {
       facts.textContent = "";
-      status(plain(error), true);
+      fail(error);
     }
   } finally {
     previewing = false;
@@ -131,7 +134,7 @@ pick.addEventListener("click", async () => {
     const [file] = await bridge.request("files.pick", { accept: PICTURE_TYPES });
     if (file) choose(file);
   } catch (error) {
-    if (!(error instanceof BridgeRequestError && error.code === "cancelled")) status(plain(error), true);
+    fail(error);
   }
 });
 
@@ -144,7 +147,7 @@ dropFiles(drop, async ([file]) => {
   try {
     choose(await bridge.request("files.accept", { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) }));
   } catch (error) {
-    status(plain(error), true);
+    fail(error);
   }
 });
 bridge.on("files.dropped", (event: ToolEvent) => {
@@ -163,10 +166,10 @@ trace.addEventListener("click", async () => {
     const { jobId } = await bridge.request("image.vectorize", { handle: source, recipe: recipe() });
     const done = await bridge.waitForJob(jobId);
     result = { jobId, outputName: done.outputName };
-    status(`Traced: ${done.outputName} (${(done.sizeBytes / 1024).toFixed(1)} KB)`);
+    status(`Traced: ${done.outputName} (${humanSize(done.sizeBytes)})`);
     deliver.disabled = false;
   } catch (error) {
-    status(plain(error), true);
+    fail(error);
   } finally {
     trace.disabled = false;
     bar.hidden = true;
@@ -183,7 +186,7 @@ deliver.addEventListener("click", async () => {
     else if (record.written.length > 0) status(`Saved ${record.written[0]!.name} ${record.written[0]!.where === "beside" ? "beside the original" : "in your downloads"}.`);
     else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
   } catch (error) {
-    status(plain(error), true);
+    fail(error);
   } finally {
     deliver.disabled = false;
   }

@@ -2,10 +2,12 @@
 // progress (and cancel it), then save it into the downloads folder. Every failure is told in
 // plain words, with what the person can do about it.
 import { BridgeRequestError, connectBridge, JobFailedError, type JobEvent, type ToolEvent } from "../../bridge-client.js";
-import { describeError, el, mount } from "../../ui.js";
+import { explain, type Explanation } from "../../messages.js";
+import { el, mount } from "../../ui.js";
 
 const bridge = connectBridge();
-const { root, status } = mount("Video downloader", "Paste the address of a video page, check what it holds, and save the video on this computer.");
+const view = mount("Video downloader", "Paste the address of a video page, check what it holds, and save the video on this computer.");
+const { root, status } = view;
 
 const EXTRA_STYLE = `
   input#url { flex: 1; min-width: 280px; }
@@ -65,15 +67,14 @@ const PLAIN: Record<string, string> = {
   failed: "The download failed. Try again in a moment.",
 };
 
-function plain(error: unknown): string {
-  if (error instanceof BridgeRequestError) {
-    if (error.reason !== undefined && PLAIN[error.reason]) return PLAIN[error.reason]!;
-    if (error.code === "invalid_params" && /supported site/.test(error.message)) return PLAIN["unsupported-site"]!;
-    if (error.code === "invalid_params") return "That does not look like a video address.";
-    const text = error.message;
-    return text.charAt(0).toUpperCase() + text.slice(1) + (/[.!?]$/.test(text) ? "" : ".");
-  }
-  return describeError(error);
+/** A failure in words a person can act on, the host's own under Details. */
+function plain(error: unknown): Explanation {
+  const general = explain(error, { subject: "video" });
+  if (!(error instanceof BridgeRequestError)) return general;
+  if (error.reason !== undefined && PLAIN[error.reason]) return { ...general, text: PLAIN[error.reason]! };
+  if (error.code === "invalid_params" && /supported site/.test(error.message)) return { ...general, text: PLAIN["unsupported-site"]! };
+  if (error.code === "invalid_params") return { ...general, text: "That does not look like a video address." };
+  return general;
 }
 
 /** Site ids whose names are not simply capitalised. */
@@ -122,7 +123,7 @@ lookUp.addEventListener("click", async () => {
     status("Ready to download.");
   } catch (error) {
     details.hidden = true;
-    status(plain(error), true);
+    view.explain(plain(error));
   } finally {
     lookUp.disabled = false;
   }
@@ -163,7 +164,7 @@ download.addEventListener("click", async () => {
     bar.value = 0;
     eta.textContent = "";
     if (error instanceof JobFailedError && error.code === "cancelled") status("Cancelled. Nothing was saved.");
-    else status(plain(error), true);
+    else view.explain(plain(error));
   } finally {
     running = undefined;
     download.disabled = false;
@@ -177,7 +178,7 @@ cancel.addEventListener("click", async () => {
   try {
     await bridge.request("media.download.cancel", { jobId: running });
   } catch (error) {
-    status(plain(error), true);
+    view.explain(plain(error));
   }
 });
 
@@ -189,7 +190,7 @@ save.addEventListener("click", async () => {
     if (record.written.length > 0) status(`Saved “${record.written[0]!.name}” in your Downloads folder.`);
     else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", !record.cancelled);
   } catch (error) {
-    status(plain(error), true);
+    view.explain(plain(error));
   } finally {
     save.disabled = false;
   }
@@ -202,7 +203,7 @@ update.addEventListener("click", async () => {
     const { version } = await bridge.request("media.download.update", {});
     status(version === "override" ? "This copy uses a download engine of its own; there is nothing to update." : `The download engine is up to date (version ${version}).`);
   } catch (error) {
-    status(plain(error), true);
+    view.explain(plain(error));
   } finally {
     update.disabled = false;
   }
