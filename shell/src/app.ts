@@ -2,7 +2,7 @@
 // its jobs and deliveries.
 import { h, Fragment, type ComponentChildren } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
-import { catalogTools, type CatalogTool } from "./catalog.js";
+import { catalogTools, matchingTools, type CatalogTool } from "./catalog.js";
 import { FrameHost } from "./frames.js";
 import { host, type CatalogAnswer } from "./host.js";
 import { historyMoveAllowed, type ShellNotice } from "./notices.js";
@@ -194,16 +194,6 @@ function openWith(toolId: string, dropped: Dropped): void {
 
 const toolRoute = (id: string) => `/tools/${encodeURIComponent(id)}`;
 
-/** The tools whose name or description holds every word of the search. */
-export function matchingTools(tools: readonly CatalogTool[], search: string): CatalogTool[] {
-  const words = search.toLowerCase().split(/\s+/).filter(Boolean);
-  if (words.length === 0) return [...tools];
-  return tools.filter((t) => {
-    const text = `${t.name ?? ""} ${t.id} ${(t as { description?: string }).description ?? ""}`.toLowerCase();
-    return words.every((w) => text.includes(w));
-  });
-}
-
 function Home(props: { tools: CatalogTool[]; search: string; open: ReadonlySet<string> }) {
   const [choice, setChoice] = useState<{ dropped: Dropped; tools: CatalogTool[] } | undefined>();
   if (props.tools.length === 0) return h("div", { class: "empty" }, h("h1", null, "No tools yet"), h("p", null, "Your account has no tools to open."));
@@ -241,7 +231,7 @@ function Home(props: { tools: CatalogTool[]; search: string; open: ReadonlySet<s
             "button",
             { class: "tool-card", "data-tool-id": t.id, onClick: () => navigate(toolRoute(t.id)), ...dropTarget((dropped) => openWith(t.id, dropped)) },
             h(ToolIcon, { tool: t }),
-            h("span", { class: "tool-card-text" }, h("span", { class: "tool-card-name" }, t.name ?? t.id), (t as { description?: string }).description ? h("span", { class: "muted tool-card-description" }, (t as { description?: string }).description) : null),
+            h("span", { class: "tool-card-text" }, h("span", { class: "tool-card-name" }, t.name ?? t.id), t.description ? h("span", { class: "muted tool-card-description" }, t.description) : null),
             props.open.has(t.id) ? h("span", { class: "open-badge" }, "Open") : null,
           ),
         ),

@@ -5,6 +5,7 @@ export interface CatalogTool {
   version: string;
   name?: string;
   icon?: string;
+  description?: string;
   /** The kinds of files it takes from other tools and from drops on the catalog. */
   pipe?: { accepts?: string[]; emits?: string[] };
 }
@@ -28,4 +29,14 @@ export function catalogTools(answer: { token?: unknown } | null | undefined): Ca
   } catch {
     return [];
   }
+}
+
+/** The tools whose name, id or description holds every word of the search, in the catalog's order. */
+export function matchingTools(tools: readonly CatalogTool[], search: string): CatalogTool[] {
+  const words = search.toLowerCase().split(/\s+/).filter(Boolean);
+  if (words.length === 0) return [...tools];
+  return tools.filter((t) => {
+    const text = `${t.name ?? ""} ${t.id} ${t.description ?? ""}`.toLowerCase();
+    return words.every((w) => text.includes(w));
+  });
 }

@@ -1,0 +1,31 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { jobProblem } from "./activity.js";
+import { matchingTools } from "./catalog.js";
+import { humanDuration, humanSize } from "./format.js";
+
+test("a failed job reads as a sentence, the host's words as its details; a cancelled one is no failure", () => {
+  assert.deepEqual(jobProblem({ code: "internal", message: "processing failed" }), {
+    text: "This file could not be processed. It may be damaged, or not what its name says.",
+    details: "internal: processing failed",
+  });
+  assert.deepEqual(jobProblem({ code: "internal", message: "this video is unavailable, private or removed", reason: "unavailable" }), {
+    text: "This video is unavailable, private or removed.",
+    details: "internal: this video is unavailable, private or removed (unavailable)",
+  });
+  assert.deepEqual(jobProblem({ code: "cancelled", message: "cancelled" }), { text: "Cancelled.", quiet: true });
+});
+
+test("the catalog's search keeps the tools holding every word, in the catalog's order; sizes and durations read as people say them", () => {
+  const tools = [
+    { id: "video-compressor", version: "1.0.0", name: "Video compressor" },
+    { id: "image-converter", version: "1.0.0", name: "Image converter" },
+    { id: "video-downloader", version: "1.0.0", name: "Video downloader" },
+  ];
+  const ids = (search: string) => matchingTools(tools, search).map((t) => t.id);
+  assert.deepEqual(ids(""), ["video-compressor", "image-converter", "video-downloader"]);
+  assert.deepEqual(ids("VIDEO"), ["video-compressor", "video-downloader"]);
+  assert.deepEqual(ids("video down"), ["video-downloader"]);
+  assert.deepEqual(ids("audio"), []);
+  assert.deepEqual([humanSize(999), humanSize(628_412), humanSize(1_900_000), humanDuration(75_000)], ["999 bytes", "628 KB", "1.9 MB", "1 min 15 s"]);
+});
