@@ -39,7 +39,11 @@ const KEPT = 40;
 const NAMED_BY: Record<string, (params: Record<string, unknown>) => string | undefined> = {
   handle: (p) => nameOf(p.handle),
   handles: (p) => (Array.isArray(p.handles) && p.handles.length > 0 ? `${nameOf(p.handles[0])}${p.handles.length > 1 ? ` and ${p.handles.length - 1} more` : ""}` : undefined),
-  url: (p) => (typeof p.url === "string" ? p.url.replace(/^https?:\/\//, "") : undefined),
+  url: (p) => {
+    // a download names its page in its recipe
+    const url = typeof p.url === "string" ? p.url : (p.recipe as { url?: unknown } | undefined)?.url;
+    return typeof url === "string" ? url.replace(/^https?:\/\//, "") : undefined;
+  },
 };
 
 function nameOf(handle: unknown): string | undefined {
