@@ -159,7 +159,7 @@ function el(tag, props = {}, ...children) {
 }
 var STYLE = `
   :root { --t-bg: #fff; --t-fg: #111827; --t-line: #d1d5db; --t-quiet: #6b7280; font: 14px/1.45 system-ui, sans-serif; color: var(--foreground, var(--t-fg)); }
-  html.dark { --t-bg: #1f2937; --t-fg: #e5e7eb; --t-line: #4b5563; --t-quiet: #9ca3af; }
+  html.dark { color-scheme: dark; --t-bg: #1f2937; --t-fg: #e5e7eb; --t-line: #4b5563; --t-quiet: #9ca3af; }
   body { margin: 0; padding: 20px; background: var(--background, var(--t-bg)); }
   h1 { font-size: 18px; margin: 0 0 4px; }
   p.lead { margin: 0 0 16px; color: var(--muted-foreground, var(--t-quiet)); }
@@ -170,7 +170,11 @@ var STYLE = `
   button:disabled { opacity: .5; cursor: default; }
   input[type="number"] { width: 7em; }
   select, input { font: inherit; padding: 4px 6px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--input, var(--t-line)); background: var(--background, var(--t-bg)); color: inherit; }
-  progress { width: 240px; accent-color: var(--primary, #2563eb); }
+  progress { width: 240px; height: 6px; appearance: none; border: 0; border-radius: 3px; overflow: hidden; background: var(--border, var(--t-line)); }
+  progress::-webkit-progress-bar { background: transparent; }
+  progress::-webkit-progress-value { background: var(--primary, #2563eb); border-radius: 3px; }
+  progress:indeterminate { background: linear-gradient(90deg, var(--border, var(--t-line)) 30%, var(--primary, #2563eb) 50%, var(--border, var(--t-line)) 70%) 0 0 / 300% 100%; animation: progress-busy 1.4s linear infinite; }
+  @keyframes progress-busy { from { background-position: 100% 0; } to { background-position: 0 0; } }
   #status { margin-top: 12px; min-height: 1.4em; }
   #status.error { color: var(--destructive, #b91c1c); }
   video { max-width: 100%; margin-top: 12px; border-radius: calc(var(--radius, 0.5rem) * 0.75); }
