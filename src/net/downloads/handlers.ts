@@ -4,7 +4,8 @@ import { CapabilityError, type HandlerTable, type ParamsOf } from "../../bridge/
 import type { HandlerFactory, ServiceContext } from "../../services/index.js";
 import { engineOf, startDownload } from "./download-job.js";
 import { DOWNLOAD_MESSAGES } from "./failures.js";
-import { inspectVideo, OneAtATime } from "./inspect.js";
+import { OneAtATime } from "../one-at-a-time.js";
+import { inspectVideo } from "./inspect.js";
 import type { DownloadOptions } from "./options.js";
 
 export function createDownloadHandlers(options: DownloadOptions = {}): HandlerFactory {

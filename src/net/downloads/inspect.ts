@@ -85,15 +85,3 @@ export async function inspectVideo(ctx: ServiceContext, params: InspectParams, o
     ...(thumbnail !== undefined ? { thumbnail } : {}),
   };
 }
-
-/** Runs one inspect of a frame at a time; the others wait their turn. */
-export class OneAtATime {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(work, work);
-    this.tail = next.catch(() => {
-      // the next inspect runs whatever became of this one
-    });
-    return next;
-  }
-}

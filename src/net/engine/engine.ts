@@ -10,6 +10,7 @@
 import { randomUUID } from "node:crypto";
 import { access, constants, mkdir, rename, rm } from "node:fs/promises";
 import { delimiter, isAbsolute, join } from "node:path";
+import { OneAtATime } from "../one-at-a-time.js";
 import { DownloadEngineError } from "./errors.js";
 import { compareVersions, digestOf, fileDigest, isVersion, readActive, writeActive, writeExecutable, zipEntry, type ActiveRelease } from "./files.js";
 import { verifyDetached } from "./openpgp.js";
@@ -79,18 +80,6 @@ export function parseSums(text: string): Map<string, string> {
   return sums;
 }
 
-/** Runs jobs one after another. */
-class Queue {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(job: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(job, job);
-    this.tail = next.catch(() => {
-      // the queue goes on after a failed job; its caller sees the failure
-    });
-    return next;
-  }
-}
-
 function asEngineError(error: unknown): DownloadEngineError {
   if (error instanceof DownloadEngineError) return error;
   const message = error instanceof Error && error.message !== "" ? error.message : "the download engine failed to install";
@@ -106,7 +95,7 @@ export function createDownloadEngine(options: DownloadEngineOptions): DownloadEn
   const denoName = executableName("deno", target);
   const ytdlpRoot = join(options.root, "yt-dlp");
   const activeFile = join(ytdlpRoot, "active.json");
-  const queue = new Queue();
+  const queue = new OneAtATime();
 
   let ensured: Promise<EnginePaths & { sha256: string }> | undefined;
   let updating: Promise<{ version: string }> | undefined;
