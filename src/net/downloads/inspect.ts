@@ -3,7 +3,7 @@
 // hold up to 64 MiB of the program's answer.
 import { CapabilityError, type ParamsOf } from "../../bridge/index.js";
 import type { ServiceContext } from "../../services/index.js";
-import { mediaTypeOf, readCapped, withPage, IMAGE_BODY_LIMIT } from "../guard/index.js";
+import { readImage } from "../guard/index.js";
 import { runYtdlp } from "../engine/index.js";
 import { inspectArguments } from "./arguments.js";
 import { checkDownloadAddress } from "./address-check.js";
@@ -28,13 +28,9 @@ export interface InspectResult {
 
 async function thumbnailOf(address: string, options: DownloadOptions): Promise<Uint8Array | undefined> {
   try {
-    return await withPage(address, { resolver: options.resolver, route: options.route }, async (answer) => {
-      if (!mediaTypeOf(answer.headers["content-type"]).startsWith("image/")) return undefined;
-      const body = await readCapped(answer.body, IMAGE_BODY_LIMIT, answer.headers["content-encoding"]);
-      return body.truncated ? undefined : body.bytes;
-    });
+    return (await readImage(address, { resolver: options.resolver, route: options.route })).bytes;
   } catch {
-    // a thumbnail that cannot be fetched is left out
+    // a thumbnail that cannot be fetched, is no picture or is larger than a picture may be is left out
     return undefined;
   }
 }
