@@ -2,7 +2,7 @@ export { isPublicAddress, isAddressLiteral, bareAddress, parseDottedIpv4, parseI
 export { checkUrl, checkAddresses, redirectStep, hostOf, notPublic, FetchRefusal, MAX_REDIRECTS, type RefusalKind } from "./url-check.js";
 export { systemResolver, pinnedAgent, type Resolver, type Route } from "./pinned-agent.js";
 export { readCapped, type CappedBody } from "./capped-read.js";
-export { withPage, checkedAddresses, HOP_DEADLINE_MS, UNREACHABLE, type GuardOptions, type PageAnswer } from "./page-fetch.js";
+export { withPage, addressesOf, HOP_DEADLINE_MS, UNREACHABLE, type GuardOptions, type PageAnswer } from "./page-fetch.js";
 export { mediaTypeOf } from "./http.js";
 export {
   createNetHandlers,

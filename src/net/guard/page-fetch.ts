@@ -33,10 +33,15 @@ function failureText(error: unknown): string {
   return message === "" ? UNREACHABLE : message;
 }
 
-/** The addresses of a URL's host, checked. */
-export async function checkedAddresses(url: URL, resolver: Resolver): Promise<string[]> {
+/** The addresses of a URL's host: the host itself when it is written as an address, else what it resolves to. */
+export async function addressesOf(url: URL, resolver: Resolver): Promise<string[]> {
   const host = hostOf(url);
-  const addresses = isAddressLiteral(host) ? [host] : await resolver(host);
+  return isAddressLiteral(host) ? [host] : resolver(host);
+}
+
+/** The addresses of a URL's host, checked. */
+async function checkedAddresses(url: URL, resolver: Resolver): Promise<string[]> {
+  const addresses = await addressesOf(url, resolver);
   checkAddresses(addresses);
   return addresses;
 }
