@@ -2,9 +2,10 @@
 // directory; the host reads its progress, watches how much it writes, checks the file it names
 // and gives that file its name, never replacing another.
 import { lstat, realpath } from "node:fs/promises";
-import { basename, dirname, extname, join } from "node:path";
+import { dirname, extname, join } from "node:path";
 import type { ParamsOf } from "../../bridge/index.js";
-import { freeNames, linkIntoPlace, sanitiseRelativeName, sanitiseSegment, type JobWork, type ServiceContext } from "../../services/index.js";
+import { renameWithoutReplacing } from "../../services/files/index.js";
+import { sanitiseRelativeName, sanitiseSegment, type JobWork, type ServiceContext } from "../../services/index.js";
 import { runYtdlp, type DownloadEngine } from "../engine/index.js";
 import { downloadArguments } from "./arguments.js";
 import { checkDownloadAddress } from "./address-check.js";
@@ -41,21 +42,6 @@ export function downloadOutputName(written: string, outputName: string | undefin
   if (outputName !== undefined && outputName.trim() !== "") return { segments: sanitiseRelativeName(outputName), extension };
   if (title !== null) return { segments: [sanitiseSegment(title.slice(0, 120))], extension };
   return { segments: ["video"], extension };
-}
-
-/** Moves the file to its name inside the work directory; a name already there is never replaced. */
-export async function moveExclusively(file: string, workDir: string, name: string): Promise<string> {
-  for (const candidate of freeNames(name)) {
-    const target = join(workDir, candidate);
-    if (target === file) return target;
-    try {
-      await linkIntoPlace(file, target);
-      return target;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    }
-  }
-  throw new DownloadFailure("failed");
 }
 
 export function engineOf(ctx: ServiceContext): DownloadEngine | undefined {
@@ -140,8 +126,8 @@ async function runDownload(
 
   const written = await deliveredFile(file, job.workDir);
   const { segments, extension } = downloadOutputName(written, outputName, title);
-  const last = `${segments[segments.length - 1]!}.${extension}`;
-  const placed = await moveExclusively(written, dirname(written), last);
-  job.record.outputPath = placed;
-  job.record.outputName = [...segments.slice(0, -1), basename(placed)].join("/");
+  // the file takes its name in the work directory, under a free variant when the name is taken
+  const placed = await renameWithoutReplacing(written, `${segments[segments.length - 1]!}.${extension}`);
+  job.record.outputPath = join(dirname(written), placed);
+  job.record.outputName = [...segments.slice(0, -1), placed].join("/");
 }

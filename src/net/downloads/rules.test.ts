@@ -3,9 +3,10 @@ import assert from "node:assert/strict";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { renameWithoutReplacing } from "../../services/files/index.js";
 import { DownloadEngineError, YtdlpExit } from "../engine/index.js";
 import { downloadArguments, inspectArguments, outputTemplate } from "./arguments.js";
-import { downloadOutputName, moveExclusively } from "./download-job.js";
+import { downloadOutputName } from "./download-job.js";
 import { classifyFailure, DownloadFailure, reasonOfTail } from "./failures.js";
 import { readFileLine, readInfoLine, readProgressLine, readVideoInfo } from "./output-lines.js";
 import { ProgressEstimator } from "./progress.js";
@@ -114,12 +115,12 @@ test("the final move never replaces a file already in the work folder", async ()
   try {
     await writeFile(join(dir, "download.mp4"), "new video");
     await writeFile(join(dir, "Clip.mp4"), "left there before");
-    assert.equal(await moveExclusively(join(dir, "download.mp4"), dir, "Clip.mp4"), join(dir, "Clip (2).mp4"));
+    assert.equal(await renameWithoutReplacing(join(dir, "download.mp4"), "Clip.mp4"), "Clip (2).mp4");
     assert.deepEqual((await readdir(dir)).sort(), ["Clip (2).mp4", "Clip.mp4"]);
     assert.equal(await readFile(join(dir, "Clip.mp4"), "utf8"), "left there before");
     assert.equal(await readFile(join(dir, "Clip (2).mp4"), "utf8"), "new video");
     // a name that is already the file's own stays as it is
-    assert.equal(await moveExclusively(join(dir, "Clip.mp4"), dir, "Clip.mp4"), join(dir, "Clip.mp4"));
+    assert.equal(await renameWithoutReplacing(join(dir, "Clip.mp4"), "Clip.mp4"), "Clip.mp4");
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
