@@ -214,7 +214,6 @@ class SqliteStore implements Store {
           "ON CONFLICT (tool_id, key) DO UPDATE SET value = excluded.value",
       ),
       addApiClient: db.prepare("INSERT INTO api_clients (id, name, token_hash, created_at) VALUES (?, ?, ?, ?)"),
-      verifyApiClient: db.prepare("UPDATE api_clients SET last_used_at = ? WHERE token_hash = ?"),
       identifyApiClient: db.prepare<[number, string], { id: string }>("UPDATE api_clients SET last_used_at = ? WHERE token_hash = ? RETURNING id"),
       listApiClients: db.prepare<[], { id: string; name: string; created_at: number; last_used_at: number | null }>(
         "SELECT id, name, created_at, last_used_at FROM api_clients ORDER BY created_at DESC",
@@ -368,8 +367,7 @@ class SqliteStore implements Store {
   }
 
   verifyApiClient(tokenHash: string): boolean {
-    if (!this.open) return false;
-    return this.statements.verifyApiClient.run(this.now(), tokenHash).changes > 0;
+    return this.identifyApiClient(tokenHash) !== undefined;
   }
 
   identifyApiClient(tokenHash: string): string | undefined {
