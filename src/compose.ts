@@ -2,7 +2,7 @@
 import { applyRoute, assertFromMainWindow, DisposableStore, type HostState, type Subsystems } from "./core/index.js";
 import { openStore } from "./core/store/index.js";
 import { publishShellApi, recordingChannels, registerUnavailable } from "./core/shell-api/index.js";
-import { connectTelemetry, createAccount, proxyRequest, registerAccountChannels, registerEngineProxies, registerUserServiceChannels, Telemetry, type Account } from "./account/index.js";
+import { connectTelemetry, createAccount, proxyRequest, registerAccountChannels, registerEngineProxies, registerUserServiceChannels, Telemetry, type Account, type ProxyInputs } from "./account/index.js";
 import type { FrameInputs, HandleRegistry } from "./bridge/index.js";
 import { downloadsFolder, type ToolHosting } from "./bridge/sessions/index.js";
 import type { ChannelSender } from "./platform/index.js";
@@ -45,6 +45,11 @@ export interface Composition {
 
 export function senderPolicy(state: HostState) {
   return { development: state.development, devUrl: state.devUrl };
+}
+
+/** The engine as the proxied requests reach it: through the account's client, in its selected project. */
+function engineProxyOf(account: Account): ProxyInputs {
+  return { request: (method, path, body) => account.client.request(method, path, body), projectId: () => account.projectId };
 }
 
 export function composeSubsystems(): Composition {
@@ -99,8 +104,7 @@ export function composeSubsystems(): Composition {
       // the updater tidies its folder and looks for a release without holding up start-up
       const updater = owned.add(startUpdater(state, channels, check), "stopping the update checks");
       registerUserServiceChannels(channels, check, { state, account, telemetry, latestRelease: () => updater.latestRelease(), isNewer });
-      const signedIn = account;
-      registerEngineProxies(channels, check, { request: (method, path, body) => signedIn.client.request(method, path, body), projectId: () => signedIn.projectId });
+      registerEngineProxies(channels, check, engineProxyOf(account));
 
       // every member of the window API that no subsystem answers yet says so clearly
       registerUnavailable(channels, check);
@@ -173,7 +177,7 @@ export function composeSubsystems(): Composition {
         lookup: () => (entry, args) => {
           const signedIn = account;
           if (!signedIn) return Promise.resolve({ ok: false as const, status: 401, message: "not signed in" });
-          return proxyRequest("account", entry, { params: args.params ?? {}, query: {} }, { request: (method, path, body) => signedIn.client.request(method, path, body), projectId: () => signedIn.projectId });
+          return proxyRequest("account", entry, { params: args.params ?? {}, query: {} }, engineProxyOf(signedIn));
         },
         tracker: workflows.tracker,
         pendingFiles: {
