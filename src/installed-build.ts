@@ -5,14 +5,15 @@ import { join } from "node:path";
 
 declare const CORVALANE_INSTALLED_BUILD: boolean | undefined;
 
+// a development run never defines the flag: `typeof` reads it without failing
+const installed = typeof CORVALANE_INSTALLED_BUILD !== "undefined" && CORVALANE_INSTALLED_BUILD === true;
+
 /** The resources folder of the installed program, or nothing in a development run. */
 export function installedResources(): string | undefined {
-  if (typeof CORVALANE_INSTALLED_BUILD === "undefined" || CORVALANE_INSTALLED_BUILD !== true) return undefined;
-  return join(import.meta.dirname, "..", "resources");
+  return installed ? join(import.meta.dirname, "..", "resources") : undefined;
 }
 
 /** The folder of the installed program's bundled worker programs, or nothing in a development run. */
 export function installedWorkers(): string | undefined {
-  if (typeof CORVALANE_INSTALLED_BUILD === "undefined" || CORVALANE_INSTALLED_BUILD !== true) return undefined;
-  return join(import.meta.dirname, "workers");
+  return installed ? join(import.meta.dirname, "workers") : undefined;
 }
