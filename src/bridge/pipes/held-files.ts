@@ -5,12 +5,10 @@
 import { copyFile, link, mkdir, rename, cp, rm } from "node:fs/promises";
 import { basename, join, relative, sep } from "node:path";
 import { constants } from "node:fs";
+import type { SentFile } from "../context.js";
 
-/** A file on its way to a frame, and whether it is the user's own. */
-export interface PipedFile {
-  path: string;
-  local: boolean;
-}
+/** A file on its way to a frame, and whether it is the user's own: what a frame sends on. */
+export type PipedFile = SentFile;
 
 const LINK_UNSUPPORTED = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLINK"]);
 
