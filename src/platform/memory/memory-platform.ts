@@ -434,6 +434,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     let throttled = windowOptions.backgroundThrottling !== false;
     let leaveGuard: (() => Promise<boolean>) | undefined;
     const emit = (event: WindowEvent) => [...(listeners.get(event) ?? [])].forEach((l) => l());
+    // a page that asks to stay closes only when the leave guard says so
+    const closeUnlessAskedToStay = () =>
+      void (async () => {
+        const leave = win.pageAsksToStay && leaveGuard ? await leaveGuard() : true;
+        if (leave) win.close();
+      })();
     const win: MemoryWindow = {
       id: nextWindowId++,
       options: windowOptions,
@@ -484,10 +490,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       requestClose() {
         if (destroyed) return;
         record("window.requestClose");
-        void (async () => {
-          const leave = win.pageAsksToStay && leaveGuard ? await leaveGuard() : true;
-          if (leave) win.close();
-        })();
+        closeUnlessAskedToStay();
       },
       setLeaveGuard(g) {
         leaveGuard = g;
@@ -538,10 +541,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       userClose() {
         if (destroyed) return;
         if (win.pageAsksToStay && closeGuard && !closeGuard()) return win.hide();
-        void (async () => {
-          const leave = win.pageAsksToStay && leaveGuard ? await leaveGuard() : true;
-          if (leave) win.close();
-        })();
+        closeUnlessAskedToStay();
       },
       send(channel, payload) {
         if (destroyed) return;
