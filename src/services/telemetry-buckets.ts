@@ -1,13 +1,13 @@
 // Telemetry never carries exact sizes, counts or durations, only these buckets (en dashes).
 const MIB = 1_048_576;
 
-export type SizeBucket = "<1MB" | "1–10MB" | "10–100MB" | ">100MB";
-export type CountBucket = "1" | "2–10" | "11–100" | ">100";
-export type DurationBucket = "<1s" | "1–10s" | "10–60s" | ">60s";
+export const SIZE_BUCKETS = ["<1MB", "1–10MB", "10–100MB", ">100MB"] as const;
+export const COUNT_BUCKETS = ["1", "2–10", "11–100", ">100"] as const;
+export const DURATION_BUCKETS = ["<1s", "1–10s", "10–60s", ">60s"] as const;
 
-export const SIZE_BUCKETS: readonly SizeBucket[] = ["<1MB", "1–10MB", "10–100MB", ">100MB"];
-export const COUNT_BUCKETS: readonly CountBucket[] = ["1", "2–10", "11–100", ">100"];
-export const DURATION_BUCKETS: readonly DurationBucket[] = ["<1s", "1–10s", "10–60s", ">60s"];
+export type SizeBucket = (typeof SIZE_BUCKETS)[number];
+export type CountBucket = (typeof COUNT_BUCKETS)[number];
+export type DurationBucket = (typeof DURATION_BUCKETS)[number];
 
 export function sizeBucket(bytes: number): SizeBucket {
   if (bytes < MIB) return "<1MB";
