@@ -1,6 +1,7 @@
 // What connected apps are offered: the account's tools as entries (what each takes, whether it
 // runs unattended, whether it has presets), a tool's presets and run setting fields, and the
 // account's workflows.
+import { acceptedKinds } from "../../bridge/pipes/index.js";
 import { runSettingFields, type RunSettingFields } from "../../bridge/settings/index.js";
 import { lookup, type AccountLookup } from "./engine-lookups.js";
 
@@ -30,13 +31,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : []);
-
 /** The entry of one catalog entry; nothing for one without an id. */
 export function toolEntry(catalogEntry: unknown): ToolEntry | undefined {
   if (!isRecord(catalogEntry) || typeof catalogEntry.id !== "string" || catalogEntry.id === "") return undefined;
-  const pipe = isRecord(catalogEntry.pipe) ? catalogEntry.pipe : {};
-  const accepts = texts(pipe.accepts);
+  const accepts = acceptedKinds(catalogEntry);
   const name = typeof catalogEntry.name === "string" && catalogEntry.name !== "" ? catalogEntry.name : catalogEntry.id;
   return {
     id: catalogEntry.id,
