@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import type { DesktopIntegration, Dialogs, PlatformWindow } from "../../platform/index.js";
 import { mergeRunSettings, RunSettingsError, type RunSettings } from "../../bridge/settings/index.js";
-import { LocalApiError, type LocalApiApp, type OpenRequest, type RunDestination, type RunRequest } from "../local-api/index.js";
+import { LocalApiError, NO_SUCH_TOOL, type LocalApiApp, type OpenRequest, type RunDestination, type RunRequest } from "../local-api/index.js";
 import { hasSettings, toolEntries, toolPresets, toolSettings, workflowEntries, workflowSteps, type ToolEntry } from "./offers.js";
 import type { AccountLookup } from "./engine-lookups.js";
 import { checkFolder, checkPaths, type PathCheckInputs } from "./path-checks.js";
@@ -238,7 +238,7 @@ export class ConnectedApps implements LocalApiApp {
     const target = request.target;
     if ("tool" in target) {
       const tool = await this.entry(target.tool);
-      if (tool === undefined) throw new LocalApiError("not_found", "You do not have that tool.");
+      if (tool === undefined) throw new LocalApiError("not_found", NO_SUCH_TOOL);
       if (!tool.runs) throw new LocalApiError("not_runnable", `${tool.name} needs you in front of it. Open it instead.`);
       let presetValues: Record<string, unknown> | undefined;
       if (target.presetId !== undefined) {
@@ -288,7 +288,7 @@ export class ConnectedApps implements LocalApiApp {
 
   async open(request: OpenRequest): Promise<void> {
     const tool = await this.entry(request.toolId);
-    if (tool === undefined) throw new LocalApiError("not_found", "You do not have that tool.");
+    if (tool === undefined) throw new LocalApiError("not_found", NO_SUCH_TOOL);
     if (tool.accepts.length === 0) throw new LocalApiError("not_runnable", `${tool.name} does not take files.`);
     await checkPaths(request.paths, this.inputs.paths);
     this.inputs.pendingFiles.leave(tool.id, [...request.paths]);
