@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { checkBodyHeaders, MAX_BODY_BYTES, readJsonBody } from "./body.js";
 import { discoveryPath, removeDiscovery, removeDiscoverySync, writeDiscovery } from "./discovery.js";
-import { COULD_NOT_DO, LOCAL_API_STATUS, LocalApiError } from "./errors.js";
+import { COULD_NOT_DO, LocalApiError } from "./errors.js";
 import { Pairing, tokenDigest, TOKEN_MAX, TOKEN_MIN } from "./pairing.js";
 import { openRequestSchema, pairRequestSchema, parseBody, runRequestSchema, type OpenRequest, type RunRequest } from "./schemas.js";
 
@@ -102,7 +102,7 @@ function send(res: ServerResponse, status: number, body: unknown, close = false)
 }
 
 function sendError(res: ServerResponse, error: LocalApiError, close = false): void {
-  send(res, LOCAL_API_STATUS[error.code], { error: error.code, message: error.message }, close);
+  send(res, error.status, { error: error.code, message: error.message }, close);
 }
 
 export async function startLocalApi(options: LocalApiOptions): Promise<LocalApiServer> {
