@@ -43,8 +43,6 @@ export {
   proxyPath,
   proxyParams,
   proxyRequest,
-  proxyAccountRequest,
-  registerAccountProxies,
   registerEngineProxies,
   ProxyArgumentError,
   type ProxyEntry,

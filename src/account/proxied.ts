@@ -222,19 +222,9 @@ export async function proxyRequest(group: ProxyGroup, name: string, raw: unknown
   return proxy.body ? inputs.request(proxy.method, path, args.body) : inputs.request(proxy.method, path);
 }
 
-/** Answers one account entry: a result envelope, never a failure. */
-export function proxyAccountRequest(name: keyof typeof ACCOUNT_TABLE, raw: unknown, inputs: ProxyInputs): Promise<EngineResult> {
-  return proxyRequest("account", name, raw, inputs);
-}
-
-/** Registers a channel for every entry of the groups named (all three by default); `assertSender` runs first. */
-export function registerEngineProxies(
-  channels: ChannelsPlatform,
-  assertSender: (sender: ChannelSender) => void,
-  inputs: ProxyInputs,
-  groups: readonly ProxyGroup[] = ["account", "operator", "organisation"],
-): void {
-  for (const group of groups) {
+/** Registers a channel for every entry of the three tables; `assertSender` runs first. */
+export function registerEngineProxies(channels: ChannelsPlatform, assertSender: (sender: ChannelSender) => void, inputs: ProxyInputs): void {
+  for (const group of Object.keys(PROXY_TABLES) as ProxyGroup[]) {
     for (const name of Object.keys(PROXY_TABLES[group].table)) {
       channels.handle(proxyChannel(group, name), (sender, args) => {
         assertSender(sender);
@@ -242,9 +232,4 @@ export function registerEngineProxies(
       });
     }
   }
-}
-
-/** Registers a channel for every account entry. */
-export function registerAccountProxies(channels: ChannelsPlatform, assertSender: (sender: ChannelSender) => void, inputs: ProxyInputs): void {
-  registerEngineProxies(channels, assertSender, inputs, ["account"]);
 }
