@@ -5,9 +5,7 @@ export { RunTracker, TRACKED_RUNS } from "./tracker.js";
 export {
   writeRunOutputs,
   parseDestination,
-  copyUnderFreeName,
   isAbsoluteFolder,
-  extensionOf,
   CLIPBOARD_LIMIT_BYTES,
   type RunDelivery,
   type RunWriteDestination,

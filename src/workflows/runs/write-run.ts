@@ -5,7 +5,7 @@
 // sees, and nothing that exists is ever replaced.
 import { mkdir, readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { writeExclusive } from "../../services/index.js";
+import { splitExtension, writeExclusive } from "../../services/index.js";
 
 export type RunDelivery =
   | { delivered: "files"; wrote: number }
@@ -43,11 +43,9 @@ export function isAbsoluteFolder(path: string): boolean {
   return path.startsWith("/") || /^[A-Za-z]:[\\/]/.test(path) || path.startsWith("\\\\");
 }
 
-/** The lower-case extension after the last dot of the name; none when the dot comes first. */
-export function extensionOf(path: string): string {
-  const name = basename(path);
-  const dot = name.lastIndexOf(".");
-  return dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
+/** The lower-case extension of the file's name, without its dot. */
+function extensionOf(path: string): string {
+  return splitExtension(basename(path)).extension.slice(1).toLowerCase();
 }
 
 export interface RunWriteInputs {
@@ -70,11 +68,6 @@ async function isFolder(path: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** Copies `source` into `folder` under `name` or its next free name; gives the path written. */
-export async function copyUnderFreeName(source: string, folder: string, name: string): Promise<string> {
-  return join(folder, await writeExclusive({ kind: "file", path: source }, folder, name));
 }
 
 export async function writeRunOutputs(destination: RunWriteDestination, inputs: RunWriteInputs): Promise<RunDelivery> {
@@ -121,7 +114,7 @@ export async function writeRunOutputs(destination: RunWriteDestination, inputs: 
   let wrote = 0;
   for (const output of outputs) {
     try {
-      const written = await copyUnderFreeName(output, folder, basename(output));
+      const written = join(folder, await writeExclusive({ kind: "file", path: output }, folder, basename(output)));
       wrote++;
       inputs.wrote(written);
     } catch (error) {
