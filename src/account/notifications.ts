@@ -10,19 +10,14 @@ export interface Notification {
 }
 
 export interface Notifier {
-  /** Whether a notification would be shown at all. */
-  readonly available: boolean;
+  /** Shows the notification; false when none is shown. */
   show(notification: Notification): boolean;
 }
 
 export function createNotifier(desktop: Pick<DesktopIntegration, "notificationsSupported" | "notify">, headless: boolean): Notifier {
-  const available = () => !headless && desktop.notificationsSupported();
   return {
-    get available() {
-      return available();
-    },
     show(notification) {
-      if (!available()) return false;
+      if (headless || !desktop.notificationsSupported()) return false;
       desktop.notify(notification);
       return true;
     },
