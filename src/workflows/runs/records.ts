@@ -75,10 +75,6 @@ export class WorkflowRecords {
     run.idle = undefined;
   }
 
-  isBound(runId: string, frameId: string): boolean {
-    return this.runs.get(runId)?.frames.has(frameId) === true;
-  }
-
   /** The user's files for the run's first node: they set the run's folder and its inputs. */
   setInputs(runId: string, paths: readonly string[]): void {
     const run = this.run(runId);
