@@ -87,10 +87,6 @@ export class Telemetry {
     this.allowed = value === true;
   }
 
-  get isAllowed(): boolean {
-    return this.allowed;
-  }
-
   setSink(sink: TelemetrySink | undefined): void {
     this.sink = sink;
   }
