@@ -5,13 +5,13 @@ import { homedir } from "node:os";
 import { assertFromMainWindow, type HostState, type Subsystems } from "../../core/index.js";
 import { handleFromShell, onFromShell, SHELL_EVENTS, SHELL_MESSAGES, SHELL_REQUESTS } from "../../core/shell-api/index.js";
 import type { ChannelSender, PlatformWindow } from "../../platform/index.js";
-import { discoveryPath, removeDiscovery, startLocalApi, type LocalApiServer } from "../local-api/index.js";
+import { discoveryPath, removeDiscovery, startLocalApi } from "../local-api/index.js";
 import { ConnectedApps, type ConnectedAccount, type RunTrackerPort } from "./connected-apps.js";
 import type { AccountLookup } from "./engine-lookups.js";
 import { createNotifier } from "../../account/index.js";
 
 export interface ConnectedAppsOptions {
-  account: () => (ConnectedAccount & { readonly projectId: string | null }) | undefined;
+  account: () => ConnectedAccount | undefined;
   lookup: (state: HostState) => AccountLookup;
   tracker: RunTrackerPort;
   pendingFiles: { leave(toolId: string, paths: string[]): void; redate(toolId: string): void };
@@ -19,15 +19,9 @@ export interface ConnectedAppsOptions {
   releaseFrames: () => void | Promise<void>;
 }
 
-export interface ConnectedAppsHandle {
-  apps(): ConnectedApps | undefined;
-  server(): LocalApiServer | undefined;
-}
-
 /** Fills in the local API's start-up hook and wraps the main window's. */
-export function installConnectedApps(subsystems: Subsystems, options: ConnectedAppsOptions): ConnectedAppsHandle {
+export function installConnectedApps(subsystems: Subsystems, options: ConnectedAppsOptions): void {
   let apps: ConnectedApps | undefined;
-  let server: LocalApiServer | undefined;
   const earlierWindow = subsystems.createMainWindow;
 
   const watch = (state: HostState, win: PlatformWindow) => {
@@ -87,13 +81,11 @@ export function installConnectedApps(subsystems: Subsystems, options: ConnectedA
     onFromShell(channels, SHELL_MESSAGES.localApiStarted, check, (runId) => made.runStarted(runId));
     onFromShell(channels, SHELL_MESSAGES.localApiFinish, check, (runId, result) => void later(made.runFinished(runId, result)));
 
-    server = await startLocalApi({ app: made, userData: platform.app.getPath("userData") });
+    const server = await startLocalApi({ app: made, userData: platform.app.getPath("userData") });
     state.localApi = server;
     console.log(`[local-api] listening on 127.0.0.1:${server.port}`);
   };
 
   subsystems.removeLocalApiDiscovery = (state) =>
     removeDiscovery(discoveryPath(state.platform.app.getPath("userData"))).catch((error: unknown) => console.warn("[local-api] could not remove the discovery file:", error));
-
-  return { apps: () => apps, server: () => server };
 }
