@@ -21,7 +21,6 @@ export interface WorkflowsOptions {
 }
 
 export interface Workflows {
-  readonly records: WorkflowRecords;
   readonly tracker: RunTracker;
   /** A node's report, from its frame's service context. */
   nodeFinished(report: NodeReport): Promise<void>;
@@ -75,7 +74,6 @@ export function installWorkflows(subsystems: Subsystems, options: WorkflowsOptio
   };
 
   return {
-    records,
     tracker,
     async nodeFinished(report) {
       if (!requests) throw new Error("workflow runs are not ready yet");
