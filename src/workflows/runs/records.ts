@@ -124,8 +124,9 @@ export class WorkflowRecords {
     }
     run.outputs.set(report.frameId, { files: held, sources: files.map((f) => f.path), at: Date.now(), source: { granted: [...source.granted], pipe: source.pipe } });
     const still = new Set(held.map((f) => f.path));
+    const userOwn = new Set(earlier?.files.filter((f) => f.local).map((f) => f.path));
     for (const [, place] of kept) {
-      if (still.has(place) || earlier?.files.find((f) => f.path === place)?.local) continue;
+      if (still.has(place) || userOwn.has(place)) continue;
       run.files.delete(place);
       await removeHeld(dirname(place), this.options.warn);
     }
