@@ -2,7 +2,7 @@
 // path, its name, the output name asked for or the input's stem, and the log label.
 import { basename } from "node:path";
 import type { HandleDescriptor, ServiceContext, StartConverterJobOptions } from "../services/index.js";
-import { stemOf } from "./font-worker/index.js";
+import { nameStem } from "./document-worker/index.js";
 
 export const CONVERTER_LABEL = "sandbox failed";
 
@@ -20,7 +20,7 @@ export function converterInput(ctx: ServiceContext, params: ConverterParams, rec
       inputName: params.handle.name,
       inputPath: path,
       ...(params.outputName !== undefined ? { outputName: params.outputName } : {}),
-      fallbackName: stemOf(basename(path)),
+      fallbackName: nameStem(basename(path)),
       label: CONVERTER_LABEL,
     },
   };

@@ -8,7 +8,7 @@ import { readPicturePixels, type MediaRunner, type PicturePixels } from "../medi
 import { ProgramError, runWorker, type ProgramPool } from "../process/index.js";
 import type { HandleDescriptor, HandlerFactory, ServiceContext } from "../services/index.js";
 import { converterInput, type ConverterParams } from "./converter-input.js";
-import { stemOf } from "./font-worker/index.js";
+import { nameStem } from "./document-worker/index.js";
 import { traceRecipeSchema, UNTRACEABLE, type FinishedDrawing, type TraceAnswer, type TraceRecipe } from "./vector-worker/index.js";
 import { stoppedMessage, WORKER_ENVIRONMENT, type WorkerProgram } from "./worker-programs.js";
 
@@ -111,7 +111,7 @@ export function createTraceHandlers(runner: MediaRunner, program: WorkerProgram,
             const { picture, workDir } = await prepare(path, MAX_TRACE_SIDE, signal);
             try {
               const drawing = await traceInWorker(program, recipe, params.handle.name, picture, { preview: false, signal, deadlineMs: options.deadlineMs, pool });
-              return [{ name: `${stemOf(params.handle.name)}.svg`, bytes: new TextEncoder().encode(drawing.svg) }];
+              return [{ name: `${nameStem(params.handle.name)}.svg`, bytes: new TextEncoder().encode(drawing.svg) }];
             } finally {
               await removeQuietly(workDir);
             }

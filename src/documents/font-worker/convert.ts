@@ -1,6 +1,7 @@
 // One conversion between sfnt, WOFF 1.0 and WOFF2. The source form is told by the input name's
 // extension alone; WOFF 1.0 is this folder's own code, WOFF2 the compressor library's (loaded
 // only by a conversion that needs it).
+import { nameExtension, nameStem } from "../document-worker/page/index.js";
 import { FontFormatError, parseSfnt } from "./sfnt.js";
 import { decodeWoff, encodeWoff } from "./woff.js";
 
@@ -16,18 +17,6 @@ export interface FontRequest {
 export interface FontOutput {
   name: string;
   bytes: Uint8Array;
-}
-
-/** The part after the last dot, lower-cased; none when the only dot leads the name. */
-export function extensionOf(name: string): string {
-  const dot = name.lastIndexOf(".");
-  return dot <= 0 ? "" : name.slice(dot + 1).toLowerCase();
-}
-
-/** The name less its last extension (a leading dot does not start one). */
-export function stemOf(name: string): string {
-  const dot = name.lastIndexOf(".");
-  return dot <= 0 ? name : name.slice(0, dot);
 }
 
 async function woff2ToSfnt(bytes: Uint8Array): Promise<Uint8Array> {
@@ -49,7 +38,7 @@ async function sfntToWoff2(sfnt: Uint8Array): Promise<Uint8Array> {
 }
 
 async function toSfnt(request: FontRequest): Promise<Uint8Array> {
-  switch (extensionOf(request.name)) {
+  switch (nameExtension(request.name)) {
     case "woff2":
       return woff2ToSfnt(request.bytes);
     case "woff":
@@ -63,7 +52,7 @@ const isOpenType = (sfnt: Uint8Array) => sfnt.byteLength >= 4 && String.fromChar
 
 export async function convertFont(request: FontRequest): Promise<FontOutput> {
   const sfnt = await toSfnt(request);
-  const stem = stemOf(request.name);
+  const stem = nameStem(request.name);
   switch (request.format) {
     case "woff2":
       // read first, so that a broken font fails with what is wrong with it

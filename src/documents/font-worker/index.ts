@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import type { FontOutput } from "./convert.js";
 
-export { convertFont, extensionOf, stemOf, type FontFormat, type FontRequest, type FontOutput } from "./convert.js";
+export { convertFont, type FontFormat, type FontRequest, type FontOutput } from "./convert.js";
 export { parseSfnt, writeSfnt, searchFields, FontFormatError, MAX_TABLES, type ParsedFont, type FontTable } from "./sfnt.js";
 export { encodeWoff, decodeWoff, MAX_UNPACKED_BYTES } from "./woff.js";
 

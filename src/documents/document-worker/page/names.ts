@@ -1,5 +1,5 @@
-// File name rules shared by the worker page and the render host. A dot in first position does
-// not start an extension (".profile" has none); the extension is lower-cased.
+// File name rules shared by the worker page, the host and the font worker. A dot in first
+// position does not start an extension (".profile" has none); the extension is lower-cased.
 
 /** The name less its last extension. */
 export function nameStem(name: string): string {
