@@ -2,11 +2,11 @@
 // jobs (and one answered preview) whose work runs in the render host. Every input is measured
 // before it is read, so a request the document window could never carry fails at once.
 import { readFile, stat } from "node:fs/promises";
-import { basename } from "node:path";
 import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import { ReasonedFailure, type HandleDescriptor, type HandlerFactory, type NamedOutput, type ServiceContext } from "../services/index.js";
 import { compressDocument, type Repack } from "./compress.js";
-import { nameStem, PROTECTED_REFUSAL } from "./document-worker/index.js";
+import { converterInput } from "./converter-input.js";
+import { PROTECTED_REFUSAL } from "./document-worker/index.js";
 import { SIGNED } from "../metadata/index.js";
 import { MAX_INPUT_BYTES, PREVIEW_LIMIT_BYTES } from "./limits.js";
 import { DocumentPageError } from "./page-answer.js";
@@ -30,7 +30,6 @@ interface PreviewParams {
 }
 
 export const TOO_LARGE_TO_CARRY = "these files are larger than the document window takes (256 MiB)";
-const LABEL = "sandbox failed";
 
 function recipeOf(value: unknown): DocumentRecipe {
   const parsed = parseDocumentRecipe(value);
@@ -72,19 +71,11 @@ export function createDocumentHandlers(host: RenderHost, options: { repack?: Rep
   return (ctx: ServiceContext): HandlerTable => {
     const transform = async (params: TransformParams) => {
       const recipe = recipeOf(params.recipe);
-      const path = ctx.resolveHandle(params.handle);
+      const { path, job } = converterInput(ctx, params, recipe.kind);
       await checkTotalSize([path]);
-      const common = {
-        recipeKind: recipe.kind,
-        inputName: params.handle.name,
-        inputPath: path,
-        ...(params.outputName !== undefined ? { outputName: params.outputName } : {}),
-        fallbackName: nameStem(basename(path)),
-        label: LABEL,
-      };
       if (recipe.kind === "document.compress") {
         return ctx.startConverterJob({
-          ...common,
+          ...job,
           extension: "pdf",
           convert: async (signal): Promise<NamedOutput[]> => {
             const [input] = await readAll([path], signal);
@@ -94,7 +85,7 @@ export function createDocumentHandlers(host: RenderHost, options: { repack?: Rep
         });
       }
       return ctx.startConverterJob({
-        ...common,
+        ...job,
         extension: documentOutputExtension(recipe),
         convert: async (signal) => {
           // A bad extra handle fails the job, not the request.
@@ -110,17 +101,13 @@ export function createDocumentHandlers(host: RenderHost, options: { repack?: Rep
     };
 
     const merge = async (params: MergeParams) => {
-      const paths = params.handles.map((handle) => ctx.resolveHandle(handle));
-      await checkTotalSize(paths);
       const first = params.handles[0]!;
+      const { path, job } = converterInput(ctx, { handle: first, outputName: params.outputName }, "document.merge");
+      const paths = [path, ...params.handles.slice(1).map((handle) => ctx.resolveHandle(handle))];
+      await checkTotalSize(paths);
       return ctx.startConverterJob({
-        recipeKind: "document.merge",
-        inputName: first.name,
-        inputPath: paths[0]!,
-        ...(params.outputName !== undefined ? { outputName: params.outputName } : {}),
-        fallbackName: nameStem(basename(paths[0]!)),
+        ...job,
         extension: "pdf",
-        label: LABEL,
         convert: async (signal) => {
           const [input, ...extras] = await readAll(paths, signal);
           const recipe = { kind: "document.merge", format: "pdf" };
