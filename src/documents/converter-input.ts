@@ -1,10 +1,20 @@
-// What every converter job of this folder starts from: the request's handle resolved to its
-// path, its name, the output name asked for or the input's stem, and the log label.
+// What every converter job of this folder starts from: the request's recipe with its defaults,
+// the handle resolved to its path, its name, the output name asked for or the input's stem, and
+// the log label.
 import { basename } from "node:path";
+import type { z } from "zod";
+import { CapabilityError } from "../bridge/index.js";
 import type { HandleDescriptor, ServiceContext, StartConverterJobOptions } from "../services/index.js";
 import { nameStem } from "./document-worker/index.js";
 
 export const CONVERTER_LABEL = "sandbox failed";
+
+/** The recipe with its defaults, or invalid_params with the validator's first message. */
+export function parsedRecipe<T>(schema: z.ZodType<T>, value: unknown): T {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw new CapabilityError("invalid_params", parsed.error.issues[0]?.message ?? "that recipe is not valid");
+  return parsed.data;
+}
 
 export interface ConverterParams {
   handle: HandleDescriptor;

@@ -5,12 +5,12 @@ import { readFile, stat } from "node:fs/promises";
 import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import { ReasonedFailure, type HandleDescriptor, type HandlerFactory, type NamedOutput, type ServiceContext } from "../services/index.js";
 import { compressDocument, type Repack } from "./compress.js";
-import { converterInput } from "./converter-input.js";
+import { converterInput, parsedRecipe } from "./converter-input.js";
 import { PROTECTED_REFUSAL } from "./document-worker/index.js";
 import { SIGNED } from "../metadata/index.js";
 import { MAX_INPUT_BYTES, PREVIEW_LIMIT_BYTES } from "./limits.js";
 import { DocumentPageError } from "./page-answer.js";
-import { documentOutputExtension, parseDocumentRecipe, type DocumentRecipe } from "./recipes.js";
+import { documentOutputExtension, documentRecipeSchema } from "./recipes.js";
 import type { RenderHost } from "./render-host.js";
 
 interface TransformParams {
@@ -30,12 +30,6 @@ interface PreviewParams {
 }
 
 export const TOO_LARGE_TO_CARRY = "these files are larger than the document window takes (256 MiB)";
-
-function recipeOf(value: unknown): DocumentRecipe {
-  const parsed = parseDocumentRecipe(value);
-  if (!parsed.ok) throw new CapabilityError("invalid_params", parsed.message);
-  return parsed.recipe;
-}
 
 /** The sizes of files on disk together; over the limit the request is refused before anything is read. */
 async function checkTotalSize(paths: readonly string[]): Promise<void> {
@@ -70,7 +64,7 @@ async function reasoned<T>(work: Promise<T>): Promise<T> {
 export function createDocumentHandlers(host: RenderHost, options: { repack?: Repack } = {}): HandlerFactory {
   return (ctx: ServiceContext): HandlerTable => {
     const transform = async (params: TransformParams) => {
-      const recipe = recipeOf(params.recipe);
+      const recipe = parsedRecipe(documentRecipeSchema, params.recipe);
       const { path, job } = converterInput(ctx, params, recipe.kind);
       await checkTotalSize([path]);
       if (recipe.kind === "document.compress") {
@@ -118,7 +112,7 @@ export function createDocumentHandlers(host: RenderHost, options: { repack?: Rep
     };
 
     const preview = async (params: PreviewParams) => {
-      const recipe = recipeOf(params.recipe);
+      const recipe = parsedRecipe(documentRecipeSchema, params.recipe);
       const path = ctx.resolveHandle(params.handle);
       await checkTotalSize([path]);
       // A preview belongs to its frame: it goes when the frame does, and a newer one replaces it in the queue.

@@ -2,10 +2,10 @@
 // own, started for it and killed when it ends. The input is measured before it is read.
 import { readFile, stat } from "node:fs/promises";
 import { z } from "zod";
-import { CapabilityError, type HandlerTable } from "../bridge/index.js";
+import type { HandlerTable } from "../bridge/index.js";
 import { ProgramError, runWorker, type ProgramPool } from "../process/index.js";
 import type { HandlerFactory, ServiceContext } from "../services/index.js";
-import { converterInput, type ConverterParams } from "./converter-input.js";
+import { converterInput, parsedRecipe, type ConverterParams } from "./converter-input.js";
 import type { FontAnswer, FontOutput, FontRequest } from "./font-worker/index.js";
 import { stoppedMessage, WORKER_ENVIRONMENT, type WorkerProgram } from "./worker-programs.js";
 
@@ -56,9 +56,7 @@ interface FontTransformParams extends ConverterParams {
 export function createFontHandlers(program: WorkerProgram, pool: ProgramPool, options: { deadlineMs?: number } = {}): HandlerFactory {
   return (ctx: ServiceContext): HandlerTable => ({
     "font.transform": async (params: FontTransformParams) => {
-      const parsed = fontRecipeSchema.safeParse(params.recipe);
-      if (!parsed.success) throw new CapabilityError("invalid_params", parsed.error.issues[0]?.message ?? "that recipe is not valid");
-      const recipe = parsed.data;
+      const recipe = parsedRecipe(fontRecipeSchema, params.recipe);
       const { path, job } = converterInput(ctx, params, recipe.kind);
       return ctx.startConverterJob({
         ...job,

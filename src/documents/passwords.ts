@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { z } from "zod";
 import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import type { HandleDescriptor, HandlerFactory, ServiceContext } from "../services/index.js";
-import { converterInput, type ConverterParams } from "./converter-input.js";
+import { converterInput, parsedRecipe, type ConverterParams } from "./converter-input.js";
 import { MAX_PASSWORD_BYTES, PasswordJobFailure, passwordBytes, type PasswordWorker } from "./pdf-password-worker/index.js";
 
 export const protectRecipeSchema = z.strictObject({
@@ -40,11 +40,9 @@ const outputIn = (workDir: string) => join(workDir, `qpdf-${randomUUID()}.pdf`);
 export function createPasswordHandlers(worker: PasswordWorker): HandlerFactory {
   return (ctx: ServiceContext): HandlerTable => ({
     "document.protect": async (params: ProtectParams) => {
-      const parsed = protectRecipeSchema.safeParse(params.recipe);
-      if (!parsed.success) throw new CapabilityError("invalid_params", parsed.error.issues[0]?.message ?? "that recipe is not valid");
+      const restrictions = parsedRecipe(protectRecipeSchema, params.recipe);
       checkLength(params.password, "password");
       checkLength(params.ownerPassword, "ownerPassword");
-      const restrictions = parsed.data;
       const { path, job } = converterInput(ctx, params, restrictions.kind);
       return ctx.startConverterJob({
         ...job,

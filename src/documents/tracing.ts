@@ -7,7 +7,7 @@ import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import { readPicturePixels, type MediaRunner, type PicturePixels } from "../media/index.js";
 import { ProgramError, runWorker, type ProgramPool } from "../process/index.js";
 import type { HandleDescriptor, HandlerFactory, ServiceContext } from "../services/index.js";
-import { converterInput, type ConverterParams } from "./converter-input.js";
+import { converterInput, parsedRecipe, type ConverterParams } from "./converter-input.js";
 import { nameStem } from "./document-worker/index.js";
 import { traceRecipeSchema, UNTRACEABLE, type FinishedDrawing, type TraceAnswer, type TraceRecipe } from "./vector-worker/index.js";
 import { stoppedMessage, WORKER_ENVIRONMENT, type WorkerProgram } from "./worker-programs.js";
@@ -72,12 +72,6 @@ export interface TraceHandlerOptions {
   previewLimitBytes?: number;
 }
 
-function recipeOf(value: unknown): TraceRecipe {
-  const parsed = traceRecipeSchema.safeParse(value);
-  if (!parsed.success) throw new CapabilityError("invalid_params", parsed.error.issues[0]?.message ?? "that recipe is not valid");
-  return parsed.data;
-}
-
 const removeQuietly = (dir: string) =>
   rm(dir, { recursive: true, force: true }).catch(() => {
     // a work directory left behind goes with the frame's temp folder
@@ -102,7 +96,7 @@ export function createTraceHandlers(runner: MediaRunner, program: WorkerProgram,
 
     return {
       "image.vectorize": async (params: VectorizeParams) => {
-        const recipe = recipeOf(params.recipe);
+        const recipe = parsedRecipe(traceRecipeSchema, params.recipe);
         const { path, job } = converterInput(ctx, params, recipe.kind);
         return ctx.startConverterJob({
           ...job,
@@ -121,7 +115,7 @@ export function createTraceHandlers(runner: MediaRunner, program: WorkerProgram,
 
       "image.vectorizePreview": async (params: PreviewParams) => {
         if (previewRunning) throw new CapabilityError("invalid_params", PREVIEW_BUSY);
-        const recipe = recipeOf(params.recipe);
+        const recipe = parsedRecipe(traceRecipeSchema, params.recipe);
         const path = ctx.resolveHandle(params.handle);
         previewRunning = true;
         try {
