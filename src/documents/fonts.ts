@@ -3,11 +3,11 @@
 import { readFile, stat } from "node:fs/promises";
 import { z } from "zod";
 import type { HandlerTable } from "../bridge/index.js";
-import { ProgramError, runWorker, type ProgramPool } from "../process/index.js";
+import type { ProgramPool } from "../process/index.js";
 import type { HandlerFactory, ServiceContext } from "../services/index.js";
 import { converterInput, parsedRecipe, type ConverterParams } from "./converter-input.js";
 import type { FontAnswer, FontOutput, FontRequest } from "./font-worker/index.js";
-import { stoppedMessage, WORKER_ENVIRONMENT, type WorkerProgram } from "./worker-programs.js";
+import { askWorker, type WorkerProgram } from "./worker-programs.js";
 
 export const MAX_FONT_BYTES = 64 * 1024 * 1024;
 export const FONT_DEADLINE_MS = 60_000;
@@ -35,15 +35,13 @@ export interface FontRunOptions {
 /** Runs one conversion in a fresh font worker. */
 export async function convertInWorker(program: WorkerProgram, request: FontRequest, options: FontRunOptions = {}): Promise<FontOutput> {
   if (request.bytes.byteLength > MAX_FONT_BYTES) throw new FontConversionError(FONT_TOO_LARGE);
-  const deadlineMs = options.deadlineMs ?? FONT_DEADLINE_MS;
-  let answer: FontAnswer;
-  try {
-    const run = { deadlineMs, signal: options.signal, env: WORKER_ENVIRONMENT, execArgv: program.execArgv };
-    answer = await (options.pool ? options.pool.runWorker<FontAnswer>(program.path, request, run) : runWorker<FontAnswer>(program.path, request, run));
-  } catch (error) {
-    if (error instanceof ProgramError) throw new FontConversionError(stoppedMessage("the font converter", error, deadlineMs), { cause: error });
-    throw error;
-  }
+  const answer = await askWorker<FontAnswer>(program, request, {
+    what: "the font converter",
+    failure: FontConversionError,
+    deadlineMs: options.deadlineMs ?? FONT_DEADLINE_MS,
+    signal: options.signal,
+    pool: options.pool,
+  });
   if (!answer?.ok) throw new FontConversionError(typeof answer?.message === "string" ? answer.message : "the font converter answered something that is not a font");
   if (typeof answer.output?.name !== "string" || !(answer.output.bytes instanceof Uint8Array)) throw new FontConversionError("the font converter answered something that is not a font");
   return answer.output;

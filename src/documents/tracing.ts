@@ -5,12 +5,12 @@
 import { rm } from "node:fs/promises";
 import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import { readPicturePixels, type MediaRunner, type PicturePixels } from "../media/index.js";
-import { ProgramError, runWorker, type ProgramPool } from "../process/index.js";
+import type { ProgramPool } from "../process/index.js";
 import type { HandleDescriptor, HandlerFactory, ServiceContext } from "../services/index.js";
 import { converterInput, parsedRecipe, type ConverterParams } from "./converter-input.js";
 import { nameStem } from "./document-worker/index.js";
 import { traceRecipeSchema, UNTRACEABLE, type FinishedDrawing, type TraceAnswer, type TraceRecipe } from "./vector-worker/index.js";
-import { stoppedMessage, WORKER_ENVIRONMENT, type WorkerProgram } from "./worker-programs.js";
+import { askWorker, type WorkerProgram } from "./worker-programs.js";
 
 export const MAX_TRACE_SIDE = 2400;
 export const MAX_TRACE_INPUT_BYTES = 128 * 1024 * 1024;
@@ -38,16 +38,14 @@ export interface TraceOptions {
 /** Traces the pixels in a fresh vector worker. */
 export async function traceInWorker(program: WorkerProgram, recipe: TraceRecipe, name: string, picture: PicturePixels, options: TraceOptions): Promise<FinishedDrawing> {
   if (picture.pixels.byteLength > MAX_TRACE_INPUT_BYTES) throw new TraceError(TRACE_TOO_LARGE);
-  const deadlineMs = options.deadlineMs ?? (options.preview ? PREVIEW_TRACE_DEADLINE_MS : TRACE_DEADLINE_MS);
-  let answer: TraceAnswer;
-  try {
-    const request = { recipe, name, width: picture.width, height: picture.height, pixels: picture.pixels };
-    const run = { deadlineMs, signal: options.signal, env: WORKER_ENVIRONMENT, execArgv: program.execArgv };
-    answer = await (options.pool ? options.pool.runWorker<TraceAnswer>(program.path, request, run) : runWorker<TraceAnswer>(program.path, request, run));
-  } catch (error) {
-    if (error instanceof ProgramError) throw new TraceError(stoppedMessage("the tracer", error, deadlineMs), { cause: error });
-    throw error;
-  }
+  const request = { recipe, name, width: picture.width, height: picture.height, pixels: picture.pixels };
+  const answer = await askWorker<TraceAnswer>(program, request, {
+    what: "the tracer",
+    failure: TraceError,
+    deadlineMs: options.deadlineMs ?? (options.preview ? PREVIEW_TRACE_DEADLINE_MS : TRACE_DEADLINE_MS),
+    signal: options.signal,
+    pool: options.pool,
+  });
   if (!answer?.ok) throw new TraceError(typeof answer?.message === "string" ? answer.message : "the tracer answered something that is not a drawing");
   const { svg, width, height } = answer.output ?? {};
   if (typeof svg !== "string" || typeof width !== "number" || typeof height !== "number") throw new TraceError("the tracer answered something that is not a drawing");
