@@ -28,8 +28,7 @@ test("the audio converter turns a recording and a video's sound into MP3s beside
     ffmpeg(["-f", "lavfi", "-i", "testsrc=size=160x120:rate=15", "-f", "lavfi", "-i", "sine=frequency=440", "-t", "2", "-pix_fmt", "yuv420p", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest", concert]);
 
     await app.signIn();
-    await page.click('.side a[data-tool-id="audio-converter"]');
-    const tool = page.frameLocator("iframe.tool-frame");
+    const tool = await app.openTool("audio-converter");
     app.answerOpenDialog([interview, concert]);
     await tool.locator("#pick").click();
     await tool.locator("#picked", { hasText: "2 recordings: interview.wav, concert.mp4" }).waitFor({ timeout: 30_000 });

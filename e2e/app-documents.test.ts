@@ -36,8 +36,7 @@ test("the document workshop merges, reorders and turns pages, converts to PDF an
     const before = new Map(readdirSync(folder).map((name) => [name, sha(join(folder, name))]));
 
     await app.signIn();
-    await page.click('.side a[data-tool-id="document-workshop"]', { timeout: 60_000 });
-    const tool = page.frameLocator("iframe.tool-frame");
+    const tool = await app.openTool("document-workshop");
     await tool.locator("#add").waitFor({ timeout: 30_000 });
 
     app.answerOpenDialog([report, annex, letter, figures, photo]);

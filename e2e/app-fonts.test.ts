@@ -18,8 +18,7 @@ test("fonts convert to WOFF2, back to TTF and to WOFF through the tool, and Chro
     for (const name of ["DejaVuSans.ttf", "DejaVuSerif.ttf"]) copyFileSync(join(DEJAVU, name), join(fonts, name));
 
     await app.signIn();
-    await page.click('.side a[data-tool-id="font-converter"]', { timeout: 60_000 });
-    const tool = page.frameLocator("iframe.tool-frame");
+    const tool = await app.openTool("font-converter");
 
     const round = async (picks: string[], format: string, done: string) => {
       await tool.locator("#clear:not([disabled])").click().catch(() => undefined);

@@ -10,7 +10,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type FrameLocator, type Page } from "playwright-core";
 import { startDevEngine, type DevEngine, type DevEngineOptions } from "../dev/engine/start.js";
 import { toPageUrl } from "../src/platform/chromium/index.js";
 import { buildShell } from "../shell/build.js";
@@ -41,8 +41,10 @@ export interface AppRun {
   answerMessageBox(...responses: number[]): void;
   /** The system dialogs the host asked so far, with their options. */
   dialogsAsked(): Array<{ kind: "open" | "save" | "messageBox"; options: Record<string, unknown> }>;
-  /** Signs in through the shell's form with the engine's account and waits for its tool list. */
-  signIn(): Promise<void>;
+  /** Signs in through the shell's form with the engine's account and waits for `ready` (a selector of the signed-in shell, by default its tool list). */
+  signIn(ready?: string): Promise<void>;
+  /** Opens a tool from the shell's side list and gives its frame. */
+  openTool(id: string): Promise<FrameLocator>;
   output(): string;
   /** Ends with the host's process, with its exit status (null when a signal ended it). */
   hostExited: Promise<number | null>;
@@ -203,12 +205,16 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
       dialogsAsked() {
         return (JSON.parse(readFileSync(dialogScript, "utf8")) as { asked?: ReturnType<AppRun["dialogsAsked"]> }).asked ?? [];
       },
-      async signIn() {
+      async signIn(ready = ".side a[data-tool-id]") {
         await page.waitForSelector("#email", { timeout: 60_000 });
         await page.fill("#email", engine.email);
         await page.fill("#password", engine.password);
         await page.click("#sign-in");
-        await page.waitForSelector(".side a[data-tool-id]", { timeout: 60_000 });
+        await page.waitForSelector(ready, { timeout: 60_000 });
+      },
+      async openTool(id) {
+        await page.click(`.side a[data-tool-id="${id}"]`, { timeout: 60_000 });
+        return page.frameLocator("iframe.tool-frame");
       },
       output: () => out,
       hostExited: exited,
@@ -221,16 +227,6 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
     await close();
     throw error;
   }
-}
-
-/** Signs in through the shell's form and waits for `ready` (a selector of the signed-in shell). */
-export async function signIn(app: AppRun, ready: string): Promise<void> {
-  const { page } = app;
-  await page.waitForSelector("#email", { timeout: 60_000 });
-  await page.fill("#email", app.engine.email);
-  await page.fill("#password", app.engine.password);
-  await page.click("#sign-in");
-  await page.waitForSelector(ready, { timeout: 60_000 });
 }
 
 export function artifactPath(name: string): string {

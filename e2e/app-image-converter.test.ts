@@ -30,8 +30,7 @@ test("the image converter takes several pictures, says what went wrong in plain 
     writeFileSync(broken, "this is a letter, not a picture\n".repeat(40));
 
     await app.signIn();
-    await page.click('.side a[data-tool-id="image-converter"]');
-    const tool = page.frameLocator("iframe.tool-frame");
+    const tool = await app.openTool("image-converter");
 
     // a dialog closed without a choice is no failure
     await tool.locator("#pick").click();

@@ -24,8 +24,7 @@ test("a DOCX, a PDF and a photo come out without their authors, history and loca
     const originals = await Promise.all([sha256(docx), sha256(pdf), sha256(photo)]);
 
     await app.signIn();
-    await page.click('.side a[data-tool-id="metadata-cleaner"]', { timeout: 60_000 });
-    const tool = page.frameLocator("iframe.tool-frame");
+    const tool = await app.openTool("metadata-cleaner");
 
     app.answerOpenDialog([docx, pdf, photo]);
     await tool.locator("#pick").click();

@@ -23,11 +23,7 @@ test("a new user signs in, converts a PNG to WebP and finds it beside the origin
     assert.equal(existsSync(app.userData), true, "the host made its user-data folder");
 
     // sign in with the account's e-mail and password
-    await page.waitForSelector("#email", { timeout: 60_000 });
-    await page.fill("#email", app.engine.email);
-    await page.fill("#password", app.engine.password);
-    await page.click("#sign-in");
-    await page.waitForSelector('.tool-card[data-tool-id="image-converter"]', { timeout: 60_000 });
+    await app.signIn('.tool-card[data-tool-id="image-converter"]');
     assert.equal(await page.textContent("#user"), app.engine.email);
 
     // open the image converter: a sandboxed frame at the tool's own origin

@@ -22,8 +22,7 @@ test("a PDF is protected with limits and another unlocked through the tool, save
     const originals = { report: readFileSync(report), locked: readFileSync(locked) };
 
     await app.signIn();
-    await page.click('.side a[data-tool-id="pdf-passwords"]', { timeout: 60_000 });
-    const tool = page.frameLocator("iframe.tool-frame");
+    const tool = await app.openTool("pdf-passwords");
 
     app.answerOpenDialog([report, locked]);
     await tool.locator("#add").click();

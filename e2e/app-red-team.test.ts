@@ -13,7 +13,7 @@ import { join, relative } from "node:path";
 import { build } from "esbuild";
 import type { Frame, Page } from "playwright-core";
 import { toPageUrl } from "../src/platform/chromium/index.js";
-import { artifactPath, makePng, ROOT, signIn, startApp, until } from "./app-harness.js";
+import { artifactPath, makePng, ROOT, startApp, until } from "./app-harness.js";
 
 const TIMEOUT = 420_000;
 const TOOL = "red-team";
@@ -218,7 +218,7 @@ test("a red-team tool finds no way out of its frame", { timeout: TIMEOUT }, asyn
   try {
     const { page } = app;
     page.on("console", (message) => shellConsole.push(message.text()));
-    await signIn(app, `.side a[data-tool-id="${TOOL}"]`);
+    await app.signIn(`.side a[data-tool-id="${TOOL}"]`);
 
     // the other tool's pages are published, and a handle is minted for its frame
     const picture = join(app.home, "other.png");

@@ -46,9 +46,8 @@ test("a wrong password in plain words; work goes on behind another tool and show
     const icons = await page.locator(".side a[data-tool-id] .tool-icon").evaluateAll((spans) => spans.map((s) => `${s.getAttribute("data-icon")} ${getComputedStyle(s).backgroundColor}`));
     assert.ok(new Set(icons).size >= icons.length - 2, `the icons differ: ${icons.join(", ")}`);
 
-    await page.click('.side a[data-tool-id="video-compressor"]');
+    const compressor = await app.openTool("video-compressor");
     assert.equal(await page.locator('.side a[aria-current="page"]').getAttribute("data-tool-id"), "video-compressor");
-    const compressor = page.frameLocator("iframe.tool-frame");
     app.answerOpenDialog([long]);
     await compressor.locator("#pick").click();
     await compressor.locator("#picked", { hasText: "long.mp4" }).waitFor({ timeout: 30_000 });
@@ -57,8 +56,7 @@ test("a wrong password in plain words; work goes on behind another tool and show
     await page.locator(".activity .job.running", { hasText: "long.mp4" }).waitFor({ timeout: 60_000 });
 
     // another tool in front: the job goes on, listed with its tool; it is cancelled from the list
-    await page.click('.side a[data-tool-id="image-converter"]');
-    await page.frameLocator("iframe.tool-frame").locator("#pick").waitFor({ timeout: 60_000 });
+    await (await app.openTool("image-converter")).locator("#pick").waitFor({ timeout: 60_000 });
     assert.equal(await page.locator('.side a[aria-current="page"]').getAttribute("data-tool-id"), "image-converter");
     assert.equal(await page.locator('.side a[data-tool-id="video-compressor"] .open-dot').count(), 1, "the compressor is still open");
     const running = page.locator(".activity .job.running", { hasText: "long.mp4" });

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { generateKeyPairSync, sign } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { signIn, startApp } from "./app-harness.js";
+import { startApp } from "./app-harness.js";
 
 const TIMEOUT = 240_000;
 const TOOL = "image-converter";
@@ -64,7 +64,7 @@ test("tampered bundles and manifests are refused and nothing of the tool is publ
   const app = await startApp({ env: { CORVALANE_ENGINE_URL: proxy.url } });
   try {
     engineUrl = app.engine.url;
-    await signIn(app, `.tool-card[data-tool-id="${TOOL}"]`);
+    await app.signIn(`.tool-card[data-tool-id="${TOOL}"]`);
     const { page } = app;
 
     const prepare = (frameId: string) =>

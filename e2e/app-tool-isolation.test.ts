@@ -11,8 +11,7 @@ test("a tool cannot open a connection of its own nor call a shell channel", { ti
   try {
     const { page } = app;
     await app.signIn();
-    await page.click('.side a[data-tool-id="network-probe"]', { timeout: 60_000 });
-    const probe = page.frameLocator("iframe.tool-frame");
+    const probe = await app.openTool("network-probe");
 
     const fetchLine = await probe.locator("#fetch").textContent({ timeout: 60_000 });
     assert.match(fetchLine ?? "", /^fetch: blocked by connect-src/);

@@ -41,8 +41,7 @@ test("an update is offered, a damaged download never installs, a good one goes t
     });
 
     // a tool asks for what its manifest does not declare, before the person agreed to share anything
-    await page.click('.side a[data-tool-id="network-probe"]');
-    await page.frameLocator("iframe.tool-frame").locator("#bridge").waitFor({ timeout: 60_000 });
+    await (await app.openTool("network-probe")).locator("#bridge").waitFor({ timeout: 60_000 });
     await app.waitForOutput("[tool network-probe] network probe: the host refused files.pick");
     await page.click("#account-link");
     await page.locator("text=Nothing is shared.").waitFor();
@@ -52,8 +51,7 @@ test("an update is offered, a damaged download never installs, a good one goes t
     // the probe is still open from before: closed and opened again, it tries once more
     await page.click('.side a[data-tool-id="network-probe"]');
     await page.click(".tool-header .close");
-    await page.click('.side a[data-tool-id="network-probe"]');
-    await page.frameLocator("iframe.tool-frame").locator("#bridge").waitFor({ timeout: 60_000 });
+    await (await app.openTool("network-probe")).locator("#bridge").waitFor({ timeout: 60_000 });
     await page.click("#account-link");
     const shared = await page.locator("#shared-events li").first().textContent({ timeout: 30_000 });
     assert.equal(shared, "capability_refused tool_id: network-probe, reason: not_granted");

@@ -27,8 +27,7 @@ test("a picture is traced with a live preview, then at full size, and the SVG is
     const poster = await makePosterPng(join(pictures, "poster.png"), { width: 960, height: 720 });
 
     await app.signIn();
-    await page.click('.side a[data-tool-id="vector-tracer"]', { timeout: 60_000 });
-    const tool = page.frameLocator("iframe.tool-frame");
+    const tool = await app.openTool("vector-tracer");
 
     app.answerOpenDialog([poster]);
     await tool.locator("#pick").click();

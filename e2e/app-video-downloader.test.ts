@@ -24,8 +24,7 @@ test("a video is looked up, downloaded with progress, cancelled and saved, with 
   try {
     const { page } = app;
     await app.signIn();
-    await page.click('.side a[data-tool-id="video-downloader"]', { timeout: 60_000 });
-    const tool = page.frameLocator("iframe.tool-frame");
+    const tool = await app.openTool("video-downloader");
     const status = tool.locator("#status");
     const lookUp = async (address: string) => {
       await tool.locator("#url").fill(address);

@@ -45,8 +45,7 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
     });
 
     await app.signIn();
-    await page.click('.side a[data-tool-id="video-compressor"]', { timeout: 60_000 });
-    const tool = page.frameLocator("iframe.tool-frame");
+    const tool = await app.openTool("video-compressor");
 
     // a long job is cancelled while it runs
     app.answerOpenDialog([long]);

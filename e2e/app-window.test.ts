@@ -31,8 +31,7 @@ test("a dark desktop gets a dark shell and tools; closing during a job asks, Sta
     const shellBackground = await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
     assert.ok(lightness(shellBackground) < 80, `the shell's background ${shellBackground} is dark`);
     await app.signIn();
-    await page.click('.side a[data-tool-id="video-compressor"]');
-    const tool = page.frameLocator("iframe.tool-frame");
+    const tool = await app.openTool("video-compressor");
     await tool.locator("#pick").waitFor({ timeout: 60_000 });
     const toolBackground = await tool.locator("body").evaluate((body) => getComputedStyle(body).backgroundColor);
     assert.ok(lightness(toolBackground) < 80, `the tool page's background ${toolBackground} is dark`);
