@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { artifactPath, mediaStreams, startApp } from "./app-harness.js";
+import { artifactPath, mediaStreams, withApp } from "./app-harness.js";
 
 const TIMEOUT = 240_000;
 
@@ -16,9 +16,8 @@ function ffmpeg(args: string[]): void {
 }
 
 
-test("the audio converter turns a recording and a video's sound into MP3s beside the originals", { timeout: TIMEOUT }, async () => {
-  const app = await startApp();
-  try {
+test("the audio converter turns a recording and a video's sound into MP3s beside the originals", { timeout: TIMEOUT }, () =>
+  withApp({}, async (app) => {
     const { page } = app;
     const music = join(app.home, "Music");
     mkdirSync(music, { recursive: true });
@@ -48,10 +47,5 @@ test("the audio converter turns a recording and a video's sound into MP3s beside
     assert.deepEqual(readdirSync(music).sort(), ["concert.mp3", "concert.mp4", "interview.mp3", "interview.wav"]);
     assert.deepEqual(mediaStreams(join(music, "interview.mp3"), ["channels"]), ["mp3,audio,1"]);
     assert.deepEqual(mediaStreams(join(music, "concert.mp3"), ["channels"]), ["mp3,audio,1"], "only the video's sound");
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-  }
-});
+  }),
+);

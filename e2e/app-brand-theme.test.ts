@@ -2,7 +2,7 @@
 // and every token the host writes is one Chromium takes.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { artifactPath, startApp } from "./app-harness.js";
+import { artifactPath, withApp } from "./app-harness.js";
 import { computeTheme, validateBranding } from "../src/theme/index.js";
 
 const TIMEOUT = 240_000;
@@ -12,9 +12,8 @@ const CSS_PROPERTY = (name: string) =>
   name.startsWith("shadow-") ? "box-shadow" : name.startsWith("gradient-") ? "background-image" : name === "radius" ? "border-radius" : "color";
 
 test("the brand theme reaches the shell and the tool pages, and Chromium takes every token", { timeout: TIMEOUT }, async () => {
-  const app = await startApp({ branding: BRANDING });
   const theme = computeTheme(validateBranding(BRANDING));
-  try {
+  await withApp({ branding: BRANDING }, async (app) => {
     const { page } = app;
     await app.signIn();
 
@@ -52,10 +51,5 @@ test("the brand theme reaches the shell and the tool pages, and Chromium takes e
     await frame.locator("#app").waitFor({ state: "attached", timeout: 60_000 });
     assert.deepEqual(await readTokens(), { dark: true, primary: theme.dark.primary, radius: "0.5rem" });
     await page.screenshot({ path: artifactPath("brand-theme-dark.png") });
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-  }
+  });
 });

@@ -10,14 +10,13 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeDocx, makeJpeg, makePdf as makeDocumentPdf, makeXlsx, pdfinfo, pdftotext, qpdfCheck } from "../src/documents/testing/index.js";
 import { AUTHOR, docxParts, EVERYTHING, makePdf as makeMetadataPdf, zipParts } from "../src/metadata/testing/index.js";
-import { artifactPath, startApp } from "./app-harness.js";
+import { artifactPath, withApp } from "./app-harness.js";
 
 const TIMEOUT = 300_000;
 const sha = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
 
-test("the document workshop merges, reorders and turns pages, converts to PDF and strips hidden details", { timeout: TIMEOUT }, async () => {
-  const app = await startApp();
-  try {
+test("the document workshop merges, reorders and turns pages, converts to PDF and strips hidden details", { timeout: TIMEOUT }, () =>
+  withApp({}, async (app) => {
     const { page } = app;
     const folder = join(app.home, "Documents");
     mkdirSync(folder, { recursive: true });
@@ -113,10 +112,5 @@ test("the document workshop merges, reorders and turns pages, converts to PDF an
     assert.equal(spawnSync("unzip", ["-tq", docx]).status, 0);
     const office = spawnSync("exiftool", ["-j", "-Creator", "-LastModifiedBy", "-Company", docx], { encoding: "utf8" }).stdout;
     assert.deepEqual(Object.keys((JSON.parse(office) as Record<string, unknown>[])[0]!).filter((k) => k !== "SourceFile"), []);
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-  }
-});
+  }),
+);

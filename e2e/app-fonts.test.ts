@@ -5,13 +5,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { copyFileSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { artifactPath, startApp } from "./app-harness.js";
+import { artifactPath, withApp } from "./app-harness.js";
 
 const DEJAVU = "/usr/share/fonts/truetype/dejavu";
 
-test("fonts convert to WOFF2, back to TTF and to WOFF through the tool, and Chromium loads each result", { timeout: 300_000 }, async () => {
-  const app = await startApp();
-  try {
+test("fonts convert to WOFF2, back to TTF and to WOFF through the tool, and Chromium loads each result", { timeout: 300_000 }, () =>
+  withApp({}, async (app) => {
     const { page } = app;
     const fonts = join(app.home, "Fonts");
     mkdirSync(fonts, { recursive: true });
@@ -66,10 +65,5 @@ test("fonts convert to WOFF2, back to TTF and to WOFF through the tool, and Chro
       }, base64);
       assert.equal(loaded, "loaded", name);
     }
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-  }
-});
+  }),
+);

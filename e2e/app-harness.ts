@@ -229,6 +229,19 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
   }
 }
 
+/** Starts the application for `body`, prints the host's output when `body` fails, and closes it. */
+export async function withApp(options: AppOptions, body: (app: AppRun) => Promise<void>): Promise<void> {
+  const app = await startApp(options);
+  try {
+    await body(app);
+  } catch (error) {
+    console.error(app.output());
+    throw error;
+  } finally {
+    await app.close();
+  }
+}
+
 export function artifactPath(name: string): string {
   mkdirSync(ARTIFACTS, { recursive: true });
   return join(ARTIFACTS, name);

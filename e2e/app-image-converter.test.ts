@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { artifactPath, makePng, startApp } from "./app-harness.js";
+import { artifactPath, makePng, withApp } from "./app-harness.js";
 
 const TIMEOUT = 240_000;
 
@@ -15,9 +15,8 @@ function widthOf(path: string): number {
   return Number(probe.stdout.trim());
 }
 
-test("the image converter takes several pictures, says what went wrong in plain words, and saves the smaller copies beside the originals", { timeout: TIMEOUT }, async () => {
-  const app = await startApp();
-  try {
+test("the image converter takes several pictures, says what went wrong in plain words, and saves the smaller copies beside the originals", { timeout: TIMEOUT }, () =>
+  withApp({}, async (app) => {
     const { page } = app;
     const pictures = join(app.home, "Pictures");
     mkdirSync(pictures, { recursive: true });
@@ -70,10 +69,5 @@ test("the image converter takes several pictures, says what went wrong in plain 
     assert.equal(widthOf(join(pictures, "holiday.jpg")), 48, "made smaller to the largest width");
     assert.equal(widthOf(join(pictures, "CAMERA.jpg")), 48);
     await page.screenshot({ path: artifactPath("image-converter.png") });
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-  }
-});
+  }),
+);

@@ -9,7 +9,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { artifactPath, makePng, ROOT, startApp } from "./app-harness.js";
+import { artifactPath, makePng, ROOT, withApp } from "./app-harness.js";
 
 /** Runs npm with its output kept for the failure message. */
 function npm(args: string[], cwd: string): Promise<string> {
@@ -39,8 +39,7 @@ test("the packed program installs into a prefix, runs packaged and converts a pi
   for (const worker of ["font-worker.mjs", "vector-worker.mjs"]) assert.ok(existsSync(join(installed, "dist", "host", "workers", worker)), `${worker} ships beside the host`);
   assert.ok(!existsSync(join(installed, "src")), "the sources stay out of the package");
 
-  const app = await startApp({ installed: command });
-  try {
+  await withApp({ installed: command }, async (app) => {
     const { page } = app;
     await app.waitForOutput(/\[main\] production — engine http:\/\/127\.0\.0\.1:\d+, 1 trusted key\(s\)/);
     assert.match(page.url(), /^https:\/\/shell\.app\.corvalane\.invalid\//, "the shell comes from the app scheme");
@@ -85,10 +84,5 @@ test("the packed program installs into a prefix, runs packaged and converts a pi
       child.on("close", (code) => resolve({ code, out }));
     });
     assert.deepEqual(cli, { code: 1, out: "corvalane-cli: Pair with Corvalane first: corvalane-cli pair\n" });
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-  }
+  });
 });

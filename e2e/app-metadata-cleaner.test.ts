@@ -8,11 +8,10 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { inspectOoxml, inspectPdf } from "../src/metadata/index.js";
 import { AUTHOR, EVERYTHING, docxParts, makeJpeg, makePdf, sha256, zipParts } from "../src/metadata/testing/index.js";
-import { artifactPath, startApp } from "./app-harness.js";
+import { artifactPath, withApp } from "./app-harness.js";
 
-test("a DOCX, a PDF and a photo come out without their authors, history and location, saved beside the originals", { timeout: 300_000 }, async () => {
-  const app = await startApp();
-  try {
+test("a DOCX, a PDF and a photo come out without their authors, history and location, saved beside the originals", { timeout: 300_000 }, () =>
+  withApp({}, async (app) => {
     const { page } = app;
     const papers = join(app.home, "Papers");
     mkdirSync(papers, { recursive: true });
@@ -56,10 +55,5 @@ test("a DOCX, a PDF and a photo come out without their authors, history and loca
     const tags = JSON.parse(execFileSync("exiftool", ["-j", "-G1", "-a", join(papers, "tower (2).jpg")], { encoding: "utf8" }))[0] as Record<string, unknown>;
     assert.deepEqual(Object.keys(tags).filter((k) => /GPS|Make|Model|Artist|Title|Keywords|DateTimeOriginal/.test(k)), []);
     assert.equal(tags["IFD0:Orientation"], "Rotate 90 CW");
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-  }
-});
+  }),
+);

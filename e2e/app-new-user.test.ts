@@ -6,14 +6,13 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { artifactPath, makePng, startApp } from "./app-harness.js";
+import { artifactPath, makePng, withApp } from "./app-harness.js";
 
 const TIMEOUT = 240_000;
 const sha = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
 
-test("a new user signs in, converts a PNG to WebP and finds it beside the original", { timeout: TIMEOUT }, async () => {
-  const app = await startApp();
-  try {
+test("a new user signs in, converts a PNG to WebP and finds it beside the original", { timeout: TIMEOUT }, () =>
+  withApp({}, async (app) => {
     const { page } = app;
     const pictures = join(app.home, "Pictures");
     mkdirSync(pictures, { recursive: true });
@@ -62,10 +61,5 @@ test("a new user signs in, converts a PNG to WebP and finds it beside the origin
     await page.click("#sign-out");
     await page.waitForSelector("#email", { timeout: 30_000 });
     assert.equal(await page.locator("iframe.tool-frame").count(), 0);
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-  }
-});
+  }),
+);

@@ -7,11 +7,10 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makePdf } from "../src/documents/testing/index.js";
-import { artifactPath, startApp } from "./app-harness.js";
+import { artifactPath, withApp } from "./app-harness.js";
 
-test("a PDF is protected with limits and another unlocked through the tool, saved beside the originals", { timeout: 300_000 }, async () => {
-  const app = await startApp();
-  try {
+test("a PDF is protected with limits and another unlocked through the tool, saved beside the originals", { timeout: 300_000 }, () =>
+  withApp({}, async (app) => {
     const { page } = app;
     const docs = join(app.home, "Documents");
     mkdirSync(docs, { recursive: true });
@@ -60,10 +59,5 @@ test("a PDF is protected with limits and another unlocked through the tool, save
     assert.match(shown, /^print low resolution: not allowed$/m);
     assert.match(shown, /^extract for any purpose: not allowed$/m);
     assert.equal(spawnSync("qpdf", ["--is-encrypted", join(docs, "locked-unlocked.pdf")]).status, 2, "the unlocked copy has no encryption");
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-  }
-});
+  }),
+);

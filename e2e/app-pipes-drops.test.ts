@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { artifactPath, startApp } from "./app-harness.js";
+import { artifactPath, withApp } from "./app-harness.js";
 import { dropFiles, makePhoto, privateTags, probePicture, sha256 } from "./desktop-files.js";
 
 const TIMEOUT = 300_000;
@@ -28,11 +28,11 @@ async function until<T>(what: string, probe: () => T | undefined, ms = 60_000): 
   }
 }
 
-test("the image converter sends its results to the metadata cleaner, and closing the converter does not take them away", { timeout: TIMEOUT }, async () => {
+test("the image converter sends its results to the metadata cleaner, and closing the converter does not take them away", { timeout: TIMEOUT }, async (t) => {
   // the host's temporary folders in a place of the test's own, to watch what comes and goes
   const temp = mkdtempSync(join(tmpdir(), "corvalane-e2e-temp-"));
-  const app = await startApp({ env: { TMPDIR: temp } });
-  try {
+  t.after(() => rmSync(temp, { recursive: true, force: true }));
+  await withApp({ env: { TMPDIR: temp } }, async (app) => {
     const { page } = app;
     const pictures = join(app.home, "Pictures");
     mkdirSync(pictures, { recursive: true });
@@ -72,18 +72,11 @@ test("the image converter sends its results to the metadata cleaner, and closing
     for (const name of ["beach.jpg", "dunes.jpg"]) await cleaner.locator("#files li", { hasText: name }).filter({ hasNotText: "Reading…" }).filter({ hasNotText: "Could not be read" }).waitFor({ timeout: 30_000 });
     assert.deepEqual(readdirSync(pictures).sort(), ["beach.jpg", "dunes.jpg"], "nothing was written beside the originals");
     await page.screenshot({ path: artifactPath("pipes-converter-to-cleaner.png") });
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-    rmSync(temp, { recursive: true, force: true });
-  }
+  });
 });
 
-test("files dropped on a tool of the catalog or on an open tool arrive as the user's own, and their clean copies are saved beside them", { timeout: TIMEOUT }, async () => {
-  const app = await startApp();
-  try {
+test("files dropped on a tool of the catalog or on an open tool arrive as the user's own, and their clean copies are saved beside them", { timeout: TIMEOUT }, () =>
+  withApp({}, async (app) => {
     const { page } = app;
     const pictures = join(app.home, "Pictures");
     mkdirSync(pictures, { recursive: true });
@@ -130,10 +123,5 @@ test("files dropped on a tool of the catalog or on an open tool arrive as the us
       return binding ? binding("0".repeat(32), 1) : "no binding";
     });
     assert.ok(answer === "no binding" || (Array.isArray(answer) && answer.length === 0), `the tool frame got ${JSON.stringify(answer)}`);
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-  }
-});
+  }),
+);

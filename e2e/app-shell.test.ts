@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { artifactPath, startApp } from "./app-harness.js";
+import { artifactPath, withApp } from "./app-harness.js";
 
 const TIMEOUT = 300_000;
 
@@ -16,9 +16,8 @@ function clip(path: string, seconds: number, size: string): void {
   assert.equal(made.status, 0, String(made.stderr));
 }
 
-test("a wrong password in plain words; work goes on behind another tool and shows in one activity list; a dark look from the settings", { timeout: TIMEOUT }, async () => {
-  const app = await startApp();
-  try {
+test("a wrong password in plain words; work goes on behind another tool and shows in one activity list; a dark look from the settings", { timeout: TIMEOUT }, () =>
+  withApp({}, async (app) => {
     const { page } = app;
     const videos = join(app.home, "Videos");
     mkdirSync(videos, { recursive: true });
@@ -99,10 +98,5 @@ test("a wrong password in plain words; work goes on behind another tool and show
     await page.waitForFunction(() => (document.querySelector("iframe.tool-frame") as HTMLIFrameElement | null)?.src.endsWith("?theme=dark") === true);
     const tool = page.frameLocator("iframe.tool-frame");
     await tool.locator("html.dark").waitFor({ timeout: 30_000 });
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-  }
-});
+  }),
+);

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { generateKeyPairSync, sign } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { startApp } from "./app-harness.js";
+import { withApp } from "./app-harness.js";
 
 const TIMEOUT = 240_000;
 const TOOL = "image-converter";
@@ -57,12 +57,12 @@ async function tamperingProxy(target: () => string, mode: () => Mode): Promise<{
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
 }
 
-test("tampered bundles and manifests are refused and nothing of the tool is published", { timeout: TIMEOUT }, async () => {
+test("tampered bundles and manifests are refused and nothing of the tool is published", { timeout: TIMEOUT }, async (t) => {
   let mode: Mode = "none";
   let engineUrl = "";
   const proxy = await tamperingProxy(() => engineUrl, () => mode);
-  const app = await startApp({ env: { CORVALANE_ENGINE_URL: proxy.url } });
-  try {
+  t.after(() => new Promise<void>((ok) => proxy.server.close(() => ok())));
+  await withApp({ env: { CORVALANE_ENGINE_URL: proxy.url } }, async (app) => {
     engineUrl = app.engine.url;
     await app.signIn(`.tool-card[data-tool-id="${TOOL}"]`);
     const { page } = app;
@@ -125,11 +125,5 @@ test("tampered bundles and manifests are refused and nothing of the tool is publ
     const good = await prepare("untouched");
     assert.deepEqual(good, { ok: true, origin: "https://image-converter.tool.corvalane.invalid" });
     assert.match(await toolPage(), /Image converter/);
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-    await new Promise<void>((ok) => proxy.server.close(() => ok()));
-  }
+  });
 });

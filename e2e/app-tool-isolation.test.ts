@@ -2,13 +2,12 @@
 // the host's channels refuse a call made from its frame.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { startApp } from "./app-harness.js";
+import { withApp } from "./app-harness.js";
 
 const TIMEOUT = 240_000;
 
-test("a tool cannot open a connection of its own nor call a shell channel", { timeout: TIMEOUT }, async () => {
-  const app = await startApp();
-  try {
+test("a tool cannot open a connection of its own nor call a shell channel", { timeout: TIMEOUT }, () =>
+  withApp({}, async (app) => {
     const { page } = app;
     await app.signIn();
     const probe = await app.openTool("network-probe");
@@ -24,10 +23,5 @@ test("a tool cannot open a connection of its own nor call a shell channel", { ti
     // the shell itself still reaches the same channel
     const fromShell = await page.evaluate(() => (window as any).corvalane.tools.selectedProject());
     assert.deepEqual(fromShell, { projectId: null });
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-  }
-});
+  }),
+);

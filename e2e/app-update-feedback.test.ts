@@ -7,13 +7,14 @@ import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { artifactPath, startApp } from "./app-harness.js";
+import { artifactPath, withApp } from "./app-harness.js";
 import { releaseEntry, startReleaseWebsite } from "../src/update/testing/index.js";
 
 const TIMEOUT = 240_000;
 
-test("an update is offered, a damaged download never installs, a good one goes to the system; consent gates usage events; feedback carries the window", { timeout: TIMEOUT }, async () => {
+test("an update is offered, a damaged download never installs, a good one goes to the system; consent gates usage events; feedback carries the window", { timeout: TIMEOUT }, async (t) => {
   const site = await startReleaseWebsite();
+  t.after(() => site.close());
   const platform = process.platform === "darwin" ? "mac" : process.platform;
   const file = `corvalane-1.3.0-${platform}-${process.arch}.tar.gz`;
   const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 31) % 256);
@@ -22,12 +23,12 @@ test("an update is offered, a damaged download never installs, a good one goes t
 
   // the desktop's opener, standing in for the system: it notes what it was asked to open
   const bin = mkdtempSync(join(tmpdir(), "corvalane-opener-"));
+  t.after(() => rmSync(bin, { recursive: true, force: true }));
   const opened = join(bin, "xdg-open.log");
   writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$*" >> ${JSON.stringify(opened)}\n`);
   chmodSync(join(bin, "xdg-open"), 0o755);
 
-  const app = await startApp({ env: { CORVALANE_WEBSITE_URL: site.url, CORVALANE_VERSION: "1.2.0", PATH: `${bin}:${process.env.PATH}` } });
-  try {
+  await withApp({ env: { CORVALANE_WEBSITE_URL: site.url, CORVALANE_VERSION: "1.2.0", PATH: `${bin}:${process.env.PATH}` } }, async (app) => {
     const { page } = app;
 
     await app.signIn();
@@ -96,12 +97,5 @@ test("an update is offered, a damaged download never installs, a good one goes t
     assert.equal(diagnostics.appVersion, "1.2.0");
     assert.equal(diagnostics.window.url, `${app.shellUrl}/account`);
     assert.equal(diagnostics.renderer.route, "/account");
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-    await site.close();
-    rmSync(bin, { recursive: true, force: true });
-  }
+  });
 });

@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FrameLocator } from "playwright-core";
 import { makePosterPng } from "../src/media/testing/index.js";
-import { artifactPath, startApp } from "./app-harness.js";
+import { artifactPath, withApp } from "./app-harness.js";
 
 async function setSlider(tool: FrameLocator, id: string, value: number): Promise<void> {
   await tool.locator(`#${id}`).evaluate((input: HTMLInputElement, v: number) => {
@@ -18,9 +18,8 @@ async function setSlider(tool: FrameLocator, id: string, value: number): Promise
 
 const shapes = async (tool: FrameLocator) => Number(/(\d+) shapes?/.exec((await tool.locator("#facts").textContent()) ?? "")?.[1] ?? NaN);
 
-test("a picture is traced with a live preview, then at full size, and the SVG is saved beside it", { timeout: 300_000 }, async () => {
-  const app = await startApp();
-  try {
+test("a picture is traced with a live preview, then at full size, and the SVG is saved beside it", { timeout: 300_000 }, () =>
+  withApp({}, async (app) => {
     const { page } = app;
     const pictures = join(app.home, "Pictures");
     mkdirSync(pictures, { recursive: true });
@@ -61,10 +60,5 @@ test("a picture is traced with a live preview, then at full size, and the SVG is
     const drawn = artifactPath("vector-tracer-drawn.png");
     execFileSync("rsvg-convert", ["-w", "480", "-o", drawn, join(pictures, "poster.svg")]);
     assert.equal(readFileSync(drawn).readUInt32BE(16), 480);
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-  }
-});
+  }),
+);

@@ -7,7 +7,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { installFakeProgram, startVideoSite } from "../src/net/testing/index.js";
-import { artifactPath, startApp } from "./app-harness.js";
+import { artifactPath, withApp } from "./app-harness.js";
 
 const TIMEOUT = 300_000;
 
@@ -17,11 +17,12 @@ function programsRunning(siteUrl: string): string[] {
     .filter((line) => (line.includes(`--fake-site ${siteUrl}`) || line.includes("sleep 300")) && !line.includes("ps -eo"));
 }
 
-test("a video is looked up, downloaded with progress, cancelled and saved, with plain words for failures", { timeout: TIMEOUT }, async () => {
+test("a video is looked up, downloaded with progress, cancelled and saved, with plain words for failures", { timeout: TIMEOUT }, async (t) => {
   const site = await startVideoSite();
+  t.after(() => site.close());
   const program = await installFakeProgram(site.url);
-  const app = await startApp({ env: { CORVALANE_YTDLP: program.path } });
-  try {
+  t.after(() => program.dispose());
+  await withApp({ env: { CORVALANE_YTDLP: program.path } }, async (app) => {
     const { page } = app;
     await app.signIn();
     const tool = await app.openTool("video-downloader");
@@ -64,12 +65,5 @@ test("a video is looked up, downloaded with progress, cancelled and saved, with 
     const probe = spawnSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_type", "-of", "csv=p=0", join(app.downloads, "Harbour at dawn.mp4")], { encoding: "utf8" });
     assert.equal(probe.status, 0, probe.stderr);
     assert.deepEqual(probe.stdout.trim().split("\n").sort(), ["audio", "video"]);
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-    await program.dispose();
-    await site.close();
-  }
+  });
 });

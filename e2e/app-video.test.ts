@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { artifactPath, mediaStreams, startApp } from "./app-harness.js";
+import { artifactPath, mediaStreams, withApp } from "./app-harness.js";
 
 const TIMEOUT = 300_000;
 
@@ -23,9 +23,8 @@ function makeClipWithSound(path: string, seconds: number, size = "160x120"): voi
 }
 
 
-test("videos are made smaller with their sound, a job can be cancelled, and the copies play and are saved", { timeout: TIMEOUT }, async () => {
-  const app = await startApp();
-  try {
+test("videos are made smaller with their sound, a job can be cancelled, and the copies play and are saved", { timeout: TIMEOUT }, () =>
+  withApp({}, async (app) => {
     const { page } = app;
     const videos = join(app.home, "Videos");
     mkdirSync(videos, { recursive: true });
@@ -122,10 +121,5 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
     await tool.locator("#status").filter({ hasText: "Saved walk.webm beside the originals." }).waitFor({ timeout: 30_000 });
     assert.deepEqual(mediaStreams(join(videos, "walk.webm")), ["vp9,video"]);
     assert.equal(existsSync(walk), true);
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-  }
-});
+  }),
+);

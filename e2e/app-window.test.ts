@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { artifactPath, startApp } from "./app-harness.js";
+import { artifactPath, withApp } from "./app-harness.js";
 
 const TIMEOUT = 240_000;
 
@@ -17,9 +17,8 @@ function lightness(colour: string): number {
   return 0.2126 * (r ?? 255) + 0.7152 * (g ?? 255) + 0.0722 * (b ?? 255);
 }
 
-test("a dark desktop gets a dark shell and tools; closing during a job asks, Stay keeps it running, Ctrl+Q quits", { timeout: TIMEOUT }, async () => {
-  const app = await startApp({ env: { GTK_THEME: "Adwaita:dark" } });
-  try {
+test("a dark desktop gets a dark shell and tools; closing during a job asks, Stay keeps it running, Ctrl+Q quits", { timeout: TIMEOUT }, () =>
+  withApp({ env: { GTK_THEME: "Adwaita:dark" } }, async (app) => {
     const { page } = app;
     const videos = join(app.home, "Videos");
     mkdirSync(videos, { recursive: true });
@@ -66,13 +65,8 @@ test("a dark desktop gets a dark shell and tools; closing during a job asks, Sta
     await page.keyboard.press("Control+q").catch((error: Error) => assert.match(error.message, /closed/));
     await until(() => (app.dialogsAsked().filter((d) => d.kind === "messageBox").length === 2 ? true : undefined));
     assert.equal(await app.hostExited, 0, "the host quit");
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-  }
-});
+  }),
+);
 
 async function progressOf(page: import("playwright-core").Page): Promise<number> {
   const value = await page.locator(".job.running progress").first().getAttribute("value");

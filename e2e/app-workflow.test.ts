@@ -9,7 +9,7 @@ import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdirSync, readdirSync, statfsSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { artifactPath, startApp } from "./app-harness.js";
+import { artifactPath, withApp } from "./app-harness.js";
 import { makePhoto, privateTags, probePicture, sha256 } from "./desktop-files.js";
 
 const TIMEOUT = 400_000;
@@ -42,8 +42,7 @@ async function runOn(page: Page, app: { answerOpenDialog(paths: string[]): void 
 }
 
 test("a workflow over five photos: progress per step, results beside the originals under free names", { timeout: TIMEOUT }, async (t) => {
-  const app = await startApp();
-  try {
+  await withApp({}, async (app) => {
     const { page } = app;
     const trip = join(app.home, "Pictures", "trip");
     mkdirSync(trip, { recursive: true });
@@ -111,10 +110,5 @@ test("a workflow over five photos: progress per step, results beside the origina
     } finally {
       spawnSync("umount", [disk]);
     }
-  } catch (error) {
-    console.error(app.output());
-    throw error;
-  } finally {
-    await app.close();
-  }
+  });
 });
