@@ -262,5 +262,6 @@ export function makeClip(path: string): void {
 /** What ffprobe reads of a file's streams, one "codec,type[,more]" line each (`entries` names the fields after codec_name and codec_type). */
 export function mediaStreams(path: string, entries: readonly string[] = []): string[] {
   const probe = spawnSync("ffprobe", ["-v", "error", "-show_entries", `stream=${["codec_type", "codec_name", ...entries].join(",")}`, "-of", "csv=p=0", path], { encoding: "utf8" });
+  if (probe.status !== 0) throw new Error(`ffprobe could not open ${path}: ${probe.stderr}`);
   return probe.stdout.trim().split("\n").filter(Boolean);
 }

@@ -7,13 +7,9 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { artifactPath, makePng, withApp } from "./app-harness.js";
+import { probePicture } from "./desktop-files.js";
 
 const TIMEOUT = 240_000;
-
-function widthOf(path: string): number {
-  const probe = spawnSync("ffprobe", ["-v", "error", "-select_streams", "v:0", "-show_entries", "stream=width", "-of", "csv=p=0", path], { encoding: "utf8" });
-  return Number(probe.stdout.trim());
-}
 
 test("the image converter takes several pictures, says what went wrong in plain words, and saves the smaller copies beside the originals", { timeout: TIMEOUT }, () =>
   withApp({}, async (app) => {
@@ -66,8 +62,8 @@ test("the image converter takes several pictures, says what went wrong in plain 
     await tool.locator("#status", { hasText: /^Saved .* beside the originals\.$/ }).waitFor({ timeout: 30_000 });
     const after = readdirSync(pictures).sort();
     assert.deepEqual(after, ["CAMERA.JPG", "CAMERA.jpg", "broken.jpg", "holiday.jpg", "holiday.png"], `the folder holds ${after.join(", ")}`);
-    assert.equal(widthOf(join(pictures, "holiday.jpg")), 48, "made smaller to the largest width");
-    assert.equal(widthOf(join(pictures, "CAMERA.jpg")), 48);
+    assert.equal(probePicture(join(pictures, "holiday.jpg")).width, 48, "made smaller to the largest width");
+    assert.equal(probePicture(join(pictures, "CAMERA.jpg")).width, 48);
     await page.screenshot({ path: artifactPath("image-converter.png") });
   }),
 );

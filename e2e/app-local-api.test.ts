@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { artifactPath, makePng, ROOT, startApp, until, type AppRun } from "./app-harness.js";
 import { localApi, type LocalApi } from "../cli/api.js";
 import type { RunView } from "../cli/progress.js";
+import { probePicture } from "./desktop-files.js";
 
 const discoveryOf = (app: AppRun) => JSON.parse(readFileSync(join(app.userData, "local-api.json"), "utf8")) as { port: number; version: number; environment: string };
 
@@ -51,11 +52,6 @@ async function followRun(api: LocalApi, id: string): Promise<{ final: RunStatus;
     return status.state === "done" || status.state === "failed" ? status : undefined;
   });
   return { final, seen };
-}
-
-function probe(path: string): string {
-  const r = spawnSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,width,height", "-of", "csv=p=0", path], { encoding: "utf8" });
-  return r.stdout.trim();
 }
 
 test("a connected app pairs, lists, is refused as a stranger or a browser, and runs the image converter headless on three pictures", { timeout: 600_000 }, async (t) => {
@@ -145,7 +141,7 @@ test("a connected app pairs, lists, is refused as a stranger or a browser, and r
     assert.ok(seen.some((s) => s.state === "running" || (s.progress > 0 && s.progress < 1)) || seen.length >= 1);
     for (const output of final.outputs) {
       assert.equal(join(output, ".."), pictures, "beside the originals");
-      assert.match(probe(output), /^webp,64,64$/);
+      assert.deepEqual(probePicture(output), { width: 64, height: 64, codec: "webp" });
     }
 
     // the same through corvalane-cli, as a person types it
@@ -157,7 +153,7 @@ test("a connected app pairs, lists, is refused as a stranger or a browser, and r
     assert.equal(cli.status, 0, `${cli.stderr}\n${second.output().slice(-3000)}`);
     const written = cli.stdout.trim().split("\n");
     assert.equal(written.length, 3, cli.stdout);
-    for (const output of written) assert.match(probe(output), /^png,64,64$/);
+    for (const output of written) assert.deepEqual(probePicture(output), { width: 64, height: 64, codec: "png" });
     assert.match(cli.stderr, /done 100%\nImage converter: done, 3 files written\.\n$/);
     assert.deepEqual(readdirSync(pictures).sort(), [...names, ...final.outputs.map((o) => o.slice(pictures.length + 1)), ...written.map((o) => o.slice(pictures.length + 1))].sort());
   } finally {

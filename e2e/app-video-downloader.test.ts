@@ -3,11 +3,11 @@
 // folder. The download program is the stand-in that speaks its command line, with a local site.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { installFakeProgram, startVideoSite } from "../src/net/testing/index.js";
-import { artifactPath, withApp } from "./app-harness.js";
+import { artifactPath, mediaStreams, withApp } from "./app-harness.js";
 
 const TIMEOUT = 300_000;
 
@@ -62,8 +62,7 @@ test("a video is looked up, downloaded with progress, cancelled and saved, with 
     await page.screenshot({ path: artifactPath("video-downloader.png") });
 
     assert.deepEqual(readdirSync(app.downloads), ["Harbour at dawn.mp4"]);
-    const probe = spawnSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_type", "-of", "csv=p=0", join(app.downloads, "Harbour at dawn.mp4")], { encoding: "utf8" });
-    assert.equal(probe.status, 0, probe.stderr);
-    assert.deepEqual(probe.stdout.trim().split("\n").sort(), ["audio", "video"]);
+    const kinds = mediaStreams(join(app.downloads, "Harbour at dawn.mp4")).map((stream) => stream.split(",")[1]);
+    assert.deepEqual(kinds.sort(), ["audio", "video"]);
   });
 });
