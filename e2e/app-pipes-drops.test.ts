@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { artifactPath, withApp } from "./app-harness.js";
+import { artifactPath, until, withApp } from "./app-harness.js";
 import { dropFiles, makePhoto, privateTags, probePicture, sha256 } from "./desktop-files.js";
 
 const TIMEOUT = 300_000;
@@ -16,16 +16,6 @@ const TIMEOUT = 300_000;
 function walk(dir: string): string[] {
   if (!existsSync(dir)) return [];
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
-}
-
-async function until<T>(what: string, probe: () => T | undefined, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 test("the image converter sends its results to the metadata cleaner, and closing the converter does not take them away", { timeout: TIMEOUT }, async (t) => {
@@ -62,8 +52,8 @@ test("the image converter sends its results to the metadata cleaner, and closing
     await page.locator(".tool-header h1", { hasText: "Image converter" }).waitFor({ timeout: 30_000 });
     await page.click(".tool-header .close");
     await page.click('.side a[data-tool-id="metadata-cleaner"]');
-    await until("the converter's temporary folder to go", () => (readdirSync(temp).some((n) => n.startsWith("corvalane-image-converter-")) ? undefined : true));
-    const claimed = await until("the piped pictures in the cleaner's folder", () => {
+    await until("the converter's temporary folder to go", 60_000, () => (readdirSync(temp).some((n) => n.startsWith("corvalane-image-converter-")) ? undefined : true));
+    const claimed = await until("the piped pictures in the cleaner's folder", 60_000, () => {
       const files = walk(temp).filter((p) => /corvalane-metadata-cleaner-[^/]+\/piped_[^/]+\//.test(p));
       return files.length === 2 ? files.sort() : undefined;
     });

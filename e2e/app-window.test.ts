@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { artifactPath, withApp } from "./app-harness.js";
+import { artifactPath, until, withApp } from "./app-harness.js";
 
 const TIMEOUT = 240_000;
 
@@ -51,11 +51,11 @@ test("a dark desktop gets a dark shell and tools; closing during a job asks, Sta
     // closing the window asks; "Stay" keeps the window and its job
     app.answerMessageBox(0);
     await page.close({ runBeforeUnload: true });
-    const question = await until(() => app.dialogsAsked().find((d) => d.kind === "messageBox"));
+    const question = await until("the question before closing", 60_000, () => app.dialogsAsked().find((d) => d.kind === "messageBox"));
     assert.deepEqual(question.options.buttons, ["Stay", "Close anyway"]);
     assert.match(String(question.options.message), /Jobs are still running/);
     const before = await progressOf(page);
-    await until(async () => ((await progressOf(page)) > before ? true : undefined));
+    await until("the job to move on", 60_000, async () => ((await progressOf(page)) > before ? true : undefined));
     assert.equal(await page.locator(".job.running").count(), 1, "the job is still running");
 
     // Ctrl+Q asks the same, and "Close anyway" quits
@@ -63,7 +63,7 @@ test("a dark desktop gets a dark shell and tools; closing during a job asks, Sta
     await page.locator(".tool-header h1").click();
     // the window may be gone before the key comes back up
     await page.keyboard.press("Control+q").catch((error: Error) => assert.match(error.message, /closed/));
-    await until(() => (app.dialogsAsked().filter((d) => d.kind === "messageBox").length === 2 ? true : undefined));
+    await until("the question on Ctrl+Q", 60_000, () => (app.dialogsAsked().filter((d) => d.kind === "messageBox").length === 2 ? true : undefined));
     assert.equal(await app.hostExited, 0, "the host quit");
   }),
 );
@@ -71,14 +71,4 @@ test("a dark desktop gets a dark shell and tools; closing during a job asks, Sta
 async function progressOf(page: import("playwright-core").Page): Promise<number> {
   const value = await page.locator(".job.running progress").first().getAttribute("value");
   return Number(value ?? 0);
-}
-
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 60_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
