@@ -5,15 +5,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeDocx, makeJpeg, makePdf as makeDocumentPdf, makeXlsx, pdfinfo, pdftotext, qpdfCheck } from "../src/documents/testing/index.js";
 import { AUTHOR, docxParts, EVERYTHING, makePdf as makeMetadataPdf, zipParts } from "../src/metadata/testing/index.js";
 import { artifactPath, withApp } from "./app-harness.js";
+import { sha256 } from "./desktop-files.js";
 
 const TIMEOUT = 300_000;
-const sha = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
 
 test("the document workshop merges, reorders and turns pages, converts to PDF and strips hidden details", { timeout: TIMEOUT }, () =>
   withApp({}, async (app) => {
@@ -32,7 +31,7 @@ test("the document workshop merges, reorders and turns pages, converts to PDF an
     const photo = join(folder, "photo.jpg");
     await makeJpeg(photo, 320, 240);
     const minutes = write("minutes.docx", await zipParts(docxParts()));
-    const before = new Map(readdirSync(folder).map((name) => [name, sha(join(folder, name))]));
+    const before = new Map(readdirSync(folder).map((name) => [name, sha256(join(folder, name))]));
 
     await app.signIn();
     const tool = await app.openTool("document-workshop");
@@ -87,7 +86,7 @@ test("the document workshop merges, reorders and turns pages, converts to PDF an
 
     const written = readdirSync(folder).filter((name) => !before.has(name)).sort();
     assert.deepEqual(written, ["figures.pdf", "letter.pdf", "minutes (2).docx", "photo.pdf", "report (2).pdf", "report (pages).pdf"]);
-    for (const [name, digest] of before) assert.equal(sha(join(folder, name)), digest, `${name} is unchanged`);
+    for (const [name, digest] of before) assert.equal(sha256(join(folder, name)), digest, `${name} is unchanged`);
 
     const merged = join(folder, "report (2).pdf");
     await qpdfCheck(merged);

@@ -5,11 +5,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { artifactPath, makePng, ROOT, withApp } from "./app-harness.js";
+import { sha256 } from "./desktop-files.js";
 
 /** Runs npm with its output kept for the failure message. */
 function npm(args: string[], cwd: string): Promise<string> {
@@ -23,7 +23,6 @@ function npm(args: string[], cwd: string): Promise<string> {
   });
 }
 
-const sha = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
 
 test("the packed program installs into a prefix, runs packaged and converts a picture through its shell", { timeout: 600_000 }, async (t) => {
   const root = mkdtempSync(join(tmpdir(), "corvalane-installed-"));
@@ -49,7 +48,7 @@ test("the packed program installs into a prefix, runs packaged and converts a pi
     mkdirSync(pictures);
     const png = join(pictures, "harbour.png");
     makePng(png);
-    const before = sha(png);
+    const before = sha256(png);
 
     await page.click('.tool-card[data-tool-id="image-converter"]');
     const tool = page.frameLocator("iframe.tool-frame");
@@ -66,7 +65,7 @@ test("the packed program installs into a prefix, runs packaged and converts a pi
     const webp = join(pictures, "harbour.webp");
     assert.ok(existsSync(webp), `harbour.webp beside the original; the folder holds ${readdirSync(pictures).join(", ")}`);
     assert.equal(readFileSync(webp).subarray(8, 12).toString("latin1"), "WEBP");
-    assert.equal(sha(png), before, "the original is unchanged");
+    assert.equal(sha256(png), before, "the original is unchanged");
 
     // A packaged run registers its deep-link scheme, naming the installed command.
     const entry = readFileSync(join(app.home, ".local", "share", "applications", "corvalane-corvalane.desktop"), "utf8");

@@ -3,13 +3,12 @@
 // original.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { artifactPath, makePng, withApp } from "./app-harness.js";
+import { sha256 } from "./desktop-files.js";
 
 const TIMEOUT = 240_000;
-const sha = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
 
 test("a new user signs in, converts a PNG to WebP and finds it beside the original", { timeout: TIMEOUT }, () =>
   withApp({}, async (app) => {
@@ -18,7 +17,7 @@ test("a new user signs in, converts a PNG to WebP and finds it beside the origin
     mkdirSync(pictures, { recursive: true });
     const png = join(pictures, "holiday.png");
     makePng(png);
-    const before = sha(png);
+    const before = sha256(png);
     assert.equal(existsSync(app.userData), true, "the host made its user-data folder");
 
     // sign in with the account's e-mail and password
@@ -46,7 +45,7 @@ test("a new user signs in, converts a PNG to WebP and finds it beside the origin
     const webp = join(pictures, "holiday.webp");
     assert.equal(existsSync(webp), true, `holiday.webp beside the original; the folder holds ${readdirSync(pictures).join(", ")}`);
     assert.equal(readFileSync(webp).subarray(8, 12).toString("latin1"), "WEBP");
-    assert.equal(sha(png), before, "the original is unchanged");
+    assert.equal(sha256(png), before, "the original is unchanged");
     assert.deepEqual(readdirSync(pictures).sort(), ["holiday.png", "holiday.webp"]);
 
     // the shell lists the job and the delivered file
