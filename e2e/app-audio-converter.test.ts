@@ -3,18 +3,12 @@
 // was written.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { ffmpeg, makeClip } from "../src/media/testing/index.js";
 import { artifactPath, mediaStreams, withApp } from "./app-harness.js";
 
 const TIMEOUT = 240_000;
-
-function ffmpeg(args: string[]): void {
-  const r = spawnSync("ffmpeg", ["-v", "error", ...args, "-y"]);
-  if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
-}
-
 
 test("the audio converter turns a recording and a video's sound into MP3s beside the originals", { timeout: TIMEOUT }, () =>
   withApp({}, async (app) => {
@@ -22,9 +16,9 @@ test("the audio converter turns a recording and a video's sound into MP3s beside
     const music = join(app.home, "Music");
     mkdirSync(music, { recursive: true });
     const interview = join(music, "interview.wav");
-    ffmpeg(["-f", "lavfi", "-i", "sine=frequency=330:sample_rate=44100", "-t", "3", "-ac", "2", interview]);
+    await ffmpeg(["-f", "lavfi", "-i", "sine=frequency=330:sample_rate=44100", "-t", "3", "-ac", "2", interview]);
     const concert = join(music, "concert.mp4");
-    ffmpeg(["-f", "lavfi", "-i", "testsrc=size=160x120:rate=15", "-f", "lavfi", "-i", "sine=frequency=440", "-t", "2", "-pix_fmt", "yuv420p", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest", concert]);
+    await makeClip(concert);
 
     await app.signIn();
     const tool = await app.openTool("audio-converter");

@@ -253,12 +253,6 @@ export function makePng(path: string): void {
   if (r.status !== 0) throw new Error(`ffmpeg could not make the picture: ${r.stderr}`);
 }
 
-/** A two-second clip with a moving test picture. */
-export function makeClip(path: string): void {
-  const r = spawnSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=160x120:rate=15", "-t", "2", "-pix_fmt", "yuv420p", "-c:v", "libx264", "-preset", "ultrafast", "-y", path]);
-  if (r.status !== 0) throw new Error(`ffmpeg could not make the clip: ${r.stderr}`);
-}
-
 /** What ffprobe reads of a file's streams, one "codec,type[,more]" line each (`entries` names the fields after codec_name and codec_type). */
 export function mediaStreams(path: string, entries: readonly string[] = []): string[] {
   const probe = spawnSync("ffprobe", ["-v", "error", "-show_entries", `stream=${["codec_type", "codec_name", ...entries].join(",")}`, "-of", "csv=p=0", path], { encoding: "utf8" });

@@ -3,9 +3,9 @@
 // smaller and saved beside the originals; every failure in plain words with the host's under Details.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { ffmpeg } from "../src/media/testing/index.js";
 import { artifactPath, makePng, withApp } from "./app-harness.js";
 import { probePicture } from "./desktop-files.js";
 
@@ -19,8 +19,7 @@ test("the image converter takes several pictures, says what went wrong in plain 
     const holiday = join(pictures, "holiday.png");
     makePng(holiday);
     const camera = join(pictures, "CAMERA.JPG");
-    const made = spawnSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc=size=96x64:rate=1", "-frames:v", "1", "-y", camera]);
-    assert.equal(made.status, 0, String(made.stderr));
+    await ffmpeg(["-f", "lavfi", "-i", "testsrc=size=96x64:rate=1", "-frames:v", "1", camera]);
     const broken = join(pictures, "broken.jpg");
     writeFileSync(broken, "this is a letter, not a picture\n".repeat(40));
 

@@ -4,17 +4,12 @@
 // is when the desktop cannot show it), and the settings' choice of a dark look.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { makeClip } from "../src/media/testing/index.js";
 import { artifactPath, withApp } from "./app-harness.js";
 
 const TIMEOUT = 300_000;
-
-function clip(path: string, seconds: number, size: string): void {
-  const made = spawnSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", `testsrc2=size=${size}:rate=30`, "-t", String(seconds), "-pix_fmt", "yuv420p", "-c:v", "libx264", "-preset", "ultrafast", "-y", path]);
-  assert.equal(made.status, 0, String(made.stderr));
-}
 
 test("a wrong password in plain words; work goes on behind another tool and shows in one activity list; a dark look from the settings", { timeout: TIMEOUT }, () =>
   withApp({}, async (app) => {
@@ -22,9 +17,9 @@ test("a wrong password in plain words; work goes on behind another tool and show
     const videos = join(app.home, "Videos");
     mkdirSync(videos, { recursive: true });
     const long = join(videos, "long.mp4");
-    clip(long, 60, "640x360");
+    await makeClip(long, { seconds: 60, width: 640, height: 360 });
     const trip = join(videos, "trip.mp4");
-    clip(trip, 8, "640x360");
+    await makeClip(trip, { seconds: 8, width: 640, height: 360 });
 
     // a wrong password: the sentence, and the host's words under Details
     await page.waitForSelector("#email", { timeout: 60_000 });

@@ -7,21 +7,10 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { makeClip } from "../src/media/testing/index.js";
 import { artifactPath, mediaStreams, withApp } from "./app-harness.js";
 
 const TIMEOUT = 300_000;
-
-/** A clip with a moving test picture and a tone. */
-function makeClipWithSound(path: string, seconds: number, size = "160x120"): void {
-  const r = spawnSync("ffmpeg", [
-    "-v", "error",
-    "-f", "lavfi", "-i", `testsrc=size=${size}:rate=15`,
-    "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100",
-    "-t", String(seconds), "-pix_fmt", "yuv420p", "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest", "-y", path,
-  ]);
-  if (r.status !== 0) throw new Error(`ffmpeg could not make the clip: ${r.stderr}`);
-}
-
 
 test("videos are made smaller with their sound, a job can be cancelled, and the copies play and are saved", { timeout: TIMEOUT }, () =>
   withApp({}, async (app) => {
@@ -29,12 +18,11 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
     const videos = join(app.home, "Videos");
     mkdirSync(videos, { recursive: true });
     const walk = join(videos, "walk.mp4");
-    makeClipWithSound(walk, 2);
+    await makeClip(walk);
     const park = join(videos, "park.mov");
-    makeClipWithSound(park, 2);
+    await makeClip(park);
     const long = join(videos, "long.mp4");
-    const made = spawnSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30", "-t", "60", "-pix_fmt", "yuv420p", "-c:v", "libx264", "-preset", "ultrafast", "-y", long]);
-    assert.equal(made.status, 0, String(made.stderr));
+    await makeClip(long, { seconds: 60, width: 640, height: 360 });
 
     // watch the playback answers the tool frame receives
     const playback: Array<{ status: number; range: string | undefined; contentRange: string | undefined }> = [];

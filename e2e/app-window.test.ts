@@ -4,9 +4,9 @@
 // same question.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { makeClip } from "../src/media/testing/index.js";
 import { artifactPath, until, withApp } from "./app-harness.js";
 
 const TIMEOUT = 240_000;
@@ -23,8 +23,7 @@ test("a dark desktop gets a dark shell and tools; closing during a job asks, Sta
     const videos = join(app.home, "Videos");
     mkdirSync(videos, { recursive: true });
     const long = join(videos, "Long Walk.MP4");
-    const made = spawnSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=30", "-t", "60", "-pix_fmt", "yuv420p", "-c:v", "libx264", "-preset", "ultrafast", "-y", long]);
-    assert.equal(made.status, 0, String(made.stderr));
+    await makeClip(long, { seconds: 60, width: 640, height: 360 });
 
     await page.waitForSelector("#email", { timeout: 60_000 });
     const shellBackground = await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);

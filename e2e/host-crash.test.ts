@@ -2,21 +2,17 @@
 // started outlives it, and the next start removes the temp folder it left behind.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { processStartTime } from "../src/process/index.js";
+import { ffmpeg } from "../src/media/testing/index.js";
 import { commandLine, descendants, eventually, groupMembers } from "../src/process/testing/index.js";
 import { ROOT } from "./app-harness.js";
 
 const HOST = join(ROOT, "src", "testing", "crashing-host.ts");
-
-function ffmpeg(args: string[]): void {
-  const made = spawnSync("ffmpeg", ["-nostdin", "-v", "error", "-y", ...args]);
-  assert.equal(made.status, 0, String(made.stderr));
-}
 
 /** Starts the host with a temp folder of its own, which no other test's start-up clears. */
 function startHost(temp: string, args: string[]): { child: ChildProcess; line: Promise<string> } {
@@ -39,9 +35,9 @@ test("a host killed with SIGKILL leaves no process behind, and the next start re
   const hosts: ChildProcess[] = [];
   try {
     const clip = join(dir, "long.mp4");
-    ffmpeg(["-f", "lavfi", "-i", "testsrc2=s=320x192:r=25:d=20", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", clip]);
+    await ffmpeg(["-f", "lavfi", "-i", "testsrc2=s=320x192:r=25:d=20", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", clip]);
     const pictures = [1, 2, 3].map((n) => join(dir, `photo-${n}.jpg`));
-    for (const picture of pictures) ffmpeg(["-f", "lavfi", "-i", "testsrc2=s=64x48", "-frames:v", "1", picture]);
+    for (const picture of pictures) await ffmpeg(["-f", "lavfi", "-i", "testsrc2=s=64x48", "-frames:v", "1", picture]);
 
     const hostTemp = join(dir, "tmp");
     mkdirSync(hostTemp);
