@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deliver, type DeliveryItem } from "../src/services/delivery/index.js";
-import { median } from "./common.js";
+import { median, runDirect } from "./common.js";
 
 const FILES = 10;
 const FILE_BYTES = 100 * 1024 * 1024;
@@ -41,16 +41,6 @@ async function runCat(cwd: string, target: string, names: string[]): Promise<voi
   } finally {
     await out.close();
   }
-}
-
-function runZip(cwd: string, target: string, names: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("zip", ["-0", "-q", target, ...names], { cwd, stdio: ["ignore", "ignore", "pipe"] });
-    let stderr = "";
-    child.stderr.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`zip exited with ${code}: ${stderr}`))));
-  });
 }
 
 
@@ -95,7 +85,7 @@ async function main(): Promise<void> {
 
       const target = join(cli, "clips.zip");
       started = performance.now();
-      await runZip(outputs, target, names);
+      await runDirect("zip", ["-0", "-q", target, ...names], outputs);
       theirs.push(performance.now() - started);
       const theirSize = (await stat(target)).size;
       await rm(target);
