@@ -18,12 +18,16 @@ const APP_NAMES: Readonly<Record<string, string>> = {
   staging: "Corvalane (staging)",
 };
 
+/** The user's configuration folder on a freedesktop system: $XDG_CONFIG_HOME, by default ~/.config. */
+export function configFolder(env: NodeJS.ProcessEnv = process.env, home = env.HOME || homedir()): string {
+  return env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
+}
+
 /** The folder where an application of this name keeps its files, on this system. */
 export function userDataFolder(appName: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform, home = env.HOME || homedir()): string {
   if (platform === "darwin") return join(home, "Library", "Application Support", appName);
   if (platform === "win32") return join(env.APPDATA || join(home, "AppData", "Roaming"), appName);
-  const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
-  return join(config, appName);
+  return join(configFolder(env, home), appName);
 }
 
 /** The environments to look in: the one CORVALANE_ENV names, else all three, production first. */

@@ -1,14 +1,12 @@
 // The token this program got when it paired, one per environment, kept where only its user can
 // read it.
 import { mkdir, open, readFile, rename } from "node:fs/promises";
-import { homedir } from "node:os";
-import { dirname, isAbsolute, join } from "node:path";
+import { dirname, join } from "node:path";
+import { configFolder } from "./discovery.js";
 
 export function tokenFile(environment: string, env: NodeJS.ProcessEnv = process.env): string {
   if (env.CORVALANE_CLI_TOKEN_FILE) return env.CORVALANE_CLI_TOKEN_FILE;
-  const home = env.HOME || homedir();
-  const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, ".config");
-  return join(config, "corvalane-cli", `token-${environment}`);
+  return join(configFolder(env), "corvalane-cli", `token-${environment}`);
 }
 
 export async function readToken(file: string): Promise<string | undefined> {
