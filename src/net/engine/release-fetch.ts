@@ -1,9 +1,9 @@
 // Downloads one release file: redirects followed (release sites hand files out from another
 // host), ten minutes at most, 256 MiB at most, and the SHA-256 digest compared when one is
 // expected. The agent is explicit, so proxy settings of the environment never apply.
-import { createHash } from "node:crypto";
-import type { Dispatcher } from "undici";
+import { closeAgent, exchange, hopSignal, plainAgent, readCapped, redirectLocation, release, type CappedBody, type HttpAnswer } from "../guard/index.js";
 import { DownloadEngineError } from "./errors.js";
+import { digestOf } from "./files.js";
 
 export const RELEASE_FETCH_LIMIT_MS = 10 * 60 * 1000;
 export const RELEASE_FILE_LIMIT = 256 * 1024 * 1024;
@@ -17,69 +17,54 @@ export interface ReleaseFetchOptions {
 }
 
 export async function fetchReleaseFile(address: string, options: ReleaseFetchOptions = {}): Promise<Uint8Array> {
-  const deadline = AbortSignal.timeout(options.limitMs ?? RELEASE_FETCH_LIMIT_MS);
-  const signal = options.signal ? AbortSignal.any([deadline, options.signal]) : deadline;
-  // the HTTP client loads with the first download, not when the host starts
-  const { Agent, request } = await import("undici");
-  const agent = new Agent({ connections: 2 });
+  // one deadline for the whole download, its redirects included
+  const deadline = hopSignal(options.limitMs ?? RELEASE_FETCH_LIMIT_MS, options.signal);
+  const agent = await plainAgent();
   try {
     let url = new URL(address);
     for (let hop = 0; ; hop++) {
       if (url.protocol !== "https:" && url.protocol !== "http:") throw new DownloadEngineError(`${address} redirected to ${url.protocol}`);
-      let answer: Dispatcher.ResponseData;
+      let answer: HttpAnswer;
       try {
-        answer = await request(url, { method: "GET", dispatcher: agent, signal, headers: { "user-agent": "Corvalane" } });
+        answer = await exchange({ url, method: "GET", headers: { "user-agent": "Corvalane" }, dispatcher: agent, signal: deadline.signal });
       } catch (error) {
-        throw new DownloadEngineError(`${address} could not be fetched: ${deadline.aborted ? "it took too long" : describe(error)}`, { cause: error });
+        throw new DownloadEngineError(`${address} could not be fetched: ${deadline.timedOut() ? "it took too long" : describe(error)}`, { cause: error });
       }
-      const location = answer.headers.location;
-      if (answer.statusCode >= 300 && answer.statusCode <= 399 && typeof location === "string" && hop < MAX_REDIRECTS) {
-        answer.body.on("error", () => {
-          // the redirect's own body is not wanted
-        });
-        answer.body.destroy();
+      const location = redirectLocation(answer);
+      if (location !== undefined && hop < MAX_REDIRECTS) {
+        release(answer.body);
         url = new URL(location, url);
         continue;
       }
       return await readChecked(address, answer, options.sha256);
     }
   } finally {
-    void agent.destroy().catch(() => {
-      // the download is over; a connection that is already gone needs no closing
-    });
+    closeAgent(agent);
   }
 }
 
-async function readChecked(address: string, answer: Dispatcher.ResponseData, sha256: string | undefined): Promise<Uint8Array> {
-  const { body } = answer;
-  body.on("error", () => {
-    // a failure while reading reaches the loop below
-  });
+async function readChecked(address: string, answer: HttpAnswer, sha256: string | undefined): Promise<Uint8Array> {
+  if (answer.status < 200 || answer.status > 299) refuse(answer, `${address} answered ${answer.status}`);
+  const declared = Number(answer.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > RELEASE_FILE_LIMIT) refuse(answer, `${address} is larger than expected`);
+  let body: CappedBody;
   try {
-    if (answer.statusCode < 200 || answer.statusCode > 299) throw new DownloadEngineError(`${address} answered ${answer.statusCode}`);
-    const declared = Number(answer.headers["content-length"]);
-    if (Number.isFinite(declared) && declared > RELEASE_FILE_LIMIT) throw new DownloadEngineError(`${address} is larger than expected`);
-    const hash = createHash("sha256");
-    const chunks: Buffer[] = [];
-    let size = 0;
-    try {
-      for await (const chunk of body as AsyncIterable<Buffer>) {
-        size += chunk.length;
-        if (size > RELEASE_FILE_LIMIT) throw new DownloadEngineError(`${address} is larger than expected`);
-        hash.update(chunk);
-        chunks.push(chunk);
-      }
-    } catch (error) {
-      if (error instanceof DownloadEngineError) throw error;
-      throw new DownloadEngineError(`${address} could not be fetched: ${describe(error)}`, { cause: error });
-    }
-    if (sha256 !== undefined && hash.digest("hex") !== sha256.toLowerCase()) {
-      throw new DownloadEngineError(`${address} did not match its pinned checksum`);
-    }
-    return new Uint8Array(Buffer.concat(chunks, size));
-  } finally {
-    body.destroy();
+    // one byte past the limit tells a file that is too large from one exactly as large as allowed
+    body = await readCapped(answer.body, RELEASE_FILE_LIMIT + 1);
+  } catch (error) {
+    throw new DownloadEngineError(`${address} could not be fetched: ${describe(error)}`, { cause: error });
   }
+  if (body.truncated) throw new DownloadEngineError(`${address} is larger than expected`);
+  if (sha256 !== undefined && digestOf(body.bytes) !== sha256.toLowerCase()) {
+    throw new DownloadEngineError(`${address} did not match its pinned checksum`);
+  }
+  return body.bytes;
+}
+
+/** Refuses an answer without reading its body. */
+function refuse(answer: HttpAnswer, message: string): never {
+  release(answer.body);
+  throw new DownloadEngineError(message);
 }
 
 function describe(error: unknown): string {

@@ -35,6 +35,11 @@ export async function exchange(options: HttpExchange): Promise<HttpAnswer> {
   return { status: answer.statusCode, headers, body: answer.body as unknown as Readable };
 }
 
+/** The address a redirect sends to; undefined for an answer that is not a redirect. */
+export function redirectLocation(answer: HttpAnswer): string | undefined {
+  return answer.status >= 300 && answer.status <= 399 ? answer.headers.location : undefined;
+}
+
 /** Lets a body go, read or not; the abort this reports to a body not read to its end is expected. */
 export function release(body: Readable): void {
   body.on("error", () => {

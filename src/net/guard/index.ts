@@ -1,9 +1,9 @@
 export { isPublicAddress, isAddressLiteral, bareAddress, parseDottedIpv4, parseIpv6 } from "./address.js";
 export { checkUrl, checkAddresses, redirectStep, hostOf, notPublic, FetchRefusal, MAX_REDIRECTS, type RefusalKind } from "./url-check.js";
-export { systemResolver, pinnedAgent, type Resolver, type Route } from "./pinned-agent.js";
+export { systemResolver, pinnedAgent, plainAgent, closeAgent, type Resolver, type Route } from "./pinned-agent.js";
 export { readCapped, type CappedBody } from "./capped-read.js";
 export { withPage, addressesOf, HOP_DEADLINE_MS, UNREACHABLE, type GuardOptions, type PageAnswer } from "./page-fetch.js";
-export { mediaTypeOf } from "./http.js";
+export { exchange, release, redirectLocation, hopSignal, mediaTypeOf, type HttpAnswer } from "./http.js";
 export {
   createNetHandlers,
   readPage,

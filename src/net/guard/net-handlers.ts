@@ -3,9 +3,9 @@
 import { CapabilityError, type HandlerTable, type ParamsOf } from "../../bridge/index.js";
 import type { HandlerFactory, ServiceContext } from "../../services/index.js";
 import { readCapped } from "./capped-read.js";
-import { exchange, hopSignal, release, mediaTypeOf } from "./http.js";
+import { exchange, hopSignal, mediaTypeOf, redirectLocation, release } from "./http.js";
 import { withPage, HOP_DEADLINE_MS, type GuardOptions } from "./page-fetch.js";
-import { plainAgent } from "./pinned-agent.js";
+import { closeAgent, plainAgent } from "./pinned-agent.js";
 
 const KiB = 1024;
 export const PAGE_BODY_LIMIT = 512 * KiB;
@@ -94,16 +94,14 @@ export async function fetchForTool(ctx: ServiceContext, params: FetchParams, opt
   const hop = hopSignal(options.deadlineMs ?? HOP_DEADLINE_MS);
   try {
     const answer = await exchange({ url, method: params.method, headers, body: params.body, dispatcher: agent, signal: hop.signal });
-    if (answer.status >= 300 && answer.status <= 399 && answer.headers.location !== undefined) {
+    if (redirectLocation(answer) !== undefined) {
       release(answer.body);
       throw new CapabilityError("denied", "an allowed origin redirected elsewhere");
     }
     const body = await readCapped(answer.body, FETCH_BODY_LIMIT, answer.headers["content-encoding"]);
     return { status: answer.status, headers: answer.headers, body: new TextDecoder("utf-8").decode(body.bytes) };
   } finally {
-    void agent.destroy().catch(() => {
-      // the request is over; a connection that is already gone needs no closing
-    });
+    closeAgent(agent);
   }
 }
 

@@ -3,8 +3,8 @@
 // one deadline that covers the answer's headers and the reading of its body.
 import { CapabilityError } from "../../bridge/index.js";
 import { isAddressLiteral } from "./address.js";
-import { exchange, hopSignal, release, type HttpAnswer } from "./http.js";
-import { pinnedAgent, systemResolver, type Resolver, type Route } from "./pinned-agent.js";
+import { exchange, hopSignal, redirectLocation, release, type HttpAnswer } from "./http.js";
+import { closeAgent, pinnedAgent, systemResolver, type Resolver, type Route } from "./pinned-agent.js";
 import { checkAddresses, checkUrl, hostOf, redirectStep } from "./url-check.js";
 
 /** Time allowed for each request, its body included. */
@@ -72,8 +72,8 @@ export async function withPage<T>(text: string, options: GuardOptions, consume: 
       } catch (error) {
         throw unreachable(error, hop.timedOut(), limitMs);
       }
-      const location = answer.headers.location;
-      if (answer.status >= 300 && answer.status <= 399 && location !== undefined) {
+      const location = redirectLocation(answer);
+      if (location !== undefined) {
         release(answer.body);
         url = redirectStep(location, url, followed);
         continue;
@@ -87,9 +87,7 @@ export async function withPage<T>(text: string, options: GuardOptions, consume: 
         release(answer.body);
       }
     } finally {
-      void agent.destroy().catch(() => {
-        // the hop is over; a connection that is already gone needs no closing
-      });
+      closeAgent(agent);
     }
   }
 }

@@ -51,3 +51,10 @@ export async function pinnedAgent(addresses: readonly string[], route: Route = (
 export async function plainAgent(extraCa?: string): Promise<Agent> {
   return new (await undici()).Agent({ connections: 4, ...(extraCa !== undefined ? { connect: { ca: [...rootCertificates, extraCa] } } : {}) });
 }
+
+/** Closes an agent whose requests are over, without waiting; a connection already gone needs no closing. */
+export function closeAgent(agent: Agent): void {
+  void agent.destroy().catch(() => {
+    // the request is over: nothing is left to close
+  });
+}
