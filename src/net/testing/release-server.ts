@@ -1,9 +1,8 @@
 // A local release site for the download engine's tests: the pinned and newest releases of the
 // download program and the script runtime's archive, under the same paths as the public site,
 // with a count of every file handed out and knobs for slow or broken answers.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
 import yazl from "yazl";
+import { httpServer } from "./servers.js";
 
 export interface ReleaseFiles {
   /** Path below the base (for example "/yt-dlp/yt-dlp/releases/download/2026.10.26/yt-dlp_linux") to bytes. */
@@ -30,8 +29,7 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
   const redirects = new Map<string, string>();
   const declaredLengths = new Map<string, number>();
   const served = new Map<string, number>();
-  const sockets = new Set<Socket>();
-  const server: Server = createServer(async (req, res) => {
+  const server = await httpServer(async (req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
     const to = redirects.get(path);
     if (to !== undefined) return void res.writeHead(302, { location: to }).end();
@@ -47,26 +45,16 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
       return;
     }
     res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(bytes.length) }).end(bytes);
-  });
-  server.on("connection", (s: Socket) => {
-    sockets.add(s);
-    s.on("close", () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  }, "127.0.0.1");
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${server.port}`,
     files,
     delays,
     redirects,
     declaredLengths,
     served,
     count: (path) => served.get(path) ?? 0,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    close: () => server.close(),
   };
 }
 

@@ -4,11 +4,10 @@
 // them), made once by ffmpeg, and a thumbnail.
 import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { httpServer } from "./servers.js";
 
 const run = promisify(execFile);
 
@@ -32,7 +31,7 @@ async function ffmpeg(args: string[]): Promise<void> {
   await run("ffmpeg", ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...args]);
 }
 
-export async function startVideoSite(options: { port?: number; seconds?: number } = {}): Promise<VideoSite> {
+export async function startVideoSite(options: { seconds?: number } = {}): Promise<VideoSite> {
   const folder = await mkdtemp(join(tmpdir(), "corvalane-video-site-"));
   const seconds = options.seconds ?? 3;
   await Promise.all([
@@ -48,8 +47,7 @@ export async function startVideoSite(options: { port?: number; seconds?: number 
   await rm(folder, { recursive: true, force: true });
 
   const requests: string[] = [];
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((req, res) => {
+  const server = await httpServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
     requests.push(path);
     const [, kind, id] = path.split("/");
@@ -63,23 +61,6 @@ export async function startVideoSite(options: { port?: number; seconds?: number 
     if (body === undefined) return void res.writeHead(404).end("not here");
     const type = kind === "thumb" ? "image/jpeg" : kind === "audio" ? "audio/mp4" : "video/mp4";
     res.writeHead(200, { "content-type": type, "content-length": String(body.length) }).end(body);
-  });
-  server.on("connection", (s: Socket) => {
-    sockets.add(s);
-    s.on("close", () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", resolve);
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  }, "127.0.0.1");
+  return { url: `http://127.0.0.1:${server.port}`, requests, close: () => server.close() };
 }
