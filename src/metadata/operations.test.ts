@@ -603,6 +603,24 @@ describe("refusals", () => {
     assert.equal(inputs.events.length, jobsBefore, "no job was started");
   });
 
+  test("a rewrite through ffmpeg is refused before any job when there is no ffmpeg to run", async () => {
+    const handle = await handleOf(files.mp4!);
+    const jobsBefore = inputs.events.length;
+    for (const ffmpeg of ["", join(dir, "no-such-ffmpeg"), "no-such-ffmpeg-on-the-search-path", files.mp4!]) {
+      const c = createServiceContext({ ...inputs, binaries: { ffmpeg, ffprobe: "ffprobe" } });
+      try {
+        await expectError(
+          c.handlers["metadata.write"]!({ handle, recipe: { kind: "metadata.strip", categories: ["location"] } }),
+          "unsupported",
+          "editing a MP4 needs the media engine, which is not available here",
+        );
+      } finally {
+        await c.dispose();
+      }
+    }
+    assert.equal(inputs.events.length, jobsBefore, "no job was started");
+  });
+
   test("more metadata than the output cap is refused as too much to show", async () => {
     const comment = join(dir, "comment.txt");
     await writeFile(comment, "x".repeat(5 * 1024 * 1024));

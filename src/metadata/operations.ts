@@ -2,10 +2,11 @@
 // through ExifTool; the family it finds decides which writer makes the copy. The source file is
 // never changed: every write produces a new file in the job's work directory.
 import { constants } from "node:fs";
-import { access, copyFile, open, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { basename, delimiter, extname, isAbsolute, join } from "node:path";
+import { copyFile, open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { basename, extname, join } from "node:path";
 import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import type { MediaRunner } from "../media/index.js";
+import { findProgram } from "../process/index.js";
 import { refusePlaylistInput, type HandleDescriptor, type HandlerFactory, type JobWork, type ServiceContext } from "../services/index.js";
 import { outputFormatFor, planRebuild, probeMetadata, rewriteArguments, type MetadataProbe } from "./container.js";
 import { coverPictureArguments, readArguments, writeArguments, type ResolvedCover } from "./exiftool-args.js";
@@ -97,23 +98,6 @@ function isEngineReason(r: unknown): r is EngineReason {
 
 async function removeQuietly(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
-}
-
-/** Whether a program named by a bare name is on the search path, or a named file can be run. */
-async function programAvailable(program: string): Promise<boolean> {
-  if (!program) return false;
-  const candidates = isAbsolute(program)
-    ? [program]
-    : (process.env.PATH ?? "").split(delimiter).filter(Boolean).map((dir) => join(dir, program));
-  for (const path of candidates) {
-    try {
-      await access(path, constants.X_OK);
-      return true;
-    } catch {
-      // try the next folder
-    }
-  }
-  return false;
 }
 
 async function firstBytes(path: string, count: number): Promise<Uint8Array> {
@@ -328,7 +312,8 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
         if (refusal) throw new CapabilityError("unsupported", refusal);
       }
       const { ffmpeg, ffprobe } = ctx.inputs.binaries;
-      if (writer === "ffmpeg" && !(await programAvailable(ffmpeg))) {
+      // An empty name names no program (joined to a folder of the search path it would find the folder).
+      if (writer === "ffmpeg" && (!ffmpeg || findProgram(ffmpeg) === undefined)) {
         throw new CapabilityError(
           "unsupported",
           `editing a ${report.fileType} needs the media engine, which is not available here`,
