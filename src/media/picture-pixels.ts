@@ -5,9 +5,9 @@
 // hold exactly width × height × 4 bytes before it is read.
 import { open, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { buildArguments } from "./build-args.js";
 import { PlainNames } from "./plain-names.js";
 import { parseMediaRecipe } from "./recipes.js";
+import { runRecipe } from "./run-recipe.js";
 import type { MediaRunner } from "./runner.js";
 
 export interface PicturePixels {
@@ -55,20 +55,15 @@ export async function readPicturePixels(runner: MediaRunner, request: PicturePix
   if (!parsed.ok) throw new PicturePixelsError(parsed.message);
   const png = join(request.workDir, "input.png");
   const raw = join(request.workDir, "input.rgba");
-  const names = new PlainNames(request.workDir);
   const run = { signal: request.signal, cwd: request.workDir };
-  try {
-    await runner.runFfmpeg(request.ffmpeg, buildArguments(parsed.recipe, await names.input(request.inputPath), names.output(png)), run);
-    await names.commit();
-    const { width, height } = await pngSize(png);
-    const expected = width * height * 4;
-    if (expected > request.maxBytes) throw new PicturePixelsError("that picture has more pixels than this takes");
-    await runner.runFfmpeg(request.ffmpeg, ["-nostdin", "-hide_banner", "-y", "-i", names.own(png), "-f", "rawvideo", "-pix_fmt", "rgba", "-frames:v", "1", names.own(raw)], run);
-    const written = (await stat(raw)).size;
-    if (written !== expected) throw new PicturePixelsError(`ffmpeg wrote ${written} bytes of pixels for a ${width}×${height} picture, not ${expected}`);
-    const pixels = await readFile(raw, { signal: request.signal });
-    return { width, height, pixels: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength) };
-  } finally {
-    await names.release();
-  }
+  await runRecipe(runner, request.ffmpeg, parsed.recipe, request.inputPath, png, run);
+  const { width, height } = await pngSize(png);
+  const expected = width * height * 4;
+  if (expected > request.maxBytes) throw new PicturePixelsError("that picture has more pixels than this takes");
+  const names = new PlainNames(request.workDir);
+  await runner.runFfmpeg(request.ffmpeg, ["-nostdin", "-hide_banner", "-y", "-i", names.own(png), "-f", "rawvideo", "-pix_fmt", "rgba", "-frames:v", "1", names.own(raw)], run);
+  const written = (await stat(raw)).size;
+  if (written !== expected) throw new PicturePixelsError(`ffmpeg wrote ${written} bytes of pixels for a ${width}×${height} picture, not ${expected}`);
+  const pixels = await readFile(raw, { signal: request.signal });
+  return { width, height, pixels: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength) };
 }

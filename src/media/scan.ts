@@ -3,12 +3,11 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CapabilityError } from "../bridge/index.js";
-import { buildArguments } from "./build-args.js";
 import type { DocumentRenderer, HandleParam, OperationKit } from "./operation-kit.js";
 import { outputExtension } from "./output-extension.js";
-import { PlainNames } from "./plain-names.js";
 import { checkGeometry, stemOf } from "./planning.js";
 import type { RecipeOfKind } from "./recipes.js";
+import { runRecipe } from "./run-recipe.js";
 
 export interface ScanParams {
   pages: Array<{ handle: HandleParam; recipe: unknown }>;
@@ -47,14 +46,11 @@ export async function scanToPdf(kit: OperationKit, render: DocumentRenderer, par
       for (const [at, page] of pages.entries()) {
         if (job.signal.aborted) throw new ScanError("cancelled");
         const output = join(job.workDir, pageName(at + 1, page.extension));
-        const names = new PlainNames(job.workDir);
-        try {
-          const args = buildArguments(page.recipe, await names.input(page.path), names.output(output), {});
-          await kit.runner.runFfmpeg(kit.ffmpeg, args, { signal: job.signal, cwd: job.workDir, idleTimeoutMs: kit.options.jobIdleLimitMs });
-          await names.commit();
-        } finally {
-          await names.release();
-        }
+        await runRecipe(kit.runner, kit.ffmpeg, page.recipe, page.path, output, {
+          signal: job.signal,
+          cwd: job.workDir,
+          idleTimeoutMs: kit.options.jobIdleLimitMs,
+        });
         flattened.push(new Uint8Array(await readFile(output)));
         job.progress((at + 1) / (count + 1));
       }

@@ -4,9 +4,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ThumbnailMaker } from "../services/index.js";
-import { buildArguments } from "./build-args.js";
-import { PlainNames } from "./plain-names.js";
 import { parseMediaRecipe } from "./recipes.js";
+import { runRecipe } from "./run-recipe.js";
 import type { MediaRunner } from "./runner.js";
 
 export const THUMBNAIL_DEADLINE_MS = 30_000;
@@ -18,17 +17,12 @@ const THUMBNAIL_RECIPE = parsed.recipe;
 export function createThumbnailMaker(runner: MediaRunner): ThumbnailMaker {
   return async ({ ffmpeg, inputPath, workDir, signal }) => {
     const output = join(workDir, "thumb.webp");
-    const names = new PlainNames(workDir);
     try {
-      const args = buildArguments(THUMBNAIL_RECIPE, await names.input(inputPath), names.output(output), {});
-      await runner.runFfmpeg(ffmpeg, args, { signal, cwd: workDir, deadlineMs: THUMBNAIL_DEADLINE_MS });
-      await names.commit();
+      await runRecipe(runner, ffmpeg, THUMBNAIL_RECIPE, inputPath, output, { signal, cwd: workDir, deadlineMs: THUMBNAIL_DEADLINE_MS });
       return new Uint8Array(await readFile(output));
     } catch {
       // a file ffmpeg cannot read as a picture (or a refused path) is stored without a thumbnail
       return undefined;
-    } finally {
-      await names.release();
     }
   };
 }
