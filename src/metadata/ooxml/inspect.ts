@@ -50,7 +50,7 @@ export function isInspectedPart(name: string): boolean {
 }
 
 /** The categories one opened package carries. */
-export async function inspectPackage(pkg: OfficePackage): Promise<Category[]> {
+async function inspectPackage(pkg: OfficePackage): Promise<Category[]> {
   const found = new Set<Category>();
   for (const e of pkg.entries) {
     if (e.directory) continue;

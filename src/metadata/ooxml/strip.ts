@@ -7,7 +7,7 @@ import { createWriteStream } from "node:fs";
 import { Writable } from "node:stream";
 import type { Category } from "../model.js";
 import { NOT_OFFICE, OoxmlError } from "./errors.js";
-import { inspectPackage } from "./inspect.js";
+import { inspectOoxml } from "./inspect.js";
 import { CONTENT_TYPES, DEFAULT_PACKAGE_LIMITS, OfficePackage, writePackage, type PackageEntry, type PackageLimits, type PackageSource } from "./package.js";
 import {
   CORE_PART,
@@ -235,11 +235,6 @@ async function stripPackage(pkg: OfficePackage, wanted: ReadonlySet<Category>, t
 
 /** Fails when the stripped package still carries a category that was asked to go. */
 async function checkStripped(output: PackageSource, categories: readonly Category[], limits: PackageLimits): Promise<void> {
-  const pkg = await OfficePackage.open(output, limits);
-  try {
-    const left = (await inspectPackage(pkg)).filter((c) => categories.includes(c));
-    if (left.length > 0) throw new OoxmlError(`this Office document still carries ${left.join(", ")} after the strip`);
-  } finally {
-    pkg.close();
-  }
+  const left = (await inspectOoxml(output, limits)).filter((c) => categories.includes(c));
+  if (left.length > 0) throw new OoxmlError(`this Office document still carries ${left.join(", ")} after the strip`);
 }
