@@ -3,20 +3,14 @@ import { ProgramError, type KillReason, type ProgramEndingFields } from "../proc
 /** ffmpeg or ffprobe ended with a non-zero status or by a signal (exitCode null). */
 export class FfmpegError extends ProgramError {
   override readonly name = "FfmpegError";
-  /** Why the host killed the process, when it did. */
-  declare readonly killedBy?: KillReason;
 
   constructor(fields: ProgramEndingFields) {
     super(fields, `ffmpeg exited with code ${fields.ending === "exit" ? fields.exitCode : "null"}`);
-    const reason = this.killReason;
-    if (reason !== undefined) this.killedBy = reason;
   }
 
-  /** The runner's failure as ffmpeg's: a program that could not start fails with the system's error. */
-  static from(error: unknown): unknown {
-    if (!(error instanceof ProgramError) || error instanceof FfmpegError) return error;
-    if (error.ending === "start") return error.cause;
-    return new FfmpegError(error.fields);
+  /** Why the host killed the process, when it did. */
+  get killedBy(): KillReason | undefined {
+    return this.killReason;
   }
 }
 

@@ -11,30 +11,25 @@ export const WRITE_DEADLINE_MS = 300000;
 
 export class ExifToolError extends ProgramError {
   override readonly name = "ExifToolError";
-  readonly overflowed: boolean;
-  readonly timedOut: boolean;
 
   constructor(fields: ProgramEndingFields, message?: string) {
-    const overflowed = fields.ending === "overflow";
-    const timedOut = fields.ending === "deadline";
     super(
-      { ...fields, stderrTail: overflowed ? "" : fields.stderrTail },
+      fields,
       message ??
-        (overflowed
+        (fields.ending === "overflow"
           ? `exiftool produced more than ${fields.limitBytes ?? OUTPUT_CAP_BYTES} bytes of output and was stopped`
-          : timedOut
+          : fields.ending === "deadline"
             ? "exiftool did not finish before its deadline and was stopped"
             : `exiftool exited with code ${fields.ending === "exit" ? fields.exitCode : "null"}`),
     );
-    this.overflowed = overflowed;
-    this.timedOut = timedOut;
   }
 
-  /** The process layer's failure as ExifTool's: a program that could not start fails with the system's error. */
-  static from(error: unknown): unknown {
-    if (!(error instanceof ProgramError) || error instanceof ExifToolError) return error;
-    if (error.ending === "start") return error.cause;
-    return new ExifToolError(error.fields);
+  get overflowed(): boolean {
+    return this.ending === "overflow";
+  }
+
+  get timedOut(): boolean {
+    return this.ending === "deadline";
   }
 }
 

@@ -72,6 +72,16 @@ export class ProgramError extends Error {
     this.code = typeof code === "string" ? code : undefined;
   }
 
+  /**
+   * A failure of the process layer as this class's error, for a domain runner's own error class:
+   * a program that could not start fails with the system's error, and anything else passes as it is.
+   */
+  static from<E extends ProgramError>(this: new (fields: ProgramEndingFields) => E, error: unknown): unknown {
+    if (!(error instanceof ProgramError) || error instanceof this) return error;
+    if (error.ending === "start") return error.cause;
+    return new this(error.fields);
+  }
+
   /** The fields it was made from, for a domain error that takes them over. */
   get fields(): ProgramEndingFields {
     return {
@@ -85,11 +95,7 @@ export class ProgramError extends Error {
     };
   }
 
-  /** Whether the host killed it (deadline, idle limit, cancel, overflow or its owner closing). */
-  get killedByHost(): boolean {
-    return this.killReason !== undefined;
-  }
-
+  /** Why the host killed it (deadline, idle limit, cancel, overflow or its owner closing), when it did. */
   get killReason(): KillReason | undefined {
     const ending = this.ending;
     return ending === "deadline" || ending === "idle" || ending === "cancel" || ending === "overflow" || ending === "dispose" ? ending : undefined;
