@@ -470,7 +470,7 @@ document.addEventListener("drop", async (event) => {
   addFiles(handles);
   if (refused.length > 0) view.explainEach(refused);
 });
-bridge.on("files.dropped", (event) => addFiles((event.handles ?? []).filter(Boolean)));
+bridge.onFiles((handles) => addFiles(handles));
 clear.addEventListener("click", () => {
   files = [];
   closeEditor();

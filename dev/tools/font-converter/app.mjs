@@ -416,7 +416,7 @@ dropFiles(drop, async (files) => {
   addFonts(handles, bytes);
   if (refused.length > 0) status(refused.join(" "), true);
 });
-bridge.on("files.dropped", (event) => addFonts((event.handles ?? []).filter(Boolean)));
+bridge.onFiles((handles) => addFonts(handles));
 clear.addEventListener("click", () => {
   fonts = [];
   results = [];

@@ -428,7 +428,7 @@ dropFiles(drop, async (files) => {
   addPdfs(handles);
   if (refused.length > 0) view.explainEach(refused);
 });
-bridge.on("files.dropped", (event) => addPdfs((event.handles ?? []).filter(Boolean)));
+bridge.onFiles((handles) => addPdfs(handles));
 async function runAll(label, targets, start, what) {
   busy = true;
   refresh();

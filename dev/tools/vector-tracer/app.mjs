@@ -451,8 +451,7 @@ dropFiles(drop, async ([file]) => {
     fail(error);
   }
 });
-bridge.on("files.dropped", (event) => {
-  const [first] = event.handles ?? [];
+bridge.onFiles(([first]) => {
   if (first) choose(first);
 });
 trace.addEventListener("click", async () => {

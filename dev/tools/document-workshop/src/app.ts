@@ -1,7 +1,7 @@
 // Document workshop: add PDFs, Word and Excel files, web pages and pictures (picked or dropped),
 // then merge the PDFs, reorder, turn and drop the pages of one, convert the others to PDF, or
 // strip their hidden details. Every result is a new file, saved beside its original.
-import { connectBridge, type HandleDescriptor, type ToolEvent } from "../../bridge-client.js";
+import { connectBridge, type HandleDescriptor } from "../../bridge-client.js";
 import { humanSize } from "../../format.js";
 import { explain, type Explanation, type MessageContext } from "../../messages.js";
 import { el, mount } from "../../ui.js";
@@ -224,8 +224,8 @@ document.addEventListener("drop", async (event) => {
   addFiles(handles);
   if (refused.length > 0) view.explainEach(refused);
 });
-// Files the shell hands over (dropped on the frame) arrive as handles.
-bridge.on("files.dropped", (event: ToolEvent) => addFiles(((event as { handles?: HandleDescriptor[] }).handles ?? []).filter(Boolean)));
+// Files the shell hands over (dropped on the frame, or sent on from another tool) arrive as handles.
+bridge.onFiles((handles) => addFiles(handles));
 
 clear.addEventListener("click", () => {
   files = [];

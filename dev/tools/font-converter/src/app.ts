@@ -1,6 +1,6 @@
 // Font converter: add fonts (picked or dropped), see a line of each in its own face, convert them
 // all to WOFF2, WOFF or TTF/OTF with font.transform, and save the results beside the originals.
-import { connectBridge, type HandleDescriptor, type ToolEvent } from "../../bridge-client.js";
+import { connectBridge, type HandleDescriptor } from "../../bridge-client.js";
 import { humanSize } from "../../format.js";
 import { explain, type Explanation, type MessageContext } from "../../messages.js";
 import { addStyle, dropFiles, el, mount } from "../../ui.js";
@@ -131,7 +131,7 @@ dropFiles(drop, async (files) => {
   addFonts(handles, bytes);
   if (refused.length > 0) status(refused.join(" "), true);
 });
-bridge.on("files.dropped", (event: ToolEvent) => addFonts(((event as { handles?: HandleDescriptor[] }).handles ?? []).filter(Boolean)));
+bridge.onFiles((handles) => addFonts(handles));
 
 clear.addEventListener("click", () => {
   fonts = [];

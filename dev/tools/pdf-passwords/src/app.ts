@@ -2,7 +2,7 @@
 // protect the open ones with a password and permissions (document.protect), or remove a known
 // password from the protected ones (document.unlock); the new copies are saved beside the
 // originals, which are never changed.
-import { connectBridge, type HandleDescriptor, type ToolEvent } from "../../bridge-client.js";
+import { connectBridge, type HandleDescriptor } from "../../bridge-client.js";
 import { addStyle, dropFiles, el, mount } from "../../ui.js";
 import { explain, type Explanation, type MessageContext } from "../../messages.js";
 
@@ -168,7 +168,7 @@ dropFiles(drop, async (files) => {
   addPdfs(handles);
   if (refused.length > 0) view.explainEach(refused);
 });
-bridge.on("files.dropped", (event: ToolEvent) => addPdfs(((event as { handles?: HandleDescriptor[] }).handles ?? []).filter(Boolean)));
+bridge.onFiles((handles) => addPdfs(handles));
 
 /** Runs one job per entry; each result or failure is listed under its file. */
 async function runAll(label: string, targets: Entry[], start: (entry: Entry) => Promise<{ jobId: string }>, what: string): Promise<void> {

@@ -1,7 +1,7 @@
 // Vector tracer: pick or drop a picture, tune the trace while a live preview follows every
 // change (image.vectorizePreview, one at a time: a change made while one runs is traced as soon
 // as it ends), then trace it at full size with image.vectorize and save the SVG beside it.
-import { BridgeRequestError, connectBridge, type HandleDescriptor, type ToolEvent } from "../../bridge-client.js";
+import { BridgeRequestError, connectBridge, type HandleDescriptor } from "../../bridge-client.js";
 import { humanSize } from "../../format.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { addStyle, dropFiles, el, mount } from "../../ui.js";
@@ -150,8 +150,7 @@ dropFiles(drop, async ([file]) => {
     fail(error);
   }
 });
-bridge.on("files.dropped", (event: ToolEvent) => {
-  const [first] = (event as { handles?: HandleDescriptor[] }).handles ?? [];
+bridge.onFiles(([first]) => {
   if (first) choose(first);
 });
 
