@@ -1,5 +1,6 @@
 // Small DOM helpers the sample tools share (browser code).
-import type { Explanation } from "./messages.js";
+import type { HandleDescriptor, ToolBridge } from "./bridge-client.js";
+import { explain, type Explanation, type MessageContext } from "./messages.js";
 
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -61,6 +62,12 @@ export function messageLine(explanation: Explanation, prefix = "", tag: "div" | 
   return line;
 }
 
+/** What went wrong with one file: "report.pdf: " and the plain words. */
+export interface Failure {
+  prefix: string;
+  explanation: Explanation;
+}
+
 export interface Mounted {
   root: HTMLElement;
   /** The tool's status line: a plain text, red when it tells of a failure. */
@@ -68,7 +75,7 @@ export interface Mounted {
   /** The status line tells of a failure in plain words, the host's text under "Details". */
   explain(explanation: Explanation, prefix?: string): void;
   /** The status line tells of several files' failures, one line each ("report.pdf: …"). */
-  explainEach(failures: ReadonlyArray<{ prefix: string; explanation: Explanation }>): void;
+  explainEach(failures: readonly Failure[]): void;
 }
 
 export function mount(title: string, lead: string): Mounted {
@@ -94,7 +101,6 @@ export function mount(title: string, lead: string): Mounted {
   };
 }
 
-
 /**
  * Makes `zone` show files dragged over it, and hands the files dropped anywhere on the page to
  * `onFiles` (a drop outside the zone would otherwise open the file in the frame).
@@ -114,4 +120,46 @@ export function dropFiles(zone: HTMLElement, onFiles: (files: File[]) => void): 
     const files = [...(event.dataTransfer?.files ?? [])];
     if (files.length > 0) onFiles(files);
   });
+}
+
+/** A file dropped on the page that the host took in as a file of the tool's own, with its bytes. */
+export interface AcceptedFile {
+  handle: HandleDescriptor;
+  bytes: Uint8Array;
+}
+
+export interface AcceptOptions {
+  /** The largest file taken, in bytes; a larger one is refused unread. */
+  largest: number;
+  /** The sentence for a file over `largest`: "It is larger than 256 MB." */
+  tooLarge: string;
+  context: MessageContext;
+  /** How many of the files are done, after each one. */
+  onStep?: (done: number, total: number) => void;
+}
+
+/**
+ * Hands files dropped on the page to the host (files.accept), one after another. An empty file,
+ * or one larger than the tool takes, is refused unread; one the host refuses is told in plain words.
+ */
+export async function acceptDropped(bridge: ToolBridge, files: readonly File[], options: AcceptOptions): Promise<{ accepted: AcceptedFile[]; refused: Failure[] }> {
+  const accepted: AcceptedFile[] = [];
+  const refused: Failure[] = [];
+  for (const [at, file] of files.entries()) {
+    const prefix = `${file.name}: `;
+    if (file.size === 0 || file.size > options.largest) {
+      refused.push({ prefix, explanation: { text: file.size === 0 ? "The file is empty." : options.tooLarge } });
+    } else {
+      try {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        // the type names the extension of a file whose name has none
+        const handle = await bridge.request("files.accept", { name: file.name, bytes, ...(file.type ? { mimeType: file.type.slice(0, 128) } : {}) });
+        accepted.push({ handle, bytes });
+      } catch (error) {
+        refused.push({ prefix, explanation: explain(error, options.context) });
+      }
+    }
+    options.onStep?.(at + 1, files.length);
+  }
+  return { accepted, refused };
 }

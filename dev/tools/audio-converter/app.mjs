@@ -150,6 +150,100 @@ function sizeChange(before, after) {
   return `${humanSize(before)} → ${humanSize(after)} (${word})`;
 }
 
+// dev/tools/messages.ts
+var UNREADABLE = {
+  picture: "This file isn't a picture we can read.",
+  video: "This file isn't a video we can read. It may be damaged.",
+  audio: "This file isn't a recording we can read. It may be damaged.",
+  document: "This document could not be read. It may be damaged, or not what its name says.",
+  pdf: "This file isn't a PDF we can read. It may be damaged.",
+  font: "This file isn't a font we can read.",
+  file: "This file could not be processed. It may be damaged, or not what its name says."
+};
+var REASONS = {
+  empty_input: "This file is empty.",
+  nothing_decoded: (subject) => UNREADABLE[subject],
+  // the PDF worker's and the downloads' catch-all
+  failed: (subject, message) => subject === "pdf" ? UNREADABLE.pdf : sentence(message),
+  wrong_password: "That password doesn't open this file.",
+  "wrong-password": "That password doesn't open this PDF.",
+  "not-protected": "This PDF has no password to remove.",
+  "already-protected": "This PDF already has a password. Remove it first.",
+  protected: "This PDF is protected by a password. Remove the password first.",
+  signed: "This PDF is signed: changing it would break the signature.",
+  "login-required": "This video needs you to be signed in on its site.",
+  unavailable: "This video is unavailable, private or removed.",
+  "too-large": "This video is larger than a download may be.",
+  "unsupported-site": "This address isn't a video we can download.",
+  "engine-outdated": "The site has changed. Updating the download engine may fix it.",
+  "engine-missing": "The download engine could not be installed."
+};
+var TEXTS = {
+  "unknown job": "That result is no longer there. Run it again.",
+  "that file handle is not valid for this tool": "That file is no longer open in this tool. Choose it again.",
+  "that job has not finished": "That result isn't ready yet.",
+  "nothing to save": "There is nothing to save yet."
+};
+function sentence(text) {
+  const trimmed = text.trim();
+  if (trimmed === "") return trimmed;
+  const first = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
+  return /[.!?]$/.test(first) ? first : `${first}.`;
+}
+function hostWords(error) {
+  return `${error.code}: ${error.message}${error.reason ? ` (${error.reason})` : ""}`;
+}
+function between(rule) {
+  const unit = rule.unit ? ` ${rule.unit}` : "";
+  if (rule.min !== void 0 && rule.max !== void 0) return `${rule.label} must be between ${rule.min} and ${rule.max}${unit}.`;
+  if (rule.min !== void 0) return `${rule.label} must be at least ${rule.min}${unit}.`;
+  if (rule.max !== void 0) return `${rule.label} must be at most ${rule.max}${unit}.`;
+  return `${rule.label} can't be used as it is.`;
+}
+function invalidSettings(message, fields) {
+  const sentences = [];
+  for (const issue of message.split("; ")) {
+    const colon = issue.indexOf(": ");
+    const path = colon === -1 ? "" : issue.slice(0, colon);
+    const field = path.split(".").at(-1) ?? "";
+    const rule = fields[field];
+    if (rule) {
+      const text = between(rule);
+      if (!sentences.includes(text)) sentences.push(text);
+    }
+  }
+  return sentences.length > 0 ? sentences.join(" ") : void 0;
+}
+function explain(error, context2 = {}) {
+  const subject = context2.subject ?? "file";
+  if (!(error instanceof BridgeRequestError)) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { text: "Something went wrong in this tool.", details: message };
+  }
+  const details = hostWords(error);
+  if (error.code === "cancelled") {
+    return { text: error.message === "the user cancelled" ? "Nothing was chosen." : "Cancelled.", quiet: true };
+  }
+  if (error.reason !== void 0) {
+    const known = REASONS[error.reason];
+    if (known !== void 0) return { text: typeof known === "function" ? known(subject, error.message) : known, details };
+  }
+  const text = TEXTS[error.message];
+  if (text !== void 0) return { text, details };
+  switch (error.code) {
+    case "internal":
+      return { text: error.message === "processing failed" ? UNREADABLE[subject] : "Something went wrong. Try again.", details };
+    case "invalid_params":
+      return { text: invalidSettings(error.message, context2.fields ?? {}) ?? "Some settings can't be used as they are.", details };
+    case "denied":
+      return { text: "This tool isn't allowed to do that.", details };
+    case "unknown_method":
+      return { text: "This version of Corvalane can't do that yet.", details };
+    default:
+      return { text: sentence(error.message), details };
+  }
+}
+
 // dev/tools/ui.ts
 function el(tag, props = {}, ...children) {
   const node = document.createElement(tag);
@@ -277,100 +371,6 @@ function stateOf(state) {
       return el("div", { class: "state" }, messageLine(state.explanation));
     case "cancelled":
       return el("span", { class: "state" }, "Cancelled");
-  }
-}
-
-// dev/tools/messages.ts
-var UNREADABLE = {
-  picture: "This file isn't a picture we can read.",
-  video: "This file isn't a video we can read. It may be damaged.",
-  audio: "This file isn't a recording we can read. It may be damaged.",
-  document: "This document could not be read. It may be damaged, or not what its name says.",
-  pdf: "This file isn't a PDF we can read. It may be damaged.",
-  font: "This file isn't a font we can read.",
-  file: "This file could not be processed. It may be damaged, or not what its name says."
-};
-var REASONS = {
-  empty_input: "This file is empty.",
-  nothing_decoded: (subject) => UNREADABLE[subject],
-  // the PDF worker's and the downloads' catch-all
-  failed: (subject, message) => subject === "pdf" ? UNREADABLE.pdf : sentence(message),
-  wrong_password: "That password doesn't open this file.",
-  "wrong-password": "That password doesn't open this PDF.",
-  "not-protected": "This PDF has no password to remove.",
-  "already-protected": "This PDF already has a password. Remove it first.",
-  protected: "This PDF is protected by a password. Remove the password first.",
-  signed: "This PDF is signed: changing it would break the signature.",
-  "login-required": "This video needs you to be signed in on its site.",
-  unavailable: "This video is unavailable, private or removed.",
-  "too-large": "This video is larger than a download may be.",
-  "unsupported-site": "This address isn't a video we can download.",
-  "engine-outdated": "The site has changed. Updating the download engine may fix it.",
-  "engine-missing": "The download engine could not be installed."
-};
-var TEXTS = {
-  "unknown job": "That result is no longer there. Run it again.",
-  "that file handle is not valid for this tool": "That file is no longer open in this tool. Choose it again.",
-  "that job has not finished": "That result isn't ready yet.",
-  "nothing to save": "There is nothing to save yet."
-};
-function sentence(text) {
-  const trimmed = text.trim();
-  if (trimmed === "") return trimmed;
-  const first = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
-  return /[.!?]$/.test(first) ? first : `${first}.`;
-}
-function hostWords(error) {
-  return `${error.code}: ${error.message}${error.reason ? ` (${error.reason})` : ""}`;
-}
-function between(rule) {
-  const unit = rule.unit ? ` ${rule.unit}` : "";
-  if (rule.min !== void 0 && rule.max !== void 0) return `${rule.label} must be between ${rule.min} and ${rule.max}${unit}.`;
-  if (rule.min !== void 0) return `${rule.label} must be at least ${rule.min}${unit}.`;
-  if (rule.max !== void 0) return `${rule.label} must be at most ${rule.max}${unit}.`;
-  return `${rule.label} can't be used as it is.`;
-}
-function invalidSettings(message, fields) {
-  const sentences = [];
-  for (const issue of message.split("; ")) {
-    const colon = issue.indexOf(": ");
-    const path = colon === -1 ? "" : issue.slice(0, colon);
-    const field = path.split(".").at(-1) ?? "";
-    const rule = fields[field];
-    if (rule) {
-      const text = between(rule);
-      if (!sentences.includes(text)) sentences.push(text);
-    }
-  }
-  return sentences.length > 0 ? sentences.join(" ") : void 0;
-}
-function explain(error, context2 = {}) {
-  const subject = context2.subject ?? "file";
-  if (!(error instanceof BridgeRequestError)) {
-    const message = error instanceof Error ? error.message : String(error);
-    return { text: "Something went wrong in this tool.", details: message };
-  }
-  const details = hostWords(error);
-  if (error.code === "cancelled") {
-    return { text: error.message === "the user cancelled" ? "Nothing was chosen." : "Cancelled.", quiet: true };
-  }
-  if (error.reason !== void 0) {
-    const known = REASONS[error.reason];
-    if (known !== void 0) return { text: typeof known === "function" ? known(subject, error.message) : known, details };
-  }
-  const text = TEXTS[error.message];
-  if (text !== void 0) return { text, details };
-  switch (error.code) {
-    case "internal":
-      return { text: error.message === "processing failed" ? UNREADABLE[subject] : "Something went wrong. Try again.", details };
-    case "invalid_params":
-      return { text: invalidSettings(error.message, context2.fields ?? {}) ?? "Some settings can't be used as they are.", details };
-    case "denied":
-      return { text: "This tool isn't allowed to do that.", details };
-    case "unknown_method":
-      return { text: "This version of Corvalane can't do that yet.", details };
-    default:
-      return { text: sentence(error.message), details };
   }
 }
 

@@ -292,6 +292,42 @@ function mount(title, lead) {
     }
   };
 }
+function dropFiles(zone, onFiles) {
+  for (const type of ["dragenter", "dragover"]) {
+    zone.addEventListener(type, (event) => {
+      event.preventDefault();
+      zone.classList.add("over");
+    });
+  }
+  zone.addEventListener("dragleave", () => zone.classList.remove("over"));
+  document.addEventListener("dragover", (event) => event.preventDefault());
+  document.addEventListener("drop", (event) => {
+    event.preventDefault();
+    zone.classList.remove("over");
+    const files2 = [...event.dataTransfer?.files ?? []];
+    if (files2.length > 0) onFiles(files2);
+  });
+}
+async function acceptDropped(bridge2, files2, options) {
+  const accepted = [];
+  const refused = [];
+  for (const [at, file] of files2.entries()) {
+    const prefix = `${file.name}: `;
+    if (file.size === 0 || file.size > options.largest) {
+      refused.push({ prefix, explanation: { text: file.size === 0 ? "The file is empty." : options.tooLarge } });
+    } else {
+      try {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        const handle = await bridge2.request("files.accept", { name: file.name, bytes, ...file.type ? { mimeType: file.type.slice(0, 128) } : {} });
+        accepted.push({ handle, bytes });
+      } catch (error) {
+        refused.push({ prefix, explanation: explain(error, options.context) });
+      }
+    }
+    options.onStep?.(at + 1, files2.length);
+  }
+  return { accepted, refused };
+}
 
 // dev/tools/document-workshop/src/app.ts
 var bridge = connectBridge();
@@ -302,8 +338,7 @@ var view = mount(
 var { root, status } = view;
 var context = { subject: "document" };
 var STYLE2 = `
-  #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: calc(var(--radius, 0.5rem)); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
-  #drop.over { border-color: var(--primary, #2563eb); background: color-mix(in srgb, var(--primary, #2563eb) 8%, transparent); }
+  #drop.over { background: color-mix(in srgb, var(--primary, #2563eb) 8%, transparent); }
   #files, #result-list { list-style: none; padding: 0; margin: 10px 0; }
   #files li, #result-list li { display: flex; gap: 8px; align-items: center; padding: 6px 8px; border-bottom: 1px solid var(--border, var(--t-line)); }
   #files li .name, #result-list li .name { flex: 1 0 35%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
@@ -438,36 +473,9 @@ add.addEventListener("click", async () => {
     view.explain(explain(error, context));
   }
 });
-for (const type of ["dragenter", "dragover"]) {
-  drop.addEventListener(type, (event) => {
-    event.preventDefault();
-    drop.classList.add("over");
-  });
-}
-drop.addEventListener("dragleave", () => drop.classList.remove("over"));
-document.addEventListener("drop", async (event) => {
-  event.preventDefault();
-  drop.classList.remove("over");
-  const dropped = [...event.dataTransfer?.files ?? []];
-  if (dropped.length === 0) return;
-  const handles = [];
-  const refused = [];
-  await working("Reading the dropped files…", async (step) => {
-    for (const [at, file] of dropped.entries()) {
-      if (file.size === 0 || file.size > LARGEST_DROP) {
-        refused.push({ prefix: `${file.name}: `, explanation: { text: file.size === 0 ? "The file is empty." : "It is larger than 256 MB." } });
-        continue;
-      }
-      try {
-        const bytes = new Uint8Array(await file.arrayBuffer());
-        handles.push(await bridge.request("files.accept", { name: file.name, bytes, ...file.type ? { mimeType: file.type } : {} }));
-      } catch (error) {
-        refused.push(failure(error, file.name));
-      }
-      step(at + 1, dropped.length);
-    }
-  });
-  addFiles(handles);
+dropFiles(drop, async (dropped) => {
+  const { accepted, refused } = await working("Reading the dropped files…", (onStep) => acceptDropped(bridge, dropped, { largest: LARGEST_DROP, tooLarge: "It is larger than 256 MB.", context, onStep }));
+  addFiles(accepted.map((a) => a.handle));
   if (refused.length > 0) view.explainEach(refused);
 });
 bridge.onFiles((handles) => addFiles(handles));

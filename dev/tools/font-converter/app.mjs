@@ -311,6 +311,26 @@ function dropFiles(zone, onFiles) {
     if (files.length > 0) onFiles(files);
   });
 }
+async function acceptDropped(bridge2, files, options) {
+  const accepted = [];
+  const refused = [];
+  for (const [at, file] of files.entries()) {
+    const prefix = `${file.name}: `;
+    if (file.size === 0 || file.size > options.largest) {
+      refused.push({ prefix, explanation: { text: file.size === 0 ? "The file is empty." : options.tooLarge } });
+    } else {
+      try {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        const handle = await bridge2.request("files.accept", { name: file.name, bytes, ...file.type ? { mimeType: file.type.slice(0, 128) } : {} });
+        accepted.push({ handle, bytes });
+      } catch (error) {
+        refused.push({ prefix, explanation: explain(error, options.context) });
+      }
+    }
+    options.onStep?.(at + 1, files.length);
+  }
+  return { accepted, refused };
+}
 
 // dev/tools/font-converter/src/app.ts
 var bridge = connectBridge();
@@ -397,24 +417,12 @@ add.addEventListener("click", async () => {
   }
 });
 dropFiles(drop, async (files) => {
-  const handles = [];
-  const bytes = [];
-  const refused = [];
-  for (const file of files) {
-    if (file.size === 0 || file.size > LARGEST_FONT) {
-      refused.push(`${file.name}: ${file.size === 0 ? "the file is empty" : "larger than any font this converts (64 MB)"}`);
-      continue;
-    }
-    try {
-      const data = new Uint8Array(await file.arrayBuffer());
-      handles.push(await bridge.request("files.accept", { name: file.name, bytes: data }));
-      bytes.push(data);
-    } catch (error) {
-      refused.push(`${file.name}: ${explain(error, context).text}`);
-    }
-  }
-  addFonts(handles, bytes);
-  if (refused.length > 0) status(refused.join(" "), true);
+  const { accepted, refused } = await acceptDropped(bridge, files, { largest: LARGEST_FONT, tooLarge: "It is larger than any font this converts (64 MB).", context });
+  addFonts(
+    accepted.map((a) => a.handle),
+    accepted.map((a) => a.bytes)
+  );
+  if (refused.length > 0) view.explainEach(refused);
 });
 bridge.onFiles((handles) => addFonts(handles));
 clear.addEventListener("click", () => {

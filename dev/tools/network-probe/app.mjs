@@ -79,72 +79,6 @@ function channelCodec(base64) {
   return { encode, decode };
 }
 
-// dev/tools/ui.ts
-function el(tag, props = {}, ...children) {
-  const node = document.createElement(tag);
-  for (const [key, value] of Object.entries(props)) if (value !== void 0) node.setAttribute(key, value);
-  node.append(...children);
-  return node;
-}
-var STYLE = `
-  :root { --t-bg: #fff; --t-fg: #111827; --t-line: #d1d5db; --t-quiet: #6b7280; font: 14px/1.45 system-ui, sans-serif; color: var(--foreground, var(--t-fg)); }
-  html.dark { color-scheme: dark; --t-bg: #1f2937; --t-fg: #e5e7eb; --t-line: #4b5563; --t-quiet: #9ca3af; }
-  body { margin: 0; padding: 20px; background: var(--background, var(--t-bg)); }
-  h1 { font-size: 18px; margin: 0 0 4px; }
-  p.lead { margin: 0 0 16px; color: var(--muted-foreground, var(--t-quiet)); }
-  .row { display: flex; gap: 8px; align-items: center; margin: 10px 0; flex-wrap: wrap; }
-  button { font: inherit; padding: 6px 14px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--border, var(--t-line)); background: var(--card, var(--t-bg)); color: var(--card-foreground, var(--t-fg)); cursor: pointer; }
-  button.primary { background: var(--primary, #2563eb); border-color: var(--primary, #2563eb); color: var(--primary-foreground, #fff); }
-  button:focus-visible { outline: 2px solid var(--ring, #2563eb); outline-offset: 2px; }
-  button:disabled { opacity: .5; cursor: default; }
-  input[type="number"] { width: 7em; }
-  select, input { font: inherit; padding: 4px 6px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--input, var(--t-line)); background: var(--background, var(--t-bg)); color: inherit; }
-  progress { width: 240px; height: 6px; appearance: none; border: 0; border-radius: 3px; overflow: hidden; background: var(--border, var(--t-line)); }
-  progress::-webkit-progress-bar { background: transparent; }
-  progress::-webkit-progress-value { background: var(--primary, #2563eb); border-radius: 3px; }
-  progress:indeterminate { background: linear-gradient(90deg, var(--border, var(--t-line)) 30%, var(--primary, #2563eb) 50%, var(--border, var(--t-line)) 70%) 0 0 / 300% 100%; animation: progress-busy 1.4s linear infinite; }
-  @keyframes progress-busy { from { background-position: 100% 0; } to { background-position: 0 0; } }
-  #status { margin-top: 12px; min-height: 1.4em; }
-  #status.error { color: var(--destructive, #b91c1c); }
-  video { max-width: 100%; margin-top: 12px; border-radius: calc(var(--radius, 0.5rem) * 0.75); }
-  #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
-  #drop.over { border-color: var(--primary, #2563eb); }
-  .quiet { color: var(--muted-foreground, var(--t-quiet)); }
-  ul.plain { list-style: none; padding: 0; margin: 10px 0; }
-  .message.error > .text { color: var(--destructive, #b91c1c); }
-  .message details { margin-top: 2px; font-size: 12px; color: var(--muted-foreground, var(--t-quiet)); }
-  .message summary { cursor: pointer; width: max-content; }
-  .message code { display: block; margin-top: 2px; white-space: pre-wrap; word-break: break-word; }
-`;
-function messageLine(explanation, prefix = "", tag = "div") {
-  const failed = explanation.quiet !== true;
-  const line = el(tag, { class: failed ? "message error" : "message" }, el("span", { class: "text" }, `${prefix}${explanation.text}`));
-  if (failed && explanation.details) line.append(el("details", {}, el("summary", {}, "Details"), el("code", {}, explanation.details)));
-  return line;
-}
-function mount(title, lead) {
-  document.head.append(el("style", {}, STYLE));
-  const root2 = document.getElementById("app") ?? document.body;
-  const status = el("div", { id: "status", role: "status" });
-  root2.append(el("h1", {}, title), el("p", { class: "lead" }, lead));
-  queueMicrotask(() => root2.append(status));
-  return {
-    root: root2,
-    status(text, error = false) {
-      status.textContent = text;
-      status.className = error ? "error" : "";
-    },
-    explain(explanation, prefix = "") {
-      status.className = explanation.quiet ? "" : "error";
-      status.replaceChildren(messageLine(explanation, prefix));
-    },
-    explainEach(failures) {
-      status.className = failures.some((f) => !f.explanation.quiet) ? "error" : "";
-      status.replaceChildren(...failures.map((f) => messageLine(f.explanation, f.prefix)));
-    }
-  };
-}
-
 // dev/tools/bridge-client.ts
 var BridgeRequestError = class extends Error {
   name = "BridgeRequestError";
@@ -264,6 +198,72 @@ function connectBridge(win = window) {
     }
   };
   return bridge;
+}
+
+// dev/tools/ui.ts
+function el(tag, props = {}, ...children) {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(props)) if (value !== void 0) node.setAttribute(key, value);
+  node.append(...children);
+  return node;
+}
+var STYLE = `
+  :root { --t-bg: #fff; --t-fg: #111827; --t-line: #d1d5db; --t-quiet: #6b7280; font: 14px/1.45 system-ui, sans-serif; color: var(--foreground, var(--t-fg)); }
+  html.dark { color-scheme: dark; --t-bg: #1f2937; --t-fg: #e5e7eb; --t-line: #4b5563; --t-quiet: #9ca3af; }
+  body { margin: 0; padding: 20px; background: var(--background, var(--t-bg)); }
+  h1 { font-size: 18px; margin: 0 0 4px; }
+  p.lead { margin: 0 0 16px; color: var(--muted-foreground, var(--t-quiet)); }
+  .row { display: flex; gap: 8px; align-items: center; margin: 10px 0; flex-wrap: wrap; }
+  button { font: inherit; padding: 6px 14px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--border, var(--t-line)); background: var(--card, var(--t-bg)); color: var(--card-foreground, var(--t-fg)); cursor: pointer; }
+  button.primary { background: var(--primary, #2563eb); border-color: var(--primary, #2563eb); color: var(--primary-foreground, #fff); }
+  button:focus-visible { outline: 2px solid var(--ring, #2563eb); outline-offset: 2px; }
+  button:disabled { opacity: .5; cursor: default; }
+  input[type="number"] { width: 7em; }
+  select, input { font: inherit; padding: 4px 6px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--input, var(--t-line)); background: var(--background, var(--t-bg)); color: inherit; }
+  progress { width: 240px; height: 6px; appearance: none; border: 0; border-radius: 3px; overflow: hidden; background: var(--border, var(--t-line)); }
+  progress::-webkit-progress-bar { background: transparent; }
+  progress::-webkit-progress-value { background: var(--primary, #2563eb); border-radius: 3px; }
+  progress:indeterminate { background: linear-gradient(90deg, var(--border, var(--t-line)) 30%, var(--primary, #2563eb) 50%, var(--border, var(--t-line)) 70%) 0 0 / 300% 100%; animation: progress-busy 1.4s linear infinite; }
+  @keyframes progress-busy { from { background-position: 100% 0; } to { background-position: 0 0; } }
+  #status { margin-top: 12px; min-height: 1.4em; }
+  #status.error { color: var(--destructive, #b91c1c); }
+  video { max-width: 100%; margin-top: 12px; border-radius: calc(var(--radius, 0.5rem) * 0.75); }
+  #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
+  #drop.over { border-color: var(--primary, #2563eb); }
+  .quiet { color: var(--muted-foreground, var(--t-quiet)); }
+  ul.plain { list-style: none; padding: 0; margin: 10px 0; }
+  .message.error > .text { color: var(--destructive, #b91c1c); }
+  .message details { margin-top: 2px; font-size: 12px; color: var(--muted-foreground, var(--t-quiet)); }
+  .message summary { cursor: pointer; width: max-content; }
+  .message code { display: block; margin-top: 2px; white-space: pre-wrap; word-break: break-word; }
+`;
+function messageLine(explanation, prefix = "", tag = "div") {
+  const failed = explanation.quiet !== true;
+  const line = el(tag, { class: failed ? "message error" : "message" }, el("span", { class: "text" }, `${prefix}${explanation.text}`));
+  if (failed && explanation.details) line.append(el("details", {}, el("summary", {}, "Details"), el("code", {}, explanation.details)));
+  return line;
+}
+function mount(title, lead) {
+  document.head.append(el("style", {}, STYLE));
+  const root2 = document.getElementById("app") ?? document.body;
+  const status = el("div", { id: "status", role: "status" });
+  root2.append(el("h1", {}, title), el("p", { class: "lead" }, lead));
+  queueMicrotask(() => root2.append(status));
+  return {
+    root: root2,
+    status(text, error = false) {
+      status.textContent = text;
+      status.className = error ? "error" : "";
+    },
+    explain(explanation, prefix = "") {
+      status.className = explanation.quiet ? "" : "error";
+      status.replaceChildren(messageLine(explanation, prefix));
+    },
+    explainEach(failures) {
+      status.className = failures.some((f) => !f.explanation.quiet) ? "error" : "";
+      status.replaceChildren(...failures.map((f) => messageLine(f.explanation, f.prefix)));
+    }
+  };
 }
 
 // dev/tools/network-probe/src/app.ts

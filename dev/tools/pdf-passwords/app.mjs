@@ -119,91 +119,6 @@ function connectBridge(win = window) {
   return bridge2;
 }
 
-// dev/tools/ui.ts
-function el(tag, props = {}, ...children) {
-  const node = document.createElement(tag);
-  for (const [key, value] of Object.entries(props)) if (value !== void 0) node.setAttribute(key, value);
-  node.append(...children);
-  return node;
-}
-var STYLE = `
-  :root { --t-bg: #fff; --t-fg: #111827; --t-line: #d1d5db; --t-quiet: #6b7280; font: 14px/1.45 system-ui, sans-serif; color: var(--foreground, var(--t-fg)); }
-  html.dark { color-scheme: dark; --t-bg: #1f2937; --t-fg: #e5e7eb; --t-line: #4b5563; --t-quiet: #9ca3af; }
-  body { margin: 0; padding: 20px; background: var(--background, var(--t-bg)); }
-  h1 { font-size: 18px; margin: 0 0 4px; }
-  p.lead { margin: 0 0 16px; color: var(--muted-foreground, var(--t-quiet)); }
-  .row { display: flex; gap: 8px; align-items: center; margin: 10px 0; flex-wrap: wrap; }
-  button { font: inherit; padding: 6px 14px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--border, var(--t-line)); background: var(--card, var(--t-bg)); color: var(--card-foreground, var(--t-fg)); cursor: pointer; }
-  button.primary { background: var(--primary, #2563eb); border-color: var(--primary, #2563eb); color: var(--primary-foreground, #fff); }
-  button:focus-visible { outline: 2px solid var(--ring, #2563eb); outline-offset: 2px; }
-  button:disabled { opacity: .5; cursor: default; }
-  input[type="number"] { width: 7em; }
-  select, input { font: inherit; padding: 4px 6px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--input, var(--t-line)); background: var(--background, var(--t-bg)); color: inherit; }
-  progress { width: 240px; height: 6px; appearance: none; border: 0; border-radius: 3px; overflow: hidden; background: var(--border, var(--t-line)); }
-  progress::-webkit-progress-bar { background: transparent; }
-  progress::-webkit-progress-value { background: var(--primary, #2563eb); border-radius: 3px; }
-  progress:indeterminate { background: linear-gradient(90deg, var(--border, var(--t-line)) 30%, var(--primary, #2563eb) 50%, var(--border, var(--t-line)) 70%) 0 0 / 300% 100%; animation: progress-busy 1.4s linear infinite; }
-  @keyframes progress-busy { from { background-position: 100% 0; } to { background-position: 0 0; } }
-  #status { margin-top: 12px; min-height: 1.4em; }
-  #status.error { color: var(--destructive, #b91c1c); }
-  video { max-width: 100%; margin-top: 12px; border-radius: calc(var(--radius, 0.5rem) * 0.75); }
-  #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
-  #drop.over { border-color: var(--primary, #2563eb); }
-  .quiet { color: var(--muted-foreground, var(--t-quiet)); }
-  ul.plain { list-style: none; padding: 0; margin: 10px 0; }
-  .message.error > .text { color: var(--destructive, #b91c1c); }
-  .message details { margin-top: 2px; font-size: 12px; color: var(--muted-foreground, var(--t-quiet)); }
-  .message summary { cursor: pointer; width: max-content; }
-  .message code { display: block; margin-top: 2px; white-space: pre-wrap; word-break: break-word; }
-`;
-function addStyle(css) {
-  document.head.append(el("style", {}, css));
-}
-function messageLine(explanation, prefix = "", tag = "div") {
-  const failed = explanation.quiet !== true;
-  const line = el(tag, { class: failed ? "message error" : "message" }, el("span", { class: "text" }, `${prefix}${explanation.text}`));
-  if (failed && explanation.details) line.append(el("details", {}, el("summary", {}, "Details"), el("code", {}, explanation.details)));
-  return line;
-}
-function mount(title, lead) {
-  document.head.append(el("style", {}, STYLE));
-  const root2 = document.getElementById("app") ?? document.body;
-  const status2 = el("div", { id: "status", role: "status" });
-  root2.append(el("h1", {}, title), el("p", { class: "lead" }, lead));
-  queueMicrotask(() => root2.append(status2));
-  return {
-    root: root2,
-    status(text, error = false) {
-      status2.textContent = text;
-      status2.className = error ? "error" : "";
-    },
-    explain(explanation, prefix = "") {
-      status2.className = explanation.quiet ? "" : "error";
-      status2.replaceChildren(messageLine(explanation, prefix));
-    },
-    explainEach(failures) {
-      status2.className = failures.some((f) => !f.explanation.quiet) ? "error" : "";
-      status2.replaceChildren(...failures.map((f) => messageLine(f.explanation, f.prefix)));
-    }
-  };
-}
-function dropFiles(zone, onFiles) {
-  for (const type of ["dragenter", "dragover"]) {
-    zone.addEventListener(type, (event) => {
-      event.preventDefault();
-      zone.classList.add("over");
-    });
-  }
-  zone.addEventListener("dragleave", () => zone.classList.remove("over"));
-  document.addEventListener("dragover", (event) => event.preventDefault());
-  document.addEventListener("drop", (event) => {
-    event.preventDefault();
-    zone.classList.remove("over");
-    const files = [...event.dataTransfer?.files ?? []];
-    if (files.length > 0) onFiles(files);
-  });
-}
-
 // dev/tools/messages.ts
 var UNREADABLE = {
   picture: "This file isn't a picture we can read.",
@@ -296,6 +211,111 @@ function explain(error, context2 = {}) {
     default:
       return { text: sentence(error.message), details };
   }
+}
+
+// dev/tools/ui.ts
+function el(tag, props = {}, ...children) {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(props)) if (value !== void 0) node.setAttribute(key, value);
+  node.append(...children);
+  return node;
+}
+var STYLE = `
+  :root { --t-bg: #fff; --t-fg: #111827; --t-line: #d1d5db; --t-quiet: #6b7280; font: 14px/1.45 system-ui, sans-serif; color: var(--foreground, var(--t-fg)); }
+  html.dark { color-scheme: dark; --t-bg: #1f2937; --t-fg: #e5e7eb; --t-line: #4b5563; --t-quiet: #9ca3af; }
+  body { margin: 0; padding: 20px; background: var(--background, var(--t-bg)); }
+  h1 { font-size: 18px; margin: 0 0 4px; }
+  p.lead { margin: 0 0 16px; color: var(--muted-foreground, var(--t-quiet)); }
+  .row { display: flex; gap: 8px; align-items: center; margin: 10px 0; flex-wrap: wrap; }
+  button { font: inherit; padding: 6px 14px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--border, var(--t-line)); background: var(--card, var(--t-bg)); color: var(--card-foreground, var(--t-fg)); cursor: pointer; }
+  button.primary { background: var(--primary, #2563eb); border-color: var(--primary, #2563eb); color: var(--primary-foreground, #fff); }
+  button:focus-visible { outline: 2px solid var(--ring, #2563eb); outline-offset: 2px; }
+  button:disabled { opacity: .5; cursor: default; }
+  input[type="number"] { width: 7em; }
+  select, input { font: inherit; padding: 4px 6px; border-radius: calc(var(--radius, 0.5rem) * 0.75); border: 1px solid var(--input, var(--t-line)); background: var(--background, var(--t-bg)); color: inherit; }
+  progress { width: 240px; height: 6px; appearance: none; border: 0; border-radius: 3px; overflow: hidden; background: var(--border, var(--t-line)); }
+  progress::-webkit-progress-bar { background: transparent; }
+  progress::-webkit-progress-value { background: var(--primary, #2563eb); border-radius: 3px; }
+  progress:indeterminate { background: linear-gradient(90deg, var(--border, var(--t-line)) 30%, var(--primary, #2563eb) 50%, var(--border, var(--t-line)) 70%) 0 0 / 300% 100%; animation: progress-busy 1.4s linear infinite; }
+  @keyframes progress-busy { from { background-position: 100% 0; } to { background-position: 0 0; } }
+  #status { margin-top: 12px; min-height: 1.4em; }
+  #status.error { color: var(--destructive, #b91c1c); }
+  video { max-width: 100%; margin-top: 12px; border-radius: calc(var(--radius, 0.5rem) * 0.75); }
+  #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
+  #drop.over { border-color: var(--primary, #2563eb); }
+  .quiet { color: var(--muted-foreground, var(--t-quiet)); }
+  ul.plain { list-style: none; padding: 0; margin: 10px 0; }
+  .message.error > .text { color: var(--destructive, #b91c1c); }
+  .message details { margin-top: 2px; font-size: 12px; color: var(--muted-foreground, var(--t-quiet)); }
+  .message summary { cursor: pointer; width: max-content; }
+  .message code { display: block; margin-top: 2px; white-space: pre-wrap; word-break: break-word; }
+`;
+function addStyle(css) {
+  document.head.append(el("style", {}, css));
+}
+function messageLine(explanation, prefix = "", tag = "div") {
+  const failed = explanation.quiet !== true;
+  const line = el(tag, { class: failed ? "message error" : "message" }, el("span", { class: "text" }, `${prefix}${explanation.text}`));
+  if (failed && explanation.details) line.append(el("details", {}, el("summary", {}, "Details"), el("code", {}, explanation.details)));
+  return line;
+}
+function mount(title, lead) {
+  document.head.append(el("style", {}, STYLE));
+  const root2 = document.getElementById("app") ?? document.body;
+  const status2 = el("div", { id: "status", role: "status" });
+  root2.append(el("h1", {}, title), el("p", { class: "lead" }, lead));
+  queueMicrotask(() => root2.append(status2));
+  return {
+    root: root2,
+    status(text, error = false) {
+      status2.textContent = text;
+      status2.className = error ? "error" : "";
+    },
+    explain(explanation, prefix = "") {
+      status2.className = explanation.quiet ? "" : "error";
+      status2.replaceChildren(messageLine(explanation, prefix));
+    },
+    explainEach(failures) {
+      status2.className = failures.some((f) => !f.explanation.quiet) ? "error" : "";
+      status2.replaceChildren(...failures.map((f) => messageLine(f.explanation, f.prefix)));
+    }
+  };
+}
+function dropFiles(zone, onFiles) {
+  for (const type of ["dragenter", "dragover"]) {
+    zone.addEventListener(type, (event) => {
+      event.preventDefault();
+      zone.classList.add("over");
+    });
+  }
+  zone.addEventListener("dragleave", () => zone.classList.remove("over"));
+  document.addEventListener("dragover", (event) => event.preventDefault());
+  document.addEventListener("drop", (event) => {
+    event.preventDefault();
+    zone.classList.remove("over");
+    const files = [...event.dataTransfer?.files ?? []];
+    if (files.length > 0) onFiles(files);
+  });
+}
+async function acceptDropped(bridge2, files, options) {
+  const accepted = [];
+  const refused = [];
+  for (const [at, file] of files.entries()) {
+    const prefix = `${file.name}: `;
+    if (file.size === 0 || file.size > options.largest) {
+      refused.push({ prefix, explanation: { text: file.size === 0 ? "The file is empty." : options.tooLarge } });
+    } else {
+      try {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        const handle = await bridge2.request("files.accept", { name: file.name, bytes, ...file.type ? { mimeType: file.type.slice(0, 128) } : {} });
+        accepted.push({ handle, bytes });
+      } catch (error) {
+        refused.push({ prefix, explanation: explain(error, options.context) });
+      }
+    }
+    options.onStep?.(at + 1, files.length);
+  }
+  return { accepted, refused };
 }
 
 // dev/tools/pdf-passwords/src/app.ts
@@ -412,20 +432,8 @@ add.addEventListener("click", async () => {
   }
 });
 dropFiles(drop, async (files) => {
-  const handles = [];
-  const refused = [];
-  for (const file of files) {
-    if (file.size === 0 || file.size > LARGEST_PDF) {
-      refused.push({ prefix: `${file.name}: `, explanation: { text: file.size === 0 ? "The file is empty." : "It is larger than 256 MB." } });
-      continue;
-    }
-    try {
-      handles.push(await bridge.request("files.accept", { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) }));
-    } catch (error) {
-      refused.push({ prefix: `${file.name}: `, explanation: explain(error, context) });
-    }
-  }
-  addPdfs(handles);
+  const { accepted, refused } = await acceptDropped(bridge, files, { largest: LARGEST_PDF, tooLarge: "It is larger than 256 MB.", context });
+  addPdfs(accepted.map((a) => a.handle));
   if (refused.length > 0) view.explainEach(refused);
 });
 bridge.onFiles((handles) => addPdfs(handles));

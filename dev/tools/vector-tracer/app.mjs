@@ -311,6 +311,26 @@ function dropFiles(zone, onFiles) {
     if (files.length > 0) onFiles(files);
   });
 }
+async function acceptDropped(bridge2, files, options) {
+  const accepted = [];
+  const refused = [];
+  for (const [at, file] of files.entries()) {
+    const prefix = `${file.name}: `;
+    if (file.size === 0 || file.size > options.largest) {
+      refused.push({ prefix, explanation: { text: file.size === 0 ? "The file is empty." : options.tooLarge } });
+    } else {
+      try {
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        const handle = await bridge2.request("files.accept", { name: file.name, bytes, ...file.type ? { mimeType: file.type.slice(0, 128) } : {} });
+        accepted.push({ handle, bytes });
+      } catch (error) {
+        refused.push({ prefix, explanation: explain(error, options.context) });
+      }
+    }
+    options.onStep?.(at + 1, files.length);
+  }
+  return { accepted, refused };
+}
 
 // dev/tools/vector-tracer/src/app.ts
 var bridge = connectBridge();
@@ -441,15 +461,9 @@ pick.addEventListener("click", async () => {
 });
 dropFiles(drop, async ([file]) => {
   if (!file) return;
-  if (file.size === 0 || file.size > LARGEST_DROP) {
-    status(`${file.name}: ${file.size === 0 ? "the file is empty" : "the file is larger than 256 MB"}.`, true);
-    return;
-  }
-  try {
-    choose(await bridge.request("files.accept", { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) }));
-  } catch (error) {
-    fail(error);
-  }
+  const { accepted, refused } = await acceptDropped(bridge, [file], { largest: LARGEST_DROP, tooLarge: "It is larger than 256 MB.", context });
+  if (accepted[0]) choose(accepted[0].handle);
+  else view.explainEach(refused);
 });
 bridge.onFiles(([first]) => {
   if (first) choose(first);

@@ -3,8 +3,8 @@
 // strip their hidden details. Every result is a new file, saved beside its original.
 import { connectBridge, type HandleDescriptor } from "../../bridge-client.js";
 import { humanSize } from "../../format.js";
-import { explain, type Explanation, type MessageContext } from "../../messages.js";
-import { el, mount } from "../../ui.js";
+import { explain, type MessageContext } from "../../messages.js";
+import { acceptDropped, dropFiles, el, mount, type Failure } from "../../ui.js";
 
 const bridge = connectBridge();
 const view = mount(
@@ -13,11 +13,9 @@ const view = mount(
 );
 const { root, status } = view;
 const context: MessageContext = { subject: "document" };
-type Failure = { prefix: string; explanation: Explanation };
 
 const STYLE = `
-  #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: calc(var(--radius, 0.5rem)); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
-  #drop.over { border-color: var(--primary, #2563eb); background: color-mix(in srgb, var(--primary, #2563eb) 8%, transparent); }
+  #drop.over { background: color-mix(in srgb, var(--primary, #2563eb) 8%, transparent); }
   #files, #result-list { list-style: none; padding: 0; margin: 10px 0; }
   #files li, #result-list li { display: flex; gap: 8px; align-items: center; padding: 6px 8px; border-bottom: 1px solid var(--border, var(--t-line)); }
   #files li .name, #result-list li .name { flex: 1 0 35%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
@@ -155,7 +153,7 @@ function addFiles(handles: readonly HandleDescriptor[]): void {
 }
 
 /** Runs work with the page locked and the bar showing; `steps` known gives "n of m" progress. */
-async function working<T>(label: string, work: (step: (done: number, total: number) => void) => Promise<T>): Promise<T | undefined> {
+async function working<T>(label: string, work: (step: (done: number, total: number) => void) => Promise<T>): Promise<T> {
   busy = true;
   refresh();
   bar.hidden = false;
@@ -192,36 +190,9 @@ add.addEventListener("click", async () => {
   }
 });
 
-for (const type of ["dragenter", "dragover"]) {
-  drop.addEventListener(type, (event) => {
-    event.preventDefault();
-    drop.classList.add("over");
-  });
-}
-drop.addEventListener("dragleave", () => drop.classList.remove("over"));
-document.addEventListener("drop", async (event) => {
-  event.preventDefault();
-  drop.classList.remove("over");
-  const dropped = [...(event.dataTransfer?.files ?? [])];
-  if (dropped.length === 0) return;
-  const handles: HandleDescriptor[] = [];
-  const refused: Failure[] = [];
-  await working("Reading the dropped files…", async (step) => {
-    for (const [at, file] of dropped.entries()) {
-      if (file.size === 0 || file.size > LARGEST_DROP) {
-        refused.push({ prefix: `${file.name}: `, explanation: { text: file.size === 0 ? "The file is empty." : "It is larger than 256 MB." } });
-        continue;
-      }
-      try {
-        const bytes = new Uint8Array(await file.arrayBuffer());
-        handles.push(await bridge.request("files.accept", { name: file.name, bytes, ...(file.type ? { mimeType: file.type } : {}) }));
-      } catch (error) {
-        refused.push(failure(error, file.name));
-      }
-      step(at + 1, dropped.length);
-    }
-  });
-  addFiles(handles);
+dropFiles(drop, async (dropped) => {
+  const { accepted, refused } = await working("Reading the dropped files…", (onStep) => acceptDropped(bridge, dropped, { largest: LARGEST_DROP, tooLarge: "It is larger than 256 MB.", context, onStep }));
+  addFiles(accepted.map((a) => a.handle));
   if (refused.length > 0) view.explainEach(refused);
 });
 // Files the shell hands over (dropped on the frame, or sent on from another tool) arrive as handles.

@@ -2,8 +2,8 @@
 // all to WOFF2, WOFF or TTF/OTF with font.transform, and save the results beside the originals.
 import { connectBridge, type HandleDescriptor } from "../../bridge-client.js";
 import { humanSize } from "../../format.js";
-import { explain, type Explanation, type MessageContext } from "../../messages.js";
-import { addStyle, dropFiles, el, mount } from "../../ui.js";
+import { explain, type MessageContext } from "../../messages.js";
+import { acceptDropped, addStyle, dropFiles, el, mount, type Failure } from "../../ui.js";
 
 const bridge = connectBridge();
 const view = mount("Font converter", "Turn fonts into WOFF2 or WOFF for the web, or back into TTF/OTF to install. Your originals are never changed.");
@@ -112,24 +112,12 @@ add.addEventListener("click", async () => {
 });
 
 dropFiles(drop, async (files) => {
-  const handles: HandleDescriptor[] = [];
-  const bytes: Uint8Array[] = [];
-  const refused: string[] = [];
-  for (const file of files) {
-    if (file.size === 0 || file.size > LARGEST_FONT) {
-      refused.push(`${file.name}: ${file.size === 0 ? "the file is empty" : "larger than any font this converts (64 MB)"}`);
-      continue;
-    }
-    try {
-      const data = new Uint8Array(await file.arrayBuffer());
-      handles.push(await bridge.request("files.accept", { name: file.name, bytes: data }));
-      bytes.push(data);
-    } catch (error) {
-      refused.push(`${file.name}: ${explain(error, context).text}`);
-    }
-  }
-  addFonts(handles, bytes);
-  if (refused.length > 0) status(refused.join(" "), true);
+  const { accepted, refused } = await acceptDropped(bridge, files, { largest: LARGEST_FONT, tooLarge: "It is larger than any font this converts (64 MB).", context });
+  addFonts(
+    accepted.map((a) => a.handle),
+    accepted.map((a) => a.bytes),
+  );
+  if (refused.length > 0) view.explainEach(refused);
 });
 bridge.onFiles((handles) => addFonts(handles));
 
@@ -147,7 +135,7 @@ convert.addEventListener("click", async () => {
   bar.hidden = false;
   bar.value = 0;
   bridge.notice("work.pending", { pending: true });
-  const failed: Array<{ prefix: string; explanation: Explanation }> = [];
+  const failed: Failure[] = [];
   let done = 0;
   status(`Converting ${fonts.length} font${fonts.length === 1 ? "" : "s"}…`);
   await Promise.all(

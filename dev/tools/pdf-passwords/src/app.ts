@@ -3,8 +3,8 @@
 // password from the protected ones (document.unlock); the new copies are saved beside the
 // originals, which are never changed.
 import { connectBridge, type HandleDescriptor } from "../../bridge-client.js";
-import { addStyle, dropFiles, el, mount } from "../../ui.js";
-import { explain, type Explanation, type MessageContext } from "../../messages.js";
+import { acceptDropped, addStyle, dropFiles, el, mount, type Failure } from "../../ui.js";
+import { explain, type MessageContext } from "../../messages.js";
 
 const bridge = connectBridge();
 const view = mount("PDF passwords", "Lock PDFs with a password and choose what readers may do, or unlock a PDF whose password you know. Your originals stay as they are.");
@@ -152,20 +152,8 @@ add.addEventListener("click", async () => {
 });
 
 dropFiles(drop, async (files) => {
-  const handles: HandleDescriptor[] = [];
-  const refused: Array<{ prefix: string; explanation: Explanation }> = [];
-  for (const file of files) {
-    if (file.size === 0 || file.size > LARGEST_PDF) {
-      refused.push({ prefix: `${file.name}: `, explanation: { text: file.size === 0 ? "The file is empty." : "It is larger than 256 MB." } });
-      continue;
-    }
-    try {
-      handles.push(await bridge.request("files.accept", { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) }));
-    } catch (error) {
-      refused.push({ prefix: `${file.name}: `, explanation: explain(error, context) });
-    }
-  }
-  addPdfs(handles);
+  const { accepted, refused } = await acceptDropped(bridge, files, { largest: LARGEST_PDF, tooLarge: "It is larger than 256 MB.", context });
+  addPdfs(accepted.map((a) => a.handle));
   if (refused.length > 0) view.explainEach(refused);
 });
 bridge.onFiles((handles) => addPdfs(handles));
@@ -176,7 +164,7 @@ async function runAll(label: string, targets: Entry[], start: (entry: Entry) => 
   refresh();
   status(label);
   bridge.notice("work.pending", { pending: true });
-  const failed: Array<{ prefix: string; explanation: Explanation }> = [];
+  const failed: Failure[] = [];
   await Promise.all(
     targets.map(async (entry) => {
       try {

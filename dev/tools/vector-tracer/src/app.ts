@@ -4,7 +4,7 @@
 import { BridgeRequestError, connectBridge, type HandleDescriptor } from "../../bridge-client.js";
 import { humanSize } from "../../format.js";
 import { explain, type MessageContext } from "../../messages.js";
-import { addStyle, dropFiles, el, mount } from "../../ui.js";
+import { acceptDropped, addStyle, dropFiles, el, mount } from "../../ui.js";
 
 const bridge = connectBridge();
 const view = mount("Vector tracer", "Turn a picture into an SVG drawing that stays sharp at any size. Tune it with the live preview, then trace it at full size.");
@@ -140,15 +140,9 @@ pick.addEventListener("click", async () => {
 
 dropFiles(drop, async ([file]) => {
   if (!file) return;
-  if (file.size === 0 || file.size > LARGEST_DROP) {
-    status(`${file.name}: ${file.size === 0 ? "the file is empty" : "the file is larger than 256 MB"}.`, true);
-    return;
-  }
-  try {
-    choose(await bridge.request("files.accept", { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) }));
-  } catch (error) {
-    fail(error);
-  }
+  const { accepted, refused } = await acceptDropped(bridge, [file], { largest: LARGEST_DROP, tooLarge: "It is larger than 256 MB.", context });
+  if (accepted[0]) choose(accepted[0].handle);
+  else view.explainEach(refused);
 });
 bridge.onFiles(([first]) => {
   if (first) choose(first);
