@@ -132,6 +132,9 @@ function humanSize(bytes) {
   }
   return `${value >= 100 ? Math.round(value) : value.toFixed(1).replace(/\.0$/, "")} ${units[unit]}`;
 }
+function count(n, one, many = `${one}s`) {
+  return `${n} ${n === 1 ? one : many}`;
+}
 
 // dev/tools/messages.ts
 var UNREADABLE = {
@@ -439,7 +442,7 @@ function addFiles(handles) {
   const others = handles.filter((h) => kindOf(h.name) === "other").map((h) => h.name);
   refresh();
   if (others.length > 0) status(`${others.join(", ")}: this tool cannot work with that kind of file.`, true);
-  else if (handles.length > 0) status(`${files.length} file${files.length === 1 ? "" : "s"} in the list.`);
+  else if (handles.length > 0) status(`${count(files.length, "file")} in the list.`);
 }
 async function working(label, work) {
   busy = true;
@@ -513,7 +516,7 @@ convert.addEventListener("click", async () => {
     }
   });
   if (failures.length > 0) view.explainEach(failures);
-  else status(`Converted ${chosen.length} file${chosen.length === 1 ? "" : "s"} to PDF.`);
+  else status(`Converted ${count(chosen.length, "file")} to PDF.`);
 });
 var CATEGORY_WORDS = {
   authorship: "author",
@@ -552,7 +555,7 @@ strip.addEventListener("click", async () => {
     }
   });
   if (failures.length > 0) view.explainEach([...failures, ...notes.map((text) => ({ prefix: "", explanation: { text, quiet: true } }))]);
-  else status(notes.join(" ") || `Stripped ${chosen.length} file${chosen.length === 1 ? "" : "s"}.`);
+  else status(notes.join(" ") || `Stripped ${count(chosen.length, "file")}.`);
 });
 function closeEditor() {
   for (const page of editing?.pages ?? []) URL.revokeObjectURL(page.url);
@@ -600,18 +603,18 @@ async function openPages(entry) {
     try {
       const recipe = { kind: "document.rasterise", format: "png", dpi: 36 };
       const first = await bridge.request("document.preview", { handle: entry.handle, recipe, page: 0 });
-      const count = Math.min(first.pageCount, THUMBNAILS);
+      const shown = Math.min(first.pageCount, THUMBNAILS);
       const pages = [];
-      for (let index = 0; index < count; index++) {
+      for (let index = 0; index < shown; index++) {
         const preview = index === 0 ? first : await bridge.request("document.preview", { handle: entry.handle, recipe, page: index });
         pages.push({ index, rotate: 0, url: URL.createObjectURL(new Blob([preview.bytes], { type: "image/png" })) });
-        step(index + 1, count);
+        step(index + 1, shown);
       }
       editing = { entry, pages };
       pagesTitle.textContent = `Pages of ${entry.handle.name}${first.pageCount > THUMBNAILS ? ` (the first ${THUMBNAILS} of ${first.pageCount})` : ""}`;
       pagesPanel.hidden = false;
       drawThumbs();
-      status(`${entry.handle.name} has ${first.pageCount} page${first.pageCount === 1 ? "" : "s"}.`);
+      status(`${entry.handle.name} has ${count(first.pageCount, "page")}.`);
     } catch (error) {
       view.explain(explain(error, context), `${entry.handle.name}: `);
     }
@@ -628,7 +631,7 @@ savePages.addEventListener("click", async () => {
     try {
       const recipe = { kind: "document.assemble", format: "pdf", pages: pages.map(({ index, rotate }) => ({ index, rotate })) };
       const { jobId } = await bridge.request("document.transform", { handle: entry.handle, recipe, outputName: `${entry.handle.name.replace(/\.pdf$/i, "")} (pages)` });
-      const result = await finished(jobId, entry.handle, `${pages.length} page${pages.length === 1 ? "" : "s"}`);
+      const result = await finished(jobId, entry.handle, count(pages.length, "page"));
       closeEditor();
       status(`Saved the pages as ${result.outputName}.`);
     } catch (error) {

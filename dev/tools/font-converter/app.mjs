@@ -132,6 +132,9 @@ function humanSize(bytes) {
   }
   return `${value >= 100 ? Math.round(value) : value.toFixed(1).replace(/\.0$/, "")} ${units[unit]}`;
 }
+function count(n, one, many = `${one}s`) {
+  return `${n} ${n === 1 ? one : many}`;
+}
 
 // dev/tools/messages.ts
 var UNREADABLE = {
@@ -407,7 +410,7 @@ function addFonts(handles, bytes = []) {
   });
   refresh();
   if (refused.length > 0) status(`${refused.map((h) => h.name).join(", ")}: not a font file this converts (TTF, OTF, WOFF, WOFF2).`, true);
-  else if (handles.length > 0) status(`${fonts.length} font${fonts.length === 1 ? "" : "s"} in the list.`);
+  else if (handles.length > 0) status(`${count(fonts.length, "font")} in the list.`);
 }
 add.addEventListener("click", async () => {
   try {
@@ -440,7 +443,7 @@ convert.addEventListener("click", async () => {
   bridge.notice("work.pending", { pending: true });
   const failed = [];
   let done = 0;
-  status(`Converting ${fonts.length} font${fonts.length === 1 ? "" : "s"}…`);
+  status(`Converting ${count(fonts.length, "font")}…`);
   await Promise.all(
     fonts.map(async (entry) => {
       try {
@@ -467,7 +470,7 @@ convert.addEventListener("click", async () => {
   );
   refresh();
   if (failed.length > 0) view.explainEach(failed);
-  else status(`Converted ${results.length} font${results.length === 1 ? "" : "s"}.`);
+  else status(`Converted ${count(results.length, "font")}.`);
 });
 deliver.addEventListener("click", async () => {
   deliver.disabled = true;

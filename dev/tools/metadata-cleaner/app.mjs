@@ -132,6 +132,9 @@ function humanSize(bytes) {
   }
   return `${value >= 100 ? Math.round(value) : value.toFixed(1).replace(/\.0$/, "")} ${units[unit]}`;
 }
+function count(n, one, many = `${one}s`) {
+  return `${n} ${n === 1 ? one : many}`;
+}
 function sizeChange(before, after) {
   const change = before > 0 ? Math.round((1 - after / before) * 100) : 0;
   const word = change > 0 ? `${change}% smaller` : change < 0 ? `${-change}% larger` : "the same size";
@@ -418,7 +421,7 @@ async function addFiles(files, how) {
     })
   );
   showKinds();
-  status(added.length === 1 ? `1 file ${how}.` : `${added.length} files ${how}.`);
+  status(`${count(added.length, "file")} ${how}.`);
 }
 bridge.onFiles((handles, how) => void addFiles(handles, how === "dropped" ? "dropped" : "received from another tool"));
 pick.addEventListener("click", async () => {
@@ -479,7 +482,7 @@ clean.addEventListener("click", async () => {
   pick.disabled = false;
   clean.disabled = false;
   deliver.disabled = cleaned === 0;
-  status(cleaned === 1 ? "Cleaned 1 file." : `Cleaned ${cleaned} files.`, cleaned === 0);
+  status(`Cleaned ${count(cleaned, "file")}.`, cleaned === 0);
 });
 deliver.addEventListener("click", async () => {
   const ready = items.filter((i) => i.jobId !== void 0);
@@ -497,7 +500,7 @@ deliver.addEventListener("click", async () => {
   }
 });
 bridge.onWorkflowRun(async ({ handles }) => {
-  status(handles.length === 1 ? "Cleaning 1 file for a workflow…" : `Cleaning ${handles.length} files for a workflow…`);
+  status(`Cleaning ${count(handles.length, "file")} for a workflow…`);
   const jobIds = [];
   const handleIds = [];
   let failed = 0;
@@ -517,6 +520,6 @@ bridge.onWorkflowRun(async ({ handles }) => {
     }
   }
   const done = jobIds.length + handleIds.length;
-  status(`Workflow step done: ${done} file${done === 1 ? "" : "s"}${failed > 0 ? `, ${failed} could not be cleaned` : ""}.`, failed > 0);
+  status(`Workflow step done: ${count(done, "file")}${failed > 0 ? `, ${failed} could not be cleaned` : ""}.`, failed > 0);
   return { jobIds, handleIds, failed, summary: { cleaned: jobIds.length } };
 });

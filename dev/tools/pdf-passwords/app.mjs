@@ -318,6 +318,11 @@ async function acceptDropped(bridge2, files, options) {
   return { accepted, refused };
 }
 
+// dev/tools/format.ts
+function count(n, one, many = `${one}s`) {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
 // dev/tools/pdf-passwords/src/app.ts
 var bridge = connectBridge();
 var view = mount("PDF passwords", "Lock PDFs with a password and choose what readers may do, or unlock a PDF whose password you know. Your originals stay as they are.");
@@ -459,7 +464,7 @@ async function runAll(label, targets, start, what) {
   resultList.replaceChildren(...results.map((r) => el("li", { "data-name": r.outputName }, el("span", { class: "name" }, r.outputName), el("span", { class: "quiet" }, r.what))));
   refresh();
   if (failed.length > 0) view.explainEach(failed);
-  else status(`Done: ${targets.length} PDF${targets.length === 1 ? "" : "s"} ${what}. Save them to keep them.`);
+  else status(`Done: ${count(targets.length, "PDF")} ${what}. Save them to keep them.`);
 }
 protect.addEventListener("click", async () => {
   const problem = password.value === "" ? "Choose a password first." : password.value !== confirm.value ? "The two passwords are not the same." : utf8Bytes(password.value) > LONGEST_PASSWORD_BYTES || utf8Bytes(owner.value) > LONGEST_PASSWORD_BYTES ? "That password is too long for a PDF: use fewer letters." : void 0;

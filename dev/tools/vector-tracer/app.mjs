@@ -132,6 +132,9 @@ function humanSize(bytes) {
   }
   return `${value >= 100 ? Math.round(value) : value.toFixed(1).replace(/\.0$/, "")} ${units[unit]}`;
 }
+function count(n, one, many = `${one}s`) {
+  return `${n} ${n === 1 ? one : many}`;
+}
 
 // dev/tools/messages.ts
 var UNREADABLE = {
@@ -420,7 +423,7 @@ async function refreshPreview() {
     image.hidden = false;
     placeholder.hidden = true;
     const paths = (svg.match(/<path\b/g) ?? []).length;
-    facts.textContent = `Preview ${answer.width} × ${answer.height}: ${paths} shape${paths === 1 ? "" : "s"}, ${(answer.sizeBytes / 1024).toFixed(1)} KB`;
+    facts.textContent = `Preview ${answer.width} × ${answer.height}: ${count(paths, "shape")}, ${(answer.sizeBytes / 1024).toFixed(1)} KB`;
   } catch (error) {
     if (error instanceof BridgeRequestError && error.message === "a trace is already running for this tool") previewWanted = true;
     else {

@@ -2,7 +2,7 @@
 // then merge the PDFs, reorder, turn and drop the pages of one, convert the others to PDF, or
 // strip their hidden details. Every result is a new file, saved beside its original.
 import { connectBridge, type HandleDescriptor } from "../../bridge-client.js";
-import { humanSize } from "../../format.js";
+import { count, humanSize } from "../../format.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { acceptDropped, dropFiles, el, mount, type Failure } from "../../ui.js";
 
@@ -149,7 +149,7 @@ function addFiles(handles: readonly HandleDescriptor[]): void {
   const others = handles.filter((h) => kindOf(h.name) === "other").map((h) => h.name);
   refresh();
   if (others.length > 0) status(`${others.join(", ")}: this tool cannot work with that kind of file.`, true);
-  else if (handles.length > 0) status(`${files.length} file${files.length === 1 ? "" : "s"} in the list.`);
+  else if (handles.length > 0) status(`${count(files.length, "file")} in the list.`);
 }
 
 /** Runs work with the page locked and the bar showing; `steps` known gives "n of m" progress. */
@@ -236,7 +236,7 @@ convert.addEventListener("click", async () => {
     }
   });
   if (failures.length > 0) view.explainEach(failures);
-  else status(`Converted ${chosen.length} file${chosen.length === 1 ? "" : "s"} to PDF.`);
+  else status(`Converted ${count(chosen.length, "file")} to PDF.`);
 });
 
 const CATEGORY_WORDS: Record<string, string> = {
@@ -267,7 +267,7 @@ strip.addEventListener("click", async () => {
     }
   });
   if (failures.length > 0) view.explainEach([...failures, ...notes.map((text) => ({ prefix: "", explanation: { text, quiet: true } }))]);
-  else status(notes.join(" ") || `Stripped ${chosen.length} file${chosen.length === 1 ? "" : "s"}.`);
+  else status(notes.join(" ") || `Stripped ${count(chosen.length, "file")}.`);
 });
 
 // ---------------------------------------------------------------- pages of one PDF
@@ -321,18 +321,18 @@ async function openPages(entry: Entry): Promise<void> {
     try {
       const recipe = { kind: "document.rasterise", format: "png", dpi: 36 };
       const first = await bridge.request("document.preview", { handle: entry.handle, recipe, page: 0 });
-      const count = Math.min(first.pageCount, THUMBNAILS);
+      const shown = Math.min(first.pageCount, THUMBNAILS);
       const pages: PageChoice[] = [];
-      for (let index = 0; index < count; index++) {
+      for (let index = 0; index < shown; index++) {
         const preview = index === 0 ? first : await bridge.request("document.preview", { handle: entry.handle, recipe, page: index });
         pages.push({ index, rotate: 0, url: URL.createObjectURL(new Blob([preview.bytes as BlobPart], { type: "image/png" })) });
-        step(index + 1, count);
+        step(index + 1, shown);
       }
       editing = { entry, pages };
       pagesTitle.textContent = `Pages of ${entry.handle.name}${first.pageCount > THUMBNAILS ? ` (the first ${THUMBNAILS} of ${first.pageCount})` : ""}`;
       pagesPanel.hidden = false;
       drawThumbs();
-      status(`${entry.handle.name} has ${first.pageCount} page${first.pageCount === 1 ? "" : "s"}.`);
+      status(`${entry.handle.name} has ${count(first.pageCount, "page")}.`);
     } catch (error) {
       view.explain(explain(error, context), `${entry.handle.name}: `);
     }
@@ -351,7 +351,7 @@ savePages.addEventListener("click", async () => {
     try {
       const recipe = { kind: "document.assemble", format: "pdf", pages: pages.map(({ index, rotate }) => ({ index, rotate })) };
       const { jobId } = await bridge.request("document.transform", { handle: entry.handle, recipe, outputName: `${entry.handle.name.replace(/\.pdf$/i, "")} (pages)` });
-      const result = await finished(jobId, entry.handle, `${pages.length} page${pages.length === 1 ? "" : "s"}`);
+      const result = await finished(jobId, entry.handle, count(pages.length, "page"));
       closeEditor();
       status(`Saved the pages as ${result.outputName}.`);
     } catch (error) {

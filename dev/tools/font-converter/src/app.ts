@@ -1,7 +1,7 @@
 // Font converter: add fonts (picked or dropped), see a line of each in its own face, convert them
 // all to WOFF2, WOFF or TTF/OTF with font.transform, and save the results beside the originals.
 import { connectBridge, type HandleDescriptor } from "../../bridge-client.js";
-import { humanSize } from "../../format.js";
+import { count, humanSize } from "../../format.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { acceptDropped, addStyle, dropFiles, el, mount, type Failure } from "../../ui.js";
 
@@ -100,7 +100,7 @@ function addFonts(handles: readonly HandleDescriptor[], bytes: readonly (Uint8Ar
   });
   refresh();
   if (refused.length > 0) status(`${refused.map((h) => h.name).join(", ")}: not a font file this converts (TTF, OTF, WOFF, WOFF2).`, true);
-  else if (handles.length > 0) status(`${fonts.length} font${fonts.length === 1 ? "" : "s"} in the list.`);
+  else if (handles.length > 0) status(`${count(fonts.length, "font")} in the list.`);
 }
 
 add.addEventListener("click", async () => {
@@ -137,7 +137,7 @@ convert.addEventListener("click", async () => {
   bridge.notice("work.pending", { pending: true });
   const failed: Failure[] = [];
   let done = 0;
-  status(`Converting ${fonts.length} font${fonts.length === 1 ? "" : "s"}…`);
+  status(`Converting ${count(fonts.length, "font")}…`);
   await Promise.all(
     fonts.map(async (entry) => {
       try {
@@ -164,7 +164,7 @@ convert.addEventListener("click", async () => {
   );
   refresh();
   if (failed.length > 0) view.explainEach(failed);
-  else status(`Converted ${results.length} font${results.length === 1 ? "" : "s"}.`);
+  else status(`Converted ${count(results.length, "font")}.`);
 });
 
 deliver.addEventListener("click", async () => {

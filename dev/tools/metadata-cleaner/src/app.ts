@@ -4,7 +4,7 @@
 // originals (files.deliver). The originals are never changed. As a workflow step it removes from
 // every file what may tell about its owner, and keeps what changes how a picture looks.
 import { connectBridge, type HandleDescriptor, type StepResult, type ToolEvent } from "../../bridge-client.js";
-import { humanSize, sizeChange } from "../../format.js";
+import { count, humanSize, sizeChange } from "../../format.js";
 import { explain, type Explanation, type MessageContext } from "../../messages.js";
 import { el, messageLine, mount } from "../../ui.js";
 
@@ -138,7 +138,7 @@ async function addFiles(files: HandleDescriptor[], how: "chosen" | "dropped" | "
     }),
   );
   showKinds();
-  status(added.length === 1 ? `1 file ${how}.` : `${added.length} files ${how}.`);
+  status(`${count(added.length, "file")} ${how}.`);
 }
 
 bridge.onFiles((handles, how) => void addFiles(handles, how === "dropped" ? "dropped" : "received from another tool"));
@@ -205,7 +205,7 @@ clean.addEventListener("click", async () => {
   pick.disabled = false;
   clean.disabled = false;
   deliver.disabled = cleaned === 0;
-  status(cleaned === 1 ? "Cleaned 1 file." : `Cleaned ${cleaned} files.`, cleaned === 0);
+  status(`Cleaned ${count(cleaned, "file")}.`, cleaned === 0);
 });
 
 deliver.addEventListener("click", async () => {
@@ -227,7 +227,7 @@ deliver.addEventListener("click", async () => {
 // As a workflow step: each file handed over loses what it carries of its owner; a file that
 // carries none of it goes on as it is.
 bridge.onWorkflowRun(async ({ handles }): Promise<StepResult> => {
-  status(handles.length === 1 ? "Cleaning 1 file for a workflow…" : `Cleaning ${handles.length} files for a workflow…`);
+  status(`Cleaning ${count(handles.length, "file")} for a workflow…`);
   const jobIds: string[] = [];
   const handleIds: string[] = [];
   let failed = 0;
@@ -247,6 +247,6 @@ bridge.onWorkflowRun(async ({ handles }): Promise<StepResult> => {
     }
   }
   const done = jobIds.length + handleIds.length;
-  status(`Workflow step done: ${done} file${done === 1 ? "" : "s"}${failed > 0 ? `, ${failed} could not be cleaned` : ""}.`, failed > 0);
+  status(`Workflow step done: ${count(done, "file")}${failed > 0 ? `, ${failed} could not be cleaned` : ""}.`, failed > 0);
   return { jobIds, handleIds, failed, summary: { cleaned: jobIds.length } };
 });

@@ -4,6 +4,7 @@
 // originals, which are never changed.
 import { connectBridge, type HandleDescriptor } from "../../bridge-client.js";
 import { acceptDropped, addStyle, dropFiles, el, mount, type Failure } from "../../ui.js";
+import { count } from "../../format.js";
 import { explain, type MessageContext } from "../../messages.js";
 
 const bridge = connectBridge();
@@ -181,7 +182,7 @@ async function runAll(label: string, targets: Entry[], start: (entry: Entry) => 
   resultList.replaceChildren(...results.map((r) => el("li", { "data-name": r.outputName }, el("span", { class: "name" }, r.outputName), el("span", { class: "quiet" }, r.what))));
   refresh();
   if (failed.length > 0) view.explainEach(failed);
-  else status(`Done: ${targets.length} PDF${targets.length === 1 ? "" : "s"} ${what}. Save them to keep them.`);
+  else status(`Done: ${count(targets.length, "PDF")} ${what}. Save them to keep them.`);
 }
 
 protect.addEventListener("click", async () => {

@@ -2,7 +2,7 @@
 // change (image.vectorizePreview, one at a time: a change made while one runs is traced as soon
 // as it ends), then trace it at full size with image.vectorize and save the SVG beside it.
 import { BridgeRequestError, connectBridge, type HandleDescriptor } from "../../bridge-client.js";
-import { humanSize } from "../../format.js";
+import { count, humanSize } from "../../format.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { acceptDropped, addStyle, dropFiles, el, mount } from "../../ui.js";
 
@@ -94,7 +94,7 @@ async function refreshPreview(): Promise<void> {
     image.hidden = false;
     placeholder.hidden = true;
     const paths = (svg.match(/<path\b/g) ?? []).length;
-    facts.textContent = `Preview ${answer.width} × ${answer.height}: ${paths} shape${paths === 1 ? "" : "s"}, ${(answer.sizeBytes / 1024).toFixed(1)} KB`;
+    facts.textContent = `Preview ${answer.width} × ${answer.height}: ${count(paths, "shape")}, ${(answer.sizeBytes / 1024).toFixed(1)} KB`;
   } catch (error) {
     // a preview the host still runs (another change) is simply asked again once it ends
     if (error instanceof BridgeRequestError && error.message === "a trace is already running for this tool") previewWanted = true;
