@@ -423,7 +423,7 @@ async function refreshPreview() {
     image.hidden = false;
     placeholder.hidden = true;
     const paths = (svg.match(/<path\b/g) ?? []).length;
-    facts.textContent = `Preview ${answer.width} × ${answer.height}: ${count(paths, "shape")}, ${(answer.sizeBytes / 1024).toFixed(1)} KB`;
+    facts.textContent = `Preview ${answer.width} × ${answer.height}: ${count(paths, "shape")}, ${humanSize(answer.sizeBytes)}`;
   } catch (error) {
     if (error instanceof BridgeRequestError && error.message === "a trace is already running for this tool") previewWanted = true;
     else {

@@ -119,6 +119,20 @@ function connectBridge(win = window) {
   return bridge2;
 }
 
+// dev/tools/format.ts
+function humanSize(bytes) {
+  if (!Number.isFinite(bytes) || bytes < 0) return "";
+  if (bytes < 1e3) return `${bytes} ${bytes === 1 ? "byte" : "bytes"}`;
+  const units = ["KB", "MB", "GB", "TB"];
+  let value = bytes / 1e3;
+  let unit = 0;
+  while (value >= 999.95 && unit < units.length - 1) {
+    value /= 1e3;
+    unit++;
+  }
+  return `${value >= 100 ? Math.round(value) : value.toFixed(1).replace(/\.0$/, "")} ${units[unit]}`;
+}
+
 // dev/tools/messages.ts
 var UNREADABLE = {
   picture: "This file isn't a picture we can read.",
@@ -419,7 +433,7 @@ download.addEventListener("click", async () => {
     eta.textContent = "";
     finished = done.jobId;
     save.disabled = false;
-    status(`Downloaded “${done.outputName}” (${(done.sizeBytes / 1024 / 1024).toFixed(1)} MB). Save it to keep it.`);
+    status(`Downloaded “${done.outputName}” (${humanSize(done.sizeBytes)}). Save it to keep it.`);
   } catch (error) {
     bar.value = 0;
     eta.textContent = "";

@@ -94,7 +94,7 @@ async function refreshPreview(): Promise<void> {
     image.hidden = false;
     placeholder.hidden = true;
     const paths = (svg.match(/<path\b/g) ?? []).length;
-    facts.textContent = `Preview ${answer.width} × ${answer.height}: ${count(paths, "shape")}, ${(answer.sizeBytes / 1024).toFixed(1)} KB`;
+    facts.textContent = `Preview ${answer.width} × ${answer.height}: ${count(paths, "shape")}, ${humanSize(answer.sizeBytes)}`;
   } catch (error) {
     // a preview the host still runs (another change) is simply asked again once it ends
     if (error instanceof BridgeRequestError && error.message === "a trace is already running for this tool") previewWanted = true;

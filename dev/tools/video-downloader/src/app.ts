@@ -2,6 +2,7 @@
 // progress (and cancel it), then save it into the downloads folder. Every failure is told in
 // plain words, with what the person can do about it.
 import { BridgeRequestError, connectBridge, JobFailedError, type JobEvent, type ToolEvent } from "../../bridge-client.js";
+import { humanSize } from "../../format.js";
 import { explain, type Explanation } from "../../messages.js";
 import { el, mount } from "../../ui.js";
 
@@ -159,7 +160,7 @@ download.addEventListener("click", async () => {
     eta.textContent = "";
     finished = done.jobId;
     save.disabled = false;
-    status(`Downloaded “${done.outputName}” (${(done.sizeBytes / 1024 / 1024).toFixed(1)} MB). Save it to keep it.`);
+    status(`Downloaded “${done.outputName}” (${humanSize(done.sizeBytes)}). Save it to keep it.`);
   } catch (error) {
     bar.value = 0;
     eta.textContent = "";
