@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { jobProblem } from "./activity.js";
 import { matchingTools } from "./catalog.js";
-import { humanDuration, humanSize } from "./format.js";
+import { count, humanDuration, humanSize } from "./format.js";
 
 test("a failed job reads as a sentence, the host's words as its details; a cancelled one is no failure", () => {
   assert.deepEqual(jobProblem({ code: "internal", message: "processing failed" }), {
@@ -28,4 +28,5 @@ test("the catalog's search keeps the tools holding every word, in the catalog's 
   assert.deepEqual(ids("video down"), ["video-downloader"]);
   assert.deepEqual(ids("audio"), []);
   assert.deepEqual([humanSize(999), humanSize(628_412), humanSize(1_900_000), humanDuration(75_000)], ["999 bytes", "628 KB", "1.9 MB", "1 min 15 s"]);
+  assert.deepEqual([count(1, "job"), count(3, "job"), count(2, "file was", "files were")], ["1 job", "3 jobs", "2 files were"]);
 });

@@ -3,6 +3,7 @@
 import { h, Fragment, type ComponentChildren } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { catalogTools, matchingTools, type CatalogTool } from "./catalog.js";
+import { count } from "./format.js";
 import { FrameHost } from "./frames.js";
 import { host, type CatalogAnswer } from "./host.js";
 import { historyMoveAllowed, type ShellNotice } from "./notices.js";
@@ -280,7 +281,7 @@ function ToolStage(props: { workspace: Workspace; frames: FrameHost; activity: A
           { class: "tool-header" },
           tool ? h(ToolIcon, { tool }) : null,
           h("h1", null, name),
-          state?.pending || running > 0 ? h("span", { class: "muted" }, running > 0 ? `Working on ${running === 1 ? "1 job" : `${running} jobs`}…` : "Working…") : null,
+          state?.pending || running > 0 ? h("span", { class: "muted" }, running > 0 ? `Working on ${count(running, "job")}…` : "Working…") : null,
           current.dropNote ? h("span", { class: current.dropNote.failed ? "error drop-note" : "muted drop-note", role: "status" }, current.dropNote.message) : null,
           h("button", { class: "close", "aria-label": `Close ${name}`, title: "Close this tool (its open work stops)", onClick: close }, "Close"),
         )
@@ -289,7 +290,7 @@ function ToolStage(props: { workspace: Workspace; frames: FrameHost; activity: A
       ? h(
           "div",
           { class: "confirm-close", role: "alertdialog", "aria-label": "Close the tool?" },
-          h("span", null, `${name} is still working${running > 0 ? ` on ${running === 1 ? "1 job" : `${running} jobs`}` : ""}. Closing it stops ${running === 1 ? "that job" : "its work"}.`),
+          h("span", null, `${name} is still working${running > 0 ? ` on ${count(running, "job")}` : ""}. Closing it stops ${running === 1 ? "that job" : "its work"}.`),
           h("button", { class: "primary", id: "keep-open", onClick: () => setConfirmClose(undefined) }, "Keep it open"),
           h("button", { id: "close-anyway", onClick: close }, "Close and stop"),
         )

@@ -5,6 +5,7 @@
 // program's window) is handed over as its bytes, as a file of the tool's own.
 import { h } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { count } from "./format.js";
 import type { FrameHost } from "./frames.js";
 import { host, type HandleDescriptor, type ResponseEnvelope } from "./host.js";
 
@@ -71,8 +72,6 @@ export interface DropOutcome {
   failed: boolean;
 }
 
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-
 let requestCounter = 0;
 
 /** Hands dropped files to an open tool frame: files with a path as the user's own, the others as their bytes. */
@@ -115,8 +114,8 @@ export async function handDrop(frames: FrameHost, frameId: string, dropped: Drop
     }
   }
   if (refused && handed === 0) return { handed, failed: true, message: "This tool does not take files dropped on it." };
-  if (problems.length > 0) return { handed, failed: true, message: `${handed > 0 ? `${plural(handed, "file was", "files were")} handed to the tool; ` : ""}some could not be: ${problems.join("; ")}` };
-  return { handed, failed: false, message: `${plural(handed, "file", "files")} handed to the tool.` };
+  if (problems.length > 0) return { handed, failed: true, message: `${handed > 0 ? `${count(handed, "file was", "files were")} handed to the tool; ` : ""}some could not be: ${problems.join("; ")}` };
+  return { handed, failed: false, message: `${count(handed, "file")} handed to the tool.` };
 }
 
 /** Files dropped on a tool of the catalog, waiting for that tool's frame to open. */

@@ -1,4 +1,4 @@
-// Sizes and durations as a person reads them in the shell.
+// Sizes, durations and counts as a person reads them in the shell.
 
 /** 1536 → "1.5 KB"; sizes in decimal units, as file managers show them. */
 export function humanSize(bytes: number): string {
@@ -23,4 +23,9 @@ export function humanDuration(ms: number): string {
   if (minutes < 60) return seconds % 60 === 0 ? `${minutes} min` : `${minutes} min ${seconds % 60} s`;
   const hours = Math.floor(minutes / 60);
   return minutes % 60 === 0 ? `${hours} h` : `${hours} h ${minutes % 60} min`;
+}
+
+/** count(2, "file") → "2 files"; a plural that is not an added "s" is given. */
+export function count(n: number, one: string, many = `${one}s`): string {
+  return `${n} ${n === 1 ? one : many}`;
 }

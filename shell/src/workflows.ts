@@ -6,13 +6,13 @@ import { h, Fragment } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { CatalogTool } from "./catalog.js";
 import { carriesFiles, readDrop, type Dropped } from "./drops.js";
+import { count } from "./format.js";
 import { newFrameId, type FrameHost, type FrameState } from "./frames.js";
 import { host, type HandleDescriptor, type RunWriteResult, type WorkflowEntry, type WorkflowNode } from "./host.js";
 import { navigate } from "./router.js";
 import { isDark } from "./theme.js";
 
 const dark = () => isDark();
-const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface StepState {
@@ -68,8 +68,8 @@ export function writeMessage(result: RunWriteResult, made: number, where = "besi
   switch (result.delivered) {
     case "files":
       if (result.wrote === 0) return { text: `No file could be saved ${where}.`, ok: false };
-      if (result.wrote < made) return { text: `Saved ${result.wrote} of ${plural(made, "file")} ${where}; the others could not be written there (is the disk full?).`, ok: false };
-      return { text: `Saved ${plural(result.wrote, "file")} ${where}.`, ok: true };
+      if (result.wrote < made) return { text: `Saved ${result.wrote} of ${count(made, "file")} ${where}; the others could not be written there (is the disk full?).`, ok: false };
+      return { text: `Saved ${count(result.wrote, "file")} ${where}.`, ok: true };
     case "nothing":
       return { text: "The last step made no files to save.", ok: false };
     case "cancelled":
@@ -138,7 +138,7 @@ export class WorkflowRun {
           return this.fail(index, `${step.label} could not start: ${why}.`, previous === undefined ? "refused" : "halted");
         }
         this.setStep(index, { state: "working", files: handles.length });
-        this.update({ message: `${step.label}: ${plural(handles.length, "file")}…` });
+        this.update({ message: `${step.label}: ${count(handles.length, "file")}…` });
         const report = await this.work(step, handles, node.settings ?? {});
         if (this.stopped) return this.state;
         if (!report.ok) return this.fail(index, `${step.label} failed: ${report.message}`, "halted");
@@ -151,7 +151,7 @@ export class WorkflowRun {
       const last = this.state.steps[this.state.steps.length - 1]!;
       const written = writeMessage(result, Math.max(0, last.files - last.failed), destination.to === "folder" ? `in ${destination.path}` : undefined);
       const failures = this.state.steps.reduce((n, s) => n + s.failed, 0);
-      const text = failures > 0 ? `${written.text} ${plural(failures, "file")} could not be processed.` : written.text;
+      const text = failures > 0 ? `${written.text} ${count(failures, "file")} could not be processed.` : written.text;
       const wrote = result.delivered === "files" && result.wrote > 0;
       const outcome = written.ok && failures === 0 ? "whole" : wrote ? "partial" : "halted";
       this.update({ state: written.ok ? "done" : "failed", message: text, outcome });
@@ -297,7 +297,7 @@ function StepRow(props: { step: StepState; index: number }) {
         ? "opening…"
         : step.state === "failed"
           ? (step.message ?? "failed")
-          : `${step.done} of ${plural(step.files, "file")}${step.failed > 0 ? `, ${step.failed} failed` : ""}`;
+          : `${step.done} of ${count(step.files, "file")}${step.failed > 0 ? `, ${step.failed} failed` : ""}`;
   return h(
     "li",
     { class: `run-step ${step.state}`, "data-step": String(props.index), "data-done": String(step.done), "data-files": String(step.files) },
@@ -320,7 +320,7 @@ export function WorkflowRunScreen(props: { workflowId: string; tools: CatalogToo
 
   const add = (paths: string[], skipped = 0) => {
     setChosen((before) => [...before, ...paths.filter((p) => !before.includes(p))]);
-    setNote(skipped > 0 ? `${plural(skipped, "file")} could not be used: only files on this computer can go through a workflow.` : "");
+    setNote(skipped > 0 ? `${count(skipped, "file")} could not be used: only files on this computer can go through a workflow.` : "");
   };
   const dropped = (d: Dropped) => add(d.paths.filter((p) => p !== ""), d.paths.filter((p) => p === "").length);
   const running = run?.state === "running";
@@ -360,14 +360,14 @@ export function WorkflowRunScreen(props: { workflowId: string; tools: CatalogToo
           if (!running) void readDrop(e.dataTransfer).then(dropped);
         },
       },
-      h("p", null, chosen.length === 0 ? "Drop files here, or choose them." : `${plural(chosen.length, "file")} to run on:`),
+      h("p", null, chosen.length === 0 ? "Drop files here, or choose them." : `${count(chosen.length, "file")} to run on:`),
       chosen.length > 0 ? h("ul", { class: "run-file-list" }, chosen.map((p) => h("li", { key: p }, name(p)))) : null,
       h(
         "div",
         { class: "row" },
         h("button", { id: "run-choose", disabled: running, onClick: () => void host().tools.pickFiles().then((paths) => add(paths), (e) => setNote(errorText(e))) }, "Choose files…"),
         chosen.length > 0 && !running ? h("button", { class: "link", onClick: () => (setChosen([]), setRun(undefined)) }, "Clear") : null,
-        h("button", { id: "run-start", class: "primary", disabled: running || chosen.length === 0, onClick: start }, running ? "Running…" : `Run on ${plural(chosen.length, "file")}`),
+        h("button", { id: "run-start", class: "primary", disabled: running || chosen.length === 0, onClick: start }, running ? "Running…" : `Run on ${count(chosen.length, "file")}`),
         running ? h("button", { id: "run-cancel", onClick: () => void active.current?.cancel() }, "Cancel") : null,
       ),
       note ? h("p", { class: "muted" }, note) : null,
