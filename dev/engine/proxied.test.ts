@@ -10,7 +10,8 @@ import { startDevEngine } from "./start.js";
 test("members, metas, settings, presets and workflows answer through the tables; a \"..\" parameter never reaches the engine", async () => {
   const root = mkdtempSync(join(tmpdir(), "corvalane-dev-proxied-"));
   const seen: string[] = [];
-  const engine = await startDevEngine({ port: 0, dataDir: join(root, "data"), email: "owner@dev.test", password: "a long dev password", log: () => {}, onRequest: (method, target) => seen.push(`${method} ${target}`) });
+  const engine = await startDevEngine({ port: 0, dataDir: join(root, "data"), email: "owner@dev.test", password: "a long dev password", log: () => {} });
+  engine.onRequest((method, target) => seen.push(`${method} ${target}`));
   try {
     const signIn = await fetch(`${engine.url}/api/auth/sign-in/email`, {
       method: "POST",

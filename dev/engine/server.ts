@@ -26,8 +26,6 @@ export interface DevEngineServerOptions {
   log: (line: string) => void;
   /** Whether the catalog offers the test pages (default true; a person's development run leaves them out). */
   testPages?: boolean;
-  /** Hears every request as it came, method and target (tests record what reached the engine). */
-  onRequest?: (method: string, target: string) => void;
 }
 
 class HttpFailure extends Error {
@@ -716,7 +714,6 @@ export function createDevEngineServer(options: DevEngineServerOptions): Server {
   }
 
   const server = createServer((req, res) => {
-    options.onRequest?.(req.method ?? "GET", req.url ?? "/");
     void (async () => {
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
       let parts: string[];

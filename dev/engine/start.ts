@@ -34,8 +34,6 @@ export interface DevEngineOptions {
   log?: (line: string) => void;
   /** Whether the catalog offers the pages that test the host (Hello, the network probe); default true. */
   testPages?: boolean;
-  /** Hears every request the engine gets (method and target). */
-  onRequest?: (method: string, target: string) => void;
 }
 
 /** The development organisation's colours: a deep indigo with an amber accent, softly rounded. */
@@ -79,7 +77,6 @@ export async function startDevEngine(options: DevEngineOptions): Promise<DevEngi
     port: () => port,
     log,
     testPages: options.testPages ?? true,
-    ...(options.onRequest ? { onRequest: options.onRequest } : {}),
   });
   await new Promise<void>((done, fail) => {
     server.once("error", fail);
