@@ -7,7 +7,7 @@
 // ports (0: any free one); a default port that another program holds is swapped for a free one.
 // CORVALANE_DEV_TEST_PAGES=1 also offers the pages that test the host (Hello, the network probe).
 // When Corvalane already runs for this user, a second launch brings its window to the front.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { existsSync, mkdirSync } from "node:fs";
@@ -99,22 +99,12 @@ const TYPES: Record<string, string> = {
 
 async function serveShell(): Promise<void> {
   if (env.CORVALANE_DEV_URL !== undefined) return;
-  const build = join(root, "shell", "build.ts");
-  if (existsSync(build)) {
-    console.log("[launch] building the shell page…");
-    const r = spawnSync(process.execPath, ["--import", "tsx", build], { stdio: "inherit", cwd: root });
-    if (r.status !== 0) throw new Error("the shell page did not build");
-  }
-  const dist = join(root, "shell", "dist");
-  const folder = existsSync(join(dist, "index.html")) ? dist : undefined;
+  console.log("[launch] building the shell page…");
+  const { buildShell } = await import("../shell/build.js");
+  const folder = await buildShell();
   const server: Server = createServer(async (req, res) => {
     try {
       const path = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
-      if (!folder) {
-        res.writeHead(200, { "content-type": TYPES[".html"]! });
-        res.end(await readFile(join(root, "dev", "placeholder-shell.html")));
-        return;
-      }
       const file = normalize(join(folder, path));
       const inside = file === folder || file.startsWith(folder + sep);
       const target = inside && existsSync(file) && extname(file) ? file : join(folder, "index.html");
