@@ -12,8 +12,8 @@ export interface CappedBody {
   truncated: boolean;
 }
 
-/** The decoders of a content-encoding, in the order they apply; unknown codings leave the bytes as sent. */
-function decodersFor(contentEncoding: string | undefined): Transform[] | undefined {
+/** The decoders of a content-encoding, in the order they apply; none when a coding is unknown (the bytes stay as sent). */
+function decodersFor(contentEncoding: string | undefined): Transform[] {
   if (contentEncoding === undefined) return [];
   const codings = contentEncoding
     .toLowerCase()
@@ -25,13 +25,13 @@ function decodersFor(contentEncoding: string | undefined): Transform[] | undefin
     if (coding === "gzip" || coding === "x-gzip") decoders.push(createGunzip());
     else if (coding === "deflate") decoders.push(createUnzip());
     else if (coding === "br") decoders.push(createBrotliDecompress());
-    else return undefined;
+    else return [];
   }
   return decoders;
 }
 
 export async function readCapped(body: Readable, limit: number, contentEncoding?: string): Promise<CappedBody> {
-  const decoders = decodersFor(contentEncoding) ?? [];
+  const decoders = decodersFor(contentEncoding);
   const source: Readable =
     decoders.length === 0
       ? body
