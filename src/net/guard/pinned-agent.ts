@@ -47,7 +47,7 @@ export async function pinnedAgent(addresses: readonly string[], route: Route = (
   return new (await undici()).Agent({ connect: { lookup }, connections: 4 });
 }
 
-/** An agent of its own for the fixed origins of net.fetch: no look-up override, no proxy. */
+/** An agent of its own for fixed origins (net.fetch, the release downloads): no look-up override, no proxy. */
 export async function plainAgent(extraCa?: string): Promise<Agent> {
   return new (await undici()).Agent({ connections: 4, ...(extraCa !== undefined ? { connect: { ca: [...rootCertificates, extraCa] } } : {}) });
 }
