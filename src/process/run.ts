@@ -10,6 +10,7 @@ import { programEnvironment, type EnvironmentOptions } from "./environment.js";
 import { HAS_PROCESS_GROUPS, groupGuard, killGroup } from "./group-guard.js";
 import { LineSplitter } from "./lines.js";
 import { ProgramError, type KillReason, type ProgramEnding, type ProgramEndingFields } from "./program-error.js";
+import { whenStopped } from "./stop-signal.js";
 import { TextTail } from "./tail.js";
 
 export type SpawnFunction = typeof nodeSpawn;
@@ -155,15 +156,11 @@ export function startProgram(program: string, args: readonly string[], options: 
     const lines = options.onLine ? new LineSplitter(options.onLine, options.maxLineChars) : undefined;
     const errorLines = options.onErrorLine ? new LineSplitter(options.onErrorLine, options.maxLineChars) : undefined;
 
-    const deadline = options.deadlineMs !== undefined ? AbortSignal.timeout(options.deadlineMs) : undefined;
     const idle = options.idleMs !== undefined ? new IdleLimit(options.idleMs) : undefined;
-    const signals = [options.signal, deadline, idle?.signal].filter((s): s is AbortSignal => s !== undefined);
-    const stop = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
-    const onStop = () => kill(deadline?.aborted ? "deadline" : idle?.signal.aborted ? "idle" : "cancel");
-    stop?.addEventListener("abort", onStop, { once: true });
+    const unwatch = whenStopped({ deadlineMs: options.deadlineMs, idle: idle?.signal, signal: options.signal }, kill);
     let pipesTimer: NodeJS.Timeout | undefined;
     const cleanUp = () => {
-      stop?.removeEventListener("abort", onStop);
+      unwatch();
       idle?.stop();
       if (pipesTimer) clearTimeout(pipesTimer);
     };

@@ -7,6 +7,7 @@ import { ProgramError, type ProgramEnding } from "./program-error.js";
 import { startProgram, type ProgramRun, type RunOptions, type SpawnFunction } from "./run.js";
 import type { EnvironmentOptions } from "./environment.js";
 import { TextTail } from "./tail.js";
+import { whenStopped } from "./stop-signal.js";
 
 export interface StayOpenProtocol {
   /** What is written to standard input for the request numbered `marker`. */
@@ -98,11 +99,7 @@ class StayOpenProcess {
     this.errorText = "";
     this.errorTail.clear();
     this.status = undefined;
-    const deadline = AbortSignal.timeout(task.options.deadlineMs);
-    const stop = task.options.signal ? AbortSignal.any([deadline, task.options.signal]) : deadline;
-    const onStop = () => this.fail(deadline.aborted ? "deadline" : "cancel");
-    stop.addEventListener("abort", onStop, { once: true });
-    this.stopRequest = () => stop.removeEventListener("abort", onStop);
+    this.stopRequest = whenStopped(task.options, (reason) => this.fail(reason));
     this.stdin?.write(this.options.protocol.request(task.args, marker));
   }
 

@@ -9,6 +9,7 @@ import { StringDecoder } from "node:string_decoder";
 import { programEnvironment, type EnvironmentOptions } from "./environment.js";
 import { HAS_PROCESS_GROUPS, groupGuard, killGroup } from "./group-guard.js";
 import { ProgramError, type KillReason } from "./program-error.js";
+import { whenStopped } from "./stop-signal.js";
 import { TextTail } from "./tail.js";
 
 export type ForkFunction = typeof nodeFork;
@@ -77,14 +78,11 @@ export function startWorker<Answer>(modulePath: string, request: unknown, option
     };
     killWorker = kill;
 
-    const deadline = AbortSignal.timeout(options.deadlineMs);
-    const stop = options.signal ? AbortSignal.any([deadline, options.signal]) : deadline;
-    const onStop = () => kill(deadline.aborted ? "deadline" : "cancel");
-    stop.addEventListener("abort", onStop, { once: true });
+    const unwatch = whenStopped({ deadlineMs: options.deadlineMs, signal: options.signal }, kill);
     const settle = (finish: () => void) => {
       if (settled) return;
       settled = true;
-      stop.removeEventListener("abort", onStop);
+      unwatch();
       finish();
     };
 
