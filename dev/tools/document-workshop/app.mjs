@@ -368,7 +368,6 @@ function kindOf(name) {
   if (["png", "jpg", "jpeg", "gif", "webp", "svg"].includes(extension)) return "image";
   return "other";
 }
-var size = humanSize;
 function failure(error, name) {
   return { prefix: `${name}: `, explanation: explain(error, context) };
 }
@@ -408,7 +407,7 @@ function refresh() {
         files.splice(at, 1);
         refresh();
       });
-      const row = el("li", { "data-name": entry.handle.name }, el("span", { class: "kind" }, entry.kind), el("span", { class: "name" }, entry.handle.name), el("span", { class: "quiet" }, size(entry.handle.size)));
+      const row = el("li", { "data-name": entry.handle.name }, el("span", { class: "kind" }, entry.kind), el("span", { class: "name" }, entry.handle.name), el("span", { class: "quiet" }, humanSize(entry.handle.size)));
       if (entry.kind === "pdf") {
         const pages = el("button", { class: "small pages", "aria-label": `Edit the pages of ${entry.handle.name}` }, "Pages…");
         pages.disabled = busy;
@@ -429,7 +428,7 @@ function refresh() {
   resultsPanel.hidden = results.length === 0;
   deliver.disabled = busy || results.length === 0;
   resultList.replaceChildren(
-    ...results.map((r) => el("li", {}, el("span", { class: "name" }, r.outputName), el("span", { class: "quiet" }, r.note ?? size(r.sizeBytes))))
+    ...results.map((r) => el("li", {}, el("span", { class: "name" }, r.outputName), el("span", { class: "quiet" }, r.note ?? humanSize(r.sizeBytes))))
   );
 }
 function move(at, by) {

@@ -370,7 +370,6 @@ var fonts = [];
 var results = [];
 var busy = false;
 var faces = 0;
-var size = humanSize;
 function refresh() {
   list.replaceChildren(
     ...fonts.map(
@@ -378,7 +377,7 @@ function refresh() {
         "li",
         { "data-name": entry.handle.name },
         el("span", {}, entry.handle.name),
-        el("span", { class: "quiet" }, size(entry.handle.size)),
+        el("span", { class: "quiet" }, humanSize(entry.handle.size)),
         el("span", { class: "sample", style: entry.family ? `font-family: "${entry.family}", sans-serif` : "" }, entry.family ? SAMPLE : "(no preview)")
       )
     )
@@ -465,7 +464,7 @@ convert.addEventListener("click", async () => {
   resultList.replaceChildren(
     ...results.map((r) => {
       const ratio = r.source.size > 0 ? ` (${Math.round(r.sizeBytes / r.source.size * 100)}% of ${r.source.name})` : "";
-      return el("li", { "data-name": r.outputName }, el("span", {}, r.outputName), el("span", { class: "quiet" }, `${size(r.sizeBytes)}${ratio}`));
+      return el("li", { "data-name": r.outputName }, el("span", {}, r.outputName), el("span", { class: "quiet" }, `${humanSize(r.sizeBytes)}${ratio}`));
     })
   );
   refresh();

@@ -63,8 +63,6 @@ function kindOf(name: string): Kind {
   return "other";
 }
 
-const size = humanSize;
-
 /** A failure of one file in words a person can act on, the host's under Details. */
 function failure(error: unknown, name: string): Failure {
   return { prefix: `${name}: `, explanation: explain(error, context) };
@@ -113,7 +111,7 @@ function refresh(): void {
         files.splice(at, 1);
         refresh();
       });
-      const row = el("li", { "data-name": entry.handle.name }, el("span", { class: "kind" }, entry.kind), el("span", { class: "name" }, entry.handle.name), el("span", { class: "quiet" }, size(entry.handle.size)));
+      const row = el("li", { "data-name": entry.handle.name }, el("span", { class: "kind" }, entry.kind), el("span", { class: "name" }, entry.handle.name), el("span", { class: "quiet" }, humanSize(entry.handle.size)));
       if (entry.kind === "pdf") {
         const pages = el("button", { class: "small pages", "aria-label": `Edit the pages of ${entry.handle.name}` }, "Pages…");
         pages.disabled = busy;
@@ -134,7 +132,7 @@ function refresh(): void {
   resultsPanel.hidden = results.length === 0;
   deliver.disabled = busy || results.length === 0;
   resultList.replaceChildren(
-    ...results.map((r) => el("li", {}, el("span", { class: "name" }, r.outputName), el("span", { class: "quiet" }, r.note ?? size(r.sizeBytes)))),
+    ...results.map((r) => el("li", {}, el("span", { class: "name" }, r.outputName), el("span", { class: "quiet" }, r.note ?? humanSize(r.sizeBytes)))),
   );
 }
 

@@ -55,8 +55,6 @@ let results: Result[] = [];
 let busy = false;
 let faces = 0;
 
-const size = humanSize;
-
 function refresh(): void {
   list.replaceChildren(
     ...fonts.map((entry) =>
@@ -64,7 +62,7 @@ function refresh(): void {
         "li",
         { "data-name": entry.handle.name },
         el("span", {}, entry.handle.name),
-        el("span", { class: "quiet" }, size(entry.handle.size)),
+        el("span", { class: "quiet" }, humanSize(entry.handle.size)),
         el("span", { class: "sample", style: entry.family ? `font-family: "${entry.family}", sans-serif` : "" }, entry.family ? SAMPLE : "(no preview)"),
       ),
     ),
@@ -159,7 +157,7 @@ convert.addEventListener("click", async () => {
   resultList.replaceChildren(
     ...results.map((r) => {
       const ratio = r.source.size > 0 ? ` (${Math.round((r.sizeBytes / r.source.size) * 100)}% of ${r.source.name})` : "";
-      return el("li", { "data-name": r.outputName }, el("span", {}, r.outputName), el("span", { class: "quiet" }, `${size(r.sizeBytes)}${ratio}`));
+      return el("li", { "data-name": r.outputName }, el("span", {}, r.outputName), el("span", { class: "quiet" }, `${humanSize(r.sizeBytes)}${ratio}`));
     }),
   );
   refresh();
