@@ -264,6 +264,9 @@ var STYLE = `
   .message summary { cursor: pointer; width: max-content; }
   .message code { display: block; margin-top: 2px; white-space: pre-wrap; word-break: break-word; }
 `;
+function addStyle(css) {
+  document.head.append(el("style", {}, css));
+}
 function messageLine(explanation, prefix = "", tag = "div") {
   const failed = explanation.quiet !== true;
   const line = el(tag, { class: failed ? "message error" : "message" }, el("span", { class: "text" }, `${prefix}${explanation.text}`));
@@ -297,21 +300,18 @@ function mount(title2, lead) {
 var bridge = connectBridge();
 var view = mount("Video downloader", "Paste the address of a video page, check what it holds, and save the video on this computer.");
 var { root, status } = view;
-var EXTRA_STYLE = `
+addStyle(`
   input#url { flex: 1; min-width: 280px; }
-  .card { display: flex; gap: 14px; align-items: center; padding: 12px; border: 1px solid #d1d5db; border-radius: 8px; margin: 12px 0; }
-  html.dark .card { border-color: #374151; }
-  .card img { width: 160px; height: 90px; object-fit: cover; border-radius: 6px; background: #e5e7eb; }
+  .card { display: flex; gap: 14px; align-items: center; padding: 12px; border: 1px solid var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); margin: 12px 0; }
+  .card img { width: 160px; height: 90px; object-fit: cover; border-radius: calc(var(--radius, 0.5rem) * 0.75); background: var(--border, var(--t-line)); }
   .card .title { font-weight: 600; font-size: 15px; }
-  .muted { color: #6b7280; }
-  button.link { border: none; background: none; color: #2563eb; padding: 0; }
-`;
-document.head.append(el("style", {}, EXTRA_STYLE));
+  button.link { border: none; background: none; color: var(--primary, #2563eb); padding: 0; }
+`);
 var url = el("input", { id: "url", type: "url", placeholder: "https://www.youtube.com/watch?v=…", "aria-label": "Video address", spellcheck: "false" });
 var lookUp = el("button", { id: "inspect", class: "primary" }, "Look up");
 var thumb = el("img", { id: "thumb", alt: "", hidden: "" });
 var title = el("div", { id: "title", class: "title" });
-var facts = el("div", { id: "facts", class: "muted" });
+var facts = el("div", { id: "facts", class: "quiet" });
 var details = el("div", { id: "details", class: "card", hidden: "" }, thumb, el("div", {}, title, facts));
 var option = (value, text) => el("option", { value }, text);
 var quality = el(
@@ -330,7 +330,7 @@ var cookies = el(
 var download = el("button", { id: "download", class: "primary", disabled: "" }, "Download");
 var cancel = el("button", { id: "cancel", disabled: "" }, "Cancel");
 var bar = el("progress", { id: "progress", max: "1", value: "0" });
-var eta = el("span", { id: "eta", class: "muted" });
+var eta = el("span", { id: "eta", class: "quiet" });
 var save = el("button", { id: "save", disabled: "" }, "Save to Downloads");
 var update = el("button", { id: "update", class: "link" }, "Update the download engine");
 root.append(

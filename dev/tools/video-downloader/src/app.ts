@@ -4,28 +4,25 @@
 import { BridgeRequestError, connectBridge, JobFailedError, type JobEvent, type ToolEvent } from "../../bridge-client.js";
 import { humanSize } from "../../format.js";
 import { explain, type Explanation } from "../../messages.js";
-import { el, mount } from "../../ui.js";
+import { addStyle, el, mount } from "../../ui.js";
 
 const bridge = connectBridge();
 const view = mount("Video downloader", "Paste the address of a video page, check what it holds, and save the video on this computer.");
 const { root, status } = view;
 
-const EXTRA_STYLE = `
+addStyle(`
   input#url { flex: 1; min-width: 280px; }
-  .card { display: flex; gap: 14px; align-items: center; padding: 12px; border: 1px solid #d1d5db; border-radius: 8px; margin: 12px 0; }
-  html.dark .card { border-color: #374151; }
-  .card img { width: 160px; height: 90px; object-fit: cover; border-radius: 6px; background: #e5e7eb; }
+  .card { display: flex; gap: 14px; align-items: center; padding: 12px; border: 1px solid var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); margin: 12px 0; }
+  .card img { width: 160px; height: 90px; object-fit: cover; border-radius: calc(var(--radius, 0.5rem) * 0.75); background: var(--border, var(--t-line)); }
   .card .title { font-weight: 600; font-size: 15px; }
-  .muted { color: #6b7280; }
-  button.link { border: none; background: none; color: #2563eb; padding: 0; }
-`;
-document.head.append(el("style", {}, EXTRA_STYLE));
+  button.link { border: none; background: none; color: var(--primary, #2563eb); padding: 0; }
+`);
 
 const url = el("input", { id: "url", type: "url", placeholder: "https://www.youtube.com/watch?v=…", "aria-label": "Video address", spellcheck: "false" });
 const lookUp = el("button", { id: "inspect", class: "primary" }, "Look up");
 const thumb = el("img", { id: "thumb", alt: "", hidden: "" });
 const title = el("div", { id: "title", class: "title" });
-const facts = el("div", { id: "facts", class: "muted" });
+const facts = el("div", { id: "facts", class: "quiet" });
 const details = el("div", { id: "details", class: "card", hidden: "" }, thumb, el("div", {}, title, facts));
 const option = (value: string, text: string) => el("option", { value }, text);
 const quality = el(
@@ -44,7 +41,7 @@ const cookies = el(
 const download = el("button", { id: "download", class: "primary", disabled: "" }, "Download");
 const cancel = el("button", { id: "cancel", disabled: "" }, "Cancel");
 const bar = el("progress", { id: "progress", max: "1", value: "0" });
-const eta = el("span", { id: "eta", class: "muted" });
+const eta = el("span", { id: "eta", class: "quiet" });
 const save = el("button", { id: "save", disabled: "" }, "Save to Downloads");
 const update = el("button", { id: "update", class: "link" }, "Update the download engine");
 
