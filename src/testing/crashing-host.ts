@@ -11,6 +11,7 @@ import { LogBuffer, startHost } from "../core/index.js";
 import { composeSubsystems } from "../compose.js";
 import { createMemoryPlatform } from "../platform/memory/index.js";
 import { createHandleRegistry } from "../services/index.js";
+import { handlerCaller } from "../services/testing/index.js";
 
 const [mode, folder, clip, ...pictures] = process.argv.slice(2);
 const platform = createMemoryPlatform({ root: mkdtempSync(join(folder!, "host-")) });
@@ -45,7 +46,7 @@ if (mode === "--start-only") {
     },
     host.state,
   );
-  const call = (method: string, params: unknown) => (ctx.handlers as Record<string, (p: unknown) => Promise<unknown>>)[method]!(params);
+  const call = handlerCaller(ctx);
   const slowEncode = { kind: "video.compress", codec: "hevc", target: { mode: "crf", crf: 20 }, preset: "veryslow" };
   await call("media.transcode", { handle: await handles.register(frameId, clip!), recipe: slowEncode });
   // Reads at once take several of the pool's processes, which stay open afterwards.
