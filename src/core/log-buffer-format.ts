@@ -139,11 +139,18 @@ function plainText(value: unknown): string {
   }
 }
 
+/** The text of an argument that is written as it stands (a string, an error as its stack), or nothing. */
+function directText(arg: unknown): string | undefined {
+  if (typeof arg === "string") return arg;
+  if (arg instanceof Error) return String(arg.stack || arg.message);
+  return undefined;
+}
+
 /** One argument's text, converted only as far as `limit` + 1 characters. */
 export function argumentText(arg: unknown, limit: number): FormattedText {
   const whole = (text: string): FormattedText => ({ text: text.length > limit + 1 ? text.slice(0, limit + 1) : text, length: text.length });
-  if (typeof arg === "string") return whole(arg);
-  if (arg instanceof Error) return whole(String(arg.stack || arg.message));
+  const direct = directText(arg);
+  if (direct !== undefined) return whole(direct);
   try {
     const json = boundedJson(arg, limit);
     if (json !== undefined) return json;
@@ -165,8 +172,7 @@ export function formatArguments(args: readonly unknown[], limit: number): Format
     }
     if (text.length > limit) {
       // enough text is there already: only the length still counts, where it costs nothing
-      const arg = args[i];
-      const known = typeof arg === "string" ? arg.length : arg instanceof Error ? String(arg.stack || arg.message).length : undefined;
+      const known = directText(args[i])?.length;
       length = length === undefined || known === undefined ? undefined : length + known;
       continue;
     }
