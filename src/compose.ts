@@ -1,11 +1,10 @@
 // The composition root's table of start-up hooks: each subsystem is reached through one call here.
-import { applyRoute, assertFromMainWindow, DisposableStore, type HostState, type Subsystems } from "./core/index.js";
+import { applyRoute, DisposableStore, senderCheck, type HostState, type Subsystems } from "./core/index.js";
 import { openStore } from "./core/store/index.js";
 import { publishShellApi, recordingChannels, registerUnavailable } from "./core/shell-api/index.js";
 import { connectTelemetry, createAccount, proxyRequest, registerAccountChannels, registerEngineProxies, registerUserServiceChannels, Telemetry, type Account, type ProxyInputs } from "./account/index.js";
 import type { FrameInputs, HandleRegistry } from "./bridge/index.js";
 import { downloadsFolder, type ToolHosting } from "./bridge/sessions/index.js";
-import type { ChannelSender } from "./platform/index.js";
 import { createHandleRegistry, createServiceContext, type HandlerFactory, type ServiceContext } from "./services/index.js";
 import { installConnectedApps, installWorkflows, type Workflows } from "./workflows/index.js";
 import { createDomains, PROJECT_ROOT, type Domains } from "./compose-domains.js";
@@ -41,10 +40,6 @@ export interface Composition {
    * and connected apps leave files in its pipes and keep every main window it makes.
    */
   useHosting(hosting: ToolHosting): void;
-}
-
-export function senderPolicy(state: HostState) {
-  return { development: state.development, devUrl: state.devUrl };
 }
 
 /** The engine as the proxied requests reach it: through the account's client, in its selected project. */
@@ -87,7 +82,7 @@ export function composeSubsystems(): Composition {
 
     registerShellChannels(state) {
       const store = state.store!;
-      const check = (sender: ChannelSender) => assertFromMainWindow(sender.frameUrl, senderPolicy(state), sender);
+      const check = senderCheck(state);
       const channels = recordingChannels(state.platform.channels);
       publishShellApi(state.platform.channels, state.env, state.platform.app.platformName);
 

@@ -1,3 +1,5 @@
+import type { ChannelSender } from "../platform/index.js";
+
 /** Who may send shell requests: the shell's own page ("app:" scheme), or in a development run its development origin. */
 export interface SenderPolicy {
   development: boolean;
@@ -35,4 +37,12 @@ export function assertFromMainWindow(frameUrl: string | undefined, policy: Sende
     if (devOrigin !== undefined && devOrigin !== "null" && url.origin === devOrigin) return;
   }
   throw new SenderError(`ipc from an unexpected frame: ${frameUrl}`);
+}
+
+/**
+ * The sender check of a shell request channel's handler: the sender named whole, as the platform
+ * gives it, checked against the run's policy (the host state is one).
+ */
+export function senderCheck(policy: SenderPolicy): (sender: ChannelSender) => void {
+  return (sender) => assertFromMainWindow(sender.frameUrl, policy, sender);
 }

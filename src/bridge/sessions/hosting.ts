@@ -2,11 +2,10 @@
 // main window, the tool sessions and their shell channels, and their release before quit. The
 // composition root hands in what lives in other folders (the account, the frames' services).
 import { join } from "node:path";
-import { assertFromMainWindow, type HostState, type Subsystems } from "../../core/index.js";
+import { senderCheck, type HostState, type Subsystems } from "../../core/index.js";
 import { createMainWindow, nativeEdit, quitThroughWindow } from "../../core/main-window/index.js";
 import { applicationMenu } from "../../core/menu/index.js";
 import { handleFromShell, SHELL_EVENTS, SHELL_REQUESTS } from "../../core/shell-api/index.js";
-import type { ChannelSender } from "../../platform/index.js";
 import type { BridgeEvent, EventOrigin, FrameInputs, FrameServices, HandleRegistry, TelemetrySender } from "../context.js";
 import { Pipes } from "../pipes/index.js";
 import type { BridgeSchemas } from "../params.js";
@@ -72,8 +71,6 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
   const registry: ToolRegistry = new Map();
   let sessions: ToolSessions | undefined;
   let pipes: Pipes | undefined;
-  const check = (state: HostState) => (sender: ChannelSender) =>
-    assertFromMainWindow(sender.frameUrl, { development: state.development, devUrl: state.devUrl }, sender);
 
   const earlierSchemes = subsystems.registerSchemes;
   const earlierChannels = subsystems.registerShellChannels;
@@ -123,6 +120,7 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
     const account = options.account();
     if (!account) throw new Error("tool hosting needs the account; register its channels first");
     const platform = state.platform;
+    const check = senderCheck(state);
     const toPageUrl = (address: string) => platform.schemes.toPageUrl(address);
     const warn = (line: string) => console.warn(line);
     const pipeSender = (fromFrameId: string, toolId: string, files: Parameters<Pipes["send"]>[2]) =>
@@ -169,11 +167,11 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
       warn,
     });
     const shellPipes = pipes;
-    handleFromShell(platform.channels, SHELL_REQUESTS.adopt, check(state), (frameId, paths) => shellPipes.adopt(frameId, paths));
-    handleFromShell(platform.channels, SHELL_REQUESTS.claimPipe, check(state), (frameId) => shellPipes.claim(frameId));
+    handleFromShell(platform.channels, SHELL_REQUESTS.adopt, check, (frameId, paths) => shellPipes.adopt(frameId, paths));
+    handleFromShell(platform.channels, SHELL_REQUESTS.claimPipe, check, (frameId) => shellPipes.claim(frameId));
     // These replace the not-available answers registered for the window API's members above.
-    registerToolChannels(platform.channels, check(state), sessions, (method, path) => account.client.request(method, path));
-    handleFromShell(platform.channels, SHELL_REQUESTS.nativeEdit, check(state), (word) => nativeEdit(state.mainWindow, word));
+    registerToolChannels(platform.channels, check, sessions, (method, path) => account.client.request(method, path));
+    handleFromShell(platform.channels, SHELL_REQUESTS.nativeEdit, check, (word) => nativeEdit(state.mainWindow, word));
     account.onSignedOut(() => sessions?.releaseAll({ signOut: true }));
   };
 
