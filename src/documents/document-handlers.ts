@@ -8,7 +8,7 @@ import { compressDocument, type Repack } from "./compress.js";
 import { converterInput, parsedRecipe } from "./converter-input.js";
 import { PROTECTED_REFUSAL } from "./document-worker/index.js";
 import { SIGNED } from "../metadata/index.js";
-import { MAX_INPUT_BYTES, PREVIEW_LIMIT_BYTES } from "./limits.js";
+import { MAX_INPUT_BYTES, PREVIEW_LIMIT_BYTES, TOO_LARGE_TO_CARRY } from "./limits.js";
 import { DocumentPageError } from "./page-answer.js";
 import { documentOutputExtension, documentRecipeSchema } from "./recipes.js";
 import type { RenderHost } from "./render-host.js";
@@ -28,8 +28,6 @@ interface PreviewParams {
   recipe: unknown;
   page: number;
 }
-
-export const TOO_LARGE_TO_CARRY = "these files are larger than the document window takes (256 MiB)";
 
 /** The sizes of files on disk together; over the limit the request is refused before anything is read. */
 async function checkTotalSize(paths: readonly string[]): Promise<void> {

@@ -9,6 +9,8 @@ export const RUN_LIMIT_MS = 180_000;
 export const MAX_OUTPUT_BYTES = 256 * MiB;
 /** The input and its extras together. */
 export const MAX_INPUT_BYTES = 256 * MiB;
+/** The refusal of inputs over MAX_INPUT_BYTES, before they are read and again when a run is asked for. */
+export const TOO_LARGE_TO_CARRY = "these files are larger than the document window takes (256 MiB)";
 /** A preview page handed to a tool. */
 export const PREVIEW_LIMIT_BYTES = 24 * MiB;
 /** The largest body the "doc" scheme answers and the largest piece of an output taken at once. */

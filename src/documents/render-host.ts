@@ -12,6 +12,7 @@ import {
   MAX_INPUT_BYTES,
   MAX_OUTPUT_BYTES,
   RUN_LIMIT_MS,
+  TOO_LARGE_TO_CARRY,
   TRANSFER_CHUNK_BYTES,
   maxExtras,
 } from "./limits.js";
@@ -129,7 +130,7 @@ export function createRenderHost(options: RenderHostOptions): RenderHost {
       throw new RenderInputError(`${request.recipe.kind} takes at most ${limit} further files`);
     }
     const total = request.extras.reduce((sum, extra) => sum + extra.byteLength, request.bytes.byteLength);
-    if (total > MAX_INPUT_BYTES) throw new RenderInputError("these files are larger than the document window takes (256 MiB)");
+    if (total > MAX_INPUT_BYTES) throw new RenderInputError(TOO_LARGE_TO_CARRY);
   };
 
   /** Takes every output in pieces; the sizes the page announced bound what the host accepts. */
