@@ -1,7 +1,7 @@
 // The JPEG encoder of picture re-encoding: a JPEG source is decoded as stored (no orientation
 // applied, no colour conversion); raw grey or RGB pixels are expanded to opaque RGBA. Without a
 // 2D canvas, or for a source too large for one, it gives nothing rather than failing.
-import { canvasFits, encodeCanvas, blobBytes } from "./canvas.js";
+import { blobBytes, CanvasError, canvasFits, encodeCanvas, makeCanvas, type Drawing } from "./canvas.js";
 
 export type PictureSource =
   | { kind: "jpeg"; bytes: Uint8Array }
@@ -13,24 +13,28 @@ export interface JpegTarget {
   quality: number;
 }
 
-function context2d(width: number, height: number): { canvas: HTMLCanvasElement; context: CanvasRenderingContext2D } | undefined {
+/** A canvas of this size, or none when it would be too large or the machine offers no 2D canvas. */
+function canvasOrNone(width: number, height: number): Drawing | undefined {
   if (!canvasFits(width, height)) return undefined;
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext("2d");
-  return context ? { canvas, context } : undefined;
+  try {
+    return makeCanvas(width, height, "that picture");
+  } catch (error) {
+    // without a 2D canvas the picture keeps the encoding it has
+    if (error instanceof CanvasError) return undefined;
+    throw error;
+  }
 }
 
-async function sourceImage(source: PictureSource): Promise<CanvasImageSource | undefined> {
+async function sourceImage(source: PictureSource): Promise<{ image: CanvasImageSource; release(): void } | undefined> {
   if (source.kind === "jpeg") {
-    return createImageBitmap(new Blob([source.bytes as BlobPart], { type: "image/jpeg" }), {
+    const bitmap = await createImageBitmap(new Blob([source.bytes as BlobPart], { type: "image/jpeg" }), {
       imageOrientation: "none" as ImageOrientation,
       colorSpaceConversion: "none",
     });
+    return { image: bitmap, release: () => bitmap.close() };
   }
   const { width, height, channels, pixels } = source;
-  const drawn = context2d(width, height);
+  const drawn = canvasOrNone(width, height);
   if (!drawn) return undefined;
   const image = drawn.context.createImageData(width, height);
   const rgba = image.data;
@@ -42,23 +46,22 @@ async function sourceImage(source: PictureSource): Promise<CanvasImageSource | u
     rgba[i * 4 + 3] = 255;
   }
   drawn.context.putImageData(image, 0, 0);
-  return drawn.canvas;
+  return { image: drawn.canvas, release: drawn.release };
 }
 
 export async function encodeJpeg(source: PictureSource, target: JpegTarget): Promise<Uint8Array | undefined> {
-  const drawn = context2d(target.width, target.height);
+  const drawn = canvasOrNone(target.width, target.height);
   if (!drawn) return undefined;
-  let image: CanvasImageSource | undefined;
+  let picture: { image: CanvasImageSource; release(): void } | undefined;
   try {
-    image = await sourceImage(source);
-    if (!image) return undefined;
+    picture = await sourceImage(source);
+    if (!picture) return undefined;
     drawn.context.imageSmoothingEnabled = true;
     drawn.context.imageSmoothingQuality = "high";
-    drawn.context.drawImage(image, 0, 0, target.width, target.height);
+    drawn.context.drawImage(picture.image, 0, 0, target.width, target.height);
     return await blobBytes(await encodeCanvas(drawn.canvas, "image/jpeg", target.quality));
   } finally {
-    if (image && "close" in image) (image as ImageBitmap).close();
-    if (image instanceof HTMLCanvasElement) image.width = image.height = 0;
-    drawn.canvas.width = drawn.canvas.height = 0;
+    picture?.release();
+    drawn.release();
   }
 }
