@@ -18,7 +18,7 @@ import {
 } from "./limits.js";
 import { DocumentPageError, parsePageAnswer } from "./page-answer.js";
 import { RenderCancelledError, RenderQueue } from "./render-queue.js";
-import { nameStem } from "./document-worker/index.js";
+import { nameStem, runRequest, takePiece } from "./document-worker/index.js";
 
 export const WORKER_ADDRESS = "doc://worker/";
 
@@ -82,16 +82,8 @@ export class RenderHostDisposedError extends Error {
 
 const TOO_MUCH_OUTPUT = "this conversion produced more than the host will carry";
 
-// The page's run, wrapped so that a rejection arrives as an answer with the page's own message.
-const RUN_SOURCE = `async (text) => {
-  try {
-    if (typeof globalThis.__run !== "function") throw new Error("the document worker page did not start");
-    return await globalThis.__run(text);
-  } catch (error) {
-    return JSON.stringify({ status: "failed", message: String((error && error.message) || error).slice(0, 2000) });
-  }
-}`;
-const TAKE_SOURCE = `(a) => globalThis.__take(a.index, a.start, a.end)`;
+const RUN_SOURCE = runRequest.toString();
+const TAKE_SOURCE = takePiece.toString();
 
 function decodeChunk(text: unknown, expected: number): Uint8Array {
   if (typeof text !== "string" || text.length > Math.ceil(expected / 3) * 4 + 4) {

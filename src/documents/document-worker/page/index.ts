@@ -1,3 +1,5 @@
-// What the host shares with the worker page: its name rules and the refusals it recognises.
+// What the host shares with the worker page: its name rules, the refusals it recognises and its
+// calls into the page.
 export { nameStem, nameExtension } from "./names.js";
+export { runRequest, takePiece } from "./host-calls.js";
 export { PROTECTED_REFUSAL } from "./messages.js";
