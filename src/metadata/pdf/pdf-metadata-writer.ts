@@ -23,6 +23,7 @@ import {
   pagesOf,
   pruneUnreachable,
   forEachDict,
+  resolve,
   subtypeOf,
 } from "./pdf-structure.js";
 import { decodeXmp, encodeXmp, removeXmpProperties, type XmpText } from "./xmp.js";
@@ -195,7 +196,7 @@ function editPacket(doc: PDFDocument, holder: PDFDict, properties: ReadonlySet<s
   const context = doc.context;
   const key = name("Metadata");
   const value = holder.get(key);
-  const stream = value instanceof PDFRef ? context.lookup(value) : value;
+  const stream = resolve(context, value);
   if (!(stream instanceof PDFStream)) return;
   const packet = streamText(stream);
   if (packet === undefined) {
