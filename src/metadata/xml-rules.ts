@@ -188,11 +188,6 @@ export function attributesOf(startTag: string): Map<string, string> {
   return out;
 }
 
-/** The start tags of every occurrence of the element. */
-export function startTags(text: string, name: string): string[] {
-  return findElements(text, name).map((span) => text.slice(span.start, span.selfClosing ? span.end : span.contentStart));
-}
-
 export function unescapeXml(text: string): string {
   return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|amp|lt|gt|quot|apos);/g, (all, ref: string) => {
     switch (ref) {
