@@ -4,10 +4,10 @@
 // process ids are reused, and a reused one has another start time. Where the start time cannot
 // be read, a living process with that id is taken for the owner (a folder is kept, never
 // removed by mistake).
-import { readFileSync } from "node:fs";
 import { lstat, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { processStatFields } from "./proc-stat.js";
 
 /** The prefix of every temp folder of this application. */
 export const TEMP_PREFIX = "corvalane-";
@@ -17,15 +17,7 @@ const OWNED_NAME = /-o(\d+)_(\d+)-[A-Za-z0-9]{6}$/;
 
 /** The start time of a process (clock ticks since boot), where the system tells it. */
 export function processStartTime(pid: number): string | undefined {
-  if (process.platform !== "linux") return undefined;
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
-    // The command name in brackets may hold spaces and brackets of its own: fields follow the last ")".
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return fields[19];
-  } catch {
-    return undefined;
-  }
+  return process.platform === "linux" ? processStatFields(pid)?.[19] : undefined;
 }
 
 const ownStart = processStartTime(process.pid) ?? "0";

@@ -2,6 +2,7 @@
 import { fork } from "node:child_process";
 import { readFileSync, readdirSync } from "node:fs";
 import { groupGuard } from "../group-guard.js";
+import { processStatFields } from "../proc-stat.js";
 
 interface ProcessEntry {
   pid: number;
@@ -14,13 +15,9 @@ function entries(): ProcessEntry[] {
   const list: ProcessEntry[] = [];
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "latin1");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      list.push({ pid: Number(name), state: fields[0]!, ppid: Number(fields[1]), pgid: Number(fields[2]) });
-    } catch {
-      // it ended while the table was read
-    }
+    // undefined when it ended while the table was read
+    const fields = processStatFields(name);
+    if (fields) list.push({ pid: Number(name), state: fields[0]!, ppid: Number(fields[1]), pgid: Number(fields[2]) });
   }
   return list;
 }
@@ -73,12 +70,8 @@ export function hostChildren(): string[] {
 
 /** Whether a process runs (a zombie counts as ended). */
 export function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
+  const state = processStatFields(pid)?.[0];
+  return state !== undefined && state !== "Z";
 }
 
 /** Polls until `probe` holds; fails with `what` after `ms`. */
