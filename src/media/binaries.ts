@@ -2,8 +2,6 @@ import { access, constants, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { MediaBinaries } from "../services/index.js";
 
-export type { MediaBinaries };
-
 /** A packaged application whose ffmpeg or ffprobe is missing or cannot be run. */
 export class MissingBinaryError extends Error {
   override readonly name = "MissingBinaryError";
