@@ -1,15 +1,17 @@
 // The shell's "tool" request channels. Every handler runs the sender check before it looks at an argument.
+import { SHELL_REQUESTS } from "../../core/shell-api/index.js";
 import type { ChannelSender, ChannelsPlatform } from "../../platform/index.js";
 import { SessionArgumentError, type ToolSessions } from "./sessions.js";
 
+/** The channels of the shell window API's tool members that the tool sessions answer. */
 export const TOOL_CHANNELS = {
-  prepare: "tools:prepare",
-  request: "tools:request",
-  release: "tools:release",
-  capabilities: "tools:capabilities",
-  changelog: "tools:changelog",
-  reveal: "tools:reveal",
-  open: "tools:open",
+  prepare: SHELL_REQUESTS.toolPrepare,
+  request: SHELL_REQUESTS.toolRequest,
+  release: SHELL_REQUESTS.toolRelease,
+  capabilities: SHELL_REQUESTS.toolCapabilities,
+  changelog: SHELL_REQUESTS.toolChangelog,
+  reveal: SHELL_REQUESTS.toolReveal,
+  open: SHELL_REQUESTS.toolOpen,
 } as const;
 
 export function registerToolChannels(
