@@ -81,10 +81,6 @@ export class DisposableStore implements Disposable {
     return this.items.delete(item);
   }
 
-  has(item: Disposable): boolean {
-    return this.items.has(item);
-  }
-
   /** Disposes everything it holds, newest first; resolves when all are done, once. */
   dispose(): Promise<void> {
     this.closed = true;
