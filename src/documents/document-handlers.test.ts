@@ -113,6 +113,27 @@ test("a preview answers the page and the count, and refuses a page above 24 MiB"
   );
 });
 
+test("closing the frame stops its running preview, and the document window goes on with the next run", async () => {
+  let started!: () => void;
+  const running = new Promise<void>((resolve) => (started = resolve));
+  await withContext(
+    async (run) => {
+      if (run.request.page === undefined) return { outputs: [{ name: "next.pdf", bytes: new Uint8Array([1]) }] };
+      started();
+      return new Promise<never>(() => {});
+    },
+    async (t, dir) => {
+      const handle = await t.handle(await file(dir, "doc.pdf"));
+      const preview = t.call("document.preview", { handle, recipe: { kind: "document.rasterise", format: "png" }, page: 0 });
+      await running;
+      await t.ctx.dispose();
+      await assert.rejects(preview);
+      const next = await t.host.renderDocument({ recipe: { kind: "document.merge" }, name: "a.pdf", bytes: new Uint8Array([1]), extras: [] });
+      assert.equal(next.outputs[0]!.name, "next.pdf");
+    },
+  );
+});
+
 test("compressing keeps the smallest of the input, the re-encoded and the repacked file", async () => {
   const sizes: Record<string, number> = {};
   await withContext(

@@ -113,11 +113,9 @@ export function createDocumentHandlers(host: RenderHost, options: { repack?: Rep
       const recipe = parsedRecipe(documentRecipeSchema, params.recipe);
       const path = ctx.resolveHandle(params.handle);
       await checkTotalSize([path]);
-      // A preview belongs to its frame: it goes when the frame does, and a newer one replaces it in the queue.
-      const controller = new AbortController();
-      const tracked = ctx.trackPreview(controller);
-      try {
-        const [input] = await readAll([path], controller.signal);
+      // A preview belongs to its frame: closing the frame stops it and waits for it, and a newer one replaces it in the queue.
+      return ctx.ownWork(async (signal) => {
+        const [input] = await readAll([path], signal);
         const page = await host.renderPreview({
           recipe,
           name: params.handle.name,
@@ -125,14 +123,12 @@ export function createDocumentHandlers(host: RenderHost, options: { repack?: Rep
           bytes: input!,
           extras: [],
           page: params.page,
-          signal: controller.signal,
+          signal,
           frameId: ctx.inputs.frameId,
         });
         if (page.bytes.byteLength > PREVIEW_LIMIT_BYTES) throw new CapabilityError("invalid_params", "that page is too large to hand over");
         return { bytes: page.bytes, sizeBytes: page.bytes.byteLength, pageCount: page.pageCount };
-      } finally {
-        await tracked.dispose();
-      }
+      });
     };
 
     return {
