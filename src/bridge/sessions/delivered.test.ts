@@ -15,12 +15,17 @@ test("a delivered file is found as the shell names it, also after its frame's ha
     { index: 0, name: "a.webp", where: "beside" },
     { index: 1, name: "b.webp", where: "beside" },
     { index: 2, name: "c.webp", where: "downloads" },
+    { index: 2, name: "trip/d.webp", where: "downloads" },
+    { index: 2, name: "/etc/e.webp", where: "downloads" },
+    { index: 2, name: "trip/../../f.webp", where: "downloads" },
   ];
   delivered.note("f", envelope, { kind: "response", id: "r1", ok: true, result: { written, refused: [], cancelled: false } });
   handles.clear();
   assert.equal(delivered.remembered("f", { where: "beside", name: "a.webp", handleId: "h1" }), "/home/u/Pictures/a.webp");
   assert.equal(delivered.remembered("f", { where: "beside", name: "b.webp", handleId: "d1" }), "/home/u/Exports/b.webp", "beside a folder is inside it");
   assert.equal(delivered.remembered("f", { where: "downloads", name: "c.webp" }), "/home/u/Downloads/c.webp");
+  assert.equal(delivered.remembered("f", { where: "downloads", name: "trip/d.webp" }), "/home/u/Downloads/trip/d.webp", "a name below its folder");
+  for (const name of ["/etc/e.webp", "trip/../../f.webp"]) assert.equal(delivered.remembered("f", { where: "downloads", name }), undefined, `${name} climbs out`);
   // only what that frame delivered, under the name it was written with
   assert.equal(delivered.remembered("g", { where: "downloads", name: "c.webp" }), undefined);
   assert.equal(delivered.remembered("f", { where: "beside", name: "a.webp", handleId: "d1" }), undefined);

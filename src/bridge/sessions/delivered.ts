@@ -21,8 +21,10 @@ export interface DeliveredInputs {
   resolveHandle: (frameId: string, handleId: string) => { path: string; isFile: boolean } | undefined;
 }
 
-function plainName(name: unknown): name is string {
-  return typeof name === "string" && name !== "" && name !== "." && name !== ".." && !name.includes("/") && !name.includes("\\") && !name.includes("\0");
+/** A delivered name: a file, or a path below its folder ("trip/a.webp"), that cannot climb out of it. */
+export function isDeliveredName(name: unknown): name is string {
+  if (typeof name !== "string" || name === "" || name.includes("\\") || name.includes("\0") || name.startsWith("/")) return false;
+  return name.split("/").every((part) => part !== "" && part !== "." && part !== "..");
 }
 
 function key(frameId: string, entry: { where: string; name: string; handleId?: string }): string {
@@ -36,7 +38,7 @@ export class DeliveredFiles {
 
   /** Where a written entry lies now, while the frame's handles resolve; nothing for an entry that names no place of its own. */
   private locate(frameId: string, entry: WrittenEntry): string | undefined {
-    if (!plainName(entry.name)) return undefined;
+    if (!isDeliveredName(entry.name)) return undefined;
     if (entry.where === "downloads") return join(this.inputs.downloadsFolder(), entry.name);
     if (entry.where !== "beside" || typeof entry.handleId !== "string") return undefined;
     const original = this.inputs.resolveHandle(frameId, entry.handleId);
@@ -64,7 +66,7 @@ export class DeliveredFiles {
 
   /** The path of a file the frame delivered, as the shell names it and as it was noted. */
   remembered(frameId: string, entry: WrittenEntry): string | undefined {
-    if (typeof entry.where !== "string" || !plainName(entry.name)) return undefined;
+    if (typeof entry.where !== "string" || !isDeliveredName(entry.name)) return undefined;
     return this.paths.get(key(frameId, { where: entry.where, name: entry.name, ...(typeof entry.handleId === "string" ? { handleId: entry.handleId } : {}) }));
   }
 

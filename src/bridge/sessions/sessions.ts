@@ -13,7 +13,7 @@ import { pageOrigin, type HostPlaybackRegistry, type ToolRegistry, type ToPageUr
 import type { PlatformWindow } from "../../platform/index.js";
 import type { BridgeEvent, EventOrigin, FrameInputs, FrameServices, HandleRegistry, SentFile, TelemetrySender } from "../context.js";
 import { auditSink } from "./audit.js";
-import { DeliveredFiles } from "./delivered.js";
+import { DeliveredFiles, isDeliveredName } from "./delivered.js";
 
 /** What became of showing or opening a delivered file: done, or the path for the user to find it. */
 export type DesktopAnswer = { done: true } | { done: false; path: string };
@@ -332,7 +332,7 @@ export class ToolSessions {
   private async withDelivered(frameId: unknown, written: unknown, act: (path: string) => Promise<void>): Promise<DesktopAnswer> {
     if (typeof frameId !== "string" || written === null || typeof written !== "object") throw new SessionArgumentError();
     const entry = written as { where?: unknown; name?: unknown; handleId?: unknown };
-    if (typeof entry.name !== "string" || !isPlainName(entry.name)) throw new SessionArgumentError();
+    if (!isDeliveredName(entry.name)) throw new SessionArgumentError();
     let path = this.delivered.remembered(frameId, entry);
     if (path === undefined) {
       if (!this.sessions.has(frameId)) throw new RevealError("tool is not prepared");
@@ -388,11 +388,6 @@ export class ToolSessions {
 }
 
 /** A relative name with "/" separators that stays where it is put. */
-function isPlainName(name: string): boolean {
-  if (name === "" || name.includes("\\") || name.includes("\0") || name.startsWith("/")) return false;
-  return name.split("/").every((part) => part !== "" && part !== "." && part !== "..");
-}
-
 function prepareResult(origin: string, granted: Capability[], manifest: Manifest, answer: ResolveAnswer): PrepareResult {
   const result: PrepareResult = { origin, grantedCapabilities: granted };
   if (answer.settings !== undefined && answer.settings !== null) result.settings = answer.settings;
