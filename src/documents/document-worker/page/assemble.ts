@@ -3,7 +3,7 @@
 // box covers (text, pictures, annotations) is gone from the file and not only hidden.
 import { degrees, PDFArray, PDFDict, PDFName, StandardFonts, type PDFDocument, type PDFImage, type PDFPage } from "@cantoo/pdf-lib";
 import type { DocumentRecipeOfKind, Mark } from "../../recipes.js";
-import { blobBytes, encodeCanvas, reencodePng } from "./canvas.js";
+import { blobBytes, encodeCanvas, isPng, reencodePng } from "./canvas.js";
 import { drawMarks, drawStamp } from "./marks.js";
 import { quarterTurn } from "./page-frame.js";
 import { newPdf, openPdf, savePdf } from "./pdf-files.js";
@@ -18,10 +18,6 @@ const FLATTEN_DPI = 200;
 /** Each entry's page index clamped into the document. */
 export function chosenPages(entries: Assemble["pages"], pageCount: number): number[] {
   return entries.map((entry) => Math.min(Math.max(entry.index, 0), pageCount - 1));
-}
-
-function isPng(bytes: Uint8Array): boolean {
-  return bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
 }
 
 /**

@@ -67,6 +67,11 @@ export async function decodePicture(bytes: Uint8Array, mimeType?: string): Promi
   }
 }
 
+/** Whether the bytes start with the PNG signature. */
+export function isPng(bytes: Uint8Array): boolean {
+  return bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+}
+
 /** Re-encodes any picture the page can decode as PNG. */
 export async function reencodePng(bytes: Uint8Array, mimeType?: string): Promise<Uint8Array> {
   const bitmap = await decodePicture(bytes, mimeType);

@@ -1,7 +1,7 @@
 // Laying pictures out as PDF pages: one page of the chosen size per picture, the picture never
 // enlarged (one pixel is one point), scaled down into the box inside the margins and centred.
 import type { PDFImage } from "@cantoo/pdf-lib";
-import { reencodePng } from "./canvas.js";
+import { isPng, reencodePng } from "./canvas.js";
 import { nameExtension } from "./names.js";
 import { newPdf, savePdf } from "./pdf-files.js";
 
@@ -17,7 +17,7 @@ export interface Picture {
 /** The kind an extra picture is named after: JPEG and PNG by their signatures, else WebP. */
 export function sniffPictureExtension(bytes: Uint8Array): "jpg" | "png" | "webp" {
   if (bytes[0] === 0xff && bytes[1] === 0xd8) return "jpg";
-  if (bytes[0] === 0x89 && bytes[1] === 0x50) return "png";
+  if (isPng(bytes)) return "png";
   return "webp";
 }
 
