@@ -23,18 +23,20 @@ const answerSchema = z.discriminatedUnion("status", [
 
 export type PageAnswer = z.output<typeof answerSchema>;
 
+const UNREADABLE = "the document window gave an answer this cannot read";
+
 /** Parses the page's answer text; anything else than a well-formed answer fails the run. */
 export function parsePageAnswer(text: unknown): PageAnswer {
   if (typeof text !== "string" || text.length > MAX_ANSWER_CHARS) {
-    throw new DocumentPageError("the document window gave an answer this cannot read");
+    throw new DocumentPageError(UNREADABLE);
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new DocumentPageError("the document window gave an answer this cannot read", { cause: error });
+    throw new DocumentPageError(UNREADABLE, { cause: error });
   }
   const parsed = answerSchema.safeParse(value);
-  if (!parsed.success) throw new DocumentPageError("the document window gave an answer this cannot read", { cause: parsed.error });
+  if (!parsed.success) throw new DocumentPageError(UNREADABLE, { cause: parsed.error });
   return parsed.data;
 }

@@ -85,12 +85,12 @@ const TOO_MUCH_OUTPUT = "this conversion produced more than the host will carry"
 const RUN_SOURCE = runRequest.toString();
 const TAKE_SOURCE = takePiece.toString();
 
+const NOT_ITS_OUTPUT = "the document window handed back something that is not its output";
+
 function decodeChunk(text: unknown, expected: number): Uint8Array {
-  if (typeof text !== "string" || text.length > Math.ceil(expected / 3) * 4 + 4) {
-    throw new DocumentPageError("the document window handed back something that is not its output");
-  }
+  if (typeof text !== "string" || text.length > Math.ceil(expected / 3) * 4 + 4) throw new DocumentPageError(NOT_ITS_OUTPUT);
   const bytes = Buffer.from(text, "base64");
-  if (bytes.byteLength !== expected) throw new DocumentPageError("the document window handed back something that is not its output");
+  if (bytes.byteLength !== expected) throw new DocumentPageError(NOT_ITS_OUTPUT);
   return bytes;
 }
 
