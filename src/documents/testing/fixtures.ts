@@ -6,12 +6,11 @@ import { promisify } from "node:util";
 import { zipSync, strToU8 } from "fflate";
 import ExcelJS from "exceljs";
 import { degrees, PDFDocument, StandardFonts, rgb } from "@cantoo/pdf-lib";
+import { ffmpeg } from "../../media/testing/index.js";
 
 const run = promisify(execFile);
 
-export async function ffmpeg(args: string[]): Promise<void> {
-  await run("ffmpeg", ["-v", "error", "-nostdin", "-y", ...args]);
-}
+export { ffmpeg };
 
 /** A JPEG test pattern of `width` by `height` pixels. */
 export async function makeJpeg(path: string, width: number, height: number, quality = 2): Promise<Uint8Array> {
