@@ -39,9 +39,9 @@ export function placePicture(page: readonly [number, number], marginPt: number, 
   return { x: (pw - w) / 2, y: (ph - h) / 2, width: w, height: h };
 }
 
-export async function picturesToPdf(pictures: readonly Picture[], pageSize: unknown, marginMm: unknown): Promise<Uint8Array> {
+export async function picturesToPdf(pictures: readonly Picture[], pageSize: unknown, marginMm: number): Promise<Uint8Array> {
   const size = pageSize === "letter" ? PAGE_SIZES.letter : PAGE_SIZES.a4;
-  const margin = (typeof marginMm === "number" ? marginMm : 12) * POINTS_PER_MM;
+  const margin = marginMm * POINTS_PER_MM;
   const pdf = await newPdf();
   for (const picture of pictures) {
     const extension = nameExtension(picture.name);
