@@ -6,14 +6,15 @@ import type { z } from "zod";
 import { CapabilityError } from "../bridge/index.js";
 import type { HandleDescriptor, ServiceContext, StartConverterJobOptions } from "../services/index.js";
 import { nameStem } from "./document-worker/index.js";
+import { parseRecipe } from "./recipes.js";
 
 export const CONVERTER_LABEL = "sandbox failed";
 
 /** The recipe with its defaults, or invalid_params with the validator's first message. */
 export function parsedRecipe<T>(schema: z.ZodType<T>, value: unknown): T {
-  const parsed = schema.safeParse(value);
-  if (!parsed.success) throw new CapabilityError("invalid_params", parsed.error.issues[0]?.message ?? "that recipe is not valid");
-  return parsed.data;
+  const parsed = parseRecipe(schema, value);
+  if (!parsed.ok) throw new CapabilityError("invalid_params", parsed.message);
+  return parsed.recipe;
 }
 
 export interface ConverterParams {

@@ -123,9 +123,7 @@ export type DocumentRecipe = z.output<typeof documentRecipeSchema>;
 export type DocumentRecipeOfKind<K extends DocumentRecipe["kind"]> = Extract<DocumentRecipe, { kind: K }>;
 export type Mark = z.output<typeof mark>;
 export type Stamp = z.output<typeof stamp>;
-export type PageEntry = z.output<typeof pageEntry>;
 export type MarkColour = (typeof MARK_COLOURS)[number];
-export type CompressLevel = DocumentRecipeOfKind<"document.compress">["level"];
 
 /** The extension of a recipe's output, before any archive is made of several outputs. */
 export function documentOutputExtension(recipe: DocumentRecipe): string {
@@ -141,11 +139,16 @@ export function documentOutputExtension(recipe: DocumentRecipe): string {
   }
 }
 
-export type DocumentRecipeParse = { ok: true; recipe: DocumentRecipe } | { ok: false; message: string };
+export type RecipeParse<T> = { ok: true; recipe: T } | { ok: false; message: string };
 
-/** Parses a recipe, filling in defaults; a failure gives the first issue's message. */
-export function parseDocumentRecipe(value: unknown): DocumentRecipeParse {
-  const result = documentRecipeSchema.safeParse(value);
+/** Parses a recipe of this folder's schemas, filling in defaults; a failure gives the first issue's message. */
+export function parseRecipe<T>(schema: z.ZodType<T>, value: unknown): RecipeParse<T> {
+  const result = schema.safeParse(value);
   if (result.success) return { ok: true, recipe: result.data };
   return { ok: false, message: result.error.issues[0]?.message ?? "that recipe is not valid" };
+}
+
+/** A document recipe with its defaults, or the first issue's message. */
+export function parseDocumentRecipe(value: unknown): RecipeParse<DocumentRecipe> {
+  return parseRecipe(documentRecipeSchema, value);
 }
