@@ -1,8 +1,5 @@
 export {
   documentRecipeSchema,
-  parseDocumentRecipe,
-  documentOutputExtension,
-  pageFontWrites,
   type DocumentRecipe,
   type DocumentRecipeOfKind,
 } from "./recipes.js";
@@ -19,16 +16,16 @@ export {
 } from "./render-host.js";
 export { RenderCancelledError, PreviewSupersededError } from "./render-queue.js";
 export { DocumentPageError } from "./page-answer.js";
-export { createDocSchemeHandler, workerPolicy, type WorkerAssets } from "./doc-scheme.js";
-export { loadWorkerAssets, bundleWorkerPage, WORKER_PAGE, BUNDLED_SCRIPTS } from "./document-worker/index.js";
+export type { WorkerAssets } from "./doc-scheme.js";
+export { loadWorkerAssets, bundleWorkerPage, BUNDLED_SCRIPTS } from "./document-worker/index.js";
 export { createDocumentHandlers } from "./document-handlers.js";
 export { pdfMetadataWriter, type PdfMetadataWriter, type PdfMetadataRequest } from "./pdf-metadata.js";
 export * from "./limits.js";
-export { createFontHandlers, convertInWorker, fontRecipeSchema, FontConversionError, MAX_FONT_BYTES, FONT_DEADLINE_MS, type FontRecipe } from "./fonts.js";
-export { createTraceHandlers, traceInWorker, TraceError, MAX_TRACE_SIDE, type TraceHandlerOptions } from "./tracing.js";
+export { createFontHandlers, fontRecipeSchema, FontConversionError, type FontRecipe } from "./fonts.js";
+export { createTraceHandlers, TraceError, type TraceHandlerOptions } from "./tracing.js";
 export { traceRecipeSchema, type TraceRecipe } from "./vector-worker/index.js";
 export { workerPrograms, BUNDLED_WORKERS, type WorkerProgram, type WorkerPrograms } from "./worker-programs.js";
 export { FONT_WORKER_SOURCE } from "./font-worker/index.js";
 export { VECTOR_WORKER_SOURCE } from "./vector-worker/index.js";
-export { createPasswordHandlers, protectRecipeSchema, PASSWORD_TOO_LONG, type ProtectRecipe } from "./passwords.js";
+export { createPasswordHandlers, protectRecipeSchema, type ProtectRecipe } from "./passwords.js";
 export { createPasswordWorker, PasswordJobFailure, type PasswordWorker, type PasswordWorkerOptions, type SecuritySummary } from "./pdf-password-worker/index.js";
