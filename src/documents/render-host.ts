@@ -204,8 +204,6 @@ export function createRenderHost(options: RenderHostOptions): RenderHost {
     } finally {
       clearTimeout(timer);
       request.signal?.removeEventListener("abort", onCancel);
-      if (!stop.signal.aborted) stop.abort(new RenderCancelledError());
-      stopped.catch(() => {});
       served = undefined;
       await closeAll();
       for (const win of windows) open.delete(win);
