@@ -3,6 +3,7 @@
 // the payload only; the token's signature is the engine's business.
 import type { ManifestCommand, PipeDeclaration, ReportDeclaration, RunAsk } from "../bridge/manifest/index.js";
 import { CatalogError } from "./errors.js";
+import { isRecord } from "../core/index.js";
 
 /** One tool offered to the account, as the engine lists it (taken as it comes, not held to this shape). */
 export interface CatalogEntry {
@@ -27,10 +28,6 @@ export interface CatalogAnswer {
   user?: unknown;
   branding?: unknown;
   [key: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The catalog entries in a catalog answer; a payload that is not JSON throws `CatalogError`. */

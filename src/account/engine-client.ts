@@ -1,7 +1,8 @@
 // The one client of the engine. Every call has a time limit, and the session token goes only to
 // the engine's own origin: a path that would leave it is refused, and a redirect to another
 // origin drops the token before it is followed.
-import { EngineError, errorMessage } from "./errors.js";
+import { errorMessage } from "../core/index.js";
+import { EngineError } from "./errors.js";
 import { envelopeOf, noAnswer, type EngineResult } from "./envelope.js";
 
 export const DEFAULT_ENGINE_TIMEOUT_MS = 30_000;

@@ -1,11 +1,9 @@
+import { isRecord } from "../core/index.js";
+
 /** What an engine request made for the shell answers: it never throws. */
 export type EngineResult<T = unknown> =
   | { ok: true; data?: T }
   | { ok: false; status: number; message: string; field?: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The envelope for an answer with this status and (parsed, possibly absent) body. */
 export function envelopeOf(status: number, body: unknown): EngineResult {

@@ -36,8 +36,3 @@ export class SessionChangedError extends Error {
     super(message);
   }
 }
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}

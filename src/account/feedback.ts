@@ -4,6 +4,7 @@
 import { AccountArgumentError } from "./errors.js";
 import type { DiagnosticInputs } from "./diagnostics.js";
 import { diagnosticSnapshot, shortDiagnostics } from "./diagnostics.js";
+import { isRecord } from "../core/index.js";
 
 export const MESSAGE_LIMIT = 10_000;
 export const TITLE_LIMIT = 200;
@@ -21,10 +22,6 @@ export interface FeedbackRequest {
 }
 
 const KEYS = new Set(["kind", "message", "title", "screenshot", "includeDiagnostics", "context"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The shell's feedback request, or `AccountArgumentError` "invalid arguments". */
 export function parseFeedbackRequest(value: unknown): FeedbackRequest {

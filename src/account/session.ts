@@ -1,11 +1,12 @@
 // The engine session of the main process: the session token (memory only, and stored encrypted
 // through the platform's secure storage), the tool catalog and theme text of the last catalog
 // answer, and the selected project.
+import { errorMessage } from "../core/index.js";
 import type { Store } from "../core/store/index.js";
 import type { SecureStorage } from "../platform/index.js";
 import { catalogTools, type CatalogAnswer, type CatalogEntry } from "./catalog.js";
 import { createEngineClient, type EngineClient } from "./engine-client.js";
-import { EngineError, errorMessage, SessionChangedError } from "./errors.js";
+import { EngineError, SessionChangedError } from "./errors.js";
 
 /** What the session needs of the local store. */
 export type SessionStore = Pick<Store, "saveSession" | "loadSession" | "clearSession" | "loadProject" | "saveProject">;

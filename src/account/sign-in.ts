@@ -3,9 +3,10 @@
 import { randomBytes } from "node:crypto";
 import type { CatalogAnswer } from "./catalog.js";
 import type { EngineResult } from "./envelope.js";
-import { AccountArgumentError, AuthError, errorMessage, SignInError } from "./errors.js";
+import { AccountArgumentError, AuthError, SignInError } from "./errors.js";
 import { LoopbackCallbackServer } from "./loopback.js";
 import type { EngineSession } from "./session.js";
+import { errorMessage, isRecord } from "../core/index.js";
 
 export const HANDOFF_WAIT_MS = 5 * 60_000;
 
@@ -16,10 +17,6 @@ export interface SignInOptions {
   env?: () => Record<string, string | undefined>;
   /** How long the handoff waits for the browser. */
   handoffWaitMs?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function argsOf(value: unknown): Record<string, unknown> {

@@ -1,5 +1,6 @@
 // The core of the host: start-up and the lifecycle, the process-wide state, environments and
-// trusted keys, deep links, the sender check, the log buffer, crash handlers and disposables.
+// trusted keys, deep links, the sender check, the log buffer, crash handlers, disposables and the
+// readers of unknown values (isRecord, errorMessage).
 // Its sub-folders (store/, shell-api/, main-window/, menu/) are entered through their own index.
 export * from "./crash-handlers.js";
 export * from "./deep-links.js";
@@ -11,4 +12,5 @@ export * from "./shell-channels.js";
 export * from "./startup.js";
 export * from "./state.js";
 export * from "./trusted-keys.js";
+export * from "./unknown-values.js";
 export * from "./log-buffer-diagnostics.js";

@@ -11,6 +11,7 @@ import { createHostState, type HostState } from "./state.js";
 import type { LogBuffer } from "./log-buffer.js";
 import { SHELL_EVENTS } from "./shell-channels.js";
 import { DisposableStore, toDisposable } from "./disposable.js";
+import { errorMessage } from "./unknown-values.js";
 
 export const PACKAGED_SHELL_URL = "app://shell/";
 
@@ -198,7 +199,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     try {
       await subsystems.startLocalApi?.(state);
     } catch (e) {
-      console.error(`[local-api] not started: ${e instanceof Error ? e.message : String(e)}`);
+      console.error(`[local-api] not started: ${errorMessage(e)}`);
     }
   };
   // The first load goes to the launch's deep link or else the saved route; deep links that came

@@ -13,6 +13,7 @@ import {
 } from "./model.js";
 import { CATEGORY_TAGS, REFERENCE_PARTNERS, fieldTags } from "./exiftool-tags.js";
 import { FIELD_SCHEMAS, type FieldValues, type MetadataDate } from "./recipes.js";
+import { isRecord } from "../core/index.js";
 
 export type TagGroup =
   | "gps"
@@ -215,10 +216,7 @@ function truncateText(s: string, max: number): string {
 
 /** Builds the report and remembers which key each cover summary came from. */
 export function buildDetailedReport(answer: unknown): DetailedReport {
-  const obj = (typeof answer === "object" && answer !== null && !Array.isArray(answer) ? answer : {}) as Record<
-    string,
-    unknown
-  >;
+  const obj = isRecord(answer) ? answer : {};
   const entries: [string, Entry][] = [];
   for (const [key, value] of Object.entries(obj)) {
     const e = entryOf(value);

@@ -1,5 +1,6 @@
 // An organisation's branding: two colours and a corner style, validated, and read from the
 // engine's catalog answer, where any part may be missing.
+import { isRecord } from "../core/index.js";
 
 export type Corners = "square" | "subtle" | "rounded" | "soft";
 
@@ -25,10 +26,6 @@ export class BrandInputError extends Error {
 }
 
 const COLOUR = /^#[0-9a-f]{6}$/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function colour(value: unknown, field: "primary" | "accent"): string {
   if (typeof value !== "string" || !COLOUR.test(value)) {

@@ -1,5 +1,6 @@
 // The release manifest a channel publishes ("release.<channel>.json" at the website): its rules,
 // the version order, and the release file for this machine.
+import { isRecord } from "../core/index.js";
 
 export interface ReleaseFile {
   platform: string;
@@ -36,10 +37,6 @@ export function isNewer(a: string, b: string): boolean {
   if (!x || !y) return false;
   for (let i = 0; i < 3; i++) if (x[i] !== y[i]) return x[i]! > y[i]!;
   return false;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function releaseFile(value: unknown): ReleaseFile | undefined {

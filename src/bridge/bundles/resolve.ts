@@ -4,6 +4,7 @@ import type { Manifest } from "../manifest/index.js";
 import { BundleFetchError, DEFAULT_BUNDLE_TIMEOUT_MS, DEFAULT_MAX_BUNDLE_BYTES, fetchBundle, type BundleFetch } from "./fetch.js";
 import { bundleCacheKey, checkIntegrity } from "./integrity.js";
 import { verifySignedManifest, type TrustedKey } from "./verify.js";
+import { errorMessage } from "../../core/index.js";
 
 export type RegistryReason = "signature" | "bundle_fetch" | "too_large" | "integrity";
 
@@ -50,10 +51,6 @@ export interface ResolvedBundle {
   cacheKey: string;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export async function resolveBundle(inputs: ResolveInputs): Promise<ResolvedBundle> {
   const { resolution, cache } = inputs;
   const maxBytes = inputs.maxBundleBytes ?? DEFAULT_MAX_BUNDLE_BYTES;
@@ -62,7 +59,7 @@ export async function resolveBundle(inputs: ResolveInputs): Promise<ResolvedBund
   try {
     manifest = verifySignedManifest(resolution.manifest, inputs.trustedKeys);
   } catch (error) {
-    throw new RegistryError("signature", messageOf(error));
+    throw new RegistryError("signature", errorMessage(error));
   }
   const origin = `tool://${manifest.id}`;
   const key = bundleCacheKey(manifest);
@@ -89,12 +86,12 @@ export async function resolveBundle(inputs: ResolveInputs): Promise<ResolvedBund
     });
   } catch (error) {
     if (error instanceof BundleFetchError) throw new RegistryError(error.reason, error.message);
-    throw new RegistryError("bundle_fetch", `could not fetch bundle: ${messageOf(error)}`);
+    throw new RegistryError("bundle_fetch", `could not fetch bundle: ${errorMessage(error)}`);
   }
   try {
     checkIntegrity(bundle, manifest.integrity);
   } catch (error) {
-    throw new RegistryError("integrity", messageOf(error));
+    throw new RegistryError("integrity", errorMessage(error));
   }
   cache.set(key, bundle);
   return { manifest, bundle, origin, fromCache: false, cacheKey: key };

@@ -6,6 +6,7 @@ import { copyFile, link, mkdir, rename, cp, rm } from "node:fs/promises";
 import { basename, join, relative, sep } from "node:path";
 import { constants } from "node:fs";
 import type { SentFile } from "../context.js";
+import { errorMessage } from "../../core/index.js";
 
 /** A file on its way to a frame, and whether it is the user's own: what a frame sends on. */
 export type PipedFile = SentFile;
@@ -64,6 +65,6 @@ export async function removeHeld(folder: string, warn: (line: string) => void): 
   try {
     await rm(folder, { recursive: true, force: true, maxRetries: 3 });
   } catch (error) {
-    warn(`[pipe] could not remove ${folder}: ${error instanceof Error ? error.message : String(error)}`);
+    warn(`[pipe] could not remove ${folder}: ${errorMessage(error)}`);
   }
 }

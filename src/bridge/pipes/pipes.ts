@@ -7,6 +7,7 @@ import type { BridgeEvent, HandleDescriptor, HandleRegistry } from "../context.j
 import { holdFiles, rebase, removeHeld, type PipedFile } from "./held-files.js";
 import { PendingPipes } from "./pending-pipes.js";
 import { dropCheck, pipeCheck, type FrameGrant, type PipeCheckCode } from "./rules.js";
+import { errorMessage } from "../../core/index.js";
 
 export class PipeArgumentError extends Error {
   override readonly name = "PipeArgumentError";
@@ -89,7 +90,7 @@ export class Pipes {
         try {
           moved = await frame.takeFolder(pipe.folder);
         } catch (error) {
-          this.inputs.warn(`[pipe] ${frame.toolId}: the piped files could not be handed over: ${error instanceof Error ? error.message : String(error)}`);
+          this.inputs.warn(`[pipe] ${frame.toolId}: the piped files could not be handed over: ${errorMessage(error)}`);
           return false;
         }
         unclaimed = undefined;

@@ -14,6 +14,7 @@ import type { PlatformWindow } from "../../platform/index.js";
 import type { BridgeEvent, EventOrigin, FrameInputs, FrameServices, HandleRegistry, SentFile, TelemetrySender } from "../context.js";
 import { auditSink } from "./audit.js";
 import { DeliveredFiles, isDeliveredName } from "./delivered.js";
+import { errorMessage } from "../../core/index.js";
 
 /** What became of showing or opening a delivered file: done, or the path for the user to find it. */
 export type DesktopAnswer = { done: true } | { done: false; path: string };
@@ -305,7 +306,7 @@ export class ToolSessions {
       try {
         await session.dispose();
       } catch (error) {
-        this.warn(`[frame ${frameId}] releasing the tool failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.warn(`[frame ${frameId}] releasing the tool failed: ${errorMessage(error)}`);
       }
       if (options.signOut) this.inputs.registry.delete(session.toolId);
     });
@@ -348,7 +349,7 @@ export class ToolSessions {
       await act(path);
       return { done: true };
     } catch (error) {
-      this.warn(`[desktop] ${error instanceof Error ? error.message : String(error)}`);
+      this.warn(`[desktop] ${errorMessage(error)}`);
       return { done: false, path };
     }
   }
@@ -374,7 +375,7 @@ export class ToolSessions {
     try {
       this.inputs.runTracker?.(frameId, event, about);
     } catch (error) {
-      this.warn(`[frame ${frameId}] the run tracker failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.warn(`[frame ${frameId}] the run tracker failed: ${errorMessage(error)}`);
     }
   }
 
@@ -382,7 +383,7 @@ export class ToolSessions {
     try {
       this.inputs.onReleased?.(frameId);
     } catch (error) {
-      this.warn(`[frame ${frameId}] a release listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.warn(`[frame ${frameId}] a release listener failed: ${errorMessage(error)}`);
     }
   }
 }

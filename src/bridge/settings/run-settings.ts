@@ -4,6 +4,7 @@
 // app sees, the values a run implies by itself, and the merge of a preset and the app's own
 // choices into the run's settings.
 import type { SettingDeclaration } from "../manifest/index.js";
+import { isRecord } from "../../core/index.js";
 
 export type RunSettingValue = string | number | boolean;
 /** Setting path to value. Made without a prototype, so that no key can reach `Object.prototype`. */
@@ -58,10 +59,6 @@ export const SETTING_PATH = /^settings\.[a-z][A-Za-z0-9]*$/;
 /** A fresh run-settings record, without a prototype. */
 export function emptyRunSettings(): RunSettings {
   return Object.create(null) as RunSettings;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const text = (value: unknown): value is string => typeof value === "string";

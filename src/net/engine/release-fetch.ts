@@ -4,6 +4,7 @@
 import { closeAgent, exchange, hopSignal, plainAgent, readCapped, redirectLocation, release, type CappedBody, type HttpAnswer } from "../guard/index.js";
 import { DownloadEngineError } from "./errors.js";
 import { digestOf } from "./files.js";
+import { errorMessage } from "../../core/index.js";
 
 export const RELEASE_FETCH_LIMIT_MS = 10 * 60 * 1000;
 export const RELEASE_FILE_LIMIT = 256 * 1024 * 1024;
@@ -28,7 +29,7 @@ export async function fetchReleaseFile(address: string, options: ReleaseFetchOpt
       try {
         answer = await exchange({ url, method: "GET", headers: { "user-agent": "Corvalane" }, dispatcher: agent, signal: deadline.signal });
       } catch (error) {
-        throw new DownloadEngineError(`${address} could not be fetched: ${deadline.timedOut() ? "it took too long" : describe(error)}`, { cause: error });
+        throw new DownloadEngineError(`${address} could not be fetched: ${deadline.timedOut() ? "it took too long" : errorMessage(error)}`, { cause: error });
       }
       const location = redirectLocation(answer);
       if (location !== undefined && hop < MAX_REDIRECTS) {
@@ -52,7 +53,7 @@ async function readChecked(address: string, answer: HttpAnswer, sha256: string |
     // one byte past the limit tells a file that is too large from one exactly as large as allowed
     body = await readCapped(answer.body, RELEASE_FILE_LIMIT + 1);
   } catch (error) {
-    throw new DownloadEngineError(`${address} could not be fetched: ${describe(error)}`, { cause: error });
+    throw new DownloadEngineError(`${address} could not be fetched: ${errorMessage(error)}`, { cause: error });
   }
   if (body.truncated) throw new DownloadEngineError(`${address} is larger than expected`);
   if (sha256 !== undefined && digestOf(body.bytes) !== sha256.toLowerCase()) {
@@ -65,8 +66,4 @@ async function readChecked(address: string, answer: HttpAnswer, sha256: string |
 function refuse(answer: HttpAnswer, message: string): never {
   release(answer.body);
   throw new DownloadEngineError(message);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

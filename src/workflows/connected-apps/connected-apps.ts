@@ -10,6 +10,7 @@ import { hasSettings, toolEntries, toolPresets, toolSettings, workflowEntries, w
 import type { AccountLookup } from "./engine-lookups.js";
 import { checkFolder, checkPaths, type PathCheckInputs } from "./path-checks.js";
 import { runNotice } from "./run-notice.js";
+import { errorMessage } from "../../core/index.js";
 
 export type RunOutcome = "whole" | "partial" | "halted" | "refused";
 const OUTCOMES: readonly RunOutcome[] = ["whole", "partial", "halted", "refused"];
@@ -188,7 +189,7 @@ export class ConnectedApps implements LocalApiApp {
     if (account === undefined) return [];
     if (account.catalog.length === 0 && account.signedIn) {
       // a refresh that fails leaves the list empty
-      await account.refreshCatalog({ storeSession: false }).catch((error: unknown) => this.log(`[local-api] the tool catalog could not be refreshed: ${error instanceof Error ? error.message : String(error)}`));
+      await account.refreshCatalog({ storeSession: false }).catch((error: unknown) => this.log(`[local-api] the tool catalog could not be refreshed: ${errorMessage(error)}`));
     }
     return toolEntries(this.inputs.account()?.catalog ?? []);
   }

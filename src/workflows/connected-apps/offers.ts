@@ -4,6 +4,7 @@
 import { acceptedKinds } from "../../bridge/pipes/index.js";
 import { runSettingFields, type RunSettingFields } from "../../bridge/settings/index.js";
 import { lookup, type AccountLookup } from "./engine-lookups.js";
+import { isRecord } from "../../core/index.js";
 
 export interface ToolEntry {
   id: string;
@@ -25,10 +26,6 @@ export interface WorkflowEntry {
   name: string;
   /** The graph as the engine gave it. */
   graph: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The entry of one catalog entry; nothing for one without an id. */

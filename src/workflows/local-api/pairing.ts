@@ -4,6 +4,7 @@
 // so that a program cannot pester the user into a click.
 import { createHash, randomBytes } from "node:crypto";
 import { LocalApiError } from "./errors.js";
+import { errorMessage } from "../../core/index.js";
 
 export const REFUSAL_WINDOW_MS = 60_000;
 export const MAX_REFUSALS = 3;
@@ -51,7 +52,7 @@ export class Pairing {
       allowed = await this.inputs.ask(client);
     } catch (error) {
       // a question that cannot be shown is a refusal
-      this.inputs.log(`[local-api] the pairing question for “${client}” failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.inputs.log(`[local-api] the pairing question for “${client}” failed: ${errorMessage(error)}`);
       allowed = false;
     } finally {
       this.asking = false;

@@ -3,6 +3,7 @@
 import { z } from "zod";
 import { SETTING_PATH } from "../../bridge/settings/index.js";
 import { LocalApiError } from "./errors.js";
+import { isRecord } from "../../core/index.js";
 
 export const MAX_PATHS = 200;
 export const MAX_SETTINGS = 64;
@@ -46,7 +47,7 @@ const destinationSchema = z.discriminatedUnion("to", [
 
 // A target is told apart by its key: a workflow's names `workflow` and nothing else.
 const targetSchema = z.unknown().transform((value, context) => {
-  const workflow = typeof value === "object" && value !== null && !Array.isArray(value) && "workflow" in value && !("tool" in value);
+  const workflow = isRecord(value) && "workflow" in value && !("tool" in value);
   const parsed = (workflow ? workflowTargetSchema : toolTargetSchema).safeParse(value);
   if (parsed.success) return parsed.data;
   for (const issue of parsed.error.issues) context.addIssue({ ...issue, code: "custom", path: issue.path } as never);

@@ -13,6 +13,7 @@ import type { FileRecord, ValueRecord, WorkflowRecords } from "./records.js";
 import { isRunId } from "./run-id.js";
 import type { RunTracker } from "./tracker.js";
 import { parseDestination, writeRunOutputs, type RunDelivery } from "./write-run.js";
+import { errorMessage } from "../../core/index.js";
 
 export interface WorkflowRequestsInputs {
   /** The opened frame of this id (its tool session), or nothing. */
@@ -206,7 +207,7 @@ export class WorkflowRequests {
         await linkOrCopy(path, target);
         placed.push({ path: target, local: false, from: path });
       } catch (error) {
-        warn(`[workflow] ${basename(path)} could not be handed on: ${error instanceof Error ? error.message : String(error)}`);
+        warn(`[workflow] ${basename(path)} could not be handed on: ${errorMessage(error)}`);
       }
     }
     let files: Array<PipedFile & { from: string }> = placed;
@@ -217,7 +218,7 @@ export class WorkflowRequests {
         files = placed.map((p, i) => ({ ...rebased[i]!, from: p.from }));
       } catch (error) {
         await removeHeld(folder, warn);
-        warn(`[workflow] the files could not be handed on: ${error instanceof Error ? error.message : String(error)}`);
+        warn(`[workflow] the files could not be handed on: ${errorMessage(error)}`);
         return { handles: [], handed: new Map() };
       }
     }

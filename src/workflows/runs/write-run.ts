@@ -6,6 +6,7 @@
 import { mkdir, readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { splitExtension, writeExclusive } from "../../services/index.js";
+import { errorMessage } from "../../core/index.js";
 
 export type RunDelivery =
   | { delivered: "files"; wrote: number }
@@ -90,7 +91,7 @@ export async function writeRunOutputs(destination: RunWriteDestination, inputs: 
     try {
       await inputs.clipboardImage(picture, new Uint8Array(bytes));
     } catch (error) {
-      inputs.warn(`[workflow] the picture could not be put on the clipboard: ${error instanceof Error ? error.message : String(error)}`);
+      inputs.warn(`[workflow] the picture could not be put on the clipboard: ${errorMessage(error)}`);
       return { delivered: "unsupported-host" };
     }
     return { delivered: "clipboard" };
@@ -119,7 +120,7 @@ export async function writeRunOutputs(destination: RunWriteDestination, inputs: 
       inputs.wrote(written);
     } catch (error) {
       // one output that cannot be written does not stop the others
-      inputs.warn(`[workflow] ${basename(output)} could not be written: ${error instanceof Error ? error.message : String(error)}`);
+      inputs.warn(`[workflow] ${basename(output)} could not be written: ${errorMessage(error)}`);
     }
   }
   return { delivered: "files", wrote };
