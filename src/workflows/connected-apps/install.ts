@@ -2,9 +2,9 @@
 // channels are registered and the server starts; every main window, the first and any made later
 // for a run, is kept while runs go on and halts the runs it held when its page or the window goes.
 import { homedir } from "node:os";
-import { assertFromMainWindow, type HostState, type Subsystems } from "../../core/index.js";
+import { senderCheck, type HostState, type Subsystems } from "../../core/index.js";
 import { handleFromShell, onFromShell, SHELL_EVENTS, SHELL_MESSAGES, SHELL_REQUESTS } from "../../core/shell-api/index.js";
-import type { ChannelSender, PlatformWindow } from "../../platform/index.js";
+import type { PlatformWindow } from "../../platform/index.js";
 import { discoveryPath, removeDiscovery, startLocalApi } from "../local-api/index.js";
 import { ConnectedApps, type ConnectedAccount, type RunTrackerPort } from "./connected-apps.js";
 import type { AccountLookup } from "./engine-lookups.js";
@@ -45,7 +45,7 @@ export function installConnectedApps(subsystems: Subsystems, options: ConnectedA
 
   subsystems.startLocalApi = async (state) => {
     const platform = state.platform;
-    const check = (sender: ChannelSender) => assertFromMainWindow(sender.frameUrl, { development: state.development, devUrl: state.devUrl }, sender);
+    const check = senderCheck(state);
     const made = new ConnectedApps({
       version: state.env.CORVALANE_VERSION ?? "0.0.0",
       environment: state.profile.id,

@@ -1,10 +1,9 @@
 // Workflow runs in the start-up sequence: the records and the run tracker live from start to
 // quit; the shell's workflow requests are registered with the other shell channels and reach
 // the tool sessions, the tool catalog and the handle registry only when a request comes.
-import { assertFromMainWindow, type HostState, type Subsystems } from "../../core/index.js";
+import { senderCheck, type HostState, type Subsystems } from "../../core/index.js";
 import { handleFromShell, SHELL_REQUESTS } from "../../core/shell-api/index.js";
 import type { BridgeEvent, EventOrigin, HandleRegistry } from "../../bridge/index.js";
-import type { ChannelSender } from "../../platform/index.js";
 import type { PipeFrame } from "../../bridge/pipes/index.js";
 import { downloadsFolder } from "../../bridge/sessions/index.js";
 import type { NodeReport } from "../../services/index.js";
@@ -54,7 +53,7 @@ export function installWorkflows(subsystems: Subsystems, options: WorkflowsOptio
       warn,
     });
     requests = made;
-    const check = (sender: ChannelSender) => assertFromMainWindow(sender.frameUrl, { development: state.development, devUrl: state.devUrl }, sender);
+    const check = senderCheck(state);
     const channels = state.platform.channels;
     const R = SHELL_REQUESTS;
     handleFromShell(channels, R.workflowStart, check, (frameId, runId) => made.start(frameId, runId));
