@@ -8,8 +8,9 @@
 // after an update and put the older release back; both share their result with callers that
 // arrive while they run.
 import { randomUUID } from "node:crypto";
-import { access, constants, mkdir, rename, rm } from "node:fs/promises";
-import { delimiter, isAbsolute, join } from "node:path";
+import { mkdir, rename, rm } from "node:fs/promises";
+import { isAbsolute, join } from "node:path";
+import { findProgram } from "../../process/index.js";
 import { OneAtATime } from "../one-at-a-time.js";
 import { DownloadEngineError } from "./errors.js";
 import { compareVersions, digestOf, fileDigest, isVersion, readActive, writeActive, writeExecutable, zipEntry, type ActiveRelease } from "./files.js";
@@ -53,21 +54,9 @@ const fail = (message: string): never => {
   throw new DownloadEngineError(message);
 };
 
-/** ffmpeg's path: an absolute one as it is, else the first executable of that name on the search path. */
-export async function findFfmpeg(name: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform): Promise<string | undefined> {
-  if (isAbsolute(name)) return name;
-  const names = platform === "win32" ? [`${name}.exe`, name] : [name];
-  for (const dir of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
-    for (const candidate of names) {
-      try {
-        await access(join(dir, candidate), constants.X_OK);
-        return join(dir, candidate);
-      } catch {
-        // not in this folder: the next one may hold it
-      }
-    }
-  }
-  return undefined;
+/** ffmpeg's path: an absolute one as it is, else the first program of that name on the search path. */
+export function findFfmpeg(name: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | undefined {
+  return isAbsolute(name) ? name : findProgram(name, env, platform);
 }
 
 /** The digests of a signed list: "<64 hex digits> [*]<name>" per line. */
@@ -170,7 +159,7 @@ export function createDownloadEngine(options: DownloadEngineOptions): DownloadEn
 
   async function ensure(): Promise<EnginePaths> {
     if (options.override !== undefined) {
-      const ffmpeg = await findFfmpeg(options.ffmpeg, options.env);
+      const ffmpeg = findFfmpeg(options.ffmpeg, options.env);
       return { ytdlp: options.override, ...(ffmpeg !== undefined ? { ffmpeg } : {}), version: "override" };
     }
     const first = shared();
