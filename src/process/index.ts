@@ -21,3 +21,4 @@ export { runWorker, startWorker, serveOneRequest, type WorkerRun, type WorkerRun
 export { findProgram } from "./find-program.js";
 export { groupGuard, HAS_PROCESS_GROUPS } from "./group-guard.js";
 export { TEMP_PREFIX, makeOwnedTempFolder, removeOrphanedTempFolders, processStartTime, ownerRuns } from "./owned-folders.js";
+export { processStatFields } from "./proc-stat.js";

@@ -1,7 +1,7 @@
 // What the diagnostic snapshot asks of the runtime: the processes of the application with their
 // CPU share and memory, read from /proc (the browser's own process list is only for the browser's
 // DevTools target, which a persistent context does not give), and a relaunch's new instance.
-import { startIndependent } from "../../process/index.js";
+import { processStatFields, startIndependent } from "../../process/index.js";
 import { readdir, readFile } from "node:fs/promises";
 import type { ProcessMetric } from "../types.js";
 
@@ -24,10 +24,9 @@ interface Sample {
 }
 
 async function readSample(pid: number, ownPid: number): Promise<(Sample & { ppid: number }) | undefined> {
+  const fields = processStatFields(pid);
+  if (fields === undefined) return undefined;
   try {
-    const stat = await readFile(`/proc/${pid}/stat`, "utf8");
-    // the command name may hold blanks and brackets: the fields start after its last ")"
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     const ppid = Number(fields[1]);
     const ticks = Number(fields[11]) + Number(fields[12]);
     const status = await readFile(`/proc/${pid}/status`, "utf8");
