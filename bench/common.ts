@@ -1,5 +1,6 @@
 // Helpers the benchmarks share: the median of a set of timings and a direct run of a program.
 import { spawn } from "node:child_process";
+import { TextTail } from "../src/process/index.js";
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -10,9 +11,9 @@ export function median(values: readonly number[]): number {
 export function runDirect(program: string, args: readonly string[], cwd?: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { cwd, stdio: ["ignore", "pipe", "pipe"] });
-    let stderr = "";
+    const stderr = new TextTail();
     child.stdout.resume();
-    child.stderr.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+    child.stderr.on("data", (chunk: Buffer) => stderr.push(chunk.toString()));
     child.on("error", reject);
     child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`${program} exited with ${code}: ${stderr}`))));
   });

@@ -8,6 +8,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { TextTail } from "../src/process/index.js";
 import { startLocalApi, type LocalApiApp } from "../src/workflows/index.js";
 import { median } from "./common.js";
 
@@ -21,9 +22,9 @@ function load(url: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [AUTOCANNON, "-j", "-c", String(CONNECTIONS), "-d", String(SECONDS), url], { stdio: ["ignore", "pipe", "pipe"] });
     let out = "";
-    let err = "";
+    const err = new TextTail();
     child.stdout.on("data", (d: Buffer) => (out += d));
-    child.stderr.on("data", (d: Buffer) => (err = (err + d).slice(-4000)));
+    child.stderr.on("data", (d: Buffer) => err.push(d.toString()));
     child.on("error", reject);
     child.on("close", (code) => {
       if (code !== 0) return reject(new Error(`autocannon exited with ${code}: ${err}`));

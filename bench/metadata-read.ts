@@ -10,6 +10,7 @@ import { createBridgeSchemas, createDispatcher } from "../src/bridge/index.js";
 import { createMediaRunner } from "../src/media/index.js";
 import { createExifTool, createMetadataHandlers, locateExifTool, metadataRecipeSchema } from "../src/metadata/index.js";
 import { makeJpeg } from "../src/metadata/testing/index.js";
+import { TextTail } from "../src/process/index.js";
 import { createServiceContext } from "../src/services/index.js";
 import { makeTestInputs } from "../src/services/testing/index.js";
 import { median } from "./common.js";
@@ -22,9 +23,9 @@ function batchRead(exiftool: string, paths: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(exiftool, ["-j", ...paths], { stdio: ["ignore", "pipe", "pipe"] });
     let bytes = 0;
-    let stderr = "";
+    const stderr = new TextTail();
     child.stdout.on("data", (chunk: Buffer) => (bytes += chunk.length));
-    child.stderr.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+    child.stderr.on("data", (chunk: Buffer) => stderr.push(chunk.toString()));
     child.on("error", reject);
     child.on("close", (code) =>
       code === 0 && bytes > 0 ? resolve() : reject(new Error(`exiftool exited with ${code}: ${stderr}`)),

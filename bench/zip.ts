@@ -7,6 +7,7 @@ import { randomFillSync } from "node:crypto";
 import { mkdir, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { TextTail } from "../src/process/index.js";
 import { deliver, type DeliveryItem } from "../src/services/delivery/index.js";
 import { median, runDirect } from "./common.js";
 
@@ -33,8 +34,8 @@ async function runCat(cwd: string, target: string, names: string[]): Promise<voi
   try {
     await new Promise<void>((resolve, reject) => {
       const child = spawn("cat", names, { cwd, stdio: ["ignore", out.fd, "pipe"] });
-      let stderr = "";
-      child.stderr!.on("data", (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+      const stderr = new TextTail();
+      child.stderr!.on("data", (chunk: Buffer) => stderr.push(chunk.toString()));
       child.on("error", reject);
       child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`cat exited with ${code}: ${stderr}`))));
     });
