@@ -2,9 +2,9 @@
 // and its length are taken, stopped as soon as more bytes come than the release announced, and
 // renamed to the file's name only when both match. A part file that does not match is deleted.
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { lstat, mkdir, open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { fileDigest } from "../services/files/index.js";
 import { DOWNLOAD_DAMAGED, UpdateError } from "./errors.js";
 import type { ReleaseFile } from "./manifest.js";
 
@@ -31,9 +31,7 @@ export async function matchesRelease(path: string, entry: ReleaseFile): Promise<
   } catch {
     return false;
   }
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest("hex") === entry.sha256;
+  return (await fileDigest(path)) === entry.sha256;
 }
 
 /** Downloads (or reuses) the release file and gives its path in the updates folder. */

@@ -1,22 +1,9 @@
 // The download engine's files: executables written whole or not at all, the record of the
-// active release, digests of what is on disk, and the one program taken out of a ZIP archive.
+// active release, the digest of bytes, and the one program taken out of a ZIP archive.
 import { createHash, randomUUID } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { chmod, lstat, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import yauzl from "yauzl";
-
-/** The SHA-256 of a regular file, in lower-case hexadecimal; undefined when there is none. */
-export async function fileDigest(path: string): Promise<string | undefined> {
-  try {
-    if (!(await lstat(path)).isFile()) return undefined;
-  } catch {
-    return undefined;
-  }
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
 
 export function digestOf(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");

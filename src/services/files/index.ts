@@ -19,6 +19,7 @@ export const fileHandlers: HandlerFactory = (ctx) => ({
 });
 
 export { readRange, READ_LIMIT_BYTES } from "./read-range.js";
+export { fileDigest } from "./file-digest.js";
 export { renameWithoutReplacing, type RenameOperations } from "./rename.js";
 export { writeFailure } from "./write-failure.js";
 export { supportedFilter, USER_CANCELLED } from "./pick.js";
