@@ -40,18 +40,13 @@ async function askProgram(ctx: ServiceContext, params: InspectParams, options: D
   if (engine === undefined) throw new DownloadFailure("engine-missing");
   const paths = await engine.ensure();
   // a frame released while it asks takes the program with it
-  const controller = new AbortController();
-  const tracked = ctx.trackPreview(controller);
-  let output: string;
-  try {
-    output = await runYtdlp(paths.ytdlp, inspectArguments(params.url, params.cookies, paths.deno), {
+  const output = await ctx.ownWork((signal) =>
+    runYtdlp(paths.ytdlp, inspectArguments(params.url, params.cookies, paths.deno), {
       captureLimitBytes: INSPECT_OUTPUT_LIMIT,
       deadlineMs: options.inspectDeadlineMs ?? INSPECT_DEADLINE_MS,
-      signal: controller.signal,
-    });
-  } finally {
-    await tracked.dispose();
-  }
+      signal,
+    }),
+  );
   let json: unknown;
   try {
     json = JSON.parse(output);
