@@ -6,7 +6,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { CapabilityError } from "../bridge/index.js";
-import { createServiceContext, ReasonedFailure, type BridgeEvent, type JobWork, type ServiceContext } from "./index.js";
+import { ContextDisposedError, createServiceContext, ReasonedFailure, type BridgeEvent, type JobWork, type ServiceContext } from "./index.js";
 import { makeTestInputs, type TestInputs } from "./testing/index.js";
 import { createMemoryPlatform } from "../platform/memory/index.js";
 import { runProgram } from "../process/index.js";
@@ -372,8 +372,15 @@ test("disposing a context aborts its jobs and previews and removes its folders",
         ctx.startJob({ recipeKind: "video.compress", inputName: "clip.mp4", fallbackName: "clip", extension: "mp4", work: sleeperWork(pids) }),
       ),
     );
-    const preview = new AbortController();
-    ctx.trackPreview(preview);
+    let previewSignal: AbortSignal | undefined;
+    const preview = ctx.ownWork(
+      (signal) =>
+        new Promise<never>((_, reject) => {
+          previewSignal = signal;
+          signal.addEventListener("abort", () => reject(new Error("preview stopped")), { once: true });
+        }),
+    );
+    const previewStopped = assert.rejects(preview, /preview stopped/);
     const tempFolder = await ctx.tempDir();
     const workDirs = await Promise.all((["preview_", "thumb_", "trace_", "read_", "cover_", "accepted"] as const).map((p) => ctx.workDir(p)));
     assert.ok(basename(tempFolder).startsWith("corvalane-test-tool-"));
@@ -386,7 +393,8 @@ test("disposing a context aborts its jobs and previews and removes its folders",
     await ctx.dispose();
 
     assert.ok(pids.every((pid) => !alive(pid)), "the job processes are gone");
-    assert.equal(preview.signal.aborted, true);
+    assert.equal(previewSignal?.aborted, true);
+    await previewStopped;
     assert.equal(existsSync(tempFolder), false);
     for (const { jobId } of jobs) {
       assert.equal(row(inputs, jobId)!.status, "failed");
@@ -395,9 +403,7 @@ test("disposing a context aborts its jobs and previews and removes its folders",
     assert.ok(inputs.playbackCalls.some((c) => c.call === "forgetMount" && c.args[0] === inputs.frameId));
     await assert.rejects(ctx.tempDir());
     await assert.rejects(ctx.startJob({ recipeKind: "x", inputName: "x", fallbackName: "x", extension: "x", work: async () => {} }));
-    const late = new AbortController();
-    ctx.trackPreview(late);
-    assert.equal(late.signal.aborted, true);
+    await assert.rejects(ctx.ownWork(async () => "late"), ContextDisposedError);
     await ctx.dispose();
   } finally {
     await inputs.cleanup();

@@ -7,7 +7,7 @@ import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import { moveFolder } from "../bridge/pipes/index.js";
-import { DisposableStore, toDisposable, type Disposable } from "../core/index.js";
+import { DisposableStore, toDisposable } from "../core/index.js";
 import { makeOwnedTempFolder } from "../process/index.js";
 import { converterJobOptions } from "./converter-job.js";
 import { JobTable } from "./job-table.js";
@@ -104,15 +104,6 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
         throw new ContextDisposedError();
       }
       return target;
-    },
-    trackPreview(controller: AbortController): Disposable {
-      // a preview that starts while the context closes is stopped at once
-      if (owned.isDisposed) {
-        controller.abort();
-        return toDisposable(() => {});
-      }
-      const abort = owned.add(toDisposable(() => controller.abort()), "stopping a preview");
-      return toDisposable(() => owned.delete(abort));
     },
     async ownWork(work) {
       if (owned.isDisposed) throw new ContextDisposedError();

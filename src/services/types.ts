@@ -5,7 +5,6 @@
 import type { BridgeEvent, EventOrigin, FrameInputs, FrameServices, HandlerTable, SentFile, TelemetrySender } from "../bridge/index.js";
 import type { Dialogs, DesktopIntegration } from "../platform/index.js";
 import type { Store } from "../core/store/index.js";
-import type { Disposable } from "../core/index.js";
 
 export type { BridgeEvent, EventOrigin, HandleDescriptor, HandleRegistry, PlaybackRegistry, SentFile, TelemetrySender } from "../bridge/index.js";
 
@@ -153,8 +152,6 @@ export interface ServiceContext extends FrameServices {
   emit(event: BridgeEvent, about?: EventOrigin): void;
   /** Aborted when the context is disposed: the signal of short work outside jobs (probes, reads). */
   readonly closing: AbortSignal;
-  /** Registers a running preview's abort source; disposing the context aborts it. */
-  trackPreview(controller: AbortController): Disposable;
   /**
    * Runs work the context owns until it ends (a preview, a thumbnail, a delivery and its scratch
    * folder): disposing the context aborts its signal and waits for it to wind up.
