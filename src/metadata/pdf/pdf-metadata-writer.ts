@@ -227,7 +227,7 @@ function applyEmbedded(doc: PDFDocument): void {
   for (const a of annotations) if (subtypeOf(doc, a.dict) === "FileAttachment") attachments.add(a.dict);
   const doomed = annotations.filter((a) => attachments.has(a.dict) || attachments.has(dictOf(context, a.dict.get(name("Parent")))!));
   for (const a of [...doomed].sort((x, y) => y.index - x.index)) a.list.remove(a.index);
-  // A file specification may be reached from elsewhere too (page or structure associations,
+  // A Filespec dictionary (an attached file) may be reached from elsewhere too (page or structure associations,
   // links), directly or as an object of its own: every one loses its embedded file, so no path
   // leads to the file's bytes any more.
   forEachDict(doc, (dict) => {

@@ -87,15 +87,15 @@ export async function makePdf(parts: PdfParts = EVERYTHING): Promise<Uint8Array>
   }
   if (parts.attachment) {
     const file = context.register(context.stream("secret attachment", { Type: "EmbeddedFile" }));
-    const spec = context.register(context.obj({ Type: "Filespec", F: PDFString.of("notes.txt"), EF: { F: file } }));
-    const attachment = context.obj({ Type: "Annot", Subtype: "FileAttachment", Rect: [60, 10, 80, 30], FS: spec });
+    const attached = context.register(context.obj({ Type: "Filespec", F: PDFString.of("notes.txt"), EF: { F: file } }));
+    const attachment = context.obj({ Type: "Annot", Subtype: "FileAttachment", Rect: [60, 10, 80, 30], FS: attached });
     const attachmentRef = context.register(attachment);
     const popup = context.obj({ Type: "Annot", Subtype: "Popup", Rect: [80, 10, 120, 50], Parent: attachmentRef });
     const popupRef = context.register(popup);
     attachment.set(PDFName.of("Popup"), popupRef);
     annots.push(attachmentRef, popupRef);
     await doc.attach(new TextEncoder().encode("secret attachment two"), "more.txt", { mimeType: "text/plain" });
-    // A file the page itself is associated with, through a file specification written in place.
+    // A file the page itself is associated with, through a Filespec dictionary written in place.
     const third = context.register(context.stream("secret attachment three", { Type: "EmbeddedFile" }));
     page.node.set(PDFName.of("AF"), context.obj([{ Type: "Filespec", F: PDFString.of("source.txt"), EF: { F: third } }]));
   }
