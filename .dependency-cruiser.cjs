@@ -1,7 +1,7 @@
 // The import rules of the code base, checked by `npm test` (dependency-cruiser 17: 18 needs Node 22).
 //
 // Layers, lowest first; a layer imports only itself and the layers below it:
-//   process, platform  <-  core  <-  bridge  <-  services  <-  domains  <-  src/*.ts (main.ts, compose*.ts)
+//   common  <-  process, platform  <-  core  <-  bridge  <-  services  <-  domains  <-  src/*.ts (main.ts, compose*.ts)
 // Sibling domains may import each other as long as no cycle appears between folders.
 // Tests (`*.test.ts`) may reach any layer, but like dev/, e2e/ and bench/ only through index files.
 // No cycles between folders: checked over the program without its tests by
@@ -15,12 +15,13 @@ const BUNDLED_PAGE = "^src/documents/document-worker/page/";
 
 /** What each layer may import under src/, besides itself. */
 const LAYERS = [
-  { name: "process", path: "^src/process/", may: ["process"] },
-  { name: "platform", path: "^src/platform/", may: ["process", "platform"] },
-  { name: "core", path: "^src/core/", may: ["process", "platform", "core"] },
-  { name: "bridge", path: "^src/bridge/", may: ["process", "platform", "core", "bridge"] },
-  { name: "services", path: "^src/services/", may: ["process", "platform", "core", "bridge", "services"] },
-  { name: "domains", path: `^src/(${DOMAINS})/`, may: ["process", "platform", "core", "bridge", "services", DOMAINS] },
+  { name: "common", path: "^src/common/", may: ["common"] },
+  { name: "process", path: "^src/process/", may: ["common", "process"] },
+  { name: "platform", path: "^src/platform/", may: ["common", "process", "platform"] },
+  { name: "core", path: "^src/core/", may: ["common", "process", "platform", "core"] },
+  { name: "bridge", path: "^src/bridge/", may: ["common", "process", "platform", "core", "bridge"] },
+  { name: "services", path: "^src/services/", may: ["common", "process", "platform", "core", "bridge", "services"] },
+  { name: "domains", path: `^src/(${DOMAINS})/`, may: ["common", "process", "platform", "core", "bridge", "services", DOMAINS] },
 ];
 
 const layerRules = LAYERS.map((layer) => ({
@@ -59,6 +60,20 @@ module.exports = {
       to: { circular: true },
     },
     ...layerRules,
+    {
+      name: "common-imports-no-node",
+      severity: "error",
+      comment: "code in src/common runs anywhere (host, pages, worker processes): nothing of Node (its DOM use is refused by src/common/tsconfig.json)",
+      from: { path: "^src/common/", pathNot: TEST },
+      to: { dependencyTypes: ["core"] },
+    },
+    {
+      name: "common-imports-no-package",
+      severity: "error",
+      comment: "code in src/common runs anywhere: it imports no package, whose code may need Node or the DOM",
+      from: { path: "^src/common/", pathNot: TEST },
+      to: { dependencyTypes: ["npm", "npm-dev", "npm-optional", "npm-peer", "npm-no-pkg", "npm-unknown"] },
+    },
     {
       name: "platform-implementations",
       severity: "error",
@@ -99,7 +114,7 @@ module.exports = {
       severity: "error",
       comment: "a page bundled with esbuild runs in the browser: of the host outside its folder it may import types only, and the pure PDF metadata code",
       from: { path: BUNDLED_PAGE, pathNot: TEST },
-      to: { path: "^src/", pathNot: `${BUNDLED_PAGE}|^src/metadata/pdf/index\\.ts$`, dependencyTypesNot: ["type-only"] },
+      to: { path: "^src/", pathNot: `${BUNDLED_PAGE}|^src/metadata/pdf/index\\.ts$|^src/common/index\\.ts$`, dependencyTypesNot: ["type-only"] },
     },
     {
       name: "page-index-of-its-folder",
@@ -118,9 +133,9 @@ module.exports = {
     {
       name: "shell-page-host-types-only",
       severity: "error",
-      comment: "the shell page runs in the browser: of the host it may import types only",
+      comment: "the shell page runs in the browser: of the host it may import types only, and the code in src/common that runs anywhere",
       from: { path: "^shell/src/" },
-      to: { path: "^src/", dependencyTypesNot: ["type-only"] },
+      to: { path: "^src/", pathNot: "^src/common/index\\.ts$", dependencyTypesNot: ["type-only"] },
     },
     {
       name: "tool-pages-import-no-node",

@@ -12,5 +12,5 @@ export * from "./shell-channels.js";
 export * from "./startup.js";
 export * from "./state.js";
 export * from "./trusted-keys.js";
-export * from "./unknown-values.js";
+export * from "../common/index.js";
 export * from "./log-buffer-diagnostics.js";
