@@ -10,8 +10,8 @@
 
 const DOMAINS = "media|metadata|documents|net|account|workflows|theme|update";
 const TEST = "\\.test\\.ts$";
-/** Page folders bundled with esbuild into a script of their own (the document worker page). */
-const BUNDLED_PAGE = "^src/documents/document-worker/page/";
+/** Page folders bundled with esbuild into a script of their own (the document page). */
+const BUNDLED_PAGE = "^src/documents/document-page/page/";
 
 /** What each layer may import under src/, besides itself. */
 const LAYERS = [

@@ -1,5 +1,5 @@
 // "document.transform" of a 50-page HTML document to PDF through the host (the dispatcher, the
-// converter job, the render queue, a fresh render window loading the worker page, the print)
+// converter job, the render queue, a fresh render window loading the document page, the print)
 // against Chromium printing the same file by itself (`chromium --headless --print-to-pdf`, a
 // browser started for each run), interleaved in alternating order, five rounds each. Last line:
 // "render/chromium: R", the host's median time divided by the direct run's median time.

@@ -6,7 +6,7 @@
 import { build } from "esbuild";
 import { chmodSync, copyFileSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { BUNDLED_SCRIPTS, BUNDLED_WORKERS, bundleWorkerPage, FONT_WORKER_SOURCE, VECTOR_WORKER_SOURCE } from "../src/documents/index.js";
+import { BUNDLED_SCRIPTS, BUNDLED_WORKERS, bundleDocumentPage, FONT_WORKER_SOURCE, VECTOR_WORKER_SOURCE } from "../src/documents/index.js";
 import { findProgram } from "../src/process/index.js";
 import { buildShell } from "../shell/build.js";
 
@@ -70,7 +70,7 @@ export async function buildInstalledProgram(): Promise<string> {
   checkPackages(outputs.flatMap((output) => output.imports.filter((i) => i.external).map((i) => i.path)));
   const resources = join(DIST, "resources");
   await buildShell(join(resources, "shell"));
-  for (const [path, text] of await bundleWorkerPage()) {
+  for (const [path, text] of await bundleDocumentPage()) {
     const target = join(resources, BUNDLED_SCRIPTS, path);
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, text);

@@ -19,11 +19,11 @@ import {
   createTraceHandlers,
   documentRecipeSchema,
   fontRecipeSchema,
-  loadWorkerAssets,
+  loadPageAssets,
   pdfMetadataWriter,
   protectRecipeSchema,
   traceRecipeSchema,
-  WORKER_ADDRESS,
+  DOCUMENT_PAGE_ADDRESS,
   workerPrograms,
   type RenderHost,
   type RenderRequest,
@@ -89,11 +89,11 @@ export function createDomains(): Domains {
     programs: () => ({ binaries, metadataEngine }),
     startDocuments(platform, options) {
       if (renderHost) return;
-      const docPage = platform.schemes.toPageUrl(WORKER_ADDRESS);
+      const docPage = platform.schemes.toPageUrl(DOCUMENT_PAGE_ADDRESS);
       renderHost = owned.add(createRenderHost({
         render: platform.render,
         pageOrigin: docPage.endsWith("/") ? docPage.slice(0, -1) : docPage,
-        loadAssets: () => loadWorkerAssets({ resourcesDir: options.resourcesDir, bundle: options.development }),
+        loadAssets: () => loadPageAssets({ resourcesDir: options.resourcesDir, bundle: options.development }),
       }), "closing the document window");
       platform.schemes.handle("doc", renderHost.schemeHandler);
     },

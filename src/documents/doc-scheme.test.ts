@@ -1,16 +1,16 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createDocSchemeHandler, type ServedInput, type WorkerAssets } from "./doc-scheme.js";
+import { createDocSchemeHandler, type ServedInput, type PageAssets } from "./doc-scheme.js";
 import { TRANSFER_CHUNK_BYTES } from "./limits.js";
 
-const ASSETS: WorkerAssets = {
+const ASSETS: PageAssets = {
   page: "<!doctype html><title>document worker</title>",
   scripts: new Map([["worker.js", "globalThis.x = 1;"], ["chunks/pdf-AB12.js", "export {};"]]),
   pdfWorker: "/* worker */",
   dataFile: async (path) => (path === "cmaps/Adobe-Japan1-UCS2.bcmap" ? new Uint8Array([7, 7]) : undefined),
 };
 
-function handler(options: { assets?: WorkerAssets; served?: ServedInput } = {}) {
+function handler(options: { assets?: PageAssets; served?: ServedInput } = {}) {
   return createDocSchemeHandler({ assets: () => options.assets, served: () => options.served, pageOrigin: "https://worker.doc.corvalane.invalid" });
 }
 

@@ -1,14 +1,14 @@
-// The "doc" scheme: what the hidden render window may load. It serves the worker page, its
+// The "doc" scheme: what the hidden render window may load. It serves the document page, its
 // scripts and the page renderer's data files, and the one running render's input and extras.
 // Inputs are answered in ranges of at most TRANSFER_CHUNK_BYTES (the page asks for them one
 // after the other), so no single body comes near the size that disconnects the browser.
 import type { SchemeHandler, SchemeResponse } from "../platform/index.js";
 import { TRANSFER_CHUNK_BYTES } from "./limits.js";
 
-export interface WorkerAssets {
-  /** The worker page's HTML. */
+export interface PageAssets {
+  /** The document page's HTML. */
   page: string;
-  /** The worker page's bundled scripts by path: "worker.js", the entry, and the chunks it loads ("chunks/…"). */
+  /** The document page's bundled scripts by path: "worker.js", the entry, and the chunks it loads ("chunks/…"). */
   scripts: ReadonlyMap<string, string>;
   /** The page renderer's own worker script. */
   pdfWorker: string;
@@ -23,7 +23,7 @@ export interface ServedInput {
 
 export interface DocSchemeSource {
   /** The assets, once loaded; before that every request answers 503. */
-  assets(): WorkerAssets | undefined;
+  assets(): PageAssets | undefined;
   /** The running render's input and extras; nothing between runs. */
   served(): ServedInput | undefined;
   /** The origin the page sees for "doc://worker" (a content policy names it). */
@@ -31,7 +31,7 @@ export interface DocSchemeSource {
 }
 
 /** The page's content policy: nothing but its own origin, and no network at all. */
-export function workerPolicy(origin: string): string {
+export function pagePolicy(origin: string): string {
   return [
     "default-src 'none'",
     `script-src ${origin}`,
@@ -91,7 +91,7 @@ export function createDocSchemeHandler(source: DocSchemeSource): SchemeHandler {
     }
     if (url.protocol !== "doc:" || url.host !== "worker") return plain(404, "not found");
     const headers = {
-      "content-security-policy": workerPolicy(source.pageOrigin),
+      "content-security-policy": pagePolicy(source.pageOrigin),
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
       "cross-origin-resource-policy": "same-origin",

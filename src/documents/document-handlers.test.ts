@@ -4,7 +4,7 @@ import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readZip } from "../services/delivery/testing/index.js";
-import { PROTECTED_REFUSAL } from "./document-worker/index.js";
+import { PROTECTED_REFUSAL } from "./document-page/index.js";
 import { PREVIEW_LIMIT_BYTES } from "./limits.js";
 import { documentTestContext, type DocumentTestContext } from "./testing/index.js";
 import type { FakeOutcome, FakeRun } from "./testing/index.js";

@@ -6,7 +6,7 @@ import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import { ReasonedFailure, type HandleDescriptor, type HandlerFactory, type NamedOutput, type ServiceContext } from "../services/index.js";
 import { compressDocument, type Repack } from "./compress.js";
 import { converterInput, parsedRecipe } from "./converter-input.js";
-import { PROTECTED_REFUSAL } from "./document-worker/index.js";
+import { PROTECTED_REFUSAL } from "./document-page/index.js";
 import { SIGNED } from "../metadata/index.js";
 import { MAX_INPUT_BYTES, PREVIEW_LIMIT_BYTES, TOO_LARGE_TO_CARRY } from "./limits.js";
 import { DocumentPageError } from "./page-answer.js";

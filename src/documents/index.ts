@@ -7,7 +7,7 @@ export {
   createRenderHost,
   RenderTimeoutError,
   RenderInputError,
-  WORKER_ADDRESS,
+  DOCUMENT_PAGE_ADDRESS,
   type RenderHost,
   type RenderRequest,
   type RenderResult,
@@ -16,8 +16,8 @@ export {
 } from "./render-host.js";
 export { RenderCancelledError, PreviewSupersededError } from "./render-queue.js";
 export { DocumentPageError } from "./page-answer.js";
-export type { WorkerAssets } from "./doc-scheme.js";
-export { loadWorkerAssets, bundleWorkerPage, BUNDLED_SCRIPTS } from "./document-worker/index.js";
+export type { PageAssets } from "./doc-scheme.js";
+export { loadPageAssets, bundleDocumentPage, BUNDLED_SCRIPTS } from "./document-page/index.js";
 export { createDocumentHandlers } from "./document-handlers.js";
 export { pdfMetadataWriter, type PdfMetadataWriter, type PdfMetadataRequest } from "./pdf-metadata.js";
 export * from "./limits.js";

@@ -1,4 +1,4 @@
-// What the worker page answers. The page parses hostile files, so its answer is checked like any
+// What the document page answers. The page parses hostile files, so its answer is checked like any
 // other outside input: a strict record of bounded size, or the run fails.
 import { z } from "zod";
 import { MAX_ANSWER_CHARS, MAX_OUTPUT_BYTES, MAX_OUTPUTS } from "./limits.js";

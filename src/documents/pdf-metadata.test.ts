@@ -1,4 +1,4 @@
-// PDF metadata strips and edits applied in the real worker page, read back by qpdf and ExifTool.
+// PDF metadata strips and edits applied in the real document page, read back by qpdf and ExifTool.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";

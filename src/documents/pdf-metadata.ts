@@ -1,5 +1,5 @@
 // Metadata recipes applied to PDFs: the metadata operations hand a PDF write to the render host,
-// whose worker page carries the PDF metadata writer.
+// whose document page carries the PDF metadata writer.
 import type { RenderHost, RenderOutput } from "./render-host.js";
 
 export interface PdfMetadataRequest {

@@ -1,6 +1,6 @@
 // Document recipes: strict records told apart by `kind`, with their defaults and limits. The
 // bridge embeds `documentRecipeSchema` wherever a request carries one; the render host and the
-// document worker page see the parsed form.
+// document page see the parsed form.
 import { z } from "zod";
 
 export const MAX_PAGES = 500;

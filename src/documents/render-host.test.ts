@@ -7,7 +7,7 @@ import { MAX_OUTPUT_BYTES, TRANSFER_CHUNK_BYTES } from "./limits.js";
 import { DocumentPageError } from "./page-answer.js";
 import { createRenderHost, RenderInputError, RenderTimeoutError, type RenderHost, type RenderRequest } from "./render-host.js";
 import { PreviewSupersededError, RenderCancelledError } from "./render-queue.js";
-import { FAKE_ASSETS, fakeWorkerPage, type FakeOutcome, type FakePage, type FakeRun } from "./testing/index.js";
+import { FAKE_ASSETS, fakeDocumentPage, type FakeOutcome, type FakePage, type FakeRun } from "./testing/index.js";
 
 const MiB = 1024 * 1024;
 
@@ -19,7 +19,7 @@ interface Rig {
 
 function rig(behaviour: (run: FakeRun) => Promise<FakeOutcome>, options: { runLimitMs?: number; chunk?: number } = {}): Rig {
   let host: RenderHost | undefined;
-  const page = fakeWorkerPage(() => host!.schemeHandler, behaviour, { chunk: options.chunk });
+  const page = fakeDocumentPage(() => host!.schemeHandler, behaviour, { chunk: options.chunk });
   const platform = createMemoryPlatform({ root: tmpdir(), renderEvaluate: page.renderEvaluate });
   host = createRenderHost({
     render: platform.render,
@@ -129,7 +129,7 @@ test("inputs are served in ranges of at most one chunk and outputs taken back in
   for (let i = 0; i < size; i += 4096) input[i] = (i / 4096) % 251;
   const bodies: number[] = [];
   let host: RenderHost | undefined;
-  const page = fakeWorkerPage(
+  const page = fakeDocumentPage(
     () => async (req: SchemeRequest) => {
       const answer = await host!.schemeHandler(req);
       bodies.push((answer.body as Uint8Array).byteLength);

@@ -1,4 +1,4 @@
-// The render host: runs one recipe at a time in a hidden window that loads the worker page from
+// The render host: runs one recipe at a time in a hidden window that loads the document page from
 // the "doc" scheme, hands it the input there and takes its outputs back one piece at a time.
 //
 // A run is raced against its time limit and its cancel signal: when either fires, the window is
@@ -7,7 +7,7 @@
 // its window before the next one starts.
 import type { RenderPlatform, RenderWindow } from "../platform/index.js";
 import { archiveEntryName } from "../services/index.js";
-import { createDocSchemeHandler, type ServedInput, type WorkerAssets } from "./doc-scheme.js";
+import { createDocSchemeHandler, type ServedInput, type PageAssets } from "./doc-scheme.js";
 import {
   MAX_INPUT_BYTES,
   MAX_OUTPUT_BYTES,
@@ -18,9 +18,9 @@ import {
 } from "./limits.js";
 import { DocumentPageError, parsePageAnswer } from "./page-answer.js";
 import { RenderCancelledError, RenderQueue } from "./render-queue.js";
-import { nameStem, runRequest, takePiece } from "./document-worker/index.js";
+import { nameStem, runRequest, takePiece } from "./document-page/index.js";
 
-export const WORKER_ADDRESS = "doc://worker/";
+export const DOCUMENT_PAGE_ADDRESS = "doc://worker/";
 
 export interface RenderRequest {
   /** A document recipe or a metadata recipe, already parsed. */
@@ -61,8 +61,8 @@ export interface RenderHost {
 
 export interface RenderHostOptions {
   render: RenderPlatform;
-  /** Loads the worker page's assets; called once for the host's life (again only after a failure). */
-  loadAssets: () => Promise<WorkerAssets>;
+  /** Loads the document page's assets; called once for the host's life (again only after a failure). */
+  loadAssets: () => Promise<PageAssets>;
   /** The origin pages see for "doc://worker" (the platform's page address of it). */
   pageOrigin: string;
   runLimitMs?: number;
@@ -97,15 +97,15 @@ function decodeChunk(text: unknown, expected: number): Uint8Array {
 export function createRenderHost(options: RenderHostOptions): RenderHost {
   const queue = new RenderQueue();
   const limitMs = options.runLimitMs ?? RUN_LIMIT_MS;
-  let assets: WorkerAssets | undefined;
-  let loading: Promise<WorkerAssets> | undefined;
+  let assets: PageAssets | undefined;
+  let loading: Promise<PageAssets> | undefined;
   let served: ServedInput | undefined;
   let disposed = false;
   const open = new Set<RenderWindow>();
 
   const schemeHandler = createDocSchemeHandler({ assets: () => assets, served: () => served, pageOrigin: options.pageOrigin });
 
-  const loadAssets = (): Promise<WorkerAssets> => {
+  const loadAssets = (): Promise<PageAssets> => {
     loading ??= options.loadAssets().then(
       (loaded) => (assets = loaded),
       (error: unknown) => {
@@ -146,7 +146,7 @@ export function createRenderHost(options: RenderHostOptions): RenderHost {
     const win = await options.render.createRenderWindow();
     track(win);
     stopped.throwIfAborted();
-    await win.load(WORKER_ADDRESS);
+    await win.load(DOCUMENT_PAGE_ADDRESS);
     stopped.throwIfAborted();
     const requestText = JSON.stringify({
       recipe: request.recipe,

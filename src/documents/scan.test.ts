@@ -1,5 +1,5 @@
 // "document.scan" end to end below the bridge: photos flattened by ffmpeg, laid out as one PDF by
-// the real worker page, and the result read back with poppler's tools.
+// the real document page, and the result read back with poppler's tools.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";

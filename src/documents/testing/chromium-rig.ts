@@ -1,14 +1,14 @@
 // The render host over the real Chromium platform, for tests and the benchmark: a headless
-// render browser, the worker page bundled from its sources, and a record of every window's
+// render browser, the document page bundled from its sources, and a record of every window's
 // opening and closing.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createChromiumPlatform, type ChromiumPlatform } from "../../platform/chromium/index.js";
 import type { RenderPlatform } from "../../platform/index.js";
-import type { WorkerAssets } from "../doc-scheme.js";
-import { loadWorkerAssets } from "../document-worker/index.js";
-import { createRenderHost, WORKER_ADDRESS, type RenderHost } from "../render-host.js";
+import type { PageAssets } from "../doc-scheme.js";
+import { loadPageAssets } from "../document-page/index.js";
+import { createRenderHost, DOCUMENT_PAGE_ADDRESS, type RenderHost } from "../render-host.js";
 
 export interface ChromiumRig {
   dir: string;
@@ -20,7 +20,7 @@ export interface ChromiumRig {
 }
 
 export async function chromiumRig(
-  options: { runLimitMs?: number; assets?: (real: () => Promise<WorkerAssets>) => Promise<WorkerAssets> } = {},
+  options: { runLimitMs?: number; assets?: (real: () => Promise<PageAssets>) => Promise<PageAssets> } = {},
 ): Promise<ChromiumRig> {
   const dir = await mkdtemp(join(tmpdir(), "corvalane-documents-test-"));
   const platform = createChromiumPlatform({ headless: true, userDataDir: join(dir, "userData"), handleSignals: false });
@@ -42,8 +42,8 @@ export async function chromiumRig(
       };
     },
   };
-  const real = () => loadWorkerAssets({ resourcesDir: dir, bundle: true });
-  const page = platform.schemes.toPageUrl(WORKER_ADDRESS);
+  const real = () => loadPageAssets({ resourcesDir: dir, bundle: true });
+  const page = platform.schemes.toPageUrl(DOCUMENT_PAGE_ADDRESS);
   const host = createRenderHost({
     render,
     pageOrigin: page.slice(0, -1),

@@ -1,11 +1,11 @@
 // A real service context with the document handlers over a render host on the in-memory
-// platform, whose worker page is the stand-in of fake-page.ts.
+// platform, whose document page is the stand-in of fake-page.ts.
 import { createMemoryPlatform } from "../../platform/memory/index.js";
 import { createServiceContext, type BridgeEvent, type HandlerFactory, type ServiceContext } from "../../services/index.js";
 import { handlerCaller, jobEvents, makeTestInputs, type TestInputs } from "../../services/testing/index.js";
 import { createDocumentHandlers } from "../document-handlers.js";
 import { createRenderHost, type RenderHost } from "../render-host.js";
-import { FAKE_ASSETS, fakeWorkerPage, type FakeOutcome, type FakePage, type FakeRun } from "./fake-page.js";
+import { FAKE_ASSETS, fakeDocumentPage, type FakeOutcome, type FakePage, type FakeRun } from "./fake-page.js";
 
 export interface DocumentTestContext {
   inputs: TestInputs;
@@ -29,7 +29,7 @@ export function documentTestContext(
   more: (host: RenderHost) => HandlerFactory[] = () => [],
 ): DocumentTestContext {
   let host: RenderHost | undefined = typeof source === "function" ? undefined : source;
-  const page = fakeWorkerPage(() => host!.schemeHandler, typeof source === "function" ? source : async () => ({ outputs: [] }));
+  const page = fakeDocumentPage(() => host!.schemeHandler, typeof source === "function" ? source : async () => ({ outputs: [] }));
   const jobs = jobEvents();
   let inputs = makeTestInputs({ emit: jobs.emit });
   if (!host) {

@@ -1,8 +1,8 @@
-// A stand-in for the worker page on the in-memory platform: it answers the host's `__run` and
+// A stand-in for the document page on the in-memory platform: it answers the host's `__run` and
 // `__take` evaluations the way the real page does, fetching its input through the "doc" scheme
 // handler in ranges, and lets a test decide what each run gives back.
 import type { SchemeHandler } from "../../platform/index.js";
-import type { WorkerAssets } from "../doc-scheme.js";
+import type { PageAssets } from "../doc-scheme.js";
 
 export interface FakeRequest {
   recipe: { kind: string; [member: string]: unknown };
@@ -22,7 +22,7 @@ export interface FakeRun {
 /** What a run gives: outputs, "print", a raw answer text (to test the host's checks) or a rejection. */
 export type FakeOutcome = { outputs: Array<{ name: string; bytes: Uint8Array }>; pageCount?: number } | "print" | { raw: string };
 
-export const FAKE_ASSETS: WorkerAssets = {
+export const FAKE_ASSETS: PageAssets = {
   page: "<!doctype html><title>document worker</title>",
   scripts: new Map([["worker.js", "/* fake */"]]),
   pdfWorker: "/* fake */",
@@ -54,7 +54,7 @@ export interface FakePage {
   takes: Array<[number, number, number]>;
 }
 
-export function fakeWorkerPage(
+export function fakeDocumentPage(
   handler: () => SchemeHandler,
   behaviour: (run: FakeRun) => Promise<FakeOutcome>,
   options: { chunk?: number } = {},

@@ -1,4 +1,4 @@
 export * from "./fixtures.js";
 export { chromiumRig, type ChromiumRig } from "./chromium-rig.js";
-export { fakeWorkerPage, FAKE_ASSETS, type FakePage, type FakeRun, type FakeOutcome, type FakeRequest } from "./fake-page.js";
+export { fakeDocumentPage, FAKE_ASSETS, type FakePage, type FakeRun, type FakeOutcome, type FakeRequest } from "./fake-page.js";
 export { documentTestContext, type DocumentTestContext } from "./context.js";

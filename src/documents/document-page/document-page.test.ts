@@ -1,4 +1,4 @@
-// Every recipe kind carried out by the real worker page in a headless render window, on small
+// Every recipe kind carried out by the real document page in a headless render window, on small
 // documents made here; the outputs are read back with qpdf and poppler's tools.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";

@@ -1,33 +1,33 @@
-// The worker page's assets, loaded once for the application's life: the page, its bundled
+// The document page's assets, loaded once for the application's life: the page, its bundled
 // script, and the page renderer's worker script and data files. An installed build ships the
 // bundled script beside the program; a development run bundles it from the page's sources.
 import { readdir, readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import type { WorkerAssets } from "../doc-scheme.js";
+import type { PageAssets } from "../doc-scheme.js";
 
-export const WORKER_PAGE =
+export const DOCUMENT_PAGE_HTML =
   '<!doctype html>\n<html><head><meta charset="utf-8"><title>document worker</title></head>' +
   '<body><script type="module" src="/worker.js"></script></body></html>\n';
 
 export const PAGE_ENTRY = join(import.meta.dirname, "page", "main.ts");
 /** Where an installed build keeps the bundled scripts ("worker.js" and "chunks/"), under its resources folder. */
-export const BUNDLED_SCRIPTS = "document-worker";
+export const BUNDLED_SCRIPTS = "document-page";
 
-export class WorkerAssetsError extends Error {
-  override readonly name = "WorkerAssetsError";
+export class PageAssetsError extends Error {
+  override readonly name = "PageAssetsError";
 }
 
 /**
  * Bundles the page's sources into an entry module, "worker.js", and the chunks it loads when a
  * run needs them ("chunks/…"), by path (development runs and the build).
  */
-export async function bundleWorkerPage(options: { minify?: boolean } = {}): Promise<Map<string, string>> {
+export async function bundleDocumentPage(options: { minify?: boolean } = {}): Promise<Map<string, string>> {
   // The bundler is a development tool: an installed build ships the page bundled and never comes
   // here. Its name is held in a variable so that the installed build's own bundler leaves it out.
   const bundler = "esbuild";
   const { build } = (await import(bundler)) as typeof import("esbuild");
-  const outdir = "/document-worker";
+  const outdir = "/document-page";
   const result = await build({
     entryPoints: { worker: PAGE_ENTRY },
     bundle: true,
@@ -68,17 +68,17 @@ export interface LoadAssetsOptions {
   bundle: boolean;
 }
 
-export async function loadWorkerAssets(options: LoadAssetsOptions): Promise<WorkerAssets> {
+export async function loadPageAssets(options: LoadAssetsOptions): Promise<PageAssets> {
   const renderer = dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
   const shipped = await shippedScripts(join(options.resourcesDir, BUNDLED_SCRIPTS));
-  if (shipped === undefined && !options.bundle) throw new WorkerAssetsError("the document worker page was not installed with this application");
+  if (shipped === undefined && !options.bundle) throw new PageAssetsError("the document worker page was not installed with this application");
   const [scripts, pdfWorker] = await Promise.all([
-    shipped ?? bundleWorkerPage(),
+    shipped ?? bundleDocumentPage(),
     readFile(join(renderer, "build", "pdf.worker.min.mjs"), "utf8"),
   ]);
   const files = new Map<string, Promise<Uint8Array | undefined>>();
   return {
-    page: WORKER_PAGE,
+    page: DOCUMENT_PAGE_HTML,
     scripts,
     pdfWorker,
     dataFile(path) {

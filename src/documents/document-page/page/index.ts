@@ -1,4 +1,4 @@
-// What the host shares with the worker page: its name rules, the refusals it recognises and its
+// What the host shares with the document page: its name rules, the refusals it recognises and its
 // calls into the page.
 export { nameStem, nameExtension } from "./names.js";
 export { runRequest, takePiece } from "./host-calls.js";

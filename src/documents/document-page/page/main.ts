@@ -1,4 +1,4 @@
-// The document worker page: the render host loads it at "doc://worker/", calls `__run` with one
+// The document page: the render host loads it at "doc://worker/", calls `__run` with one
 // request and then `__take` for each piece of each output. Everything it knows comes from the
 // request text and the "doc" scheme; it has no network and no storage.
 import type { DocumentRecipe } from "../../recipes.js";

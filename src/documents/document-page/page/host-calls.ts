@@ -1,4 +1,4 @@
-// The host's two calls into the worker page, sent to the render window as the source of these
+// The host's two calls into the document page, sent to the render window as the source of these
 // functions: they reach the page's entry only through the globals it sets (see main.ts).
 
 interface WorkerGlobals {
