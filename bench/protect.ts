@@ -7,7 +7,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PDFDocument } from "@cantoo/pdf-lib";
 import { createBridgeSchemas, createDispatcher } from "../src/bridge/index.js";
-import { createPasswordHandlers, createPasswordWorker, protectRecipeSchema } from "../src/documents/index.js";
+import { createPasswordHandlers, createPasswordPool, protectRecipeSchema } from "../src/documents/index.js";
 import { ffmpeg, mediaTestContext, tempFolder } from "../src/media/testing/index.js";
 import { median, runDirect, sideBySide } from "./common.js";
 
@@ -31,8 +31,8 @@ async function makeHeavyPdf(dir: string): Promise<string> {
 
 async function main(): Promise<void> {
   const dir = await tempFolder("corvalane-bench-protect-");
-  const worker = createPasswordWorker();
-  const t = mediaTestContext({ extensions: [createPasswordHandlers(worker)] });
+  const pool = createPasswordPool();
+  const t = mediaTestContext({ extensions: [createPasswordHandlers(pool)] });
   try {
     const input = await makeHeavyPdf(dir.path);
     console.log(`input: ${((await readFile(input)).byteLength / 1024 / 1024).toFixed(1)} MiB`);
@@ -71,7 +71,7 @@ async function main(): Promise<void> {
     console.log(`protect/qpdf: ${(h / r).toFixed(3)}`);
   } finally {
     await t.dispose();
-    await worker.dispose();
+    await pool.dispose();
     await dir.dispose();
   }
 }

@@ -14,7 +14,7 @@ import {
   createDocumentHandlers,
   createFontHandlers,
   createPasswordHandlers,
-  createPasswordWorker,
+  createPasswordPool,
   createRenderHost,
   createTraceHandlers,
   documentRecipeSchema,
@@ -63,7 +63,7 @@ export function createDomains(): Domains {
   // The process-wide programs, stopped newest first when the host quits.
   const owned = new DisposableStore({ name: "[main]" });
   const runner: MediaRunner = owned.add(createMediaRunner(), "stopping the media runner");
-  const passwords = owned.add(createPasswordWorker(), "stopping qpdf");
+  const passwords = owned.add(createPasswordPool(), "stopping qpdf");
   // the font and vector workers, as many at once as the machine has cores
   const workerPool = owned.add(new ProgramPool(availableParallelism()), "stopping the font and vector workers");
   let exiftool: ExifTool | undefined;

@@ -28,4 +28,4 @@ export { workerPrograms, BUNDLED_WORKERS, type WorkerProgram, type WorkerProgram
 export { FONT_WORKER_SOURCE } from "./font-worker/index.js";
 export { VECTOR_WORKER_SOURCE } from "./vector-worker/index.js";
 export { createPasswordHandlers, protectRecipeSchema, type ProtectRecipe } from "./passwords.js";
-export { createPasswordWorker, PasswordJobFailure, type PasswordWorker, type PasswordWorkerOptions, type SecuritySummary } from "./pdf-password-worker/index.js";
+export { createPasswordPool, PasswordJobFailure, type PasswordPool, type PasswordPoolOptions, type SecuritySummary } from "./pdf-password-pool/index.js";

@@ -14,7 +14,7 @@ import { eventually, hostChildren } from "../process/testing/index.js";
 import { compressDocument } from "./compress.js";
 import { createDocumentHandlers } from "./document-handlers.js";
 import { createPasswordHandlers, PASSWORD_TOO_LONG } from "./passwords.js";
-import { createPasswordWorker, type PasswordWorker, type PasswordWorkerOptions } from "./pdf-password-worker/index.js";
+import { createPasswordPool, type PasswordPool, type PasswordPoolOptions } from "./pdf-password-pool/index.js";
 import { makePdf } from "./testing/index.js";
 
 let dir: { path: string; dispose(): Promise<void> };
@@ -44,7 +44,7 @@ after(async () => {
 
 interface Rig {
   t: MediaTestContext;
-  worker: PasswordWorker;
+  pool: PasswordPool;
   /** Every qpdf argument list, and the mode of each job file and its folder as qpdf was started. */
   runs: string[][];
   jobFiles: { file: number; folder: number }[];
@@ -52,7 +52,7 @@ interface Rig {
   dispose(): Promise<void>;
 }
 
-function rig(options: PasswordWorkerOptions = {}): Rig {
+function rig(options: PasswordPoolOptions = {}): Rig {
   const runs: string[][] = [];
   const jobFiles: Rig["jobFiles"] = [];
   const started: ChildProcess[] = [];
@@ -64,9 +64,9 @@ function rig(options: PasswordWorkerOptions = {}): Rig {
     started.push(child);
     return child;
   }) as SpawnFunction;
-  const worker = createPasswordWorker({ spawn, ...options });
-  const t = mediaTestContext({ extensions: [createPasswordHandlers(worker)] });
-  return { t, worker, runs, jobFiles, started, dispose: async () => (await t.dispose(), await worker.dispose()) };
+  const pool = createPasswordPool({ spawn, ...options });
+  const t = mediaTestContext({ extensions: [createPasswordHandlers(pool)] });
+  return { t, pool, runs, jobFiles, started, dispose: async () => (await t.dispose(), await pool.dispose()) };
 }
 
 /** Runs a password job; its last event, and its output path when it is done. */
@@ -235,8 +235,8 @@ test("a PDF too large never starts qpdf; a deadline or a kill fails the request 
 });
 
 test("compressing repacks with qpdf: object streams and the smallest result; a protected PDF is refused", async () => {
-  const worker = createPasswordWorker();
-  const repack = (pdf: Uint8Array, signal: AbortSignal) => worker.repack({ bytes: pdf, signal });
+  const pool = createPasswordPool();
+  const repack = (pdf: Uint8Array, signal: AbortSignal) => pool.repack({ bytes: pdf, signal });
   // a lossless compression never asks the document window for anything
   const noWindow = {} as never;
   const t = mediaTestContext({ extensions: [createDocumentHandlers(noWindow, { repack })] });
@@ -265,6 +265,6 @@ test("compressing repacks with qpdf: object streams and the smallest result; a p
     if (again.byteLength === input.byteLength) assert.equal(again, input);
   } finally {
     await t.dispose();
-    await worker.dispose();
+    await pool.dispose();
   }
 });

@@ -1,5 +1,5 @@
 // "document.protect" and "document.unlock" as converter jobs, and "document.security" answered at
-// once, all over the process-wide password worker. A password longer than 256-bit encryption
+// once, all over the process-wide qpdf pool. A password longer than 256-bit encryption
 // keeps (127 bytes of UTF-8) is refused before any job starts, rather than cut short silently.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
@@ -7,7 +7,7 @@ import { z } from "zod";
 import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import type { HandleDescriptor, HandlerFactory, ServiceContext } from "../services/index.js";
 import { converterInput, parsedRecipe, type ConverterParams } from "./converter-input.js";
-import { MAX_PASSWORD_BYTES, PasswordJobFailure, passwordBytes, type PasswordWorker } from "./pdf-password-worker/index.js";
+import { MAX_PASSWORD_BYTES, PasswordJobFailure, passwordBytes, type PasswordPool } from "./pdf-password-pool/index.js";
 
 export const protectRecipeSchema = z.strictObject({
   kind: z.literal("document.protect"),
@@ -37,7 +37,7 @@ function checkLength(password: string | undefined, field: string): void {
 /** Where a password job's output is written: a fresh name in the job's work directory. */
 const outputIn = (workDir: string) => join(workDir, `qpdf-${randomUUID()}.pdf`);
 
-export function createPasswordHandlers(worker: PasswordWorker): HandlerFactory {
+export function createPasswordHandlers(pool: PasswordPool): HandlerFactory {
   return (ctx: ServiceContext): HandlerTable => ({
     "document.protect": async (params: ProtectParams) => {
       const restrictions = parsedRecipe(protectRecipeSchema, params.recipe);
@@ -49,7 +49,7 @@ export function createPasswordHandlers(worker: PasswordWorker): HandlerFactory {
         extension: "pdf",
         convert: async (signal, work) => {
           const outputPath = outputIn(work.workDir);
-          await worker.protect({ inputPath: path, outputPath, restrictions, password: params.password, ownerPassword: params.ownerPassword, workDir: work.workDir, signal });
+          await pool.protect({ inputPath: path, outputPath, restrictions, password: params.password, ownerPassword: params.ownerPassword, workDir: work.workDir, signal });
           return [{ name: "protected.pdf", path: outputPath }];
         },
       });
@@ -62,7 +62,7 @@ export function createPasswordHandlers(worker: PasswordWorker): HandlerFactory {
         extension: "pdf",
         convert: async (signal, work) => {
           const outputPath = outputIn(work.workDir);
-          await worker.unlock({ inputPath: path, outputPath, password: params.password, workDir: work.workDir, signal });
+          await pool.unlock({ inputPath: path, outputPath, password: params.password, workDir: work.workDir, signal });
           return [{ name: "unlocked.pdf", path: outputPath }];
         },
       });
@@ -71,7 +71,7 @@ export function createPasswordHandlers(worker: PasswordWorker): HandlerFactory {
     "document.security": async (params: { handle: HandleDescriptor }) => {
       const path = ctx.resolveHandle(params.handle);
       try {
-        return await worker.security({ inputPath: path, signal: ctx.closing });
+        return await pool.security({ inputPath: path, signal: ctx.closing });
       } catch (error) {
         if (error instanceof PasswordJobFailure) throw new CapabilityError("invalid_params", error.message, error.reason, { cause: error });
         throw error;

@@ -75,7 +75,7 @@ export interface UnlockRequest extends Common {
   password: string;
 }
 
-export interface PasswordWorker {
+export interface PasswordPool {
   protect(request: ProtectRequest): Promise<void>;
   unlock(request: UnlockRequest): Promise<void>;
   security(request: Common & { inputPath: string }): Promise<SecuritySummary>;
@@ -84,7 +84,7 @@ export interface PasswordWorker {
   dispose(): Promise<void>;
 }
 
-export interface PasswordWorkerOptions {
+export interface PasswordPoolOptions {
   /** The qpdf program; "qpdf" on the search path by default. */
   qpdf?: string;
   /** How many qpdf runs at once, host-wide; the machine's core count by default. */
@@ -120,7 +120,7 @@ interface Run {
   stderr: string;
 }
 
-export function createPasswordWorker(options: PasswordWorkerOptions = {}): PasswordWorker {
+export function createPasswordPool(options: PasswordPoolOptions = {}): PasswordPool {
   const qpdf = options.qpdf ?? "qpdf";
   const pool = new ProgramPool(options.concurrency ?? availableParallelism());
   const deadlineMs = options.deadlineMs ?? PASSWORD_DEADLINE_MS;

@@ -1,6 +1,6 @@
 // Protecting, unlocking, inspecting and repacking PDFs with qpdf, and the failures a tool sees.
 export {
-  createPasswordWorker,
+  createPasswordPool,
   PasswordJobFailure,
   PASSWORD_MESSAGES,
   MAX_PDF_BYTES,
@@ -8,11 +8,11 @@ export {
   PASSWORD_DEADLINE_MS,
   passwordBytes,
   randomOwnerPassword,
-  type PasswordWorker,
-  type PasswordWorkerOptions,
+  type PasswordPool,
+  type PasswordPoolOptions,
   type PasswordReason,
   type SecuritySummary,
   type ProtectRequest,
   type UnlockRequest,
-} from "./password-worker.js";
+} from "./password-pool.js";
 export { changeLevel, restricts, protectJob, unlockJob, repackArguments, qpdfOutcome, type Restrictions, type ChangeLevel, type PrintLevel, type QpdfOutcome } from "./qpdf-jobs.js";
