@@ -9,7 +9,7 @@ import { sanitiseRelativeName, sanitiseSegment, type JobWork, type ServiceContex
 import { runYtdlp, type DownloadEngine } from "../engine/index.js";
 import { downloadArguments } from "./arguments.js";
 import { checkDownloadAddress } from "./address-check.js";
-import { classifyFailure, DownloadFailure } from "./failures.js";
+import { classifyFailure, DownloadFailure, engineMissing } from "./failures.js";
 import { readFileLine, readInfoLine, readProgressLine } from "./output-lines.js";
 import { ProgressEstimator } from "./progress.js";
 import { downloadRecipeSchema } from "./recipe.js";
@@ -82,7 +82,7 @@ async function runDownload(
   job.progress(null);
   if (engine === undefined) throw new DownloadFailure("engine-missing");
   const paths = await engine.ensure().catch((error: unknown) => {
-    throw new DownloadFailure("engine-missing", { cause: error });
+    throw engineMissing(error);
   });
   if (job.signal.aborted) return;
 

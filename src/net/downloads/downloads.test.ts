@@ -305,6 +305,12 @@ describe("the download handlers around the program", () => {
     const logged: string[] = [];
     const f = await frame(broken, { log: (m) => logged.push(m) });
     const none = await frame(undefined);
+    const offline = await frame({
+      ...broken,
+      ensure: async () => {
+        throw new DownloadEngineError("http://127.0.0.1:9/yt-dlp/yt-dlp/releases/latest/download/SHA2-256SUMS could not be fetched: connect ECONNREFUSED", { unreachable: true });
+      },
+    });
     try {
       const { jobId } = await f.call("media.download.start", { recipe: recipe("https://vimeo.com/1") });
       const end = await f.ended(jobId);
@@ -316,9 +322,16 @@ describe("the download handlers around the program", () => {
       assert.deepEqual(logged, ["[download engine] update failed:"]);
       const missing = await refusal(none.call("media.download.update", {}));
       assert.deepEqual([missing.code, missing.message, missing.reason], ["unsupported", "the download engine could not be installed", "engine-missing"]);
+      // a release site that gives no answer: the first download says the internet is needed once
+      const { jobId: first } = await offline.call("media.download.start", { recipe: recipe("https://vimeo.com/1") });
+      const ended = await offline.ended(first);
+      assert.deepEqual([ended.reason, ended.message], ["engine-missing", "the download program could not be fetched; it needs the internet once to install"]);
+      const asked = await refusal(offline.call("media.download.inspect", { url: "https://vimeo.com/1", cookies: "none" }));
+      assert.deepEqual([asked.code, asked.message, asked.reason], ["not_found", "the download program could not be fetched; it needs the internet once to install", "engine-missing"]);
     } finally {
       await f.dispose();
       await none.dispose();
+      await offline.dispose();
     }
   });
 
@@ -335,7 +348,7 @@ describe("the download handlers around the program", () => {
         target: "linux-x64",
         ffmpeg: "ffmpeg",
         releaseBaseUrl: releases.url,
-        pins: { ytdlpVersion: "2026.10.26", ytdlp: { "linux-x64": { asset: "yt-dlp_linux", sha256: digestOf(program) } }, denoVersion: "2.9.8", deno: {}, signingKey: "", signingFingerprint: "" },
+        pins: { ytdlpVersion: "2026.10.26", ytdlp: { "linux-x64": { asset: "yt-dlp_linux", sha256: digestOf(program) } }, signingKey: "", signingFingerprint: "" },
       });
       const f = await frame(engine, { resolver: async () => ["93.184.216.34"] });
       try {

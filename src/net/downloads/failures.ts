@@ -15,13 +15,22 @@ export const DOWNLOAD_MESSAGES = {
 
 export type DownloadReason = keyof typeof DOWNLOAD_MESSAGES;
 
+/** What a download says when the download program could not be fetched at all, as when offline. */
+export const ENGINE_UNREACHABLE_MESSAGE = "the download program could not be fetched; it needs the internet once to install";
+
 export class DownloadFailure extends ReasonedFailure {
   override readonly name = "DownloadFailure";
   declare readonly reason: DownloadReason;
 
-  constructor(reason: DownloadReason, options?: { cause?: unknown }) {
-    super(DOWNLOAD_MESSAGES[reason], reason, options);
+  constructor(reason: DownloadReason, options?: { cause?: unknown; message?: string }) {
+    super(options?.message ?? DOWNLOAD_MESSAGES[reason], reason, options);
   }
+}
+
+/** The engine gave no program; when its release site could not be reached, the message says the internet is needed once. */
+export function engineMissing(error: unknown): DownloadFailure {
+  const unreachable = error instanceof DownloadEngineError && error.unreachable;
+  return new DownloadFailure("engine-missing", { cause: error, ...(unreachable ? { message: ENGINE_UNREACHABLE_MESSAGE } : {}) });
 }
 
 const TESTS: ReadonlyArray<[DownloadReason, readonly string[]]> = [
@@ -40,7 +49,7 @@ export function reasonOfTail(stderrTail: string): DownloadReason {
 
 export function classifyFailure(error: unknown): DownloadFailure {
   if (error instanceof DownloadFailure) return error;
-  if (error instanceof DownloadEngineError) return new DownloadFailure("engine-missing", { cause: error });
+  if (error instanceof DownloadEngineError) return engineMissing(error);
   if (error instanceof YtdlpExit) return new DownloadFailure(reasonOfTail(error.stderrTail), { cause: error });
   return new DownloadFailure("failed", { cause: error });
 }

@@ -3,18 +3,23 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { makeGpgHome, type GpgHome, type GpgKey } from "../testing/index.js";
-import { startReleaseServer, versionScript, zipOf, type ReleaseServer } from "../testing/index.js";
+import { startReleaseServer, versionScript, type ReleaseServer } from "../testing/index.js";
+import { createServer } from "node:net";
+import { createRequire } from "node:module";
+import { execFileSync } from "node:child_process";
 import { createDownloadEngine, type DownloadEngineOptions } from "./engine.js";
 import { digestOf } from "./files.js";
-import type { ReleasePins } from "./pins.js";
+import { PINS, signingKeyMismatch, type ReleasePins } from "./pins.js";
+import { readPublicKey } from "./openpgp.js";
 
 const PINNED = "2026.10.26";
 const pinnedPath = `/yt-dlp/yt-dlp/releases/download/${PINNED}/yt-dlp_linux`;
 const latest = (name: string) => `/yt-dlp/yt-dlp/releases/latest/download/${name}`;
-const denoPath = "/denoland/deno/releases/download/v2.9.8/deno-x86_64-unknown-linux-gnu.zip";
 const pinnedProgram = versionScript(PINNED);
+/** The script runtime as npm installed it beside the host. */
+const installedDeno = join(dirname(createRequire(import.meta.url).resolve("@deno/linux-x64-glibc/package.json")), "deno");
 
 describe("the download engine", () => {
   let releases: ReleaseServer;
@@ -30,13 +35,9 @@ describe("the download engine", () => {
     gpg = await makeGpgHome();
     key = await gpg.makeKey("Release <release@example.org>");
     stranger = await gpg.makeKey("Stranger <stranger@example.org>");
-    const denoZip = await zipOf({ deno: versionScript("2.9.8", "deno"), "LICENSE.md": new Uint8Array([1]) });
-    releases.files.set(denoPath, denoZip);
     pins = {
       ytdlpVersion: PINNED,
       ytdlp: { "linux-x64": { asset: "yt-dlp_linux", sha256: digestOf(pinnedProgram) }, "win32-arm64": { asset: "yt-dlp_arm64.exe", sha256: digestOf(pinnedProgram) } },
-      denoVersion: "2.9.8",
-      deno: { "linux-x64": { asset: "deno-x86_64-unknown-linux-gnu.zip", sha256: digestOf(denoZip) } },
       signingKey: key.armoured,
       signingFingerprint: key.fingerprint,
     };
@@ -85,12 +86,13 @@ describe("the download engine", () => {
     const e = engine();
     const answers = await Promise.all(Array.from({ length: 10 }, () => e.ensure()));
     assert.equal(releases.count("/mirror/yt-dlp_linux"), 1);
-    assert.equal(releases.count(denoPath), 1);
     for (const answer of answers) assert.deepEqual(answer, answers[0]);
     const paths = answers[0]!;
     assert.equal(paths.version, PINNED);
     assert.equal(paths.ytdlp, join(root, "yt-dlp", PINNED, "yt-dlp"));
-    assert.equal(paths.deno, join(root, "deno", "2.9.8", "deno"));
+    // the script runtime is the one npm installed: nothing is downloaded for it
+    assert.equal(paths.deno, installedDeno);
+    assert.match(execFileSync(paths.deno!, ["--version"], { encoding: "utf8" }), /^deno 2\.9\.6 /);
     assert.match(paths.ffmpeg ?? "", /\/ffmpeg$/);
     assert.equal((await stat(paths.ytdlp)).mode & 0o777, 0o755);
     assert.deepEqual(await readActive(), { version: PINNED, sha256: digestOf(pinnedProgram) });
@@ -98,7 +100,7 @@ describe("the download engine", () => {
     await e.ensure();
     await engine().ensure();
     assert.equal(releases.count("/mirror/yt-dlp_linux"), 1);
-    assert.equal(releases.count(denoPath), 1);
+    assert.deepEqual([...releases.served.keys()], ["/mirror/yt-dlp_linux"]);
     assert.equal(e.stubbed, false);
   });
 
@@ -172,18 +174,93 @@ describe("the download engine", () => {
     assert.equal(bare.ytdlp, join(root, "yt-dlp", PINNED, "yt-dlp.exe"));
   });
 
-  test("an archive without the script runtime is logged and the program runs without it", async () => {
-    const empty = await zipOf({ "README.md": new Uint8Array([1]) });
-    const saved = releases.files.get(denoPath)!;
-    releases.files.set(denoPath, empty);
-    try {
-      const paths = await engine({ pins: { ...pins, deno: { "linux-x64": { asset: "deno-x86_64-unknown-linux-gnu.zip", sha256: digestOf(empty) } } } }).ensure();
-      assert.equal(paths.deno, undefined);
-      assert.equal(paths.version, PINNED);
-      assert.deepEqual(logged, ["[download engine] deno unavailable:"]);
-    } finally {
-      releases.files.set(denoPath, saved);
+  test("without a pinned digest the first install takes the newest release, only when its sums are signed by the pinned key", async () => {
+    const unpinned: ReleasePins = { ...pins, ytdlp: { "linux-x64": { asset: "yt-dlp_linux" } } };
+    const nothingInstalled = async (name: string) => {
+      assert.equal(existsSync(activeFile()), false, name);
+      assert.deepEqual(existsSync(join(root, "yt-dlp")) ? await readdir(join(root, "yt-dlp")) : [], [], name);
+    };
+    const refusals: Array<[string, () => Promise<void>, string | RegExp]> = [
+      ["sums signed by another key", () => publishNewest("2026.11.30", { by: stranger }), "the newest yt-dlp release is not signed by its key"],
+      ["a tampered program", async () => {
+        await publishNewest("2026.11.30");
+        releases.files.set(latest("yt-dlp_linux"), versionScript("2026.11.30", "tampered"));
+      }, /\/latest\/download\/yt-dlp_linux did not match its pinned checksum$/],
+      ["sums that do not list the program", () => publishNewest("2026.11.30", { listed: "yt-dlp_macos" }), "the newest release has no yt-dlp_linux"],
+    ];
+    for (const [name, publish, message] of refusals) {
+      await rm(join(root, "yt-dlp"), { recursive: true, force: true });
+      await publish();
+      const e = engine({ pins: unpinned });
+      await assert.rejects(e.ensure(), (error: Error & { reason?: string; unreachable?: boolean }) => {
+        assert.deepEqual([error.name, error.reason, error.unreachable], ["EngineError", "engine-missing", false], name);
+        if (typeof message === "string") assert.equal(error.message, message, name);
+        else assert.match(error.message, message, name);
+        return true;
+      });
+      await nothingInstalled(name);
     }
+
+    // the release signed by the pinned key installs, and the pinned release is never asked for
+    await rm(join(root, "yt-dlp"), { recursive: true, force: true });
+    releases.served.clear();
+    await publishNewest("2026.11.30");
+    const paths = await engine({ pins: unpinned }).ensure();
+    assert.equal(paths.version, "2026.11.30");
+    assert.equal(paths.ytdlp, join(root, "yt-dlp", "2026.11.30", "yt-dlp"));
+    assert.deepEqual(await readActive(), { version: "2026.11.30", sha256: digestOf(versionScript("2026.11.30")) });
+    assert.equal(releases.count(pinnedPath), 0);
+    // a new engine adopts it without asking the release site again
+    releases.served.clear();
+    assert.equal((await engine({ pins: unpinned }).ensure()).version, "2026.11.30");
+    assert.equal(releases.served.size, 0);
+  });
+
+  test("offline, the first install says the release site gave no answer; an older intact release stays in use", async () => {
+    const closed = createServer();
+    await new Promise<void>((ok) => closed.listen(0, "127.0.0.1", ok));
+    const { port } = closed.address() as { port: number };
+    await new Promise<void>((ok) => closed.close(() => ok()));
+    const unpinned: ReleasePins = { ...pins, ytdlp: { "linux-x64": { asset: "yt-dlp_linux" } } };
+    const offline = engine({ pins: unpinned, releaseBaseUrl: `http://127.0.0.1:${port}` });
+    await assert.rejects(offline.ensure(), (error: Error & { unreachable?: boolean }) => {
+      assert.equal(error.name, "EngineError");
+      assert.equal(error.unreachable, true);
+      assert.match(error.message, /could not be fetched/);
+      return true;
+    });
+    assert.equal(existsSync(activeFile()), false);
+
+    // an older release installed earlier keeps downloads working until the newest can be fetched
+    const older = versionScript("2026.9.1");
+    await mkdir(join(root, "yt-dlp", "2026.9.1"), { recursive: true });
+    await writeFile(join(root, "yt-dlp", "2026.9.1", "yt-dlp"), older, { mode: 0o755 });
+    await writeFile(activeFile(), JSON.stringify({ version: "2026.9.1", sha256: digestOf(older) }));
+    assert.equal((await offline.ensure()).version, "2026.9.1");
+    assert.deepEqual(logged, ["[download engine] the newest release could not be installed; 2026.9.1 stays in use:"]);
+    // online again, the newest signed release replaces it
+    await publishNewest("2026.11.30");
+    assert.equal((await engine({ pins: unpinned }).ensure()).version, "2026.11.30");
+  });
+
+  test("the build's release key is the pinned one, as gpg reads it too", async () => {
+    assert.equal(signingKeyMismatch(), undefined);
+    const listing = execFileSync("gpg", ["--batch", "--with-colons", "--show-keys"], { input: PINS.signingKey, encoding: "utf8", env: { ...process.env, GNUPGHOME: gpg.dir } });
+    const fingerprint = /^fpr:+([0-9A-F]{40}):/m.exec(listing)?.[1];
+    assert.equal(fingerprint, readPublicKey(PINS.signingKey).fingerprint);
+    assert.equal(fingerprint, PINS.signingFingerprint.replace(/ /g, ""));
+    assert.match(signingKeyMismatch({ signingKey: PINS.signingKey, signingFingerprint: stranger.fingerprint }) ?? "", /^the release signing key's fingerprint is AC0CBBE6848D6A873464AF4E57CF65933B5A7581, not the pinned [0-9A-F]{40}$/);
+    assert.match(signingKeyMismatch({ signingKey: "no key here", signingFingerprint: PINS.signingFingerprint }) ?? "", /^the release signing key cannot be read: not an armored block$/);
+  });
+
+  test("a target whose runtime package is not installed is logged and the program runs without it", async () => {
+    const missing = () => {
+      throw new Error("Cannot find module '@deno/linux-x64-glibc/package.json'");
+    };
+    const paths = await engine({ resolvePackage: missing }).ensure();
+    assert.equal(paths.deno, undefined);
+    assert.equal(paths.version, PINNED);
+    assert.deepEqual(logged, ["[download engine] deno unavailable:"]);
   });
 
   test("update installs the newest signed release, and only a signed, listed, newer one", async () => {

@@ -1,8 +1,10 @@
-// The download engine: installs the pinned download program the first time a download needs it,
-// moves to the newest release when asked (only when the release's list of digests carries a
-// valid signature by the pinned key), and answers the paths to run. Nothing on disk is trusted
-// because it exists: every program is hashed against the digest it was installed with before
-// it is adopted, and the download program again each time its paths are handed out.
+// The download engine: installs the download program the first time a download needs it, moves
+// to the newest release when asked, and answers the paths to run. The first install takes the
+// pinned release when the build knows its digest; without one it takes the newest release the
+// way an update does, accepted only when the release's list of digests carries a valid signature
+// by the pinned key. Nothing on disk is trusted because it exists: every program is hashed
+// against the digest it was installed with before it is adopted, and again each time its paths
+// are handed out.
 //
 // Ensure and update run one at a time on one queue, so a slow first install can never finish
 // after an update and put the older release back; both share their result with callers that
@@ -14,10 +16,11 @@ import { findProgram } from "../../process/index.js";
 import { fileDigest } from "../../services/files/index.js";
 import { OneAtATime } from "../one-at-a-time.js";
 import { DownloadEngineError } from "./errors.js";
-import { compareVersions, digestOf, isVersion, readActive, writeActive, writeExecutable, zipEntry, type ActiveRelease } from "./files.js";
+import { findDeno, type PackageResolver } from "./deno.js";
+import { compareVersions, isVersion, readActive, writeActive, writeExecutable, type ActiveRelease } from "./files.js";
 import { verifyDetached } from "./openpgp.js";
 import { PINS, RELEASE_BASE_URL, executableName, type ReleasePins, type Target } from "./pins.js";
-import { fetchReleaseFile, RELEASE_FILE_LIMIT } from "./release-fetch.js";
+import { fetchReleaseFile } from "./release-fetch.js";
 import { runYtdlp } from "./ytdlp-run.js";
 
 export interface EnginePaths {
@@ -47,6 +50,8 @@ export interface DownloadEngineOptions {
   pins?: ReleasePins;
   log?: (message: string, error?: unknown) => void;
   env?: NodeJS.ProcessEnv;
+  /** Finds the script runtime's npm package (tests stand in a missing one). */
+  resolvePackage?: PackageResolver;
 }
 
 export const VERSION_CHECK_LIMIT_MS = 2 * 60 * 1000;
@@ -82,7 +87,6 @@ export function createDownloadEngine(options: DownloadEngineOptions): DownloadEn
   const log = options.log ?? ((message, error) => console.warn(message, error ?? ""));
   const { target } = options;
   const ytdlpName = executableName("yt-dlp", target);
-  const denoName = executableName("deno", target);
   const ytdlpRoot = join(options.root, "yt-dlp");
   const activeFile = join(ytdlpRoot, "active.json");
   const queue = new OneAtATime();
@@ -100,47 +104,52 @@ export function createDownloadEngine(options: DownloadEngineOptions): DownloadEn
     return (await fileDigest(versionPath(active.version))) === active.sha256 ? active : undefined;
   }
 
-  async function installPinned(): Promise<ActiveRelease> {
+  async function installPinned(sha256: string): Promise<ActiveRelease> {
     const pinned = pinnedAsset();
     const version = pins.ytdlpVersion;
     const path = versionPath(version);
-    if ((await fileDigest(path)) !== pinned.sha256) {
-      const bytes = await fetchReleaseFile(`${base}/yt-dlp/yt-dlp/releases/download/${version}/${pinned.asset}`, { sha256: pinned.sha256 });
+    if ((await fileDigest(path)) !== sha256) {
+      const bytes = await fetchReleaseFile(`${base}/yt-dlp/yt-dlp/releases/download/${version}/${pinned.asset}`, { sha256 });
       await writeExecutable(path, bytes);
     }
-    const active = { version, sha256: pinned.sha256 };
+    const active = { version, sha256 };
     await writeActive(activeFile, active);
     return active;
   }
 
-  async function ensureDeno(): Promise<string | undefined> {
-    const pinned = pins.deno[target];
-    if (pinned === undefined) return undefined;
-    const folder = join(options.root, "deno", pins.denoVersion);
-    const path = join(folder, denoName);
-    // the digest of the program taken out of the pinned archive, written when it was installed
-    const record = join(folder, `${denoName}.sha256`);
-    const recorded = (await readActive(record))?.sha256;
-    if (recorded !== undefined && (await fileDigest(path)) === recorded) return path;
-    const archive = await fetchReleaseFile(`${base}/denoland/deno/releases/download/v${pins.denoVersion}/${pinned.asset}`, { sha256: pinned.sha256 });
-    const bytes = (await zipEntry(archive, denoName, RELEASE_FILE_LIMIT)) ?? fail(`${pinned.asset} holds no ${denoName}`);
-    await writeExecutable(path, bytes);
-    await writeActive(record, { version: pins.denoVersion, sha256: digestOf(bytes) });
-    return path;
+  /**
+   * The release to install when none is active or the active one is older than the pinned one.
+   * Without a pinned digest the newest signed release is installed; when that fails, an older
+   * release that is still intact stays in use rather than leaving downloads without a program.
+   */
+  async function installFirst(active: ActiveRelease | undefined): Promise<ActiveRelease> {
+    const { sha256 } = pinnedAsset();
+    if (sha256 !== undefined) return installPinned(sha256);
+    try {
+      return await installNewest(active);
+    } catch (error) {
+      if (active === undefined) throw error;
+      log(`[download engine] the newest release could not be installed; ${active.version} stays in use:`, error);
+      return active;
+    }
+  }
+
+  function ensureDeno(): string | undefined {
+    try {
+      return findDeno(target, options.resolvePackage);
+    } catch (error) {
+      log("[download engine] deno unavailable:", error);
+      return undefined;
+    }
   }
 
   async function runEnsure(): Promise<EnginePaths & { sha256: string }> {
     pinnedAsset();
     await mkdir(ytdlpRoot, { recursive: true });
     let active = await adoptedActive();
-    if (active === undefined || compareVersions(active.version, pins.ytdlpVersion) < 0) active = await installPinned();
-    const [deno, ffmpeg] = await Promise.all([
-      ensureDeno().catch((error: unknown) => {
-        log("[download engine] deno unavailable:", error);
-        return undefined;
-      }),
-      findFfmpeg(options.ffmpeg, options.env),
-    ]);
+    if (active === undefined || compareVersions(active.version, pins.ytdlpVersion) < 0) active = await installFirst(active);
+    const deno = ensureDeno();
+    const ffmpeg = findFfmpeg(options.ffmpeg, options.env);
     return {
       ytdlp: versionPath(active.version),
       ...(deno !== undefined ? { deno } : {}),
@@ -175,14 +184,18 @@ export function createDownloadEngine(options: DownloadEngineOptions): DownloadEn
     return answer;
   }
 
-  async function runUpdate(): Promise<{ version: string }> {
+  /**
+   * Installs the newest release when its signed list names a digest other than the active one's,
+   * and gives the release active afterwards. Nothing becomes active before the new program has
+   * said its version, and the staging folder goes whatever happens.
+   */
+  async function installNewest(current: ActiveRelease | undefined): Promise<ActiveRelease> {
     const pinned = pinnedAsset();
     const latest = `${base}/yt-dlp/yt-dlp/releases/latest/download`;
     const [sums, signature] = await Promise.all([fetchReleaseFile(`${latest}/SHA2-256SUMS`), fetchReleaseFile(`${latest}/SHA2-256SUMS.sig`)]);
     if (!verifyDetached(sums, signature, pins.signingKey, pins.signingFingerprint)) fail("the newest yt-dlp release is not signed by its key");
     const digest = parseSums(new TextDecoder().decode(sums)).get(pinned.asset) ?? fail(`the newest release has no ${pinned.asset}`);
-    const current = await adoptedActive();
-    if (current?.sha256 === digest) return { version: current.version };
+    if (current?.sha256 === digest) return current;
 
     const staging = join(ytdlpRoot, `staging-${randomUUID()}`);
     try {
@@ -197,12 +210,20 @@ export function createDownloadEngine(options: DownloadEngineOptions): DownloadEn
       const path = versionPath(version);
       await mkdir(join(ytdlpRoot, version), { recursive: true });
       await rename(staged, path);
-      await writeActive(activeFile, { version, sha256: digest });
-      ensured = undefined;
-      return { version };
+      const active = { version, sha256: digest };
+      await writeActive(activeFile, active);
+      return active;
     } finally {
       await rm(staging, { recursive: true, force: true }).catch((error: unknown) => log("[download engine] the staging folder could not be removed:", error));
     }
+  }
+
+  async function runUpdate(): Promise<{ version: string }> {
+    const current = await adoptedActive();
+    const active = await installNewest(current);
+    // the next ensure hands out the new program
+    if (active !== current) ensured = undefined;
+    return { version: active.version };
   }
 
   function update(): Promise<{ version: string }> {

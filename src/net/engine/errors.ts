@@ -2,6 +2,13 @@
 export class DownloadEngineError extends Error {
   override readonly name = "EngineError";
   readonly reason = "engine-missing";
+  /** The release site gave no answer at all (no connection, no answer in time), as when offline. */
+  readonly unreachable: boolean;
+
+  constructor(message: string, options?: { cause?: unknown; unreachable?: boolean }) {
+    super(message, options);
+    this.unreachable = options?.unreachable ?? false;
+  }
 }
 
 /** The download program ended with another exit code than 0 (null when it was killed). */

@@ -1,9 +1,8 @@
 // The download engine's files: executables written whole or not at all, the record of the
-// active release, the digest of bytes, and the one program taken out of a ZIP archive.
+// active release, and the digest of bytes.
 import { createHash, randomUUID } from "node:crypto";
 import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import yauzl from "yauzl";
 
 export function digestOf(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
@@ -70,37 +69,4 @@ export function compareVersions(a: string, b: string): number {
     if (d !== 0) return d < 0 ? -1 : 1;
   }
   return 0;
-}
-
-/** The bytes of the archive entry named exactly `name`, or undefined when it holds none. */
-export function zipEntry(archive: Uint8Array, name: string, limitBytes: number): Promise<Uint8Array | undefined> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(Buffer.from(archive), { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error ?? new Error("the archive could not be read"));
-      const done = (value: Uint8Array | undefined, failure?: unknown) => {
-        zip.close();
-        if (failure !== undefined) reject(failure);
-        else resolve(value);
-      };
-      zip.on("error", (e) => done(undefined, e));
-      zip.on("end", () => done(undefined));
-      zip.on("entry", (entry: yauzl.Entry) => {
-        if (entry.fileName !== name) return zip.readEntry();
-        if (entry.uncompressedSize > limitBytes) return done(undefined, new Error(`${name} is larger than expected`));
-        zip.openReadStream(entry, (e, stream) => {
-          if (e || !stream) return done(undefined, e ?? new Error(`${name} could not be read`));
-          const chunks: Buffer[] = [];
-          let size = 0;
-          stream.on("data", (c: Buffer) => {
-            size += c.length;
-            if (size > limitBytes) stream.destroy(new Error(`${name} is larger than expected`));
-            else chunks.push(c);
-          });
-          stream.on("error", (err) => done(undefined, err));
-          stream.on("end", () => done(new Uint8Array(Buffer.concat(chunks))));
-        });
-      });
-      zip.readEntry();
-    });
-  });
 }

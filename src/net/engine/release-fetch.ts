@@ -29,7 +29,7 @@ export async function fetchReleaseFile(address: string, options: ReleaseFetchOpt
       try {
         answer = await exchange({ url, method: "GET", headers: { "user-agent": "Corvalane" }, dispatcher: agent, signal: deadline.signal });
       } catch (error) {
-        throw new DownloadEngineError(`${address} could not be fetched: ${deadline.timedOut() ? "it took too long" : errorMessage(error)}`, { cause: error });
+        throw new DownloadEngineError(`${address} could not be fetched: ${deadline.timedOut() ? "it took too long" : errorMessage(error)}`, { cause: error, unreachable: options.signal?.aborted !== true });
       }
       const location = redirectLocation(answer);
       if (location !== undefined && hop < MAX_REDIRECTS) {
