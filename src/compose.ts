@@ -13,6 +13,7 @@ import { isNewer, startUpdater } from "./update/index.js";
 import { join } from "node:path";
 import { createDownloadEngine, type DownloadEngine } from "./net/index.js";
 import { removeOrphanedTempFolders } from "./process/index.js";
+import { logMissingPrograms } from "./system-programs.js";
 
 export interface Composition {
   subsystems: Subsystems;
@@ -66,7 +67,12 @@ export function composeSubsystems(): Composition {
     savedRoute: (state) => state.store?.loadRoute() ?? null,
     closeStore: (state) => state.store?.dispose(),
     disposeServices: () => owned.dispose(),
-    locateMediaBinaries: (state) => domains.locateMediaBinaries(!state.development, resources(state)),
+    async locateMediaBinaries(state) {
+      // a missing program is named with the line that installs it before anything needs it
+      const where = { env: state.env, resources: state.development ? undefined : resources(state), platform: state.platform.app.platformName as NodeJS.Platform };
+      await logMissingPrograms(where, (line) => console.warn(line));
+      await domains.locateMediaBinaries(!state.development, resources(state));
+    },
     createDownloadEngine: (state) => {
       // only a development run may stand another program in for the installed one
       const override = state.development ? state.env.CORVALANE_YTDLP || undefined : undefined;

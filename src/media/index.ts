@@ -40,7 +40,7 @@ export {
   type ProbeRunOptions,
   type ProgramOutputOptions,
 } from "./runner.js";
-export { locateMediaBinaries, MissingBinaryError, type LocateOptions } from "./binaries.js";
+export { locateMediaBinaries, locateMediaProgram, MissingBinaryError, type LocateOptions, type MediaProgram } from "./binaries.js";
 export { createMediaHandlers } from "./media-handlers.js";
 export { createThumbnailMaker, THUMBNAIL_DEADLINE_MS } from "./thumbnail.js";
 export type { MediaHandlerOptions, DocumentRenderer } from "./operation-kit.js";

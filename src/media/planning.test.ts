@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { locateMediaBinaries } from "./binaries.js";
 import { concatList, expectedDuration, quoteConcatPath, sequenceName } from "./planning.js";
@@ -40,10 +40,19 @@ test("sequence names and expected durations", () => {
   assert.equal(expectedDuration(recipe({ ...compress, endMs: 3000 }), undefined), undefined);
 });
 
-test("binaries: names on the search path in development, executables in the package", async () => {
+test("binaries: names on the search path in development, executables in the package or on the system", async () => {
   assert.deepEqual(await locateMediaBinaries({ packaged: false }), { ffmpeg: "ffmpeg", ffprobe: "ffprobe" });
   const dir = await tempFolder();
   try {
+    // a package that ships no programs takes the system's, and fails where the search path has none
+    const system = join(dir.path, "system");
+    await mkdir(system);
+    for (const name of ["ffmpeg", "ffprobe"]) await writeFile(join(system, name), "#!/bin/sh\n", { mode: 0o755 });
+    assert.deepEqual(await locateMediaBinaries({ packaged: true, resourcesPath: dir.path, env: { PATH: `/nowhere:${system}` } }), { ffmpeg: join(system, "ffmpeg"), ffprobe: join(system, "ffprobe") });
+    await rm(join(system, "ffprobe"));
+    await assert.rejects(locateMediaBinaries({ packaged: true, resourcesPath: dir.path, env: { PATH: system } }), { name: "MissingBinaryError", message: "ffprobe was not found on the search path" });
+    await assert.rejects(locateMediaBinaries({ packaged: true, resourcesPath: dir.path, env: { PATH: "" } }), { name: "MissingBinaryError", message: "ffmpeg was not found on the search path" });
+
     const folder = join(dir.path, "ffmpeg");
     await mkdir(folder);
     await assert.rejects(locateMediaBinaries({ packaged: true, resourcesPath: dir.path }), { name: "MissingBinaryError", message: `ffmpeg was not found at ${join(folder, "ffmpeg")}` });

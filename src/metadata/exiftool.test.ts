@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { chmod, copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createMediaRunner } from "../media/index.js";
 import { createServiceContext } from "../services/index.js";
 import { makeTestInputs } from "../services/testing/index.js";
@@ -181,6 +181,14 @@ describe("locating ExifTool", () => {
     assert.deepEqual(await locateExifTool({ packaged: true, resourcesDir: resources }), { ok: false, reason: "broken" });
     await script(program, "#!/bin/sh\necho ' 12.57 '\n");
     assert.deepEqual(await locateExifTool({ packaged: true, resourcesDir: resources }), { ok: true, exiftool: program, version: "12.57" });
+  });
+
+  test("a packaged run whose build ships no ExifTool uses the system's, found on the search path", async () => {
+    const resources = join(dir, "bare-resources");
+    await mkdir(resources, { recursive: true });
+    const version = (await exiftoolCli(["-ver"])).trim();
+    assert.deepEqual(await locateExifTool({ packaged: true, resourcesDir: resources, searchPath: `/nowhere:${dirname(EXIFTOOL)}` }), { ok: true, exiftool: EXIFTOOL, version });
+    assert.deepEqual(await locateExifTool({ packaged: true, resourcesDir: resources, searchPath: "/nowhere" }), { ok: false, reason: "absent" });
   });
 });
 

@@ -1,6 +1,6 @@
 // Finding ExifTool, checking that it starts, and the process-wide driver that owns the pool of
 // long-lived reading processes. Writes and cover extractions run as single processes.
-import { access, constants } from "node:fs/promises";
+import { access, constants, stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { ExifToolPool, crossesArgumentPipe } from "./exiftool-pool.js";
@@ -26,7 +26,7 @@ export interface LocateOptions {
   resourcesDir?: string;
   /** Where a development run starts looking: the folder that holds the main program. */
   startDir?: string;
-  /** Extra folders searched last in a development run; defaults to the system's search path. */
+  /** The folders searched for the system's ExifTool; defaults to the system's search path. */
   searchPath?: string;
 }
 
@@ -59,12 +59,7 @@ async function findForDevelopment(options: LocateOptions): Promise<string | unde
     dir = parent;
   }
   // A development machine usually has ExifTool from its system packages.
-  for (const folder of (options.searchPath ?? process.env.PATH ?? "").split(delimiter)) {
-    if (!folder) continue;
-    const path = join(folder, PROGRAM);
-    if (await readable(path)) return path;
-  }
-  return undefined;
+  return onSearchPath(options.searchPath);
 }
 
 /** Runs "-ver" on a found program and says whether it can be used. */
@@ -80,11 +75,39 @@ export async function probeExifTool(path: string): Promise<EngineStatus> {
   }
 }
 
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    // nothing there: the build ships no ExifTool
+    return false;
+  }
+}
+
+async function onSearchPath(searchPath: string | undefined): Promise<string | undefined> {
+  for (const folder of (searchPath ?? process.env.PATH ?? "").split(delimiter)) {
+    if (!folder) continue;
+    const path = join(folder, PROGRAM);
+    if (await readable(path)) return path;
+  }
+  return undefined;
+}
+
+/**
+ * The ExifTool a run would use, or undefined: a packaged run takes the one its build ships in the
+ * resources' "exiftool" folder, or else the system's on the search path (as a system package
+ * that depends on it has it); a development run looks in the package folders, then there.
+ */
+export async function findExifTool(options: LocateOptions): Promise<string | undefined> {
+  if (!options.packaged) return findForDevelopment(options);
+  const shipped = join(options.resourcesDir ?? "", "exiftool");
+  if (options.resourcesDir && (await isFolder(shipped))) return join(shipped, PROGRAM);
+  return onSearchPath(options.searchPath);
+}
+
 /** Finds ExifTool once at start-up. */
 export async function locateExifTool(options: LocateOptions): Promise<EngineStatus> {
-  const path = options.packaged
-    ? join(options.resourcesDir ?? "", "exiftool", PROGRAM)
-    : await findForDevelopment(options);
+  const path = await findExifTool(options);
   if (path === undefined) return { ok: false, reason: "absent" };
   return probeExifTool(path);
 }

@@ -21,6 +21,7 @@ export {
 } from "./recipes.js";
 export {
   locateExifTool,
+  findExifTool,
   probeExifTool,
   createExifTool,
   ExifToolUnavailableError,
