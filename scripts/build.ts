@@ -1,26 +1,18 @@
-// Builds the installed program into dist/: the host bundled into main.mjs and the chunks it loads
-// later (its npm packages stay packages, installed beside it), and the resources a packaged run reads: the built shell, and
-// ffmpeg, ffprobe and ExifTool copied from this machine's search path, and the document worker
+// Builds the installed program into dist/: the host bundled into main.mjs (and `corvalane doctor`
+// into doctor.mjs) with the chunks they load later (their npm packages stay packages, installed
+// beside them), and the resources a packaged run reads: the built shell and the document worker
 // page's scripts; the font and vector worker programs are bundled beside the host, each into a
-// module of its own.
+// module of its own. The outside programs (ffmpeg, ffprobe, ExifTool, qpdf, Chromium) are the
+// system's own: a package names them as dependencies instead of carrying a copy.
 import { build } from "esbuild";
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { BUNDLED_SCRIPTS, BUNDLED_WORKERS, bundleDocumentPage, FONT_WORKER_SOURCE, VECTOR_WORKER_SOURCE } from "../src/documents/index.js";
-import { findProgram } from "../src/process/index.js";
+import { signingKeyMismatch } from "../src/net/index.js";
 import { buildShell } from "../shell/build.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
 export const DIST = join(ROOT, "dist");
-
-function copyProgram(name: string, folder: string): void {
-  const found = findProgram(name);
-  if (!found) throw new Error(`${name} was not found on the search path; the package ships it from there`);
-  mkdirSync(folder, { recursive: true });
-  const target = join(folder, name);
-  copyFileSync(realpathSync(found), target);
-  chmodSync(target, 0o755);
-}
 
 /** The packages the bundle imports: each must be one the installed package depends on. */
 function checkPackages(imports: readonly string[]): void {
@@ -32,6 +24,10 @@ function checkPackages(imports: readonly string[]): void {
 }
 
 export async function buildInstalledProgram(): Promise<string> {
+  // the download program's releases are accepted by this key alone: a block that is not the
+  // pinned key's never ships
+  const mismatch = signingKeyMismatch();
+  if (mismatch !== undefined) throw new Error(`${mismatch}; the build stops here`);
   rmSync(DIST, { recursive: true, force: true });
   const common = {
     bundle: true,
@@ -49,7 +45,7 @@ export async function buildInstalledProgram(): Promise<string> {
   // its own beside main.mjs, so that start-up reads only what it runs
   const host = await build({
     ...common,
-    entryPoints: [join(ROOT, "src", "main.ts")],
+    entryPoints: [join(ROOT, "src", "main.ts"), join(ROOT, "src", "doctor.ts")],
     outdir: join(DIST, "host"),
     outExtension: { ".js": ".mjs" },
     splitting: true,
@@ -75,9 +71,6 @@ export async function buildInstalledProgram(): Promise<string> {
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, text);
   }
-  copyProgram("ffmpeg", join(resources, "ffmpeg"));
-  copyProgram("ffprobe", join(resources, "ffmpeg"));
-  copyProgram("exiftool", join(resources, "exiftool"));
   return DIST;
 }
 

@@ -1,6 +1,8 @@
-// Registers the application as the handler of a URL scheme with an XDG desktop entry.
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+// Registers the application as the handler of a URL scheme with an XDG desktop entry. A program
+// installed by a system package has the package's own entry, which names the scheme already: it
+// writes nothing in the user's folders, so that removing the package leaves nothing behind.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
 import { findProgram, runHelper } from "./run-program.js";
 
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
@@ -58,4 +60,27 @@ export function registerSchemeHandler(options: {
     runHelper(xdgMime, ["default", name, `x-scheme-handler/${options.scheme}`], { deadlineMs: 10_000 }).catch(() => {});
   }
   return true;
+}
+
+/** The folders a system's desktop entries are installed under: `$XDG_DATA_DIRS`, by default /usr/local/share and /usr/share. */
+export function systemDataDirs(env: NodeJS.ProcessEnv): string[] {
+  const listed = (env.XDG_DATA_DIRS ?? "").split(delimiter).filter((dir) => isAbsolute(dir));
+  return listed.length > 0 ? listed : ["/usr/local/share", "/usr/share"];
+}
+
+/** Whether a system folder holds the entry `name` and it names the scheme among its MIME types. */
+export function systemEntryHandles(name: string, scheme: string, dataDirs: readonly string[]): boolean {
+  if (!/^[A-Za-z0-9_.-]+\.desktop$/.test(name)) return false;
+  for (const dir of dataDirs) {
+    let text: string;
+    try {
+      text = readFileSync(join(dir, "applications", name), "utf8");
+    } catch {
+      // not in this folder; the next one may hold it
+      continue;
+    }
+    const types = /^MimeType=(.*)$/m.exec(text)?.[1]?.split(";") ?? [];
+    return types.includes(`x-scheme-handler/${scheme}`);
+  }
+  return false;
 }

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { downloadsPath, userDataPath, userFolderPath } from "./app-paths.js";
-import { desktopEntryText, execArgument, registerSchemeHandler } from "./desktop-entry.js";
+import { desktopEntryText, execArgument, registerSchemeHandler, systemDataDirs, systemEntryHandles } from "./desktop-entry.js";
 import { parseAccelerator } from "./chromium-platform.js";
 import { commonArgs, mainWindowArgs, wantsHeadless } from "./launch-options.js";
 import { createDesktop, notifyArgs, showItemsArgs } from "./desktop.js";
@@ -44,6 +44,30 @@ test("a scheme handler's desktop entry quotes its command line by the desktop-en
     assert.equal(registerSchemeHandler({ ...options, scheme: "corvalane" }), true);
     assert.match(readFileSync(join(dir, "corvalane-corvalane.desktop"), "utf8"), /^Exec=\/bin\/p %u$/m);
     assert.equal(registerSchemeHandler({ ...options, scheme: "Bad Scheme" }), false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("a system package's own desktop entry registers the scheme when it names it", () => {
+  assert.deepEqual(systemDataDirs({}), ["/usr/local/share", "/usr/share"]);
+  assert.deepEqual(systemDataDirs({ XDG_DATA_DIRS: "relative:/opt/share:" }), ["/opt/share"]);
+  const dir = mkdtempSync(join(tmpdir(), "corvalane-system-entry-"));
+  try {
+    const [first, second] = [join(dir, "first"), join(dir, "second")];
+    mkdirSync(join(second, "applications"), { recursive: true });
+    writeFileSync(join(second, "applications", "corvalane.desktop"), "[Desktop Entry]\nExec=corvalane %U\nMimeType=image/png;x-scheme-handler/corvalane;\n");
+    const cases: Array<[string, string, boolean]> = [
+      ["corvalane.desktop", "corvalane", true],
+      ["corvalane.desktop", "corvalane-dev", false],
+      ["other.desktop", "corvalane", false],
+      ["../second/applications/corvalane.desktop", "corvalane", false],
+    ];
+    for (const [name, scheme, handles] of cases) assert.equal(systemEntryHandles(name, scheme, [first, second]), handles, `${name} ${scheme}`);
+    // the first folder that holds the entry is the one the desktop reads
+    mkdirSync(join(first, "applications"), { recursive: true });
+    writeFileSync(join(first, "applications", "corvalane.desktop"), "[Desktop Entry]\nMimeType=image/png;\n");
+    assert.equal(systemEntryHandles("corvalane.desktop", "corvalane", [first, second]), false);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
