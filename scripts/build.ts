@@ -23,12 +23,13 @@ function checkPackages(imports: readonly string[]): void {
   if (missing.length > 0) throw new Error(`the host imports ${missing.join(", ")}, which package.json does not name under dependencies`);
 }
 
-export async function buildInstalledProgram(): Promise<string> {
+/** Builds into `dist` (the tree's dist/ by default; a package build gives a folder of its own). */
+export async function buildInstalledProgram(dist: string = DIST): Promise<string> {
   // the download program's releases are accepted by this key alone: a block that is not the
   // pinned key's never ships
   const mismatch = signingKeyMismatch();
   if (mismatch !== undefined) throw new Error(`${mismatch}; the build stops here`);
-  rmSync(DIST, { recursive: true, force: true });
+  rmSync(dist, { recursive: true, force: true });
   const common = {
     bundle: true,
     platform: "node",
@@ -46,7 +47,7 @@ export async function buildInstalledProgram(): Promise<string> {
   const host = await build({
     ...common,
     entryPoints: [join(ROOT, "src", "main.ts"), join(ROOT, "src", "doctor.ts")],
-    outdir: join(DIST, "host"),
+    outdir: join(dist, "host"),
     outExtension: { ".js": ".mjs" },
     splitting: true,
     chunkNames: "[name]-[hash]",
@@ -57,21 +58,21 @@ export async function buildInstalledProgram(): Promise<string> {
       { in: FONT_WORKER_SOURCE, out: BUNDLED_WORKERS.font.replace(/\.mjs$/, "") },
       { in: VECTOR_WORKER_SOURCE, out: BUNDLED_WORKERS.vector.replace(/\.mjs$/, "") },
     ],
-    outdir: join(DIST, "host", "workers"),
+    outdir: join(dist, "host", "workers"),
     outExtension: { ".js": ".mjs" },
   });
   // the command-line client of a running Corvalane, run by the package's corvalane-cli command
-  const cli = await build({ ...common, entryPoints: [join(ROOT, "cli", "run.ts")], outfile: join(DIST, "cli", "main.mjs") });
+  const cli = await build({ ...common, entryPoints: [join(ROOT, "cli", "run.ts")], outfile: join(dist, "cli", "main.mjs") });
   const outputs = [host, workers, cli].flatMap((result) => Object.values(result.metafile.outputs));
   checkPackages(outputs.flatMap((output) => output.imports.filter((i) => i.external).map((i) => i.path)));
-  const resources = join(DIST, "resources");
+  const resources = join(dist, "resources");
   await buildShell(join(resources, "shell"));
   for (const [path, text] of await bundleDocumentPage()) {
     const target = join(resources, BUNDLED_SCRIPTS, path);
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, text);
   }
-  return DIST;
+  return dist;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {

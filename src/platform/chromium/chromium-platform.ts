@@ -466,8 +466,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      // Chromium's cache and its crash-report settings stay in the profile too, instead of its own
+      // folders in the user's home, so that the user-data folder holds all the program keeps
+      env: { ...process.env, BREAKPAD_DUMP_LOCATION: join(profile, "Crash Reports") },
       args: [
         ...mainWindowArgs({ root: isRoot(), width: first.width, height: first.height, x: first.x, y: first.y }),
+        `--disk-cache-dir=${join(profile, "Cache")}`,
         ...colourSchemeArgs(scheme),
         ...(options.extraArgs ?? []),
       ],
