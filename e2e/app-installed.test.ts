@@ -1,7 +1,8 @@
-// The program as a user installs it: the packed tarball installed into a prefix of its own, and
-// its `corvalane` command run against a test engine. It runs packaged (production profile, the
-// shell from "app://shell", ffmpeg from its resources, its deep-link scheme registered), and a
-// picture is converted through the packaged shell and saved beside the original.
+// The program as a Node user installs it: the packed tarball installed into a prefix of its own
+// (its one install script allowed the way npm documents for a global install), and its
+// `corvalane` command run against a test engine. It runs packaged (production profile, the shell
+// from "app://shell", ffmpeg found on the system, its deep-link scheme registered), and a picture
+// is converted through the packaged shell and saved beside the original.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
@@ -31,10 +32,12 @@ test("the packed program installs into a prefix, runs packaged and converts a pi
   // What a user gets: the tarball, installed with its pinned dependencies.
   const packed = (await npm(["pack", "--silent", "--pack-destination", root], ROOT)).trim().split("\n").at(-1)!;
   const prefix = join(root, "prefix");
-  await npm(["install", "--global", "--prefix", prefix, "--prefer-offline", "--no-audit", "--no-fund", join(root, packed)], root);
+  const output = await npm(["install", "--global", "--allow-scripts=better-sqlite3", "--prefix", prefix, "--prefer-offline", "--no-audit", "--no-fund", join(root, packed)], root);
+  assert.doesNotMatch(output, /install-scripts|not yet covered by allowScripts/, "every install script the package needs is allowed");
   const command = join(prefix, "bin", "corvalane");
   const installed = join(prefix, "lib", "node_modules", "corvalane");
-  assert.ok(existsSync(join(installed, "dist", "resources", "ffmpeg", "ffmpeg")), "ffmpeg ships in the resources");
+  // the outside programs are the system's, found on the search path: none is copied in
+  assert.deepEqual(readdirSync(join(installed, "dist", "resources")).filter((name) => ["ffmpeg", "exiftool", "qpdf"].includes(name)), []);
   for (const worker of ["font-worker.mjs", "vector-worker.mjs"]) assert.ok(existsSync(join(installed, "dist", "host", "workers", worker)), `${worker} ships beside the host`);
   assert.ok(!existsSync(join(installed, "src")), "the sources stay out of the package");
 

@@ -33,6 +33,10 @@ perl -MArchive::Zip -e1 >/dev/null 2>&1 || need_pkgs+=(libarchive-zip-perl)
 # The desktop's own dialogs come from zenity (or kdialog): a run for a person shows them, and a
 # test presses keys in the real pairing question under Xvfb.
 have zenity || need_pkgs+=(zenity)
+# The .deb's test checks the package with Debian's own checker; the package build strips the
+# native module it builds here.
+have lintian  || need_pkgs+=(lintian)
+have strip    || need_pkgs+=(binutils)
 
 # Runs a long step with a line every 15 seconds, so that a first install never looks stuck.
 step() {
