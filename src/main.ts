@@ -2,7 +2,7 @@
 import { LogBuffer, captureConsole, chooseEnvironment, devUrlFrom, engineUrlFrom, installCrashHandlers, startHost, type Host } from "./core/index.js";
 import type { Subsystems } from "./core/index.js";
 import type { Platform } from "./platform/index.js";
-import { installedResources, systemDesktopEntry } from "./installed-build.js";
+import { installedResources } from "./installed-build.js";
 
 // The log buffer takes every console line from here on, and a failure before the shell has
 // loaded ends the process: both come before anything else can log or fail.
@@ -19,7 +19,6 @@ const { createChromiumPlatform } = await import("./platform/chromium/index.js");
 // Pages reach no network but the engine and, in a development run, the shell's development URL.
 const profile = chooseEnvironment(process.env);
 const resourcesDir = installedResources();
-const desktopEntry = systemDesktopEntry();
 const pageUrls = resourcesDir === undefined ? [engineUrlFrom(process.env, profile.engineUrl), devUrlFrom(process.env)] : [engineUrlFrom(process.env, profile.engineUrl)];
 const pageOrigins = pageUrls.flatMap((u) => {
   try {
@@ -35,7 +34,6 @@ const chromium = createChromiumPlatform({
   allowedOrigins: pageOrigins,
   launchWithLock: true,
   ...(resourcesDir !== undefined ? { isPackaged: true, resourcesDir } : {}),
-  ...(desktopEntry !== undefined ? { systemDesktopEntry: desktopEntry } : {}),
 });
 platform = chromium;
 

@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { chmodSync, copyFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildInstalledProgram } from "../build.js";
-import { SYSTEM_PACKAGE_FILE } from "../../src/installed-build.js";
+import { SYSTEM_PACKAGE_FILE } from "../../src/platform/chromium/index.js";
 import { copyFolder, copyPackages, productionPackages, type CopyOptions } from "./npm-packages.js";
 import { DESKTOP_ENTRY } from "./desktop-files.js";
 import { runtimeTarball, unpackRuntime } from "./node-runtime.js";

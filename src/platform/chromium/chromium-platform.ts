@@ -43,7 +43,7 @@ import { configHome, dataHome, downloadsPath, userDataPath, userFolderPath } fro
 import { colourSchemeArgs, desktopColourScheme } from "./colour-scheme.js";
 import { writeApplicationPreferences } from "./profile-preferences.js";
 import { ChromiumWindow } from "./chromium-window.js";
-import { registerSchemeHandler, systemDataDirs, systemEntryHandles } from "./desktop-entry.js";
+import { packagedDesktopEntry, registerSchemeHandler, systemDataDirs, systemEntryHandles } from "./desktop-entry.js";
 import { createDesktop } from "./desktop.js";
 import { cancellingDialogs, pickDialogProgram, programDialogs, scriptedDialogs } from "./dialogs.js";
 import { SubFrameOrigins } from "./frame-origins.js";
@@ -74,11 +74,6 @@ export interface ChromiumPlatformOptions {
   downloadsDir?: string;
   /** The application's resources folder (default the working folder). */
   resourcesDir?: string;
-  /**
-   * The desktop entry a system package installed for the program ("corvalane.desktop"): when a
-   * system folder holds it and it names the deep-link scheme, registering the scheme writes nothing.
-   */
-  systemDesktopEntry?: string;
   /** The Chromium program (default CORVALANE_CHROMIUM, then chromium on the search path). */
   chromiumPath?: string;
   /** Default: headless when CORVALANE_HEADLESS is "1" or there is no display. */
@@ -620,7 +615,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     onBeforeQuit: (listener) => listen(beforeQuitListeners, listener),
     whenReady: () => Promise.resolve(),
     setAsDefaultProtocolClient(scheme, program, args) {
-      const packaged = options.systemDesktopEntry;
+      // a system package's own desktop entry, when it names the scheme, is the registration
+      const packaged = options.isPackaged && options.resourcesDir !== undefined ? packagedDesktopEntry(options.resourcesDir) : undefined;
       if (packaged !== undefined && systemEntryHandles(packaged, scheme, systemDataDirs(env))) return true;
       return registerSchemeHandler({
         applicationsDir: join(dataHome({ env, home: env.HOME || process.env.HOME || tmpdir() }), "applications"),

@@ -84,3 +84,20 @@ export function systemEntryHandles(name: string, scheme: string, dataDirs: reado
   }
   return false;
 }
+
+/** What a system package (the .deb) writes into the resources of the program it installs. */
+export const SYSTEM_PACKAGE_FILE = "system-package.json";
+
+/**
+ * The desktop entry the system package installed for the program ("corvalane.desktop"), or
+ * nothing when no system package installed it (the npm package, a development run).
+ */
+export function packagedDesktopEntry(resourcesDir: string): string | undefined {
+  try {
+    const { desktopEntry } = JSON.parse(readFileSync(join(resourcesDir, SYSTEM_PACKAGE_FILE), "utf8")) as { desktopEntry?: unknown };
+    return typeof desktopEntry === "string" ? desktopEntry : undefined;
+  } catch {
+    // no such file: the program registers its scheme in the user's own folders
+    return undefined;
+  }
+}

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { downloadsPath, userDataPath, userFolderPath } from "./app-paths.js";
-import { desktopEntryText, execArgument, registerSchemeHandler, systemDataDirs, systemEntryHandles } from "./desktop-entry.js";
+import { desktopEntryText, execArgument, packagedDesktopEntry, registerSchemeHandler, SYSTEM_PACKAGE_FILE, systemDataDirs, systemEntryHandles } from "./desktop-entry.js";
 import { parseAccelerator } from "./chromium-platform.js";
 import { commonArgs, mainWindowArgs, wantsHeadless } from "./launch-options.js";
 import { createDesktop, notifyArgs, showItemsArgs } from "./desktop.js";
@@ -64,6 +64,12 @@ test("a system package's own desktop entry registers the scheme when it names it
       ["../second/applications/corvalane.desktop", "corvalane", false],
     ];
     for (const [name, scheme, handles] of cases) assert.equal(systemEntryHandles(name, scheme, [first, second]), handles, `${name} ${scheme}`);
+    // the system package names its entry in the resources it installs; other installs have none
+    const resources = join(dir, "resources");
+    mkdirSync(resources);
+    assert.equal(packagedDesktopEntry(resources), undefined);
+    writeFileSync(join(resources, SYSTEM_PACKAGE_FILE), JSON.stringify({ desktopEntry: "corvalane.desktop" }));
+    assert.equal(packagedDesktopEntry(resources), "corvalane.desktop");
     // the first folder that holds the entry is the one the desktop reads
     mkdirSync(join(first, "applications"), { recursive: true });
     writeFileSync(join(first, "applications", "corvalane.desktop"), "[Desktop Entry]\nMimeType=image/png;\n");

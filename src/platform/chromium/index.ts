@@ -14,4 +14,5 @@ export { BINDINGS } from "./page-runtime.js";
 export { createSecureStorage, SecureStorageError, type SecureStorageOptions } from "./secure-storage.js";
 export { handOverToRunning, SingleInstanceError } from "./single-instance.js";
 export { userDataPath } from "./app-paths.js";
+export { SYSTEM_PACKAGE_FILE } from "./desktop-entry.js";
 export type { DialogScript } from "./dialogs.js";
