@@ -6,34 +6,16 @@
 // is skipped.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { makePdf } from "../src/documents/testing/index.js";
 import { packageDeb } from "../scripts/deb/package.js";
-import { artifactPath, makePng, withApp } from "./app-harness.js";
-import { sha256 } from "./desktop-files.js";
+import { artifactPath, withApp } from "./app-harness.js";
+import { convertPictureBeside, mustRun, packagedRunStarts, runCommand } from "./packaged-run.js";
 
 const asRoot = process.getuid?.() === 0 && spawnSync("sh", ["-c", "command -v apt-get && command -v dpkg-deb && command -v lintian"]).status === 0;
-
-/** Runs a program to its end; its output is kept for the failure message. */
-function run(program: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ code: number | null; out: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { env, stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    child.stdout.on("data", (d) => (out += d));
-    child.stderr.on("data", (d) => (out += d));
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code, out }));
-  });
-}
-
-async function mustRun(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string> {
-  const { code, out } = await run(program, args, env);
-  if (code !== 0) throw new Error(`${program} ${args.join(" ")} exited with ${code}:\n${out.slice(-4000)}`);
-  return out;
-}
 
 const APT = ["-y", "-q", "-o", "DPkg::Lock::Timeout=300"];
 const aptEnv = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
@@ -50,10 +32,11 @@ test("the .deb installs with apt-get, runs from /usr/bin/corvalane, converts a p
   const root = mkdtempSync(join(tmpdir(), "corvalane-deb-e2e-"));
   t.after(() => rmSync(root, { recursive: true, force: true, maxRetries: 3 }));
 
-  const deb = await packageDeb({ outDir: root });
+  // the quickest compression: what is packed does not depend on it
+  const deb = await packageDeb({ outDir: root, xzLevel: 1 });
   assert.equal(deb.path, join(root, `corvalane_${deb.version}_${deb.arch}.deb`));
   // Debian's checker runs while the program is tried; its answer is read at the end
-  const lint = run("lintian", ["--tag-display-limit", "0", deb.path]);
+  const lint = runCommand("lintian", ["--tag-display-limit", "0", deb.path]);
 
   const info = await mustRun("dpkg-deb", ["--info", deb.path]);
   for (const line of info.split("\n")) t.diagnostic(line);
@@ -62,7 +45,7 @@ test("the .deb installs with apt-get, runs from /usr/bin/corvalane, converts a p
     assert.ok(depends.includes(program), `Depends names ${program}: ${depends.join(", ")}`);
   }
 
-  await mustRun("apt-get", ["install", ...APT, deb.path], aptEnv);
+  await mustRun("apt-get", ["install", ...APT, deb.path], { env: aptEnv });
   let installed: string[] = [];
   try {
     installed = (await mustRun("dpkg-query", ["-L", "corvalane"])).split("\n").filter((p) => p.startsWith("/"));
@@ -71,6 +54,9 @@ test("the .deb installs with apt-get, runs from /usr/bin/corvalane, converts a p
     }
     // the outside programs are the system's: no copy of them is carried
     assert.deepEqual(installed.filter((p) => /\/(ffmpeg|ffprobe|exiftool|qpdf|chromium)$/.test(p) && statSync(p).isFile()), []);
+    // the download program's script runtime is the npm package's, and it runs
+    const deno = installed.find((p) => /\/node_modules\/@deno\/[^/]+\/deno$/.test(p));
+    assert.match(spawnSync(deno ?? "deno-is-not-installed", ["--version"], { encoding: "utf8" }).stdout, /^deno \d/, `the script runtime at ${deno} runs`);
     const entry = readFileSync("/usr/share/applications/corvalane.desktop", "utf8");
     assert.match(entry, /^Exec=corvalane %U$/m);
     assert.match(entry, /^MimeType=.*\bimage\/png;.*\bapplication\/pdf;.*\bx-scheme-handler\/corvalane;$/m);
@@ -79,7 +65,7 @@ test("the .deb installs with apt-get, runs from /usr/bin/corvalane, converts a p
     const shadow = join(root, "path-without-qpdf");
     mkdirSync(shadow);
     for (const name of readdirSync("/usr/bin")) if (name !== "qpdf") symlinkSync(join("/usr/bin", name), join(shadow, name));
-    const doctor = await run("/usr/bin/corvalane", ["doctor"], { PATH: shadow, HOME: root });
+    const doctor = await runCommand("/usr/bin/corvalane", ["doctor"], { env: { PATH: shadow, HOME: root } });
     assert.equal(doctor.code, 1, doctor.out);
     assert.match(doctor.out, /^qpdf is missing: PDF passwords and PDF compression will not work\. Install it with: sudo apt-get install qpdf$/m);
     assert.match(doctor.out, /^ {2}ffmpeg {4}\d\S* +\/\S+\/ffmpeg$/m);
@@ -88,29 +74,8 @@ test("the .deb installs with apt-get, runs from /usr/bin/corvalane, converts a p
     const temp = join(root, "app-tmp");
     mkdirSync(temp);
     await withApp({ installed: "/usr/bin/corvalane", root: appRoot, env: { TMPDIR: temp } }, async (app) => {
-      const { page } = app;
-      await app.waitForOutput(/\[main\] production — engine http:\/\/127\.0\.0\.1:\d+, 1 trusted key\(s\)/);
-      assert.match(page.url(), /^https:\/\/shell\.app\.corvalane\.invalid\//, "the shell comes from the app scheme");
-      await app.signIn();
-
-      const pictures = join(app.home, "Pictures");
-      mkdirSync(pictures);
-      const png = join(pictures, "harbour.png");
-      makePng(png);
-      const before = sha256(png);
-      const converter = await app.openTool("image-converter");
-      app.answerOpenDialog([png]);
-      await converter.locator("#pick").click();
-      await converter.locator("#picked").filter({ hasText: "harbour.png" }).waitFor({ timeout: 30_000 });
-      await converter.locator("#format").selectOption("webp");
-      await converter.locator("#convert").click();
-      await converter.locator("#status").filter({ hasText: "Converted" }).waitFor({ timeout: 60_000 });
-      await converter.locator("#deliver").click();
-      await converter.locator("#status").filter({ hasText: "Saved" }).waitFor({ timeout: 30_000 });
-      const webp = join(pictures, "harbour.webp");
-      const probed = spawnSync("ffprobe", ["-v", "error", "-show_entries", "stream=codec_name,width,height", "-of", "csv=p=0", webp], { encoding: "utf8" });
-      assert.equal(probed.stdout.trim(), "webp,64,64", `ffprobe reads the converted picture: ${probed.stderr}`);
-      assert.equal(sha256(png), before, "the original is unchanged");
+      await packagedRunStarts(app);
+      await convertPictureBeside(app, join(app.home, "Pictures"), "deb-installed-image-converter.png");
 
       const docs = join(app.home, "Documents");
       mkdirSync(docs);
@@ -126,7 +91,7 @@ test("the .deb installs with apt-get, runs from /usr/bin/corvalane, converts a p
       await passwords.locator("#status").filter({ hasText: "Done: 1 PDF protected" }).waitFor({ timeout: 60_000 });
       await passwords.locator("#deliver").click();
       await passwords.locator("#status").filter({ hasText: "Saved" }).waitFor({ timeout: 30_000 });
-      await page.screenshot({ path: artifactPath("deb-installed-pdf-passwords.png") });
+      await app.page.screenshot({ path: artifactPath("deb-installed-pdf-passwords.png") });
       const protectedCopy = join(docs, "report-protected.pdf");
       assert.equal(spawnSync("qpdf", ["--requires-password", protectedCopy]).status, 0, "qpdf finds the copy needs a password");
       assert.match(spawnSync("qpdf", ["--show-encryption", "--password=harbour at dawn", protectedCopy], { encoding: "utf8" }).stdout, /^R = 6$/m);
@@ -140,7 +105,7 @@ test("the .deb installs with apt-get, runs from /usr/bin/corvalane, converts a p
     assert.deepEqual(left.sort(), ["Documents/report-protected.pdf", "Documents/report.pdf", "Pictures/harbour.png", "Pictures/harbour.webp"]);
     assert.deepEqual(everythingBelow(temp), [], "no temp folder is left");
   } finally {
-    await mustRun("apt-get", ["purge", ...APT, "corvalane"], aptEnv);
+    await mustRun("apt-get", ["purge", ...APT, "corvalane"], { env: aptEnv });
   }
 
   // Purged: none of its files is left, and neither are its own folders (the folders it shares

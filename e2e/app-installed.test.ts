@@ -5,25 +5,13 @@
 // is converted through the packaged shell and saved beside the original.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { artifactPath, makePng, ROOT, withApp } from "./app-harness.js";
-import { sha256 } from "./desktop-files.js";
+import { ROOT, withApp } from "./app-harness.js";
+import { convertPictureBeside, mustRun, packagedRunStarts, runCommand } from "./packaged-run.js";
 
-/** Runs npm with its output kept for the failure message. */
-function npm(args: string[], cwd: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("npm", args, { cwd, env: { ...process.env, npm_config_update_notifier: "false" }, stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    child.stdout.on("data", (d) => (out += d));
-    child.stderr.on("data", (d) => (out += d));
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve(out) : reject(new Error(`npm ${args.join(" ")} exited with ${code}:\n${out.slice(-4000)}`))));
-  });
-}
-
+const npm = (args: string[], cwd: string) => mustRun("npm", args, { cwd, env: { ...process.env, npm_config_update_notifier: "false" } });
 
 test("the packed program installs into a prefix, runs packaged and converts a picture through its shell", { timeout: 600_000 }, async (t) => {
   const root = mkdtempSync(join(tmpdir(), "corvalane-installed-"));
@@ -42,33 +30,8 @@ test("the packed program installs into a prefix, runs packaged and converts a pi
   assert.ok(!existsSync(join(installed, "src")), "the sources stay out of the package");
 
   await withApp({ installed: command }, async (app) => {
-    const { page } = app;
-    await app.waitForOutput(/\[main\] production — engine http:\/\/127\.0\.0\.1:\d+, 1 trusted key\(s\)/);
-    assert.match(page.url(), /^https:\/\/shell\.app\.corvalane\.invalid\//, "the shell comes from the app scheme");
-    await app.signIn();
-
-    const pictures = join(app.root, "Pictures");
-    mkdirSync(pictures);
-    const png = join(pictures, "harbour.png");
-    makePng(png);
-    const before = sha256(png);
-
-    await page.click('.tool-card[data-tool-id="image-converter"]');
-    const tool = page.frameLocator("iframe.tool-frame");
-    app.answerOpenDialog([png]);
-    await tool.locator("#pick").click();
-    await tool.locator("#picked").filter({ hasText: "harbour.png" }).waitFor({ timeout: 30_000 });
-    await tool.locator("#format").selectOption("webp");
-    await tool.locator("#convert").click();
-    await tool.locator("#status").filter({ hasText: "Converted" }).waitFor({ timeout: 60_000 });
-    await tool.locator("#deliver").click();
-    await tool.locator("#status").filter({ hasText: "Saved" }).waitFor({ timeout: 30_000 });
-    await page.screenshot({ path: artifactPath("installed-image-converter.png") });
-
-    const webp = join(pictures, "harbour.webp");
-    assert.ok(existsSync(webp), `harbour.webp beside the original; the folder holds ${readdirSync(pictures).join(", ")}`);
-    assert.equal(readFileSync(webp).subarray(8, 12).toString("latin1"), "WEBP");
-    assert.equal(sha256(png), before, "the original is unchanged");
+    await packagedRunStarts(app);
+    await convertPictureBeside(app, join(app.root, "Pictures"), "installed-image-converter.png");
 
     // A packaged run registers its deep-link scheme, naming the installed command.
     const entry = readFileSync(join(app.home, ".local", "share", "applications", "corvalane-corvalane.desktop"), "utf8");
@@ -77,14 +40,7 @@ test("the packed program installs into a prefix, runs packaged and converts a pi
 
     // The package's command-line client finds the packaged run by its discovery file, as any
     // connected program does; headless, it is not paired yet.
-    const cli = await new Promise<{ code: number | null; out: string }>((resolve, reject) => {
-      const child = spawn(join(prefix, "bin", "corvalane-cli"), ["tools"], { env: { PATH: process.env.PATH, HOME: app.home, XDG_CONFIG_HOME: join(app.home, ".config") }, stdio: ["ignore", "pipe", "pipe"] });
-      let out = "";
-      child.stdout.on("data", (d) => (out += d));
-      child.stderr.on("data", (d) => (out += d));
-      child.on("error", reject);
-      child.on("close", (code) => resolve({ code, out }));
-    });
+    const cli = await runCommand(join(prefix, "bin", "corvalane-cli"), ["tools"], { env: { PATH: process.env.PATH, HOME: app.home, XDG_CONFIG_HOME: join(app.home, ".config") } });
     assert.deepEqual(cli, { code: 1, out: "corvalane-cli: Pair with Corvalane first: corvalane-cli pair\n" });
   });
 });

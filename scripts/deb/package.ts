@@ -70,7 +70,14 @@ function commitDate(): Date {
   }
 }
 
-export async function packageDeb(options: { outDir?: string } = {}): Promise<DebPackage> {
+export interface PackageOptions {
+  /** Where the .deb is written (dist-deb/ by default). */
+  outDir?: string;
+  /** xz's level, 6 by default as Debian's tools use; a test that only installs the package may take 1, which is many times faster. */
+  xzLevel?: number;
+}
+
+export async function packageDeb(options: PackageOptions = {}): Promise<DebPackage> {
   const arch = debianArch();
   const manifest = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as Manifest;
   const { version } = manifest;
@@ -115,7 +122,7 @@ export async function packageDeb(options: { outDir?: string } = {}): Promise<Deb
     for (const dir of [staging, ...filesBelowDirs(staging)]) chmodSync(dir, 0o755);
 
     const path = join(outDir, `${PACKAGE_NAME}_${version}_${arch}.deb`);
-    execFileSync("dpkg-deb", ["--root-owner-group", "-Zxz", "-z6", "--build", staging, path], { stdio: ["ignore", "ignore", "inherit"] });
+    execFileSync("dpkg-deb", ["--root-owner-group", "-Zxz", `-z${options.xzLevel ?? 6}`, "--build", staging, path], { stdio: ["ignore", "ignore", "inherit"] });
     return { path, version, arch };
   } finally {
     rmSync(scratch, { recursive: true, force: true });
