@@ -26,6 +26,8 @@ test("the packed program installs into a prefix, runs packaged and converts a pi
   const installed = join(prefix, "lib", "node_modules", "corvalane");
   // the outside programs are the system's, found on the search path: none is copied in
   assert.deepEqual(readdirSync(join(installed, "dist", "resources")).filter((name) => ["ffmpeg", "exiftool", "qpdf"].includes(name)), []);
+  // the download program's script runtime comes as the one npm package for this system
+  assert.equal(readdirSync(join(installed, "node_modules", "@deno")).length, 1, "one script runtime package is installed");
   for (const worker of ["font-worker.mjs", "vector-worker.mjs"]) assert.ok(existsSync(join(installed, "dist", "host", "workers", worker)), `${worker} ships beside the host`);
   assert.ok(!existsSync(join(installed, "src")), "the sources stay out of the package");
 

@@ -119,7 +119,7 @@ export async function packageDeb(options: PackageOptions = {}): Promise<DebPacka
     const sums = files.map((file) => `${createHash("md5").update(readFileSync(join(staging, file))).digest("hex")}  ${file}\n`).join("");
     writeFileSync(join(control, "md5sums"), sums, { mode: 0o644 });
     // every folder as dpkg expects it, whatever this machine's umask made of them
-    for (const dir of [staging, ...filesBelowDirs(staging)]) chmodSync(dir, 0o755);
+    for (const dir of [staging, ...foldersBelow(staging)]) chmodSync(dir, 0o755);
 
     const path = join(outDir, `${PACKAGE_NAME}_${version}_${arch}.deb`);
     execFileSync("dpkg-deb", ["--root-owner-group", "-Zxz", `-z${options.xzLevel ?? 6}`, "--build", staging, path], { stdio: ["ignore", "ignore", "inherit"] });
@@ -129,8 +129,8 @@ export async function packageDeb(options: PackageOptions = {}): Promise<DebPacka
   }
 }
 
-function filesBelowDirs(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? [join(dir, entry.name), ...filesBelowDirs(join(dir, entry.name))] : []));
+function foldersBelow(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? [join(dir, entry.name), ...foldersBelow(join(dir, entry.name))] : []));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
