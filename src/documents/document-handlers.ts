@@ -10,6 +10,7 @@ import { PROTECTED_REFUSAL } from "./document-page/index.js";
 import { SIGNED } from "../metadata/index.js";
 import { MAX_INPUT_BYTES, PREVIEW_LIMIT_BYTES, TOO_LARGE_TO_CARRY } from "./limits.js";
 import { DocumentPageError } from "./page-answer.js";
+import { REPAIRED_NOTE, type PdfChecker } from "./pdf-checks.js";
 import { documentOutputExtension, documentRecipeSchema } from "./recipes.js";
 import type { RenderHost } from "./render-host.js";
 
@@ -59,7 +60,14 @@ async function reasoned<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-export function createDocumentHandlers(host: RenderHost, options: { repack?: Repack } = {}): HandlerFactory {
+export interface DocumentHandlerOptions {
+  /** The repack of compressed PDFs outside the window (qpdf). */
+  repack?: Repack;
+  /** The qpdf checks of compressed PDFs (the host's own renders are checked by the render host). */
+  checker?: PdfChecker;
+}
+
+export function createDocumentHandlers(host: RenderHost, options: DocumentHandlerOptions = {}): HandlerFactory {
   return (ctx: ServiceContext): HandlerTable => {
     const transform = async (params: TransformParams) => {
       const recipe = parsedRecipe(documentRecipeSchema, params.recipe);
@@ -69,9 +77,14 @@ export function createDocumentHandlers(host: RenderHost, options: { repack?: Rep
         return ctx.startConverterJob({
           ...job,
           extension: "pdf",
-          convert: async (signal): Promise<NamedOutput[]> => {
+          convert: async (signal, work): Promise<NamedOutput[]> => {
             const [input] = await readAll([path], signal);
-            const bytes = await reasoned(compressDocument(host, input!, recipe, signal, options.repack));
+            const compressing = compressDocument(host, input!, recipe, signal, {
+              repack: options.repack,
+              checker: options.checker,
+              repaired: () => work.note(REPAIRED_NOTE),
+            });
+            const bytes = await reasoned(compressing);
             return [{ name: "compressed.pdf", bytes }];
           },
         });
@@ -79,7 +92,7 @@ export function createDocumentHandlers(host: RenderHost, options: { repack?: Rep
       return ctx.startConverterJob({
         ...job,
         extension: documentOutputExtension(recipe),
-        convert: async (signal) => {
+        convert: async (signal, work) => {
           // A bad extra handle fails the job, not the request.
           const extraPaths = (params.extras ?? []).map((extra) => ctx.resolveHandle(extra));
           await checkTotalSize([path, ...extraPaths]);
@@ -87,6 +100,7 @@ export function createDocumentHandlers(host: RenderHost, options: { repack?: Rep
           const result = await reasoned(
             host.renderDocument({ recipe, name: params.handle.name, mimeType: params.handle.mimeType, bytes: input!, extras, signal }),
           );
+          if (result.repaired) work.note(REPAIRED_NOTE);
           return result.outputs;
         },
       });
@@ -100,10 +114,11 @@ export function createDocumentHandlers(host: RenderHost, options: { repack?: Rep
       return ctx.startConverterJob({
         ...job,
         extension: "pdf",
-        convert: async (signal) => {
+        convert: async (signal, work) => {
           const [input, ...extras] = await readAll(paths, signal);
           const recipe = { kind: "document.merge", format: "pdf" };
           const result = await reasoned(host.renderDocument({ recipe, name: first.name, mimeType: first.mimeType, bytes: input!, extras, signal }));
+          if (result.repaired) work.note(REPAIRED_NOTE);
           return result.outputs;
         },
       });

@@ -43,6 +43,10 @@ export interface RenderOutput {
 export interface RenderResult {
   outputs: RenderOutput[];
   pageCount?: number;
+  /** How many pages the window's PDF library found in each PDF input, in order, when it read any. */
+  pagesRead?: number[];
+  /** The inputs were damaged and were read after qpdf had repaired them. */
+  repaired?: boolean;
 }
 
 export interface PreviewRequest extends Omit<RenderRequest, "page"> {
@@ -166,7 +170,11 @@ export function createRenderHost(options: RenderHostOptions): RenderHost {
       return { outputs: [{ name: archiveEntryName(`${nameStem(request.name)}.pdf`), bytes: pdf }] };
     }
     const outputs = await takeOutputs(win, answer.names, answer.sizes, stopped);
-    return answer.pageCount !== undefined ? { outputs, pageCount: answer.pageCount } : { outputs };
+    return {
+      outputs,
+      ...(answer.pageCount !== undefined ? { pageCount: answer.pageCount } : {}),
+      ...(answer.pagesRead !== undefined ? { pagesRead: answer.pagesRead } : {}),
+    };
   };
 
   const runOnce = async (request: RenderRequest): Promise<RenderResult> => {

@@ -11,11 +11,17 @@ import { isAbsolute, join } from "node:path";
 import { makeOwnedTempFolder, ProgramPool, type SpawnFunction } from "../../process/index.js";
 import { ReasonedFailure } from "../../services/index.js";
 import {
+  checkArguments,
+  checkJob,
   encryptionReportArguments,
   isEncryptedArguments,
   protectJob,
   qpdfOutcome,
+  qpdfProblem,
+  qpdfWarnings,
   repackArguments,
+  rewriteArguments,
+  withoutPath,
   requiresPasswordArguments,
   restricts,
   unlockJob,
@@ -75,12 +81,25 @@ export interface UnlockRequest extends Common {
   password: string;
 }
 
+/**
+ * What qpdf makes of a PDF when it reads every object and decodes every stream: its page count
+ * and the warnings it had (many real PDFs are a little damaged and read well all the same), or
+ * the problem that stopped it.
+ */
+export type PdfCheck =
+  | { readable: true; pages: number; warnings: string[] }
+  | { readable: false; needsPassword: boolean; problem: string };
+
 export interface PasswordPool {
   protect(request: ProtectRequest): Promise<void>;
   unlock(request: UnlockRequest): Promise<void>;
   security(request: Common & { inputPath: string }): Promise<SecuritySummary>;
   /** The PDF rewritten with object streams and the strongest compression. */
   repack(request: Common & { bytes: Uint8Array }): Promise<Uint8Array>;
+  /** qpdf's check of a PDF and its page count; a password opens an encrypted one. */
+  check(request: Common & { bytes: Uint8Array; password?: string | undefined }): Promise<PdfCheck>;
+  /** The PDF as qpdf rewrites it, objects and cross-references sound again; undefined when qpdf cannot read it. */
+  repair(request: Common & { bytes: Uint8Array }): Promise<{ bytes: Uint8Array; warnings: string[] } | undefined>;
   dispose(): Promise<void>;
 }
 
@@ -230,6 +249,37 @@ export function createPasswordPool(options: PasswordPoolOptions = {}): PasswordP
         const result = await run(repackArguments(input, output), signal);
         if (result.outcome !== "ok" && result.outcome !== "warnings") throw failedRun("repack the PDF", result);
         return new Uint8Array(await readFile(output, { signal }));
+      });
+    },
+
+    async check(request) {
+      checkSize(request.bytes.byteLength);
+      const signal = requestSignal(request.signal);
+      return privately(request.workDir, async (folder) => {
+        const input = join(folder, "input.pdf");
+        await writeFile(input, request.bytes, { mode: 0o600, flag: "wx" });
+        const result =
+          request.password === undefined
+            ? await run(checkArguments(input), signal, REPORT_LIMIT_BYTES)
+            : await runJob(folder, checkJob(input, request.password), signal);
+        if (result.outcome === "wrong-password") return { readable: false, needsPassword: true, problem: "it needs a password to be read" };
+        if (result.outcome !== "ok" && result.outcome !== "warnings") return { readable: false, needsPassword: false, problem: qpdfProblem(result.stderr, input) };
+        const pages = Number(result.stdout.trim().split("\n").pop());
+        if (!Number.isSafeInteger(pages)) return { readable: false, needsPassword: false, problem: "its pages could not be counted" };
+        return { readable: true, pages, warnings: qpdfWarnings(result.stderr).map((line) => withoutPath(line, input)) };
+      });
+    },
+
+    async repair(request) {
+      checkSize(request.bytes.byteLength);
+      const signal = requestSignal(request.signal);
+      return privately(request.workDir, async (folder) => {
+        const input = join(folder, "input.pdf");
+        const output = join(folder, "repaired.pdf");
+        await writeFile(input, request.bytes, { mode: 0o600, flag: "wx" });
+        const result = await run(rewriteArguments(input, output), signal);
+        if (result.outcome !== "ok" && result.outcome !== "warnings") return undefined;
+        return { bytes: new Uint8Array(await readFile(output, { signal })), warnings: qpdfWarnings(result.stderr).map((line) => withoutPath(line, input)) };
       });
     },
 

@@ -58,6 +58,19 @@ export function repackArguments(inputPath: string, outputPath: string): string[]
   return ["--object-streams=generate", "--compress-streams=y", "--recompress-flate", "--compression-level=9", inputPath, outputPath];
 }
 
+/** A plain rewrite: qpdf reads what it can of a damaged file and writes its objects anew. */
+export function rewriteArguments(inputPath: string, outputPath: string): string[] {
+  return [inputPath, outputPath];
+}
+
+/** Every object read and every stream decoded, then the page count as the last line. */
+export const checkArguments = (path: string) => ["--check", "--show-npages", path];
+
+/** The check of an encrypted PDF, opened with its password. */
+export function checkJob(inputPath: string, password: string): Record<string, unknown> {
+  return { inputFile: inputPath, password, check: "", showNpages: "" };
+}
+
 export const isEncryptedArguments = (path: string) => ["--is-encrypted", path];
 export const requiresPasswordArguments = (path: string) => ["--requires-password", path];
 export const encryptionReportArguments = (path: string) => ["--json", "--json-key=encrypt", path];
@@ -85,4 +98,20 @@ export function qpdfOutcome(exitCode: number, stderr: string): QpdfOutcome {
 /** The warning lines of a run's error text, for the log. */
 export function qpdfWarnings(stderr: string): string[] {
   return stderr.split("\n").filter((line) => line.startsWith("WARNING: "));
+}
+
+/** A line of qpdf's without the path of the private copy it read (never shown to anyone). */
+export function withoutPath(line: string, path: string): string {
+  return line.split(`${path}: `).join("").split(`${path} `).join("").split(path).join("this PDF");
+}
+
+/** What stopped qpdf, in its own words: its first error, else its last warning. */
+export function qpdfProblem(stderr: string, path: string): string {
+  const lines = stderr.split("\n").map((line) => line.trim());
+  const generic = /^qpdf: (errors detected|operation succeeded)/;
+  const error =
+    lines.find((line) => line.startsWith("qpdf: ") && !generic.test(line))?.slice("qpdf: ".length) ??
+    lines.find((line) => line.startsWith("ERROR: "))?.slice("ERROR: ".length) ??
+    lines.filter((line) => line.startsWith("WARNING: ")).pop()?.slice("WARNING: ".length);
+  return error ? withoutPath(error, path) : "qpdf could not read it";
 }
