@@ -6,11 +6,12 @@ import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import { ReasonedFailure, type HandleDescriptor, type HandlerFactory, type NamedOutput, type ServiceContext } from "../services/index.js";
 import { compressDocument, type Repack } from "./compress.js";
 import { converterInput, parsedRecipe } from "./converter-input.js";
-import { PROTECTED_REFUSAL } from "./document-page/index.js";
+import { PROTECTED_REFUSAL, UNREADABLE_DOCX, UNREADABLE_WORKBOOK, WORKBOOK_TOO_LARGE } from "./document-page/index.js";
 import { SIGNED } from "../metadata/index.js";
 import { MAX_INPUT_BYTES, PREVIEW_LIMIT_BYTES, TOO_LARGE_TO_CARRY } from "./limits.js";
 import { DocumentPageError } from "./page-answer.js";
 import { REPAIRED_NOTE, type PdfChecker } from "./pdf-checks.js";
+import { refuseOtherDocuments } from "./render-inputs.js";
 import { documentOutputExtension, documentRecipeSchema } from "./recipes.js";
 import type { RenderHost } from "./render-host.js";
 
@@ -43,11 +44,16 @@ async function readAll(paths: readonly string[], signal: AbortSignal): Promise<U
   return files;
 }
 
-/** Refusals the tool should see in words (a password, a signature), not as "processing failed". */
+/**
+ * Refusals the tool should see in words (a password, a signature, a file the page's libraries
+ * cannot read or lay out), not as "processing failed".
+ */
 export function withReason(error: unknown): unknown {
   if (error instanceof DocumentPageError) {
     if (error.message === PROTECTED_REFUSAL) return new ReasonedFailure(error.message, "protected", { cause: error });
     if (error.message === SIGNED) return new ReasonedFailure(error.message, "signed", { cause: error });
+    if (error.message === UNREADABLE_DOCX || error.message === UNREADABLE_WORKBOOK) return new ReasonedFailure(error.message, "unreadable", { cause: error });
+    if (error.message.startsWith(WORKBOOK_TOO_LARGE)) return new ReasonedFailure(error.message, "too-large", { cause: error });
   }
   return error;
 }
@@ -72,6 +78,7 @@ export function createDocumentHandlers(host: RenderHost, options: DocumentHandle
     const transform = async (params: TransformParams) => {
       const recipe = parsedRecipe(documentRecipeSchema, params.recipe);
       const { path, job } = converterInput(ctx, params, recipe.kind);
+      refuseOtherDocuments(recipe.kind, params.handle.name);
       await checkTotalSize([path]);
       if (recipe.kind === "document.compress") {
         return ctx.startConverterJob({
@@ -127,6 +134,7 @@ export function createDocumentHandlers(host: RenderHost, options: DocumentHandle
     const preview = async (params: PreviewParams) => {
       const recipe = parsedRecipe(documentRecipeSchema, params.recipe);
       const path = ctx.resolveHandle(params.handle);
+      refuseOtherDocuments(recipe.kind, params.handle.name);
       await checkTotalSize([path]);
       // A preview belongs to its frame: closing the frame stops it and waits for it, and a newer one replaces it in the queue.
       return ctx.ownWork(async (signal) => {

@@ -20,7 +20,7 @@ const answerSchema = z.discriminatedUnion("status", [
     })
     .refine((a) => a.names.length === a.sizes.length, { message: "names and sizes differ in length" }),
   // The host's own wrapper turns a rejected run into this, so the page's message arrives as it was.
-  z.strictObject({ status: z.literal("failed"), message: z.string().max(2000) }),
+  z.strictObject({ status: z.literal("failed"), message: z.string().max(2000), detail: z.string().max(2000).optional() }),
 ]);
 
 export type PageAnswer = z.output<typeof answerSchema>;

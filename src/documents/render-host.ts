@@ -161,7 +161,10 @@ export function createRenderHost(options: RenderHostOptions): RenderHost {
     });
     const answer = parsePageAnswer(await win.evaluate<string>(RUN_SOURCE, requestText));
     stopped.throwIfAborted();
-    if (answer.status === "failed") throw new DocumentPageError(answer.message);
+    // the library's own words behind a refusal are for the log, not the person
+    if (answer.status === "failed") {
+      throw new DocumentPageError(answer.message, answer.detail !== undefined ? { cause: new Error(answer.detail) } : undefined);
+    }
     if (answer.status === "print") {
       if (request.recipe.kind !== "document.render") throw new DocumentPageError("the document window answered in a way it should not");
       const letter = (request.recipe as { pageSize?: unknown }).pageSize === "letter";
