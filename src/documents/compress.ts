@@ -13,8 +13,8 @@ export class CompressError extends Error {
   override readonly name = "CompressError";
 }
 
-async function onlyOutput(host: RenderHost, recipe: { readonly kind: string }, bytes: Uint8Array, signal: AbortSignal) {
-  const result = await host.renderDocument({ ...PDF, recipe, bytes, signal });
+async function onlyOutput(host: RenderHost, recipe: { readonly kind: string }, bytes: Uint8Array, signal: AbortSignal, frameId?: string) {
+  const result = await host.renderDocument({ ...PDF, recipe, bytes, signal, frameId });
   const first = result.outputs[0];
   if (!first) throw new CompressError("the document window wrote nothing");
   return first.bytes;
@@ -29,6 +29,8 @@ export type Repack = (pdf: Uint8Array, signal: AbortSignal) => Promise<Uint8Arra
  * pages before it is chosen; the input itself is always a candidate.
  */
 export interface CompressOptions {
+  /** The frame whose job this is: its renders go one at a time. */
+  frameId?: string | undefined;
   repack?: Repack | undefined;
   checker?: PdfChecker | undefined;
   /** Told when the window read the input only after qpdf had repaired it. */
@@ -47,7 +49,7 @@ export async function compressDocument(
   let reencoded = input;
   if (recipe.level !== "lossless") {
     try {
-      const result = await host.renderDocument({ ...PDF, recipe, bytes: input, signal });
+      const result = await host.renderDocument({ ...PDF, recipe, bytes: input, signal, frameId: options.frameId });
       if (!result.outputs[0]) throw new CompressError("the document window wrote nothing");
       reencoded = result.outputs[0].bytes;
       if (result.repaired) options.repaired?.();
@@ -56,7 +58,7 @@ export async function compressDocument(
       if (signal.aborted) throw new RenderCancelledError();
     }
   }
-  const repacked = repack ? await repack(reencoded, signal) : await onlyOutput(host, { kind: "document.repack" }, reencoded, signal);
+  const repacked = repack ? await repack(reencoded, signal) : await onlyOutput(host, { kind: "document.repack" }, reencoded, signal, options.frameId);
   const candidates = [input, reencoded, repacked].map((bytes, order) => ({ bytes, order }));
   candidates.sort((a, b) => a.bytes.byteLength - b.bytes.byteLength || a.order - b.order);
   for (const { bytes } of candidates) {

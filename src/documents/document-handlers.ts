@@ -87,6 +87,7 @@ export function createDocumentHandlers(host: RenderHost, options: DocumentHandle
           convert: async (signal, work): Promise<NamedOutput[]> => {
             const [input] = await readAll([path], signal);
             const compressing = compressDocument(host, input!, recipe, signal, {
+              frameId: ctx.inputs.frameId,
               repack: options.repack,
               checker: options.checker,
               repaired: () => work.note(REPAIRED_NOTE),
@@ -105,7 +106,7 @@ export function createDocumentHandlers(host: RenderHost, options: DocumentHandle
           await checkTotalSize([path, ...extraPaths]);
           const [input, ...extras] = await readAll([path, ...extraPaths], signal);
           const result = await reasoned(
-            host.renderDocument({ recipe, name: params.handle.name, mimeType: params.handle.mimeType, bytes: input!, extras, signal }),
+            host.renderDocument({ recipe, name: params.handle.name, mimeType: params.handle.mimeType, bytes: input!, extras, signal, frameId: ctx.inputs.frameId }),
           );
           if (result.repaired) work.note(REPAIRED_NOTE);
           return result.outputs;
@@ -124,7 +125,9 @@ export function createDocumentHandlers(host: RenderHost, options: DocumentHandle
         convert: async (signal, work) => {
           const [input, ...extras] = await readAll(paths, signal);
           const recipe = { kind: "document.merge", format: "pdf" };
-          const result = await reasoned(host.renderDocument({ recipe, name: first.name, mimeType: first.mimeType, bytes: input!, extras, signal }));
+          const result = await reasoned(
+            host.renderDocument({ recipe, name: first.name, mimeType: first.mimeType, bytes: input!, extras, signal, frameId: ctx.inputs.frameId }),
+          );
           if (result.repaired) work.note(REPAIRED_NOTE);
           return result.outputs;
         },

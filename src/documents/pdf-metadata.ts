@@ -9,6 +9,8 @@ export interface PdfMetadataRequest {
   name: string;
   input: Uint8Array;
   signal: AbortSignal;
+  /** The frame whose job this is: its renders go one at a time. */
+  frameId?: string | undefined;
   /** Told what the person should know of a write that went well (a damaged PDF repaired first). */
   note?: ((message: string) => void) | undefined;
 }
@@ -17,8 +19,8 @@ export interface PdfMetadataRequest {
 export type PdfMetadataWriter = (request: PdfMetadataRequest) => Promise<readonly RenderOutput[]>;
 
 export function pdfMetadataWriter(host: RenderHost): PdfMetadataWriter {
-  return async ({ recipe, name, input, signal, note }) => {
-    const result = await host.renderDocument({ recipe, name, mimeType: "application/pdf", bytes: input, extras: [], signal });
+  return async ({ recipe, name, input, signal, note, frameId }) => {
+    const result = await host.renderDocument({ recipe, name, mimeType: "application/pdf", bytes: input, extras: [], signal, frameId });
     if (result.repaired) note?.(REPAIRED_NOTE);
     return result.outputs;
   };
