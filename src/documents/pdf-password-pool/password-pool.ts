@@ -96,8 +96,8 @@ export interface PasswordPool {
   security(request: Common & { inputPath: string }): Promise<SecuritySummary>;
   /** The PDF rewritten with object streams and the strongest compression. */
   repack(request: Common & { bytes: Uint8Array }): Promise<Uint8Array>;
-  /** qpdf's check of a PDF and its page count; a password opens an encrypted one. */
-  check(request: Common & { bytes: Uint8Array; password?: string | undefined }): Promise<PdfCheck>;
+  /** qpdf's check of a PDF (its bytes, or its file) and its page count; a password opens an encrypted one. */
+  check(request: Common & ({ bytes: Uint8Array } | { inputPath: string }) & { password?: string | undefined }): Promise<PdfCheck>;
   /** The PDF as qpdf rewrites it, objects and cross-references sound again; undefined when qpdf cannot read it. */
   repair(request: Common & { bytes: Uint8Array }): Promise<{ bytes: Uint8Array; warnings: string[] } | undefined>;
   dispose(): Promise<void>;
@@ -253,11 +253,11 @@ export function createPasswordPool(options: PasswordPoolOptions = {}): PasswordP
     },
 
     async check(request) {
-      checkSize(request.bytes.byteLength);
+      checkSize("bytes" in request ? request.bytes.byteLength : (await stat(guarded(request.inputPath))).size);
       const signal = requestSignal(request.signal);
       return privately(request.workDir, async (folder) => {
-        const input = join(folder, "input.pdf");
-        await writeFile(input, request.bytes, { mode: 0o600, flag: "wx" });
+        const input = "bytes" in request ? join(folder, "input.pdf") : request.inputPath;
+        if ("bytes" in request) await writeFile(input, request.bytes, { mode: 0o600, flag: "wx" });
         const result =
           request.password === undefined
             ? await run(checkArguments(input), signal, REPORT_LIMIT_BYTES)
