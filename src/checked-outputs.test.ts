@@ -26,15 +26,19 @@ import {
   type PdfChecker,
   type RenderHost,
 } from "./documents/index.js";
-import { chromiumRig, makeDocx, pdfinfo, pdftotext, type ChromiumRig } from "./documents/testing/index.js";
 import {
+  chromiumRig,
+  makeDocx,
+  pdfinfo,
+  pdftotext,
   pdfWithAbbreviatedFilters,
   pdfWithDamagedPage,
   pdfWithReusedObject,
   pdfWithShiftedOffsets,
   plainPdf,
   wholeSheetWorkbook,
-} from "./documents/testing/damaged-files.js";
+  type ChromiumRig,
+} from "./documents/testing/index.js";
 import { createServiceContext, type BridgeEvent, type ServiceContext } from "./services/index.js";
 import { handlerCaller, jobEvents, makeTestInputs, type TestInputs } from "./services/testing/index.js";
 import { tempFolder } from "./media/testing/index.js";

@@ -174,6 +174,17 @@ export function createPasswordPool(options: PasswordPoolOptions = {}): PasswordP
     }
   };
 
+  /** Runs `use` with the request's bytes in a private input file, an output path beside it, and the request's signal. */
+  const rewriting = async <T>(request: Common & { bytes: Uint8Array }, use: (input: string, output: string, signal: AbortSignal) => Promise<T>): Promise<T> => {
+    checkSize(request.bytes.byteLength);
+    const signal = requestSignal(request.signal);
+    return privately(request.workDir, async (folder) => {
+      const input = join(folder, "input.pdf");
+      await writeFile(input, request.bytes, { mode: 0o600, flag: "wx" });
+      return use(input, join(folder, "output.pdf"), signal);
+    });
+  };
+
   const runJob = (folder: string, job: Record<string, unknown>, signal: AbortSignal) => {
     const file = join(folder, "job.json");
     // qpdf cannot read its job from a pipe; the file is readable by this user alone
@@ -236,21 +247,15 @@ export function createPasswordPool(options: PasswordPoolOptions = {}): PasswordP
       return summary;
     },
 
-    async repack(request) {
-      checkSize(request.bytes.byteLength);
-      const signal = requestSignal(request.signal);
-      return privately(request.workDir, async (folder) => {
-        const input = join(folder, "input.pdf");
-        const output = join(folder, "repacked.pdf");
-        await writeFile(input, request.bytes, { mode: 0o600, flag: "wx" });
+    repack: (request) =>
+      rewriting(request, async (input, output, signal) => {
         const test = await run(isEncryptedArguments(input), signal);
         if (test.outcome === "error") throw failedRun("read the PDF", test);
         if (test.outcome === "ok") throw new PasswordJobFailure("protected");
         const result = await run(repackArguments(input, output), signal);
         if (result.outcome !== "ok" && result.outcome !== "warnings") throw failedRun("repack the PDF", result);
         return new Uint8Array(await readFile(output, { signal }));
-      });
-    },
+      }),
 
     async check(request) {
       checkSize("bytes" in request ? request.bytes.byteLength : (await stat(guarded(request.inputPath))).size);
@@ -270,18 +275,12 @@ export function createPasswordPool(options: PasswordPoolOptions = {}): PasswordP
       });
     },
 
-    async repair(request) {
-      checkSize(request.bytes.byteLength);
-      const signal = requestSignal(request.signal);
-      return privately(request.workDir, async (folder) => {
-        const input = join(folder, "input.pdf");
-        const output = join(folder, "repaired.pdf");
-        await writeFile(input, request.bytes, { mode: 0o600, flag: "wx" });
+    repair: (request) =>
+      rewriting(request, async (input, output, signal) => {
         const result = await run(rewriteArguments(input, output), signal);
         if (result.outcome !== "ok" && result.outcome !== "warnings") return undefined;
         return { bytes: new Uint8Array(await readFile(output, { signal })), warnings: qpdfWarnings(result.stderr).map((line) => withoutPath(line, input)) };
-      });
-    },
+      }),
 
     dispose: () => pool.dispose(),
   };
