@@ -14,7 +14,7 @@ import type { PdfCheck } from "./pdf-password-pool/index.js";
 export interface PdfChecker {
   check(bytes: Uint8Array, signal?: AbortSignal): Promise<PdfCheck>;
   /** The PDF rewritten by qpdf; undefined when qpdf cannot read it either. */
-  repair(bytes: Uint8Array, signal?: AbortSignal): Promise<{ bytes: Uint8Array; warnings: string[] } | undefined>;
+  repair(bytes: Uint8Array, signal?: AbortSignal): Promise<Uint8Array | undefined>;
   /** Where the warnings of inputs and results go. */
   warn(line: string): void;
 }
@@ -66,8 +66,9 @@ export interface InputCounts {
 export async function countInputPages(checker: PdfChecker, inputs: readonly Uint8Array[], signal?: AbortSignal): Promise<InputCounts | undefined> {
   const pages: number[] = [];
   let damaged = false;
-  for (const [index, bytes] of inputs.entries()) {
-    const found = await checker.check(bytes, signal);
+  // the checks run side by side (qpdf's pool bounds how many at once) and are read in order
+  const checks = await Promise.all(inputs.map((bytes) => checker.check(bytes, signal)));
+  for (const [index, found] of checks.entries()) {
     if (!found.readable) {
       if (found.needsPassword) return undefined;
       throw new DamagedPdfError(`${found.problem}${whichInput(index, inputs.length)}`);
@@ -80,10 +81,8 @@ export async function countInputPages(checker: PdfChecker, inputs: readonly Uint
 }
 
 /** The inputs rewritten by qpdf; one it cannot rewrite stays as it was, for the window to try. */
-export async function repairInputs(checker: PdfChecker, inputs: readonly Uint8Array[], signal?: AbortSignal): Promise<Uint8Array[]> {
-  const repaired: Uint8Array[] = [];
-  for (const bytes of inputs) repaired.push((await checker.repair(bytes, signal))?.bytes ?? bytes);
-  return repaired;
+export function repairInputs(checker: PdfChecker, inputs: readonly Uint8Array[], signal?: AbortSignal): Promise<Uint8Array[]> {
+  return Promise.all(inputs.map(async (bytes) => (await checker.repair(bytes, signal)) ?? bytes));
 }
 
 /** The first input the window read only in part, as the failure that says so. */

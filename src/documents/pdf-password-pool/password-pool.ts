@@ -99,7 +99,7 @@ export interface PasswordPool {
   /** qpdf's check of a PDF (its bytes, or its file) and its page count; a password opens an encrypted one. */
   check(request: Common & ({ bytes: Uint8Array } | { inputPath: string }) & { password?: string | undefined }): Promise<PdfCheck>;
   /** The PDF as qpdf rewrites it, objects and cross-references sound again; undefined when qpdf cannot read it. */
-  repair(request: Common & { bytes: Uint8Array }): Promise<{ bytes: Uint8Array; warnings: string[] } | undefined>;
+  repair(request: Common & { bytes: Uint8Array }): Promise<Uint8Array | undefined>;
   dispose(): Promise<void>;
 }
 
@@ -279,7 +279,7 @@ export function createPasswordPool(options: PasswordPoolOptions = {}): PasswordP
       rewriting(request, async (input, output, signal) => {
         const result = await run(rewriteArguments(input, output), signal);
         if (result.outcome !== "ok" && result.outcome !== "warnings") return undefined;
-        return { bytes: new Uint8Array(await readFile(output, { signal })), warnings: qpdfWarnings(result.stderr).map((line) => withoutPath(line, input)) };
+        return new Uint8Array(await readFile(output, { signal }));
       }),
 
     dispose: () => pool.dispose(),
