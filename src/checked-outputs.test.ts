@@ -324,7 +324,7 @@ const ROWS: Row[] = [
       assert.match(await pdftotext((await note).output), /Written beside a large workbook/);
       const refused = (await workbook).event;
       assert.equal(refused.type, "job.failed");
-      assert.equal(refused.reason, "too-large");
+      assert.equal(refused.reason, "workbook-too-large");
       assert.match(String(refused.message), /^this workbook is too large to lay out as pages: its cells reach 1048576 rows by 16384 columns/);
 
       const laidOut = await job(a, "document.transform", { handle: await a.handle(claims), recipe: render });

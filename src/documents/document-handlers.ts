@@ -53,7 +53,7 @@ export function withReason(error: unknown): unknown {
     if (error.message === PROTECTED_REFUSAL) return new ReasonedFailure(error.message, "protected", { cause: error });
     if (error.message === SIGNED) return new ReasonedFailure(error.message, "signed", { cause: error });
     if (error.message === UNREADABLE_DOCX || error.message === UNREADABLE_WORKBOOK) return new ReasonedFailure(error.message, "unreadable", { cause: error });
-    if (error.message.startsWith(WORKBOOK_TOO_LARGE)) return new ReasonedFailure(error.message, "too-large", { cause: error });
+    if (error.message.startsWith(WORKBOOK_TOO_LARGE)) return new ReasonedFailure(error.message, "workbook-too-large", { cause: error });
   }
   return error;
 }
