@@ -68,12 +68,14 @@ interface Frame {
 }
 let frames: Frame[] = [];
 
+/** qpdf as the checker of every PDF, its warnings kept for the last row. */
+const checker: PdfChecker = {
+  check: (bytes, signal) => pool.check({ bytes, signal }),
+  repair: (bytes, signal) => pool.repair({ bytes, signal }),
+  warn: (line) => warned.push(line),
+};
+
 function frame(): Frame {
-  const checker: PdfChecker = {
-    check: (bytes, signal) => pool.check({ bytes, signal }),
-    repair: (bytes, signal) => pool.repair({ bytes, signal }),
-    warn: (line) => warned.push(line),
-  };
   const jobs = jobEvents();
   const inputs = makeTestInputs({
     emit: jobs.emit,
@@ -103,11 +105,7 @@ before(async () => {
   pool = createPasswordPool();
   exiftool = createExifTool({ status: await locateExifTool({ packaged: false }), poolSize: 2 });
   runner = createMediaRunner();
-  host = withPdfChecks(rig.host, {
-    check: (bytes, signal) => pool.check({ bytes, signal }),
-    repair: (bytes, signal) => pool.repair({ bytes, signal }),
-    warn: (line) => warned.push(line),
-  });
+  host = withPdfChecks(rig.host, checker);
 });
 
 after(async () => {
