@@ -23,8 +23,10 @@ import {
   pdfMetadataWriter,
   protectRecipeSchema,
   traceRecipeSchema,
+  withPdfChecks,
   DOCUMENT_PAGE_ADDRESS,
   workerPrograms,
+  type PdfChecker,
   type RenderHost,
   type RenderRequest,
 } from "./documents/index.js";
@@ -64,6 +66,12 @@ export function createDomains(): Domains {
   const owned = new DisposableStore({ name: "[main]" });
   const runner: MediaRunner = owned.add(createMediaRunner(), "stopping the media runner");
   const passwords = owned.add(createPasswordPool(), "stopping qpdf");
+  // qpdf reads every PDF the document window reads or writes, as the check of its work
+  const pdfChecker: PdfChecker = {
+    check: (bytes, signal) => passwords.check({ bytes, signal }),
+    repair: (bytes, signal) => passwords.repair({ bytes, signal }),
+    warn: (line) => console.warn(line),
+  };
   // the font and vector workers, as many at once as the machine has cores
   const workerPool = owned.add(new ProgramPool(availableParallelism()), "stopping the font and vector workers");
   let exiftool: ExifTool | undefined;
@@ -90,11 +98,11 @@ export function createDomains(): Domains {
     startDocuments(platform, options) {
       if (renderHost) return;
       const docPage = platform.schemes.toPageUrl(DOCUMENT_PAGE_ADDRESS);
-      renderHost = owned.add(createRenderHost({
+      renderHost = owned.add(withPdfChecks(createRenderHost({
         render: platform.render,
         pageOrigin: docPage.endsWith("/") ? docPage.slice(0, -1) : docPage,
         loadAssets: () => loadPageAssets({ resourcesDir: options.resourcesDir, bundle: options.development }),
-      }), "closing the document window");
+      }), pdfChecker), "closing the document window");
       platform.schemes.handle("doc", renderHost.schemeHandler);
     },
     extensions(toPageUrl) {
@@ -111,7 +119,7 @@ export function createDomains(): Domains {
         createPasswordHandlers(passwords),
       ];
       if (exiftool) list.push(createMetadataHandlers({ exiftool, runner, ...(host ? { pdfWriter: pdfMetadataWriter(host) } : {}) }));
-      if (host) list.push(createDocumentHandlers(host, { repack: (pdf, signal) => passwords.repack({ bytes: pdf, signal }) }));
+      if (host) list.push(createDocumentHandlers(host, { repack: (pdf, signal) => passwords.repack({ bytes: pdf, signal }), checker: pdfChecker }));
       return list;
     },
     dispose: () => owned.dispose(),

@@ -50,7 +50,7 @@ export type ResultOf<M extends BridgeMethod> = M extends keyof KnownResults ? Kn
 
 export type JobEvent =
   | { kind: "event"; type: "job.progress"; jobId: string; value: number | null; etaMs?: number }
-  | { kind: "event"; type: "job.done"; jobId: string; outputName: string; sizeBytes: number }
+  | { kind: "event"; type: "job.done"; jobId: string; outputName: string; sizeBytes: number; message?: string }
   | { kind: "event"; type: "job.failed"; jobId: string; code: string; message: string; reason?: string };
 
 export type ToolEvent = JobEvent | { kind: "event"; type: string; [field: string]: unknown };

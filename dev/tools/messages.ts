@@ -58,6 +58,11 @@ const REASONS: Record<string, string | ((subject: Subject, message: string) => s
   "unsupported-site": "This address isn't a video we can download.",
   "engine-outdated": "The site has changed. Updating the download engine may fix it.",
   "engine-missing": "The download engine could not be installed.",
+  // a document the host refused or whose result failed its check, in the host's own plain words
+  damaged: (_subject, message) => sentence(message),
+  "check-failed": "The result did not come out whole, so it was not kept. The original may be damaged.",
+  unreadable: (_subject, message) => sentence(message),
+  "workbook-too-large": "This workbook is too large to lay out as pages. Convert it to CSV instead.",
 };
 
 /** Host texts that have a plainer sentence. */

@@ -32,7 +32,8 @@ export function failureResponse(id: string, code: ErrorCode, message: string, re
 /** Event envelopes the host sends to a tool frame. */
 export type ToolEvent =
   | { kind: "event"; type: "job.progress"; jobId: string; value: number | null; etaMs?: number }
-  | { kind: "event"; type: "job.done"; jobId: string; outputName: string; sizeBytes: number }
+  // `message`: what the person should know of a job that went well (a damaged input repaired first)
+  | { kind: "event"; type: "job.done"; jobId: string; outputName: string; sizeBytes: number; message?: string }
   | { kind: "event"; type: "job.failed"; jobId: string; code: ErrorCode; message: string; reason?: string }
   | { kind: "event"; type: "metadata.written"; jobId: string; found: unknown }
   | { kind: "event"; type: "files.dropped"; handles: unknown[] }

@@ -1,5 +1,6 @@
 // The "doc" scheme: what the hidden render window may load. It serves the document page, its
-// scripts and the page renderer's data files, and the one running render's input and extras.
+// scripts and the page renderer's data files, and each running render's input and extras below
+// the folder of its own page.
 // Inputs are answered in ranges of at most TRANSFER_CHUNK_BYTES (the page asks for them one
 // after the other), so no single body comes near the size that disconnects the browser.
 import type { SchemeHandler, SchemeResponse } from "../platform/index.js";
@@ -24,8 +25,8 @@ export interface ServedInput {
 export interface DocSchemeSource {
   /** The assets, once loaded; before that every request answers 503. */
   assets(): PageAssets | undefined;
-  /** The running render's input and extras; nothing between runs. */
-  served(): ServedInput | undefined;
+  /** The input and extras of the running render whose page is below "/run/<run>/"; nothing between runs. */
+  served(run: string | undefined): ServedInput | undefined;
   /** The origin the page sees for "doc://worker" (a content policy names it). */
   pageOrigin: string;
 }
@@ -50,6 +51,7 @@ const PLAIN = { "content-type": "text/plain; charset=utf-8" };
 const DATA_FILE = /^\/(cmaps|standard_fonts)\/([A-Za-z0-9][A-Za-z0-9._-]{0,127})$/;
 const CHUNK = /^\/(chunks\/[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.js)$/;
 const BYTE_RANGE = /^bytes=(\d+)-(\d*)$/;
+const RUN_FOLDER = /^\/run\/([0-9a-f-]{36})\/(.*)$/;
 
 function plain(status: number, text: string): SchemeResponse {
   return { status, headers: PLAIN, body: text };
@@ -98,13 +100,16 @@ export function createDocSchemeHandler(source: DocSchemeSource): SchemeHandler {
       "cache-control": "no-store",
     };
     const range = request.headers["range"] ?? request.headers["Range"];
-    const path = url.pathname;
+    // A run's page is loaded below its own folder; its relative addresses name that run's files.
+    const below = RUN_FOLDER.exec(url.pathname);
+    const run = below?.[1];
+    const path = below ? `/${below[2]}` : url.pathname;
     if (path === "/") return { status: 200, headers: { ...headers, "content-type": "text/html; charset=utf-8" }, body: assets.page };
     const named = path === "/worker.js" ? "worker.js" : CHUNK.exec(path)?.[1];
     const code = named === undefined ? undefined : assets.scripts.get(named);
     if (code !== undefined) return { status: 200, headers: { ...headers, "content-type": script }, body: code };
     if (path === "/pdf.worker.mjs") return { status: 200, headers: { ...headers, "content-type": script }, body: assets.pdfWorker };
-    const served = source.served();
+    const served = source.served(run);
     if (path === "/input") return served ? bytesAnswer(served.input, range, headers) : plain(404, "not found");
     const extra = /^\/extra\/(\d{1,3})$/.exec(path);
     if (extra) {

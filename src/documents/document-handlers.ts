@@ -6,10 +6,12 @@ import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import { ReasonedFailure, type HandleDescriptor, type HandlerFactory, type NamedOutput, type ServiceContext } from "../services/index.js";
 import { compressDocument, type Repack } from "./compress.js";
 import { converterInput, parsedRecipe } from "./converter-input.js";
-import { PROTECTED_REFUSAL } from "./document-page/index.js";
+import { PROTECTED_REFUSAL, UNREADABLE_DOCX, UNREADABLE_WORKBOOK, WORKBOOK_TOO_LARGE } from "./document-page/index.js";
 import { SIGNED } from "../metadata/index.js";
 import { MAX_INPUT_BYTES, PREVIEW_LIMIT_BYTES, TOO_LARGE_TO_CARRY } from "./limits.js";
 import { DocumentPageError } from "./page-answer.js";
+import { REPAIRED_NOTE, type PdfChecker } from "./pdf-checks.js";
+import { refuseOtherDocuments } from "./render-inputs.js";
 import { documentOutputExtension, documentRecipeSchema } from "./recipes.js";
 import type { RenderHost } from "./render-host.js";
 
@@ -42,11 +44,16 @@ async function readAll(paths: readonly string[], signal: AbortSignal): Promise<U
   return files;
 }
 
-/** Refusals the tool should see in words (a password, a signature), not as "processing failed". */
+/**
+ * Refusals the tool should see in words (a password, a signature, a file the page's libraries
+ * cannot read or lay out), not as "processing failed".
+ */
 export function withReason(error: unknown): unknown {
   if (error instanceof DocumentPageError) {
     if (error.message === PROTECTED_REFUSAL) return new ReasonedFailure(error.message, "protected", { cause: error });
     if (error.message === SIGNED) return new ReasonedFailure(error.message, "signed", { cause: error });
+    if (error.message === UNREADABLE_DOCX || error.message === UNREADABLE_WORKBOOK) return new ReasonedFailure(error.message, "unreadable", { cause: error });
+    if (error.message.startsWith(WORKBOOK_TOO_LARGE)) return new ReasonedFailure(error.message, "workbook-too-large", { cause: error });
   }
   return error;
 }
@@ -59,19 +66,33 @@ async function reasoned<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-export function createDocumentHandlers(host: RenderHost, options: { repack?: Repack } = {}): HandlerFactory {
+export interface DocumentHandlerOptions {
+  /** The repack of compressed PDFs outside the window (qpdf). */
+  repack?: Repack;
+  /** The qpdf checks of compressed PDFs (the host's own renders are checked by the render host). */
+  checker?: PdfChecker;
+}
+
+export function createDocumentHandlers(host: RenderHost, options: DocumentHandlerOptions = {}): HandlerFactory {
   return (ctx: ServiceContext): HandlerTable => {
     const transform = async (params: TransformParams) => {
       const recipe = parsedRecipe(documentRecipeSchema, params.recipe);
       const { path, job } = converterInput(ctx, params, recipe.kind);
+      refuseOtherDocuments(recipe.kind, params.handle.name);
       await checkTotalSize([path]);
       if (recipe.kind === "document.compress") {
         return ctx.startConverterJob({
           ...job,
           extension: "pdf",
-          convert: async (signal): Promise<NamedOutput[]> => {
+          convert: async (signal, work): Promise<NamedOutput[]> => {
             const [input] = await readAll([path], signal);
-            const bytes = await reasoned(compressDocument(host, input!, recipe, signal, options.repack));
+            const compressing = compressDocument(host, input!, recipe, signal, {
+              frameId: ctx.inputs.frameId,
+              repack: options.repack,
+              checker: options.checker,
+              repaired: () => work.note(REPAIRED_NOTE),
+            });
+            const bytes = await reasoned(compressing);
             return [{ name: "compressed.pdf", bytes }];
           },
         });
@@ -79,14 +100,15 @@ export function createDocumentHandlers(host: RenderHost, options: { repack?: Rep
       return ctx.startConverterJob({
         ...job,
         extension: documentOutputExtension(recipe),
-        convert: async (signal) => {
+        convert: async (signal, work) => {
           // A bad extra handle fails the job, not the request.
           const extraPaths = (params.extras ?? []).map((extra) => ctx.resolveHandle(extra));
           await checkTotalSize([path, ...extraPaths]);
           const [input, ...extras] = await readAll([path, ...extraPaths], signal);
           const result = await reasoned(
-            host.renderDocument({ recipe, name: params.handle.name, mimeType: params.handle.mimeType, bytes: input!, extras, signal }),
+            host.renderDocument({ recipe, name: params.handle.name, mimeType: params.handle.mimeType, bytes: input!, extras, signal, frameId: ctx.inputs.frameId }),
           );
+          if (result.repaired) work.note(REPAIRED_NOTE);
           return result.outputs;
         },
       });
@@ -100,10 +122,13 @@ export function createDocumentHandlers(host: RenderHost, options: { repack?: Rep
       return ctx.startConverterJob({
         ...job,
         extension: "pdf",
-        convert: async (signal) => {
+        convert: async (signal, work) => {
           const [input, ...extras] = await readAll(paths, signal);
           const recipe = { kind: "document.merge", format: "pdf" };
-          const result = await reasoned(host.renderDocument({ recipe, name: first.name, mimeType: first.mimeType, bytes: input!, extras, signal }));
+          const result = await reasoned(
+            host.renderDocument({ recipe, name: first.name, mimeType: first.mimeType, bytes: input!, extras, signal, frameId: ctx.inputs.frameId }),
+          );
+          if (result.repaired) work.note(REPAIRED_NOTE);
           return result.outputs;
         },
       });
@@ -112,6 +137,7 @@ export function createDocumentHandlers(host: RenderHost, options: { repack?: Rep
     const preview = async (params: PreviewParams) => {
       const recipe = parsedRecipe(documentRecipeSchema, params.recipe);
       const path = ctx.resolveHandle(params.handle);
+      refuseOtherDocuments(recipe.kind, params.handle.name);
       await checkTotalSize([path]);
       // A preview belongs to its frame: closing the frame stops it and waits for it, and a newer one replaces it in the queue.
       return ctx.ownWork(async (signal) => {

@@ -87,23 +87,23 @@ test("the source form follows the name alone, and the sfnt's flavour names its e
   const tiny = join(dir.path, "x.ttf");
   writeFileSync(tiny, "0123456789");
   const woffNamedTtf = join(dir.path, "mislabelled.ttf");
-  const woffBytes = encodeWoff(new Uint8Array(readFileSync(DEJAVU)));
-  writeFileSync(woffNamedTtf, woffBytes);
+  writeFileSync(woffNamedTtf, encodeWoff(new Uint8Array(readFileSync(DEJAVU))));
   const cff = join(dir.path, "cff.woff");
   writeFileSync(cff, encodeWoff(writeSfnt({ flavour: 0x4f54544f, tables: [{ tag: "CFF ", checksum: 7, bytes: new Uint8Array(64) }] })));
 
-  const cases: [string, string, string | undefined, Uint8Array | undefined][] = [
-    [tiny, "woff", undefined, undefined],
-    [tiny, "sfnt", "x.ttf", new TextEncoder().encode("0123456789")],
-    [woffNamedTtf, "sfnt", "mislabelled.ttf", woffBytes],
+  // A file taken for an sfnt by its name must read back as one: it is never handed back as it came.
+  const cases: [string, string, string | undefined, Uint8Array | undefined, string?][] = [
+    [tiny, "woff", undefined, undefined, "not a font: too short for an sfnt header"],
+    [tiny, "sfnt", undefined, undefined, "not a font: too short for an sfnt header"],
+    [woffNamedTtf, "sfnt", undefined, undefined, "not a font: its sfnt version is none a font program reads"],
     [cff, "sfnt", "cff.otf", undefined],
   ];
-  for (const [input, format, name, bytes] of cases) {
+  for (const [input, format, name, bytes, failure] of cases) {
     const run = await convert(input, format);
     if (name === undefined) {
       assert.deepEqual([run.event.type, run.event.message], ["job.failed", "processing failed"]);
       assert.match(run.logged[0]!.message, /sandbox failed/);
-      assert.equal((run.logged[0]!.error as Error).message, "not a font: too short for an sfnt header");
+      assert.equal((run.logged[0]!.error as Error).message, failure);
       continue;
     }
     assert.equal(run.event.outputName, name, `${input} to ${format}`);

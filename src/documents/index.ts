@@ -18,7 +18,9 @@ export { RenderCancelledError, PreviewSupersededError } from "./render-queue.js"
 export { DocumentPageError } from "./page-answer.js";
 export type { PageAssets } from "./doc-scheme.js";
 export { loadPageAssets, bundleDocumentPage, BUNDLED_SCRIPTS } from "./document-page/index.js";
-export { createDocumentHandlers } from "./document-handlers.js";
+export { createDocumentHandlers, type DocumentHandlerOptions } from "./document-handlers.js";
+export { withPdfChecks } from "./checked-render.js";
+export { DamagedPdfError, FailedCheckError, REPAIRED_NOTE, type PdfChecker } from "./pdf-checks.js";
 export { pdfMetadataWriter, type PdfMetadataWriter, type PdfMetadataRequest } from "./pdf-metadata.js";
 export * from "./limits.js";
 export { createFontHandlers, fontRecipeSchema, FontConversionError, type FontRecipe } from "./fonts.js";

@@ -15,6 +15,8 @@ export const TOO_LARGE_TO_CARRY = "these files are larger than the document wind
 export const PREVIEW_LIMIT_BYTES = 24 * MiB;
 /** The largest body the "doc" scheme answers and the largest piece of an output taken at once. */
 export const TRANSFER_CHUNK_BYTES = 16 * MiB;
+/** PDFs one run may open: the 100 files of a merge. */
+export const MAX_PDF_INPUTS = 100;
 /** Outputs one run may name (a rasterise of 500 pages). */
 export const MAX_OUTPUTS = 500;
 /** The page answer's text, before it is parsed. */

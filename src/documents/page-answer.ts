@@ -1,7 +1,7 @@
 // What the document page answers. The page parses hostile files, so its answer is checked like any
 // other outside input: a strict record of bounded size, or the run fails.
 import { z } from "zod";
-import { MAX_ANSWER_CHARS, MAX_OUTPUT_BYTES, MAX_OUTPUTS } from "./limits.js";
+import { MAX_ANSWER_CHARS, MAX_OUTPUT_BYTES, MAX_OUTPUTS, MAX_PDF_INPUTS } from "./limits.js";
 
 export class DocumentPageError extends Error {
   override readonly name = "DocumentPageError";
@@ -15,10 +15,12 @@ const answerSchema = z.discriminatedUnion("status", [
       names: z.array(z.string().min(1).max(255)).max(MAX_OUTPUTS),
       sizes: z.array(z.number().int().min(0).max(MAX_OUTPUT_BYTES + 1)).max(MAX_OUTPUTS),
       pageCount: z.number().int().min(0).max(1_000_000).optional(),
+      // How many pages the page library found in each PDF it opened, in order.
+      pagesRead: z.array(z.number().int().min(0).max(1_000_000)).max(MAX_PDF_INPUTS).optional(),
     })
     .refine((a) => a.names.length === a.sizes.length, { message: "names and sizes differ in length" }),
   // The host's own wrapper turns a rejected run into this, so the page's message arrives as it was.
-  z.strictObject({ status: z.literal("failed"), message: z.string().max(2000) }),
+  z.strictObject({ status: z.literal("failed"), message: z.string().max(2000), detail: z.string().max(2000).optional() }),
 ]);
 
 export type PageAnswer = z.output<typeof answerSchema>;

@@ -260,7 +260,7 @@ test("compressing repacks with qpdf: object streams and the smallest result; a p
 
     // a result that no step makes smaller is the input itself
     const input = new Uint8Array(await readFile(packed.output));
-    const again = await compressDocument(noWindow, input, { kind: "document.compress", level: "lossless" }, new AbortController().signal, repack);
+    const again = await compressDocument(noWindow, input, { kind: "document.compress", level: "lossless" }, new AbortController().signal, { repack });
     assert.ok(again.byteLength <= input.byteLength);
     if (again.byteLength === input.byteLength) assert.equal(again, input);
   } finally {

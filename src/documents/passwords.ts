@@ -1,12 +1,15 @@
 // "document.protect" and "document.unlock" as converter jobs, and "document.security" answered at
-// once, all over the process-wide qpdf pool. A password longer than 256-bit encryption
-// keeps (127 bytes of UTF-8) is refused before any job starts, rather than cut short silently.
+// once, all over the process-wide qpdf pool; a protected or unlocked PDF must open with its
+// password, pass qpdf's check and hold the input's pages before its job is done. A password
+// longer than 256-bit encryption keeps (127 bytes of UTF-8) is refused before any job starts,
+// rather than cut short silently.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { z } from "zod";
 import { CapabilityError, type HandlerTable } from "../bridge/index.js";
 import type { HandleDescriptor, HandlerFactory, ServiceContext } from "../services/index.js";
 import { converterInput, parsedRecipe, type ConverterParams } from "./converter-input.js";
+import { FailedCheckError } from "./pdf-checks.js";
 import { MAX_PASSWORD_BYTES, PasswordJobFailure, passwordBytes, type PasswordPool } from "./pdf-password-pool/index.js";
 
 export const protectRecipeSchema = z.strictObject({
@@ -38,6 +41,20 @@ function checkLength(password: string | undefined, field: string): void {
 const outputIn = (workDir: string) => join(workDir, `qpdf-${randomUUID()}.pdf`);
 
 export function createPasswordHandlers(pool: PasswordPool): HandlerFactory {
+  /** qpdf's page count of the input; undefined when qpdf cannot count it (the request then fails in its own words). */
+  const pageCount = (inputPath: string, workDir: string, signal: AbortSignal, password?: string): Promise<number | undefined> =>
+    pool.check({ inputPath, workDir, signal, password }).then(
+      (found) => (found.readable ? found.pages : undefined),
+      (): undefined => undefined,
+    );
+
+  /** The written PDF opens with its password, passes qpdf's check and holds the input's pages. */
+  const checkWritten = async (outputPath: string, pages: number | undefined, password: string | undefined, workDir: string, signal: AbortSignal) => {
+    const found = await pool.check({ inputPath: outputPath, password, workDir, signal });
+    if (!found.readable) throw new FailedCheckError(found.problem);
+    if (pages !== undefined && found.pages !== pages) throw new FailedCheckError(`it has ${found.pages} pages where ${pages} were expected`);
+  };
+
   return (ctx: ServiceContext): HandlerTable => ({
     "document.protect": async (params: ProtectParams) => {
       const restrictions = parsedRecipe(protectRecipeSchema, params.recipe);
@@ -49,7 +66,9 @@ export function createPasswordHandlers(pool: PasswordPool): HandlerFactory {
         extension: "pdf",
         convert: async (signal, work) => {
           const outputPath = outputIn(work.workDir);
+          const pages = pageCount(path, work.workDir, signal);
           await pool.protect({ inputPath: path, outputPath, restrictions, password: params.password, ownerPassword: params.ownerPassword, workDir: work.workDir, signal });
+          await checkWritten(outputPath, await pages, params.password, work.workDir, signal);
           return [{ name: "protected.pdf", path: outputPath }];
         },
       });
@@ -63,6 +82,9 @@ export function createPasswordHandlers(pool: PasswordPool): HandlerFactory {
         convert: async (signal, work) => {
           const outputPath = outputIn(work.workDir);
           await pool.unlock({ inputPath: path, outputPath, password: params.password, workDir: work.workDir, signal });
+          // the page count of the locked file, opened with the password that unlocked it
+          const pages = await pageCount(path, work.workDir, signal, params.password);
+          await checkWritten(outputPath, pages, undefined, work.workDir, signal);
           return [{ name: "unlocked.pdf", path: outputPath }];
         },
       });

@@ -112,15 +112,43 @@ test("one preview of a frame waits at a time: a newer one takes its place", asyn
   });
   const preview = (frameId: string, page: number) =>
     host.renderPreview({ recipe: recipe("document.rasterise", { format: "png" }), name: "p.pdf", bytes: new Uint8Array([1]), extras: [], page, frameId });
-  const busy = host.renderDocument(request("busy"));
+  const busy = host.renderDocument(request("busy", { frameId: "frame-a" }));
   const older = preview("frame-a", 1);
   const newer = preview("frame-a", 2);
   const other = preview("frame-b", 3);
   await assert.rejects(older, PreviewSupersededError);
+  // another frame's preview does not wait for frame a's run
+  assert.deepEqual([...(await other).bytes], [3]);
   hold.open();
   await busy;
   assert.deepEqual(await newer, { bytes: new Uint8Array([2]), pageCount: 7 });
-  assert.deepEqual([...(await other).bytes], [3]);
+});
+
+test("runs of different frames go side by side, each window with its own input, up to the bound", async () => {
+  const hold = gate();
+  const started: string[] = [];
+  const { host, platform } = rig(async (run) => {
+    started.push(run.request.name);
+    if (run.request.name !== "quick") await hold.wait;
+    return echo(run);
+  });
+  const of = (name: string, frameId: string, byte: number) => host.renderDocument(request(name, { frameId, bytes: new Uint8Array([byte]) }));
+  const slow = of("slow", "frame-a", 1);
+  const sameFrame = of("same frame", "frame-a", 2);
+  const quick = of("quick", "frame-b", 3);
+  // the quick document of another frame finishes while the slow one still holds its window
+  assert.deepEqual([...(await quick).outputs[0]!.bytes], [3]);
+  const c = of("c", "frame-c", 4);
+  const d = of("d", "frame-d", 5);
+  const e = of("e", "frame-e", 6);
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  assert.deepEqual(started, ["slow", "quick", "c", "d"], "a frame's next run waits for its first; a fourth frame waits for the bound");
+  assert.equal(platform.render.created.filter((w) => !w.isDestroyed()).length, 3);
+  hold.open();
+  const outputs = await Promise.all([slow, sameFrame, c, d, e]);
+  assert.deepEqual(outputs.map((r) => r.outputs[0]!.bytes[0]), [1, 2, 4, 5, 6]);
+  assert.ok(started.indexOf("same frame") > started.indexOf("slow"));
+  assert.ok(platform.render.created.every((w) => w.isDestroyed()));
 });
 
 test("inputs are served in ranges of at most one chunk and outputs taken back in pieces", async () => {

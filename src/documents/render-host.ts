@@ -5,6 +5,7 @@
 // closed and the run fails at once, whatever the page was doing, so a page that never answers
 // cannot hold the queue. Every run, however it ends, empties what the scheme serves and closes
 // its window before the next one starts.
+import { randomUUID } from "node:crypto";
 import type { RenderPlatform, RenderWindow } from "../platform/index.js";
 import { archiveEntryName } from "../services/index.js";
 import { createDocSchemeHandler, type ServedInput, type PageAssets } from "./doc-scheme.js";
@@ -22,6 +23,11 @@ import { nameStem, runRequest, takePiece } from "./document-page/index.js";
 
 export const DOCUMENT_PAGE_ADDRESS = "doc://worker/";
 
+/** The address of one run's page: its input and extras are served below it, for its window alone. */
+export function runAddress(run: string): string {
+  return `${DOCUMENT_PAGE_ADDRESS}run/${run}/`;
+}
+
 export interface RenderRequest {
   /** A document recipe or a metadata recipe, already parsed. */
   recipe: { readonly kind: string };
@@ -33,6 +39,8 @@ export interface RenderRequest {
   /** For previews: the page to draw, counted from 0. */
   page?: number | undefined;
   signal?: AbortSignal | undefined;
+  /** The tool frame that asked: its runs go one at a time, beside those of other frames. */
+  frameId?: string | undefined;
 }
 
 export interface RenderOutput {
@@ -43,12 +51,15 @@ export interface RenderOutput {
 export interface RenderResult {
   outputs: RenderOutput[];
   pageCount?: number;
+  /** How many pages the window's PDF library found in each PDF input, in order, when it read any. */
+  pagesRead?: number[];
+  /** The inputs were damaged and were read after qpdf had repaired them. */
+  repaired?: boolean;
 }
 
 export interface PreviewRequest extends Omit<RenderRequest, "page"> {
+  /** The page to draw; one preview of a frame waits at a time. */
   page: number;
-  /** The frame that asked: one preview of a frame waits at a time. */
-  frameId?: string | undefined;
 }
 
 export interface RenderHost {
@@ -66,7 +77,12 @@ export interface RenderHostOptions {
   /** The origin pages see for "doc://worker" (the platform's page address of it). */
   pageOrigin: string;
   runLimitMs?: number;
+  /** How many runs of different frames go at once, each in its own window. */
+  parallelRuns?: number;
 }
+
+/** Runs of different frames at once: enough that one slow document holds nobody else, few enough for memory. */
+export const PARALLEL_RUNS = 3;
 
 export class RenderTimeoutError extends Error {
   override readonly name = "RenderTimeoutError";
@@ -95,15 +111,20 @@ function decodeChunk(text: unknown, expected: number): Uint8Array {
 }
 
 export function createRenderHost(options: RenderHostOptions): RenderHost {
-  const queue = new RenderQueue();
+  const queue = new RenderQueue(options.parallelRuns ?? PARALLEL_RUNS);
   const limitMs = options.runLimitMs ?? RUN_LIMIT_MS;
   let assets: PageAssets | undefined;
   let loading: Promise<PageAssets> | undefined;
-  let served: ServedInput | undefined;
+  // Each running render's input and extras, under the address of its own window's page.
+  const served = new Map<string, ServedInput>();
   let disposed = false;
   const open = new Set<RenderWindow>();
 
-  const schemeHandler = createDocSchemeHandler({ assets: () => assets, served: () => served, pageOrigin: options.pageOrigin });
+  const schemeHandler = createDocSchemeHandler({
+    assets: () => assets,
+    served: (run) => (run === undefined ? undefined : served.get(run)),
+    pageOrigin: options.pageOrigin,
+  });
 
   const loadAssets = (): Promise<PageAssets> => {
     loading ??= options.loadAssets().then(
@@ -142,11 +163,11 @@ export function createRenderHost(options: RenderHostOptions): RenderHost {
     return outputs;
   };
 
-  const work = async (request: RenderRequest, stopped: AbortSignal, track: (win: RenderWindow) => void): Promise<RenderResult> => {
+  const work = async (request: RenderRequest, run: string, stopped: AbortSignal, track: (win: RenderWindow) => void): Promise<RenderResult> => {
     const win = await options.render.createRenderWindow();
     track(win);
     stopped.throwIfAborted();
-    await win.load(DOCUMENT_PAGE_ADDRESS);
+    await win.load(runAddress(run));
     stopped.throwIfAborted();
     const requestText = JSON.stringify({
       recipe: request.recipe,
@@ -157,7 +178,10 @@ export function createRenderHost(options: RenderHostOptions): RenderHost {
     });
     const answer = parsePageAnswer(await win.evaluate<string>(RUN_SOURCE, requestText));
     stopped.throwIfAborted();
-    if (answer.status === "failed") throw new DocumentPageError(answer.message);
+    // the library's own words behind a refusal are for the log, not the person
+    if (answer.status === "failed") {
+      throw new DocumentPageError(answer.message, answer.detail !== undefined ? { cause: new Error(answer.detail) } : undefined);
+    }
     if (answer.status === "print") {
       if (request.recipe.kind !== "document.render") throw new DocumentPageError("the document window answered in a way it should not");
       const letter = (request.recipe as { pageSize?: unknown }).pageSize === "letter";
@@ -166,7 +190,11 @@ export function createRenderHost(options: RenderHostOptions): RenderHost {
       return { outputs: [{ name: archiveEntryName(`${nameStem(request.name)}.pdf`), bytes: pdf }] };
     }
     const outputs = await takeOutputs(win, answer.names, answer.sizes, stopped);
-    return answer.pageCount !== undefined ? { outputs, pageCount: answer.pageCount } : { outputs };
+    return {
+      outputs,
+      ...(answer.pageCount !== undefined ? { pageCount: answer.pageCount } : {}),
+      ...(answer.pagesRead !== undefined ? { pagesRead: answer.pagesRead } : {}),
+    };
   };
 
   const runOnce = async (request: RenderRequest): Promise<RenderResult> => {
@@ -189,8 +217,9 @@ export function createRenderHost(options: RenderHostOptions): RenderHost {
         reject(stop.signal.reason as Error);
       });
     });
-    served = { input: request.bytes, extras: request.extras };
-    const running = work(request, stop.signal, (win) => {
+    const run = randomUUID();
+    served.set(run, { input: request.bytes, extras: request.extras });
+    const running = work(request, run, stop.signal, (win) => {
       windows.push(win);
       open.add(win);
       if (stop.signal.aborted) void win.close();
@@ -204,7 +233,7 @@ export function createRenderHost(options: RenderHostOptions): RenderHost {
     } finally {
       clearTimeout(timer);
       request.signal?.removeEventListener("abort", onCancel);
-      served = undefined;
+      served.delete(run);
       await closeAll();
       for (const win of windows) open.delete(win);
     }
@@ -212,9 +241,9 @@ export function createRenderHost(options: RenderHostOptions): RenderHost {
 
   return {
     schemeHandler,
-    renderDocument: (request) => queue.run(() => runOnce(request), { signal: request.signal }),
+    renderDocument: (request) => queue.run(() => runOnce(request), { signal: request.signal, lane: request.frameId }),
     async renderPreview(request) {
-      const result = await queue.run(() => runOnce(request), { signal: request.signal, slot: request.frameId });
+      const result = await queue.run(() => runOnce(request), { signal: request.signal, slot: request.frameId, lane: request.frameId });
       const first = result.outputs[0];
       if (!first) throw new DocumentPageError("that document produced no page");
       return { bytes: first.bytes, pageCount: result.pageCount ?? 1 };

@@ -16,6 +16,8 @@ export type DocumentRenderer = (request: {
   bytes: Uint8Array;
   extras: readonly Uint8Array[];
   signal: AbortSignal;
+  /** The frame whose job this is: its renders go one at a time. */
+  frameId?: string;
 }) => Promise<{ outputs: ReadonlyArray<{ name: string; bytes: Uint8Array }> }>;
 
 export interface MediaHandlerOptions {

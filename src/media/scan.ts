@@ -61,6 +61,7 @@ export async function scanToPdf(kit: OperationKit, render: DocumentRenderer, par
         bytes: head,
         extras: rest,
         signal: job.signal,
+        frameId: ctx.inputs.frameId,
       });
       const laidOut = result.outputs[0];
       if (!laidOut) throw new ScanError("the pages could not be laid out");

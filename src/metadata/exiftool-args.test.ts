@@ -86,6 +86,10 @@ describe("strip vectors", () => {
     assert.deepEqual(body(strip(...JPEG_FULL, "colourProfile"), "jpeg"), [
       "-all=", "--Trailer:all", "--JUMBF:all", "--APP11:all", "-tagsFromFile", "@", "-EXIF:Orientation#",
     ]);
+    // With the profile and the orientation both to go, nothing is kept, and nothing may be copied back.
+    assert.deepEqual(body(strip(...JPEG_FULL, "colourProfile", "orientation"), "jpeg"), [
+      "-all=", "--Trailer:all", "--JUMBF:all", "--APP11:all",
+    ]);
     assert.deepEqual(body(strip(...JPEG_FULL, "embedded", "provenance"), "jpeg").slice(0, 3), ["-all=", "-tagsFromFile", "@"]);
     // A PNG carries neither embedded files nor provenance boxes, so nothing protects them.
     assert.deepEqual(body(strip(...JPEG_FULL), "png").slice(0, 3), ["-all=", "-tagsFromFile", "@"]);

@@ -259,14 +259,14 @@ function stripArguments(family: Family, categories: readonly Category[]): string
   for (const c of ["embedded", "provenance"] as const) {
     if (carried.includes(c) && !categories.includes(c)) args.push(...(PROTECTING_ARGUMENTS[c] ?? []));
   }
-  args.push("-tagsFromFile", "@");
-  for (const tag of KEPT_TAGS) {
-    if (tag === "EXIF:Orientation#" && categories.includes("orientation")) continue;
+  const kept = KEPT_TAGS.filter((tag) => {
+    if (tag === "EXIF:Orientation#") return !categories.includes("orientation");
     // The interoperability index names the colour space too ("R98" is sRGB), and copying it back
     // makes ExifTool create an EXIF directory with a colour space of its own.
-    if (tag !== "EXIF:Orientation#" && categories.includes("colourProfile")) continue;
-    args.push("-" + tag);
-  }
+    return !categories.includes("colourProfile");
+  });
+  // A bare "-tagsFromFile @" copies every tag back: with nothing to keep, nothing is copied.
+  if (kept.length > 0) args.push("-tagsFromFile", "@", ...kept.map((tag) => "-" + tag));
   return args;
 }
 

@@ -47,6 +47,10 @@ export interface PdfMetadataRequest {
   /** The whole PDF. */
   input: Uint8Array;
   signal: AbortSignal;
+  /** Told what the person should know of a write that went well. */
+  note?: (message: string) => void;
+  /** The frame whose job this is. */
+  frameId?: string;
 }
 
 /** Applies a metadata recipe to a PDF in the document render host; its outputs, the new PDF first. */
@@ -356,7 +360,7 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
           if (recipe.kind !== "metadata.strip") throw new Error("an Office document can only be stripped");
           await stripOoxmlFile(path, output, recipe.categories);
         } else if (writer === "pdf") {
-          const outputs = await pdfWriter!({ recipe, name: params.handle.name, input: await readFile(path), signal: job.signal });
+          const outputs = await pdfWriter!({ recipe, name: params.handle.name, input: await readFile(path), signal: job.signal, note: job.note, frameId: ctx.inputs.frameId });
           const first = outputs[0];
           if (!first) throw new Error("that document produced nothing");
           await writeFile(output, first.bytes, { flag: "wx" });

@@ -128,6 +128,12 @@ export function removeElementsWhere(text: string, name: string, test: (startTag:
   return replaceSpans(text, spans, () => "");
 }
 
+/** Removes the occurrences of the element for which `test` holds, given the text between its tags. */
+export function removeElementsHolding(text: string, name: string, test: (content: string) => boolean): string {
+  const spans = findElements(text, name).filter((span) => test(text.slice(span.contentStart, span.contentEnd)));
+  return replaceSpans(text, spans, () => "");
+}
+
 /** Empties the text of every occurrence of the element, keeping the element and its attributes. */
 export function emptyElements(text: string, name: string): string {
   return replaceSpans(text, findElements(text, name), (span) => {

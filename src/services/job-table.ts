@@ -22,6 +22,8 @@ export interface JobHost {
   emit(event: BridgeEvent, about?: EventOrigin): void;
   /** Where the watcher's error lines go. */
   logError(message: string, error: unknown): void;
+  /** Where a job's notes go. */
+  logNote(line: string): void;
 }
 
 interface JobStartRecord {
@@ -103,6 +105,7 @@ export class JobTable {
     this.starts.set(jobId, { recipeKind: options.recipeKind, startedAt: Date.now() });
 
     let settled = false;
+    const notes: string[] = [];
     const job: JobWork = {
       jobId,
       record,
@@ -114,8 +117,13 @@ export class JobTable {
         const fraction = value === null || !Number.isFinite(value) ? null : Math.min(1, Math.max(0, value));
         this.emitSafely({ kind: "event", type: "job.progress", jobId, value: fraction, ...(etaMs !== undefined ? { etaMs } : {}) }, record);
       },
+      note: (message) => {
+        if (settled || notes.includes(message)) return;
+        notes.push(message);
+        this.host.logNote(`[job ${jobId}] ${message}`);
+      },
     };
-    const watched = this.watch(job, options.label ?? "failed", options.work).finally(() => {
+    const watched = this.watch(job, options.label ?? "failed", options.work, notes).finally(() => {
       settled = true;
       this.running.delete(watched);
     });
@@ -149,7 +157,7 @@ export class JobTable {
     clearTimeout(timer);
   }
 
-  private async watch(job: JobWork, label: string, work: (job: JobWork) => Promise<void>): Promise<void> {
+  private async watch(job: JobWork, label: string, work: (job: JobWork) => Promise<void>, notes: readonly string[]): Promise<void> {
     const { record } = job;
     try {
       await work(job);
@@ -161,7 +169,8 @@ export class JobTable {
       record.done = true;
       this.finishRow(job.jobId, "done", record.outputName, sizeBytes);
       this.telemetry(job.jobId, "done", sizeBytes);
-      this.emitSafely({ kind: "event", type: "job.done", jobId: job.jobId, outputName: record.outputName, sizeBytes }, record);
+      const message = notes.length > 0 ? { message: notes.join("; ") } : {};
+      this.emitSafely({ kind: "event", type: "job.done", jobId: job.jobId, outputName: record.outputName, sizeBytes, ...message }, record);
     } catch (error) {
       await this.settleFailed(job, label, error);
     }

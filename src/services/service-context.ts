@@ -58,7 +58,8 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
 
   const emit = (event: BridgeEvent, about?: EventOrigin): void => inputs.emit(event, about);
 
-  const jobs = new JobTable({ inputs, tempDir, emit, logError });
+  const logNote = (line: string): void => (inputs.logWarn ? inputs.logWarn(line) : console.warn(line));
+  const jobs = new JobTable({ inputs, tempDir, emit, logError, logNote });
   owned.add(
     toDisposable(async () => {
       jobs.abortAll();

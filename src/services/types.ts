@@ -88,6 +88,11 @@ export interface JobWork {
   signal: AbortSignal;
   /** Emits "job.progress" for this job. */
   progress(value: number | null, etaMs?: number): void;
+  /**
+   * Something the person should know about a job that went well (a damaged input that was
+   * repaired first): logged, and sent as the "job.done" event's `message`.
+   */
+  note(message: string): void;
 }
 
 export interface StartJobOptions {

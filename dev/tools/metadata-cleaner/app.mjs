@@ -167,7 +167,12 @@ var REASONS = {
   "too-large": "This video is larger than a download may be.",
   "unsupported-site": "This address isn't a video we can download.",
   "engine-outdated": "The site has changed. Updating the download engine may fix it.",
-  "engine-missing": "The download engine could not be installed."
+  "engine-missing": "The download engine could not be installed.",
+  // a document the host refused or whose result failed its check, in the host's own plain words
+  damaged: (_subject, message) => sentence(message),
+  "check-failed": "The result did not come out whole, so it was not kept. The original may be damaged.",
+  unreadable: (_subject, message) => sentence(message),
+  "workbook-too-large": "This workbook is too large to lay out as pages. Convert it to CSV instead."
 };
 var TEXTS = {
   "unknown job": "That result is no longer there. Run it again.",

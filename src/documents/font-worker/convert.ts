@@ -50,17 +50,40 @@ async function toSfnt(request: FontRequest): Promise<Uint8Array> {
 
 const isOpenType = (sfnt: Uint8Array) => sfnt.byteLength >= 4 && String.fromCharCode(sfnt[0]!, sfnt[1]!, sfnt[2]!, sfnt[3]!) === "OTTO";
 
+async function write(format: FontFormat, sfnt: Uint8Array): Promise<Uint8Array> {
+  switch (format) {
+    case "woff2":
+      return sfntToWoff2(sfnt);
+    case "woff":
+      return encodeWoff(sfnt);
+    case "sfnt":
+      return sfnt;
+  }
+}
+
+/** The sfnt versions a font program reads: TrueType outlines (and Apple's "true"), CFF outlines, PostScript Type 1. */
+const SFNT_FLAVOURS = new Set([0x00010000, 0x4f54544f, 0x74727565, 0x74797031]);
+
+/**
+ * The written font read back as what it claims to be: an sfnt of a known version, holding the
+ * tables of the font it was made from.
+ */
+async function readBack(format: FontFormat, written: Uint8Array, tables: readonly string[]): Promise<void> {
+  const back = format === "woff2" ? await woff2ToSfnt(written) : format === "woff" ? decodeWoff(written) : written;
+  const font = parseSfnt(back);
+  if (!SFNT_FLAVOURS.has(font.flavour)) throw new FontFormatError("not a font: its sfnt version is none a font program reads");
+  if (font.tables.map((t) => t.tag).sort().join() !== tables.join()) {
+    throw new FontFormatError("the converted font did not read back with the tables it was made from");
+  }
+}
+
 export async function convertFont(request: FontRequest): Promise<FontOutput> {
   const sfnt = await toSfnt(request);
   const stem = nameStem(request.name);
-  switch (request.format) {
-    case "woff2":
-      // read first, so that a broken font fails with what is wrong with it
-      parseSfnt(sfnt);
-      return { name: `${stem}.woff2`, bytes: await sfntToWoff2(sfnt) };
-    case "woff":
-      return { name: `${stem}.woff`, bytes: encodeWoff(sfnt) };
-    case "sfnt":
-      return { name: `${stem}.${isOpenType(sfnt) ? "otf" : "ttf"}`, bytes: sfnt };
-  }
+  // read first, so that a broken font fails with what is wrong with it, and never goes out as it came in
+  const tables = parseSfnt(sfnt).tables.map((t) => t.tag).sort();
+  const bytes = await write(request.format, sfnt);
+  await readBack(request.format, bytes, tables);
+  const extension = request.format === "sfnt" ? (isOpenType(sfnt) ? "otf" : "ttf") : request.format;
+  return { name: `${stem}.${extension}`, bytes };
 }

@@ -12,6 +12,7 @@ export {
   type PasswordPoolOptions,
   type PasswordReason,
   type SecuritySummary,
+  type PdfCheck,
   type ProtectRequest,
   type UnlockRequest,
 } from "./password-pool.js";

@@ -11,11 +11,17 @@ import { isAbsolute, join } from "node:path";
 import { makeOwnedTempFolder, ProgramPool, type SpawnFunction } from "../../process/index.js";
 import { ReasonedFailure } from "../../services/index.js";
 import {
+  checkArguments,
+  checkJob,
   encryptionReportArguments,
   isEncryptedArguments,
   protectJob,
   qpdfOutcome,
+  qpdfProblem,
+  qpdfWarnings,
   repackArguments,
+  rewriteArguments,
+  withoutPath,
   requiresPasswordArguments,
   restricts,
   unlockJob,
@@ -75,12 +81,25 @@ export interface UnlockRequest extends Common {
   password: string;
 }
 
+/**
+ * What qpdf makes of a PDF when it reads every object and decodes every stream: its page count
+ * and the warnings it had (many real PDFs are a little damaged and read well all the same), or
+ * the problem that stopped it.
+ */
+export type PdfCheck =
+  | { readable: true; pages: number; warnings: string[] }
+  | { readable: false; needsPassword: boolean; problem: string };
+
 export interface PasswordPool {
   protect(request: ProtectRequest): Promise<void>;
   unlock(request: UnlockRequest): Promise<void>;
   security(request: Common & { inputPath: string }): Promise<SecuritySummary>;
   /** The PDF rewritten with object streams and the strongest compression. */
   repack(request: Common & { bytes: Uint8Array }): Promise<Uint8Array>;
+  /** qpdf's check of a PDF (its bytes, or its file) and its page count; a password opens an encrypted one. */
+  check(request: Common & ({ bytes: Uint8Array } | { inputPath: string }) & { password?: string | undefined }): Promise<PdfCheck>;
+  /** The PDF as qpdf rewrites it, objects and cross-references sound again; undefined when qpdf cannot read it. */
+  repair(request: Common & { bytes: Uint8Array }): Promise<Uint8Array | undefined>;
   dispose(): Promise<void>;
 }
 
@@ -155,6 +174,17 @@ export function createPasswordPool(options: PasswordPoolOptions = {}): PasswordP
     }
   };
 
+  /** Runs `use` with the request's bytes in a private input file, an output path beside it, and the request's signal. */
+  const rewriting = async <T>(request: Common & { bytes: Uint8Array }, use: (input: string, output: string, signal: AbortSignal) => Promise<T>): Promise<T> => {
+    checkSize(request.bytes.byteLength);
+    const signal = requestSignal(request.signal);
+    return privately(request.workDir, async (folder) => {
+      const input = join(folder, "input.pdf");
+      await writeFile(input, request.bytes, { mode: 0o600, flag: "wx" });
+      return use(input, join(folder, "output.pdf"), signal);
+    });
+  };
+
   const runJob = (folder: string, job: Record<string, unknown>, signal: AbortSignal) => {
     const file = join(folder, "job.json");
     // qpdf cannot read its job from a pipe; the file is readable by this user alone
@@ -217,21 +247,40 @@ export function createPasswordPool(options: PasswordPoolOptions = {}): PasswordP
       return summary;
     },
 
-    async repack(request) {
-      checkSize(request.bytes.byteLength);
-      const signal = requestSignal(request.signal);
-      return privately(request.workDir, async (folder) => {
-        const input = join(folder, "input.pdf");
-        const output = join(folder, "repacked.pdf");
-        await writeFile(input, request.bytes, { mode: 0o600, flag: "wx" });
+    repack: (request) =>
+      rewriting(request, async (input, output, signal) => {
         const test = await run(isEncryptedArguments(input), signal);
         if (test.outcome === "error") throw failedRun("read the PDF", test);
         if (test.outcome === "ok") throw new PasswordJobFailure("protected");
         const result = await run(repackArguments(input, output), signal);
         if (result.outcome !== "ok" && result.outcome !== "warnings") throw failedRun("repack the PDF", result);
         return new Uint8Array(await readFile(output, { signal }));
+      }),
+
+    async check(request) {
+      checkSize("bytes" in request ? request.bytes.byteLength : (await stat(guarded(request.inputPath))).size);
+      const signal = requestSignal(request.signal);
+      return privately(request.workDir, async (folder) => {
+        const input = "bytes" in request ? join(folder, "input.pdf") : request.inputPath;
+        if ("bytes" in request) await writeFile(input, request.bytes, { mode: 0o600, flag: "wx" });
+        const result =
+          request.password === undefined
+            ? await run(checkArguments(input), signal, REPORT_LIMIT_BYTES)
+            : await runJob(folder, checkJob(input, request.password), signal);
+        if (result.outcome === "wrong-password") return { readable: false, needsPassword: true, problem: "it needs a password to be read" };
+        if (result.outcome !== "ok" && result.outcome !== "warnings") return { readable: false, needsPassword: false, problem: qpdfProblem(result.stderr, input) };
+        const pages = Number(result.stdout.trim().split("\n").pop());
+        if (!Number.isSafeInteger(pages)) return { readable: false, needsPassword: false, problem: "its pages could not be counted" };
+        return { readable: true, pages, warnings: qpdfWarnings(result.stderr).map((line) => withoutPath(line, input)) };
       });
     },
+
+    repair: (request) =>
+      rewriting(request, async (input, output, signal) => {
+        const result = await run(rewriteArguments(input, output), signal);
+        if (result.outcome !== "ok" && result.outcome !== "warnings") return undefined;
+        return new Uint8Array(await readFile(output, { signal }));
+      }),
 
     dispose: () => pool.dispose(),
   };

@@ -58,30 +58,60 @@ export function repackArguments(inputPath: string, outputPath: string): string[]
   return ["--object-streams=generate", "--compress-streams=y", "--recompress-flate", "--compression-level=9", inputPath, outputPath];
 }
 
+/** A plain rewrite: qpdf reads what it can of a damaged file and writes its objects anew. */
+export function rewriteArguments(inputPath: string, outputPath: string): string[] {
+  return [inputPath, outputPath];
+}
+
+/** Every object read and every stream decoded, then the page count as the last line. */
+export const checkArguments = (path: string) => ["--check", "--show-npages", path];
+
+/** The check of an encrypted PDF, opened with its password. */
+export function checkJob(inputPath: string, password: string): Record<string, unknown> {
+  return { inputFile: inputPath, password, check: "", showNpages: "" };
+}
+
 export const isEncryptedArguments = (path: string) => ["--is-encrypted", path];
 export const requiresPasswordArguments = (path: string) => ["--requires-password", path];
 export const encryptionReportArguments = (path: string) => ["--json", "--json-key=encrypt", path];
 
 /**
- * How a qpdf run ended. Exit status 2 means "no" to the yes-or-no questions (encrypted? needs
- * a password?) and also "error", so the error text decides: qpdf writes an error as a line that
- * begins with "qpdf: " (warnings begin with "WARNING: ").
+ * How a qpdf run ended. Exit status 3 always means success with warnings (many real PDFs are
+ * a little damaged, and qpdf's output of them is sound), whatever the text says: qpdf ends such
+ * a run with "qpdf: operation succeeded with warnings…", a line that reads like an error. Exit
+ * status 2 means "no" to the yes-or-no questions (encrypted? needs a password?) and also
+ * "error", so there the error text decides: qpdf writes an error as a line that begins with
+ * "qpdf: " (warnings begin with "WARNING: ").
  */
 export type QpdfOutcome = "ok" | "warnings" | "no" | "wrong-password" | "error";
 
 export function qpdfOutcome(exitCode: number, stderr: string): QpdfOutcome {
-  const errorLines = stderr.split("\n").filter((line) => line.startsWith("qpdf: ") && line !== "qpdf: operation succeeded with warnings");
-  if (exitCode === 2 && errorLines.some((line) => /: invalid password$/.test(line))) return "wrong-password";
-  if (errorLines.length > 0) return "error";
-  switch (exitCode) {
-    case 0:
-      return "ok";
-    case 2:
-      return "no";
-    case 3:
-      // a write or check that succeeded with warnings; for --requires-password: encrypted, no password needed
-      return "warnings";
-    default:
-      return "error";
-  }
+  if (exitCode === 0) return "ok";
+  // a write or check that succeeded with warnings; for --requires-password: encrypted, no password needed
+  if (exitCode === 3) return "warnings";
+  if (exitCode !== 2) return "error";
+  const errorLines = stderr.split("\n").filter((line) => line.startsWith("qpdf: "));
+  if (errorLines.some((line) => /: invalid password$/.test(line))) return "wrong-password";
+  return errorLines.length > 0 ? "error" : "no";
+}
+
+/** The warning lines of a run's error text, for the log. */
+export function qpdfWarnings(stderr: string): string[] {
+  return stderr.split("\n").filter((line) => line.startsWith("WARNING: "));
+}
+
+/** A line of qpdf's without the path of the private copy it read (never shown to anyone). */
+export function withoutPath(line: string, path: string): string {
+  return line.split(`${path}: `).join("").split(`${path} `).join("").split(path).join("this PDF");
+}
+
+/** What stopped qpdf, in its own words: its first error, else its last warning. */
+export function qpdfProblem(stderr: string, path: string): string {
+  const lines = stderr.split("\n").map((line) => line.trim());
+  const generic = /^qpdf: (errors detected|operation succeeded)/;
+  const error =
+    lines.find((line) => line.startsWith("qpdf: ") && !generic.test(line))?.slice("qpdf: ".length) ??
+    lines.find((line) => line.startsWith("ERROR: "))?.slice("ERROR: ".length) ??
+    lines.filter((line) => line.startsWith("WARNING: ")).pop()?.slice("WARNING: ".length);
+  return error ? withoutPath(error, path) : "qpdf could not read it";
 }

@@ -2,6 +2,7 @@
 // `__take` evaluations the way the real page does, fetching its input through the "doc" scheme
 // handler in ranges, and lets a test decide what each run gives back.
 import type { SchemeHandler } from "../../platform/index.js";
+import type { MemoryRenderWindow } from "../../platform/memory/index.js";
 import type { PageAssets } from "../doc-scheme.js";
 
 export interface FakeRequest {
@@ -47,7 +48,7 @@ async function fetchRanged(handler: SchemeHandler, address: string, chunk: numbe
 }
 
 export interface FakePage {
-  renderEvaluate: (fnSource: string, arg: unknown) => unknown;
+  renderEvaluate: (fnSource: string, arg: unknown, window: MemoryRenderWindow) => unknown;
   /** Statuses of every scheme request the fake made, in order. */
   fetches: number[];
   /** `__take` calls as [index, start, end]. */
@@ -60,30 +61,34 @@ export function fakeDocumentPage(
   options: { chunk?: number } = {},
 ): FakePage {
   const chunk = options.chunk ?? 4 * 1024 * 1024;
-  let outputs: Array<{ name: string; bytes: Uint8Array }> = [];
+  // Each window holds its own page's outputs, as each real window does.
+  const outputsOf = new WeakMap<MemoryRenderWindow, Array<{ name: string; bytes: Uint8Array }>>();
   const fake: FakePage = {
     fetches: [],
     takes: [],
-    async renderEvaluate(fnSource, arg) {
+    async renderEvaluate(fnSource, arg, window) {
       if (fnSource.includes("__take")) {
         const { index, start, end } = arg as { index: number; start: number; end: number };
         fake.takes.push([index, start, end]);
-        const output = outputs[index];
+        const output = outputsOf.get(window)?.[index];
         if (!output) throw new Error(`no output at ${index}`);
         return Buffer.from(output.bytes.subarray(start, end)).toString("base64");
       }
-      outputs = [];
+      outputsOf.delete(window);
       const request = JSON.parse(arg as string) as FakeRequest;
+      // the page's own addresses are relative to the page it was loaded as
+      const page = window.loads.at(-1) ?? "doc://worker/";
       const run: FakeRun = {
         request,
-        input: () => fetchRanged(handler(), "doc://worker/input", chunk, fake.fetches),
-        extra: (index) => fetchRanged(handler(), `doc://worker/extra/${index}`, chunk, fake.fetches),
+        input: () => fetchRanged(handler(), new URL("input", page).href, chunk, fake.fetches),
+        extra: (index) => fetchRanged(handler(), new URL(`extra/${index}`, page).href, chunk, fake.fetches),
       };
       try {
         const outcome = await behaviour(run);
         if (outcome === "print") return JSON.stringify({ status: "print" });
         if ("raw" in outcome) return outcome.raw;
-        outputs = outcome.outputs;
+        const outputs = outcome.outputs;
+        outputsOf.set(window, outputs);
         return JSON.stringify({
           status: "bytes",
           names: outputs.map((o) => o.name),

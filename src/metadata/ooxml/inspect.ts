@@ -6,22 +6,35 @@ import {
   CORE_PART,
   CUSTOM_PART,
   EXTENDED_PART,
+  PIVOT_REFRESHER_ATTRIBUTE,
   PROPERTY_ELEMENTS,
+  SAVED_PATH_ELEMENT,
   WORD_PEOPLE_PART,
+  WORKBOOK_PART,
   isCustomXmlPart,
   isExcelCommentsPart,
   isExcelPersonsPart,
+  isExcelRevisionPart,
+  isPivotCachePart,
   isPowerPointAuthorsPart,
   isPrinterSettingsPart,
   isThumbnailPart,
   isWordPart,
 } from "./parts.js";
-import { attributeHasValue, elementOccurs, elementPresent, hasAttributeStartingWith } from "../xml-rules.js";
+import { attributeHasValue, attributesOf, elementOccurs, elementPresent, findElements, hasAttributeStartingWith } from "../xml-rules.js";
 import { readPart } from "./xml-text.js";
 
 /** Whether any author element of an Excel comments part holds a name. */
 function hasNamedAuthor(text: string): boolean {
   return elementPresent(text, "author");
+}
+
+/** Whether the workbook names the folder it was saved in. */
+function namesSavedPath(text: string): boolean {
+  return findElements(text, SAVED_PATH_ELEMENT).some((span) => {
+    const url = attributesOf(text.slice(span.start, span.selfClosing ? span.end : span.contentStart)).get("url");
+    return url !== undefined && url.trim() !== "";
+  });
 }
 
 /** The categories the part's text shows, by the kind of part it is. */
@@ -34,6 +47,9 @@ function categoriesOfPart(name: string, text: string): Category[] {
   if (isExcelCommentsPart(name) && hasNamedAuthor(text)) found.push("reviewers");
   if (isExcelPersonsPart(name) && attributeHasValue(text, "displayName")) found.push("reviewers");
   if (isPowerPointAuthorsPart(name) && attributeHasValue(text, "name")) found.push("reviewers");
+  if (isExcelRevisionPart(name) && (attributeHasValue(text, "userName") || attributeHasValue(text, "name"))) found.push("reviewers");
+  if (name === WORKBOOK_PART && namesSavedPath(text)) found.push("editingHistory");
+  if (isPivotCachePart(name) && attributeHasValue(text, PIVOT_REFRESHER_ATTRIBUTE)) found.push("authorship");
   return found;
 }
 
@@ -45,7 +61,10 @@ export function isInspectedPart(name: string): boolean {
     isWordPart(name) ||
     isExcelCommentsPart(name) ||
     isExcelPersonsPart(name) ||
-    isPowerPointAuthorsPart(name)
+    isPowerPointAuthorsPart(name) ||
+    isExcelRevisionPart(name) ||
+    name === WORKBOOK_PART ||
+    isPivotCachePart(name)
   );
 }
 
@@ -57,7 +76,13 @@ async function inspectPackage(pkg: OfficePackage): Promise<Category[]> {
     const name = e.name;
     if (name === CUSTOM_PART) found.add("descriptive");
     if (isThumbnailPart(name)) found.add("thumbnails");
-    if (isPrinterSettingsPart(name) || isCustomXmlPart(name)) found.add("editingHistory");
+    if (isPrinterSettingsPart(name)) found.add("editingHistory");
+    // Custom XML data holds the document's own properties (a library's columns, people among
+    // them) as well as its history: it goes with either.
+    if (isCustomXmlPart(name)) {
+      found.add("editingHistory");
+      found.add("descriptive");
+    }
     if (name === WORD_PEOPLE_PART) found.add("reviewers");
     if (!isInspectedPart(name)) continue;
     const text = readPart(await pkg.read(e));

@@ -193,6 +193,41 @@ describe("stripOoxml", () => {
     assert.deepEqual(await inspectOoxml(xlsxOut), []);
   });
 
+  test("a workbook's saved folder, pivot refresher and revision log, and a glossary's tracked changes, go with their categories", async () => {
+    const S = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+    const saved =
+      '<mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"><mc:Choice Requires="x15">' +
+      '<x15ac:absPath url="/home/ada/Reports/" xmlns:x15ac="http://schemas.microsoft.com/office/spreadsheetml/2010/11/ac"/></mc:Choice></mc:AlternateContent>';
+    const workbook = withParts(xlsxParts(), {
+      "xl/workbook.xml": `<workbook ${S}>${saved}<sheets/></workbook>`,
+      "xl/pivotCache/pivotCacheDefinition1.xml": `<pivotCacheDefinition ${S} refreshedBy="Ada" recordCount="0"/>`,
+      "xl/revisions/revisionHeaders.xml": `<headers ${S}><header guid="{1}" dateTime="2024-01-01T00:00:00" maxSheetId="2" userName="Ada" r:id="rId1"/></headers>`,
+      "xl/revisions/userNames.xml": `<users ${S} count="1"><userInfo guid="{1}" name="Ada" id="1" dateTime="2024-01-01T00:00:00"/></users>`,
+    });
+    const glossary = withParts(docxParts(), {
+      "word/glossary/document.xml": '<w:glossaryDocument xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:ins w:id="9" w:author="Ada"/></w:glossaryDocument>',
+    });
+    const xlsx = await zipParts(workbook);
+    assert.deepEqual(
+      (await inspectOoxml(xlsx)).filter((c) => ["authorship", "editingHistory", "reviewers"].includes(c)),
+      ["authorship", "editingHistory", "reviewers"],
+    );
+    const cases: Array<[Buffer, string, string, RegExp, RegExp]> = [
+      [xlsx, "editingHistory", "xl/workbook.xml", /absPath|Reports|AlternateContent/, /<sheets\/>/],
+      [xlsx, "authorship", "xl/pivotCache/pivotCacheDefinition1.xml", /Ada/, /refreshedBy="" recordCount="0"/],
+      [xlsx, "reviewers", "xl/revisions/revisionHeaders.xml", /Ada/, /userName="" r:id="rId1"/],
+      [xlsx, "reviewers", "xl/revisions/userNames.xml", /Ada/, /name="" id="1"/],
+      [await zipParts(glossary), "reviewers", "word/glossary/document.xml", /Ada/, /<w:ins w:id="9" w:author=""\/>/],
+    ];
+    for (const [bytes, category, part, gone, kept] of cases) {
+      const out = await stripOoxml(bytes, [category as "reviewers"]);
+      const after = text(await unzipParts(out), part);
+      assert.doesNotMatch(after, gone, `${category}: ${part}`);
+      assert.match(after, kept, `${category}: ${part}`);
+      assert.ok(!(await inspectOoxml(out)).includes(category as "reviewers"), category);
+    }
+  });
+
   test("a UTF-16 part is written back as UTF-16 with its mark; a part in another encoding fails only when a rule changes it", async () => {
     const utf16 = (s: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(s.replace('encoding="UTF-8"', 'encoding="UTF-16"'), "utf16le")]);
     const core = coreProperties("<dc:title>Plan ✓</dc:title><dc:creator>Ada</dc:creator>");

@@ -10,7 +10,12 @@ export const WORD_PEOPLE_PART = "word/people.xml";
 export const isThumbnailPart = (name: string): boolean => /^docProps\/thumbnail\.[A-Za-z]+$/.test(name);
 export const isPrinterSettingsPart = (name: string): boolean => /^(word|xl|ppt)\/printerSettings\/./.test(name);
 export const isCustomXmlPart = (name: string): boolean => name.startsWith("customXml/") && name.length > "customXml/".length;
-export const isWordPart = (name: string): boolean => /^word\/[^/]+\.xml$/.test(name);
+/** A part of the document's text: directly in "word/", or of its glossary (building blocks), which tracks changes too. */
+export const isWordPart = (name: string): boolean => /^word\/(?:glossary\/)?[^/]+\.xml$/.test(name);
+export const WORKBOOK_PART = "xl/workbook.xml";
+export const isPivotCachePart = (name: string): boolean => /^xl\/pivotCache\/pivotCacheDefinition\d*\.xml$/.test(name);
+/** The revision log of a shared workbook: its headers and its list of the people who changed it. */
+export const isExcelRevisionPart = (name: string): boolean => /^xl\/revisions\/(?:revisionHeaders|userNames)\.xml$/.test(name);
 export const isExcelCommentsPart = (name: string): boolean => /^xl\/comments\d*\.xml$/.test(name);
 export const isExcelPersonsPart = (name: string): boolean => /^xl\/persons\/[^/]+\.xml$/.test(name);
 export const isPowerPointAuthorsPart = (name: string): boolean =>
@@ -31,6 +36,12 @@ export const PROPERTY_ELEMENTS: Partial<Record<Category, { core: readonly string
 export const WORD_PERSON_ATTRIBUTES = ["w:author", "w:initials"] as const;
 export const EXCEL_PERSON_ATTRIBUTES = ["displayName", "userId", "providerId"] as const;
 export const POWERPOINT_PERSON_ATTRIBUTES = ["name", "initials", "userId", "providerId"] as const;
+/** Who changed a shared workbook: on each revision header, and in its list of people. */
+export const EXCEL_REVISION_PERSON_ATTRIBUTES = ["userName", "name"] as const;
+/** Who last refreshed a pivot table's data, beside its other authorship. */
+export const PIVOT_REFRESHER_ATTRIBUTE = "refreshedBy";
+/** The folder a workbook was last saved in, a path that names the user's own account. */
+export const SAVED_PATH_ELEMENT = "x15ac:absPath";
 
 /** Whether the part is a relationship part: a ".rels" part in a "_rels" folder. */
 export function isRelationshipPart(name: string): boolean {

@@ -1,8 +1,9 @@
 // Stripping an Office package: property elements removed, people's names blanked, whole parts
 // dropped with the relationships and content-type entries that name them. Every other byte of the
 // package stays as it was: a part no rule changed keeps its exact bytes, a changed part keeps its
-// encoding, and every entry keeps its date. The result is inspected again before it is handed
-// back, so a strip never reports success while a requested category is still in the file.
+// encoding, and every entry keeps its date. The result is opened again and compared with the
+// input part by part, and inspected again, before it is handed back: a strip never reports
+// success for a package that lost a part or still carries a requested category.
 import { createWriteStream } from "node:fs";
 import { Writable } from "node:stream";
 import type { Category } from "../model.js";
@@ -13,15 +14,21 @@ import {
   CORE_PART,
   CUSTOM_PART,
   EXCEL_PERSON_ATTRIBUTES,
+  EXCEL_REVISION_PERSON_ATTRIBUTES,
   EXTENDED_PART,
+  PIVOT_REFRESHER_ATTRIBUTE,
   POWERPOINT_PERSON_ATTRIBUTES,
   PROPERTY_ELEMENTS,
+  SAVED_PATH_ELEMENT,
   WORD_PEOPLE_PART,
   WORD_PERSON_ATTRIBUTES,
+  WORKBOOK_PART,
   decodePartName,
   isCustomXmlPart,
   isExcelCommentsPart,
   isExcelPersonsPart,
+  isExcelRevisionPart,
+  isPivotCachePart,
   isPowerPointAuthorsPart,
   isPrinterSettingsPart,
   isRelationshipPart,
@@ -35,11 +42,14 @@ import {
   attributesOf,
   blankAttribute,
   emptyElements,
+  findElements,
   removeAttributeWithValue,
   removeAttributesStartingWith,
   removeElements,
+  removeElementsHolding,
   removeElementsWhere,
 } from "../xml-rules.js";
+import { verifyRewrite, type RewrittenParts } from "./verify.js";
 import { decodePart, encodePart, readPart } from "./xml-text.js";
 
 const RELATIONSHIPS_NAMESPACE = "http://schemas.openxmlformats.org/officeDocument/2006/relationships";
@@ -102,6 +112,19 @@ function dropReferences(text: string, ids: ReadonlySet<string>): string {
   return out;
 }
 
+/**
+ * The workbook without the folder it was saved in. The path stands in a compatibility block
+ * that older readers skip; the block goes too once it holds nothing else.
+ */
+function withoutSavedPath(text: string): string {
+  const without = removeElements(text, SAVED_PATH_ELEMENT);
+  if (without === text) return text;
+  const holdsNothing = (content: string) =>
+    findElements(content, "mc:Choice").every((choice) => content.slice(choice.contentStart, choice.contentEnd).trim() === "") &&
+    removeElements(content, "mc:Choice").trim() === "";
+  return removeElementsHolding(without, "mc:AlternateContent", holdsNothing);
+}
+
 /** The bytes of the package stripped of the requested categories. */
 export async function stripOoxml(
   bytes: Uint8Array,
@@ -116,12 +139,14 @@ export async function stripOoxml(
     },
   });
   const pkg = await OfficePackage.open(bytes, limits);
+  let rewrite: RewrittenParts;
   try {
-    await stripPackage(pkg, new Set(categories), sink);
+    rewrite = await stripPackage(pkg, new Set(categories), sink);
   } finally {
     pkg.close();
   }
   const output = Buffer.concat(chunks);
+  await verifyRewrite(bytes, output, rewrite, limits);
   await checkStripped(output, categories, limits);
   return output;
 }
@@ -137,15 +162,17 @@ export async function stripOoxmlFile(
   limits: PackageLimits = DEFAULT_PACKAGE_LIMITS,
 ): Promise<void> {
   const pkg = await OfficePackage.open(inputPath, limits);
+  let rewrite: RewrittenParts;
   try {
-    await stripPackage(pkg, new Set(categories), createWriteStream(outputPath, { flags: "wx" }));
+    rewrite = await stripPackage(pkg, new Set(categories), createWriteStream(outputPath, { flags: "wx" }));
   } finally {
     pkg.close();
   }
+  await verifyRewrite(inputPath, outputPath, rewrite, limits);
   await checkStripped(outputPath, categories, limits);
 }
 
-async function stripPackage(pkg: OfficePackage, wanted: ReadonlySet<Category>, target: Writable): Promise<void> {
+async function stripPackage(pkg: OfficePackage, wanted: ReadonlySet<Category>, target: Writable): Promise<RewrittenParts> {
   const contentTypes = pkg.find(CONTENT_TYPES);
   if (!contentTypes) throw new OoxmlError(NOT_OFFICE);
   const edits = new PartEdits(pkg);
@@ -169,7 +196,8 @@ async function stripPackage(pkg: OfficePackage, wanted: ReadonlySet<Category>, t
     if (
       (wanted.has("descriptive") && n === CUSTOM_PART) ||
       (wanted.has("thumbnails") && isThumbnailPart(n)) ||
-      (wanted.has("editingHistory") && (isPrinterSettingsPart(n) || isCustomXmlPart(n))) ||
+      (wanted.has("editingHistory") && isPrinterSettingsPart(n)) ||
+      ((wanted.has("editingHistory") || wanted.has("descriptive")) && isCustomXmlPart(n)) ||
       (wanted.has("reviewers") && n === WORD_PEOPLE_PART)
     ) {
       marked.add(e);
@@ -183,11 +211,14 @@ async function stripPackage(pkg: OfficePackage, wanted: ReadonlySet<Category>, t
     if (wanted.has("editingHistory") && isWordPart(n)) {
       await edits.edit(e, (t) => removeElements(removeAttributesStartingWith(t, "w:rsid"), "w:rsids"));
     }
+    if (wanted.has("editingHistory") && n === WORKBOOK_PART) await edits.edit(e, withoutSavedPath);
+    if (wanted.has("authorship") && isPivotCachePart(n)) await edits.edit(e, (t) => blankAttribute(t, PIVOT_REFRESHER_ATTRIBUTE));
     if (!wanted.has("reviewers")) continue;
     if (isWordPart(n)) await edits.edit(e, (t) => WORD_PERSON_ATTRIBUTES.reduce(blankAttribute, t));
     if (isExcelCommentsPart(n)) await edits.edit(e, (t) => emptyElements(t, "author"));
     if (isExcelPersonsPart(n)) await edits.edit(e, (t) => EXCEL_PERSON_ATTRIBUTES.reduce(blankAttribute, t));
     if (isPowerPointAuthorsPart(n)) await edits.edit(e, (t) => POWERPOINT_PERSON_ATTRIBUTES.reduce(blankAttribute, t));
+    if (isExcelRevisionPart(n)) await edits.edit(e, (t) => EXCEL_REVISION_PERSON_ATTRIBUTES.reduce(blankAttribute, t));
   }
 
   // A deleted part's own relationships go with it.
@@ -230,7 +261,12 @@ async function stripPackage(pkg: OfficePackage, wanted: ReadonlySet<Category>, t
     );
   }
 
-  await writePackage(pkg, { deleted, replaced: edits.changed(deleted) }, target);
+  const replaced = edits.changed(deleted);
+  await writePackage(pkg, { deleted, replaced }, target);
+  return {
+    deleted: new Set([...deleted].map((e) => e.name)),
+    replaced: new Map([...replaced].map(([e, bytes]) => [e.name, bytes])),
+  };
 }
 
 /** Fails when the stripped package still carries a category that was asked to go. */

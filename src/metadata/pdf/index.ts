@@ -2,4 +2,4 @@
 // page can bundle it too; nothing here imports Node.
 export { inspectPdf, inspectPdfDetails, type PdfInspection } from "./inspect-pdf.js";
 export { writePdfMetadata, planPdfMetadata, pdfDate, NOTHING_APPLIES, type PdfMetadataPlan } from "./pdf-metadata-writer.js";
-export { PdfMetadataError, ENCRYPTED, SIGNED, isSigned, pruneUnreachable } from "./pdf-structure.js";
+export { PdfMetadataError, ENCRYPTED, SIGNED, isSigned, pruneUnreachable, dropSupersededObjects } from "./pdf-structure.js";

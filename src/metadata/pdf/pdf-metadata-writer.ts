@@ -268,11 +268,13 @@ function applyPlan(doc: PDFDocument, plan: PdfMetadataPlan): void {
 
 /**
  * Applies a metadata recipe to a PDF and gives the new PDF's bytes. Refuses an encrypted or a
- * signed PDF, and a recipe of which nothing applies to a PDF.
+ * signed PDF, and a recipe of which nothing applies to a PDF. `opened` sees the input once the
+ * library has read it.
  */
-export async function writePdfMetadata(bytes: Uint8Array, recipe: MetadataRecipe): Promise<Uint8Array> {
+export async function writePdfMetadata(bytes: Uint8Array, recipe: MetadataRecipe, opened?: (doc: PDFDocument) => void): Promise<Uint8Array> {
   const plan = planPdfMetadata(recipe);
   const doc = await openPdf(bytes);
+  opened?.(doc);
   if (isSigned(doc)) throw new PdfMetadataError(SIGNED);
   applyPlan(doc, plan);
   const out = await doc.save({ addDefaultPage: false, updateFieldAppearances: false });

@@ -28,7 +28,25 @@ export async function openPdf(bytes: Uint8Array): Promise<PDFDocument> {
     throw new PdfMetadataError(`this PDF could not be read: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }
   if (doc.isEncrypted) throw new PdfMetadataError(ENCRYPTED);
+  dropSupersededObjects(doc);
   return doc;
+}
+
+/**
+ * Drops every object that a later revision of the file replaced under a higher generation. The
+ * PDF library reads every object in the file, the deleted ones too, and would write an object
+ * number twice; its cross-reference stream then lists one entry too many and every entry after
+ * it points at the wrong object.
+ */
+export function dropSupersededObjects(doc: PDFDocument): void {
+  const newest = new Map<number, number>();
+  const objects = doc.context.enumerateIndirectObjects();
+  for (const [ref] of objects) {
+    newest.set(ref.objectNumber, Math.max(newest.get(ref.objectNumber) ?? 0, ref.generationNumber));
+  }
+  for (const [ref] of objects) {
+    if (ref.generationNumber < newest.get(ref.objectNumber)!) doc.context.delete(ref);
+  }
 }
 
 /** The object a value stands for: a reference resolved, anything else as it is. */

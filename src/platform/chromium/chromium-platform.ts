@@ -52,6 +52,7 @@ import { BINDINGS, pageRuntimeSource, type PageAccelerator } from "./page-runtim
 import { fromPageUrl, originOf, pageOrigin, toPageUrl } from "./page-origins.js";
 import { FILES_TOKEN, MAX_FILES, readFilePaths } from "./file-paths.js";
 import { openRenderWindow, RenderWindowError } from "./render-window.js";
+import { browserTemp } from "./browser-temp.js";
 import { answerScheme } from "./scheme-answers.js";
 import { createSecureStorage } from "./secure-storage.js";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "./single-instance.js";
@@ -202,6 +203,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let initScript: { dispose(): Promise<void> } | undefined;
   let initScriptChain: Promise<void> = Promise.resolve();
   let renderBrowser: Promise<Browser> | undefined;
+  const temp = browserTemp();
   const subFrames = new SubFrameOrigins();
   const windows = new Map<Page, ChromiumWindow>();
   /** Pages the platform opens itself; any other new page is a window-open request. */
@@ -449,6 +451,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     writeApplicationPreferences(profile);
     const scheme = await desktopColourScheme({ env, configHome: configHome({ env, home: env.HOME || homedir() }) });
     const ctx = await chromium.launchPersistentContext(profile, {
+      ...(await temp.launchOptions()),
       executablePath: findChromium(options.chromiumPath, env),
       headless,
       viewport: null,
@@ -779,14 +782,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (disposed) throw new PlatformDisposedError("the platform has been disposed");
       installSignalHandlers();
       if (!renderBrowser) {
-        const launched = chromium.launch({
-          executablePath: findChromium(options.chromiumPath, env),
-          headless: true,
-          timeout: 60_000,
-          handleSIGINT: false,
-          handleSIGTERM: false,
-          handleSIGHUP: false,
-          args: [...commonArgs({ root: isRoot() }), ...(options.extraArgs ?? [])],
+        // a persistent launch, so that the profile lies in the browsers' own temp folder; each
+        // render window is still a fresh context of its own
+        const launched = temp.freshProfile().then(async (profile) => {
+          const persistent = await chromium.launchPersistentContext(profile, {
+            ...(await temp.launchOptions()),
+            executablePath: findChromium(options.chromiumPath, env),
+            headless: true,
+            timeout: 60_000,
+            handleSIGINT: false,
+            handleSIGTERM: false,
+            handleSIGHUP: false,
+            args: [...commonArgs({ root: isRoot() }), ...(options.extraArgs ?? [])],
+          });
+          const browser = persistent.browser();
+          if (!browser) throw new RenderWindowError("the render browser started without a browser to open windows in");
+          return browser;
         });
         renderBrowser = launched;
         // A browser that crashed or was killed is dropped, so the next render starts a new one.
@@ -865,6 +876,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         await browser?.close();
       });
       await attempt(async () => lock?.release());
+      await attempt(() => temp.dispose());
       if (errors.length === 1) throw errors[0];
       if (errors.length > 1) throw new AggregateError(errors, "several parts of the platform failed to close");
     },

@@ -91,8 +91,8 @@ export interface MemoryPlatformOptions {
   workAreas?: Bounds[];
   /** What `getPath("exe")` gives (default a file under the resources folder). */
   executablePath?: string;
-  /** Answers of the render window's `evaluate` (default: undefined). */
-  renderEvaluate?: (fnSource: string, arg: unknown) => unknown;
+  /** Answers of the render window's `evaluate` (default: undefined); the window tells what it loaded. */
+  renderEvaluate?: (fnSource: string, arg: unknown, window: MemoryRenderWindow) => unknown;
 }
 
 export interface SchemeFetchResult {
@@ -612,7 +612,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
         },
         async evaluate<T>(fnSource: string, arg?: unknown) {
           rw.evaluations.push({ fnSource, arg });
-          return wire(await options.renderEvaluate?.(fnSource, wire(arg ?? null))) as T;
+          return wire(await options.renderEvaluate?.(fnSource, wire(arg ?? null), rw)) as T;
         },
         async printToPdf() {
           return new Uint8Array(Buffer.from(TINY_PDF));

@@ -3,7 +3,7 @@
 // strip their hidden details. Every result is a new file, saved beside its original.
 import { connectBridge, type HandleDescriptor } from "../../bridge-client.js";
 import { count, humanSize } from "../../format.js";
-import { explain, type MessageContext } from "../../messages.js";
+import { explain, sentence, type MessageContext } from "../../messages.js";
 import { acceptDropped, dropFiles, el, mount, type Failure } from "../../ui.js";
 
 const bridge = connectBridge();
@@ -173,7 +173,9 @@ async function working<T>(label: string, work: (step: (done: number, total: numb
 
 async function finished(jobId: string, source: HandleDescriptor, note?: string): Promise<Result> {
   const done = await bridge.waitForJob(jobId);
-  const result: Result = { jobId, outputName: done.outputName, sizeBytes: done.sizeBytes, source, ...(note ? { note } : {}) };
+  // what the host says of a job that went well (a damaged PDF it repaired first) is shown beside it
+  const said = [note, done.message ? sentence(done.message) : undefined].filter(Boolean).join(" ");
+  const result: Result = { jobId, outputName: done.outputName, sizeBytes: done.sizeBytes, source, ...(said ? { note: said } : {}) };
   results.push(result);
   return result;
 }

@@ -1,6 +1,7 @@
 // DOCX files read with the word-processing converter: as HTML (pictures inline as data
 // addresses), Markdown or plain text. Files the document links to outside itself are never read.
 import mammoth from "mammoth";
+import { UNREADABLE_DOCX } from "./messages.js";
 
 /** Markdown is still in the converter, though left out of its declared types. */
 const converter = mammoth as typeof mammoth & {
@@ -10,14 +11,27 @@ const NO_FILES = { externalFileAccess: false };
 
 export const arrayBufferOf = (bytes: Uint8Array) => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 
-export async function docxToHtml(bytes: Uint8Array): Promise<string> {
-  return (await converter.convertToHtml({ arrayBuffer: arrayBufferOf(bytes) }, NO_FILES)).value;
+export class DocxError extends Error {
+  override readonly name = "DocxError";
 }
 
-export async function docxToMarkdown(bytes: Uint8Array): Promise<string> {
-  return (await converter.convertToMarkdown({ arrayBuffer: arrayBufferOf(bytes) }, NO_FILES)).value;
+/** A failure inside the converter becomes the DOCX's refusal, with the converter's text as the cause. */
+async function converted(step: () => Promise<{ value: string }>): Promise<string> {
+  try {
+    return (await step()).value;
+  } catch (error) {
+    throw new DocxError(UNREADABLE_DOCX, { cause: error });
+  }
 }
 
-export async function docxText(bytes: Uint8Array): Promise<string> {
-  return (await converter.extractRawText({ arrayBuffer: arrayBufferOf(bytes) })).value;
+export function docxToHtml(bytes: Uint8Array): Promise<string> {
+  return converted(() => converter.convertToHtml({ arrayBuffer: arrayBufferOf(bytes) }, NO_FILES));
+}
+
+export function docxToMarkdown(bytes: Uint8Array): Promise<string> {
+  return converted(() => converter.convertToMarkdown({ arrayBuffer: arrayBufferOf(bytes) }, NO_FILES));
+}
+
+export function docxText(bytes: Uint8Array): Promise<string> {
+  return converted(() => converter.extractRawText({ arrayBuffer: arrayBufferOf(bytes) }));
 }

@@ -6,14 +6,22 @@ interface WorkerGlobals {
   __take?: (index: number, start: number, end: number) => string;
 }
 
-/** Runs one request; a rejection arrives as a "failed" answer with the page's own message. */
+/**
+ * Runs one request; a rejection arrives as a "failed" answer with the page's own message, and
+ * the text of the library failure behind it, when there is one, as its detail.
+ */
 export async function runRequest(text: string): Promise<string> {
+  // This function travels to the page as its source text: it names no helper of its own, which
+  // the bundler would wrap in a call the page does not have.
   const page = globalThis as WorkerGlobals;
   try {
     if (typeof page.__run !== "function") throw new Error("the document worker page did not start");
     return await page.__run(text);
   } catch (error) {
-    return JSON.stringify({ status: "failed", message: String((error as { message?: unknown } | null)?.message || error).slice(0, 2000) });
+    const [message, detail] = [error, (error as { cause?: unknown } | null)?.cause].map((e) =>
+      e === undefined ? undefined : String((e as { message?: unknown } | null)?.message || e).slice(0, 2000),
+    );
+    return JSON.stringify({ status: "failed", message, ...(detail !== undefined ? { detail } : {}) });
   }
 }
 

@@ -2,4 +2,4 @@
 // calls into the page.
 export { nameStem, nameExtension } from "./names.js";
 export { runRequest, takePiece } from "./host-calls.js";
-export { PROTECTED_REFUSAL } from "./messages.js";
+export { PROTECTED_REFUSAL, UNREADABLE_DOCX, UNREADABLE_WORKBOOK, WORKBOOK_TOO_LARGE } from "./messages.js";

@@ -4,6 +4,7 @@
 import type { DocumentRecipe } from "../../recipes.js";
 import type { Picture } from "./images-to-pdf.js";
 import { nameExtension, nameStem } from "./names.js";
+import { forgetPagesRead, pagesRead } from "./pages-read.js";
 import { fetchExtra, fetchInput, toBase64, type PageOutput } from "./transfer.js";
 
 // Each operation and its libraries load only when a run needs them, so a page that prints an
@@ -28,7 +29,7 @@ interface PageRequest {
   page?: number;
 }
 
-type Answer = { status: "print" } | { status: "bytes"; names: string[]; sizes: number[]; pageCount?: number };
+type Answer = { status: "print" } | { status: "bytes"; names: string[]; sizes: number[]; pageCount?: number; pagesRead?: number[] };
 
 /** What "balanced" and "strong" do to pictures; "lossless" re-encodes none. */
 const LEVELS: Record<string, { quality: number; maxSide: number } | undefined> = {
@@ -91,6 +92,7 @@ async function carryOut(request: PageRequest, input: Uint8Array): Promise<{ outp
 
 async function run(text: string): Promise<string> {
   outputs = [];
+  forgetPagesRead();
   const request = JSON.parse(text) as PageRequest;
   const input = await fetchInput();
   const done = await carryOut(request, input);
@@ -101,6 +103,7 @@ async function run(text: string): Promise<string> {
     names: outputs.map((o) => o.name),
     sizes: outputs.map((o) => o.bytes.byteLength),
     ...(done.pageCount !== undefined ? { pageCount: done.pageCount } : {}),
+    ...(pagesRead().length > 0 ? { pagesRead: [...pagesRead()] } : {}),
   };
   return JSON.stringify(answer);
 }

@@ -2,7 +2,8 @@
 // own writer, which is pure code over the PDF library.
 import type { MetadataRecipe } from "../../../metadata/index.js";
 import { writePdfMetadata as write } from "../../../metadata/pdf/index.js";
+import { countPagesRead } from "./pdf-files.js";
 
 export function writePdfMetadata(input: Uint8Array, recipe: unknown): Promise<Uint8Array> {
-  return write(input, recipe as MetadataRecipe);
+  return write(input, recipe as MetadataRecipe, countPagesRead);
 }

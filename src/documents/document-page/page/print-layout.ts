@@ -2,6 +2,8 @@
 // sheets as tables, or an HTML file. Only markup and styles are taken: scripts, frames, embedded objects, base addresses and
 // refreshes are dropped (the content policy would stop them anyway), and so is every event
 // attribute. The margin is kept on every printed page, not only around the whole body.
+import { WORKBOOK_TOO_LARGE } from "./messages.js";
+import { WorkbookError } from "./workbook-error.js";
 
 const DROPPED = "script, iframe, frame, frameset, object, embed, meta, base, link, noscript, template, portal";
 
@@ -59,22 +61,39 @@ const WORKBOOK_STYLE =
   "h2:not(:first-child) { break-before: page; } table { border-collapse: collapse; } " +
   "td { border: 0.5pt solid #999; padding: 2pt 4pt; vertical-align: top; white-space: pre-wrap; }";
 
-/** Each sheet of a workbook as a table under its name, a sheet to a new page. */
+/** The most a workbook lays out: cells of all its sheets' used ranges, and pages of rows. */
+export const WORKBOOK_LIMITS = { cells: 50_000, pages: 500 } as const;
+/** Rows of a table on one printed page, roughly, at the workbook's type size. */
+const ROWS_PER_PAGE = 40;
+
+/** Each sheet of a workbook as a table under its name, a sheet to a new page; one too large to lay out is refused before anything is drawn. */
 export async function layOutWorkbook(input: Uint8Array, title: string, marginMm: number): Promise<void> {
-  const { readWorkbook } = await import("./workbook.js");
+  const { inWorkbook, readWorkbook, usedRange } = await import("./workbook.js");
   const workbook = await readWorkbook(input);
-  const body: Node[] = [];
-  for (const sheet of workbook.worksheets) {
-    const heading = document.createElement("h2");
-    heading.textContent = sheet.name;
-    const table = document.createElement("table");
-    for (let r = 1; r <= sheet.rowCount; r++) {
-      const row = table.insertRow();
-      const cells = sheet.getRow(r);
-      for (let c = 1; c <= sheet.columnCount; c++) row.insertCell().textContent = cells.getCell(c).text ?? "";
-    }
-    body.push(heading, table);
+  const sheets = await inWorkbook(() => workbook.worksheets.map((sheet) => ({ sheet, range: usedRange(sheet) })));
+  const cells = sheets.reduce((sum, { range }) => sum + range.rows * range.columns, 0);
+  const pages = sheets.reduce((sum, { range }) => sum + Math.max(1, Math.ceil(range.rows / ROWS_PER_PAGE)), 0);
+  if (cells > WORKBOOK_LIMITS.cells || pages > WORKBOOK_LIMITS.pages) {
+    const widest = sheets.reduce((a, b) => (b.range.rows * b.range.columns > a.range.rows * a.range.columns ? b : a));
+    throw new WorkbookError(
+      `${WORKBOOK_TOO_LARGE}: its cells reach ${widest.range.rows} rows by ${widest.range.columns} columns, and at most ` +
+        `${WORKBOOK_LIMITS.cells} cells on ${WORKBOOK_LIMITS.pages} pages are laid out; convert it to CSV instead`,
+    );
   }
+  const body: Node[] = [];
+  await inWorkbook(() => {
+    for (const { sheet, range } of sheets) {
+      const heading = document.createElement("h2");
+      heading.textContent = sheet.name;
+      const table = document.createElement("table");
+      for (let r = 1; r <= range.rows; r++) {
+        const row = table.insertRow();
+        const cells = sheet.getRow(r);
+        for (let c = 1; c <= range.columns; c++) row.insertCell().textContent = cells.getCell(c).text ?? "";
+      }
+      body.push(heading, table);
+    }
+  });
   const style = document.createElement("style");
   style.textContent = WORKBOOK_STYLE;
   show(title, body, [style], marginMm, false);
