@@ -9,6 +9,7 @@ import { dirname, join, resolve } from "node:path";
 import { BUNDLED_SCRIPTS, BUNDLED_WORKERS, bundleDocumentPage, FONT_WORKER_SOURCE, VECTOR_WORKER_SOURCE } from "../src/documents/index.js";
 import { findProgram } from "../src/process/index.js";
 import { buildShell } from "../shell/build.js";
+import { buildTools } from "../dev/tools/build.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
 export const DIST = join(ROOT, "dist");
@@ -78,6 +79,8 @@ export async function buildInstalledProgram(): Promise<string> {
   copyProgram("ffmpeg", join(resources, "ffmpeg"));
   copyProgram("ffprobe", join(resources, "ffmpeg"));
   copyProgram("exiftool", join(resources, "exiftool"));
+  // the sample tools a packaged run is tried with are built output too
+  await buildTools();
   return DIST;
 }
 
