@@ -4,7 +4,7 @@
 // the originals or as one ZIP in Downloads. Browser code.
 import type { HandleDescriptor, ToolBridge } from "./bridge-client.js";
 import { FileList, type Row } from "./file-list.js";
-import { count, humanDuration, humanSize, sizeChange } from "./format.js";
+import { count, humanDuration, humanSize, sizeChange } from "../../src/common/index.js";
 import { explain, type Explanation, type MessageContext } from "./messages.js";
 import { el, type Mounted } from "./ui.js";
 

@@ -5,7 +5,7 @@ import { basename } from "node:path";
 import type { z } from "zod";
 import { CapabilityError } from "../bridge/index.js";
 import type { HandleDescriptor, ServiceContext, StartConverterJobOptions } from "../services/index.js";
-import { nameStem } from "./document-page/index.js";
+import { nameStem } from "../common/index.js";
 import { parseRecipe } from "./recipes.js";
 
 export const CONVERTER_LABEL = "sandbox failed";

@@ -8,7 +8,7 @@ import { readPicturePixels, type MediaRunner, type PicturePixels } from "../medi
 import type { ProgramPool } from "../process/index.js";
 import type { HandleDescriptor, HandlerFactory, ServiceContext } from "../services/index.js";
 import { converterInput, parsedRecipe, type ConverterParams } from "./converter-input.js";
-import { nameStem } from "./document-page/index.js";
+import { nameStem } from "../common/index.js";
 import { traceRecipeSchema, UNTRACEABLE, type FinishedDrawing, type TraceAnswer, type TraceRecipe } from "./vector-worker/index.js";
 import { askWorker, type WorkerProgram } from "./worker-programs.js";
 

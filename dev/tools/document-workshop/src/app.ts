@@ -2,7 +2,7 @@
 // then merge the PDFs, reorder, turn and drop the pages of one, convert the others to PDF, or
 // strip their hidden details. Every result is a new file, saved beside its original.
 import { connectBridge, type HandleDescriptor } from "../../bridge-client.js";
-import { count, humanSize } from "../../format.js";
+import { count, humanSize } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { acceptDropped, dropFiles, el, mount, type Failure } from "../../ui.js";
 

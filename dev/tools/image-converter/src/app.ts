@@ -4,7 +4,7 @@
 // workflow step it resizes the pictures it is handed.
 import { connectBridge, type StepResult } from "../../bridge-client.js";
 import { Batch } from "../../batch.js";
-import { count } from "../../format.js";
+import { count } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { el, mount } from "../../ui.js";
 

@@ -4,7 +4,7 @@
 // originals (files.deliver). The originals are never changed. As a workflow step it removes from
 // every file what may tell about its owner, and keeps what changes how a picture looks.
 import { connectBridge, type HandleDescriptor, type StepResult, type ToolEvent } from "../../bridge-client.js";
-import { count, humanSize, sizeChange } from "../../format.js";
+import { count, humanSize, sizeChange } from "../../../../src/common/index.js";
 import { explain, type Explanation, type MessageContext } from "../../messages.js";
 import { el, messageLine, mount } from "../../ui.js";
 

@@ -4,7 +4,7 @@
 // originals, which are never changed.
 import { connectBridge, type HandleDescriptor } from "../../bridge-client.js";
 import { acceptDropped, addStyle, dropFiles, el, mount, type Failure } from "../../ui.js";
-import { count } from "../../format.js";
+import { count } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 
 const bridge = connectBridge();

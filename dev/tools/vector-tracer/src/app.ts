@@ -2,7 +2,7 @@
 // change (image.vectorizePreview, one at a time: a change made while one runs is traced as soon
 // as it ends), then trace it at full size with image.vectorize and save the SVG beside it.
 import { BridgeRequestError, connectBridge, type HandleDescriptor } from "../../bridge-client.js";
-import { count, humanSize } from "../../format.js";
+import { count, humanSize } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { acceptDropped, addStyle, dropFiles, el, mount } from "../../ui.js";
 

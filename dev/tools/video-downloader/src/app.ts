@@ -2,7 +2,7 @@
 // progress (and cancel it), then save it into the downloads folder. Every failure is told in
 // plain words, with what the person can do about it.
 import { BridgeRequestError, connectBridge, JobFailedError, type JobEvent, type ToolEvent } from "../../bridge-client.js";
-import { humanSize } from "../../format.js";
+import { humanSize } from "../../../../src/common/index.js";
 import { explain, type Explanation } from "../../messages.js";
 import { addStyle, el, mount } from "../../ui.js";
 
