@@ -79,6 +79,8 @@ export function createDocumentHandlers(host: RenderHost, options: { repack?: Rep
       return ctx.startConverterJob({
         ...job,
         extension: documentOutputExtension(recipe),
+        // a rasterised document is its pages, however many there are
+        ...(recipe.kind === "document.rasterise" ? { alwaysArchive: true } : {}),
         convert: async (signal) => {
           // A bad extra handle fails the job, not the request.
           const extraPaths = (params.extras ?? []).map((extra) => ctx.resolveHandle(extra));

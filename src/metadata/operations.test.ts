@@ -4,7 +4,7 @@ import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { promisify } from "node:util";
 import { CapabilityError } from "../bridge/index.js";
 import { createMediaRunner, type MediaRunner } from "../media/index.js";
@@ -50,7 +50,7 @@ before(async () => {
   runner = createMediaRunner();
   inputs = makeTestInputs({
     metadataEngine: { available: true },
-    extensions: [createMetadataHandlers({ exiftool, runner, warn: () => {} })],
+    extensions: [createMetadataHandlers({ exiftool, runner })],
   });
   ctx = createServiceContext(inputs);
   const [frontJpg, backPng] = await Promise.all([makePicture(dir, "front.jpg", "red"), makePicture(dir, "back.png", "blue")]);
@@ -427,7 +427,7 @@ describe("Office documents", () => {
 describe("PDFs", () => {
   /** A context whose render host is a stand-in that runs the PDF writer here, or does what a test asks instead. */
   async function withPdfHost(host: PdfMetadataWriter, fn: (c: ServiceContext, own: TestInputs) => Promise<void>): Promise<void> {
-    const own = makeTestInputs({ metadataEngine: { available: true }, extensions: [createMetadataHandlers({ exiftool, runner, pdfWriter: host, warn: () => {} })] });
+    const own = makeTestInputs({ metadataEngine: { available: true }, extensions: [createMetadataHandlers({ exiftool, runner, pdfWriter: host })] });
     const c = createServiceContext(own);
     try {
       await fn(c, own);
@@ -504,7 +504,7 @@ describe("the shared media runner", () => {
     const busy = createMediaRunner({ concurrency: 1 });
     const own = makeTestInputs({
       metadataEngine: { available: true },
-      extensions: [createMetadataHandlers({ exiftool, runner: busy, warn: () => {} })],
+      extensions: [createMetadataHandlers({ exiftool, runner: busy })],
     });
     const c = createServiceContext(own);
     const hold = new AbortController();
@@ -659,4 +659,29 @@ describe("refusals", () => {
     assert.ok(((await ctx.handlers["metadata.read"]!({ handle })) as MetadataReport).covers[0]!.sizeBytes > 17 * 1024 * 1024);
     await expectError(ctx.handlers["metadata.cover"]!({ handle, index: 0 }), "unsupported", "that cover is larger than this can hand back");
   });
+});
+
+test("a copy that cannot be read back fails its job: a write is done only once its copy was checked", async () => {
+  // The driver answers every read but those of a job's own work folder, where the copy is written.
+  const blind: ExifTool = Object.assign(Object.create(exiftool) as ExifTool, {
+    read: (request: Parameters<ExifTool["read"]>[0]) =>
+      request.args.some((arg) => arg.includes(`${sep}job_`)) ? Promise.reject(new Error("unreadable")) : exiftool.read(request),
+  });
+  const own = makeTestInputs({ metadataEngine: { available: true }, extensions: [createMetadataHandlers({ exiftool: blind, runner })] });
+  const c = createServiceContext(own);
+  try {
+    for (const recipe of [
+      { kind: "metadata.strip", categories: ["location"] },
+      { kind: "metadata.edit", fields: { title: "Harbour" } },
+    ]) {
+      const handle = await own.handles.register(own.frameId, files.jpeg!, { local: true });
+      const { jobId } = (await c.handlers["metadata.write"]!({ handle, recipe })) as { jobId: string };
+      const done = await settled(jobId, own);
+      assert.equal(done.type, "job.failed", `${recipe.kind}: ${JSON.stringify(done)}`);
+      assert.equal(own.events.some((e) => e.jobId === jobId && e.type === "metadata.written"), false);
+    }
+  } finally {
+    await c.dispose();
+    await own.cleanup();
+  }
 });

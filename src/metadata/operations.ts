@@ -65,8 +65,6 @@ export interface MetadataHandlerDeps {
   runner: MediaRunner;
   /** The document render host's PDF metadata writer; without it PDFs can be read but not changed. */
   pdfWriter?: PdfMetadataWriter;
-  /** Where warnings go; the console by default. */
-  warn?: (message: string, error: unknown) => void;
 }
 
 interface ReadParams {
@@ -114,7 +112,6 @@ async function firstBytes(path: string, count: number): Promise<Uint8Array> {
 /** The metadata handlers of one tool frame. */
 export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactory {
   const { exiftool, runner } = deps;
-  const warn = deps.warn ?? ((message: string, error: unknown) => console.warn(message, error));
 
   return (ctx: ServiceContext): HandlerTable => {
     const engineCheck = (): void => {
@@ -371,12 +368,13 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
         } else {
           await rewriteContainer(job, recipe, family, report.fileType, covers);
         }
+        // What was written is read back before the job is done: a copy that cannot be read is not
+        // known to carry what was asked (nor, after a strip, to have lost it), so the job fails.
         let found: MetadataReport;
         try {
           found = (await readMetadata(output, job.workDir)).report;
         } catch (err) {
-          warn(`[job ${job.jobId}] could not re-read what it wrote:`, err);
-          return;
+          throw new Error("the written copy could not be read back", { cause: err });
         }
         // A strip that reports success must have removed what it was asked to.
         if (recipe.kind === "metadata.strip") {

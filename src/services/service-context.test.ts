@@ -291,7 +291,7 @@ test("a folder output lists its frames before its sound track and sums every fil
   });
 });
 
-test("converter jobs write one output under its own extension, or several as one ZIP; a file output moves into place", async (t0) => {
+test("converter jobs write one output under its own extension, or several (or one that asks for it) as one ZIP; a file output moves into place", async (t0) => {
   t0.mock.method(console, "error", () => {});
   await withContext(async (ctx, t) => {
     const single = await ctx.startConverterJob({
@@ -311,6 +311,14 @@ test("converter jobs write one output under its own extension, or several as one
         { name: "photo.jpg", bytes: new Uint8Array([2, 2]) },
         { name: "../../evil.png", bytes: new Uint8Array([3, 3, 3]) },
       ],
+    });
+    const pages = await ctx.startConverterJob({
+      recipeKind: "document.rasterise",
+      inputName: "one-page.pdf",
+      fallbackName: "one-page",
+      extension: "zip",
+      alwaysArchive: true,
+      convert: async () => [{ name: "one-page-1.png", bytes: new Uint8Array([4]) }],
     });
     const empty = await ctx.startConverterJob({
       recipeKind: "image.vectorize",
@@ -338,7 +346,7 @@ test("converter jobs write one output under its own extension, or several as one
       extension: "pdf",
       convert: async () => [{ name: "protected.pdf", path: "/etc/hostname" }],
     });
-    await Promise.all([single, many, empty, written, outside].map(({ jobId }) => settled(t, jobId)));
+    await Promise.all([single, many, pages, empty, written, outside].map(({ jobId }) => settled(t, jobId)));
 
     const moved = ctx.job(written.jobId);
     assert.equal(moved.outputName, "a.pdf");
@@ -355,6 +363,9 @@ test("converter jobs write one output under its own extension, or several as one
     assert.equal(archive.outputName, "pages.zip");
     const listing = execFileSync("unzip", ["-Z1", archive.outputPath], { encoding: "utf8" }).trim().split("\n");
     assert.deepEqual(listing, ["photo.jpg", "photo (2).jpg", "evil.png"]);
+    const onePage = ctx.job(pages.jobId);
+    assert.equal(onePage.outputName, "one-page.zip");
+    assert.deepEqual(execFileSync("unzip", ["-Z1", onePage.outputPath], { encoding: "utf8" }).trim().split("\n"), ["one-page-1.png"]);
 
     assert.equal(jobEvents(t, empty.jobId).at(-1)!.message, "processing failed");
     assert.equal(row(t, empty.jobId)!.status, "failed");

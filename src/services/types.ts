@@ -126,6 +126,8 @@ export interface StartConverterJobOptions {
   fallbackName: string;
   /** The converter's extension when known in advance. */
   extension?: string;
+  /** One output goes into a ZIP archive as several do (a document's pages: one page is still a set of pages). */
+  alwaysArchive?: boolean;
   label?: string;
   convert: (signal: AbortSignal, job: JobWork) => Promise<Array<NamedOutput | NamedFileOutput>>;
 }
