@@ -18,14 +18,14 @@ export { RenderCancelledError, PreviewSupersededError } from "./render-queue.js"
 export { DocumentPageError } from "./page-answer.js";
 export type { PageAssets } from "./doc-scheme.js";
 export { loadPageAssets, bundleDocumentPage, BUNDLED_SCRIPTS } from "./document-page/index.js";
-export { createDocumentHandlers } from "./document-handlers.js";
+export { DOCUMENT_METHODS, documentOperations, type DocumentOperations } from "./document-handlers.js";
 export { pdfMetadataWriter, type PdfMetadataWriter, type PdfMetadataRequest } from "./pdf-metadata.js";
 export * from "./limits.js";
-export { createFontHandlers, fontRecipeSchema, FontConversionError, type FontRecipe } from "./fonts.js";
-export { createTraceHandlers, TraceError, type TraceHandlerOptions } from "./tracing.js";
+export { FONT_METHODS, fontKit, fontRecipeSchema, FontConversionError, type FontKit, type FontRecipe } from "./fonts.js";
+export { TRACE_METHODS, traceOperations, TraceError, type TraceOperations, type TraceHandlerOptions } from "./tracing.js";
 export { traceRecipeSchema, type TraceRecipe } from "./vector-worker/index.js";
 export { workerPrograms, BUNDLED_WORKERS, type WorkerProgram, type WorkerPrograms } from "./worker-programs.js";
 export { FONT_WORKER_SOURCE } from "./font-worker/index.js";
 export { VECTOR_WORKER_SOURCE } from "./vector-worker/index.js";
-export { createPasswordHandlers, protectRecipeSchema, type ProtectRecipe } from "./passwords.js";
+export { PASSWORD_METHODS, passwordKit, protectRecipeSchema, type PasswordKit, type ProtectRecipe } from "./passwords.js";
 export { createPasswordPool, PasswordJobFailure, type PasswordPool, type PasswordPoolOptions, type SecuritySummary } from "./pdf-password-pool/index.js";

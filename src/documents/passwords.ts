@@ -4,10 +4,10 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { z } from "zod";
-import { CapabilityError, type HandlerTable } from "../bridge/index.js";
-import type { HandleDescriptor, HandlerFactory, ServiceContext } from "../services/index.js";
-import { converterInput, parsedRecipe, type ConverterParams } from "./converter-input.js";
-import { MAX_PASSWORD_BYTES, PasswordJobFailure, passwordBytes, type PasswordPool } from "./pdf-password-pool/index.js";
+import { CapabilityError, defineMethod, handleSchema, returns, text, withOutputName } from "../bridge/index.js";
+import type { ServiceContext } from "../services/index.js";
+import { converterInput, type ConverterParams } from "./converter-input.js";
+import { MAX_PASSWORD_BYTES, PasswordJobFailure, passwordBytes, type PasswordPool, type SecuritySummary } from "./pdf-password-pool/index.js";
 
 export const protectRecipeSchema = z.strictObject({
   kind: z.literal("document.protect"),
@@ -21,7 +21,7 @@ export type ProtectRecipe = z.output<typeof protectRecipeSchema>;
 export const PASSWORD_TOO_LONG = `that password is longer than a PDF keeps: at most ${MAX_PASSWORD_BYTES} bytes (fewer letters when they have accents or come from other scripts)`;
 
 interface ProtectParams extends ConverterParams {
-  recipe: unknown;
+  recipe: ProtectRecipe;
   password: string;
   ownerPassword?: string | undefined;
 }
@@ -37,45 +37,73 @@ function checkLength(password: string | undefined, field: string): void {
 /** Where a password job's output is written: a fresh name in the job's work directory. */
 const outputIn = (workDir: string) => join(workDir, `qpdf-${randomUUID()}.pdf`);
 
-export function createPasswordHandlers(pool: PasswordPool): HandlerFactory {
-  return (ctx: ServiceContext): HandlerTable => ({
-    "document.protect": async (params: ProtectParams) => {
-      const restrictions = parsedRecipe(protectRecipeSchema, params.recipe);
-      checkLength(params.password, "password");
-      checkLength(params.ownerPassword, "ownerPassword");
-      const { path, job } = converterInput(ctx, params, restrictions.kind);
-      return ctx.startConverterJob({
-        ...job,
-        extension: "pdf",
-        convert: async (signal, work) => {
-          const outputPath = outputIn(work.workDir);
-          await pool.protect({ inputPath: path, outputPath, restrictions, password: params.password, ownerPassword: params.ownerPassword, workDir: work.workDir, signal });
-          return [{ name: "protected.pdf", path: outputPath }];
-        },
-      });
-    },
+/** What a frame's password methods run with. */
+export interface PasswordKit {
+  ctx: ServiceContext;
+  pool: PasswordPool;
+}
 
-    "document.unlock": async (params: UnlockParams) => {
-      const { path, job } = converterInput(ctx, params, "document.unlock");
-      return ctx.startConverterJob({
-        ...job,
-        extension: "pdf",
-        convert: async (signal, work) => {
-          const outputPath = outputIn(work.workDir);
-          await pool.unlock({ inputPath: path, outputPath, password: params.password, workDir: work.workDir, signal });
-          return [{ name: "unlocked.pdf", path: outputPath }];
-        },
-      });
-    },
+/** Each frame's password kit over the process-wide qpdf pool. */
+export function passwordKit(pool: PasswordPool): (ctx: ServiceContext) => PasswordKit {
+  return (ctx) => ({ ctx, pool });
+}
 
-    "document.security": async (params: { handle: HandleDescriptor }) => {
-      const path = ctx.resolveHandle(params.handle);
-      try {
-        return await pool.security({ inputPath: path, signal: ctx.closing });
-      } catch (error) {
-        if (error instanceof PasswordJobFailure) throw new CapabilityError("invalid_params", error.message, error.reason, { cause: error });
-        throw error;
-      }
+async function protect({ ctx, pool }: PasswordKit, params: ProtectParams): Promise<{ jobId: string }> {
+  const restrictions = params.recipe;
+  checkLength(params.password, "password");
+  checkLength(params.ownerPassword, "ownerPassword");
+  const { path, job } = converterInput(ctx, params, restrictions.kind);
+  return ctx.startConverterJob({
+    ...job,
+    extension: "pdf",
+    convert: async (signal, work) => {
+      const outputPath = outputIn(work.workDir);
+      await pool.protect({ inputPath: path, outputPath, restrictions, password: params.password, ownerPassword: params.ownerPassword, workDir: work.workDir, signal });
+      return [{ name: "protected.pdf", path: outputPath }];
     },
   });
 }
+
+async function unlock({ ctx, pool }: PasswordKit, params: UnlockParams): Promise<{ jobId: string }> {
+  const { path, job } = converterInput(ctx, params, "document.unlock");
+  return ctx.startConverterJob({
+    ...job,
+    extension: "pdf",
+    convert: async (signal, work) => {
+      const outputPath = outputIn(work.workDir);
+      await pool.unlock({ inputPath: path, outputPath, password: params.password, workDir: work.workDir, signal });
+      return [{ name: "unlocked.pdf", path: outputPath }];
+    },
+  });
+}
+
+async function security({ ctx, pool }: PasswordKit, params: ConverterParams): Promise<SecuritySummary> {
+  const path = ctx.resolveHandle(params.handle);
+  try {
+    return await pool.security({ inputPath: path, signal: ctx.closing });
+  } catch (error) {
+    if (error instanceof PasswordJobFailure) throw new CapabilityError("invalid_params", error.message, error.reason, { cause: error });
+    throw error;
+  }
+}
+
+export const PASSWORD_METHODS = {
+  "document.protect": defineMethod({
+    capability: "document.password",
+    params: withOutputName({ handle: handleSchema, recipe: protectRecipeSchema, password: text(1, 128), ownerPassword: text(1, 128).optional() }),
+    result: returns<{ jobId: string }>(),
+    handler: (p, kit: PasswordKit) => protect(kit, p),
+  }),
+  "document.unlock": defineMethod({
+    capability: "document.password",
+    params: withOutputName({ handle: handleSchema, password: z.string().max(128) }),
+    result: returns<{ jobId: string }>(),
+    handler: (p, kit: PasswordKit) => unlock(kit, p),
+  }),
+  "document.security": defineMethod({
+    capability: "document.password",
+    params: z.strictObject({ handle: handleSchema }),
+    result: returns<SecuritySummary>(),
+    handler: (p, kit: PasswordKit) => security(kit, p),
+  }),
+};
