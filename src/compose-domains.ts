@@ -4,7 +4,7 @@
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { DisposableStore } from "./core/index.js";
-import type { MediaBinaries, MethodBinding, MetadataEngine, ThumbnailMaker } from "./services/index.js";
+import type { MediaBinaries, MethodBinding, MetadataEngine, ServiceContext, ThumbnailMaker } from "./services/index.js";
 import { createMediaRunner, createThumbnailMaker, locateMediaBinaries, mediaKit, scanKit, type MediaRunner } from "./media/index.js";
 import { createExifTool, locateExifTool, metadataOperations, type ExifTool } from "./metadata/index.js";
 import { downloadKit } from "./net/index.js";
@@ -79,18 +79,15 @@ export function createDomains(): Domains {
       platform.schemes.handle("doc", renderHost.schemeHandler);
     },
     methods(toPageUrl) {
-      // The kits are made for each frame from the programs there are then: without ExifTool the
+      // A frame's kits are made from the programs there are when it opens: without ExifTool the
       // metadata methods, and without the render host the document methods, answer "unsupported".
-      const media = { toPageUrl };
-      const document = (render: RenderHost) => documentOperations(render, { repack: (pdf, signal) => passwords.repack({ bytes: pdf, signal }) });
+      const withHost = <K>(make: (host: RenderHost) => (ctx: ServiceContext) => K | undefined) => (ctx: ServiceContext) =>
+        renderHost ? make(renderHost)(ctx) : undefined;
       const kits: DomainKits = {
-        media: mediaKit(runner, media),
-        scan: (ctx) => {
-          const host = renderHost;
-          return host ? scanKit(runner, { ...media, renderDocument: (request: RenderRequest) => host.renderDocument(request) })(ctx) : undefined;
-        },
+        media: mediaKit(runner, { toPageUrl }),
+        scan: withHost((host) => scanKit(runner, { toPageUrl, renderDocument: (request: RenderRequest) => host.renderDocument(request) })),
         metadata: (ctx) => (exiftool ? metadataOperations({ exiftool, runner, ...(renderHost ? { pdfWriter: pdfMetadataWriter(renderHost) } : {}) })(ctx) : undefined),
-        documents: (ctx) => (renderHost ? document(renderHost)(ctx) : undefined),
+        documents: withHost((host) => documentOperations(host, { repack: (pdf, signal) => passwords.repack({ bytes: pdf, signal }) })),
         fonts: fontKit(workers.font, workerPool),
         tracing: traceOperations(runner, workers.vector, workerPool),
         passwords: passwordKit(passwords),
