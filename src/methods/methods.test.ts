@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { CAPABILITIES } from "../bridge/index.js";
 import { BRIDGE_METHOD_NAMES, BRIDGE_METHODS, isBridgeMethod, METHOD_CAPABILITY, type BridgeMethod } from "./index.js";
 
 const s = Object.fromEntries(BRIDGE_METHOD_NAMES.map((m) => [m, BRIDGE_METHODS[m].params])) as Record<BridgeMethod, (typeof BRIDGE_METHODS)[BridgeMethod]["params"]>;
@@ -23,6 +24,8 @@ test("the table holds the 50 methods, each with the capability it requires", () 
   ];
   assert.deepEqual([...BRIDGE_METHOD_NAMES].sort(), table.map(([m]) => m).sort());
   for (const [method, capability = method] of table) assert.equal(METHOD_CAPABILITY[method as BridgeMethod], capability, method);
+  // every capability a manifest may declare opens at least one method
+  assert.deepEqual(new Set(Object.values(METHOD_CAPABILITY)), new Set(CAPABILITIES));
   for (const name of ["__proto__", "toString", "constructor", "files", ""]) assert.equal(isBridgeMethod(name), false, name);
 });
 
