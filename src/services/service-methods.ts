@@ -8,7 +8,7 @@ import type { ServiceContext } from "./types.js";
 import { refusePlaylistInput } from "./playlist-guard.js";
 
 /** Only mailto: links may be opened: the schema refuses any other, and the policy stands behind it. */
-export const MAILTO_ONLY = "only mailto: URLs may be opened";
+const MAILTO_ONLY = "only mailto: URLs may be opened";
 const isMailto = (url: string) => url.startsWith("mailto:");
 
 async function thumbnailFor(ctx: ServiceContext, path: string): Promise<string | undefined> {
