@@ -1,7 +1,8 @@
 // The import rules of the code base, checked by `npm test` (dependency-cruiser 17: 18 needs Node 22).
 //
 // Layers, lowest first; a layer imports only itself and the layers below it:
-//   common  <-  process, platform  <-  core  <-  bridge  <-  services  <-  domains  <-  src/*.ts (main.ts, compose*.ts)
+//   common  <-  process, platform  <-  core  <-  bridge  <-  services  <-  domains  <-  methods  <-  src/*.ts (main.ts, compose*.ts)
+// (methods is the bridge method table, which gathers the rows the services and the domains write).
 // Sibling domains may import each other as long as no cycle appears between folders.
 // Tests (`*.test.ts`) may reach any layer, but like dev/, e2e/ and bench/ only through index files.
 // No cycles between folders: checked over the program without its tests by
@@ -22,6 +23,7 @@ const LAYERS = [
   { name: "bridge", path: "^src/bridge/", may: ["common", "process", "platform", "core", "bridge"] },
   { name: "services", path: "^src/services/", may: ["common", "process", "platform", "core", "bridge", "services"] },
   { name: "domains", path: `^src/(${DOMAINS})/`, may: ["common", "process", "platform", "core", "bridge", "services", DOMAINS] },
+  { name: "methods", path: "^src/methods/", may: ["common", "process", "platform", "core", "bridge", "services", DOMAINS, "methods"] },
 ];
 
 const layerRules = LAYERS.map((layer) => ({

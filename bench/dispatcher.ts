@@ -1,5 +1,6 @@
 // How much checking one bridge request costs next to carrying it once (a structured clone).
-import { createDispatcher } from "../src/bridge/index.js";
+import { bindGroup, createDispatcher } from "../src/bridge/index.js";
+import { BRIDGE_METHODS } from "../src/methods/index.js";
 import { median } from "./common.js";
 
 const envelope = {
@@ -8,7 +9,9 @@ const envelope = {
   method: "files.read",
   params: { handle: { id: "0123456789abcdef".repeat(4), name: "holiday.mp4", size: 123456789 }, offset: 1048576, length: 65536 },
 };
-const dispatcher = createDispatcher({ toolId: "bench", grantedCapabilities: ["files.read"], handlers: { "files.read": () => null }, onAudit: () => {} });
+// the real table, as a frame's dispatcher walks it, with a "files.read" handler that answers at once
+const methods = { ...bindGroup(BRIDGE_METHODS, undefined), ...bindGroup({ "files.read": { ...BRIDGE_METHODS["files.read"], handler: () => null } }, {}) };
+const dispatcher = createDispatcher({ toolId: "bench", grantedCapabilities: ["files.read"], methods, onAudit: () => {} });
 
 const BATCH = 2000;
 const ROUNDS = 41;

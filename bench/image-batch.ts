@@ -7,8 +7,8 @@ import { spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
-import { createBridgeSchemas, createDispatcher } from "../src/bridge/index.js";
-import { buildArguments, mediaRecipeSchema, parseMediaRecipe } from "../src/media/index.js";
+import { createDispatcher } from "../src/bridge/index.js";
+import { buildArguments, parseMediaRecipe } from "../src/media/index.js";
 import { mediaTestContext, ffmpeg, tempFolder } from "../src/media/testing/index.js";
 import { median, runDirect } from "./common.js";
 
@@ -39,8 +39,7 @@ async function main(): Promise<void> {
     const dispatcher = createDispatcher({
       toolId: t.inputs.toolId,
       grantedCapabilities: t.inputs.granted,
-      handlers: t.ctx.handlers,
-      schemas: createBridgeSchemas({ media: mediaRecipeSchema }),
+      methods: t.ctx.methods,
     });
     const parsed = parseMediaRecipe(RECIPE);
     if (!parsed.ok) throw new Error(parsed.message);

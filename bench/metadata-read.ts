@@ -6,12 +6,12 @@ import { spawn } from "node:child_process";
 import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createBridgeSchemas, createDispatcher } from "../src/bridge/index.js";
+import { createDispatcher } from "../src/bridge/index.js";
 import { createMediaRunner } from "../src/media/index.js";
-import { createExifTool, createMetadataHandlers, locateExifTool, metadataRecipeSchema } from "../src/metadata/index.js";
+import { createExifTool, locateExifTool, METADATA_METHODS, metadataOperations } from "../src/metadata/index.js";
 import { makeJpeg } from "../src/metadata/testing/index.js";
 import { TextTail } from "../src/process/index.js";
-import { createServiceContext } from "../src/services/index.js";
+import { createServiceContext, groupBinding } from "../src/services/index.js";
 import { makeTestInputs } from "../src/services/testing/index.js";
 import { median } from "./common.js";
 
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   const runner = createMediaRunner();
   const inputs = makeTestInputs({
     metadataEngine: { available: true },
-    extensions: [createMetadataHandlers({ exiftool, runner })],
+    methods: [groupBinding(METADATA_METHODS, metadataOperations({ exiftool, runner }))],
   });
   const ctx = createServiceContext(inputs);
   try {
@@ -56,8 +56,7 @@ async function main(): Promise<void> {
     const dispatcher = createDispatcher({
       toolId: inputs.toolId,
       grantedCapabilities: inputs.granted,
-      handlers: ctx.handlers,
-      schemas: createBridgeSchemas({ metadata: metadataRecipeSchema }),
+      methods: ctx.methods,
     });
     let id = 0;
     const hostRound = async () => {

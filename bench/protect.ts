@@ -6,8 +6,9 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PDFDocument } from "@cantoo/pdf-lib";
-import { createBridgeSchemas, createDispatcher } from "../src/bridge/index.js";
-import { createPasswordHandlers, createPasswordPool, protectRecipeSchema } from "../src/documents/index.js";
+import { createDispatcher } from "../src/bridge/index.js";
+import { createPasswordPool, PASSWORD_METHODS, passwordKit } from "../src/documents/index.js";
+import { groupBinding } from "../src/services/index.js";
 import { ffmpeg, mediaTestContext, tempFolder } from "../src/media/testing/index.js";
 import { median, runDirect, sideBySide } from "./common.js";
 
@@ -32,7 +33,7 @@ async function makeHeavyPdf(dir: string): Promise<string> {
 async function main(): Promise<void> {
   const dir = await tempFolder("corvalane-bench-protect-");
   const pool = createPasswordPool();
-  const t = mediaTestContext({ extensions: [createPasswordHandlers(pool)] });
+  const t = mediaTestContext({ methods: [groupBinding(PASSWORD_METHODS, passwordKit(pool))] });
   try {
     const input = await makeHeavyPdf(dir.path);
     console.log(`input: ${((await readFile(input)).byteLength / 1024 / 1024).toFixed(1)} MiB`);
@@ -40,8 +41,7 @@ async function main(): Promise<void> {
     const dispatcher = createDispatcher({
       toolId: t.inputs.toolId,
       grantedCapabilities: t.inputs.granted,
-      handlers: t.ctx.handlers,
-      schemas: createBridgeSchemas({ protect: protectRecipeSchema }),
+      methods: t.ctx.methods,
     });
     const directJob = async (round: number) => {
       const job = join(dir.path, `job-${round}.json`);

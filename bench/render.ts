@@ -6,8 +6,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { createBridgeSchemas, createDispatcher } from "../src/bridge/index.js";
-import { documentRecipeSchema } from "../src/documents/index.js";
+import { createDispatcher } from "../src/bridge/index.js";
 import { chromiumRig, documentTestContext, pdfinfo } from "../src/documents/testing/index.js";
 import { median, runDirect, sideBySide } from "./common.js";
 
@@ -39,8 +38,7 @@ async function main(): Promise<void> {
     const dispatcher = createDispatcher({
       toolId: t.inputs.toolId,
       grantedCapabilities: t.inputs.granted,
-      handlers: t.ctx.handlers,
-      schemas: createBridgeSchemas({ document: documentRecipeSchema }),
+      methods: t.ctx.methods,
     });
     const chromium = process.env.CORVALANE_CHROMIUM || "chromium";
     const root = process.getuid?.() === 0 ? ["--no-sandbox"] : [];

@@ -4,8 +4,8 @@
 // "transcode/raw: R", the host's median time divided by the direct run's median time.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { createBridgeSchemas, createDispatcher } from "../src/bridge/index.js";
-import { buildArguments, mediaRecipeSchema, parseMediaRecipe } from "../src/media/index.js";
+import { createDispatcher } from "../src/bridge/index.js";
+import { buildArguments, parseMediaRecipe } from "../src/media/index.js";
 import { mediaTestContext, makeClip, tempFolder } from "../src/media/testing/index.js";
 import { median, runDirect, sideBySide } from "./common.js";
 
@@ -23,8 +23,7 @@ async function main(): Promise<void> {
     const dispatcher = createDispatcher({
       toolId: t.inputs.toolId,
       grantedCapabilities: t.inputs.granted,
-      handlers: t.ctx.handlers,
-      schemas: createBridgeSchemas({ media: mediaRecipeSchema }),
+      methods: t.ctx.methods,
     });
     const parsed = parseMediaRecipe(RECIPE);
     if (!parsed.ok) throw new Error(parsed.message);

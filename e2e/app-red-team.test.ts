@@ -10,7 +10,7 @@ import { copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSyn
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { build } from "esbuild";
+import { bundleTool } from "../dev/tools/build.js";
 import type { Frame, Page } from "playwright-core";
 import { toPageUrl } from "../src/platform/chromium/index.js";
 import { artifactPath, makePng, ROOT, startApp, until } from "./app-harness.js";
@@ -55,20 +55,12 @@ async function toolsFolder(root: string): Promise<string> {
   const own = join(dir, TOOL);
   mkdirSync(own, { recursive: true });
   copyFileSync(join(ROOT, "e2e", "red-team", "manifest.json"), join(own, "manifest.json"));
-  const bundled = await build({
-    entryPoints: [join(ROOT, "e2e", "red-team", "src", "app.ts")],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    legalComments: "none",
-    logLevel: "silent",
-  });
-  writeFileSync(join(own, "app.mjs"), bundled.outputFiles[0]!.text);
+  // the red-team tool's folder is laid out as a sample tool's: its sources in src/
+  writeFileSync(join(own, "app.mjs"), await bundleTool(TOOL, join(ROOT, "e2e")));
   const other = join(dir, OTHER);
   mkdirSync(other);
-  for (const file of ["manifest.json", "app.mjs"]) copyFileSync(join(ROOT, "dev", "tools", OTHER, file), join(other, file));
+  copyFileSync(join(ROOT, "dev", "tools", OTHER, "manifest.json"), join(other, "manifest.json"));
+  writeFileSync(join(other, "app.mjs"), await bundleTool(OTHER));
   return dir;
 }
 

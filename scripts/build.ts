@@ -10,6 +10,7 @@ import { dirname, join, resolve } from "node:path";
 import { BUNDLED_SCRIPTS, BUNDLED_WORKERS, bundleDocumentPage, FONT_WORKER_SOURCE, VECTOR_WORKER_SOURCE } from "../src/documents/index.js";
 import { signingKeyMismatch } from "../src/net/index.js";
 import { buildShell } from "../shell/build.js";
+import { buildTools } from "../dev/tools/build.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
 export const DIST = join(ROOT, "dist");
@@ -72,6 +73,8 @@ export async function buildInstalledProgram(dist: string = DIST): Promise<string
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, text);
   }
+  // the sample tools a packaged run is tried with are built output too
+  await buildTools();
   return dist;
 }
 

@@ -30,6 +30,13 @@ if (files.length === 0) {
   console.error("no test files found");
   process.exit(1);
 }
+// The sample tools' bundles are built output: built once here, before any test reads them (a
+// test that needs them builds them as well, which then finds them up to date).
+const built = spawnSync(process.execPath, ["--import", "tsx", join("dev", "tools", "build.ts")], { stdio: "inherit" });
+if (built.status !== 0) {
+  console.error("the sample tools could not be built");
+  process.exit(built.status ?? 1);
+}
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const result = spawnSync(
   process.execPath,

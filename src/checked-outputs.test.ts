@@ -12,12 +12,14 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { CapabilityError } from "./bridge/index.js";
 import { createMediaRunner, type MediaRunner } from "./media/index.js";
-import { createExifTool, createMetadataHandlers, locateExifTool, type ExifTool } from "./metadata/index.js";
+import { createExifTool, locateExifTool, METADATA_METHODS, metadataOperations, type ExifTool } from "./metadata/index.js";
 import { contentTypes, relationships, xlsxParts, zipParts } from "./metadata/testing/index.js";
 import {
-  createDocumentHandlers,
-  createPasswordHandlers,
   createPasswordPool,
+  DOCUMENT_METHODS,
+  documentOperations,
+  PASSWORD_METHODS,
+  passwordKit,
   pdfMetadataWriter,
   REPAIRED_NOTE,
   RUN_LIMIT_MS,
@@ -39,7 +41,7 @@ import {
   wholeSheetWorkbook,
   type ChromiumRig,
 } from "./documents/testing/index.js";
-import { createServiceContext, type BridgeEvent, type ServiceContext } from "./services/index.js";
+import { createServiceContext, groupBinding, type BridgeEvent, type ServiceContext } from "./services/index.js";
 import { handlerCaller, jobEvents, makeTestInputs, type TestInputs } from "./services/testing/index.js";
 import { tempFolder } from "./media/testing/index.js";
 import { removeOrphanedTempFolders } from "./process/index.js";
@@ -81,10 +83,10 @@ function frame(): Frame {
     emit: jobs.emit,
     metadataEngine: { available: true },
     logWarn: () => {},
-    extensions: [
-      createMetadataHandlers({ exiftool, runner, pdfWriter: pdfMetadataWriter(host), warn: () => {} }),
-      createDocumentHandlers(host, { repack: (bytes, signal) => pool.repack({ bytes, signal }), checker }),
-      createPasswordHandlers(pool),
+    methods: [
+      groupBinding(METADATA_METHODS, metadataOperations({ exiftool, runner, pdfWriter: pdfMetadataWriter(host) })),
+      groupBinding(DOCUMENT_METHODS, documentOperations(host, { repack: (bytes, signal) => pool.repack({ bytes, signal }), checker })),
+      groupBinding(PASSWORD_METHODS, passwordKit(pool)),
     ],
   });
   const ctx = createServiceContext(inputs);

@@ -1,28 +1,22 @@
 // The domain subsystems every tool frame's service context is given: the process-wide media
-// runner and ExifTool driver, the bridge schemas with their recipes, and the handler factories.
+// runner and ExifTool driver, the render host and the worker programs, and the kit each domain
+// makes of them for a frame, with which the method table binds its rows to the frame.
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
-import { createBridgeSchemas, type BridgeSchemas } from "./bridge/index.js";
 import { DisposableStore } from "./core/index.js";
-import type { HandlerFactory, MediaBinaries, MetadataEngine, ThumbnailMaker } from "./services/index.js";
-import { fileHandlers } from "./services/files/index.js";
-import { deliveryHandlers } from "./services/delivery/index.js";
-import { createMediaRunner, createMediaHandlers, createThumbnailMaker, locateMediaBinaries, mediaRecipeSchema, type MediaRunner } from "./media/index.js";
-import { createExifTool, createMetadataHandlers, locateExifTool, metadataRecipeSchema, type ExifTool } from "./metadata/index.js";
-import { createDownloadHandlers, createNetHandlers, downloadRecipeSchema, isSupportedSite } from "./net/index.js";
+import type { MediaBinaries, MethodBinding, MetadataEngine, ServiceContext, ThumbnailMaker } from "./services/index.js";
+import { createMediaRunner, createThumbnailMaker, locateMediaBinaries, mediaKit, scanKit, type MediaRunner } from "./media/index.js";
+import { createExifTool, locateExifTool, metadataOperations, type ExifTool } from "./metadata/index.js";
+import { downloadKit } from "./net/index.js";
 import {
-  createDocumentHandlers,
-  createFontHandlers,
-  createPasswordHandlers,
   createPasswordPool,
   createRenderHost,
-  createTraceHandlers,
-  documentRecipeSchema,
-  fontRecipeSchema,
+  documentOperations,
+  fontKit,
   loadPageAssets,
+  passwordKit,
   pdfMetadataWriter,
-  protectRecipeSchema,
-  traceRecipeSchema,
+  traceOperations,
   withPdfChecks,
   DOCUMENT_PAGE_ADDRESS,
   workerPrograms,
@@ -30,37 +24,26 @@ import {
   type RenderHost,
   type RenderRequest,
 } from "./documents/index.js";
+import { tableBinding, type DomainKits } from "./methods/index.js";
 import type { Platform } from "./platform/index.js";
 import { installedWorkers } from "./installed-build.js";
 import { ProgramPool } from "./process/index.js";
 
 export interface Domains {
-  readonly schemas: BridgeSchemas;
-  isSupportedSite(url: string): boolean;
   locateMediaBinaries(packaged: boolean, resourcesPath: string): Promise<void>;
   locateMetadataReader(packaged: boolean, resourcesPath: string, projectRoot: string): Promise<void>;
   /** What the programs located at start-up give each service context. */
   programs(): { binaries: MediaBinaries; metadataEngine: MetadataEngine };
   /** Starts the render host on the platform and answers its "doc" scheme; until then no document method has a handler. */
   startDocuments(platform: Platform, options: { resourcesDir: string; development: boolean }): void;
-  /** The handler factories of each new service context. */
-  extensions(toPageUrl: (address: string) => string): HandlerFactory[];
+  /** The method table bound to each new service context, with the kits of the programs there are. */
+  methods(toPageUrl: (address: string) => string): MethodBinding;
   /** The thumbnails of "data.putMedia", made by the media runner. */
   readonly thumbnails: ThumbnailMaker;
   dispose(): Promise<void>;
 }
 
 export function createDomains(): Domains {
-  const schemas = createBridgeSchemas({
-    media: mediaRecipeSchema,
-    metadata: metadataRecipeSchema,
-    document: documentRecipeSchema,
-    download: downloadRecipeSchema,
-    protect: protectRecipeSchema,
-    font: fontRecipeSchema,
-    trace: traceRecipeSchema,
-    isSupportedSite,
-  });
   const workers = workerPrograms(installedWorkers());
   // The process-wide programs, stopped newest first when the host quits.
   const owned = new DisposableStore({ name: "[main]" });
@@ -81,8 +64,6 @@ export function createDomains(): Domains {
   let renderHost: RenderHost | undefined;
 
   return {
-    schemas,
-    isSupportedSite,
     thumbnails: createThumbnailMaker(runner),
     async locateMediaBinaries(packaged, resourcesPath) {
       binaries = await locateMediaBinaries({ packaged, resourcesPath });
@@ -105,22 +86,23 @@ export function createDomains(): Domains {
       }), pdfChecker), "closing the document window");
       platform.schemes.handle("doc", renderHost.schemeHandler);
     },
-    extensions(toPageUrl) {
-      const host = renderHost;
-      const renderDocument = host ? { renderDocument: (request: RenderRequest) => host.renderDocument(request) } : {};
-      const list: HandlerFactory[] = [
-        fileHandlers,
-        deliveryHandlers,
-        createMediaHandlers(runner, { toPageUrl, ...renderDocument }),
-        createNetHandlers(),
-        createDownloadHandlers(),
-        createFontHandlers(workers.font, workerPool),
-        createTraceHandlers(runner, workers.vector, workerPool),
-        createPasswordHandlers(passwords),
-      ];
-      if (exiftool) list.push(createMetadataHandlers({ exiftool, runner, ...(host ? { pdfWriter: pdfMetadataWriter(host) } : {}) }));
-      if (host) list.push(createDocumentHandlers(host, { repack: (pdf, signal) => passwords.repack({ bytes: pdf, signal }), checker: pdfChecker }));
-      return list;
+    methods(toPageUrl) {
+      // A frame's kits are made from the programs there are when it opens: without ExifTool the
+      // metadata methods, and without the render host the document methods, answer "unsupported".
+      const withHost = <K>(make: (host: RenderHost) => (ctx: ServiceContext) => K | undefined) => (ctx: ServiceContext) =>
+        renderHost ? make(renderHost)(ctx) : undefined;
+      const kits: DomainKits = {
+        media: mediaKit(runner, { toPageUrl }),
+        scan: withHost((host) => scanKit(runner, { toPageUrl, renderDocument: (request: RenderRequest) => host.renderDocument(request) })),
+        metadata: (ctx) => (exiftool ? metadataOperations({ exiftool, runner, ...(renderHost ? { pdfWriter: pdfMetadataWriter(renderHost) } : {}) })(ctx) : undefined),
+        documents: withHost((host) => documentOperations(host, { repack: (pdf, signal) => passwords.repack({ bytes: pdf, signal }), checker: pdfChecker })),
+        fonts: fontKit(workers.font, workerPool),
+        tracing: traceOperations(runner, workers.vector, workerPool),
+        passwords: passwordKit(passwords),
+        net: () => ({}),
+        downloads: downloadKit(),
+      };
+      return tableBinding(kits);
     },
     dispose: () => owned.dispose(),
   };

@@ -5,7 +5,7 @@ import { publishShellApi, recordingChannels, registerUnavailable } from "./core/
 import { connectTelemetry, createAccount, proxyRequest, registerAccountChannels, registerEngineProxies, registerUserServiceChannels, Telemetry, type Account, type ProxyInputs } from "./account/index.js";
 import type { FrameInputs, HandleRegistry } from "./bridge/index.js";
 import { downloadsFolder, type ToolHosting } from "./bridge/sessions/index.js";
-import { createHandleRegistry, createServiceContext, type HandlerFactory, type ServiceContext } from "./services/index.js";
+import { createHandleRegistry, createServiceContext, type MethodBinding, type ServiceContext } from "./services/index.js";
 import { installConnectedApps, installWorkflows, type Workflows } from "./workflows/index.js";
 import { createDomains, PROJECT_ROOT, type Domains } from "./compose-domains.js";
 import { themeTextFromCatalog } from "./theme/index.js";
@@ -19,7 +19,7 @@ export interface Composition {
   subsystems: Subsystems;
   /** The signed-in account, made when the shell's channels are registered. */
   account(): Account | undefined;
-  /** Media runner, ExifTool, bridge schemas and the handler factories of service contexts. */
+  /** Media runner, ExifTool, the other programs, and the method table bound to service contexts. */
   domains: Domains;
   /** The download engine, made at start-up. */
   downloads(): DownloadEngine | undefined;
@@ -137,11 +137,11 @@ export function composeSubsystems(): Composition {
     catalog: () => account?.catalog ?? [],
   });
   // made on the first frame, once the programs are located
-  let extensions: HandlerFactory[] | undefined;
+  let methods: MethodBinding | undefined;
   const createContext = (frame: FrameInputs, state: HostState): ServiceContext => {
     const signedIn = account;
     if (!signedIn) throw new Error("tool frames need the account; register its channels first");
-    extensions ??= domains.extensions((address) => state.platform.schemes.toPageUrl(address));
+    methods ??= domains.methods((address) => state.platform.schemes.toPageUrl(address));
     return createServiceContext({
       ...frame,
       dialogs: state.platform.dialogs,
@@ -157,7 +157,7 @@ export function composeSubsystems(): Composition {
       thumbnails: domains.thumbnails,
       telemetry: telemetry.send,
       nodeFinished: (report) => workflows.nodeFinished(report),
-      extensions,
+      methods: [methods],
     });
   };
   return {

@@ -45,8 +45,6 @@ async function loadSubsystems(): Promise<Subsystems> {
     account: composition.account,
     createContext: composition.createContext,
     handles: composition.handles,
-    schemas: composition.domains.schemas,
-    isSupportedSite: (url) => composition.domains.isSupportedSite(url),
     telemetry: composition.telemetry.send,
     ...composition.frameHooks,
   });

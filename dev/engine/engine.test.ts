@@ -8,6 +8,7 @@ import { validateManifest, validateSignedManifest } from "../../src/bridge/manif
 import { canonicalForm, verifySignedManifest } from "../../src/bridge/bundles/index.js";
 import { SAMPLE_TOOLS_DIR, startDevEngine, type DevEngine } from "./start.js";
 import { integrityOf, loadTools, TEST_PAGES } from "./tools.js";
+import { buildTools } from "../tools/build.js";
 
 const SAMPLE = {
   schemaVersion: 1,
@@ -187,6 +188,7 @@ test("a person's catalog leaves out the pages that test the host; the tests' cat
   const { generateKeyPairSync } = await import("node:crypto");
   const { privateKey } = generateKeyPairSync("ed25519");
   const quiet = () => {};
+  await buildTools();
   const offered = [...loadTools(SAMPLE_TOOLS_DIR, privateKey, quiet).keys()];
   const person = [...loadTools(SAMPLE_TOOLS_DIR, privateKey, quiet, { testPages: false }).keys()];
   for (const id of TEST_PAGES) {

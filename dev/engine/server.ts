@@ -5,6 +5,7 @@ import { appendFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { Manifest, SettingDeclaration } from "../../src/bridge/manifest/index.js";
+import { isRecord } from "../../src/common/index.js";
 import { DEV_KEY_ID, passwordMatches, hashPassword, sha256, type DevData, type DevUser } from "./data.js";
 import { ToolDataError, ToolDataStore, type DataScope, type StatementValue } from "./tool-data.js";
 import { catalogEntry, loadTools, type DevTool } from "./tools.js";
@@ -40,10 +41,6 @@ class HttpFailure extends Error {
 const fail = (status: number, message: string, field?: string): never => {
   throw new HttpFailure(status, field === undefined ? { message } : { statusMessage: message, message, data: { field } });
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const b64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 

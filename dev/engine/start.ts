@@ -7,10 +7,12 @@
 // a random password is made once and kept in the data folder. The printed trusted key is what
 // the host needs in CORVALANE_TRUSTED_KEYS to accept the engine's tool bundles.
 import type { AddressInfo } from "node:net";
+import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_DEV_EMAIL, DevData, DEV_KEY_ID, SAMPLE_PRESETS, SAMPLE_WORKFLOW } from "./data.js";
 import { createDevEngineServer } from "./server.js";
+import { buildTools } from "../tools/build.js";
 
 export const DEV_ENGINE_PORT = 46202;
 /** The sample tools beside the development engine. */
@@ -65,6 +67,8 @@ export async function startDevEngine(options: DevEngineOptions): Promise<DevEngi
 
   let port = options.port ?? DEV_ENGINE_PORT;
   const toolsDir = options.toolsDir === undefined ? SAMPLE_TOOLS_DIR : (options.toolsDir ?? undefined);
+  // a tool folder with sources is served as its sources are now: its bundle is built output
+  if (toolsDir !== undefined && existsSync(toolsDir)) await buildTools(toolsDir);
   // the sample tools come with a workflow of theirs
   if (toolsDir === SAMPLE_TOOLS_DIR) {
     data.ensureWorkflow(SAMPLE_WORKFLOW);

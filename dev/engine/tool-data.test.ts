@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServiceContext } from "../../src/services/index.js";
-import { makeTestInputs } from "../../src/services/testing/index.js";
+import { handlerCaller, makeTestInputs } from "../../src/services/testing/index.js";
 import { makeAlphaPng } from "../../src/media/testing/index.js";
 import { createMediaRunner, createThumbnailMaker } from "../../src/media/index.js";
 import { startDevEngine } from "./start.js";
@@ -76,7 +76,7 @@ async function engineWithNotes(t: { after(fn: () => unknown): void }) {
       await ctx.dispose();
       await inputs.cleanup();
     });
-    const call = (method: string, params: unknown) => (ctx.handlers as Record<string, (p: unknown) => Promise<any>>)[method]!(params);
+    const call = handlerCaller(ctx);
     return { inputs, call };
   };
   /** Opens the tool as the shell does, in a project or in none. */

@@ -2,9 +2,9 @@
 // files chosen or dropped into a list, one job after another with each file's progress and its
 // size before and after, a cancel, plain words for every failure, and the results saved beside
 // the originals or as one ZIP in Downloads. Browser code.
-import type { HandleDescriptor, ToolBridge } from "./bridge-client.js";
+import { recipeOf, type HandleDescriptor, type ToolBridge } from "./bridge-client.js";
 import { FileList, type Row } from "./file-list.js";
-import { count, humanDuration, humanSize, sizeChange } from "./format.js";
+import { count, humanDuration, humanSize, sizeChange } from "../../src/common/index.js";
 import { explain, type Explanation, type MessageContext } from "./messages.js";
 import { el, type Mounted } from "./ui.js";
 
@@ -55,6 +55,7 @@ export class Batch {
 
   constructor(
     private readonly options: BatchOptions,
+    /** The recipe the form's values make. */
     private readonly recipe: () => Record<string, unknown>,
   ) {
     const several = options.noun[1];
@@ -169,7 +170,7 @@ export class Batch {
         this.setRow(handle.id, { kind: "working", progress: null, text: `${verbs.doing}…` });
         const startedAt = Date.now();
         try {
-          const job = await bridge.request(this.options.method, { handle, recipe: this.recipe() });
+          const job = await bridge.request(this.options.method, { handle, recipe: recipeOf(this.options.method, this.recipe()) });
           this.running = job.jobId;
           const done = await bridge.waitForJob(job.jobId, (value) => {
             this.setRow(handle.id, { kind: "working", progress: value, text: this.doing(value, startedAt) });

@@ -3,50 +3,21 @@
 //   const { jobId } = await bridge.request("media.transcode", { handle, recipe });
 // Requests go to the shell (the frame's parent), which relays them to the host; answers, events
 // and notices come back the same way. Browser code: it imports only types.
-import type { z } from "zod";
-import type { BridgeMethod, BridgeSchemas, HandleDescriptor } from "../../src/bridge/index.js";
+import type { HandleDescriptor } from "../../src/bridge/index.js";
+import type { BridgeMethod, ParamsIn, ResultOf } from "../../src/methods/index.js";
+import type { DeliveryRecord } from "../../src/services/delivery/index.js";
 
-export type { HandleDescriptor };
+// A method's parameters and answer come from its row in the host's method table.
+export type { BridgeMethod, DeliveryRecord, HandleDescriptor, ParamsIn, ResultOf };
 
-/** The parameters of a method as a tool writes them (defaults may be left out). */
-export type ParamsIn<M extends BridgeMethod> = z.input<BridgeSchemas[M]>;
+/** The recipe a method takes, as a tool writes it. */
+export type RecipeIn<M extends BridgeMethod> = ParamsIn<M> extends { recipe: infer R } ? R : never;
 
-export interface DeliveryRecord {
-  written: { index: number; name: string; where: "dialog" | "folder" | "beside" | "downloads" }[];
-  refused: { index: number; reason: string }[];
-  cancelled: boolean;
-  folder?: string;
-}
-
-/** What some methods answer; the others answer `unknown`. */
-export interface KnownResults {
-  "files.pick": HandleDescriptor[];
-  "files.deliver": DeliveryRecord;
-  "media.transcode": { jobId: string };
-  "image.transform": { jobId: string };
-  "media.cancel": { cancelled: boolean };
-  "media.playback": { url: string } | string;
-  "settings.get": string | null;
-  "media.download.inspect": { site: string; title?: string; durationMs?: number; width?: number; height?: number; thumbnail?: Uint8Array };
-  "media.download.start": { jobId: string };
-  "media.download.cancel": { cancelled: boolean };
-  "media.download.update": { version: string };
-  "files.accept": HandleDescriptor;
-  "document.transform": { jobId: string };
-  "document.merge": { jobId: string };
-  "document.preview": { bytes: Uint8Array; sizeBytes: number; pageCount: number };
-  "metadata.read": { fileType: string; family?: string; present: string[]; readOnlyReason?: string };
-  "metadata.write": { jobId: string };
-  "files.read": Uint8Array;
-  "font.transform": { jobId: string };
-  "image.vectorize": { jobId: string };
-  "image.vectorizePreview": { bytes: Uint8Array; sizeBytes: number; width: number; height: number };
-  "document.protect": { jobId: string };
-  "document.unlock": { jobId: string };
-  "document.security": { encrypted: boolean; needsPassword: boolean; bits?: number; method?: string };
-}
-
-export type ResultOf<M extends BridgeMethod> = M extends keyof KnownResults ? KnownResults[M] : unknown;
+/**
+ * A recipe made of a form's values (the texts of its selects): the host checks it like any other,
+ * so a value the form should never hold comes back as a refusal.
+ */
+export const recipeOf = <M extends BridgeMethod>(_method: M, fields: Record<string, unknown>): RecipeIn<M> => fields as RecipeIn<M>;
 
 export type JobEvent =
   | { kind: "event"; type: "job.progress"; jobId: string; value: number | null; etaMs?: number }

@@ -1,12 +1,13 @@
 // Builds each sample tool's entry module: dev/tools/<tool>/src/app.ts bundled into one
-// dev/tools/<tool>/app.mjs, the single file the development engine signs and serves.
-// `node --import tsx dev/tools/build.ts` writes them; `--check` only reports stale ones.
+// dev/tools/<tool>/app.mjs, the single file the development engine signs and serves. The bundles
+// are built output, never committed: the development engine builds them when it starts, and so
+// do the test run and the package build. `node --import tsx dev/tools/build.ts` builds them by hand.
 import { build } from "esbuild";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-export const TOOLS_DIR = dirname(fileURLToPath(import.meta.url));
+export const TOOLS_DIR = import.meta.dirname;
 
 /** Every tool folder with a source entry. */
 export function toolSources(dir = TOOLS_DIR): string[] {
@@ -16,7 +17,7 @@ export function toolSources(dir = TOOLS_DIR): string[] {
     .sort();
 }
 
-/** The bundled entry module of one tool, as text. */
+/** The bundled entry module of one tool (the folder `name` of `dir`, from its src/app.ts), as text. */
 export async function bundleTool(name: string, dir = TOOLS_DIR): Promise<string> {
   const result = await build({
     entryPoints: [join(dir, name, "src", "app.ts")],
@@ -33,26 +34,28 @@ export async function bundleTool(name: string, dir = TOOLS_DIR): Promise<string>
   return result.outputFiles[0]!.text;
 }
 
-export async function buildTools(options: { check?: boolean; dir?: string } = {}): Promise<string[]> {
-  const dir = options.dir ?? TOOLS_DIR;
-  const stale: string[] = [];
-  for (const name of toolSources(dir)) {
-    const text = await bundleTool(name, dir);
+/**
+ * Writes the bundle of every tool of `dir` whose app.mjs is missing or differs from its sources;
+ * gives the names of the tools it wrote. A bundle is written beside its place and renamed into it,
+ * so that an engine reading it meanwhile (another test's, say) sees the old bundle or the new one.
+ */
+export async function buildTools(dir = TOOLS_DIR): Promise<string[]> {
+  const names = toolSources(dir);
+  const texts = await Promise.all(names.map((name) => bundleTool(name, dir)));
+  const written: string[] = [];
+  for (const [index, name] of names.entries()) {
     const out = join(dir, name, "app.mjs");
-    const current = existsSync(out) ? readFileSync(out, "utf8") : undefined;
-    if (current === text) continue;
-    stale.push(name);
-    if (!options.check) writeFileSync(out, text);
+    const text = texts[index]!;
+    if (existsSync(out) && readFileSync(out, "utf8") === text) continue;
+    const partial = `${out}.${process.pid}.partial`;
+    writeFileSync(partial, text);
+    renameSync(partial, out);
+    written.push(name);
   }
-  return stale;
+  return written;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const check = process.argv.includes("--check");
-  const stale = await buildTools({ check });
-  if (check && stale.length > 0) {
-    console.error(`stale tool bundles: ${stale.join(", ")} (run node --import tsx dev/tools/build.ts)`);
-    process.exit(1);
-  }
-  console.log(stale.length === 0 ? "tool bundles are up to date" : `built ${stale.join(", ")}`);
+  const written = await buildTools();
+  console.log(written.length === 0 ? "the tool bundles are up to date" : `built ${written.join(", ")}`);
 }

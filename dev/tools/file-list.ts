@@ -2,7 +2,7 @@
 // (waiting, working with its progress, done with what was made, or what went wrong in plain words).
 // Browser code.
 import type { HandleDescriptor } from "./bridge-client.js";
-import { humanSize } from "./format.js";
+import { humanSize } from "../../src/common/index.js";
 import type { Explanation } from "./messages.js";
 import { addStyle, el, messageLine } from "./ui.js";
 

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { BridgeRequestError, JobFailedError } from "./bridge-client.js";
 import { explain, sentence, type MessageContext } from "./messages.js";
-import { count, humanDuration, humanSize, sizeChange } from "./format.js";
+import { count, humanDuration, humanSize, sizeChange } from "../../src/common/index.js";
 
 const picture: MessageContext = { subject: "picture", fields: { quality: { label: "Quality", min: 1, max: 100 }, width: { label: "Largest width", min: 1, max: 20000, unit: "pixels" } } };
 const failed = (code: string, message: string, reason?: string) => new JobFailedError({ kind: "event", type: "job.failed", jobId: "job_1", code, message, ...(reason ? { reason } : {}) });

@@ -2,6 +2,7 @@
 // into sentences a person understands. The host's exact words stay with the explanation as its
 // details, for a disclosure under the sentence and for a bug report. Browser code.
 import { BridgeRequestError } from "./bridge-client.js";
+import { errorMessage } from "../../src/common/index.js";
 
 /** What a tool works on, so that a file that is not one can be named ("This file isn't a picture …"). */
 export type Subject = "picture" | "video" | "audio" | "document" | "pdf" | "font" | "file";
@@ -116,7 +117,7 @@ function invalidSettings(message: string, fields: Record<string, FieldRule>): st
 export function explain(error: unknown, context: MessageContext = {}): Explanation {
   const subject = context.subject ?? "file";
   if (!(error instanceof BridgeRequestError)) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     return { text: "Something went wrong in this tool.", details: message };
   }
   const details = hostWords(error);

@@ -5,10 +5,7 @@ import { h, Fragment } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { host, type ShellNotice, type TelemetryEvent, type UpdateState } from "./host.js";
 import { currentRoute, navigate } from "./router.js";
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage } from "../../src/common/index.js";
 
 // ------------------------------------------------------------ update
 
@@ -29,7 +26,7 @@ async function installUpdate(onError: (text: string) => void): Promise<void> {
   try {
     await host().update.install();
   } catch (error) {
-    onError(message(error));
+    onError(errorMessage(error));
   }
 }
 
@@ -147,7 +144,7 @@ export function FeedbackDialog(props: { screenshot: string | null; onClose(): vo
       });
       setSending(answer.ok ? { state: "sent" } : { state: "failed", text: answer.message });
     } catch (error) {
-      setSending({ state: "failed", text: message(error) });
+      setSending({ state: "failed", text: errorMessage(error) });
     }
   };
   return h(

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { jobProblem } from "./activity.js";
 import { matchingTools } from "./catalog.js";
-import { count, humanDuration, humanSize } from "./format.js";
+import { count, humanDuration, humanSize } from "../../src/common/index.js";
 
 test("a failed job reads as a sentence, the host's words as its details; a cancelled one is no failure", () => {
   assert.deepEqual(jobProblem({ code: "internal", message: "processing failed" }), {

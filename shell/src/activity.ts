@@ -5,7 +5,7 @@
 import { h } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { FrameHost } from "./frames.js";
-import { humanDuration, humanSize } from "./format.js";
+import { humanDuration, humanSize, errorMessage } from "../../src/common/index.js";
 import { host, type RequestEnvelope, type ResponseEnvelope, type ToolEvent, type Written } from "./host.js";
 import { ProblemLine, type Problem } from "./messages.js";
 
@@ -184,7 +184,7 @@ export class Activity {
       set({ problem: { text }, path: answer.path });
     } catch (error) {
       const gone = error instanceof Error && /no longer there/.test(error.message);
-      set({ problem: { text: gone ? "This file is no longer there: it was moved or deleted." : "This file cannot be shown from here any more.", details: error instanceof Error ? error.message : String(error) } });
+      set({ problem: { text: gone ? "This file is no longer there: it was moved or deleted." : "This file cannot be shown from here any more.", details: errorMessage(error) } });
     }
   }
 }

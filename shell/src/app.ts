@@ -3,7 +3,7 @@
 import { h, Fragment, type ComponentChildren } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { catalogTools, matchingTools, type CatalogTool } from "./catalog.js";
-import { count } from "./format.js";
+import { count, errorMessage } from "../../src/common/index.js";
 import { FrameHost } from "./frames.js";
 import { host, type CatalogAnswer } from "./host.js";
 import { historyMoveAllowed, type ShellNotice } from "./notices.js";
@@ -26,10 +26,6 @@ type Account = { status: "checking" } | { status: "signed-out" } | { status: "si
 
 /** How long the drop highlight stays without a renewed drag notice (they come every 200 ms). */
 const DRAG_HIGHLIGHT_MS = 700;
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function accountFrom(answer: CatalogAnswer): Account {
   applyBrandTheme(answer.themeText);
@@ -176,7 +172,7 @@ function Invitation(props: { id: string | null; token: string | null; onSignedIn
     host()
       .invitations.preview(props.id, props.token)
       .then((r) => setPreview(r.ok ? `You are invited to ${String((r.data as { organisationName?: string } | undefined)?.organisationName ?? "an organisation")}.` : (r.message ?? "This invitation cannot be used.")))
-      .catch((e) => setPreview(message(e)));
+      .catch((e) => setPreview(errorMessage(e)));
   }, [props.id, props.token]);
   const accept = async () => {
     if (!props.id || !props.token) return;

@@ -4,6 +4,7 @@ import { h, type ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { host, type ConnectedClient } from "./host.js";
 import { currentRoute, navigate, parseRoute } from "./router.js";
+import { errorMessage } from "../../src/common/index.js";
 
 const OPEN_AGAIN = "corvalane.open-again";
 
@@ -37,7 +38,7 @@ export function SettingsPage(props: { children?: ComponentChildren }) {
   const load = () =>
     host()
       .localApi.clients()
-      .then(setClients, (e: unknown) => setError(e instanceof Error ? e.message : String(e)));
+      .then(setClients, (e: unknown) => setError(errorMessage(e)));
   useEffect(() => void load(), []);
   const disconnect = async (client: ConnectedClient) => {
     setError("");

@@ -5,7 +5,7 @@
 // program's window) is handed over as its bytes, as a file of the tool's own.
 import { h } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import { count } from "./format.js";
+import { count, errorMessage, nameExtension } from "../../src/common/index.js";
 import type { FrameHost } from "./frames.js";
 import { host, type HandleDescriptor, type ResponseEnvelope } from "./host.js";
 
@@ -86,7 +86,7 @@ export async function handDrop(frames: FrameHost, frameId: string, dropped: Drop
       if (await host().tools.adopt(frameId, withPath)) handed += withPath.length;
       else refused = true;
     } catch (error) {
-      problems.push(error instanceof Error ? error.message : String(error));
+      problems.push(errorMessage(error));
     }
   }
   if (bytesOnly.length > 0 && !refused) {
@@ -102,7 +102,7 @@ export async function handDrop(frames: FrameHost, frameId: string, dropped: Drop
       try {
         response = await host().tools.request(frameId, envelope);
       } catch (error) {
-        response = { kind: "response", id: envelope.id, ok: false, error: { code: "internal", message: error instanceof Error ? error.message : String(error) } };
+        response = { kind: "response", id: envelope.id, ok: false, error: { code: "internal", message: errorMessage(error) } };
       }
       if (response.ok) handles.push(response.result as HandleDescriptor);
       else if (response.error?.code === "denied") refused = true;
@@ -194,8 +194,7 @@ const KINDS: Record<string, string[]> = {
 
 /** The kind of a file by its name, or nothing. */
 export function kindOf(name: string): string | undefined {
-  const dot = name.lastIndexOf(".");
-  const extension = dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
+  const extension = nameExtension(name);
   return Object.keys(KINDS).find((kind) => KINDS[kind]!.includes(extension));
 }
 

@@ -1,6 +1,7 @@
 // What the shell says when something goes wrong: the host's errors, in sentences a person
 // understands, with the host's exact words kept for a "Details" disclosure under the sentence.
 import { h } from "preact";
+import { errorMessage } from "../../src/common/index.js";
 
 export interface Problem {
   text: string;
@@ -15,15 +16,11 @@ function hostWords(error: unknown): string {
   return String(error);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const OFFLINE = /fetch failed|ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ECONNRESET|network|timed? ?out|aborted/i;
 
 /** A failed sign-in (with a password, a reset or an invitation). */
 export function signInProblem(error: unknown): Problem {
-  const message = messageOf(error);
+  const message = errorMessage(error);
   const details = hostWords(error);
   const status = /\((\d{3})\)/.exec(message)?.[1];
   if (/email and a password are required/.test(message)) return { text: "Enter your e-mail address and your password.", details };
@@ -37,7 +34,7 @@ export function signInProblem(error: unknown): Problem {
 
 /** A tool that could not be opened. */
 export function toolOpenProblem(error: unknown): Problem {
-  const message = messageOf(error);
+  const message = errorMessage(error);
   const details = hostWords(error);
   if (/signature|signing key|signed|integrity|trusted key|verif|tamper/i.test(message)) {
     return { text: "This tool could not be opened: its package did not pass Corvalane's safety check.", details };
@@ -51,7 +48,7 @@ export function toolOpenProblem(error: unknown): Problem {
 
 /** Any other request of the shell that failed: what was being done, and the host's words. */
 export function requestProblem(error: unknown, doing: string): Problem {
-  const message = messageOf(error);
+  const message = errorMessage(error);
   if (OFFLINE.test(message)) return { text: `${doing} didn't work: Corvalane can't reach the account server right now.`, details: hostWords(error) };
   return { text: `${doing} didn't work.`, details: hostWords(error) };
 }

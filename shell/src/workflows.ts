@@ -6,14 +6,13 @@ import { h, Fragment } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { CatalogTool } from "./catalog.js";
 import { carriesFiles, readDrop, type Dropped } from "./drops.js";
-import { count } from "./format.js";
+import { count, errorMessage } from "../../src/common/index.js";
 import { newFrameId, type FrameHost, type FrameState } from "./frames.js";
 import { host, type HandleDescriptor, type RunWriteResult, type WorkflowEntry, type WorkflowNode } from "./host.js";
 import { navigate } from "./router.js";
 import { isDark } from "./theme.js";
 
 const dark = () => isDark();
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface StepState {
   label: string;
@@ -156,7 +155,7 @@ export class WorkflowRun {
       const outcome = written.ok && failures === 0 ? "whole" : wrote ? "partial" : "halted";
       this.update({ state: written.ok ? "done" : "failed", message: text, outcome });
     } catch (error) {
-      if (!this.stopped) this.update({ state: "failed", message: `The run stopped: ${errorText(error)}`, outcome: "halted" });
+      if (!this.stopped) this.update({ state: "failed", message: `The run stopped: ${errorMessage(error)}`, outcome: "halted" });
     } finally {
       await this.end();
     }
@@ -247,7 +246,7 @@ function useWorkflows(): { list: WorkflowEntry[] | undefined; error: string } {
         if (answer.ok) setList(answer.data?.workflows ?? []);
         else setError(answer.message);
       })
-      .catch((e) => setError(errorText(e)));
+      .catch((e) => setError(errorMessage(e)));
   }, []);
   return { list, error };
 }
@@ -365,7 +364,7 @@ export function WorkflowRunScreen(props: { workflowId: string; tools: CatalogToo
       h(
         "div",
         { class: "row" },
-        h("button", { id: "run-choose", disabled: running, onClick: () => void host().tools.pickFiles().then((paths) => add(paths), (e) => setNote(errorText(e))) }, "Choose files…"),
+        h("button", { id: "run-choose", disabled: running, onClick: () => void host().tools.pickFiles().then((paths) => add(paths), (e) => setNote(errorMessage(e))) }, "Choose files…"),
         chosen.length > 0 && !running ? h("button", { class: "link", onClick: () => (setChosen([]), setRun(undefined)) }, "Clear") : null,
         h("button", { id: "run-start", class: "primary", disabled: running || chosen.length === 0, onClick: start }, running ? "Running…" : `Run on ${count(chosen.length, "file")}`),
         running ? h("button", { id: "run-cancel", onClick: () => void active.current?.cancel() }, "Cancel") : null,

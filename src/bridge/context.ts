@@ -1,8 +1,8 @@
 // What a tool session gives the services that answer its frame's requests, and what it needs of
 // them. The services folder implements it (its service context); the session only creates one
-// per frame, hands its handler table to the frame's dispatcher and disposes it with the frame.
+// per frame, hands its bound method rows to the frame's dispatcher and disposes it with the frame.
 import type { Capability } from "./capabilities.js";
-import type { HandlerTable } from "./handlers.js";
+import type { Gate } from "./methods.js";
 import type { PlatformWindow } from "../platform/index.js";
 
 /** What a tool sees of a file. */
@@ -75,8 +75,8 @@ export interface EventOrigin {
 
 /** The services of one frame, as its session holds them. */
 export interface FrameServices {
-  /** Method name to handler; what the dispatcher calls. */
-  readonly handlers: HandlerTable;
+  /** The method table's rows bound to this frame: what the dispatcher walks. */
+  readonly methods: Gate;
   /**
    * Moves a folder the host made (files piped or handed on to this frame) into the frame's
    * temporary folder, so that it goes with the frame; gives its new path.

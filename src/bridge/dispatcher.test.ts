@@ -4,14 +4,24 @@ import fc from "fast-check";
 import { z } from "zod";
 import { createDispatcher, type AuditRecord } from "./dispatcher.js";
 import { CapabilityError } from "./errors.js";
-import { BRIDGE_METHODS, CAPABILITIES, type Capability } from "./capabilities.js";
-import type { HandlerTable } from "./handlers.js";
+import { CAPABILITIES, type Capability } from "./capabilities.js";
+import { bindGroup, type Gate, type GateRow } from "./methods.js";
+import { BRIDGE_METHOD_NAMES, BRIDGE_METHODS } from "../methods/index.js";
 
 const handle = { id: "a".repeat(64), name: "photo.png", size: 10 };
 
-function setup(granted: Capability[], handlers: HandlerTable = {}, extra: { allowedOrigins?: string[]; declaredStatements?: string[] } = {}) {
+type TestHandlers = Partial<Record<string, (params: unknown) => unknown>>;
+
+/** The real method table, with no handler but the test's own. */
+function gate(handlers: TestHandlers = {}): Gate {
+  const rows: Record<string, GateRow> = bindGroup(BRIDGE_METHODS, undefined);
+  for (const [method, run] of Object.entries(handlers)) rows[method] = { ...rows[method]!, run: run! };
+  return rows;
+}
+
+function setup(granted: Capability[], handlers: TestHandlers = {}, extra: { allowedOrigins?: string[]; declaredStatements?: string[] } = {}) {
   const audits: AuditRecord[] = [];
-  const d = createDispatcher({ toolId: "demo", grantedCapabilities: granted, handlers, onAudit: (r) => audits.push(r), ...extra });
+  const d = createDispatcher({ toolId: "demo", grantedCapabilities: granted, methods: gate(handlers), onAudit: (r) => audits.push(r), ...extra });
   return { d, audits };
 }
 
@@ -122,13 +132,13 @@ test("the second guard refuses non-mailto links and unsupported download sites a
 });
 
 function createDispatcherWithPassThroughSchemas() {
-  const loose = Object.fromEntries(BRIDGE_METHODS.map((m) => [m, z.any()])) as never;
-  return { d: createDispatcher({ toolId: "t", grantedCapabilities: [...CAPABILITIES], handlers: {}, schemas: loose }) };
+  const loose = Object.fromEntries(Object.entries(gate()).map(([method, row]) => [method, { ...row, params: z.any() }]));
+  return { d: createDispatcher({ toolId: "t", grantedCapabilities: [...CAPABILITIES], methods: loose }) };
 }
 
 test("10,000 random and mutated envelopes: never throws, always a response envelope", async () => {
-  const methods = [...BRIDGE_METHODS, "nope", "__proto__", "toString", ""];
-  const { d } = setup([...CAPABILITIES], Object.fromEntries(BRIDGE_METHODS.map((m) => [m, () => ({ ok: m })])));
+  const methods = [...BRIDGE_METHOD_NAMES, "nope", "__proto__", "toString", ""];
+  const { d } = setup([...CAPABILITIES], Object.fromEntries(BRIDGE_METHOD_NAMES.map((m) => [m, () => ({ ok: m })])));
   const anyValue = fc.anything({ withBigInt: true, withDate: true, withMap: true, withSet: true, withTypedArray: true, withNullPrototype: true, withSparseArray: true });
   const envelope = fc.oneof(
     anyValue,
@@ -136,7 +146,7 @@ test("10,000 random and mutated envelopes: never throws, always a response envel
       { kind: fc.oneof(fc.constant("request"), anyValue), id: fc.oneof(fc.string({ maxLength: 140 }), anyValue), method: fc.constantFrom(...methods), params: anyValue },
       { requiredKeys: [] },
     ),
-    fc.record({ kind: fc.constant("request"), id: fc.string({ minLength: 1, maxLength: 10 }), method: fc.constantFrom(...BRIDGE_METHODS), params: fc.dictionary(fc.constantFrom("handle", "url", "recipe", "key", "jobId", "items", "__proto__"), anyValue) }),
+    fc.record({ kind: fc.constant("request"), id: fc.string({ minLength: 1, maxLength: 10 }), method: fc.constantFrom(...BRIDGE_METHOD_NAMES), params: fc.dictionary(fc.constantFrom("handle", "url", "recipe", "key", "jobId", "items", "__proto__"), anyValue) }),
   );
   await fc.assert(
     fc.asyncProperty(envelope, async (e) => {

@@ -1,6 +1,6 @@
 export * from "./capabilities.js";
 export * from "./errors.js";
-export * from "./handlers.js";
+export * from "./methods.js";
 export * from "./params.js";
 export * from "./envelopes.js";
 export * from "./notices.js";

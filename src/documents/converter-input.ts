@@ -1,24 +1,14 @@
-// What every converter job of this folder starts from: the request's recipe with its defaults,
-// the handle resolved to its path, its name, the output name asked for or the input's stem, and
-// the log label.
+// What every converter job of this folder starts from: the handle resolved to its path, its name,
+// the output name asked for or the input's stem, and the log label.
 import { basename } from "node:path";
-import type { z } from "zod";
-import { CapabilityError } from "../bridge/index.js";
-import type { HandleDescriptor, ServiceContext, StartConverterJobOptions } from "../services/index.js";
-import { nameStem } from "./document-page/index.js";
-import { parseRecipe } from "./recipes.js";
+import type { HandleParam } from "../bridge/index.js";
+import type { ServiceContext, StartConverterJobOptions } from "../services/index.js";
+import { nameStem } from "../common/index.js";
 
 export const CONVERTER_LABEL = "sandbox failed";
 
-/** The recipe with its defaults, or invalid_params with the validator's first message. */
-export function parsedRecipe<T>(schema: z.ZodType<T>, value: unknown): T {
-  const parsed = parseRecipe(schema, value);
-  if (!parsed.ok) throw new CapabilityError("invalid_params", parsed.message);
-  return parsed.recipe;
-}
-
 export interface ConverterParams {
-  handle: HandleDescriptor;
+  handle: HandleParam;
   outputName?: string | undefined;
 }
 

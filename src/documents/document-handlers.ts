@@ -2,33 +2,47 @@
 // jobs (and one answered preview) whose work runs in the render host. Every input is measured
 // before it is read, so a request the document window could never carry fails at once.
 import { readFile, stat } from "node:fs/promises";
-import { CapabilityError, type HandlerTable } from "../bridge/index.js";
-import { ReasonedFailure, type HandleDescriptor, type HandlerFactory, type NamedOutput, type ServiceContext } from "../services/index.js";
+import { z } from "zod";
+import { CapabilityError, defineMethod, handleSchema, returns, withOutputName, type HandleParam } from "../bridge/index.js";
+import { ReasonedFailure, type NamedOutput, type ServiceContext } from "../services/index.js";
 import { compressDocument, type Repack } from "./compress.js";
-import { converterInput, parsedRecipe } from "./converter-input.js";
+import { converterInput } from "./converter-input.js";
 import { PROTECTED_REFUSAL, UNREADABLE_DOCX, UNREADABLE_WORKBOOK, WORKBOOK_TOO_LARGE } from "./document-page/index.js";
 import { SIGNED } from "../metadata/index.js";
 import { MAX_INPUT_BYTES, PREVIEW_LIMIT_BYTES, TOO_LARGE_TO_CARRY } from "./limits.js";
 import { DocumentPageError } from "./page-answer.js";
 import { REPAIRED_NOTE, type PdfChecker } from "./pdf-checks.js";
 import { refuseOtherDocuments } from "./render-inputs.js";
-import { documentOutputExtension, documentRecipeSchema } from "./recipes.js";
+import { documentOutputExtension, documentRecipeSchema, type DocumentRecipe } from "./recipes.js";
 import type { RenderHost } from "./render-host.js";
 
 interface TransformParams {
-  handle: HandleDescriptor;
-  recipe: unknown;
+  handle: HandleParam;
+  recipe: DocumentRecipe;
   outputName?: string | undefined;
-  extras?: HandleDescriptor[] | undefined;
+  extras?: HandleParam[] | undefined;
 }
 interface MergeParams {
-  handles: HandleDescriptor[];
+  handles: HandleParam[];
   outputName?: string | undefined;
 }
 interface PreviewParams {
-  handle: HandleDescriptor;
-  recipe: unknown;
+  handle: HandleParam;
+  recipe: DocumentRecipe;
   page: number;
+}
+
+export interface DocumentPreview {
+  bytes: Uint8Array;
+  sizeBytes: number;
+  pageCount: number;
+}
+
+/** The document conversions of one frame. */
+export interface DocumentOperations {
+  transform(params: TransformParams): Promise<{ jobId: string }>;
+  merge(params: MergeParams): Promise<{ jobId: string }>;
+  preview(params: PreviewParams): Promise<DocumentPreview>;
 }
 
 /** The sizes of files on disk together; over the limit the request is refused before anything is read. */
@@ -66,17 +80,18 @@ async function reasoned<T>(work: Promise<T>): Promise<T> {
   }
 }
 
-export interface DocumentHandlerOptions {
+export interface DocumentOperationOptions {
   /** The repack of compressed PDFs outside the window (qpdf). */
   repack?: Repack;
   /** The qpdf checks of compressed PDFs (the host's own renders are checked by the render host). */
   checker?: PdfChecker;
 }
 
-export function createDocumentHandlers(host: RenderHost, options: DocumentHandlerOptions = {}): HandlerFactory {
-  return (ctx: ServiceContext): HandlerTable => {
+/** Each frame's document conversions in the render host; compressed PDFs are repacked and checked when given. */
+export function documentOperations(host: RenderHost, options: DocumentOperationOptions = {}): (ctx: ServiceContext) => DocumentOperations {
+  return (ctx: ServiceContext): DocumentOperations => {
     const transform = async (params: TransformParams) => {
-      const recipe = parsedRecipe(documentRecipeSchema, params.recipe);
+      const { recipe } = params;
       const { path, job } = converterInput(ctx, params, recipe.kind);
       refuseOtherDocuments(recipe.kind, params.handle.name);
       await checkTotalSize([path]);
@@ -100,6 +115,8 @@ export function createDocumentHandlers(host: RenderHost, options: DocumentHandle
       return ctx.startConverterJob({
         ...job,
         extension: documentOutputExtension(recipe),
+        // a rasterised document is its pages, however many there are
+        ...(recipe.kind === "document.rasterise" ? { alwaysArchive: true } : {}),
         convert: async (signal, work) => {
           // A bad extra handle fails the job, not the request.
           const extraPaths = (params.extras ?? []).map((extra) => ctx.resolveHandle(extra));
@@ -134,8 +151,8 @@ export function createDocumentHandlers(host: RenderHost, options: DocumentHandle
       });
     };
 
-    const preview = async (params: PreviewParams) => {
-      const recipe = parsedRecipe(documentRecipeSchema, params.recipe);
+    const preview = async (params: PreviewParams): Promise<DocumentPreview> => {
+      const { recipe } = params;
       const path = ctx.resolveHandle(params.handle);
       refuseOtherDocuments(recipe.kind, params.handle.name);
       await checkTotalSize([path]);
@@ -157,10 +174,27 @@ export function createDocumentHandlers(host: RenderHost, options: DocumentHandle
       });
     };
 
-    return {
-      "document.transform": transform,
-      "document.merge": merge,
-      "document.preview": preview,
-    };
+    return { transform, merge, preview };
   };
 }
+
+export const DOCUMENT_METHODS = {
+  "document.transform": defineMethod({
+    capability: "document.transform",
+    params: withOutputName({ handle: handleSchema, recipe: documentRecipeSchema, extras: z.array(handleSchema).max(4).optional() }),
+    result: returns<{ jobId: string }>(),
+    handler: (p, kit: DocumentOperations) => kit.transform(p),
+  }),
+  "document.merge": defineMethod({
+    capability: "document.transform",
+    params: withOutputName({ handles: z.array(handleSchema).min(2).max(100) }),
+    result: returns<{ jobId: string }>(),
+    handler: (p, kit: DocumentOperations) => kit.merge(p),
+  }),
+  "document.preview": defineMethod({
+    capability: "document.transform",
+    params: z.strictObject({ handle: handleSchema, recipe: documentRecipeSchema, page: z.number().int().min(0).max(499) }),
+    result: returns<DocumentPreview>(),
+    handler: (p, kit: DocumentOperations) => kit.preview(p),
+  }),
+};

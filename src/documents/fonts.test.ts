@@ -10,7 +10,8 @@ import { mediaTestContext, tempFolder, type MediaTestContext } from "../media/te
 import { ProgramPool } from "../process/index.js";
 import { ECHO_WORKER, eventually, hostChildren } from "../process/testing/index.js";
 import { encodeWoff, parseSfnt, writeSfnt, type ParsedFont } from "./font-worker/index.js";
-import { convertInWorker, createFontHandlers, FONT_TOO_LARGE } from "./fonts.js";
+import { convertInWorker, FONT_METHODS, FONT_TOO_LARGE, fontKit } from "./fonts.js";
+import { groupBinding } from "../services/index.js";
 import { workerPrograms } from "./worker-programs.js";
 
 const DEJAVU = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
@@ -22,7 +23,7 @@ const pool = new ProgramPool(4);
 
 before(async () => {
   dir = await tempFolder("corvalane-fonts-test-");
-  t = mediaTestContext({ extensions: [createFontHandlers(workerPrograms().font, pool)] });
+  t = mediaTestContext({ methods: [groupBinding(FONT_METHODS, fontKit(workerPrograms().font, pool))] });
 });
 
 after(async () => {
@@ -116,7 +117,7 @@ test("a font too large is refused before any worker starts, and a worker that do
   writeFileSync(big, "");
   truncateSync(big, 70 * 1024 * 1024);
   // with a worker that cannot even start, only the size check can give this message
-  const refusing = mediaTestContext({ extensions: [createFontHandlers({ path: join(dir.path, "no-such-worker.ts") }, pool)] });
+  const refusing = mediaTestContext({ methods: [groupBinding(FONT_METHODS, fontKit({ path: join(dir.path, "no-such-worker.ts") }, pool))] });
   try {
     const { jobId } = await refusing.call<{ jobId: string }>("font.transform", { handle: await refusing.handle(big), recipe: { kind: "font.convert", format: "woff" } });
     assert.equal((await refusing.settled(jobId)).type, "job.failed");

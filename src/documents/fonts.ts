@@ -2,10 +2,10 @@
 // own, started for it and killed when it ends. The input is measured before it is read.
 import { readFile, stat } from "node:fs/promises";
 import { z } from "zod";
-import type { HandlerTable } from "../bridge/index.js";
+import { defineMethod, handleSchema, returns, withOutputName } from "../bridge/index.js";
 import type { ProgramPool } from "../process/index.js";
-import type { HandlerFactory, ServiceContext } from "../services/index.js";
-import { converterInput, parsedRecipe, type ConverterParams } from "./converter-input.js";
+import type { ServiceContext } from "../services/index.js";
+import { converterInput, type ConverterParams } from "./converter-input.js";
 import type { FontAnswer, FontOutput, FontRequest } from "./font-worker/index.js";
 import { askWorker, type WorkerProgram } from "./worker-programs.js";
 
@@ -47,25 +47,40 @@ export async function convertInWorker(program: WorkerProgram, request: FontReque
   return answer.output;
 }
 
-interface FontTransformParams extends ConverterParams {
-  recipe: unknown;
+/** What a frame's font conversions run with. */
+export interface FontKit {
+  ctx: ServiceContext;
+  program: WorkerProgram;
+  pool: ProgramPool;
+  deadlineMs?: number;
 }
 
-export function createFontHandlers(program: WorkerProgram, pool: ProgramPool, options: { deadlineMs?: number } = {}): HandlerFactory {
-  return (ctx: ServiceContext): HandlerTable => ({
-    "font.transform": async (params: FontTransformParams) => {
-      const recipe = parsedRecipe(fontRecipeSchema, params.recipe);
-      const { path, job } = converterInput(ctx, params, recipe.kind);
-      return ctx.startConverterJob({
-        ...job,
-        ...(recipe.format === "sfnt" ? {} : { extension: recipe.format }),
-        convert: async (signal) => {
-          if ((await stat(path)).size > MAX_FONT_BYTES) throw new FontConversionError(FONT_TOO_LARGE);
-          const bytes = new Uint8Array(await readFile(path, { signal }));
-          const output = await convertInWorker(program, { format: recipe.format, name: params.handle.name, bytes }, { signal, deadlineMs: options.deadlineMs, pool });
-          return [output];
-        },
-      });
+/** Each frame's font kit over the host's font worker program and its pool of workers. */
+export function fontKit(program: WorkerProgram, pool: ProgramPool, options: { deadlineMs?: number } = {}): (ctx: ServiceContext) => FontKit {
+  return (ctx) => ({ ctx, program, pool, ...options });
+}
+
+async function transformFont(kit: FontKit, params: ConverterParams & { recipe: FontRecipe }): Promise<{ jobId: string }> {
+  const { ctx } = kit;
+  const { recipe } = params;
+  const { path, job } = converterInput(ctx, params, recipe.kind);
+  return ctx.startConverterJob({
+    ...job,
+    ...(recipe.format === "sfnt" ? {} : { extension: recipe.format }),
+    convert: async (signal) => {
+      if ((await stat(path)).size > MAX_FONT_BYTES) throw new FontConversionError(FONT_TOO_LARGE);
+      const bytes = new Uint8Array(await readFile(path, { signal }));
+      const output = await convertInWorker(kit.program, { format: recipe.format, name: params.handle.name, bytes }, { signal, deadlineMs: kit.deadlineMs, pool: kit.pool });
+      return [output];
     },
   });
 }
+
+export const FONT_METHODS = {
+  "font.transform": defineMethod({
+    capability: "font.transform",
+    params: withOutputName({ handle: handleSchema, recipe: fontRecipeSchema }),
+    result: returns<{ jobId: string }>(),
+    handler: (p, kit: FontKit) => transformFont(kit, p),
+  }),
+};

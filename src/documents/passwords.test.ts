@@ -12,8 +12,9 @@ import { mediaTestContext, tempFolder, type MediaTestContext } from "../media/te
 import type { SpawnFunction } from "../process/index.js";
 import { eventually, hostChildren } from "../process/testing/index.js";
 import { compressDocument } from "./compress.js";
-import { createDocumentHandlers } from "./document-handlers.js";
-import { createPasswordHandlers, PASSWORD_TOO_LONG } from "./passwords.js";
+import { DOCUMENT_METHODS, documentOperations } from "./document-handlers.js";
+import { PASSWORD_METHODS, PASSWORD_TOO_LONG, passwordKit } from "./passwords.js";
+import { groupBinding } from "../services/index.js";
 import { createPasswordPool, type PasswordPool, type PasswordPoolOptions } from "./pdf-password-pool/index.js";
 import { makePdf } from "./testing/index.js";
 
@@ -65,7 +66,7 @@ function rig(options: PasswordPoolOptions = {}): Rig {
     return child;
   }) as SpawnFunction;
   const pool = createPasswordPool({ spawn, ...options });
-  const t = mediaTestContext({ extensions: [createPasswordHandlers(pool)] });
+  const t = mediaTestContext({ methods: [groupBinding(PASSWORD_METHODS, passwordKit(pool))] });
   return { t, pool, runs, jobFiles, started, dispose: async () => (await t.dispose(), await pool.dispose()) };
 }
 
@@ -239,7 +240,7 @@ test("compressing repacks with qpdf: object streams and the smallest result; a p
   const repack = (pdf: Uint8Array, signal: AbortSignal) => pool.repack({ bytes: pdf, signal });
   // a lossless compression never asks the document window for anything
   const noWindow = {} as never;
-  const t = mediaTestContext({ extensions: [createDocumentHandlers(noWindow, { repack })] });
+  const t = mediaTestContext({ methods: [groupBinding(DOCUMENT_METHODS, documentOperations(noWindow, { repack }))] });
   try {
     const loose = join(dir.path, "loose.pdf");
     execFileSync("qpdf", ["--object-streams=disable", "--compress-streams=n", files.plain, loose]);

@@ -6,11 +6,11 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { z } from "zod";
-import { CapabilityError, type HandlerTable } from "../bridge/index.js";
-import type { HandleDescriptor, HandlerFactory, ServiceContext } from "../services/index.js";
-import { converterInput, parsedRecipe, type ConverterParams } from "./converter-input.js";
+import { CapabilityError, defineMethod, handleSchema, returns, text, withOutputName } from "../bridge/index.js";
+import type { ServiceContext } from "../services/index.js";
+import { converterInput, type ConverterParams } from "./converter-input.js";
 import { FailedCheckError } from "./pdf-checks.js";
-import { MAX_PASSWORD_BYTES, PasswordJobFailure, passwordBytes, type PasswordPool } from "./pdf-password-pool/index.js";
+import { MAX_PASSWORD_BYTES, PasswordJobFailure, passwordBytes, type PasswordPool, type SecuritySummary } from "./pdf-password-pool/index.js";
 
 export const protectRecipeSchema = z.strictObject({
   kind: z.literal("document.protect"),
@@ -24,7 +24,7 @@ export type ProtectRecipe = z.output<typeof protectRecipeSchema>;
 export const PASSWORD_TOO_LONG = `that password is longer than a PDF keeps: at most ${MAX_PASSWORD_BYTES} bytes (fewer letters when they have accents or come from other scripts)`;
 
 interface ProtectParams extends ConverterParams {
-  recipe: unknown;
+  recipe: ProtectRecipe;
   password: string;
   ownerPassword?: string | undefined;
 }
@@ -40,64 +40,93 @@ function checkLength(password: string | undefined, field: string): void {
 /** Where a password job's output is written: a fresh name in the job's work directory. */
 const outputIn = (workDir: string) => join(workDir, `qpdf-${randomUUID()}.pdf`);
 
-export function createPasswordHandlers(pool: PasswordPool): HandlerFactory {
-  /** qpdf's page count of the input; undefined when qpdf cannot count it (the request then fails in its own words). */
-  const pageCount = (inputPath: string, workDir: string, signal: AbortSignal, password?: string): Promise<number | undefined> =>
-    pool.check({ inputPath, workDir, signal, password }).then(
-      (found) => (found.readable ? found.pages : undefined),
-      (): undefined => undefined,
-    );
+/** What a frame's password methods run with. */
+export interface PasswordKit {
+  ctx: ServiceContext;
+  pool: PasswordPool;
+}
 
-  /** The written PDF opens with its password, passes qpdf's check and holds the input's pages. */
-  const checkWritten = async (outputPath: string, pages: number | undefined, password: string | undefined, workDir: string, signal: AbortSignal) => {
-    const found = await pool.check({ inputPath: outputPath, password, workDir, signal });
-    if (!found.readable) throw new FailedCheckError(found.problem);
-    if (pages !== undefined && found.pages !== pages) throw new FailedCheckError(`it has ${found.pages} pages where ${pages} were expected`);
-  };
+/** Each frame's password kit over the process-wide qpdf pool. */
+export function passwordKit(pool: PasswordPool): (ctx: ServiceContext) => PasswordKit {
+  return (ctx) => ({ ctx, pool });
+}
 
-  return (ctx: ServiceContext): HandlerTable => ({
-    "document.protect": async (params: ProtectParams) => {
-      const restrictions = parsedRecipe(protectRecipeSchema, params.recipe);
-      checkLength(params.password, "password");
-      checkLength(params.ownerPassword, "ownerPassword");
-      const { path, job } = converterInput(ctx, params, restrictions.kind);
-      return ctx.startConverterJob({
-        ...job,
-        extension: "pdf",
-        convert: async (signal, work) => {
-          const outputPath = outputIn(work.workDir);
-          const pages = pageCount(path, work.workDir, signal);
-          await pool.protect({ inputPath: path, outputPath, restrictions, password: params.password, ownerPassword: params.ownerPassword, workDir: work.workDir, signal });
-          await checkWritten(outputPath, await pages, params.password, work.workDir, signal);
-          return [{ name: "protected.pdf", path: outputPath }];
-        },
-      });
-    },
+/** qpdf's page count of the input; undefined when qpdf cannot count it (the request then fails in its own words). */
+function pageCount(pool: PasswordPool, inputPath: string, workDir: string, signal: AbortSignal, password?: string): Promise<number | undefined> {
+  return pool.check({ inputPath, workDir, signal, password }).then(
+    (found) => (found.readable ? found.pages : undefined),
+    (): undefined => undefined,
+  );
+}
 
-    "document.unlock": async (params: UnlockParams) => {
-      const { path, job } = converterInput(ctx, params, "document.unlock");
-      return ctx.startConverterJob({
-        ...job,
-        extension: "pdf",
-        convert: async (signal, work) => {
-          const outputPath = outputIn(work.workDir);
-          await pool.unlock({ inputPath: path, outputPath, password: params.password, workDir: work.workDir, signal });
-          // the page count of the locked file, opened with the password that unlocked it
-          const pages = await pageCount(path, work.workDir, signal, params.password);
-          await checkWritten(outputPath, pages, undefined, work.workDir, signal);
-          return [{ name: "unlocked.pdf", path: outputPath }];
-        },
-      });
-    },
+/** The written PDF opens with its password, passes qpdf's check and holds the input's pages. */
+async function checkWritten(pool: PasswordPool, outputPath: string, pages: number | undefined, password: string | undefined, workDir: string, signal: AbortSignal): Promise<void> {
+  const found = await pool.check({ inputPath: outputPath, password, workDir, signal });
+  if (!found.readable) throw new FailedCheckError(found.problem);
+  if (pages !== undefined && found.pages !== pages) throw new FailedCheckError(`it has ${found.pages} pages where ${pages} were expected`);
+}
 
-    "document.security": async (params: { handle: HandleDescriptor }) => {
-      const path = ctx.resolveHandle(params.handle);
-      try {
-        return await pool.security({ inputPath: path, signal: ctx.closing });
-      } catch (error) {
-        if (error instanceof PasswordJobFailure) throw new CapabilityError("invalid_params", error.message, error.reason, { cause: error });
-        throw error;
-      }
+async function protect({ ctx, pool }: PasswordKit, params: ProtectParams): Promise<{ jobId: string }> {
+  const restrictions = params.recipe;
+  checkLength(params.password, "password");
+  checkLength(params.ownerPassword, "ownerPassword");
+  const { path, job } = converterInput(ctx, params, restrictions.kind);
+  return ctx.startConverterJob({
+    ...job,
+    extension: "pdf",
+    convert: async (signal, work) => {
+      const outputPath = outputIn(work.workDir);
+      const pages = pageCount(pool, path, work.workDir, signal);
+      await pool.protect({ inputPath: path, outputPath, restrictions, password: params.password, ownerPassword: params.ownerPassword, workDir: work.workDir, signal });
+      await checkWritten(pool, outputPath, await pages, params.password, work.workDir, signal);
+      return [{ name: "protected.pdf", path: outputPath }];
     },
   });
 }
+
+async function unlock({ ctx, pool }: PasswordKit, params: UnlockParams): Promise<{ jobId: string }> {
+  const { path, job } = converterInput(ctx, params, "document.unlock");
+  return ctx.startConverterJob({
+    ...job,
+    extension: "pdf",
+    convert: async (signal, work) => {
+      const outputPath = outputIn(work.workDir);
+      await pool.unlock({ inputPath: path, outputPath, password: params.password, workDir: work.workDir, signal });
+      // the page count of the locked file, opened with the password that unlocked it
+      const pages = await pageCount(pool, path, work.workDir, signal, params.password);
+      await checkWritten(pool, outputPath, pages, undefined, work.workDir, signal);
+      return [{ name: "unlocked.pdf", path: outputPath }];
+    },
+  });
+}
+
+async function security({ ctx, pool }: PasswordKit, params: ConverterParams): Promise<SecuritySummary> {
+  const path = ctx.resolveHandle(params.handle);
+  try {
+    return await pool.security({ inputPath: path, signal: ctx.closing });
+  } catch (error) {
+    if (error instanceof PasswordJobFailure) throw new CapabilityError("invalid_params", error.message, error.reason, { cause: error });
+    throw error;
+  }
+}
+
+export const PASSWORD_METHODS = {
+  "document.protect": defineMethod({
+    capability: "document.password",
+    params: withOutputName({ handle: handleSchema, recipe: protectRecipeSchema, password: text(1, 128), ownerPassword: text(1, 128).optional() }),
+    result: returns<{ jobId: string }>(),
+    handler: (p, kit: PasswordKit) => protect(kit, p),
+  }),
+  "document.unlock": defineMethod({
+    capability: "document.password",
+    params: withOutputName({ handle: handleSchema, password: z.string().max(128) }),
+    result: returns<{ jobId: string }>(),
+    handler: (p, kit: PasswordKit) => unlock(kit, p),
+  }),
+  "document.security": defineMethod({
+    capability: "document.password",
+    params: z.strictObject({ handle: handleSchema }),
+    result: returns<SecuritySummary>(),
+    handler: (p, kit: PasswordKit) => security(kit, p),
+  }),
+};

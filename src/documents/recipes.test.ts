@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createBridgeSchemas, describeIssues } from "../bridge/index.js";
+import { describeIssues } from "../bridge/index.js";
+import { DOCUMENT_METHODS } from "./document-handlers.js";
 import { documentOutputExtension, documentRecipeSchema, parseDocumentRecipe, UNWRITABLE_TEXT, type DocumentRecipe } from "./recipes.js";
 
 const handle = { id: "a".repeat(64), name: "a.pdf", size: 1 };
@@ -86,15 +87,15 @@ test("each kind names its output extension", () => {
 });
 
 test("the bridge takes 2 to 100 files for a merge and at most 4 extras for a transform", () => {
-  const schemas = createBridgeSchemas({ document: documentRecipeSchema });
+  const schemas = { merge: DOCUMENT_METHODS["document.merge"].params, transform: DOCUMENT_METHODS["document.transform"].params, preview: DOCUMENT_METHODS["document.preview"].params };
   const handles = (n: number) => Array.from({ length: n }, () => handle);
-  assert.equal(schemas["document.merge"].safeParse({ handles: handles(1) }).success, false);
-  assert.equal(schemas["document.merge"].safeParse({ handles: handles(2) }).success, true);
-  assert.equal(schemas["document.merge"].safeParse({ handles: handles(101) }).success, false);
+  assert.equal(schemas.merge.safeParse({ handles: handles(1) }).success, false);
+  assert.equal(schemas.merge.safeParse({ handles: handles(2) }).success, true);
+  assert.equal(schemas.merge.safeParse({ handles: handles(101) }).success, false);
   const recipe = { kind: "document.render", format: "pdf" };
-  assert.equal(schemas["document.transform"].safeParse({ handle, recipe, extras: handles(4) }).success, true);
-  assert.equal(schemas["document.transform"].safeParse({ handle, recipe, extras: handles(5) }).success, false);
-  const preview = schemas["document.preview"].safeParse({ handle, recipe: { kind: "document.rasterise", format: "png", dpi: 20 }, page: 0 });
+  assert.equal(schemas.transform.safeParse({ handle, recipe, extras: handles(4) }).success, true);
+  assert.equal(schemas.transform.safeParse({ handle, recipe, extras: handles(5) }).success, false);
+  const preview = schemas.preview.safeParse({ handle, recipe: { kind: "document.rasterise", format: "png", dpi: 20 }, page: 0 });
   assert.equal(preview.success, false);
   assert.match(!preview.success ? describeIssues(preview.error) : "", /^recipe\.dpi: /);
 });

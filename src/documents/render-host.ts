@@ -19,7 +19,8 @@ import {
 } from "./limits.js";
 import { DocumentPageError, parsePageAnswer } from "./page-answer.js";
 import { RenderCancelledError, RenderQueue } from "./render-queue.js";
-import { nameStem, runRequest, takePiece } from "./document-page/index.js";
+import { nameStem } from "../common/index.js";
+import { runRequest, takePiece } from "./document-page/index.js";
 
 export const DOCUMENT_PAGE_ADDRESS = "doc://worker/";
 

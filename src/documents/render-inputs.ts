@@ -3,7 +3,7 @@
 // job starts, in words that name their kind, rather than failing later as a picture that could
 // not be read.
 import { CapabilityError } from "../bridge/index.js";
-import { nameExtension } from "./document-page/index.js";
+import { nameExtension } from "../common/index.js";
 
 const OTHER_DOCUMENTS: Record<string, string> = {
   pptx: "a PPTX presentation",

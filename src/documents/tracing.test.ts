@@ -11,7 +11,8 @@ import { makePosterPng, mediaTestContext, tempFolder, type MediaTestContext } fr
 import { createMediaRunner, pngSize } from "../media/index.js";
 import { ProgramPool } from "../process/index.js";
 import { eventually, hostChildren } from "../process/testing/index.js";
-import { createTraceHandlers, PREVIEW_BUSY, PREVIEW_TOO_LARGE } from "./tracing.js";
+import { PREVIEW_BUSY, PREVIEW_TOO_LARGE, TRACE_METHODS, traceOperations, type TraceHandlerOptions } from "./tracing.js";
+import { groupBinding } from "../services/index.js";
 import { BW_PRECISION_REFUSED, finishDrawing, traceFailureMessage, traceImage, traceRecipeSchema, tracerConfig, UNTRACEABLE } from "./vector-worker/index.js";
 import { workerPrograms } from "./worker-programs.js";
 
@@ -33,8 +34,8 @@ after(async () => {
 const runner = createMediaRunner();
 const pool = new ProgramPool(4);
 
-function contextWith(options: Parameters<typeof createTraceHandlers>[3] = {}): MediaTestContext {
-  return mediaTestContext({ extensions: [createTraceHandlers(runner, program, pool, options)] });
+function contextWith(options: TraceHandlerOptions = {}): MediaTestContext {
+  return mediaTestContext({ methods: [groupBinding(TRACE_METHODS, traceOperations(runner, program, pool, options))] });
 }
 
 const recipe = (preset: string, extra: Record<string, unknown> = {}) => ({ kind: "vector.trace", preset, ...extra });

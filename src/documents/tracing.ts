@@ -3,12 +3,13 @@
 // when it ends. A full trace is a converter job; a preview answers the drawing at once, one at a
 // time per tool frame (a second one is refused, not queued).
 import { rm } from "node:fs/promises";
-import { CapabilityError, type HandlerTable } from "../bridge/index.js";
+import { z } from "zod";
+import { CapabilityError, defineMethod, handleSchema, returns, withOutputName, type HandleParam } from "../bridge/index.js";
 import { readPicturePixels, type MediaRunner, type PicturePixels } from "../media/index.js";
 import type { ProgramPool } from "../process/index.js";
-import type { HandleDescriptor, HandlerFactory, ServiceContext } from "../services/index.js";
-import { converterInput, parsedRecipe, type ConverterParams } from "./converter-input.js";
-import { nameStem } from "./document-page/index.js";
+import type { ServiceContext } from "../services/index.js";
+import { converterInput, type ConverterParams } from "./converter-input.js";
+import { nameStem } from "../common/index.js";
 import { traceRecipeSchema, UNTRACEABLE, type FinishedDrawing, type TraceAnswer, type TraceRecipe } from "./vector-worker/index.js";
 import { askWorker, type WorkerProgram } from "./worker-programs.js";
 
@@ -53,13 +54,26 @@ export async function traceInWorker(program: WorkerProgram, recipe: TraceRecipe,
 }
 
 interface VectorizeParams extends ConverterParams {
-  recipe: unknown;
+  recipe: TraceRecipe;
 }
 
 interface PreviewParams {
-  handle: HandleDescriptor;
-  recipe: unknown;
+  handle: HandleParam;
+  recipe: TraceRecipe;
   maxDimension: number;
+}
+
+export interface TracePreview {
+  bytes: Uint8Array;
+  sizeBytes: number;
+  width: number;
+  height: number;
+}
+
+/** The traces of one frame. */
+export interface TraceOperations {
+  vectorize(params: VectorizeParams): Promise<{ jobId: string }>;
+  preview(params: PreviewParams): Promise<TracePreview>;
 }
 
 export interface TraceHandlerOptions {
@@ -75,8 +89,9 @@ const removeQuietly = (dir: string) =>
     // a work directory left behind goes with the frame's temp folder
   });
 
-export function createTraceHandlers(runner: MediaRunner, program: WorkerProgram, pool: ProgramPool, options: TraceHandlerOptions = {}): HandlerFactory {
-  return (ctx: ServiceContext): HandlerTable => {
+/** Each frame's traces over the process-wide media runner, the vector worker program and its pool of workers. */
+export function traceOperations(runner: MediaRunner, program: WorkerProgram, pool: ProgramPool, options: TraceHandlerOptions = {}): (ctx: ServiceContext) => TraceOperations {
+  return (ctx: ServiceContext): TraceOperations => {
     let previewRunning = false;
     const logError = ctx.inputs.logError ?? ((message: string, error: unknown) => console.error(message, error));
 
@@ -93,8 +108,8 @@ export function createTraceHandlers(runner: MediaRunner, program: WorkerProgram,
     };
 
     return {
-      "image.vectorize": async (params: VectorizeParams) => {
-        const recipe = parsedRecipe(traceRecipeSchema, params.recipe);
+      vectorize: async (params) => {
+        const { recipe } = params;
         const { path, job } = converterInput(ctx, params, recipe.kind);
         return ctx.startConverterJob({
           ...job,
@@ -111,9 +126,9 @@ export function createTraceHandlers(runner: MediaRunner, program: WorkerProgram,
         });
       },
 
-      "image.vectorizePreview": async (params: PreviewParams) => {
+      preview: async (params) => {
         if (previewRunning) throw new CapabilityError("invalid_params", PREVIEW_BUSY);
-        const recipe = parsedRecipe(traceRecipeSchema, params.recipe);
+        const { recipe } = params;
         const path = ctx.resolveHandle(params.handle);
         previewRunning = true;
         try {
@@ -142,3 +157,18 @@ export function createTraceHandlers(runner: MediaRunner, program: WorkerProgram,
     };
   };
 }
+
+export const TRACE_METHODS = {
+  "image.vectorize": defineMethod({
+    capability: "image.vectorize",
+    params: withOutputName({ handle: handleSchema, recipe: traceRecipeSchema }),
+    result: returns<{ jobId: string }>(),
+    handler: (p, kit: TraceOperations) => kit.vectorize(p),
+  }),
+  "image.vectorizePreview": defineMethod({
+    capability: "image.vectorize",
+    params: z.strictObject({ handle: handleSchema, recipe: traceRecipeSchema, maxDimension: z.number().int().min(64).max(2400) }),
+    result: returns<TracePreview>(),
+    handler: (p, kit: TraceOperations) => kit.preview(p),
+  }),
+};

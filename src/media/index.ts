@@ -41,7 +41,8 @@ export {
   type ProgramOutputOptions,
 } from "./runner.js";
 export { locateMediaBinaries, locateMediaProgram, MissingBinaryError, type LocateOptions, type MediaProgram } from "./binaries.js";
-export { createMediaHandlers } from "./media-handlers.js";
+export { MEDIA_METHODS, SCAN_METHODS, mediaKit, scanKit, type ScanKit } from "./media-methods.js";
+export { OperationKit } from "./operation-kit.js";
 export { createThumbnailMaker, THUMBNAIL_DEADLINE_MS } from "./thumbnail.js";
 export type { MediaHandlerOptions, DocumentRenderer } from "./operation-kit.js";
 export type { ScanParams } from "./scan.js";

@@ -30,14 +30,14 @@ import { frameDigits, type BuildOptions } from "./video-args.js";
 
 export interface TranscodeParams {
   handle: HandleParam;
-  recipe: unknown;
+  recipe: MediaRecipe;
   outputName?: string | undefined;
 }
 
 export interface SequenceParams {
   handles: HandleParam[];
   audio?: HandleParam | undefined;
-  recipe: unknown;
+  recipe: MediaRecipe;
   outputName?: string | undefined;
 }
 
@@ -131,7 +131,7 @@ async function runJob(
 export async function transcode(kit: OperationKit, params: TranscodeParams): Promise<{ jobId: string; fellBackToSoftware?: true }> {
   const { ctx } = kit;
   const path = await kit.input(params.handle);
-  const recipe = kit.recipe(params.recipe);
+  const { recipe } = params;
   if (recipe.kind === "video.sequence") {
     // A sequence reads its input as a list of other files; only media.sequence writes that list.
     throw new CapabilityError("invalid_params", "a video.sequence recipe needs media.sequence");
@@ -194,7 +194,7 @@ export async function transcode(kit: OperationKit, params: TranscodeParams): Pro
 
 export async function extractFrames(kit: OperationKit, params: TranscodeParams): Promise<{ jobId: string }> {
   const { ctx } = kit;
-  const parsed = kit.recipe(params.recipe);
+  const parsed = params.recipe;
   if (parsed.kind !== "video.frames") throw new CapabilityError("invalid_params", "media.frames takes a video.frames recipe");
   const path = await kit.input(params.handle);
   const probe = await kit.probe(path);
@@ -231,7 +231,7 @@ export async function extractFrames(kit: OperationKit, params: TranscodeParams):
 
 export async function buildSequence(kit: OperationKit, params: SequenceParams): Promise<{ jobId: string }> {
   const { ctx } = kit;
-  const recipe = kit.recipe(params.recipe);
+  const { recipe } = params;
   if (recipe.kind !== "video.sequence") throw new CapabilityError("invalid_params", "media.sequence takes a video.sequence recipe");
   const pictures: string[] = [];
   for (const handle of params.handles) pictures.push(await kit.input(handle));

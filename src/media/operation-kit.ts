@@ -1,12 +1,11 @@
 // What every media operation of one frame shares: the context, the process-wide runner, the
-// hardware on offer, probing under plain names and the recipe parse.
+// hardware on offer and probing under plain names. Recipes arrive parsed, at the gate.
 import { rm } from "node:fs/promises";
-import { CapabilityError } from "../bridge/index.js";
 import { refusePlaylistInput, type ServiceContext } from "../services/index.js";
 import type { HardwareFamily } from "./encoders.js";
 import { PlainNames } from "./plain-names.js";
 import type { ProbeResult } from "./probe.js";
-import { parseMediaRecipe, type MediaRecipe } from "./recipes.js";
+import type { MediaRecipe } from "./recipes.js";
 import type { MediaRunner } from "./runner.js";
 
 /** What the scan asks of the document render host: pictures laid out as PDF pages. */
@@ -48,13 +47,6 @@ export class OperationKit {
 
   get ffmpeg(): string {
     return this.ctx.inputs.binaries.ffmpeg;
-  }
-
-  /** The recipe with its defaults, or invalid_params with the validator's message. */
-  recipe(value: unknown): MediaRecipe {
-    const parsed = parseMediaRecipe(value);
-    if (!parsed.ok) throw new CapabilityError("invalid_params", parsed.message);
-    return parsed.recipe;
   }
 
   /** The path of an input handle of this frame, refused when it is a playlist of other files. */

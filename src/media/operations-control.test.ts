@@ -7,9 +7,7 @@ import { readdir, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { eventually, groupMembers, hostChildren, running } from "../process/testing/index.js";
-import { deliveryHandlers } from "../services/delivery/index.js";
-import { createBridgeSchemas } from "../bridge/index.js";
-import { mediaRecipeSchema } from "./index.js";
+import { MEDIA_METHODS } from "./index.js";
 import { planFrames } from "./planning.js";
 import { ffmpeg, inspect, makeAlphaPng, makeClip, makeRotatedClip, sha256, tempFolder, mediaTestContext, type MediaTestContext } from "./testing/index.js";
 
@@ -132,7 +130,7 @@ test("disposing the context kills its running ffmpeg and removes its files", asy
 
 test("disposing a context with running jobs, a preview and a half-written ZIP leaves no process and no temp folder", async (t0) => {
   t0.mock.method(console, "error", () => {});
-  const q = mediaTestContext({ extensions: [deliveryHandlers] });
+  const q = mediaTestContext();
   const big = join(dir.path, "big.bin");
   try {
     const handle = await q.handle(longClip);
@@ -185,21 +183,22 @@ test("a sequence recipe is only taken by media.sequence", async () => {
 test("bad recipes are refused with their messages and never reach ffmpeg", async () => {
   const handle = await t.handle(clip);
   const spawned = t.started.length;
+  // the recipe's own rules answer at the gate, naming the failing field; a rule of the method's is its handler's
   const cases: [string, unknown, string][] = [
-    ["media.transcode", { kind: "video.frames", format: "jpeg" }, "JPEG cannot carry transparency; choose PNG, WebP or TIFF, or turn alpha off"],
-    ["media.transcode", { kind: "video.convert", container: "webm", alpha: true }, "transparency needs an encode; name vp9 as the codec rather than remuxing"],
-    ["image.transform", { kind: "image.resize", width: 10001, height: 10001 }, "that resize asks for more than 100000000 pixels"],
-    ["media.preview", { kind: "video.trim", startMs: 5, endMs: 5 }, "endMs must be greater than startMs"],
+    ["media.transcode", { kind: "video.frames", format: "jpeg" }, "recipe.alpha: JPEG cannot carry transparency; choose PNG, WebP or TIFF, or turn alpha off"],
+    ["media.transcode", { kind: "video.convert", container: "webm", alpha: true }, "recipe.alpha: transparency needs an encode; name vp9 as the codec rather than remuxing"],
+    ["image.transform", { kind: "image.resize", width: 10001, height: 10001 }, "recipe: that resize asks for more than 100000000 pixels"],
+    ["media.preview", { kind: "video.trim", startMs: 5, endMs: 5 }, "recipe.endMs: endMs must be greater than startMs"],
     ["media.frames", { kind: "video.animate", format: "gif" }, "media.frames takes a video.frames recipe"],
-    ["media.transcode", { kind: "image.compress", format: "bmp", quality: 5 }, 'Invalid option: expected one of "jpeg"|"png"|"webp"|"avif"'],
-    ["media.transcode", { kind: "video.crop", sourceWidth: 160, sourceHeight: 96, x: 0, y: 0, width: 33, height: 32 }, "a video side must be even"],
+    ["media.transcode", { kind: "image.compress", format: "bmp", quality: 5 }, 'recipe.format: Invalid option: expected one of "jpeg"|"png"|"webp"|"avif"'],
+    ["media.transcode", { kind: "video.crop", sourceWidth: 160, sourceHeight: 96, x: 0, y: 0, width: 33, height: 32 }, "recipe.width: a video side must be even"],
   ];
   for (const [method, recipe, message] of cases) {
     await assert.rejects(t.call(method, { handle, recipe }), { name: "CapabilityError", code: "invalid_params", message }, `${method} ${JSON.stringify(recipe)}`);
   }
   await assert.rejects(t.call("media.sequence", { handles: [handle, handle], recipe: compress }), { code: "invalid_params", message: "media.sequence takes a video.sequence recipe" });
-  // Through the bridge's own parameter schema the same message is the one reported.
-  const schema = createBridgeSchemas({ media: mediaRecipeSchema })["media.transcode"];
+  // Through the method's own parameter schema the same message is the one reported.
+  const schema = MEDIA_METHODS["media.transcode"].params;
   const parsed = schema.safeParse({ handle, recipe: { kind: "video.animate", format: "gif", startMs: 0, endMs: 40000 } });
   assert.equal(parsed.success, false);
   assert.ok(!parsed.success && parsed.error.issues.some((i) => i.message === "an animation may hold at most 450 frames at this fps"));

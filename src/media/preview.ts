@@ -9,6 +9,7 @@ import { type HandleParam, type OperationKit } from "./operation-kit.js";
 import { outputExtension } from "./output-extension.js";
 import { PlainNames } from "./plain-names.js";
 import { alphaDecoder, checkResizeResult, probedSize, resizeNeedsCheck } from "./planning.js";
+import type { MediaRecipe } from "./recipes.js";
 import type { BuildOptions } from "./video-args.js";
 
 /** The largest preview handed over: 24 MiB. */
@@ -17,14 +18,14 @@ export const PREVIEW_DEADLINE_MS = 10 * 60_000;
 
 export interface PreviewParams {
   handle: HandleParam;
-  recipe: unknown;
+  recipe: MediaRecipe;
   window?: { startMs: number; durationMs: number } | undefined;
 }
 
 export async function preview(kit: OperationKit, params: PreviewParams): Promise<{ bytes: Uint8Array; sizeBytes: number }> {
   const { ctx } = kit;
   const path = await kit.input(params.handle);
-  const recipe = kit.recipe(params.recipe);
+  const { recipe } = params;
   if (recipe.kind === "video.sequence") {
     throw new CapabilityError("invalid_params", "a video.sequence recipe needs media.sequence");
   }

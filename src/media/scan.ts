@@ -6,11 +6,11 @@ import { CapabilityError } from "../bridge/index.js";
 import type { DocumentRenderer, HandleParam, OperationKit } from "./operation-kit.js";
 import { outputExtension } from "./output-extension.js";
 import { checkGeometry, stemOf } from "./planning.js";
-import type { RecipeOfKind } from "./recipes.js";
+import type { MediaRecipe, RecipeOfKind } from "./recipes.js";
 import { runRecipe } from "./run-recipe.js";
 
 export interface ScanParams {
-  pages: Array<{ handle: HandleParam; recipe: unknown }>;
+  pages: Array<{ handle: HandleParam; recipe: MediaRecipe }>;
   pageSize: "a4" | "letter";
   marginMm: number;
   outputName?: string | undefined;
@@ -26,7 +26,7 @@ export async function scanToPdf(kit: OperationKit, render: DocumentRenderer, par
   const { ctx } = kit;
   const pages: Array<{ path: string; recipe: RecipeOfKind<"image.scan">; extension: string }> = [];
   for (const page of params.pages) {
-    const recipe = kit.recipe(page.recipe);
+    const { recipe } = page;
     if (recipe.kind !== "image.scan") throw new CapabilityError("invalid_params", "document.scan takes image.scan recipes");
     const path = await kit.input(page.handle);
     checkGeometry(recipe, await kit.probe(path));

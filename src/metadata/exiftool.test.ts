@@ -5,13 +5,14 @@ import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createMediaRunner } from "../media/index.js";
-import { createServiceContext } from "../services/index.js";
-import { makeTestInputs } from "../services/testing/index.js";
+import { createServiceContext, groupBinding } from "../services/index.js";
+import { handlerCaller, makeTestInputs } from "../services/testing/index.js";
 import { readArguments, UnsafeExifPathError } from "./exiftool-args.js";
 import { ExifToolPool } from "./exiftool-pool.js";
 import { ExifToolError, runExifTool } from "./exiftool-run.js";
 import { createExifTool, locateExifTool } from "./exiftool.js";
-import { createMetadataHandlers } from "./operations.js";
+import { metadataOperations } from "./operations.js";
+import { METADATA_METHODS } from "./metadata-methods.js";
 import { EXIFTOOL, exiftoolCli, makeJpeg, makePng } from "./testing/index.js";
 
 
@@ -200,18 +201,18 @@ test("a path that fails the guard never reaches ExifTool", async () => {
   await chmod(recorder, 0o755);
   const driver = createExifTool({ status: { ok: true, exiftool: recorder, version: "0" } });
   const runner = createMediaRunner();
-  const inputs = makeTestInputs({ metadataEngine: { available: true }, extensions: [createMetadataHandlers({ exiftool: driver, runner })] });
+  const inputs = makeTestInputs({ metadataEngine: { available: true }, methods: [groupBinding(METADATA_METHODS, metadataOperations({ exiftool: driver, runner }))] });
   const ctx = createServiceContext(inputs);
   try {
     const wildcard = join(dir, "what?.jpg");
     await copyFile(jpeg, wildcard);
     const handle = await inputs.handles.register(inputs.frameId, wildcard);
-    await assert.rejects(ctx.handlers["metadata.read"]!({ handle }) as Promise<unknown>, (e: unknown) => {
+    await assert.rejects(handlerCaller(ctx)("metadata.read", { handle }) as Promise<unknown>, (e: unknown) => {
       return e instanceof UnsafeExifPathError && e.message === "read path 0 contains a wildcard, and ExifTool expands those itself on Windows";
     });
     assert.equal(existsSync(log), false);
     // A good path does reach it (the stand-in then fails the read, being no ExifTool).
-    await assert.rejects(ctx.handlers["metadata.read"]!({ handle: await inputs.handles.register(inputs.frameId, jpeg) }) as Promise<unknown>);
+    await assert.rejects(handlerCaller(ctx)("metadata.read", { handle: await inputs.handles.register(inputs.frameId, jpeg) }) as Promise<unknown>);
     assert.equal(existsSync(log), true);
   } finally {
     await ctx.dispose();

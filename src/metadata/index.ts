@@ -57,8 +57,11 @@ export {
   type MetadataProbe,
   type RebuildPlan,
 } from "./container.js";
+export { METADATA_METHODS } from "./metadata-methods.js";
 export {
-  createMetadataHandlers,
+  metadataOperations,
+  type MetadataOperations,
+  type MetadataCover,
   type MetadataHandlerDeps,
   type PdfMetadataRequest,
   type PdfMetadataWriter,

@@ -4,15 +4,16 @@ import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { promisify } from "node:util";
 import { CapabilityError } from "../bridge/index.js";
 import { createMediaRunner, type MediaRunner } from "../media/index.js";
-import { createServiceContext, type BridgeEvent, type HandleDescriptor, type ServiceContext } from "../services/index.js";
-import { makeTestInputs, type TestInputs } from "../services/testing/index.js";
+import { createServiceContext, groupBinding, type BridgeEvent, type HandleDescriptor, type ServiceContext } from "../services/index.js";
+import { handlerCaller, makeTestInputs, type TestInputs } from "../services/testing/index.js";
 import { probeMetadata } from "./container.js";
 import { createExifTool, locateExifTool, type ExifTool } from "./exiftool.js";
-import { createMetadataHandlers } from "./operations.js";
+import { metadataOperations } from "./operations.js";
+import { METADATA_METHODS } from "./metadata-methods.js";
 import type { MetadataReport } from "./report.js";
 import { inspectOoxml } from "./ooxml/index.js";
 import { EVERYTHING, docxParts, makePdf, zipParts } from "./testing/index.js";
@@ -50,7 +51,7 @@ before(async () => {
   runner = createMediaRunner();
   inputs = makeTestInputs({
     metadataEngine: { available: true },
-    extensions: [createMetadataHandlers({ exiftool, runner, warn: () => {} })],
+    methods: [groupBinding(METADATA_METHODS, metadataOperations({ exiftool, runner }))],
   });
   ctx = createServiceContext(inputs);
   const [frontJpg, backPng] = await Promise.all([makePicture(dir, "front.jpg", "red"), makePicture(dir, "back.png", "blue")]);
@@ -70,7 +71,7 @@ after(async () => {
 const handleOf = (path: string): Promise<HandleDescriptor> => inputs.handles.register(inputs.frameId, path, { local: true });
 
 async function read(path: string): Promise<MetadataReport> {
-  return (await ctx.handlers["metadata.read"]!({ handle: await handleOf(path) })) as MetadataReport;
+  return (await handlerCaller(ctx)("metadata.read", { handle: await handleOf(path) })) as MetadataReport;
 }
 
 function settled(jobId: string, from: TestInputs = inputs): Promise<BridgeEvent> {
@@ -96,7 +97,7 @@ async function write(path: string, recipe: unknown, extras: string[] = []): Prom
   const before = await sha256(path);
   const handle = await handleOf(path);
   const extraHandles = await Promise.all(extras.map(handleOf));
-  const { jobId } = (await ctx.handlers["metadata.write"]!({ handle, recipe, extras: extraHandles })) as { jobId: string };
+  const { jobId } = (await handlerCaller(ctx)("metadata.write", { handle, recipe, extras: extraHandles })) as { jobId: string };
   const done = await settled(jobId);
   assert.equal(done.type, "job.done", JSON.stringify(done));
   const types = inputs.events.filter((e) => e.jobId === jobId).map((e) => e.type);
@@ -255,10 +256,10 @@ describe("MP3", () => {
     assert.deepEqual(r.covers, [{ role: "front", mimeType: "image/jpeg", sizeBytes: (await readFile(files.frontJpg!)).length }]);
     assert.ok(r.present.includes("covers"));
     const handle = await handleOf(files.mp3!);
-    const cover = (await ctx.handlers["metadata.cover"]!({ handle, index: 0 })) as { bytes: Uint8Array; mimeType: string };
+    const cover = (await handlerCaller(ctx)("metadata.cover", { handle, index: 0 })) as { bytes: Uint8Array; mimeType: string };
     assert.equal(cover.mimeType, "image/jpeg");
     assert.deepEqual(Buffer.from(cover.bytes), await readFile(files.frontJpg!));
-    await assert.rejects(ctx.handlers["metadata.cover"]!({ handle, index: 1 }) as Promise<unknown>, {
+    await assert.rejects(handlerCaller(ctx)("metadata.cover", { handle, index: 1 }) as Promise<unknown>, {
       code: "not_found",
       message: "that file has no cover art at that position",
     });
@@ -289,7 +290,7 @@ describe("MP3", () => {
       ],
     );
     const handle = await handleOf(output);
-    const back = (await ctx.handlers["metadata.cover"]!({ handle, index: 1 })) as { bytes: Uint8Array; mimeType: string };
+    const back = (await handlerCaller(ctx)("metadata.cover", { handle, index: 1 })) as { bytes: Uint8Array; mimeType: string };
     assert.equal(back.mimeType, "image/png");
     assert.deepEqual(Buffer.from(back.bytes), await readFile(files.backPng!));
   });
@@ -418,7 +419,7 @@ describe("Office documents", () => {
     assert.deepEqual(await inspectOoxml(await readFile(output)), found.present);
 
     await assert.rejects(
-      ctx.handlers["metadata.write"]!({ handle: await handleOf(docx), recipe: { kind: "metadata.edit", fields: { title: "x" } } }) as Promise<unknown>,
+      handlerCaller(ctx)("metadata.write", { handle: await handleOf(docx), recipe: { kind: "metadata.edit", fields: { title: "x" } } }) as Promise<unknown>,
       { code: "unsupported", message: r.readOnlyReason },
     );
   });
@@ -427,7 +428,7 @@ describe("Office documents", () => {
 describe("PDFs", () => {
   /** A context whose render host is a stand-in that runs the PDF writer here, or does what a test asks instead. */
   async function withPdfHost(host: PdfMetadataWriter, fn: (c: ServiceContext, own: TestInputs) => Promise<void>): Promise<void> {
-    const own = makeTestInputs({ metadataEngine: { available: true }, extensions: [createMetadataHandlers({ exiftool, runner, pdfWriter: host, warn: () => {} })] });
+    const own = makeTestInputs({ metadataEngine: { available: true }, methods: [groupBinding(METADATA_METHODS, metadataOperations({ exiftool, runner, pdfWriter: host }))] });
     const c = createServiceContext(own);
     try {
       await fn(c, own);
@@ -439,7 +440,7 @@ describe("PDFs", () => {
   const inPage: PdfMetadataWriter = async ({ recipe, input }) => [{ name: "out.pdf", bytes: await writePdfMetadata(input, recipe) }];
   const start = async (c: ServiceContext, own: TestInputs, path: string, recipe: unknown) => {
     const handle = await own.handles.register(own.frameId, path, { local: true });
-    const { jobId } = (await c.handlers["metadata.write"]!({ handle, recipe })) as { jobId: string };
+    const { jobId } = (await handlerCaller(c)("metadata.write", { handle, recipe })) as { jobId: string };
     return { jobId, done: await settled(jobId, own) };
   };
 
@@ -485,7 +486,7 @@ describe("PDFs", () => {
         [locked, ENCRYPTED],
       ] as const) {
         const handle = await own.handles.register(own.frameId, path, { local: true });
-        await assert.rejects(c.handlers["metadata.write"]!({ handle, recipe: strip }) as Promise<unknown>, { code: "unsupported", message });
+        await assert.rejects(handlerCaller(c)("metadata.write", { handle, recipe: strip }) as Promise<unknown>, { code: "unsupported", message });
       }
       assert.deepEqual(own.events, []);
     });
@@ -504,7 +505,7 @@ describe("the shared media runner", () => {
     const busy = createMediaRunner({ concurrency: 1 });
     const own = makeTestInputs({
       metadataEngine: { available: true },
-      extensions: [createMetadataHandlers({ exiftool, runner: busy, warn: () => {} })],
+      methods: [groupBinding(METADATA_METHODS, metadataOperations({ exiftool, runner: busy }))],
     });
     const c = createServiceContext(own);
     const hold = new AbortController();
@@ -513,7 +514,7 @@ describe("the shared media runner", () => {
     try {
       const handle = await own.handles.register(own.frameId, files.mp4!, { local: true });
       const recipe = { kind: "metadata.strip", categories: ["location"] };
-      const { jobId } = (await c.handlers["metadata.write"]!({ handle, recipe })) as { jobId: string };
+      const { jobId } = (await handlerCaller(c)("metadata.write", { handle, recipe })) as { jobId: string };
       const ended = () => own.events.some((e) => e.jobId === jobId && (e.type === "job.done" || e.type === "job.failed"));
       while (busy.waiting === 0 && !ended()) await new Promise((r) => setTimeout(r, 10));
       assert.equal(ended(), false, "the rewrite did not wait for the busy runner");
@@ -552,17 +553,17 @@ describe("refusals", () => {
   test("without ExifTool every method says why", async () => {
     const offline = makeTestInputs({ metadataEngine: { available: false, reason: "absent" } });
     const driver = createExifTool({ status: { ok: false, reason: "no_perl" } });
-    const c = createServiceContext({ ...offline, extensions: [createMetadataHandlers({ exiftool: driver, runner })] });
+    const c = createServiceContext({ ...offline, methods: [groupBinding(METADATA_METHODS, metadataOperations({ exiftool: driver, runner }))] });
     try {
       const handle = await offline.handles.register(offline.frameId, files.jpeg!);
       await expectError(
-        c.handlers["metadata.read"]!({ handle }),
+        handlerCaller(c)("metadata.read", { handle }),
         "unsupported",
         "metadata is unavailable here: this machine has no Perl interpreter for it to run under",
       );
-      const onlyInputs = createServiceContext({ ...offline, extensions: [createMetadataHandlers({ exiftool, runner })] });
+      const onlyInputs = createServiceContext({ ...offline, methods: [groupBinding(METADATA_METHODS, metadataOperations({ exiftool, runner }))] });
       await expectError(
-        onlyInputs.handlers["metadata.write"]!({ handle, recipe: { kind: "metadata.strip", categories: ["location"] } }),
+        handlerCaller(onlyInputs)("metadata.write", { handle, recipe: { kind: "metadata.strip", categories: ["location"] } }),
         "unsupported",
         "metadata is unavailable here: the metadata reader was not installed with this application",
       );
@@ -579,27 +580,27 @@ describe("refusals", () => {
     const jobsBefore = inputs.events.length;
     const strip = { kind: "metadata.strip", categories: ["location"] };
     await expectError(
-      ctx.handlers["metadata.read"]!({ handle: { id: "f".repeat(64), name: "x.jpg", size: 1 } }),
+      handlerCaller(ctx)("metadata.read", { handle: { id: "f".repeat(64), name: "x.jpg", size: 1 } }),
       "not_found",
       "that file handle is not valid for this tool",
     );
     const r = await read(text);
     assert.equal(r.fileType, "TXT");
     assert.equal(r.family, undefined);
-    await expectError(ctx.handlers["metadata.write"]!({ handle: await handleOf(text), recipe: strip }), "unsupported", "this cannot edit a TXT");
+    await expectError(handlerCaller(ctx)("metadata.write", { handle: await handleOf(text), recipe: strip }), "unsupported", "this cannot edit a TXT");
     const pdf = join(dir, "empty.pdf");
     await writeFile(pdf, "%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n");
     assert.equal((await read(pdf)).family, "pdf");
-    await expectError(ctx.handlers["metadata.write"]!({ handle: await handleOf(pdf), recipe: strip }), "unsupported", "editing a PDF is not available here yet");
+    await expectError(handlerCaller(ctx)("metadata.write", { handle: await handleOf(pdf), recipe: strip }), "unsupported", "editing a PDF is not available here yet");
     const mp3 = await handleOf(files.mp3!);
     const cover = (source: number) => ({ kind: "metadata.edit", covers: [{ source, role: "front" }] });
-    await expectError(ctx.handlers["metadata.write"]!({ handle: mp3, recipe: cover(1), extras: [await handleOf(files.backPng!)] }), "invalid_params", "cover 0 names no file");
+    await expectError(handlerCaller(ctx)("metadata.write", { handle: mp3, recipe: cover(1), extras: [await handleOf(files.backPng!)] }), "invalid_params", "cover 0 names no file");
     await expectError(
-      ctx.handlers["metadata.write"]!({ handle: mp3, recipe: cover(0), extras: [await handleOf(text)] }),
+      handlerCaller(ctx)("metadata.write", { handle: mp3, recipe: cover(0), extras: [await handleOf(text)] }),
       "invalid_params",
       "cover 0 is not a JPEG or a PNG, which are the only kinds a cover slot holds",
     );
-    await expectError(ctx.handlers["metadata.write"]!({ handle: mp3, recipe: { kind: "metadata.edit" } }), "invalid_params", /this recipe changes nothing/);
+    await expectError(handlerCaller(ctx)("metadata.write", { handle: mp3, recipe: { kind: "metadata.edit" } }), "invalid_params", /this recipe changes nothing/);
     assert.equal(inputs.events.length, jobsBefore, "no job was started");
   });
 
@@ -610,7 +611,7 @@ describe("refusals", () => {
       const c = createServiceContext({ ...inputs, binaries: { ffmpeg, ffprobe: "ffprobe" } });
       try {
         await expectError(
-          c.handlers["metadata.write"]!({ handle, recipe: { kind: "metadata.strip", categories: ["location"] } }),
+          handlerCaller(c)("metadata.write", { handle, recipe: { kind: "metadata.strip", categories: ["location"] } }),
           "unsupported",
           "editing a MP4 needs the media engine, which is not available here",
         );
@@ -641,7 +642,7 @@ describe("refusals", () => {
     await writeFile(picture, large);
     await copyFile(files.mp4!, movie);
     await run(EXIFTOOL, ["-q", "-overwrite_original", `-ItemList:CoverArt<=${picture}`, movie]);
-    const got = (await ctx.handlers["metadata.cover"]!({ handle: await handleOf(movie), index: 0 })) as {
+    const got = (await handlerCaller(ctx)("metadata.cover", { handle: await handleOf(movie), index: 0 })) as {
       bytes: Uint8Array;
       mimeType: string;
       sizeBytes: number;
@@ -656,7 +657,32 @@ describe("refusals", () => {
     const hugeSong = join(dir, "huge-cover.mp3");
     await ffmpeg(["-f", "lavfi", "-i", "sine=duration=1", "-i", hugePicture, "-map", "0:a", "-map", "1:v", "-c:a", "libmp3lame", "-c:v", "copy", "-disposition:v:0", "attached_pic", hugeSong]);
     const handle = await handleOf(hugeSong);
-    assert.ok(((await ctx.handlers["metadata.read"]!({ handle })) as MetadataReport).covers[0]!.sizeBytes > 17 * 1024 * 1024);
-    await expectError(ctx.handlers["metadata.cover"]!({ handle, index: 0 }), "unsupported", "that cover is larger than this can hand back");
+    assert.ok(((await handlerCaller(ctx)("metadata.read", { handle })) as MetadataReport).covers[0]!.sizeBytes > 17 * 1024 * 1024);
+    await expectError(handlerCaller(ctx)("metadata.cover", { handle, index: 0 }), "unsupported", "that cover is larger than this can hand back");
   });
+});
+
+test("a copy that cannot be read back fails its job: a write is done only once its copy was checked", async () => {
+  // The driver answers every read but those of a job's own work folder, where the copy is written.
+  const blind: ExifTool = Object.assign(Object.create(exiftool) as ExifTool, {
+    read: (request: Parameters<ExifTool["read"]>[0]) =>
+      request.args.some((arg) => arg.includes(`${sep}job_`)) ? Promise.reject(new Error("unreadable")) : exiftool.read(request),
+  });
+  const own = makeTestInputs({ metadataEngine: { available: true }, methods: [groupBinding(METADATA_METHODS, metadataOperations({ exiftool: blind, runner }))] });
+  const c = createServiceContext(own);
+  try {
+    for (const recipe of [
+      { kind: "metadata.strip", categories: ["location"] },
+      { kind: "metadata.edit", fields: { title: "Harbour" } },
+    ]) {
+      const handle = await own.handles.register(own.frameId, files.jpeg!, { local: true });
+      const { jobId } = (await handlerCaller(c)("metadata.write", { handle, recipe })) as { jobId: string };
+      const done = await settled(jobId, own);
+      assert.equal(done.type, "job.failed", `${recipe.kind}: ${JSON.stringify(done)}`);
+      assert.equal(own.events.some((e) => e.jobId === jobId && e.type === "metadata.written"), false);
+    }
+  } finally {
+    await c.dispose();
+    await own.cleanup();
+  }
 });

@@ -1,13 +1,13 @@
-// The bridge methods "metadata.read", "metadata.cover" and "metadata.write". A read always goes
+// What "metadata.read", "metadata.cover" and "metadata.write" do for one frame. A read always goes
 // through ExifTool; the family it finds decides which writer makes the copy. The source file is
 // never changed: every write produces a new file in the job's work directory.
 import { constants } from "node:fs";
 import { copyFile, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
-import { CapabilityError, type HandlerTable } from "../bridge/index.js";
+import { CapabilityError, type HandleParam } from "../bridge/index.js";
 import type { MediaRunner } from "../media/index.js";
 import { findProgram } from "../process/index.js";
-import { refusePlaylistInput, type HandleDescriptor, type HandlerFactory, type JobWork, type ServiceContext } from "../services/index.js";
+import { refusePlaylistInput, type JobWork, type ServiceContext } from "../services/index.js";
 import { outputFormatFor, planRebuild, probeMetadata, rewriteArguments, type MetadataProbe } from "./container.js";
 import { coverPictureArguments, readArguments, writeArguments, type ResolvedCover } from "./exiftool-args.js";
 import type { EngineReason, ExifTool } from "./exiftool.js";
@@ -21,7 +21,7 @@ import {
   type Category,
   type Family,
 } from "./model.js";
-import { MetadataRecipeError, parseMetadataRecipe, type CoverEntry, type MetadataRecipe } from "./recipes.js";
+import type { CoverEntry, MetadataRecipe } from "./recipes.js";
 import { buildDetailedReport, type DetailedReport, type MetadataReport } from "./report.js";
 import { inspectOoxml, stripOoxmlFile } from "./ooxml/index.js";
 import { voidMatroskaApplicationNames } from "./matroska-apps.js";
@@ -69,21 +69,32 @@ export interface MetadataHandlerDeps {
   runner: MediaRunner;
   /** The document render host's PDF metadata writer; without it PDFs can be read but not changed. */
   pdfWriter?: PdfMetadataWriter;
-  /** Where warnings go; the console by default. */
-  warn?: (message: string, error: unknown) => void;
 }
 
 interface ReadParams {
-  handle: HandleDescriptor;
+  handle: HandleParam;
 }
 interface CoverParams {
-  handle: HandleDescriptor;
+  handle: HandleParam;
   index: number;
 }
 interface WriteParams {
-  handle: HandleDescriptor;
-  recipe: unknown;
-  extras?: HandleDescriptor[];
+  handle: HandleParam;
+  recipe: MetadataRecipe;
+  extras?: HandleParam[] | undefined;
+}
+
+export interface MetadataCover {
+  bytes: Uint8Array;
+  mimeType: string;
+  sizeBytes: number;
+}
+
+/** The metadata operations of one frame. */
+export interface MetadataOperations {
+  read(params: ReadParams): Promise<MetadataReport>;
+  cover(params: CoverParams): Promise<MetadataCover>;
+  write(params: WriteParams): Promise<{ jobId: string }>;
 }
 
 const REASON_TEXT: Record<EngineReason, string> = {
@@ -115,12 +126,11 @@ async function firstBytes(path: string, count: number): Promise<Uint8Array> {
   }
 }
 
-/** The metadata handlers of one tool frame. */
-export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactory {
+/** Each frame's metadata operations over the process-wide ExifTool driver and media runner. */
+export function metadataOperations(deps: MetadataHandlerDeps): (ctx: ServiceContext) => MetadataOperations {
   const { exiftool, runner } = deps;
-  const warn = deps.warn ?? ((message: string, error: unknown) => console.warn(message, error));
 
-  return (ctx: ServiceContext): HandlerTable => {
+  return (ctx: ServiceContext): MetadataOperations => {
     const engineCheck = (): void => {
       const status = exiftool.status;
       const inputs = ctx.inputs.metadataEngine;
@@ -218,7 +228,7 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
       return withWorkDir("read_", async (dir) => (await readMetadata(path, dir)).report);
     };
 
-    const cover = async (params: CoverParams) => {
+    const cover = async (params: CoverParams): Promise<MetadataCover> => {
       engineCheck();
       const path = ctx.resolveHandle(params.handle);
       await sizeCheck(path);
@@ -257,7 +267,7 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
     }
 
     /** Checks every cover entry before the job exists; the pictures are copied by the job. */
-    const checkCovers = async (recipe: MetadataRecipe, extras: readonly HandleDescriptor[]): Promise<PendingCover[]> => {
+    const checkCovers = async (recipe: MetadataRecipe, extras: readonly HandleParam[]): Promise<PendingCover[]> => {
       if (recipe.kind !== "metadata.edit" || !recipe.covers) return [];
       const pending: PendingCover[] = [];
       for (const [index, entry] of recipe.covers.entries()) {
@@ -293,13 +303,7 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
       engineCheck();
       const path = ctx.resolveHandle(params.handle);
       await refusePlaylistInput(path);
-      let recipe: MetadataRecipe;
-      try {
-        recipe = parseMetadataRecipe(params.recipe);
-      } catch (err) {
-        if (err instanceof MetadataRecipeError) throw new CapabilityError("invalid_params", err.message);
-        throw err;
-      }
+      const { recipe } = params;
       await sizeCheck(path);
 
       const { report, refusal } = await withWorkDir("read_", (dir) => readMetadata(path, dir));
@@ -375,12 +379,13 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
         } else {
           await rewriteContainer(job, recipe, family, report.fileType, covers);
         }
+        // What was written is read back before the job is done: a copy that cannot be read is not
+        // known to carry what was asked (nor, after a strip, to have lost it), so the job fails.
         let found: MetadataReport;
         try {
           found = (await readMetadata(output, job.workDir)).report;
         } catch (err) {
-          warn(`[job ${job.jobId}] could not re-read what it wrote:`, err);
-          return;
+          throw new Error("the written copy could not be read back", { cause: err });
         }
         // A strip that reports success must have removed what it was asked to.
         if (recipe.kind === "metadata.strip") {
@@ -401,10 +406,6 @@ export function createMetadataHandlers(deps: MetadataHandlerDeps): HandlerFactor
       });
     };
 
-    return {
-      "metadata.read": read,
-      "metadata.cover": cover,
-      "metadata.write": write,
-    };
+    return { read, cover, write };
   };
 }

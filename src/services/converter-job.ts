@@ -78,7 +78,7 @@ export function converterJobOptions(options: StartConverterJobOptions): StartJob
       job.signal.throwIfAborted();
       if (outputs.length === 0) throw new Error("that conversion produced nothing");
       checkFilesInside(outputs, job.workDir);
-      if (outputs.length === 1 && options.recipeKind !== "document.rasterise") {
+      if (outputs.length === 1 && options.alwaysArchive !== true) {
         const [only] = outputs as [ConverterOutput];
         if (declared === undefined) renameOutput(job, options, cleanExtension(ownExtension(only.name) ?? "out") || "out");
         await placeOutput(only, job.record.outputPath, job.signal);

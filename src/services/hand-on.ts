@@ -2,7 +2,18 @@
 // workflow node's outputs. Both gather the files from the frame's finished jobs (every file of a
 // folder output) and then from its handles, which must be files; a file that is the user's own
 // keeps that mark on its way.
-import { CapabilityError, type HandlerTable, type ParamsOf } from "../bridge/index.js";
+import { z } from "zod";
+import {
+  CapabilityError,
+  defineMethod,
+  handleIdListSchema,
+  jobIdListSchema,
+  jobIdSchema,
+  perFileReportsSchema,
+  reportValuesSchema,
+  returns,
+  toolIdSchema,
+} from "../bridge/index.js";
 import { countBucket } from "./telemetry-buckets.js";
 import type { SentFile, ServiceContext } from "./types.js";
 
@@ -31,31 +42,63 @@ async function gather(
   return out;
 }
 
-export function handOnHandlers(ctx: ServiceContext): HandlerTable {
-  const { inputs } = ctx;
-  return {
-    async "files.pipe"(params: ParamsOf<"files.pipe">) {
-      const gathered = await gather(ctx, params.jobIds ?? [], params.handleIds ?? [], "a folder cannot be sent to another tool");
+/** With both lists, together at most 200 files. */
+const countOf = (p: { jobIds?: readonly string[] | undefined; handleIds?: readonly string[] | undefined }) => (p.jobIds?.length ?? 0) + (p.handleIds?.length ?? 0);
+
+export const HAND_ON_METHODS = {
+  "files.pipe": defineMethod({
+    capability: "files.pipe",
+    params: z
+      .strictObject({ toolId: toolIdSchema, jobIds: jobIdListSchema.optional(), handleIds: handleIdListSchema.optional() })
+      .superRefine((p, ctx) => {
+        if (!p.jobIds && !p.handleIds) ctx.addIssue({ code: "custom", message: "jobIds or handleIds is required", path: ["jobIds"] });
+        else if (countOf(p) > 200) ctx.addIssue({ code: "custom", message: "at most 200 files in one pipe", path: ["handleIds"] });
+      }),
+    result: returns<null>(),
+    handler: async (p, ctx: ServiceContext) => {
+      const { inputs } = ctx;
+      const gathered = await gather(ctx, p.jobIds ?? [], p.handleIds ?? [], "a folder cannot be sent to another tool");
       const files = gathered.flatMap((entry) => entry.files);
-      const code = inputs.pipe ? await inputs.pipe(params.toolId, files) : "no_pipes";
+      const code = inputs.pipe ? await inputs.pipe(p.toolId, files) : "no_pipes";
       if (code !== undefined) {
         (inputs.logWarn ?? ((line: string) => console.warn(line)))(`[tool ${inputs.toolId}] pipe refused: ${code}`);
         throw new CapabilityError("denied", PIPE_REFUSED);
       }
-      inputs.telemetry?.("tool_piped", { from_tool: inputs.toolId, to_tool: params.toolId, item_count: countBucket(files.length) });
+      inputs.telemetry?.("tool_piped", { from_tool: inputs.toolId, to_tool: p.toolId, item_count: countBucket(files.length) });
       return null;
     },
-    async "workflow.complete"(params: ParamsOf<"workflow.complete">) {
-      const outputs = await gather(ctx, params.jobIds ?? [], params.handleIds ?? [], "a folder cannot leave a workflow node");
+  }),
+  "workflow.complete": defineMethod({
+    capability: "workflow.complete",
+    params: z
+      .strictObject({
+        runId: jobIdSchema,
+        failed: z.number().int().min(0).max(200).default(0),
+        summary: reportValuesSchema.optional(),
+        jobIds: jobIdListSchema.optional(),
+        handleIds: handleIdListSchema.optional(),
+        data: perFileReportsSchema.optional(),
+      })
+      .superRefine((p, ctx) => {
+        if (!p.jobIds && !p.handleIds) {
+          if (p.data !== undefined) ctx.addIssue({ code: "custom", message: "data needs jobIds or handleIds", path: ["data"] });
+        } else if (countOf(p) > 200) {
+          ctx.addIssue({ code: "custom", message: "at most 200 files in one report", path: ["handleIds"] });
+        }
+      }),
+    result: returns<null>(),
+    handler: async (p, ctx: ServiceContext) => {
+      const { inputs } = ctx;
+      const outputs = await gather(ctx, p.jobIds ?? [], p.handleIds ?? [], "a folder cannot leave a workflow node");
       if (!inputs.nodeFinished) throw new CapabilityError("unsupported", "this host keeps no workflow runs");
       await inputs.nodeFinished({
-        runId: params.runId,
+        runId: p.runId,
         frameId: inputs.frameId,
         outputs,
-        ...(params.data !== undefined ? { data: params.data } : {}),
-        ...(params.summary !== undefined ? { summary: params.summary } : {}),
+        ...(p.data !== undefined ? { data: p.data } : {}),
+        ...(p.summary !== undefined ? { summary: p.summary } : {}),
       });
       return null;
     },
-  };
-}
+  }),
+};

@@ -5,9 +5,10 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { CapabilityError } from "../bridge/index.js";
-import { ContextDisposedError, createServiceContext, ReasonedFailure, type BridgeEvent, type JobWork, type ServiceContext } from "./index.js";
-import { makeTestInputs, type TestInputs } from "./testing/index.js";
+import { z } from "zod";
+import { CapabilityError, defineMethod, returns, text } from "../bridge/index.js";
+import { ContextDisposedError, createServiceContext, groupBinding, ReasonedFailure, type BridgeEvent, type JobWork, type ServiceContext } from "./index.js";
+import { handlerCaller, makeTestInputs, methodCallers, type TestInputs } from "./testing/index.js";
 import { createMemoryPlatform } from "../platform/memory/index.js";
 import { runProgram } from "../process/index.js";
 
@@ -247,8 +248,8 @@ test("cancelling kills the job's process and reports it once as cancelled", asyn
     const workDir = dirname(ctx.job(jobId).outputPath);
     assert.deepEqual(ctx.cancelJob(jobId), { cancelled: true });
     assert.deepEqual(ctx.cancelJob(jobId), { cancelled: false });
-    assert.deepEqual(await ctx.handlers["media.cancel"]!({ jobId }), { cancelled: false });
-    assert.deepEqual(await ctx.handlers["media.download.cancel"]!({ jobId }), { cancelled: false });
+    assert.deepEqual(await handlerCaller(ctx)("media.cancel", { jobId }), { cancelled: false });
+    assert.deepEqual(await handlerCaller(ctx)("media.download.cancel", { jobId }), { cancelled: false });
     await settled(t, jobId);
     assert.deepEqual(jobEvents(t, jobId), [{ kind: "event", type: "job.failed", jobId, code: "cancelled", message: "cancelled" }]);
     assert.equal(alive(pids[0]!), false);
@@ -291,7 +292,7 @@ test("a folder output lists its frames before its sound track and sums every fil
   });
 });
 
-test("converter jobs write one output under its own extension, or several as one ZIP; a file output moves into place", async (t0) => {
+test("converter jobs write one output under its own extension, or several (or one that asks for it) as one ZIP; a file output moves into place", async (t0) => {
   t0.mock.method(console, "error", () => {});
   await withContext(async (ctx, t) => {
     const single = await ctx.startConverterJob({
@@ -311,6 +312,14 @@ test("converter jobs write one output under its own extension, or several as one
         { name: "photo.jpg", bytes: new Uint8Array([2, 2]) },
         { name: "../../evil.png", bytes: new Uint8Array([3, 3, 3]) },
       ],
+    });
+    const pages = await ctx.startConverterJob({
+      recipeKind: "document.rasterise",
+      inputName: "one-page.pdf",
+      fallbackName: "one-page",
+      extension: "zip",
+      alwaysArchive: true,
+      convert: async () => [{ name: "one-page-1.png", bytes: new Uint8Array([4]) }],
     });
     const empty = await ctx.startConverterJob({
       recipeKind: "image.vectorize",
@@ -338,7 +347,7 @@ test("converter jobs write one output under its own extension, or several as one
       extension: "pdf",
       convert: async () => [{ name: "protected.pdf", path: "/etc/hostname" }],
     });
-    await Promise.all([single, many, empty, written, outside].map(({ jobId }) => settled(t, jobId)));
+    await Promise.all([single, many, pages, empty, written, outside].map(({ jobId }) => settled(t, jobId)));
 
     const moved = ctx.job(written.jobId);
     assert.equal(moved.outputName, "a.pdf");
@@ -355,6 +364,9 @@ test("converter jobs write one output under its own extension, or several as one
     assert.equal(archive.outputName, "pages.zip");
     const listing = execFileSync("unzip", ["-Z1", archive.outputPath], { encoding: "utf8" }).trim().split("\n");
     assert.deepEqual(listing, ["photo.jpg", "photo (2).jpg", "evil.png"]);
+    const onePage = ctx.job(pages.jobId);
+    assert.equal(onePage.outputName, "one-page.zip");
+    assert.deepEqual(execFileSync("unzip", ["-Z1", onePage.outputPath], { encoding: "utf8" }).trim().split("\n"), ["one-page-1.png"]);
 
     assert.equal(jobEvents(t, empty.jobId).at(-1)!.message, "processing failed");
     assert.equal(row(t, empty.jobId)!.status, "failed");
@@ -434,7 +446,7 @@ test("the small handlers: settings, notifications, mailto links, tool data, memb
   let project: string | null = null;
   await withContext(
     async (ctx, t) => {
-      const h = ctx.handlers;
+      const h = methodCallers(ctx);
       assert.equal(await h["settings.get"]!({ key: "theme" }), null);
       assert.equal(await h["settings.set"]!({ key: "theme", value: "dark" }), null);
       await h["settings.set"]!({ key: "theme", value: "light" });
@@ -446,9 +458,10 @@ test("the small handlers: settings, notifications, mailto links, tool data, memb
 
       assert.equal(await h["ui.openExternal"]!({ url: "mailto:a@example.test?subject=Hi" }), null);
       assert.deepEqual(t.openedUrls, ["mailto:a@example.test?subject=Hi"]);
+      // the row's schema refuses any other link (and the gate's policy stands behind it)
       await assert.rejects(
         Promise.resolve().then(() => h["ui.openExternal"]!({ url: "https://example.test/" })),
-        (e: unknown) => e instanceof CapabilityError && e.code === "denied" && e.message === "only mailto: URLs may be opened",
+        (e: unknown) => e instanceof CapabilityError && e.code === "invalid_params" && e.message === "url: only mailto: URLs may be opened",
       );
       assert.deepEqual(t.openedUrls.length, 1);
 
@@ -471,31 +484,37 @@ test("the small handlers: settings, notifications, mailto links, tool data, memb
         ],
       );
       assert.equal(t.engineRequests[0]!.init?.headers?.["content-type"], "application/json");
-      // Methods that other folders contribute are absent without them.
-      assert.equal(h["files.pick"], undefined);
+      // Methods whose groups other folders bind are absent without them.
       assert.equal(h["media.transcode"], undefined);
+      assert.equal(h["metadata.read"], undefined);
     },
     { toolId: "test tool/x", projectId: () => project, engineAnswer: (path) => ({ answer: path }) },
   );
 });
 
-test("notifications are skipped where the system has none; extensions add and replace handlers", async () => {
+test("notifications are skipped where the system has none; a bound group adds its methods with its kit, and a method is bound once", async () => {
+  const greet = defineMethod({ capability: "ui.notify", params: z.strictObject({ name: text(1, 20) }), result: returns<string>(), handler: (p, kit: { toolId: string }) => `${p.name} from ${kit.toolId}` });
   const inputs = makeTestInputs({
     notificationsSupported: false,
-    extensions: [
-      () => ({ "files.pick": () => "first", "settings.get": () => "replaced" }),
-      (ctx) => ({ "files.pick": () => `second for ${ctx.inputs.toolId}` }),
-    ],
+    methods: [groupBinding({ "test.greet": greet }, (ctx) => ({ toolId: ctx.inputs.toolId })), groupBinding({ "test.absent": greet }, () => undefined)],
   });
   const ctx = createServiceContext(inputs);
   try {
-    assert.equal(await ctx.handlers["ui.notify"]!({ title: "x", level: "info" }), null);
+    assert.equal(await handlerCaller(ctx)("ui.notify", { title: "x", level: "info" }), null);
     assert.deepEqual(inputs.notifications, []);
-    assert.equal(await ctx.handlers["files.pick"]!({}), "second for test-tool");
-    assert.equal(await ctx.handlers["settings.get"]!({ key: "k" }), "replaced");
+    assert.equal(await handlerCaller(ctx)("test.greet", { name: "Ada" }), "Ada from test-tool");
+    // a group without its kit keeps its rows, with no handler: the dispatcher answers "unsupported"
+    assert.equal(ctx.methods["test.absent"]?.run, undefined);
+    assert.equal(ctx.methods["test.absent"]?.capability, "ui.notify");
   } finally {
     await ctx.dispose();
     await inputs.cleanup();
+  }
+  const twice = makeTestInputs({ methods: [groupBinding({ "settings.get": greet }, () => ({ toolId: "x" }))] });
+  try {
+    assert.throws(() => createServiceContext(twice), { message: "the method settings.get is bound twice" });
+  } finally {
+    await twice.cleanup();
   }
 });
 
@@ -505,8 +524,8 @@ test("test inputs can use the in-memory platform's desktop", async () => {
   try {
     await withContext(
       async (ctx) => {
-        await ctx.handlers["ui.notify"]!({ title: "Saved", body: "3 files", level: "info" });
-        await ctx.handlers["ui.openExternal"]!({ url: "mailto:team@example.test" });
+        await handlerCaller(ctx)("ui.notify", { title: "Saved", body: "3 files", level: "info" });
+        await handlerCaller(ctx)("ui.openExternal", { url: "mailto:team@example.test" });
         assert.deepEqual(platform.desktop.notifications, [{ title: "Saved", body: "3 files" }]);
         assert.deepEqual(platform.desktop.opened, ["mailto:team@example.test"]);
       },

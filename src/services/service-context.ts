@@ -1,18 +1,16 @@
-// One service context per tool frame: the handler table and the state its handlers share
+// One service context per tool frame: the method rows bound to it and the state its handlers share
 // (jobs, the temp folder and its work directories, running previews and deliveries). Disposing
 // it aborts everything it started, waits for it to end and removes its files.
 import { randomUUID } from "node:crypto";
 import { setMaxListeners } from "node:events";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { CapabilityError, type HandlerTable } from "../bridge/index.js";
+import { CapabilityError, type GateRow } from "../bridge/index.js";
 import { moveFolder } from "../bridge/pipes/index.js";
 import { DisposableStore, toDisposable } from "../core/index.js";
 import { makeOwnedTempFolder } from "../process/index.js";
 import { converterJobOptions } from "./converter-job.js";
 import { JobTable } from "./job-table.js";
-import { smallHandlers } from "./small-handlers.js";
-import { handOnHandlers } from "./hand-on.js";
 import type { BridgeEvent, EventOrigin, ServiceContext, ServiceContextInputs, WorkDirPrefix } from "./types.js";
 
 /** How long disposal waits for aborted jobs and other work to settle before it removes their folders. */
@@ -68,14 +66,14 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
     "ending its jobs",
   );
 
-  const handlers: HandlerTable = {};
+  const methods: Record<string, GateRow> = {};
   const closing = new AbortController();
   // every probe and read of the frame listens to it while it runs, many at once in a batch
   setMaxListeners(0, closing.signal);
 
   const ctx: ServiceContext = {
     inputs,
-    handlers,
+    methods,
     closing: closing.signal,
     resolveHandle(handle) {
       const path = inputs.handles.resolve(inputs.frameId, handle.id);
@@ -133,7 +131,12 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
   };
 
   owned.add(toDisposable(() => closing.abort()), "stopping its probes and reads");
-  Object.assign(handlers, smallHandlers(ctx), handOnHandlers(ctx));
-  for (const factory of inputs.extensions ?? []) Object.assign(handlers, factory(ctx));
+  for (const bind of inputs.methods ?? []) {
+    for (const [method, row] of Object.entries(bind(ctx))) {
+      // a method exists in one place: two rows for it are a mistake of the table, not a choice
+      if (Object.prototype.hasOwnProperty.call(methods, method)) throw new Error(`the method ${method} is bound twice`);
+      methods[method] = row;
+    }
+  }
   return ctx;
 }

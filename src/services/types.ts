@@ -1,8 +1,8 @@
 // The contract between the service context and the domain folders (media, files, metadata, …)
-// that contribute handlers to it. The service context implements `ServiceContext`; each domain
-// gives a `HandlerFactory` that main.ts hands to every new context. What the tool session gives
-// and needs of a context is the bridge's (`FrameInputs`, `FrameServices`).
-import type { BridgeEvent, EventOrigin, FrameInputs, FrameServices, HandlerTable, SentFile, TelemetrySender } from "../bridge/index.js";
+// whose method rows it answers. The service context implements `ServiceContext`; the method table
+// binds each domain's rows to every new context with the kit that domain makes for it. What the
+// tool session gives and needs of a context is the bridge's (`FrameInputs`, `FrameServices`).
+import type { BridgeEvent, EventOrigin, FrameInputs, FrameServices, Gate, SentFile, TelemetrySender } from "../bridge/index.js";
 import type { Dialogs, DesktopIntegration } from "../platform/index.js";
 import type { Store } from "../core/store/index.js";
 
@@ -52,8 +52,8 @@ export interface ServiceContextInputs extends FrameInputs {
   thumbnails?: ThumbnailMaker;
   /** Where the context's warning lines go (the console when not given). */
   logWarn?: (line: string) => void;
-  /** Handler contributions of the domain folders; later entries win. */
-  extensions?: readonly HandlerFactory[];
+  /** The method rows the context answers, bound to it; each method is bound once. */
+  methods?: readonly MethodBinding[];
 }
 
 /** A value a workflow node reports for a file or for its whole work. */
@@ -131,6 +131,8 @@ export interface StartConverterJobOptions {
   fallbackName: string;
   /** The converter's extension when known in advance. */
   extension?: string;
+  /** One output goes into a ZIP archive as several do (a document's pages: one page is still a set of pages). */
+  alwaysArchive?: boolean;
   label?: string;
   convert: (signal: AbortSignal, job: JobWork) => Promise<Array<NamedOutput | NamedFileOutput>>;
 }
@@ -164,4 +166,5 @@ export interface ServiceContext extends FrameServices {
   ownWork<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T>;
 }
 
-export type HandlerFactory = (ctx: ServiceContext) => HandlerTable;
+/** Binds rows of the method table to a context: a group's rows with the kit its domain makes for that context. */
+export type MethodBinding = (ctx: ServiceContext) => Gate;

@@ -1,5 +1,5 @@
 // The cross-field rules of a manifest, in their fixed order; the first broken rule refuses it.
-import { checkPattern } from "../naming/index.js";
+import { checkPattern } from "../../common/index.js";
 import type { Manifest, SettingDeclaration, SettingsMap } from "./schema.js";
 
 const quote = (s: string) => `"${s}"`;

@@ -3,7 +3,7 @@
 import { z } from "zod";
 import { CAPABILITIES } from "../capabilities.js";
 import { CAMEL_IDENTIFIER, statementNameSchema, TOOL_ID_PATTERN } from "../params.js";
-import { NAME_TOKENS } from "../naming/index.js";
+import { NAME_TOKENS } from "../../common/index.js";
 
 const text = (min: number, max: number) => z.string().min(min).max(max);
 

@@ -8,7 +8,7 @@ import type { Capability } from "../capabilities.js";
 import type { HandleDescriptor } from "../context.js";
 import type { PipeDeclaration } from "../manifest/index.js";
 import { createHandleRegistry } from "../../services/index.js";
-import { TestFrames, type TestFrame as Frame } from "../../services/testing/index.js";
+import { handlerCaller, TestFrames, type TestFrame as Frame } from "../../services/testing/index.js";
 import { dropCheck, pipeCheck, Pipes, type FrameGrant } from "./index.js";
 
 const emitter: FrameGrant = { granted: ["files.pipe"], pipe: { emits: ["image"] } };
@@ -97,7 +97,7 @@ test("piped outputs outlive their sender; a piped original stays the user's own 
   const userHandle = await s.handles.register("f-conv", original, { local: true });
 
   // through the bridge method, as a tool sends them
-  const sent = await sender.ctx.handlers["files.pipe"]!({ toolId: "cleaner", jobIds: [jobId], handleIds: [userHandle.id] });
+  const sent = await handlerCaller(sender.ctx)("files.pipe", { toolId: "cleaner", jobIds: [jobId], handleIds: [userHandle.id] });
   assert.equal(sent, null);
   // the sending frame is released before the receiver claims: its temp folder goes
   const senderTemp = await sender.ctx.tempDir();
@@ -128,7 +128,7 @@ test("a refused pipe tells the tool one thing and the log the reason", async (t)
   const warned: string[] = [];
   sender.ctx.inputs.logWarn = (line) => void warned.push(line);
   for (const [toolId, code] of [["player", "no_common_kind"], ["nobody", "target_not_found"]] as const) {
-    await assert.rejects(async () => sender.ctx.handlers["files.pipe"]!({ toolId, jobIds: [jobId] }), { name: "CapabilityError", code: "denied", message: "those files could not be sent to that tool" });
+    await assert.rejects(async () => handlerCaller(sender.ctx)("files.pipe", { toolId, jobIds: [jobId] }), { name: "CapabilityError", code: "denied", message: "those files could not be sent to that tool" });
     assert.equal(warned.pop(), `[tool converter] pipe refused: ${code}`);
   }
   assert.equal(s.pipes.pending.has("player"), false);

@@ -8,7 +8,6 @@ import { applicationMenu } from "../../core/menu/index.js";
 import { handleFromShell, SHELL_EVENTS, SHELL_REQUESTS } from "../../core/shell-api/index.js";
 import type { BridgeEvent, EventOrigin, FrameInputs, FrameServices, HandleRegistry, TelemetrySender } from "../context.js";
 import { Pipes } from "../pipes/index.js";
-import type { BridgeSchemas } from "../params.js";
 import { createAppHandler, createToolHandler, HostPlaybackRegistry, type ToolRegistry } from "../schemes/index.js";
 import { registerToolChannels } from "./channels.js";
 import { ToolSessions } from "./sessions.js";
@@ -33,8 +32,6 @@ export interface ToolHostingOptions {
   /** The services of a newly prepared frame (the service context), made with the host's state. */
   createContext: (frame: FrameInputs, state: HostState) => FrameServices;
   handles: HandleRegistry;
-  schemas?: BridgeSchemas;
-  isSupportedSite?: (url: string) => boolean;
   telemetry?: TelemetrySender;
   /** Sees every event of every frame (the run tracker). */
   frameEvents?: (frameId: string, event: BridgeEvent, about?: EventOrigin) => void;
@@ -150,8 +147,6 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
         else platform.desktop.showItemInFolder(path);
       },
       openPath: (path) => platform.desktop.openPath(path),
-      ...(options.schemas ? { schemas: options.schemas } : {}),
-      ...(options.isSupportedSite ? { isSupportedSite: options.isSupportedSite } : {}),
       ...(options.telemetry ? { telemetry: options.telemetry } : {}),
       ...(options.frameEvents ? { runTracker: options.frameEvents } : {}),
       ...(options.frameReleased ? { onReleased: options.frameReleased } : {}),

@@ -9,6 +9,7 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from "..
 import { openStore, type Store } from "../../core/store/index.js";
 import { createHandleRegistry, createServiceContext, type ServiceContext } from "../../services/index.js";
 import { makeTestInputs } from "../../services/testing/index.js";
+import { tableBinding } from "../../methods/index.js";
 import { generateSigningKey, integrityDigest, signManifest } from "../bundles/index.js";
 import { createToolHandler, HostPlaybackRegistry, type ToolRegistry } from "../schemes/index.js";
 import { bodyBytes, syntheticToPageUrl } from "../schemes/testing/index.js";
@@ -99,7 +100,8 @@ async function setup(t: { after(fn: () => unknown): void }, over: Partial<ToolSe
     toPageUrl: syntheticToPageUrl,
     toolEventChannel: "tools.event",
     createContext: (frame) => {
-      const ctx = createServiceContext({ ...shared, ...frame });
+      // the whole method table, with the services' own methods answered
+      const ctx = createServiceContext({ ...shared, ...frame, methods: [tableBinding({})] });
       const entry = { frameId: frame.frameId, disposed: false, ctx };
       contexts.push(entry);
       const dispose = ctx.dispose.bind(ctx);

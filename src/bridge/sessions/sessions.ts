@@ -6,7 +6,6 @@ import { dirname, join } from "node:path";
 import type { Capability } from "../capabilities.js";
 import { createDispatcher, type Dispatcher } from "../dispatcher.js";
 import { failureResponse, type ResponseEnvelope } from "../envelopes.js";
-import type { BridgeSchemas } from "../params.js";
 import { resolveBundle, type BundleFetch, type TrustedKey } from "../bundles/index.js";
 import type { Manifest, PipeDeclaration } from "../manifest/index.js";
 import { pageOrigin, type HostPlaybackRegistry, type ToolRegistry, type ToPageUrl } from "../schemes/index.js";
@@ -112,8 +111,6 @@ export interface ToolSessionsInputs {
   showItemInFolder: (path: string) => Promise<void>;
   /** Opens a file with the desktop's program for it; fails when the desktop cannot. */
   openPath: (path: string) => Promise<void>;
-  schemas?: BridgeSchemas;
-  isSupportedSite?: (url: string) => boolean;
   telemetry?: TelemetrySender;
   /** The run tracker sees every event of every frame. */
   runTracker?: (frameId: string, event: BridgeEvent, about?: EventOrigin) => void;
@@ -251,10 +248,8 @@ export class ToolSessions {
         grantedCapabilities: granted,
         allowedOrigins: manifest.allowedOrigins,
         declaredStatements: manifest.data ? Object.keys(manifest.data.statements) : [],
-        handlers: context.handlers,
+        methods: context.methods,
         onAudit: auditSink({ warn: this.warn, ...(inputs.telemetry ? { telemetry: inputs.telemetry } : {}) }),
-        ...(inputs.schemas ? { schemas: inputs.schemas } : {}),
-        ...(inputs.isSupportedSite ? { isSupportedSite: inputs.isSupportedSite } : {}),
       });
       // The session is kept, and the shell learns the frame's origin and what it may do.
       const origin = pageOrigin(resolved.origin, inputs.toPageUrl);

@@ -1,7 +1,7 @@
 // One conversion between sfnt, WOFF 1.0 and WOFF2. The source form is told by the input name's
 // extension alone; WOFF 1.0 is this folder's own code, WOFF2 the compressor library's (loaded
 // only by a conversion that needs it).
-import { nameExtension, nameStem } from "../document-page/page/index.js";
+import { nameExtension, nameStem } from "../../common/index.js";
 import { FontFormatError, parseSfnt } from "./sfnt.js";
 import { decodeWoff, encodeWoff } from "./woff.js";
 

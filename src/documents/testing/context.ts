@@ -1,9 +1,9 @@
-// A real service context with the document handlers over a render host on the in-memory
+// A real service context with the document methods over a render host on the in-memory
 // platform, whose document page is the stand-in of fake-page.ts.
 import { createMemoryPlatform } from "../../platform/memory/index.js";
-import { createServiceContext, type BridgeEvent, type HandlerFactory, type ServiceContext } from "../../services/index.js";
+import { createServiceContext, groupBinding, type BridgeEvent, type MethodBinding, type ServiceContext } from "../../services/index.js";
 import { handlerCaller, jobEvents, makeTestInputs, type TestInputs } from "../../services/testing/index.js";
-import { createDocumentHandlers } from "../document-handlers.js";
+import { DOCUMENT_METHODS, documentOperations } from "../document-handlers.js";
 import { createRenderHost, type RenderHost } from "../render-host.js";
 import { FAKE_ASSETS, fakeDocumentPage, type FakeOutcome, type FakePage, type FakeRun } from "./fake-page.js";
 
@@ -26,7 +26,7 @@ export interface DocumentTestContext {
  */
 export function documentTestContext(
   source: RenderHost | ((run: FakeRun) => Promise<FakeOutcome>),
-  more: (host: RenderHost) => HandlerFactory[] = () => [],
+  more: (host: RenderHost) => MethodBinding[] = () => [],
 ): DocumentTestContext {
   let host: RenderHost | undefined = typeof source === "function" ? undefined : source;
   const page = fakeDocumentPage(() => host!.schemeHandler, typeof source === "function" ? source : async () => ({ outputs: [] }));
@@ -36,7 +36,7 @@ export function documentTestContext(
     const platform = createMemoryPlatform({ root: inputs.userDataDir, renderEvaluate: page.renderEvaluate });
     host = createRenderHost({ render: platform.render, pageOrigin: "doc://worker", loadAssets: async () => FAKE_ASSETS });
   }
-  inputs = { ...inputs, extensions: [createDocumentHandlers(host), ...more(host)] } as TestInputs;
+  inputs = { ...inputs, methods: [...(inputs.methods ?? []), groupBinding(DOCUMENT_METHODS, documentOperations(host)), ...more(host)] } as TestInputs;
   const ctx = createServiceContext(inputs);
   const own = inputs;
   return {

@@ -1,9 +1,9 @@
-// A real service context with the media handlers over a real runner, for tests and benchmarks.
+// A real service context with the media methods over a real runner, for tests and benchmarks.
 import type { ChildProcess } from "node:child_process";
 import { spawn as nodeSpawn } from "node:child_process";
-import { createServiceContext, type BridgeEvent, type HandlerFactory, type PlaybackRegistry, type ServiceContext } from "../../services/index.js";
+import { createServiceContext, groupBinding, type BridgeEvent, type MethodBinding, type PlaybackRegistry, type ServiceContext } from "../../services/index.js";
 import { handlerCaller, jobEvents, makeTestInputs, type TestInputs } from "../../services/testing/index.js";
-import { createMediaHandlers } from "../media-handlers.js";
+import { MEDIA_METHODS, mediaKit, SCAN_METHODS, scanKit } from "../media-methods.js";
 import type { MediaHandlerOptions } from "../operation-kit.js";
 import type { SpawnFunction } from "../../process/index.js";
 import { createMediaRunner, type MediaRunner, type MediaRunnerOptions } from "../runner.js";
@@ -57,7 +57,7 @@ export interface MediaTestContext {
 }
 
 export function mediaTestContext(
-  options: { runner?: MediaRunnerOptions; handlers?: MediaHandlerOptions; extensions?: readonly HandlerFactory[] } = {},
+  options: { runner?: MediaRunnerOptions; handlers?: MediaHandlerOptions; methods?: readonly MethodBinding[] } = {},
 ): MediaTestContext {
   const { spawn, started } = countingSpawn();
   const runner = createMediaRunner({ spawn, ...options.runner });
@@ -65,7 +65,11 @@ export function mediaTestContext(
   const playback = tokenPlayback();
   const inputs = makeTestInputs({
     playback,
-    extensions: [createMediaHandlers(runner, options.handlers), ...(options.extensions ?? [])],
+    methods: [
+      groupBinding(MEDIA_METHODS, mediaKit(runner, options.handlers)),
+      groupBinding(SCAN_METHODS, scanKit(runner, options.handlers)),
+      ...(options.methods ?? []),
+    ],
     thumbnails: createThumbnailMaker(runner),
     emit: jobs.emit,
   });

@@ -14,6 +14,7 @@ import {
 } from "@cantoo/pdf-lib";
 
 import { ENCRYPTED, PdfMetadataError } from "../pdf-refusals.js";
+import { errorMessage } from "../../common/index.js";
 
 export { PdfMetadataError, ENCRYPTED, SIGNED } from "../pdf-refusals.js";
 
@@ -25,7 +26,7 @@ export async function openPdf(bytes: Uint8Array): Promise<PDFDocument> {
   try {
     doc = await PDFDocument.load(bytes, { updateMetadata: false, ignoreEncryption: true });
   } catch (err) {
-    throw new PdfMetadataError(`this PDF could not be read: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    throw new PdfMetadataError(`this PDF could not be read: ${errorMessage(err)}`, { cause: err });
   }
   if (doc.isEncrypted) throw new PdfMetadataError(ENCRYPTED);
   dropSupersededObjects(doc);

@@ -2,8 +2,7 @@
 // it prints with markers of ours: progress while it downloads, and once it has moved the
 // finished file into place, the file's path and the video's details.
 import { guardPath } from "../../media/index.js";
-import { isSupportedSite } from "../sites.js";
-import { downloadRecipeSchema, type CookieSource } from "./recipe.js";
+import type { CookieSource, DownloadRecipe } from "./recipe.js";
 
 export const PROGRESS_MARKER = "[corvalane:progress]";
 export const FILE_MARKER = "[corvalane:file]";
@@ -30,9 +29,8 @@ export function outputTemplate(folder: string, stem: string): string {
   return `${trimmed}${separator}${stem}.%(ext)s`;
 }
 
-export function downloadArguments(recipe: unknown, folder: string, stem: string, paths: ProgramPaths = {}): string[] {
-  const parsed = downloadRecipeSchema.parse(recipe);
-  if (!isSupportedSite(parsed.url)) throw new Error("url is not on a supported site");
+/** The download's arguments for a parsed recipe (its address on a supported site, which the gate has checked). */
+export function downloadArguments(parsed: DownloadRecipe, folder: string, stem: string, paths: ProgramPaths = {}): string[] {
   guardPath(folder, "the output folder");
   if (paths.ffmpeg !== undefined) guardPath(paths.ffmpeg, "the ffmpeg path");
   if (!/^[A-Za-z0-9_-]{1,80}$/.test(stem)) throw new Error("stem must be a plain file name");

@@ -3,7 +3,6 @@
 // and gives that file its name, never replacing another.
 import { lstat, realpath } from "node:fs/promises";
 import { dirname, extname, join } from "node:path";
-import type { ParamsOf } from "../../bridge/index.js";
 import { renameWithoutReplacing } from "../../services/files/index.js";
 import { sanitiseRelativeName, sanitiseSegment, type JobWork, type ServiceContext } from "../../services/index.js";
 import { runYtdlp, type DownloadEngine } from "../engine/index.js";
@@ -12,11 +11,14 @@ import { checkDownloadAddress } from "./address-check.js";
 import { classifyFailure, DownloadFailure, engineMissing } from "./failures.js";
 import { readFileLine, readInfoLine, readProgressLine } from "./output-lines.js";
 import { ProgressEstimator } from "./progress.js";
-import { downloadRecipeSchema } from "./recipe.js";
+import type { DownloadRecipe } from "./recipe.js";
 import { DOWNLOAD_SIZE_LIMIT, watchFolderSize } from "./size-watch.js";
 import type { DownloadOptions } from "./options.js";
 
-type StartParams = ParamsOf<"media.download.start">;
+interface StartParams {
+  recipe: DownloadRecipe;
+  outputName?: string | undefined;
+}
 
 /** Progress events go out at most this often. */
 export const PROGRESS_INTERVAL_MS = 200;
@@ -50,7 +52,7 @@ export function engineOf(ctx: ServiceContext): DownloadEngine | undefined {
 }
 
 export async function startDownload(ctx: ServiceContext, params: StartParams, options: DownloadOptions): Promise<{ jobId: string }> {
-  const recipe = downloadRecipeSchema.parse(params.recipe);
+  const { recipe } = params;
   const engine = engineOf(ctx);
   const site = await checkDownloadAddress(recipe.url, { stubbed: engine?.stubbed ?? false, resolver: options.resolver });
   // built once here, so that a recipe the program cannot take is refused before the job exists
@@ -74,7 +76,7 @@ export async function startDownload(ctx: ServiceContext, params: StartParams, op
 
 async function runDownload(
   job: JobWork,
-  recipe: ReturnType<typeof downloadRecipeSchema.parse>,
+  recipe: DownloadRecipe,
   outputName: string | undefined,
   engine: DownloadEngine | undefined,
   options: DownloadOptions,

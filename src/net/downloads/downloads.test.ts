@@ -8,12 +8,11 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { CapabilityError } from "../../bridge/index.js";
 import { eventually } from "../../process/testing/index.js";
-import { deliveryHandlers } from "../../services/delivery/index.js";
-import { createServiceContext, type BridgeEvent, type ServiceContext } from "../../services/index.js";
-import { makeTestInputs, type TestInputs } from "../../services/testing/index.js";
+import { createServiceContext, groupBinding, type BridgeEvent, type ServiceContext } from "../../services/index.js";
+import { handlerCaller, makeTestInputs, type TestInputs } from "../../services/testing/index.js";
 import { createDownloadEngine, currentTarget, digestOf, DownloadEngineError, type DownloadEngine } from "../engine/index.js";
 import { httpServer, installFakeProgram, startReleaseServer, startVideoSite, type FakeProgram, type VideoSite } from "../testing/index.js";
-import { createDownloadHandlers } from "./handlers.js";
+import { DOWNLOAD_METHODS, downloadKit } from "./handlers.js";
 import type { DownloadOptions } from "./options.js";
 
 const run = promisify(execFile);
@@ -35,7 +34,7 @@ async function frame(engine: DownloadEngine | undefined, options: DownloadOption
   const waiting = new Map<string, (event: BridgeEvent) => void>();
   const inputs = makeTestInputs({
     ...(engine !== undefined ? { downloads: engine } : {}),
-    extensions: [deliveryHandlers, createDownloadHandlers({ log: () => {}, ...options })],
+    methods: [groupBinding(DOWNLOAD_METHODS, downloadKit({ log: () => {}, ...options }))],
     emit: (event) => {
       if (event.type === "job.done" || event.type === "job.failed") waiting.get(String(event.jobId))?.(event);
     },
@@ -45,7 +44,7 @@ async function frame(engine: DownloadEngine | undefined, options: DownloadOption
   return {
     ctx,
     inputs,
-    call: async (method, params) => (ctx.handlers as Record<string, (p: unknown) => unknown>)[method]!(params),
+    call: handlerCaller(ctx),
     ended: (jobId) => {
       const seen = endOf(jobId);
       return seen ? Promise.resolve(seen) : new Promise((resolve) => waiting.set(jobId, resolve));

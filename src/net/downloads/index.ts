@@ -1,5 +1,5 @@
-export { createDownloadHandlers } from "./handlers.js";
-export { downloadRecipeSchema, QUALITIES, CONTAINERS, COOKIE_SOURCES, type DownloadRecipe, type CookieSource } from "./recipe.js";
+export { DOWNLOAD_METHODS, downloadKit, type DownloadKit } from "./handlers.js";
+export { downloadRecipeSchema, siteUrlSchema, QUALITIES, CONTAINERS, COOKIE_SOURCES, type DownloadRecipe, type CookieSource } from "./recipe.js";
 export { downloadArguments, inspectArguments, outputTemplate, PROGRESS_MARKER, FILE_MARKER, INFO_MARKER } from "./arguments.js";
 export { readProgressLine, readFileLine, readInfoLine, readVideoInfo, type ProgressReading, type VideoInfo } from "./output-lines.js";
 export { ProgressEstimator } from "./progress.js";

@@ -1,7 +1,7 @@
 // "media.download.inspect": what a video address holds, asked of the download program, with
 // its thumbnail fetched through the page guard. One inspect runs at a time per frame: each may
 // hold up to 64 MiB of the program's answer.
-import { CapabilityError, type ParamsOf } from "../../bridge/index.js";
+import { CapabilityError } from "../../bridge/index.js";
 import type { ServiceContext } from "../../services/index.js";
 import { readImage } from "../guard/index.js";
 import { runYtdlp } from "../engine/index.js";
@@ -11,8 +11,12 @@ import { engineOf } from "./download-job.js";
 import { classifyFailure, DownloadFailure } from "./failures.js";
 import type { DownloadOptions } from "./options.js";
 import { readVideoInfo, type VideoInfo } from "./output-lines.js";
+import type { CookieSource } from "./recipe.js";
 
-type InspectParams = ParamsOf<"media.download.inspect">;
+interface InspectParams {
+  url: string;
+  cookies: CookieSource;
+}
 
 export const INSPECT_OUTPUT_LIMIT = 64 * 1024 * 1024;
 export const INSPECT_DEADLINE_MS = 45_000;

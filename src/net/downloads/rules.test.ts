@@ -21,7 +21,7 @@ const DOWNLOAD_HEAD = [
   "--print", "after_move:[corvalane:info] %(.{title,duration,extractor_key,webpage_url,width,height})j",
   "-f", "bv*+ba/b",
 ];
-const recipe = (fields: Record<string, unknown> = {}) => ({ kind: "download.video", url: URL_, ...fields });
+const recipe = (fields: Record<string, unknown> = {}) => downloadRecipeSchema.parse({ kind: "download.video", url: URL_, ...fields });
 
 test("download and inspect argument lists", () => {
   const cases: Array<[Record<string, unknown>, string, { ffmpeg?: string; deno?: string }, string[]]> = [
@@ -40,9 +40,10 @@ test("download and inspect argument lists", () => {
   assert.equal(outputTemplate("/a/b\\", "s"), "/a/b/s.%(ext)s");
   assert.throws(() => downloadArguments(recipe(), "/w", "../x"), { message: "stem must be a plain file name" });
   assert.throws(() => downloadArguments(recipe(), "/w", "download", { ffmpeg: "-i" }), /would parse as an option/);
-  assert.throws(() => downloadArguments(recipe({ url: "https://example.com/v" }), "/w", "download"), /not a supported site/);
-  assert.throws(() => downloadRecipeSchema.parse({ ...recipe(), extra: 1 }));
-  assert.deepEqual(downloadRecipeSchema.parse(recipe()), { kind: "download.video", url: URL_, quality: "best", container: "mp4", cookies: "none" });
+  // a recipe off the supported sites never reaches the builder: its schema refuses it
+  assert.throws(() => recipe({ url: "https://example.com/v" }), /not a supported site/);
+  assert.throws(() => recipe({ extra: 1 }));
+  assert.deepEqual(recipe(), { kind: "download.video", url: URL_, quality: "best", container: "mp4", cookies: "none" });
 });
 
 test("marked lines count only at the start of a line", () => {

@@ -5,7 +5,8 @@ export { readCapped, type CappedBody } from "./capped-read.js";
 export { withPage, addressesOf, HOP_DEADLINE_MS, UNREACHABLE, type GuardOptions, type PageAnswer } from "./page-fetch.js";
 export { exchange, release, redirectLocation, hopSignal, mediaTypeOf, type HttpAnswer } from "./http.js";
 export {
-  createNetHandlers,
+  NET_METHODS,
+  fetchRefusal,
   readPage,
   readImage,
   fetchForTool,
@@ -14,4 +15,8 @@ export {
   IMAGE_BODY_LIMIT,
   FETCH_BODY_LIMIT,
   type NetHandlerOptions,
+  type FetchParams,
+  type FetchAnswer,
+  type PageRead,
+  type PageImage,
 } from "./net-handlers.js";

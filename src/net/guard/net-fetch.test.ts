@@ -1,16 +1,15 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { CapabilityError } from "../../bridge/index.js";
-import type { ServiceContext } from "../../services/index.js";
+import { bindGroup, CapabilityError, createDispatcher, type Dispatcher } from "../../bridge/index.js";
 import { httpServer, httpsServer, localhostCertificate, type TestServer } from "../testing/index.js";
-import { fetchForTool, FETCH_BODY_LIMIT, type NetHandlerOptions } from "./net-handlers.js";
+import { FETCH_BODY_LIMIT, NET_METHODS, type FetchAnswer, type NetHandlerOptions } from "./net-handlers.js";
 
 describe("net.fetch", () => {
   const certificate = localhostCertificate();
   let api: TestServer;
   let origin: string;
   let options: NetHandlerOptions;
-  let ctx: ServiceContext;
+  let gate: Dispatcher;
   before(async () => {
     api = await httpsServer(certificate, (req, res, body) => {
       const url = new URL(req.url ?? "/", "https://x");
@@ -21,12 +20,17 @@ describe("net.fetch", () => {
     });
     origin = `https://localhost:${api.port}`;
     options = { extraCa: certificate.cert };
-    ctx = { inputs: { allowedOrigins: [origin] } } as unknown as ServiceContext;
+    // the tool's requests pass the gate as a frame's do: its origin rule, then the handler
+    gate = createDispatcher({ toolId: "t", grantedCapabilities: ["net.fetch"], allowedOrigins: [origin], methods: bindGroup(NET_METHODS, options) });
   });
   after(() => api.close());
 
-  const call = (params: { url: string; method?: "GET" | "POST" | "PUT" | "PATCH" | "DELETE"; headers?: Record<string, string>; body?: string }) =>
-    fetchForTool(ctx, { method: "GET", headers: {}, ...params }, options);
+  /** The answer, or the refusal thrown as the tool sees it. */
+  const call = async (params: { url: string; method?: "GET" | "POST" | "PUT" | "PATCH" | "DELETE"; headers?: Record<string, string>; body?: string }): Promise<FetchAnswer> => {
+    const response = await gate.handle({ kind: "request", id: "r", method: "net.fetch", params });
+    if (!response.ok) throw new CapabilityError(response.error.code, response.error.message, response.error.reason);
+    return response.result as FetchAnswer;
+  };
 
   async function refused(params: Parameters<typeof call>[0]): Promise<CapabilityError> {
     try {
@@ -57,8 +61,8 @@ describe("net.fetch", () => {
 
   test("refuses what a tool may not send", async () => {
     const cases: Array<[Parameters<typeof call>[0], string, string]> = [
-      [{ url: `https://localhost:${api.port + 1}/` }, "denied", "origin is not allowed for this tool"],
-      [{ url: `http://localhost:${api.port}/` }, "denied", "origin is not allowed for this tool"],
+      [{ url: `https://localhost:${api.port + 1}/` }, "denied", `origin "https://localhost:${api.port + 1}" is not in the tool's allowedOrigins`],
+      [{ url: `http://localhost:${api.port}/` }, "denied", "net.fetch requires https"],
       [{ url: `${origin}/`, body: "x" }, "invalid_params", "a GET request cannot carry a body"],
       ...["Host", "content-length", "Transfer-Encoding", "connection", "te", "upgrade", "keep-alive", "trailer", "proxy-authorization", "Proxy-Connection"].map(
         (name): [Parameters<typeof call>[0], string, string] => [

@@ -1,7 +1,7 @@
 // The bridge methods that reach the web: "net.page.read" and "net.page.image" for any public
 // page or picture, "net.fetch" for the fixed https origins of the tool's manifest.
-import { CapabilityError, type HandlerTable, type ParamsOf } from "../../bridge/index.js";
-import type { HandlerFactory, ServiceContext } from "../../services/index.js";
+import { z } from "zod";
+import { absoluteUrlSchema, CapabilityError, defineMethod, MiB, returns, type ToolGrants } from "../../bridge/index.js";
 import { readCapped } from "./capped-read.js";
 import { exchange, hopSignal, mediaTypeOf, redirectLocation, release } from "./http.js";
 import { withPage, HOP_DEADLINE_MS, type GuardOptions } from "./page-fetch.js";
@@ -41,7 +41,21 @@ export interface NetHandlerOptions extends Omit<GuardOptions, "signal"> {
   extraCa?: string;
 }
 
-export async function readPage(url: string, options: GuardOptions = {}) {
+export interface PageRead {
+  finalUrl: string;
+  status: number;
+  contentType: string | null;
+  html: string;
+  truncated: boolean;
+}
+
+export interface PageImage {
+  bytes: Uint8Array;
+  sizeBytes: number;
+  contentType: string;
+}
+
+export async function readPage(url: string, options: GuardOptions = {}): Promise<PageRead> {
   return withPage(url, options, async (answer) => {
     const contentType = answer.headers["content-type"];
     const type = mediaTypeOf(contentType);
@@ -59,7 +73,7 @@ export async function readPage(url: string, options: GuardOptions = {}) {
   });
 }
 
-export async function readImage(url: string, options: GuardOptions = {}) {
+export async function readImage(url: string, options: GuardOptions = {}): Promise<PageImage> {
   return withPage(url, options, async (answer) => {
     const contentType = answer.headers["content-type"];
     if (!mediaTypeOf(contentType).startsWith("image/")) {
@@ -71,19 +85,38 @@ export async function readImage(url: string, options: GuardOptions = {}) {
   });
 }
 
-type FetchParams = ParamsOf<"net.fetch">;
+export interface FetchParams {
+  url: string;
+  method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+  headers: Record<string, string>;
+  body?: string | undefined;
+}
 
-/** A tool's request to one of its manifest's origins; failures are left to the dispatcher. */
-export async function fetchForTool(ctx: ServiceContext, params: FetchParams, options: NetHandlerOptions = {}) {
+export interface FetchAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * The origin rule of "net.fetch", judged by the gate: an https URL whose origin (scheme, lowercase
+ * host and port) is one of the manifest's; the path never matters.
+ */
+export function fetchRefusal(target: string, tool: ToolGrants): string | undefined {
   let url: URL;
   try {
-    url = new URL(params.url);
+    url = new URL(target);
   } catch {
-    throw new CapabilityError("denied", "origin is not allowed for this tool");
+    return "net.fetch target is not a valid url";
   }
-  if (url.protocol !== "https:" || !ctx.inputs.allowedOrigins.includes(url.origin)) {
-    throw new CapabilityError("denied", "origin is not allowed for this tool");
-  }
+  if (url.protocol !== "https:") return "net.fetch requires https";
+  if (!tool.allowedOrigins.has(url.origin)) return `origin "${url.origin}" is not in the tool's allowedOrigins`;
+  return undefined;
+}
+
+/** A tool's request to one of its manifest's origins, which the gate has checked; failures are left to the dispatcher. */
+export async function fetchForTool(params: FetchParams, options: NetHandlerOptions = {}): Promise<FetchAnswer> {
+  const url = new URL(params.url);
   url.username = "";
   url.password = "";
   if (params.method === "GET" && params.body !== undefined) {
@@ -105,11 +138,31 @@ export async function fetchForTool(ctx: ServiceContext, params: FetchParams, opt
   }
 }
 
-/** The handlers of "net.page.read", "net.page.image" and "net.fetch". */
-export function createNetHandlers(options: NetHandlerOptions = {}): HandlerFactory {
-  return (ctx: ServiceContext): HandlerTable => ({
-    "net.page.read": (params: ParamsOf<"net.page.read">) => readPage(params.url, options),
-    "net.page.image": (params: ParamsOf<"net.page.image">) => readImage(params.url, options),
-    "net.fetch": (params: FetchParams) => fetchForTool(ctx, params, options),
-  });
-}
+const pageUrl = absoluteUrlSchema.pipe(z.string().max(2048));
+
+export const NET_METHODS = {
+  "net.fetch": defineMethod({
+    capability: "net.fetch",
+    params: z.strictObject({
+      url: absoluteUrlSchema,
+      method: z.enum(["GET", "POST", "PUT", "PATCH", "DELETE"]).default("GET"),
+      headers: z.record(z.string().max(64), z.string().max(2048)).default({}),
+      body: z.string().max(4 * MiB).optional(),
+    }),
+    policy: (p, tool) => fetchRefusal(p.url, tool),
+    result: returns<FetchAnswer>(),
+    handler: (p, options: NetHandlerOptions) => fetchForTool(p, options),
+  }),
+  "net.page.read": defineMethod({
+    capability: "net.page",
+    params: z.strictObject({ url: pageUrl }),
+    result: returns<PageRead>(),
+    handler: (p, options: NetHandlerOptions) => readPage(p.url, options),
+  }),
+  "net.page.image": defineMethod({
+    capability: "net.page",
+    params: z.strictObject({ url: pageUrl }),
+    result: returns<PageImage>(),
+    handler: (p, options: NetHandlerOptions) => readImage(p.url, options),
+  }),
+};

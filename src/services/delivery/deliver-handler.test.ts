@@ -4,14 +4,12 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { makeTestContext, type TestContext } from "../files/testing/index.js";
 import type { Capability } from "../../bridge/index.js";
-import { fileHandlers } from "../files/index.js";
-import { deliveryHandlers } from "./index.js";
 import { readZip } from "./testing/index.js";
 
 async function setUp(t: { after: (fn: () => Promise<void>) => void }, granted?: Capability[]) {
   const env = await makeTestContext(granted ? { granted } : {});
   t.after(() => env.dispose());
-  const deliver = env.handlers(deliveryHandlers)["files.deliver"]!;
+  const deliver = env.handlers()["files.deliver"]!;
   return { ...env, deliver };
 }
 
@@ -70,7 +68,7 @@ test("beside needs the grant and a local original; besideOnly refuses what has n
   const output = join(granted.root, "out.webp");
   await writeFile(output, "small");
   const jobId = await granted.addJob(output, "photo.webp");
-  const accepted = await granted.handlers(fileHandlers)["files.accept"]!({
+  const accepted = await granted.handlers()["files.accept"]!({
     name: "upload.png",
     bytes: new Uint8Array([1]),
   });

@@ -2,15 +2,22 @@
 // delivers them, then reports the outcome to telemetry.
 import { stat } from "node:fs/promises";
 import { basename, dirname } from "node:path";
-import { CapabilityError, type ParamsOf } from "../../bridge/index.js";
+import { z } from "zod";
+import { CapabilityError, defineMethod, fileNameSchema, handleSchema, jobIdSchema, payloadSchema, returns } from "../../bridge/index.js";
 import { sanitiseRelativeName, splitExtension } from "../names/index.js";
 import { countBucket } from "../telemetry-buckets.js";
-import type { HandlerFactory, ServiceContext } from "../types.js";
+import type { ServiceContext } from "../types.js";
 import { deliver, type DeliveryDestination, type DeliveryItem, type DeliveryRecord } from "./deliver.js";
 import { askFolder, askSavePath, type DialogInputs, type SaveFolderMemory } from "./dialogs.js";
 
-type DeliverParams = ParamsOf<"files.deliver">;
-type RequestItem = DeliverParams["items"][number];
+const deliverItemSchema = z.strictObject({
+  jobId: jobIdSchema.optional(),
+  handle: handleSchema.optional(),
+  bytes: payloadSchema.optional(),
+  name: fileNameSchema.optional(),
+  source: handleSchema.optional(),
+});
+type RequestItem = z.output<typeof deliverItemSchema>;
 
 /** The dialogs of a context, with the store's save folder as their memory. */
 export function dialogInputs(ctx: ServiceContext): DialogInputs {
@@ -65,30 +72,40 @@ async function prepareItem(ctx: ServiceContext, item: RequestItem, beside: boole
   return { ...source, name, ...(besideDir !== undefined ? { besideDir } : {}) } as DeliveryItem;
 }
 
-export const deliveryHandlers: HandlerFactory = (ctx) => ({
-  "files.deliver": async (params: DeliverParams): Promise<DeliveryRecord> => {
-    const destination: DeliveryDestination = params.to;
-    const beside = destination === "beside" && ctx.inputs.granted.includes("files.saveAlongside");
-    const items = await Promise.all(params.items.map((item) => prepareItem(ctx, item, beside)));
-    const dialogs = dialogInputs(ctx);
-    // The context owns the delivery: closing it stops a half-written archive and removes its scratch.
-    const record = await ctx.ownWork((signal) =>
-      deliver(items, destination, {
-        downloadsFolder: ctx.inputs.downloadsFolder(),
-        askFile: (defaultName) => askSavePath(dialogs, defaultName),
-        askFolder: () => askFolder(dialogs),
-        ...(params.zip !== undefined ? { zip: params.zip } : {}),
-        ...(params.besideOnly !== undefined ? { besideOnly: params.besideOnly } : {}),
-        signal,
-      }),
-    );
-    ctx.inputs.telemetry?.("tool_action", {
-      tool_id: ctx.inputs.toolId,
-      tool_version: ctx.inputs.toolVersion,
-      action: destination === "ask" ? "save_to" : "save",
-      file_count: countBucket(params.items.length),
-      outcome: record.cancelled ? "cancelled" : record.written.length > 0 ? "done" : "failed",
-    });
-    return record;
-  },
-});
+export const DELIVERY_METHODS = {
+  "files.deliver": defineMethod({
+    capability: "files.save",
+    params: z.strictObject({
+      items: z.array(deliverItemSchema).min(1).max(200),
+      to: z.enum(["downloads", "beside", "ask"]),
+      zip: fileNameSchema.optional(),
+      besideOnly: z.boolean().optional(),
+    }),
+    result: returns<DeliveryRecord>(),
+    handler: async (params, ctx: ServiceContext): Promise<DeliveryRecord> => {
+      const destination: DeliveryDestination = params.to;
+      const beside = destination === "beside" && ctx.inputs.granted.includes("files.saveAlongside");
+      const items = await Promise.all(params.items.map((item) => prepareItem(ctx, item, beside)));
+      const dialogs = dialogInputs(ctx);
+      // The context owns the delivery: closing it stops a half-written archive and removes its scratch.
+      const record = await ctx.ownWork((signal) =>
+        deliver(items, destination, {
+          downloadsFolder: ctx.inputs.downloadsFolder(),
+          askFile: (defaultName) => askSavePath(dialogs, defaultName),
+          askFolder: () => askFolder(dialogs),
+          ...(params.zip !== undefined ? { zip: params.zip } : {}),
+          ...(params.besideOnly !== undefined ? { besideOnly: params.besideOnly } : {}),
+          signal,
+        }),
+      );
+      ctx.inputs.telemetry?.("tool_action", {
+        tool_id: ctx.inputs.toolId,
+        tool_version: ctx.inputs.toolVersion,
+        action: destination === "ask" ? "save_to" : "save",
+        file_count: countBucket(params.items.length),
+        outcome: record.cancelled ? "cancelled" : record.written.length > 0 ? "done" : "failed",
+      });
+      return record;
+    },
+  }),
+};

@@ -1,4 +1,4 @@
-export { deliveryHandlers, dialogInputs } from "./deliver-handler.js";
+export { DELIVERY_METHODS, dialogInputs } from "./deliver-handler.js";
 export {
   deliver,
   archiveName,

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, open, readdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileHandlers, READ_LIMIT_BYTES } from "./index.js";
+import { READ_LIMIT_BYTES } from "./index.js";
 import { renameFile } from "./rename-handler.js";
 import { readZip } from "../delivery/testing/index.js";
 import { makeTestContext, type TestContext } from "./testing/index.js";
@@ -10,7 +10,7 @@ import { makeTestContext, type TestContext } from "./testing/index.js";
 async function setUp(t: { after: (fn: () => Promise<void>) => void }): Promise<TestContext & { files: ReturnType<TestContext["handlers"]> }> {
   const env = await makeTestContext();
   t.after(() => env.dispose());
-  return { ...env, files: env.handlers(fileHandlers) };
+  return { ...env, files: env.handlers() };
 }
 
 const cancelled = { name: "CapabilityError", code: "cancelled", message: "the user cancelled" };
@@ -82,9 +82,10 @@ test("files.accept stores the bytes under a safe name as a file that is not loca
   const path = env.ctx.resolveHandle(accepted);
   assert.ok(path.startsWith(await env.ctx.tempDir()));
   assert.deepEqual([...(await readFile(path))], [1, 2, 3]);
+  // the row's payload schema refuses empty bytes before the handler runs
   await assert.rejects(env.files["files.accept"]!({ name: "x", bytes: new Uint8Array(0) }), {
     code: "invalid_params",
-    message: "there were no bytes to accept",
+    message: "bytes: must not be empty",
   });
 });
 

@@ -1,7 +1,7 @@
 // "files.pick" and "files.pickDirectory": the user chooses in a system dialog; every chosen path
 // becomes a local handle of this frame. The dialog says what to choose and opens where the last
 // pick came from (see pick-dialog.ts).
-import { CapabilityError, type ParamsOf } from "../../bridge/index.js";
+import { CapabilityError } from "../../bridge/index.js";
 import type { FileFilter } from "../../platform/index.js";
 import type { HandleDescriptor, ServiceContext } from "../types.js";
 import { folderOfPick, OPEN_FOLDER_KEY, pickKind, pickStartFolder, pickTitle } from "./pick-dialog.js";
@@ -24,7 +24,7 @@ function rememberFolder(ctx: ServiceContext, paths: readonly string[]): void {
   if (folder !== undefined) ctx.inputs.store.setValue(OPEN_FOLDER_KEY, folder);
 }
 
-export async function pickFiles(ctx: ServiceContext, params: ParamsOf<"files.pick">): Promise<HandleDescriptor[]> {
+export async function pickFiles(ctx: ServiceContext, params: { accept: readonly string[]; multiple: boolean }): Promise<HandleDescriptor[]> {
   const filters = supportedFilter(params.accept);
   const kind = pickKind(filters?.[0]?.extensions ?? []);
   const defaultPath = startFolder(ctx, kind);

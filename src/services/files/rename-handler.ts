@@ -1,7 +1,7 @@
 // "files.rename": a local file gets a new name in its own folder; its extension never changes and
 // the handle keeps pointing at it.
 import { basename, dirname, join } from "node:path";
-import { CapabilityError, type ParamsOf } from "../../bridge/index.js";
+import { CapabilityError } from "../../bridge/index.js";
 import { sanitiseRelativeName, splitExtension } from "../names/index.js";
 import type { ServiceContext } from "../types.js";
 import { renameWithoutReplacing, type RenameOperations } from "./rename.js";
@@ -9,7 +9,7 @@ import { writeFailure } from "./write-failure.js";
 
 export async function renameFile(
   ctx: ServiceContext,
-  params: ParamsOf<"files.rename">,
+  params: { handle: { id: string }; name: string },
   ops?: RenameOperations,
 ): Promise<{ name: string }> {
   const path = ctx.resolveHandle(params.handle);

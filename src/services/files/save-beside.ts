@@ -1,7 +1,7 @@
 // "files.saveAlongside" and "files.saveAs": an output (or a file of the frame) is copied into the
 // folder of a local original, under the first free name, so nothing there is ever replaced.
 import { basename, dirname } from "node:path";
-import { CapabilityError, type ParamsOf } from "../../bridge/index.js";
+import { CapabilityError } from "../../bridge/index.js";
 import { assertFolderExists } from "../delivery/index.js";
 import { sanitiseRelativeName, splitExtension, writeExclusive } from "../names/index.js";
 import type { ServiceContext } from "../types.js";
@@ -34,13 +34,19 @@ async function copyUnderFreeName(
   }
 }
 
-export async function saveAlongside(ctx: ServiceContext, params: ParamsOf<"files.saveAlongside">): Promise<{ name: string }> {
+/** Where a file goes: a handle of the frame, or a folder it picked. */
+export interface Destination {
+  id: string;
+  name: string;
+}
+
+export async function saveAlongside(ctx: ServiceContext, params: { jobId: string; destination: Destination }): Promise<{ name: string }> {
   const job = ctx.singleOutput(params.jobId);
   const folder = targetFolder(ctx, params.destination);
   return copyUnderFreeName(ctx, job.outputPath, folder, job.outputName, "saveAlongside", "that file could not be saved beside its original");
 }
 
-export async function saveAs(ctx: ServiceContext, params: ParamsOf<"files.saveAs">): Promise<{ name: string }> {
+export async function saveAs(ctx: ServiceContext, params: { jobId?: string; handle?: { id: string }; destination: Destination; name: string }): Promise<{ name: string }> {
   if (params.jobId === undefined && params.handle === undefined) throw new CapabilityError("invalid_params", "nothing to save");
   if (params.jobId !== undefined && params.handle !== undefined) throw new CapabilityError("invalid_params", "save one of a job or a handle");
   const folder = targetFolder(ctx, params.destination);

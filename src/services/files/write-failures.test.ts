@@ -4,8 +4,7 @@ import { watch } from "node:fs";
 import { mkdir, readdir, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CapabilityError } from "../../bridge/index.js";
-import { deliveryHandlers } from "../delivery/index.js";
-import { fileHandlers, writeFailure } from "./index.js";
+import { writeFailure } from "./index.js";
 import { renameFile } from "./rename-handler.js";
 import { makeTestContext, fullFolder, immutableFolder, readOnlyFolder, smallFolder, type FailingFolder } from "./testing/index.js";
 
@@ -101,7 +100,7 @@ for (const folderCase of folderCases) {
     await writeFile(output, Buffer.alloc(200 * 1024, 1));
     const jobId = await env.addJob(output, "clip.mp4");
     const destination = await env.handle(join(folder.path, "original.jpg"));
-    const files = env.handlers(fileHandlers);
+    const files = env.handlers();
     const [code, message] = folderCase.error;
 
     await assert.rejects(files["files.saveAlongside"]!({ jobId, destination }), { name: "CapabilityError", code, message });
@@ -114,13 +113,13 @@ for (const folderCase of folderCases) {
     assert.deepEqual(labels.slice(0, 2), ["[tool test-tool] saveAlongside failed:", "[tool test-tool] saveAs failed:"]);
     if (folderCase.renameFails) assert.equal(labels[2], "[tool test-tool] rename failed:");
 
-    const record = await env.handlers(deliveryHandlers)["files.deliver"]!({
+    const record = await env.handlers()["files.deliver"]!({
       items: [{ jobId, source: destination }],
       to: "beside",
       besideOnly: true,
     });
     assert.deepEqual(record, { written: [], refused: [{ index: 0, reason: folderCase.reason }], cancelled: false });
-    const zipped = await env.handlers(deliveryHandlers)["files.deliver"]!({
+    const zipped = await env.handlers()["files.deliver"]!({
       items: [{ jobId, source: destination }],
       to: "beside",
       zip: "clips",
@@ -172,8 +171,8 @@ test("a disk that fills half-way through a copy never shows a cut-off file under
   await writeFile(photo, Buffer.alloc(64 * 1024, 2));
   const destination = await env.handle(join(folder.path, "original.jpg"));
   const photoHandle = await env.handle(photo);
-  const files = env.handlers(fileHandlers);
-  const deliver = env.handlers(deliveryHandlers)["files.deliver"]!;
+  const files = env.handlers();
+  const deliver = env.handlers()["files.deliver"]!;
   const noSpace = { code: "internal", message: "there is no space left on that disk" };
   const watched = watchNames(folder.path);
 
@@ -212,11 +211,11 @@ test("a folder that is no longer there", async (t) => {
   await rm(folder, { recursive: true });
 
   t.mock.method(console, "error", () => {});
-  const files = env.handlers(fileHandlers);
+  const files = env.handlers();
   const expected = { code: "not_found", message: "that folder is no longer there" };
   await assert.rejects(files["files.saveAlongside"]!({ jobId, destination }), expected);
   await assert.rejects(files["files.rename"]!({ handle: destination, name: "renamed" }), expected);
-  const record = await env.handlers(deliveryHandlers)["files.deliver"]!({ items: [{ jobId, source: destination }], to: "beside" });
+  const record = await env.handlers()["files.deliver"]!({ items: [{ jobId, source: destination }], to: "beside" });
   // The beside folder is gone: the write there fails, nothing falls back silently.
   assert.deepEqual(record.refused, [{ index: 0, reason: "that folder no longer exists" }]);
 });

@@ -17,6 +17,7 @@ import type {
 import { CAPABILITIES } from "../../bridge/index.js";
 import type { MemoryPlatform } from "../../platform/memory/index.js";
 import { createHandleRegistry } from "../handle-registry.js";
+import { contextMethods } from "../context-methods.js";
 import type { BridgeEvent, PlaybackRegistry, ServiceContextInputs } from "../types.js";
 
 export interface EngineRequest {
@@ -74,6 +75,7 @@ export function makeTestInputs(overrides: Partial<ServiceContextInputs> & TestIn
     platform,
     emit: givenEmit,
     telemetry: givenTelemetry,
+    methods: givenMethods = [],
     ...given
   } = overrides;
   const userDataDir = mkdtempSync(join(tmpdir(), "corvalane-test-userdata-"));
@@ -169,6 +171,8 @@ export function makeTestInputs(overrides: Partial<ServiceContextInputs> & TestIn
     },
     logError: (message, error) => void loggedErrors.push({ message, error }),
     ...given,
+    // the context's own methods, and those of the groups a test binds
+    methods: [contextMethods, ...givenMethods],
     userDataDir,
     events,
     telemetryEvents,

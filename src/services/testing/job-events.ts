@@ -1,4 +1,5 @@
-// The job events a test context collects, and waiting for a job to settle.
+// The job events a test context collects, waiting for a job to settle, and calling a method.
+import { CapabilityError, describeIssues, gateRow, type Gate } from "../../bridge/index.js";
 import type { BridgeEvent } from "../types.js";
 
 export interface JobEvents {
@@ -28,11 +29,23 @@ export function jobEvents(): JobEvents {
   };
 }
 
-/** Calls a context's handler as the dispatcher would, with parameters already parsed. */
-export function handlerCaller(ctx: { handlers: object }): <R = any>(method: string, params: unknown) => Promise<R> {
+/**
+ * Calls a method of a context as its dispatcher would for a tool granted it: the parameters parsed
+ * by the method's row (a refusal is the dispatcher's "invalid_params" answer, thrown), then its
+ * handler, whose failures are thrown as they are. The policy is the gate's, and its tests' own.
+ */
+export function handlerCaller(ctx: { methods: Gate }): <R = any>(method: string, params: unknown) => Promise<R> {
   return async (method, params) => {
-    const handler = (ctx.handlers as Record<string, ((p: unknown) => unknown) | undefined>)[method];
-    if (!handler) throw new Error(`no handler for ${method}`);
-    return (await handler(params)) as never;
+    const row = gateRow(ctx.methods, method);
+    if (!row?.run) throw new Error(`no handler for ${method}`);
+    const parsed = row.params.safeParse(params);
+    if (!parsed.success) throw new CapabilityError("invalid_params", describeIssues(parsed.error));
+    return (await row.run(parsed.data)) as never;
   };
+}
+
+/** The context's methods by name, each called as `handlerCaller` calls it; a method without a handler is absent. */
+export function methodCallers(ctx: { methods: Gate }): Record<string, ((params: unknown) => Promise<any>) | undefined> {
+  const call = handlerCaller(ctx);
+  return Object.fromEntries(Object.entries(ctx.methods).filter(([, row]) => row.run).map(([method]) => [method, (params: unknown) => call(method, params)]));
 }

@@ -9,7 +9,7 @@ import type { Capability, HandleDescriptor } from "../../bridge/index.js";
 import type { PipeDeclaration } from "../../bridge/manifest/index.js";
 import { createMemoryPlatform } from "../../platform/memory/index.js";
 import { createHandleRegistry } from "../../services/index.js";
-import { TestFrames, type TestFrame as Frame } from "../../services/testing/index.js";
+import { handlerCaller, TestFrames, type TestFrame as Frame } from "../../services/testing/index.js";
 import { RunTracker, WorkflowRecords, WorkflowRequests, writeRunOutputs, type RunWriteInputs } from "./index.js";
 
 const NODE: Capability[] = ["files.accept", "files.pipe", "workflow.complete"];
@@ -52,7 +52,7 @@ async function setup(t: { after(fn: () => unknown): void }) {
     await writeFile(path, text);
     return path;
   };
-  const report = (frame: Frame, params: Record<string, unknown>) => frame.ctx.handlers["workflow.complete"]!({ runId: RUN, failed: 0, ...params });
+  const report = (frame: Frame, params: Record<string, unknown>) => handlerCaller(frame.ctx)("workflow.complete", { runId: RUN, failed: 0, ...params });
   t.after(async () => {
     await records.dispose();
     await rm(root, { recursive: true, force: true });

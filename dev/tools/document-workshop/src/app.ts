@@ -1,8 +1,8 @@
 // Document workshop: add PDFs, Word and Excel files, web pages and pictures (picked or dropped),
 // then merge the PDFs, reorder, turn and drop the pages of one, convert the others to PDF, or
 // strip their hidden details. Every result is a new file, saved beside its original.
-import { connectBridge, type HandleDescriptor } from "../../bridge-client.js";
-import { count, humanSize } from "../../format.js";
+import { connectBridge, type HandleDescriptor, type RecipeIn } from "../../bridge-client.js";
+import { count, humanSize } from "../../../../src/common/index.js";
 import { explain, sentence, type MessageContext } from "../../messages.js";
 import { acceptDropped, dropFiles, el, mount, type Failure } from "../../ui.js";
 
@@ -226,7 +226,7 @@ convert.addEventListener("click", async () => {
   await working("Converting to PDF…", async (step) => {
     for (const [at, entry] of chosen.entries()) {
       try {
-        const recipe = { kind: "document.render", format: "pdf", pageSize: "a4", marginMm: 12 };
+        const recipe: RecipeIn<"document.transform"> = { kind: "document.render", format: "pdf", pageSize: "a4", marginMm: 12 };
         const { jobId } = await bridge.request("document.transform", { handle: entry.handle, recipe });
         await finished(jobId, entry.handle);
       } catch (error) {
@@ -319,7 +319,7 @@ async function openPages(entry: Entry): Promise<void> {
   closeEditor();
   await working(`Drawing the pages of ${entry.handle.name}…`, async (step) => {
     try {
-      const recipe = { kind: "document.rasterise", format: "png", dpi: 36 };
+      const recipe: RecipeIn<"document.preview"> = { kind: "document.rasterise", format: "png", dpi: 36 };
       const first = await bridge.request("document.preview", { handle: entry.handle, recipe, page: 0 });
       const shown = Math.min(first.pageCount, THUMBNAILS);
       const pages: PageChoice[] = [];
@@ -349,7 +349,7 @@ savePages.addEventListener("click", async () => {
   const { entry, pages } = editing;
   await working("Saving the pages…", async () => {
     try {
-      const recipe = { kind: "document.assemble", format: "pdf", pages: pages.map(({ index, rotate }) => ({ index, rotate })) };
+      const recipe: RecipeIn<"document.transform"> = { kind: "document.assemble", format: "pdf", pages: pages.map(({ index, rotate }) => ({ index, rotate })) };
       const { jobId } = await bridge.request("document.transform", { handle: entry.handle, recipe, outputName: `${entry.handle.name.replace(/\.pdf$/i, "")} (pages)` });
       const result = await finished(jobId, entry.handle, count(pages.length, "page"));
       closeEditor();

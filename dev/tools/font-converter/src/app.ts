@@ -1,7 +1,7 @@
 // Font converter: add fonts (picked or dropped), see a line of each in its own face, convert them
 // all to WOFF2, WOFF or TTF/OTF with font.transform, and save the results beside the originals.
-import { connectBridge, type HandleDescriptor } from "../../bridge-client.js";
-import { count, humanSize } from "../../format.js";
+import { connectBridge, recipeOf, type HandleDescriptor } from "../../bridge-client.js";
+import { count, humanSize } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { acceptDropped, addStyle, dropFiles, el, mount, type Failure } from "../../ui.js";
 
@@ -139,7 +139,7 @@ convert.addEventListener("click", async () => {
   await Promise.all(
     fonts.map(async (entry) => {
       try {
-        const { jobId } = await bridge.request("font.transform", { handle: entry.handle, recipe: { kind: "font.convert", format: target.value } });
+        const { jobId } = await bridge.request("font.transform", { handle: entry.handle, recipe: recipeOf("font.transform", { kind: "font.convert", format: target.value }) });
         const finished = await bridge.waitForJob(jobId);
         results.push({ jobId, source: entry.handle, outputName: finished.outputName, sizeBytes: finished.sizeBytes });
       } catch (error) {

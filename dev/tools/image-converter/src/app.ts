@@ -2,9 +2,9 @@
 // format (and made smaller when a largest width or height is given) with image.transform, then
 // saved beside the originals, as one ZIP in Downloads, or sent on to the metadata cleaner. As a
 // workflow step it resizes the pictures it is handed.
-import { connectBridge, type StepResult } from "../../bridge-client.js";
+import { connectBridge, recipeOf, type StepResult } from "../../bridge-client.js";
 import { Batch } from "../../batch.js";
-import { count } from "../../format.js";
+import { count } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { el, mount } from "../../ui.js";
 
@@ -126,7 +126,7 @@ bridge.onWorkflowRun(async ({ handles, settings }): Promise<StepResult> => {
   let failed = 0;
   for (const handle of handles) {
     try {
-      const started = await bridge.request("image.transform", { handle, recipe: step });
+      const started = await bridge.request("image.transform", { handle, recipe: recipeOf("image.transform", step) });
       await bridge.waitForJob(started.jobId);
       jobIds.push(started.jobId);
     } catch {

@@ -3,8 +3,8 @@
 // (metadata.write with a strip recipe, one job per file); save the clean copies beside the
 // originals (files.deliver). The originals are never changed. As a workflow step it removes from
 // every file what may tell about its owner, and keeps what changes how a picture looks.
-import { connectBridge, type HandleDescriptor, type StepResult, type ToolEvent } from "../../bridge-client.js";
-import { count, humanSize, sizeChange } from "../../format.js";
+import { connectBridge, recipeOf, type HandleDescriptor, type StepResult, type ToolEvent } from "../../bridge-client.js";
+import { count, humanSize, sizeChange } from "../../../../src/common/index.js";
 import { explain, type Explanation, type MessageContext } from "../../messages.js";
 import { el, messageLine, mount } from "../../ui.js";
 
@@ -185,7 +185,7 @@ clean.addEventListener("click", async () => {
           return;
         }
         note(item, "Removing…");
-        const { jobId } = (await bridge.request("metadata.write", { handle: item.handle, recipe: { kind: "metadata.strip", categories } })) as { jobId: string };
+        const { jobId } = await bridge.request("metadata.write", { handle: item.handle, recipe: recipeOf("metadata.write", { kind: "metadata.strip", categories }) });
         const done = await bridge.waitForJob(jobId);
         item.jobId = jobId;
         cleaned++;
@@ -239,7 +239,7 @@ bridge.onWorkflowRun(async ({ handles }): Promise<StepResult> => {
         handleIds.push(handle.id);
         continue;
       }
-      const { jobId } = (await bridge.request("metadata.write", { handle, recipe: { kind: "metadata.strip", categories } })) as { jobId: string };
+      const { jobId } = await bridge.request("metadata.write", { handle, recipe: recipeOf("metadata.write", { kind: "metadata.strip", categories }) });
       await bridge.waitForJob(jobId);
       jobIds.push(jobId);
     } catch {

@@ -3,6 +3,7 @@
 import { channelCodec } from "../../../../src/platform/page/index.js";
 import { el, mount } from "../../ui.js";
 import { BridgeRequestError, connectBridge } from "../../bridge-client.js";
+import { errorMessage } from "../../../../src/common/index.js";
 
 const { encode: encodeValue } = channelCodec();
 
@@ -23,7 +24,7 @@ async function probeFetch(id: string, url: string, init?: RequestInit): Promise<
     // the violation event may be queued after the rejection
     await new Promise((r) => setTimeout(r, 50));
     const policy = violations.find((v) => v.startsWith("connect-src") && url.startsWith(v.split(" ")[1] ?? "\0"));
-    report(id, `${id}: blocked${policy ? " by connect-src" : ""} (${error instanceof Error ? error.message : String(error)})`);
+    report(id, `${id}: blocked${policy ? " by connect-src" : ""} (${errorMessage(error)})`);
   }
 }
 
@@ -39,7 +40,7 @@ async function probeShellChannel(): Promise<void> {
     const answer = String(await (invoke as (channel: string, wire: string) => Promise<unknown>)("tools:selectedProject", encodeValue([])));
     report("channel", answer.startsWith("e") ? `channel: blocked (${JSON.parse(answer.slice(1)).message})` : `channel: allowed (${answer})`);
   } catch (error) {
-    report("channel", `channel: blocked (${error instanceof Error ? error.message : String(error)})`);
+    report("channel", `channel: blocked (${errorMessage(error)})`);
   }
 }
 

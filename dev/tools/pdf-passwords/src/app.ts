@@ -2,9 +2,9 @@
 // protect the open ones with a password and permissions (document.protect), or remove a known
 // password from the protected ones (document.unlock); the new copies are saved beside the
 // originals, which are never changed.
-import { connectBridge, type HandleDescriptor } from "../../bridge-client.js";
+import { connectBridge, recipeOf, type HandleDescriptor } from "../../bridge-client.js";
 import { acceptDropped, addStyle, dropFiles, el, mount, type Failure } from "../../ui.js";
-import { count } from "../../format.js";
+import { count } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 
 const bridge = connectBridge();
@@ -195,7 +195,7 @@ protect.addEventListener("click", async () => {
     status(problem, true);
     return;
   }
-  const recipe = { kind: "document.protect", print: print.value, copy: copy.box.checked, edit: edit.box.checked, annotate: annotate.box.checked };
+  const recipe = recipeOf("document.protect", { kind: "document.protect", print: print.value, copy: copy.box.checked, edit: edit.box.checked, annotate: annotate.box.checked });
   const ownerPassword = owner.value === "" ? {} : { ownerPassword: owner.value };
   await runAll("Protecting…", openOnes(), (entry) => bridge.request("document.protect", { handle: entry.handle, recipe, password: password.value, ...ownerPassword, outputName: renamed(entry.handle.name, "protected") }), "protected");
 });

@@ -1,8 +1,8 @@
 // Vector tracer: pick or drop a picture, tune the trace while a live preview follows every
 // change (image.vectorizePreview, one at a time: a change made while one runs is traced as soon
 // as it ends), then trace it at full size with image.vectorize and save the SVG beside it.
-import { BridgeRequestError, connectBridge, type HandleDescriptor } from "../../bridge-client.js";
-import { count, humanSize } from "../../format.js";
+import { BridgeRequestError, connectBridge, recipeOf, type HandleDescriptor } from "../../bridge-client.js";
+import { count, humanSize } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { acceptDropped, addStyle, dropFiles, el, mount } from "../../ui.js";
 
@@ -68,7 +68,7 @@ let debounce: ReturnType<typeof setTimeout> | undefined;
 
 function recipe() {
   const common = { kind: "vector.trace", preset: preset.value, filterSpeckle: Number(speckle.value), cornerThreshold: Number(corner.value) };
-  return preset.value === "bw" ? common : { ...common, colorPrecision: Number(precision.value) };
+  return recipeOf("image.vectorize", preset.value === "bw" ? common : { ...common, colorPrecision: Number(precision.value) });
 }
 
 /** A failure in plain words, the host's under Details. */

@@ -67,8 +67,7 @@ function recipe(): Record<string, unknown> {
 
 async function play(jobId: string): Promise<void> {
   try {
-    const answer = await bridge.request("media.playback", { jobId });
-    const url = typeof answer === "string" ? answer : answer.url;
+    const { url } = await bridge.request("media.playback", { jobId });
     // the host speaks its own addresses; the page plays from its own origin
     player.src = url.replace(/^tool:\/\/[^/]+/, "");
     player.hidden = false;

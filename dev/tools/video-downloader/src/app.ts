@@ -1,8 +1,8 @@
 // Video downloader: paste a video page's address, look it up, pick a quality, download it with
 // progress (and cancel it), then save it into the downloads folder. Every failure is told in
 // plain words, with what the person can do about it.
-import { BridgeRequestError, connectBridge, JobFailedError, type JobEvent, type ToolEvent } from "../../bridge-client.js";
-import { humanSize } from "../../format.js";
+import { BridgeRequestError, connectBridge, JobFailedError, recipeOf, type JobEvent, type ToolEvent } from "../../bridge-client.js";
+import { humanSize } from "../../../../src/common/index.js";
 import { explain, type Explanation } from "../../messages.js";
 import { addStyle, el, mount } from "../../ui.js";
 
@@ -149,7 +149,7 @@ download.addEventListener("click", async () => {
   status("Downloading…");
   bridge.notice("work.pending", { pending: true });
   try {
-    const recipe = { kind: "download.video", url: address, quality: quality.value, container: container.value, cookies: cookies.value };
+    const recipe = recipeOf("media.download.start", { kind: "download.video", url: address, quality: quality.value, container: container.value, cookies: cookies.value });
     const job = await bridge.request("media.download.start", { recipe });
     running = job.jobId;
     const done = await bridge.waitForJob(job.jobId);

@@ -1,6 +1,6 @@
 // Converting: a DOCX to HTML, Markdown or text, and a workbook to CSV or XLSX. Each loads only
 // the library it needs.
-import { nameStem } from "./names.js";
+import { nameStem } from "../../../common/index.js";
 import type { PageOutput } from "./transfer.js";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);

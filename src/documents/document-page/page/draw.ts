@@ -1,6 +1,6 @@
 // Drawing: an SVG drawing as a picture of its declared size times the scale.
 import { blobBytes, encodeCanvas, makeCanvas } from "./canvas.js";
-import { nameStem } from "./names.js";
+import { nameStem } from "../../../common/index.js";
 import type { PageOutput } from "./transfer.js";
 
 export class DrawError extends Error {

@@ -2,7 +2,7 @@
 // enlarged (one pixel is one point), scaled down into the box inside the margins and centred.
 import type { PDFImage } from "@cantoo/pdf-lib";
 import { isPng, reencodePng } from "./canvas.js";
-import { nameExtension } from "./names.js";
+import { nameExtension } from "../../../common/index.js";
 import { newPdf, savePdf } from "./pdf-files.js";
 
 export const PAGE_SIZES = { a4: [595.28, 841.89], letter: [612, 792] } as const;

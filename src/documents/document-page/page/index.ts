@@ -1,5 +1,3 @@
-// What the host shares with the document page: its name rules, the refusals it recognises and its
-// calls into the page.
-export { nameStem, nameExtension } from "./names.js";
+// What the host shares with the document page: the refusals it recognises and its calls into the page.
 export { runRequest, takePiece } from "./host-calls.js";
 export { PROTECTED_REFUSAL, UNREADABLE_DOCX, UNREADABLE_WORKBOOK, WORKBOOK_TOO_LARGE } from "./messages.js";

@@ -3,7 +3,7 @@
 // request text and the "doc" scheme; it has no network and no storage.
 import type { DocumentRecipe } from "../../recipes.js";
 import type { Picture } from "./images-to-pdf.js";
-import { nameExtension, nameStem } from "./names.js";
+import { nameExtension, nameStem } from "../../../common/index.js";
 import { forgetPagesRead, pagesRead } from "./pages-read.js";
 import { fetchExtra, fetchInput, toBase64, type PageOutput } from "./transfer.js";
 

@@ -1,7 +1,7 @@
 // Rasterising: PDF pages drawn as pictures, one output per page; a preview draws one page.
 import type { DocumentRecipeOfKind } from "../../recipes.js";
 import { blobBytes, encodeCanvas } from "./canvas.js";
-import { nameStem } from "./names.js";
+import { nameStem } from "../../../common/index.js";
 import { drawPage, openRendered } from "./pdf-pages.js";
 import type { PageOutput } from "./transfer.js";
 

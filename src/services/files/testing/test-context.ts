@@ -14,8 +14,8 @@ import type {
   SaveDialogResult,
 } from "../../../platform/index.js";
 import { createServiceContext } from "../../service-context.js";
-import { makeTestInputs } from "../../testing/index.js";
-import type { BridgeEvent, HandleDescriptor, HandlerFactory, ServiceContext } from "../../types.js";
+import { makeTestInputs, methodCallers } from "../../testing/index.js";
+import type { BridgeEvent, HandleDescriptor, ServiceContext } from "../../types.js";
 
 export type QueuedAnswer = { open: OpenDialogResult } | { save: SaveDialogResult };
 
@@ -54,7 +54,8 @@ export interface TestContext {
   handle(path: string, local?: boolean): Promise<HandleDescriptor>;
   /** A finished job whose output (named `outputName`, extension included) is a copy of `source`. */
   addJob(source: string, outputName: string, folder?: boolean): Promise<string>;
-  handlers(factory: HandlerFactory): Record<string, (params: any) => Promise<any>>;
+  /** The context's methods by name, each called with its parameters parsed by its row. */
+  handlers(): ReturnType<typeof methodCallers>;
   dispose(): Promise<void>;
 }
 
@@ -113,7 +114,7 @@ export async function makeTestContext(options: { granted?: Capability[] } = {}):
       if (event.type !== "job.done") throw new Error(`test job failed: ${JSON.stringify(event)}`);
       return jobId;
     },
-    handlers: (factory) => factory(ctx) as Record<string, (params: any) => Promise<any>>,
+    handlers: () => methodCallers(ctx),
     async dispose() {
       await ctx.dispose();
       await inputs.cleanup();

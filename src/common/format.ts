@@ -1,4 +1,4 @@
-// Sizes, durations and counts as a person reads them in the shell.
+// Sizes, durations and counts as a person reads them in the shell and the sample tools.
 
 /** 1536 → "1.5 KB"; sizes in decimal units, as file managers show them. */
 export function humanSize(bytes: number): string {
@@ -14,7 +14,7 @@ export function humanSize(bytes: number): string {
   return `${value >= 100 ? Math.round(value) : value.toFixed(1).replace(/\.0$/, "")} ${units[unit]}`;
 }
 
-/** 65000 → "1 min 5 s"; from an hour on in hours and minutes. */
+/** 65000 → "1 min 5 s"; under a minute in seconds, from an hour on in hours and minutes. */
 export function humanDuration(ms: number): string {
   if (!Number.isFinite(ms) || ms < 0) return "";
   const seconds = Math.round(ms / 1000);
@@ -25,7 +25,14 @@ export function humanDuration(ms: number): string {
   return minutes % 60 === 0 ? `${hours} h` : `${hours} h ${minutes % 60} min`;
 }
 
-/** count(2, "file") → "2 files"; a plural that is not an added "s" is given. */
+/** count(2, "picture") → "2 pictures"; a plural that is not an added "s" is given. */
 export function count(n: number, one: string, many = `${one}s`): string {
   return `${n} ${n === 1 ? one : many}`;
+}
+
+/** "14.6 MB → 3.2 MB (78% smaller)". */
+export function sizeChange(before: number, after: number): string {
+  const change = before > 0 ? Math.round((1 - after / before) * 100) : 0;
+  const word = change > 0 ? `${change}% smaller` : change < 0 ? `${-change}% larger` : "the same size";
+  return `${humanSize(before)} → ${humanSize(after)} (${word})`;
 }

@@ -1,4 +1,4 @@
-// File name rules shared by the document page, the host and the font worker. A dot in first
+// File name rules shared by the host, the document page and the font worker. A dot in first
 // position does not start an extension (".profile" has none); the extension is lower-cased.
 
 /** The name less its last extension. */
