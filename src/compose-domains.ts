@@ -43,8 +43,8 @@ export interface Domains {
   programs(): { binaries: MediaBinaries; metadataEngine: MetadataEngine };
   /** Starts the render host on the platform and answers its "doc" scheme; until then no document method has a handler. */
   startDocuments(platform: Platform, options: { resourcesDir: string; development: boolean }): void;
-  /** The handler factories of each new service context. */
-  extensions(toPageUrl: (address: string) => string): HandlerFactory[];
+  /** The handler factories of each new service context; `loopbackOrigins` lets net.fetch reach a development run's loopback origins. */
+  extensions(toPageUrl: (address: string) => string, options?: { loopbackOrigins?: boolean }): HandlerFactory[];
   /** The thumbnails of "data.putMedia", made by the media runner. */
   readonly thumbnails: ThumbnailMaker;
   dispose(): Promise<void>;
@@ -105,14 +105,14 @@ export function createDomains(): Domains {
       }), pdfChecker), "closing the document window");
       platform.schemes.handle("doc", renderHost.schemeHandler);
     },
-    extensions(toPageUrl) {
+    extensions(toPageUrl, options = {}) {
       const host = renderHost;
       const renderDocument = host ? { renderDocument: (request: RenderRequest) => host.renderDocument(request) } : {};
       const list: HandlerFactory[] = [
         fileHandlers,
         deliveryHandlers,
         createMediaHandlers(runner, { toPageUrl, ...renderDocument }),
-        createNetHandlers(),
+        createNetHandlers({ loopbackOrigins: options.loopbackOrigins === true }),
         createDownloadHandlers(),
         createFontHandlers(workers.font, workerPool),
         createTraceHandlers(runner, workers.vector, workerPool),

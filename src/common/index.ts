@@ -1,3 +1,4 @@
 // Code that runs anywhere: the host, the pages it bundles and the worker processes. Nothing here
 // imports Node or touches the DOM, so any of them may import it; the build checks both.
 export * from "./unknown-values.js";
+export * from "./ip-address.js";

@@ -4,8 +4,9 @@ import { CapabilityError, type HandlerTable, type ParamsOf } from "../../bridge/
 import type { HandlerFactory, ServiceContext } from "../../services/index.js";
 import { readCapped } from "./capped-read.js";
 import { exchange, hopSignal, mediaTypeOf, redirectLocation, release } from "./http.js";
-import { withPage, HOP_DEADLINE_MS, type GuardOptions } from "./page-fetch.js";
-import { closeAgent, plainAgent } from "./pinned-agent.js";
+import { addressesOf, withPage, HOP_DEADLINE_MS, type GuardOptions } from "./page-fetch.js";
+import { closeAgent, pinnedAgent, systemResolver } from "./pinned-agent.js";
+import { checkAddresses } from "./url-check.js";
 
 const KiB = 1024;
 export const PAGE_BODY_LIMIT = 512 * KiB;
@@ -39,6 +40,8 @@ const describeType = (contentType: string | undefined) => contentType ?? "nothin
 export interface NetHandlerOptions extends Omit<GuardOptions, "signal"> {
   /** Tests only: a certificate authority net.fetch trusts besides the system's. */
   extraCa?: string;
+  /** A development run that allows loopback origins: net.fetch may reach this machine's loopback (and nothing else private). */
+  loopbackOrigins?: boolean;
 }
 
 export async function readPage(url: string, options: GuardOptions = {}) {
@@ -48,7 +51,7 @@ export async function readPage(url: string, options: GuardOptions = {}) {
     if (type !== "" && type !== "text/html" && type !== "application/xhtml+xml") {
       throw new CapabilityError("denied", `that address answered with ${describeType(contentType)}, not a page`);
     }
-    const body = await readCapped(answer.body, PAGE_BODY_LIMIT, answer.headers["content-encoding"]);
+    const body = await readCapped(answer.body, PAGE_BODY_LIMIT, { contentEncoding: answer.headers["content-encoding"], signal: answer.signal });
     return {
       finalUrl: answer.finalUrl.href,
       status: answer.status,
@@ -65,7 +68,7 @@ export async function readImage(url: string, options: GuardOptions = {}) {
     if (!mediaTypeOf(contentType).startsWith("image/")) {
       throw new CapabilityError("denied", `that address answered with ${describeType(contentType)}, not an image`);
     }
-    const body = await readCapped(answer.body, IMAGE_BODY_LIMIT, answer.headers["content-encoding"]);
+    const body = await readCapped(answer.body, IMAGE_BODY_LIMIT, { contentEncoding: answer.headers["content-encoding"], signal: answer.signal });
     if (body.truncated) throw new CapabilityError("denied", "that image is larger than this will fetch");
     return { bytes: body.bytes, sizeBytes: body.bytes.byteLength, contentType: contentType as string };
   });
@@ -73,7 +76,11 @@ export async function readImage(url: string, options: GuardOptions = {}) {
 
 type FetchParams = ParamsOf<"net.fetch">;
 
-/** A tool's request to one of its manifest's origins; failures are left to the dispatcher. */
+/**
+ * A tool's request to one of its manifest's origins; failures are left to the dispatcher. The
+ * origin is a name the engine signed, not a licence to reach whatever it resolves to: its
+ * addresses are checked as the page fetch checks them, and the connection goes only to those.
+ */
 export async function fetchForTool(ctx: ServiceContext, params: FetchParams, options: NetHandlerOptions = {}) {
   let url: URL;
   try {
@@ -90,7 +97,9 @@ export async function fetchForTool(ctx: ServiceContext, params: FetchParams, opt
     throw new CapabilityError("invalid_params", "a GET request cannot carry a body");
   }
   const headers = toolHeaders(params.headers);
-  const agent = await plainAgent(options.extraCa);
+  const addresses = await addressesOf(url, options.resolver ?? systemResolver);
+  checkAddresses(addresses, { loopback: options.loopbackOrigins === true });
+  const agent = await pinnedAgent(addresses, { route: options.route, extraCa: options.extraCa });
   const hop = hopSignal(options.deadlineMs ?? HOP_DEADLINE_MS);
   try {
     const answer = await exchange({ url, method: params.method, headers, body: params.body, dispatcher: agent, signal: hop.signal });
@@ -98,7 +107,7 @@ export async function fetchForTool(ctx: ServiceContext, params: FetchParams, opt
       release(answer.body);
       throw new CapabilityError("denied", "an allowed origin redirected elsewhere");
     }
-    const body = await readCapped(answer.body, FETCH_BODY_LIMIT, answer.headers["content-encoding"]);
+    const body = await readCapped(answer.body, FETCH_BODY_LIMIT, { contentEncoding: answer.headers["content-encoding"], signal: hop.signal });
     return { status: answer.status, headers: answer.headers, body: new TextDecoder("utf-8").decode(body.bytes) };
   } finally {
     closeAgent(agent);
