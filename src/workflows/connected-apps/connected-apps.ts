@@ -139,6 +139,10 @@ export class ConnectedApps implements LocalApiApp {
     return clients.addApiClient(name, tokenHash);
   }
 
+  clientNames(): string[] {
+    return this.listClients().map((client) => client.name);
+  }
+
   identifyClient(tokenHash: string): string | undefined {
     return this.inputs.clients()?.identifyApiClient(tokenHash);
   }
