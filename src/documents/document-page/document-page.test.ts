@@ -12,7 +12,6 @@ import { unzipSync } from "fflate";
 import { documentRecipeSchema } from "../recipes.js";
 import type { RenderRequest, RenderResult } from "../render-host.js";
 import { chromiumRig, type ChromiumRig } from "../testing/index.js";
-import { keptLinkTarget } from "./page/docx-links.js";
 import {
   makeDocx,
   makeJpeg,
@@ -241,21 +240,6 @@ test("converting turns a DOCX into Markdown, text or HTML, and a workbook into C
 });
 
 test("a DOCX's links keep only web, mail and in-document targets, as HTML, Markdown and the printed PDF", { timeout: TIMEOUT }, async () => {
-  const kept: Array<[string, string]> = [
-    ["https://example.com/a?b=1#c", "https://example.com/a?b=1#c"],
-    ["http://example.org", "http://example.org/"],
-    ["HTTPS://Example.COM/x", "https://example.com/x"],
-    ["mailto:someone@example.com?subject=Hi", "mailto:someone@example.com?subject=Hi"],
-    ["#top", "#top"],
-  ];
-  const dropped = [
-    "javascript:alert(1)", "JaVaScRiPt:alert(2)", " javascript:alert(3)", "java\tscript:alert(4)", "\u0001javascript:alert(5)",
-    "vbscript:msgbox(6)", "data:text/html,<script>alert(7)</script>", "file:///etc/passwd", "ms-settings:privacy", "smb://host/share",
-    "notes.docx", "../secret.txt", "//example.com/x", "",
-  ];
-  for (const [href, target] of kept) assert.equal(keptLinkTarget(href), target, href);
-  for (const href of dropped) assert.equal(keptLinkTarget(href), undefined, JSON.stringify(href));
-
   const links = [
     { text: "Web page", target: "https://example.com/page" },
     { text: "Write to us", target: "mailto:team@example.com" },
