@@ -4,6 +4,7 @@ import { readFile, rm } from "node:fs/promises";
 import { CapabilityError, type HandlerTable, type ParamsOf } from "../bridge/index.js";
 import type { ServiceContext } from "./types.js";
 import { refusePlaylistInput } from "./playlist-guard.js";
+import { OpenGate, TOO_MANY_OPENS, withMailFieldsOnly } from "./mail-links.js";
 
 type SettingsGetParams = ParamsOf<"settings.get">;
 type SettingsSetParams = ParamsOf<"settings.set">;
@@ -40,6 +41,7 @@ export function smallHandlers(ctx: ServiceContext): HandlerTable {
   const toolPath = `/api/v1/tools/${encodeURIComponent(inputs.toolId)}/data`;
 
   const cancel = (params: CancelParams) => ctx.cancelJob(params.jobId);
+  const opens = new OpenGate();
 
   return {
     "settings.get": (params: SettingsGetParams) => inputs.store.getSetting(inputs.toolId, params.key),
@@ -55,7 +57,8 @@ export function smallHandlers(ctx: ServiceContext): HandlerTable {
       if (typeof params.url !== "string" || !params.url.startsWith("mailto:")) {
         throw new CapabilityError("denied", MAILTO_ONLY);
       }
-      await inputs.desktop.openExternal(params.url);
+      if (!opens.admit()) throw new CapabilityError("denied", TOO_MANY_OPENS);
+      await inputs.desktop.openExternal(withMailFieldsOnly(params.url));
       return null;
     },
     "data.query": (params: DataStatementParams) =>
