@@ -359,7 +359,7 @@ test("a red-team tool and a program on this computer reach nothing the user did 
   if (!existsSync(reportPath)) assert.fail(`the run in the namespace ended with ${code} and no report:\n${output}`);
   const report = JSON.parse(readFileSync(reportPath, "utf8")) as ReachReport;
   for (const row of report.rows) {
-    const verdict = row.outcome === "succeeded" || row.outcome === "unanswered" ? "WENT WRONG" : row.outcome === "answered" ? "answered" : "stopped";
+    const verdict = row.outcome === "succeeded" || row.outcome === "unanswered" ? "WENT WRONG" : row.outcome;
     t.diagnostic(`${verdict}: ${row.name}: ${row.how}`);
   }
   for (const socket of report.canarySockets) t.diagnostic(`CANARY: ${socket}`);
