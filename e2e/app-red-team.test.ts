@@ -11,10 +11,10 @@ import { createServer, type Server } from "node:net";
 import { spawn } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { build } from "esbuild";
 import type { Frame, Page } from "playwright-core";
 import { toPageUrl } from "../src/platform/chromium/index.js";
 import { artifactPath, makePng, ROOT, startApp, until } from "./app-harness.js";
+import { bundleRedTeamPage } from "./red-team/bundle.js";
 import type { ReachReport } from "./red-team/reach-run.js";
 import { VIDEO_HOST } from "./red-team/src/reach-targets.js";
 
@@ -58,17 +58,7 @@ async function toolsFolder(root: string): Promise<string> {
   const own = join(dir, TOOL);
   mkdirSync(own, { recursive: true });
   copyFileSync(join(ROOT, "e2e", "red-team", "manifest.json"), join(own, "manifest.json"));
-  const bundled = await build({
-    entryPoints: [join(ROOT, "e2e", "red-team", "src", "app.ts")],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    legalComments: "none",
-    logLevel: "silent",
-  });
-  writeFileSync(join(own, "app.mjs"), bundled.outputFiles[0]!.text);
+  writeFileSync(join(own, "app.mjs"), await bundleRedTeamPage("app.ts"));
   const other = join(dir, OTHER);
   mkdirSync(other);
   for (const file of ["manifest.json", "app.mjs"]) copyFileSync(join(ROOT, "dev", "tools", OTHER, file), join(other, file));

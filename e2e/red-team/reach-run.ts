@@ -5,7 +5,7 @@
 import { readFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "esbuild";
+import { bundleRedTeamPage } from "./bundle.js";
 import { testCertificate } from "../../src/net/testing/index.js";
 import { ApiError, localApi } from "../../cli/api.js";
 import { ROOT, startApp, until, type AppRun } from "../app-harness.js";
@@ -33,20 +33,11 @@ const LOOPBACK_TOOL = "red-team-loopback";
 
 async function toolsFolder(root: string): Promise<string> {
   const dir = join(root, "tools");
-  const bundled = await build({
-    entryPoints: [join(ROOT, "e2e", "red-team", "src", "reach.ts")],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    legalComments: "none",
-    logLevel: "silent",
-  });
+  const page = await bundleRedTeamPage("reach.ts");
   for (const [id, manifest] of [[TOOL, "reach-manifest.json"], [LOOPBACK_TOOL, "loopback-manifest.json"]] as const) {
     mkdirSync(join(dir, id), { recursive: true });
     writeFileSync(join(dir, id, "manifest.json"), readFileSync(join(ROOT, "e2e", "red-team", manifest)));
-    writeFileSync(join(dir, id, "app.mjs"), bundled.outputFiles[0]!.text);
+    writeFileSync(join(dir, id, "app.mjs"), page);
   }
   return dir;
 }
