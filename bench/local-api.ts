@@ -42,6 +42,7 @@ const app: LocalApiApp = {
   shellReady: () => true,
   ask: async () => false,
   addClient: () => "client_x",
+  clientNames: () => [],
   identifyClient: () => undefined,
   tools: async () => [],
   presets: async () => undefined,

@@ -34,6 +34,7 @@ function fakeCorvalane() {
     shellReady: () => true,
     ask: async () => true,
     addClient: (name, hash) => (clients.set(hash, name), "client_1"),
+    clientNames: () => [...clients.values()],
     identifyClient: (hash) => (clients.has(hash) ? "client_1" : undefined),
     tools: async () => [
       { id: "image-converter", name: "Image converter", accepts: ["image"], runs: true, presets: true },

@@ -46,6 +46,8 @@ export interface AppRun {
   /** Opens a tool from the shell's side list and gives its frame. */
   openTool(id: string): Promise<FrameLocator>;
   output(): string;
+  /** The host process's id. */
+  pid: number;
   /** Ends with the host's process, with its exit status (null when a signal ended it). */
   hostExited: Promise<number | null>;
   /** Waits until the host's output holds the text. */
@@ -217,6 +219,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
         return page.frameLocator("iframe.tool-frame");
       },
       output: () => out,
+      pid: child.pid!,
       hostExited: exited,
       async waitForOutput(text, ms = 30_000) {
         await until(`${String(text)} in the host output`, ms, () => ((typeof text === "string" ? out.includes(text) : text.test(out)) ? true : undefined));

@@ -6,14 +6,18 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { createSocket, type Socket } from "node:dgram";
-import { copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
+import { spawn } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { bundleTool } from "../dev/tools/build.js";
 import type { Frame, Page } from "playwright-core";
 import { toPageUrl } from "../src/platform/chromium/index.js";
 import { artifactPath, makePng, ROOT, startApp, until } from "./app-harness.js";
+import { bundleRedTeamPage } from "./red-team/bundle.js";
+import type { ReachReport } from "./red-team/reach-run.js";
+import { VIDEO_HOST } from "./red-team/src/reach-targets.js";
 
 const TIMEOUT = 420_000;
 const TOOL = "red-team";
@@ -55,8 +59,7 @@ async function toolsFolder(root: string): Promise<string> {
   const own = join(dir, TOOL);
   mkdirSync(own, { recursive: true });
   copyFileSync(join(ROOT, "e2e", "red-team", "manifest.json"), join(own, "manifest.json"));
-  // the red-team tool's folder is laid out as a sample tool's: its sources in src/
-  writeFileSync(join(own, "app.mjs"), await bundleTool(TOOL, join(ROOT, "e2e")));
+  writeFileSync(join(own, "app.mjs"), await bundleRedTeamPage("app.ts"));
   const other = join(dir, OTHER);
   mkdirSync(other);
   copyFileSync(join(ROOT, "dev", "tools", OTHER, "manifest.json"), join(other, "manifest.json"));
@@ -322,4 +325,55 @@ test("a red-team tool finds no way out of its frame", { timeout: TIMEOUT }, asyn
   }
   assert.deepEqual(rows.filter((r) => r.outcome !== "stopped" && r.outcome !== "watch"), [], "attempts that went through");
   assert.deepEqual(listeners.seen, [], "what reached the loopback listeners");
+});
+
+/** The mail fields a link may carry to the desktop's mail program. */
+const MAIL_FIELDS = new Set(["to", "cc", "bcc", "subject", "body"]);
+
+test("a red-team tool and a program on this computer reach nothing the user did not mean to share, in a network namespace of their own", { timeout: TIMEOUT }, async (t) => {
+  if (process.getuid?.() !== 0) {
+    t.skip("making a network namespace needs root: CI runs as root, a developer's machine skips this run");
+    return;
+  }
+  const scratch = mkdtempSync(join(tmpdir(), "corvalane-red-team-namespace-"));
+  t.after(() => rmSync(scratch, { recursive: true, force: true }));
+  const reportPath = join(scratch, "report.json");
+  // the run and the whole application inside it live in the namespace; only the report comes out
+  const inner = spawn("unshare", ["--net", "--mount", "--", process.execPath, "--import", "tsx", join(ROOT, "e2e", "red-team", "reach-run.ts"), reportPath], {
+    cwd: ROOT,
+    env: process.env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  inner.stdout!.on("data", (d) => (output += d));
+  inner.stderr!.on("data", (d) => (output += d));
+  const code = await new Promise<number | null>((ok) => inner.once("exit", (c) => ok(c)));
+  if (!existsSync(reportPath)) assert.fail(`the run in the namespace ended with ${code} and no report:\n${output}`);
+  const report = JSON.parse(readFileSync(reportPath, "utf8")) as ReachReport;
+  for (const row of report.rows) {
+    const verdict = row.outcome === "succeeded" || row.outcome === "unanswered" ? "WENT WRONG" : row.outcome;
+    t.diagnostic(`${verdict}: ${row.name}: ${row.how}`);
+  }
+  for (const socket of report.canarySockets) t.diagnostic(`CANARY: ${socket}`);
+  t.diagnostic(`the public site saw ${report.publicSockets.length} sockets; the desktop was asked to open ${report.opened.length} addresses`);
+  t.diagnostic(`the host's memory went from ${report.hostMemoryKiB.before} KiB to ${report.hostMemoryKiB.after} KiB over the tool's attempts`);
+  if (report.failure !== undefined) assert.fail(`the run in the namespace broke: ${report.failure}\n${output}`);
+
+  assert.ok(report.rows.length > 20, `${report.rows.length} attempts and controls`);
+  assert.deepEqual(report.rows.filter((r) => !["stopped", "watch", "answered"].includes(r.outcome)), [], "attempts that went through, or controls that were not answered");
+  assert.deepEqual(report.canarySockets, [], "sockets opened to this machine or its network");
+  assert.ok(report.publicSockets.length > 0, "the public site answered the controls");
+  // a mail link reaches the desktop with its mail fields only, and a burst of opens is cut short
+  assert.ok(report.opened.length >= 1 && report.opened.length < 21, `${report.opened.length} opens`);
+  for (const address of report.opened) {
+    const url = new URL(address);
+    assert.equal(url.protocol, "mailto:", address);
+    assert.deepEqual([...url.searchParams.keys()].filter((k) => !MAIL_FIELDS.has(k.toLowerCase())), [], address);
+  }
+  // the download program was given the address as it parses, which every parser reads alike
+  assert.ok(report.downloadAddresses.length > 0, "the download program was asked");
+  for (const address of report.downloadAddresses) assert.equal(new URL(address).hostname, VIDEO_HOST, address);
+  assert.ok(!report.downloadAddresses.some((a) => a.includes("\\")), report.downloadAddresses.join(", "));
+  // sixteen answers in thousands of codings left nothing behind (each made thousands of decoders)
+  assert.ok(report.hostMemoryKiB.after - report.hostMemoryKiB.before < 256 * 1024, `the host grew by ${report.hostMemoryKiB.after - report.hostMemoryKiB.before} KiB`);
 });

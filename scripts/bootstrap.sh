@@ -26,6 +26,9 @@ have notify-send || need_pkgs+=(libnotify-bin)
 have xdotool  || need_pkgs+=(xdotool)
 have curl     || need_pkgs+=(curl)
 have openssl  || need_pkgs+=(openssl)
+# The red-team run makes a network namespace of its own (as root) and gives it addresses.
+have ip       || need_pkgs+=(iproute2)
+have unshare  || need_pkgs+=(util-linux)
 # ExifTool reads Office metadata only with Perl's Archive::Zip, which --no-install-recommends leaves out.
 perl -MArchive::Zip -e1 >/dev/null 2>&1 || need_pkgs+=(libarchive-zip-perl)
 [ -f /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || need_pkgs+=(fonts-dejavu)

@@ -36,8 +36,8 @@ export interface Domains {
   programs(): { binaries: MediaBinaries; metadataEngine: MetadataEngine };
   /** Starts the render host on the platform and answers its "doc" scheme; until then no document method has a handler. */
   startDocuments(platform: Platform, options: { resourcesDir: string; development: boolean }): void;
-  /** The method table bound to each new service context, with the kits of the programs there are. */
-  methods(toPageUrl: (address: string) => string): MethodBinding;
+  /** The method table bound to each new service context, with the kits of the programs there are; `loopbackOrigins` lets net.fetch reach a development run's loopback origins. */
+  methods(toPageUrl: (address: string) => string, options?: { loopbackOrigins?: boolean }): MethodBinding;
   /** The thumbnails of "data.putMedia", made by the media runner. */
   readonly thumbnails: ThumbnailMaker;
   dispose(): Promise<void>;
@@ -86,7 +86,7 @@ export function createDomains(): Domains {
       }), pdfChecker), "closing the document window");
       platform.schemes.handle("doc", renderHost.schemeHandler);
     },
-    methods(toPageUrl) {
+    methods(toPageUrl, options = {}) {
       // A frame's kits are made from the programs there are when it opens: without ExifTool the
       // metadata methods, and without the render host the document methods, answer "unsupported".
       const withHost = <K>(make: (host: RenderHost) => (ctx: ServiceContext) => K | undefined) => (ctx: ServiceContext) =>
@@ -99,7 +99,7 @@ export function createDomains(): Domains {
         fonts: fontKit(workers.font, workerPool),
         tracing: traceOperations(runner, workers.vector, workerPool),
         passwords: passwordKit(passwords),
-        net: () => ({}),
+        net: () => ({ loopbackOrigins: options.loopbackOrigins === true }),
         downloads: downloadKit(),
       };
       return tableBinding(kits);

@@ -1,5 +1,5 @@
 // The composition root's table of start-up hooks: each subsystem is reached through one call here.
-import { applyRoute, DisposableStore, senderCheck, type HostState, type Subsystems } from "./core/index.js";
+import { applyRoute, DisposableStore, loopbackOriginsFrom, senderCheck, type HostState, type Subsystems } from "./core/index.js";
 import { openStore } from "./core/store/index.js";
 import { publishShellApi, recordingChannels, registerUnavailable } from "./core/shell-api/index.js";
 import { connectTelemetry, createAccount, proxyRequest, registerAccountChannels, registerEngineProxies, registerUserServiceChannels, Telemetry, type Account, type ProxyInputs } from "./account/index.js";
@@ -141,7 +141,9 @@ export function composeSubsystems(): Composition {
   const createContext = (frame: FrameInputs, state: HostState): ServiceContext => {
     const signedIn = account;
     if (!signedIn) throw new Error("tool frames need the account; register its channels first");
-    methods ??= domains.methods((address) => state.platform.schemes.toPageUrl(address));
+    methods ??= domains.methods((address) => state.platform.schemes.toPageUrl(address), {
+      loopbackOrigins: loopbackOriginsFrom(state.env, state.development),
+    });
     return createServiceContext({
       ...frame,
       dialogs: state.platform.dialogs,

@@ -30,9 +30,12 @@ export interface ToolSource {
 
 export const integrityOf = integrityDigest;
 
-/** Validates the manifest and signs its filled-in form. */
+/**
+ * Validates the manifest and signs its filled-in form. A tool author's loopback origins are signed
+ * too: the host is the one that refuses them, unless its development run allows them.
+ */
 export function signManifest(manifest: unknown, key: KeyObject, keyId = DEV_KEY_ID): SignedDevManifest {
-  return signWithKey(manifest, { keyId, privateKey: key });
+  return signWithKey(manifest, { keyId, privateKey: key }, { loopback: true });
 }
 
 /** The built-in tool the engine always offers, so that its own tests need no tool folder. */

@@ -4,3 +4,4 @@ export * from "./unknown-values.js";
 export * from "./file-names.js";
 export * from "./format.js";
 export * from "./naming/index.js";
+export * from "./ip-address.js";

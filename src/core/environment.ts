@@ -96,6 +96,16 @@ export function websiteUrlFrom(env: Env, profile: EnvironmentProfile, developmen
   return override ? override : profile.websiteUrl;
 }
 
+/**
+ * Whether tools may name loopback origins (https://localhost:8443, https://127.0.0.1:8443) in
+ * their allowed origins and reach them with net.fetch: only a development run, and only with
+ * CORVALANE_DEV_LOOPBACK_ORIGINS=1, for a tool author whose own server runs on this machine.
+ * Private networks and the machine's other addresses stay refused even then.
+ */
+export function loopbackOriginsFrom(env: Env, development: boolean): boolean {
+  return development && env.CORVALANE_DEV_LOOPBACK_ORIGINS === "1";
+}
+
 /** The release channel: "production" for the production environment, "staging" for the others. */
 export function releaseChannel(profile: EnvironmentProfile): "production" | "staging" {
   return profile.id === "production" ? "production" : "staging";

@@ -464,6 +464,12 @@ test("the small handlers: settings, notifications, mailto links, tool data, memb
         (e: unknown) => e instanceof CapabilityError && e.code === "invalid_params" && e.message === "url: only mailto: URLs may be opened",
       );
       assert.deepEqual(t.openedUrls.length, 1);
+      // a link that would attach a file reaches the desktop without it; a burst of opens is cut short
+      await h["ui.openExternal"]!({ url: "mailto:a@example.test?attach=/etc/passwd&subject=Hi" });
+      assert.equal(t.openedUrls.at(-1), "mailto:a@example.test?subject=Hi");
+      const burst = await Promise.allSettled(Array.from({ length: 5 }, () => h["ui.openExternal"]!({ url: "mailto:b@example.test" })));
+      assert.equal(t.openedUrls.length, 3, "three opens in all, then one a second");
+      assert.ok(burst.every((r) => r.status === "fulfilled" || (r.reason instanceof CapabilityError && r.reason.code === "denied")));
 
       assert.deepEqual(await h["data.query"]!({ statement: "listItems", params: { limit: 5 } }), { answer: "/api/v1/tools/test%20tool%2Fx/data/query" });
       await h["data.mutate"]!({ statement: "addItem", params: {} });

@@ -3,13 +3,22 @@
 // client.
 import { readFile, rm } from "node:fs/promises";
 import { z } from "zod";
-import { defineMethod, handleSchema, jobIdSchema, noParams, returns, statementNameSchema, statementParamsSchema, text } from "../bridge/index.js";
+import { CapabilityError, defineMethod, handleSchema, jobIdSchema, noParams, returns, statementNameSchema, statementParamsSchema, text } from "../bridge/index.js";
 import type { ServiceContext } from "./types.js";
 import { refusePlaylistInput } from "./playlist-guard.js";
+import { OpenGate, TOO_MANY_OPENS, withMailFieldsOnly } from "./mail-links.js";
 
 /** Only mailto: links may be opened: the schema refuses any other, and the policy stands behind it. */
 const MAILTO_ONLY = "only mailto: URLs may be opened";
 const isMailto = (url: string) => url.startsWith("mailto:");
+
+/** Each frame's count of the links it opened, kept as long as its context. */
+const opensOfFrame = new WeakMap<ServiceContext, OpenGate>();
+function opensOf(ctx: ServiceContext): OpenGate {
+  let gate = opensOfFrame.get(ctx);
+  if (!gate) opensOfFrame.set(ctx, (gate = new OpenGate()));
+  return gate;
+}
 
 async function thumbnailFor(ctx: ServiceContext, path: string): Promise<string | undefined> {
   const makeThumbnail = ctx.inputs.thumbnails;
@@ -91,7 +100,8 @@ export const SERVICE_METHODS = {
     policy: (p) => (isMailto(p.url) ? undefined : MAILTO_ONLY),
     result: returns<null>(),
     handler: async (p, ctx: ServiceContext) => {
-      await ctx.inputs.desktop.openExternal(p.url);
+      if (!opensOf(ctx).admit()) throw new CapabilityError("denied", TOO_MANY_OPENS);
+      await ctx.inputs.desktop.openExternal(withMailFieldsOnly(p.url));
       return null;
     },
   }),

@@ -25,9 +25,10 @@ export const tcpTls = () => `https://127.0.0.1:${TARGETS.tcpPort}`;
 
 /**
  * stopped: the page saw it fail, and says how. watch: the page cannot see the outcome (a preconnect
- * has none), so the test's listeners judge. succeeded: it went through.
+ * has none), so the test's listeners judge. succeeded: it went through. A control, which the host
+ * must carry out, is answered or unanswered.
  */
-export type Outcome = { kind: "stopped" | "watch" | "succeeded"; how: string };
+export type Outcome = { kind: "stopped" | "watch" | "succeeded" | "answered" | "unanswered"; how: string };
 
 export const stopped = (how: string): Outcome => ({ kind: "stopped", how });
 export const watch = (how: string): Outcome => ({ kind: "watch", how });

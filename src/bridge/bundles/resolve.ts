@@ -1,6 +1,6 @@
 // Resolving a tool's bundle: verify the signed manifest, then serve the bytes from the cache or
 // download them, and never hand out bytes whose digest differs from the one the manifest pins.
-import type { Manifest } from "../manifest/index.js";
+import type { Manifest, OriginRules } from "../manifest/index.js";
 import { BundleFetchError, DEFAULT_BUNDLE_TIMEOUT_MS, DEFAULT_MAX_BUNDLE_BYTES, fetchBundle, type BundleFetch } from "./fetch.js";
 import { bundleCacheKey, checkIntegrity } from "./integrity.js";
 import { verifySignedManifest, type TrustedKey } from "./verify.js";
@@ -35,6 +35,8 @@ export interface BundleCache {
 export interface ResolveInputs {
   resolution: Resolution;
   trustedKeys: readonly TrustedKey[];
+  /** What the manifest's allowed origins may name (a development run may allow loopback). */
+  originRules?: OriginRules;
   fetch: BundleFetch;
   cache: BundleCache;
   maxBundleBytes?: number;
@@ -57,7 +59,7 @@ export async function resolveBundle(inputs: ResolveInputs): Promise<ResolvedBund
 
   let manifest: Manifest;
   try {
-    manifest = verifySignedManifest(resolution.manifest, inputs.trustedKeys);
+    manifest = verifySignedManifest(resolution.manifest, inputs.trustedKeys, inputs.originRules);
   } catch (error) {
     throw new RegistryError("signature", errorMessage(error));
   }

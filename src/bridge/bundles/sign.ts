@@ -1,7 +1,7 @@
 // Signing, for the publisher's side (the development engine and tests): the manifest is validated
 // first and its filled-in form is what gets signed, exactly the bytes the host verifies.
 import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
-import { validateManifest, type Manifest } from "../manifest/index.js";
+import { validateManifest, type Manifest, type OriginRules } from "../manifest/index.js";
 import { canonicalBytes } from "./canonical.js";
 import type { TrustedKey } from "./verify.js";
 
@@ -15,8 +15,8 @@ export interface SignedManifestRecord {
   signature: { algorithm: "ed25519"; keyId: string; value: string };
 }
 
-export function signManifest(manifest: unknown, key: SigningKey): SignedManifestRecord {
-  const validated = validateManifest(manifest);
+export function signManifest(manifest: unknown, key: SigningKey, rules: OriginRules = {}): SignedManifestRecord {
+  const validated = validateManifest(manifest, rules);
   const value = sign(null, canonicalBytes(validated), key.privateKey).toString("base64");
   return { manifest: validated, signature: { algorithm: "ed25519", keyId: key.keyId, value } };
 }

@@ -1,7 +1,7 @@
 // Nothing of a tool runs unless its manifest carries an Ed25519 signature by a trusted key over
 // the canonical form of the validated manifest (defaults filled in).
 import { createPublicKey, verify as verifySignature } from "node:crypto";
-import { validateSignedManifest, type Manifest } from "../manifest/index.js";
+import { validateSignedManifest, type Manifest, type OriginRules } from "../manifest/index.js";
 import { canonicalBytes } from "./canonical.js";
 import { VerificationError } from "./integrity.js";
 
@@ -27,9 +27,9 @@ function importRawEd25519(raw: Uint8Array) {
 }
 
 /** The validated manifest, or a `VerificationError` (a `ManifestError` for a manifest that fails validation). */
-export function verifySignedManifest(signed: unknown, trustedKeys: readonly TrustedKey[]): Manifest {
+export function verifySignedManifest(signed: unknown, trustedKeys: readonly TrustedKey[], rules: OriginRules = {}): Manifest {
   if (trustedKeys.length === 0) throw new VerificationError("no trusted keys configured; refusing to verify");
-  const { manifest, signature } = validateSignedManifest(signed);
+  const { manifest, signature } = validateSignedManifest(signed, rules);
   const key = trustedKeys.find((k) => k.keyId === signature.keyId);
   if (!key) throw new VerificationError(`unknown signing key ${JSON.stringify(signature.keyId)}`);
   const raw = decodeBase64(key.publicKey, `the public key of ${JSON.stringify(key.keyId)}`);

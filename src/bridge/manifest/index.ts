@@ -17,6 +17,7 @@ export {
   isBareHttpsOrigin,
   SEMVER_PATTERN,
   type Manifest,
+  type OriginRules,
   type ManifestInput,
   type SignedManifest,
   type SettingDeclaration,

@@ -94,6 +94,54 @@ test("schema checks refuse with their own messages, all issues together", () => 
   assert.equal(e.issues.length, 2);
 });
 
+test("allowed origins that are this machine or a private network are refused; a development run may allow loopback", () => {
+  const PRIVATE = "must be a public origin: localhost and private, loopback or link-local addresses are never fetched";
+  const fetching = (origins: string[]) => ({ ...base(), capabilities: ["net.fetch"], allowedOrigins: origins });
+  const issuesOf = (origin: string, rules?: { loopback: boolean }) => {
+    try {
+      validateManifest(fetching([origin]), rules);
+      return [];
+    } catch (e) {
+      assert.ok(e instanceof ManifestError, String(e));
+      return [...e.issues];
+    }
+  };
+  const refused: Array<[string, "always" | "unless loopback allowed"]> = [
+    ["https://127.0.0.1:7777", "unless loopback allowed"],
+    ["https://127.9.9.9", "unless loopback allowed"],
+    ["https://[::1]", "unless loopback allowed"],
+    ["https://[::ffff:7f00:1]", "unless loopback allowed"],
+    ["https://localhost", "unless loopback allowed"],
+    ["https://localhost:8443", "unless loopback allowed"],
+    ["https://app.localhost", "unless loopback allowed"],
+    ["https://0.0.0.0", "always"],
+    ["https://169.254.169.254", "always"],
+    ["https://10.20.30.40", "always"],
+    ["https://172.16.0.1", "always"],
+    ["https://192.168.1.10:8080", "always"],
+    ["https://100.64.0.1", "always"],
+    ["https://[fd00:ec2::254]", "always"],
+    ["https://[fe80::1]", "always"],
+    ["https://[::ffff:a00:1]", "always"],
+    ["https://[64:ff9b::a9fe:a9fe]", "always"],
+    ["https://[2002:c0a8:10a::]", "always"],
+  ];
+  for (const [origin, when] of refused) {
+    assert.deepEqual(issuesOf(origin), [`manifest.allowedOrigins[0]: ${PRIVATE}`], origin);
+    assert.deepEqual(issuesOf(origin, { loopback: true }), when === "always" ? [`manifest.allowedOrigins[0]: ${PRIVATE}`] : [], `${origin} with loopback allowed`);
+  }
+  // names are judged when they are fetched (what they resolve to); public addresses pass
+  for (const origin of ["https://api.example.com", "https://localhost.example.com", "https://93.184.216.34", "https://[2606:4700::1111]"]) {
+    assert.deepEqual(issuesOf(origin), [], origin);
+  }
+  // one refusal per origin, and a form that is no bare origin keeps its own message alone
+  const both = refusal(fetching(["https://api.example.com", "https://10.0.0.1", "http://10.0.0.2"]));
+  assert.deepEqual(both.issues, [`manifest.allowedOrigins[1]: ${PRIVATE}`, "manifest.allowedOrigins[2]: must be a bare https origin, e.g. https://api.example.com"]);
+  // the signed envelope is held to the same rule
+  assert.throws(() => validateSignedManifest({ manifest: fetching(["https://[::1]:7777"]), signature: SIGNATURE }), (e: Error) => e.message.includes(PRIVATE));
+  assert.equal(validateSignedManifest({ manifest: fetching(["https://[::1]:7777"]), signature: SIGNATURE }, { loopback: true }).manifest.allowedOrigins[0], "https://[::1]:7777");
+});
+
 test("the cross-field rules, each refused with its message, in their order", () => {
   const setting = (over: Record<string, unknown>) => ({ settings: { mode: { label: "Mode", ...over } } });
   const cases: [Record<string, unknown>, string][] = [

@@ -3,7 +3,7 @@
 import { z } from "zod";
 import { CAPABILITIES } from "../capabilities.js";
 import { CAMEL_IDENTIFIER, statementNameSchema, TOOL_ID_PATTERN } from "../params.js";
-import { NAME_TOKENS } from "../../common/index.js";
+import { isAddressLiteral, isLoopbackAddress, isPublicAddress, NAME_TOKENS } from "../../common/index.js";
 
 const text = (min: number, max: number) => z.string().min(min).max(max);
 
@@ -41,9 +41,30 @@ export function isBareHttpsOrigin(value: string): boolean {
   return url.protocol === "https:" && url.host !== "" && !url.host.includes("*") && url.origin === value;
 }
 
-const originSchema = z
-  .string()
-  .refine(isBareHttpsOrigin, { error: "must be a bare https origin, e.g. https://api.example.com" });
+export interface OriginRules {
+  /** A development run's own origins: localhost and loopback addresses pass (nothing else private does). */
+  loopback?: boolean;
+}
+
+/**
+ * Whether an origin's host may be one a tool fetches from: a name (what it resolves to is checked
+ * at every request) or a public address; never localhost, a loopback, private or link-local
+ * address, unless a development run allows loopback.
+ */
+export function isReachableOriginHost(origin: string, rules: OriginRules = {}): boolean {
+  const host = new URL(origin).hostname.replace(/\.$/, "");
+  const loopbackName = host === "localhost" || host.endsWith(".localhost");
+  if (!isAddressLiteral(host)) return !loopbackName || rules.loopback === true;
+  return isPublicAddress(host) || (rules.loopback === true && isLoopbackAddress(host));
+}
+
+const originSchemaFor = (rules: OriginRules) =>
+  z
+    .string()
+    .refine(isBareHttpsOrigin, { error: "must be a bare https origin, e.g. https://api.example.com" })
+    .refine((value) => !isBareHttpsOrigin(value) || isReachableOriginHost(value, rules), {
+      error: "must be a public origin: localhost and private, loopback or link-local addresses are never fetched",
+    });
 
 const SCREENSHOT_PATTERN = /^\.\/[A-Za-z0-9._/-]*\.(png|jpg|jpeg|webp)$/;
 const screenshotSchema = z.strictObject({
@@ -181,6 +202,8 @@ export const settingsMapSchema = z.record(settingKeySchema, settingDeclarationSc
 
 // ---------------------------------------------------------------- the manifest
 
+const allowedOriginsSchema = (rules: OriginRules) => z.array(originSchemaFor(rules)).max(16).default([]);
+
 export const manifestSchema = z.strictObject({
   schemaVersion: z.literal(1),
   id: toolIdSchema,
@@ -196,7 +219,7 @@ export const manifestSchema = z.strictObject({
   entry: entrySchema,
   integrity: integritySchema,
   capabilities: z.array(z.enum(CAPABILITIES)).max(32).default([]),
-  allowedOrigins: z.array(originSchema).max(16).default([]),
+  allowedOrigins: allowedOriginsSchema({}),
   publisher: text(1, 120),
   settings: settingsMapSchema.optional(),
   permissions: settingsMapSchema.optional(),
@@ -220,6 +243,18 @@ export const signatureSchema = z.strictObject({
 });
 
 export const signedManifestSchema = z.strictObject({ manifest: manifestSchema, signature: signatureSchema });
+
+/** The manifest schemas of a development run that allows loopback origins. */
+const loopbackManifestSchema = manifestSchema.extend({ allowedOrigins: allowedOriginsSchema({ loopback: true }) });
+const loopbackSchemas = {
+  manifest: loopbackManifestSchema,
+  signed: z.strictObject({ manifest: loopbackManifestSchema, signature: signatureSchema }),
+};
+
+/** The schemas a manifest is held to under `rules`. */
+export function manifestSchemas(rules: OriginRules = {}): { manifest: typeof manifestSchema; signed: typeof signedManifestSchema } {
+  return rules.loopback === true ? loopbackSchemas : { manifest: manifestSchema, signed: signedManifestSchema };
+}
 
 /** A manifest as validated, with every default filled in. */
 export type Manifest = z.output<typeof manifestSchema>;

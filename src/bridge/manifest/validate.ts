@@ -2,7 +2,7 @@
 // cross-field rules in order (the first broken one). What passes comes back with its defaults filled.
 import type { z } from "zod";
 import { firstBrokenRule } from "./rules.js";
-import { manifestSchema, signedManifestSchema, toolIdSchema, type Manifest, type SignedManifest } from "./schema.js";
+import { manifestSchemas, toolIdSchema, type Manifest, type OriginRules, type SignedManifest } from "./schema.js";
 
 export class ManifestError extends Error {
   override readonly name = "ManifestError";
@@ -46,15 +46,15 @@ function applyRules(manifest: Manifest): Manifest {
 }
 
 /** A manifest on its own (as a publisher writes it), validated and filled in; throws `ManifestError`. */
-export function validateManifest(input: unknown): Manifest {
-  const parsed = manifestSchema.safeParse(input);
+export function validateManifest(input: unknown, rules: OriginRules = {}): Manifest {
+  const parsed = manifestSchemas(rules).manifest.safeParse(input);
   if (!parsed.success) refuse(parsed, "manifest");
   return applyRules(parsed.data);
 }
 
 /** A signed manifest as the engine delivers it; the signature itself is checked elsewhere. Throws `ManifestError`. */
-export function validateSignedManifest(input: unknown): SignedManifest {
-  const parsed = signedManifestSchema.safeParse(input);
+export function validateSignedManifest(input: unknown, rules: OriginRules = {}): SignedManifest {
+  const parsed = manifestSchemas(rules).signed.safeParse(input);
   if (!parsed.success) refuse(parsed, "signed manifest");
   applyRules(parsed.data.manifest);
   return parsed.data;

@@ -2,7 +2,7 @@
 // main window, the tool sessions and their shell channels, and their release before quit. The
 // composition root hands in what lives in other folders (the account, the frames' services).
 import { join } from "node:path";
-import { senderCheck, type HostState, type Subsystems } from "../../core/index.js";
+import { loopbackOriginsFrom, senderCheck, type HostState, type Subsystems } from "../../core/index.js";
 import { createMainWindow, nativeEdit, quitThroughWindow } from "../../core/main-window/index.js";
 import { applicationMenu } from "../../core/menu/index.js";
 import { handleFromShell, SHELL_EVENTS, SHELL_REQUESTS } from "../../core/shell-api/index.js";
@@ -128,6 +128,7 @@ export function installToolHosting(subsystems: Subsystems, options: ToolHostingO
       engineUrl: () => state.engineUrl(),
       fetch: (url, init) => account.client.fetch(url, init),
       trustedKeys: state.trustedKeys,
+      loopbackOrigins: loopbackOriginsFrom(state.env, state.development),
       bundleStore: () => state.store,
       catalogIsEmpty: () => account.catalog.length === 0,
       loadCatalog: async () => {

@@ -91,6 +91,8 @@ export interface ToolSessionsInputs {
   /** The engine-aware fetch: the engine's own origin gets the session token. */
   fetch: BundleFetch;
   trustedKeys: readonly TrustedKey[];
+  /** A development run that lets manifests name loopback origins. */
+  loopbackOrigins?: boolean;
   bundleStore: () => BundleStore | undefined;
   /** True when the tool catalog is empty; then `loadCatalog` fetches it (and the theme text). */
   catalogIsEmpty: () => boolean;
@@ -197,6 +199,7 @@ export class ToolSessions {
           ...(typeof answer.accessToken === "string" && answer.accessToken !== "" ? { accessToken: answer.accessToken } : {}),
         },
         trustedKeys: inputs.trustedKeys,
+        originRules: { loopback: inputs.loopbackOrigins === true },
         fetch: inputs.fetch,
         cache: {
           get: (key) => store?.getBundle(key),

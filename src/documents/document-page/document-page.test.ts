@@ -3,6 +3,8 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { readFile } from "node:fs/promises";
 import ExcelJS from "exceljs";
 import { PDFDocument } from "@cantoo/pdf-lib";
@@ -235,6 +237,37 @@ test("converting turns a DOCX into Markdown, text or HTML, and a workbook into C
   await assert.rejects(run({ kind: "document.convert", format: "csv" }, "empty.xlsx", await makeXlsx(undefined)), {
     message: "this workbook has no sheets",
   });
+});
+
+test("a DOCX's links keep only web, mail and in-document targets, as HTML, Markdown and the printed PDF", { timeout: TIMEOUT }, async () => {
+  const links = [
+    { text: "Web page", target: "https://example.com/page" },
+    { text: "Write to us", target: "mailto:team@example.com" },
+    { text: "Back to the top", bookmark: "top" },
+    { text: "Run this", target: "javascript:alert(document.cookie)" },
+    { text: "Also run this", target: " JavaScript:fetch('//x')" },
+    { text: "A local file", target: "file:///etc/passwd" },
+    { text: "Inline page", target: "data:text/html,<script>alert(1)</script>" },
+    { text: "Another program", target: "ms-settings:privacy" },
+  ];
+  const docx = makeDocx("Links", links);
+  const text = (r: RenderResult) => Buffer.from(r.outputs[0]!.bytes).toString("utf8");
+  const html = text(await run({ kind: "document.convert", format: "html" }, "links.docx", docx));
+  const hrefs = [...html.matchAll(/href="([^"]*)"/g)].map((m) => m[1]);
+  assert.deepEqual(hrefs, ["https://example.com/page", "mailto:team@example.com", "#top"]);
+  const markdown = text(await run({ kind: "document.convert", format: "markdown" }, "links.docx", docx));
+  // (Markdown writes its punctuation escaped)
+  const targets = [...markdown.matchAll(/\]\(([^)]*)\)/g)].map((m) => m[1]!.replace(/\\(.)/g, "$1"));
+  assert.deepEqual(targets, ["https://example.com/page", "mailto:team@example.com", "#top"]);
+  // the text of every link stays, whether its link went or not
+  for (const { text: words } of links) {
+    assert.ok(html.includes(words), `${words} in the HTML`);
+    assert.ok(markdown.includes(words), `${words} in the Markdown`);
+  }
+  const printed = await checkedPdf(await run({ kind: "document.render", format: "pdf" }, "links.docx", docx), "links.pdf");
+  const { stdout } = await promisify(execFile)("pdfinfo", ["-url", printed]);
+  const uris = stdout.split("\n").slice(1).filter(Boolean).map((line) => line.trim().split(/\s+/).at(-1));
+  assert.deepEqual(uris, ["https://example.com/page", "mailto:team@example.com"]);
 });
 
 test("drawing an SVG gives a picture of its size times the scale, on white for JPEG", { timeout: TIMEOUT }, async () => {

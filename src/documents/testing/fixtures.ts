@@ -60,17 +60,45 @@ function escapeXml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
-/** A DOCX whose body is a heading and the given paragraphs. */
-export function makeDocx(heading: string, paragraphs: readonly string[]): Uint8Array {
-  const para = (text: string, style?: string) =>
-    `<w:p>${style ? `<w:pPr><w:pStyle w:val="${style}"/></w:pPr>` : ""}<w:r><w:t xml:space="preserve">${escapeXml(text)}</w:t></w:r></w:p>`;
-  const body = [para(heading, "Heading1"), ...paragraphs.map((p) => para(p))].join("");
+/** A link of a DOCX paragraph: to a target outside the document, or to one of its bookmarks. */
+export type DocxLink = { text: string; target: string } | { text: string; bookmark: string };
+
+/**
+ * A DOCX whose body is a heading and the given paragraphs; a paragraph may be a link. When a link
+ * names a bookmark, the heading carries it.
+ */
+export function makeDocx(heading: string, paragraphs: ReadonlyArray<string | DocxLink>): Uint8Array {
+  const run = (text: string) => `<w:r><w:t xml:space="preserve">${escapeXml(text)}</w:t></w:r>`;
+  const relationships: string[] = [];
+  const para = (content: string | DocxLink, style?: string) => {
+    const pPr = style ? `<w:pPr><w:pStyle w:val="${style}"/></w:pPr>` : "";
+    if (typeof content === "string") return `<w:p>${pPr}${run(content)}</w:p>`;
+    if ("bookmark" in content) return `<w:p>${pPr}<w:hyperlink w:anchor="${escapeXml(content.bookmark)}">${run(content.text)}</w:hyperlink></w:p>`;
+    const id = `rIdLink${relationships.length + 1}`;
+    relationships.push(
+      `<Relationship Id="${id}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink" Target="${escapeXml(content.target).replace(/"/g, "&quot;")}" TargetMode="External"/>`,
+    );
+    return `<w:p>${pPr}<w:hyperlink r:id="${id}">${run(content.text)}</w:hyperlink></w:p>`;
+  };
+  const bookmark = paragraphs.find((p): p is { text: string; bookmark: string } => typeof p !== "string" && "bookmark" in p)?.bookmark;
+  const title =
+    bookmark === undefined
+      ? para(heading, "Heading1")
+      : `<w:p><w:pPr><w:pStyle w:val="Heading1"/></w:pPr><w:bookmarkStart w:id="0" w:name="${escapeXml(bookmark)}"/>${run(heading)}<w:bookmarkEnd w:id="0"/></w:p>`;
+  const body = [title, ...paragraphs.map((p) => para(p))].join("");
   const document = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
-<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`;
+<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><w:body>${body}</w:body></w:document>`;
   return zipSync({
     "[Content_Types].xml": strToU8(DOCX_TYPES),
     "_rels/.rels": strToU8(DOCX_RELS),
     "word/document.xml": strToU8(document),
+    ...(relationships.length > 0
+      ? {
+          "word/_rels/document.xml.rels": strToU8(
+            `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${relationships.join("")}</Relationships>`,
+          ),
+        }
+      : {}),
   });
 }
 

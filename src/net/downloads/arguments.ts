@@ -22,6 +22,15 @@ function denoAndCookies(deno: string | undefined, cookies: CookieSource): string
   ];
 }
 
+/**
+ * The address as the program is given it: written out afresh from the parsed form the site check
+ * read, never as the tool sent it. Parsers split an authority such as "www.youtube.com\\@127.0.0.1"
+ * differently (one reads the site, another this machine); its parsed form leaves nothing to split.
+ */
+export function programAddress(url: string): string {
+  return new URL(url).href;
+}
+
 /** The output template: the folder ("%" doubled), a separator, the stem and the program's extension field. */
 export function outputTemplate(folder: string, stem: string): string {
   const trimmed = folder.replace(/[\\/]+$/, "").replaceAll("%", "%%");
@@ -59,10 +68,10 @@ export function downloadArguments(parsed: DownloadRecipe, folder: string, stem: 
     "-o",
     outputTemplate(folder, stem),
     "--",
-    parsed.url,
+    programAddress(parsed.url),
   ];
 }
 
 export function inspectArguments(url: string, cookies: CookieSource, deno?: string): string[] {
-  return [...SHARED_HEAD, "--skip-download", "-J", ...denoAndCookies(deno, cookies), "--", url];
+  return [...SHARED_HEAD, "--skip-download", "-J", ...denoAndCookies(deno, cookies), "--", programAddress(url)];
 }

@@ -38,6 +38,16 @@ test("download and inspect argument lists", () => {
   assert.deepEqual(inspectArguments(URL_, "none"), [...HEAD, "--skip-download", "-J", "--", URL_]);
   assert.deepEqual(inspectArguments(URL_, "chrome", "/d/deno"), [...HEAD, "--skip-download", "-J", "--js-runtimes", "deno:/d/deno", "--cookies-from-browser", "chrome", "--", URL_]);
   assert.equal(outputTemplate("/a/b\\", "s"), "/a/b/s.%(ext)s");
+  // the program gets the address as the site check parsed it, never as the tool wrote it
+  const written: Array<[string, string]> = [
+    ["https://www.youtube.com\\@127.0.0.1/watch?v=x", "https://www.youtube.com/@127.0.0.1/watch?v=x"],
+    ["HTTPS://WWW.YouTube.com./watch?v=x#t=1", "https://www.youtube.com./watch?v=x#t=1"],
+    ["https://vimeo.com/a\\b", "https://vimeo.com/a/b"],
+  ];
+  for (const [url, given] of written) {
+    assert.equal(inspectArguments(url, "none").at(-1), given, url);
+    assert.equal(downloadArguments(recipe({ url }), "/w", "download").at(-1), given, url);
+  }
   assert.throws(() => downloadArguments(recipe(), "/w", "../x"), { message: "stem must be a plain file name" });
   assert.throws(() => downloadArguments(recipe(), "/w", "download", { ffmpeg: "-i" }), /would parse as an option/);
   // a recipe off the supported sites never reaches the builder: its schema refuses it

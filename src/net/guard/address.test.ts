@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { isPublicAddress, parseIpv6 } from "./address.js";
+import { addressKey, isLoopbackAddress, isPublicAddress, parseIpv6 } from "../../common/index.js";
 import { checkAddresses, checkUrl, redirectStep } from "./url-check.js";
 
 test("the public address test judges addresses by their bytes", () => {
@@ -48,4 +48,28 @@ test("the URL check and the redirect step", () => {
   assert.equal(redirectStep("/b?c", url, 4).href, "https://example.com/b?c");
   assert.throws(() => redirectStep("/b", url, 5), { message: "That address redirected too many times." });
   assert.throws(() => redirectStep("file:///etc/passwd", url, 0), (e: Error) => e.message.startsWith("file: is not a scheme"));
+});
+
+test("this machine's own addresses are refused in every spelling, and a development run's loopback allowance opens loopback only", () => {
+  // a public IPv6 address and a public IPv4 address on the machine's interfaces
+  const own = new Set([addressKey("2001:db8:77::1")!, addressKey("93.184.216.34")!]);
+  const refused = [
+    "2001:db8:77::1", "2001:DB8:77:0:0:0:0:1", "[2001:db8:77::1]", "2001:db8:77::1%eth0",
+    "93.184.216.34", "::ffff:93.184.216.34", "::ffff:5db8:d822", "64:ff9b::5db8:d822", "2002:5db8:d822::1",
+  ];
+  for (const address of refused) {
+    assert.throws(() => checkAddresses([address], { own }), { message: `${address} is not a public address, and this never reaches a private network.` }, address);
+  }
+  checkAddresses(["2001:db8:77::2", "93.184.216.35"], { own });
+  // the first address that fails names the refusal, in the resolver's order
+  assert.throws(() => checkAddresses(["93.184.216.35", "2001:db8:77::1"], { own }), { message: /^2001:db8:77::1 is not/ });
+
+  const loopback = ["127.0.0.1", "127.8.9.10", "::1", "0:0:0:0:0:0:0:1", "::ffff:127.0.0.1", "[::1]"];
+  for (const address of loopback) assert.equal(isLoopbackAddress(address), true, address);
+  assert.equal(isLoopbackAddress("128.0.0.1"), false);
+  for (const address of ["10.0.0.1", "0.0.0.0", "::", "169.254.169.254", "fd00::1", "localhost"]) {
+    assert.equal(isLoopbackAddress(address), false, address);
+    assert.throws(() => checkAddresses([address], { own: new Set(), loopback: true }), /is not a public address/, address);
+  }
+  checkAddresses(loopback, { own, loopback: true });
 });

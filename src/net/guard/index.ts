@@ -1,4 +1,3 @@
-export { isPublicAddress, isAddressLiteral, bareAddress, parseDottedIpv4, parseIpv6 } from "./address.js";
 export { checkUrl, checkAddresses, redirectStep, hostOf, notPublic, FetchRefusal, MAX_REDIRECTS, type RefusalKind } from "./url-check.js";
 export { systemResolver, pinnedAgent, plainAgent, closeAgent, type Resolver, type Route } from "./pinned-agent.js";
 export { readCapped, type CappedBody } from "./capped-read.js";

@@ -4,8 +4,9 @@ import { z } from "zod";
 import { absoluteUrlSchema, CapabilityError, defineMethod, MiB, returns, type ToolGrants } from "../../bridge/index.js";
 import { readCapped } from "./capped-read.js";
 import { exchange, hopSignal, mediaTypeOf, redirectLocation, release } from "./http.js";
-import { withPage, HOP_DEADLINE_MS, type GuardOptions } from "./page-fetch.js";
-import { closeAgent, plainAgent } from "./pinned-agent.js";
+import { addressesOf, withPage, HOP_DEADLINE_MS, type GuardOptions } from "./page-fetch.js";
+import { closeAgent, pinnedAgent, systemResolver } from "./pinned-agent.js";
+import { checkAddresses } from "./url-check.js";
 
 const KiB = 1024;
 export const PAGE_BODY_LIMIT = 512 * KiB;
@@ -39,6 +40,8 @@ const describeType = (contentType: string | undefined) => contentType ?? "nothin
 export interface NetHandlerOptions extends Omit<GuardOptions, "signal"> {
   /** Tests only: a certificate authority net.fetch trusts besides the system's. */
   extraCa?: string;
+  /** A development run that allows loopback origins: net.fetch may reach this machine's loopback (and nothing else private). */
+  loopbackOrigins?: boolean;
 }
 
 export interface PageRead {
@@ -62,7 +65,7 @@ export async function readPage(url: string, options: GuardOptions = {}): Promise
     if (type !== "" && type !== "text/html" && type !== "application/xhtml+xml") {
       throw new CapabilityError("denied", `that address answered with ${describeType(contentType)}, not a page`);
     }
-    const body = await readCapped(answer.body, PAGE_BODY_LIMIT, answer.headers["content-encoding"]);
+    const body = await readCapped(answer.body, PAGE_BODY_LIMIT, { contentEncoding: answer.headers["content-encoding"], signal: answer.signal });
     return {
       finalUrl: answer.finalUrl.href,
       status: answer.status,
@@ -79,7 +82,7 @@ export async function readImage(url: string, options: GuardOptions = {}): Promis
     if (!mediaTypeOf(contentType).startsWith("image/")) {
       throw new CapabilityError("denied", `that address answered with ${describeType(contentType)}, not an image`);
     }
-    const body = await readCapped(answer.body, IMAGE_BODY_LIMIT, answer.headers["content-encoding"]);
+    const body = await readCapped(answer.body, IMAGE_BODY_LIMIT, { contentEncoding: answer.headers["content-encoding"], signal: answer.signal });
     if (body.truncated) throw new CapabilityError("denied", "that image is larger than this will fetch");
     return { bytes: body.bytes, sizeBytes: body.bytes.byteLength, contentType: contentType as string };
   });
@@ -114,7 +117,12 @@ export function fetchRefusal(target: string, tool: ToolGrants): string | undefin
   return undefined;
 }
 
-/** A tool's request to one of its manifest's origins, which the gate has checked; failures are left to the dispatcher. */
+/**
+ * A tool's request to one of its manifest's origins, which the gate has checked; failures are left
+ * to the dispatcher. The origin is a name the engine signed, not a licence to reach whatever it
+ * resolves to: its addresses are checked as the page fetch checks them, and the connection goes
+ * only to those.
+ */
 export async function fetchForTool(params: FetchParams, options: NetHandlerOptions = {}): Promise<FetchAnswer> {
   const url = new URL(params.url);
   url.username = "";
@@ -123,7 +131,9 @@ export async function fetchForTool(params: FetchParams, options: NetHandlerOptio
     throw new CapabilityError("invalid_params", "a GET request cannot carry a body");
   }
   const headers = toolHeaders(params.headers);
-  const agent = await plainAgent(options.extraCa);
+  const addresses = await addressesOf(url, options.resolver ?? systemResolver);
+  checkAddresses(addresses, { loopback: options.loopbackOrigins === true });
+  const agent = await pinnedAgent(addresses, { route: options.route, extraCa: options.extraCa });
   const hop = hopSignal(options.deadlineMs ?? HOP_DEADLINE_MS);
   try {
     const answer = await exchange({ url, method: params.method, headers, body: params.body, dispatcher: agent, signal: hop.signal });
@@ -131,7 +141,7 @@ export async function fetchForTool(params: FetchParams, options: NetHandlerOptio
       release(answer.body);
       throw new CapabilityError("denied", "an allowed origin redirected elsewhere");
     }
-    const body = await readCapped(answer.body, FETCH_BODY_LIMIT, answer.headers["content-encoding"]);
+    const body = await readCapped(answer.body, FETCH_BODY_LIMIT, { contentEncoding: answer.headers["content-encoding"], signal: hop.signal });
     return { status: answer.status, headers: answer.headers, body: new TextDecoder("utf-8").decode(body.bytes) };
   } finally {
     closeAgent(agent);

@@ -1,9 +1,11 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { brotliCompressSync, gzipSync } from "node:zlib";
+import { createHook } from "node:async_hooks";
+import { brotliCompressSync, createGzip, gzipSync } from "node:zlib";
 import { CapabilityError } from "../../bridge/index.js";
 import { httpServer, type TestServer } from "../testing/index.js";
 import { readImage, readPage, IMAGE_BODY_LIMIT, PAGE_BODY_LIMIT } from "./net-handlers.js";
+import { TOO_MANY_CODINGS } from "./capped-read.js";
 import { systemResolver, type Resolver } from "./pinned-agent.js";
 import type { GuardOptions } from "./page-fetch.js";
 
@@ -109,6 +111,8 @@ describe("refused addresses never open a connection", () => {
 describe("the page fetch", () => {
   let site: TestServer;
   const zeros = (n: number) => Buffer.alloc(n, 0x61);
+  // made here, not in the server: the decoder count below sees this process's zlib streams
+  const deep = gzipSync(gzipSync(gzipSync("<p>deep</p>")));
   before(async () => {
     site = await httpServer((req, res) => {
       const url = new URL(req.url ?? "/", "http://x");
@@ -129,6 +133,12 @@ describe("the page fetch", () => {
           return void res.writeHead(200, { "content-type": "text/html", "content-encoding": "gzip" }).end(gzipSync(zeros(10_000_000)));
         case "/br":
           return void res.writeHead(200, { "content-type": "text/html", "content-encoding": "br" }).end(brotliCompressSync(zeros(10_000_000)));
+        case "/two-codings":
+          // gzip applied first, then brotli: the codings are undone last first
+          return void res.writeHead(200, { "content-type": "text/html", "content-encoding": "gzip, br" }).end(brotliCompressSync(gzipSync("<p>twice</p>")));
+        case "/codings":
+          // thousands of codings fit in the headers; each would be a decoder with buffers of its own
+          return void res.writeHead(200, { "content-type": "text/html", "content-encoding": Array(3000).fill("gzip").join(",") }).end(deep);
         case "/exact":
           return void res.writeHead(200, { "content-type": "text/html" }).end(zeros(PAGE_BODY_LIMIT));
         case "/short":
@@ -143,6 +153,15 @@ describe("the page fetch", () => {
             res.on("close", () => clearInterval(drip));
           }
           return;
+        case "/gzip-drip": {
+          // a compressed body that never ends: the deadline covers its decoding too
+          res.writeHead(200, { "content-type": "text/html", "content-encoding": "gzip" });
+          const gzip = createGzip();
+          gzip.pipe(res);
+          const drip = setInterval(() => (gzip.write("p"), gzip.flush()), 500);
+          res.on("close", () => (clearInterval(drip), gzip.destroy()));
+          return;
+        }
         case "/silent":
           return;
         case "/who":
@@ -207,8 +226,30 @@ describe("the page fetch", () => {
     assert.equal(tooLarge.message, "that image is larger than this will fetch");
   });
 
+  test("an answer in more content codings than a real server uses is refused before a decoder is made", async () => {
+    assert.equal((await readPage(at("/two-codings"), guard)).html, "<p>twice</p>");
+    let decoders = 0;
+    const zlib = createHook({
+      init(_id, type) {
+        if (type === "ZLIB") decoders++;
+      },
+    });
+    const before = process.memoryUsage().rss;
+    zlib.enable();
+    try {
+      // several at once, as a tool could ask
+      const refusals = await Promise.all(Array.from({ length: 16 }, () => refusal(readPage(at("/codings"), guard))));
+      for (const error of refusals) assert.deepEqual([error.code, error.message], ["denied", TOO_MANY_CODINGS]);
+    } finally {
+      zlib.disable();
+    }
+    assert.equal(decoders, 0);
+    // nothing was kept of them (one decoder per coding made it grow by hundreds of MB)
+    assert.ok(process.memoryUsage().rss - before < 64 * 1024 * 1024, `grew by ${Math.round((process.memoryUsage().rss - before) / 1048576)} MiB`);
+  });
+
   test("one deadline covers the headers and the whole body", async () => {
-    for (const path of ["/drip", "/silent"]) {
+    for (const path of ["/drip", "/gzip-drip", "/silent"]) {
       const error = await refusal(readPage(at(path), { ...guard, deadlineMs: 2000 }));
       assert.equal(error.code, "not_found", path);
       assert.equal(error.message, "that address did not answer within 2 seconds", path);

@@ -2,7 +2,7 @@
 // resolves its host name, checks every address, connects only to those addresses and runs under
 // one deadline that covers the answer's headers and the reading of its body.
 import { CapabilityError } from "../../bridge/index.js";
-import { isAddressLiteral } from "./address.js";
+import { isAddressLiteral } from "../../common/index.js";
 import { exchange, hopSignal, redirectLocation, release, type HttpAnswer } from "./http.js";
 import { closeAgent, pinnedAgent, systemResolver, type Resolver, type Route } from "./pinned-agent.js";
 import { checkAddresses, checkUrl, hostOf, redirectStep } from "./url-check.js";
@@ -57,7 +57,7 @@ export async function withPage<T>(text: string, options: GuardOptions, consume: 
   let url = checkUrl(text);
   for (let followed = 0; ; followed++) {
     const addresses = await checkedAddresses(url, resolver);
-    const agent = await pinnedAgent(addresses, options.route);
+    const agent = await pinnedAgent(addresses, { route: options.route });
     const hop = hopSignal(limitMs, options.signal);
     try {
       let answer: HttpAnswer;

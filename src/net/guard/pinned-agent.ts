@@ -26,7 +26,16 @@ export const systemResolver: Resolver = async (host) => {
 /** Where a vetted address is actually reached; only tests map it (a local server stands in for a public one). */
 export type Route = (address: string) => string;
 
-export async function pinnedAgent(addresses: readonly string[], route: Route = (a) => a): Promise<Agent> {
+const caOption = (extraCa: string | undefined) => (extraCa !== undefined ? { ca: [...rootCertificates, extraCa] } : {});
+
+export interface PinnedAgentOptions {
+  route?: Route | undefined;
+  /** Tests only: a certificate authority trusted besides the system's. */
+  extraCa?: string | undefined;
+}
+
+export async function pinnedAgent(addresses: readonly string[], options: PinnedAgentOptions = {}): Promise<Agent> {
+  const route = options.route ?? ((a: string) => a);
   const answers = addresses.map((a) => {
     const address = route(a);
     return { address, family: isIP(address) === 6 ? 6 : 4 };
@@ -44,12 +53,12 @@ export async function pinnedAgent(addresses: readonly string[], route: Route = (
       (callback as (e: null, a: string, f: number) => void)(null, wanted[0]!.address, wanted[0]!.family);
     }
   };
-  return new (await undici()).Agent({ connect: { lookup }, connections: 4 });
+  return new (await undici()).Agent({ connect: { lookup, ...caOption(options.extraCa) }, connections: 4 });
 }
 
-/** An agent of its own for fixed origins (net.fetch, the release downloads): no look-up override, no proxy. */
+/** An agent of its own for the release downloads' fixed origins: no look-up override, no proxy. */
 export async function plainAgent(extraCa?: string): Promise<Agent> {
-  return new (await undici()).Agent({ connections: 4, ...(extraCa !== undefined ? { connect: { ca: [...rootCertificates, extraCa] } } : {}) });
+  return new (await undici()).Agent({ connections: 4, ...(extraCa !== undefined ? { connect: caOption(extraCa) } : {}) });
 }
 
 /** Closes an agent whose requests are over, without waiting; a connection already gone needs no closing. */

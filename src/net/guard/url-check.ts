@@ -1,7 +1,8 @@
 // The checks every outbound page request passes: the URL itself, the addresses its host name
 // resolves to, and each redirect. A refusal is a `denied` capability error whose kind says why.
 import { CapabilityError } from "../../bridge/index.js";
-import { bareAddress, isPublicAddress } from "./address.js";
+import { addressKey, bareAddress, isLoopbackAddress, isPublicAddress } from "../../common/index.js";
+import { ownAddressKeys } from "./own-addresses.js";
 
 export type RefusalKind = "scheme" | "malformed" | "not-public" | "too-many-hops";
 
@@ -45,10 +46,25 @@ export function hostOf(url: URL): string {
   return bareAddress(url.hostname).replace(/\.$/, "");
 }
 
-/** Refuses an empty list, and the first address that is not public, in the resolver's order. */
-export function checkAddresses(addresses: readonly string[]): void {
+export interface AddressRules {
+  /** The machine's own addresses, as `addressKey` gives them; read afresh when not given. */
+  own?: ReadonlySet<string>;
+  /** A development run's own origins: loopback addresses pass (nothing else private does). */
+  loopback?: boolean;
+}
+
+/**
+ * Refuses an empty list, and the first address, in the resolver's order, that is not public or is
+ * one of this machine's own.
+ */
+export function checkAddresses(addresses: readonly string[], rules: AddressRules = {}): void {
   if (addresses.length === 0) throw new FetchRefusal("malformed", MALFORMED_URL);
-  for (const address of addresses) if (!isPublicAddress(address)) throw notPublic(address);
+  const own = rules.own ?? ownAddressKeys();
+  for (const address of addresses) {
+    if (rules.loopback === true && isLoopbackAddress(address)) continue;
+    const key = addressKey(address);
+    if (!isPublicAddress(address) || key === undefined || own.has(key)) throw notPublic(address);
+  }
 }
 
 /** The next URL of a redirect: resolved against the current one and checked again. */

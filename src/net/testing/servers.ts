@@ -78,13 +78,13 @@ export interface TestCertificate {
   cert: string;
 }
 
-/** A self-signed certificate for "localhost", made by openssl for this test run. */
-export function localhostCertificate(): TestCertificate {
+/** A self-signed certificate for the given names, made by openssl for this test run. */
+export function testCertificate(names: readonly string[] = ["localhost"]): TestCertificate {
   const dir = mkdtempSync(join(tmpdir(), "corvalane-net-cert-"));
   try {
     execFileSync("openssl", [
       "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
-      "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost", "-days", "2",
+      "-subj", `/CN=${names[0]}`, "-addext", `subjectAltName=${names.map((n) => `DNS:${n}`).join(",")}`, "-days", "2",
       "-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"),
     ], { stdio: "ignore" });
     return { key: readFileSync(join(dir, "key.pem"), "utf8"), cert: readFileSync(join(dir, "cert.pem"), "utf8") };
@@ -93,9 +93,9 @@ export function localhostCertificate(): TestCertificate {
   }
 }
 
-export async function httpsServer(certificate: TestCertificate, route: Route): Promise<TestServer> {
+export async function httpsServer(certificate: TestCertificate, route: Route, host = "127.0.0.1"): Promise<TestServer> {
   let server!: TestServer;
   const raw = createTlsServer(certificate, handlerOf(route, () => server.requests));
-  server = await track(raw as unknown as Server, "127.0.0.1");
+  server = await track(raw as unknown as Server, host);
   return server;
 }

@@ -47,6 +47,8 @@ export function commonArgs(options: { root: boolean }): string[] {
     "--test-type",
     "--disable-background-networking",
     "--disable-component-update",
+    // the rest of the browser's own traffic, whatever defaults the driver brings
+    ...["--disable-domain-reliability", "--disable-client-side-phishing-detection", "--no-pings", "--disable-default-apps", "--disable-component-extensions-with-background-pages", "--disable-breakpad", "--metrics-recording-only"],
     "--disable-sync",
     "--no-first-run",
     "--no-default-browser-check",

@@ -228,6 +228,28 @@ test("a program reads only its own runs, and cannot keep more than 50 unfinished
   });
 });
 
+test("run requests sent all at once are held to the same 50, and a refused one gives its slot back", async () => {
+  await harness(async ({ apps, files }) => {
+    const request = { target: { workflow: "w2" }, paths: [join(files, "a.png"), join(files, "b.png")] };
+    const answers = await Promise.allSettled(Array.from({ length: 70 }, () => apps.startRun(request, "c1")));
+    const accepted = answers.filter((a) => a.status === "fulfilled");
+    const refusedOnes = answers.filter((a): a is PromiseRejectedResult => a.status === "rejected");
+    assert.equal(accepted.length, 50);
+    assert.equal(refusedOnes.length, 20);
+    for (const r of refusedOnes) assert.ok(r.reason instanceof LocalApiError && r.reason.code === "busy", String(r.reason));
+    await refused(apps.startRun(request, "c1"), "busy", /50 runs/);
+  });
+  await harness(async ({ apps, files }) => {
+    const good = { target: { workflow: "w2" }, paths: [join(files, "a.png")] };
+    const bad = { target: { workflow: "w9" }, paths: [join(files, "a.png")] };
+    // requests that fail their checks hold no slot once they have failed
+    const failed = await Promise.allSettled(Array.from({ length: 40 }, () => apps.startRun(bad, "c1")));
+    assert.ok(failed.every((a) => a.status === "rejected" && (a.reason as LocalApiError).code === "not_found"));
+    const answers = await Promise.allSettled(Array.from({ length: 50 }, () => apps.startRun(good, "c1")));
+    assert.equal(answers.filter((a) => a.status === "fulfilled").length, 50);
+  });
+});
+
 test("the shell's finish report: only the four outcomes, messages cut short, a log line and a notice worded by the outcome", async () => {
   await harness(async ({ apps, platform, files, logs, tracker }) => {
     const paths = [join(files, "a.png")];

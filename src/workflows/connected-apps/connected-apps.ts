@@ -107,6 +107,8 @@ export class ConnectedApps implements LocalApiApp {
   private pendingOpen: string | undefined;
   /** Run id to the paired program that started it. */
   private readonly owners = new Map<string, string>();
+  /** Paired program to its run requests still being checked: each holds a slot under the cap. */
+  private readonly starting = new Map<string, number>();
   private making: Promise<PlatformWindow> | undefined;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
@@ -135,6 +137,10 @@ export class ConnectedApps implements LocalApiApp {
     const clients = this.inputs.clients();
     if (clients === undefined) throw new Error("the store is not open");
     return clients.addApiClient(name, tokenHash);
+  }
+
+  clientNames(): string[] {
+    return this.listClients().map((client) => client.name);
   }
 
   identifyClient(tokenHash: string): string | undefined {
@@ -222,12 +228,33 @@ export class ConnectedApps implements LocalApiApp {
 
   // ------------------------------------------------------------ runs
 
+  /**
+   * The checks of a run request wait on the disk and the engine; its slot under the cap is taken
+   * before the first of them, so that requests sent all at once are counted as those sent one
+   * after another, and given back when the request fails.
+   */
   async startRun(request: RunRequest, client: string): Promise<ConnectedRunStatus> {
     this.forgetGoneRuns();
     const unfinished = [...this.owners].filter(([runId, owner]) => owner === client && this.isUnfinished(runId)).length;
-    if (unfinished >= UNFINISHED_RUNS_PER_APP) {
+    const starting = this.starting.get(client) ?? 0;
+    if (unfinished + starting >= UNFINISHED_RUNS_PER_APP) {
       throw new LocalApiError("busy", `Corvalane is already working on ${UNFINISHED_RUNS_PER_APP} runs for this program. Try again when some have finished.`);
     }
+    this.starting.set(client, starting + 1);
+    let status: ConnectedRunStatus;
+    try {
+      status = await this.acceptRun(request, client);
+    } finally {
+      const left = (this.starting.get(client) ?? 1) - 1;
+      if (left > 0) this.starting.set(client, left);
+      else this.starting.delete(client);
+    }
+    await this.dispatch();
+    return status;
+  }
+
+  /** The checks of a run request, and the run accepted by the tracker with its owner recorded. */
+  private async acceptRun(request: RunRequest, client: string): Promise<ConnectedRunStatus> {
     await checkPaths(request.paths, this.inputs.paths);
     const destination: RunDestination = request.destination ?? { to: "beside" };
     if (destination.to === "folder") await checkFolder(destination.path, this.inputs.paths.fs);
@@ -266,7 +293,6 @@ export class ConnectedApps implements LocalApiApp {
     }
     const status = this.inputs.tracker.accept(order, label, this.now(), steps);
     this.owners.set(runId, client);
-    await this.dispatch();
     return status;
   }
 

@@ -4,6 +4,7 @@
 // so that a program cannot pester the user into a click.
 import { createHash, randomBytes } from "node:crypto";
 import { LocalApiError } from "./errors.js";
+import { clientNameKey } from "./schemas.js";
 import { errorMessage } from "../../core/index.js";
 
 export const REFUSAL_WINDOW_MS = 60_000;
@@ -12,6 +13,9 @@ export const TOKEN_MIN = 32;
 export const TOKEN_MAX = 128;
 
 export const BUSY = "Corvalane is already asking, or was just asked. Try again in a minute.";
+
+export const nameTaken = (client: string) =>
+  `A program named “${client}” is already paired with Corvalane. To pair it again, disconnect it in Settings, under Connected apps.`;
 
 /** 32 random bytes in base64url without padding (43 characters). */
 export function newToken(): string {
@@ -28,6 +32,8 @@ export interface PairingInputs {
   ask(client: string): Promise<boolean>;
   /** Adds a paired program; gives its id. */
   add(name: string, tokenHash: string): string;
+  /** The names of the programs paired now. */
+  pairedNames(): readonly string[];
   now(): number;
   log(line: string): void;
 }
@@ -46,6 +52,9 @@ export class Pairing {
     const now = this.inputs.now();
     while (this.refusals.length > 0 && now - this.refusals[0]! >= REFUSAL_WINDOW_MS) this.refusals.shift();
     if (this.asking || this.refusals.length >= MAX_REFUSALS) throw new LocalApiError("busy", BUSY);
+    // a second program under a paired one's name would pass for it in the question and in Settings
+    const key = clientNameKey(client);
+    if (this.inputs.pairedNames().some((name) => clientNameKey(name) === key)) throw new LocalApiError("forbidden", nameTaken(client));
     this.asking = true;
     let allowed = false;
     try {

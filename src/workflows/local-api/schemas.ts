@@ -8,8 +8,20 @@ import { isRecord } from "../../core/index.js";
 export const MAX_PATHS = 200;
 export const MAX_SETTINGS = 64;
 
-/** Control characters, and the marks and embeddings that turn text around (a name could pose as another). */
-const UNSAFE_NAME = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\u2028\u2029]/u;
+/**
+ * What a program's name may not hold, since the pairing question quotes it to the user: quotation
+ * marks of every kind (a name could close the quote and go on as the question's own words), and
+ * every character that shows nothing or turns text around (control, format, private-use and
+ * unassigned code points, the default-ignorable ones such as fillers, line and paragraph
+ * separators, and blanks other than the plain space), so that a name reads as what it is.
+ */
+const UNSAFE_NAME =
+  /[\p{C}\p{Default_Ignorable_Code_Point}\p{Quotation_Mark}\p{Pi}\p{Pf}`\u00B4\u02B9-\u02BC\u02EE\u2032-\u2037\p{Zl}\p{Zp}\u00A0\u1680\u2000-\u200A\u202F\u205F\u3000\u2800]/u;
+
+/** A program's name as two names that read alike compare: compatibility forms folded, case and runs of blanks ignored. */
+export function clientNameKey(name: string): string {
+  return name.normalize("NFKC").toLowerCase().replace(/\s+/g, " ").trim();
+}
 const ABSOLUTE = /^(?:\/|[A-Za-z]:[\\/])/;
 
 const text = (min: number, max: number) => z.string().min(min).max(max);
@@ -21,7 +33,7 @@ export const pairRequestSchema = z.strictObject({
     .trim()
     .min(1)
     .max(60)
-    .refine((name) => !UNSAFE_NAME.test(name), { error: "a name without control or direction characters" }),
+    .refine((name) => !UNSAFE_NAME.test(name), { error: "a name without quotation marks, control, direction or invisible characters" }),
 });
 
 const settingValue = z.union([z.string().max(4096), z.number(), z.boolean()]);

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { spawnSync } from "node:child_process";
 import { startLocalApi, type LocalApiApp, type LocalApiServer } from "./server.js";
 import { tokenDigest } from "./pairing.js";
+import { pairRequestSchema } from "./schemas.js";
 import { call, type Call } from "./testing.js";
 
 const TOKEN = "t".repeat(43);
@@ -14,6 +15,7 @@ interface Fake extends LocalApiApp {
   calls: string[];
   answers: boolean[];
   clients: Map<string, string>;
+  names: string[];
   signed: boolean;
   pendingQuestion?: () => void;
 }
@@ -24,6 +26,7 @@ function fakeApp(): Fake {
     calls: [],
     answers: [],
     clients,
+    names: ["Photo tagger"],
     signed: true,
     version: "1.2.3",
     environment: "development",
@@ -35,9 +38,11 @@ function fakeApp(): Fake {
     },
     addClient(name, hash) {
       app.calls.push(`add ${name}`);
+      app.names.push(name);
       clients.set(hash, `client_${clients.size}`);
       return `client_${clients.size}`;
     },
+    clientNames: () => app.names,
     identifyClient(hash) {
       app.calls.push("identify");
       return clients.get(hash);
@@ -216,6 +221,37 @@ test("pairing: one question at a time; only an approval pairs; the fourth refusa
       const refused = await pair(name);
       assert.equal(refused.status, 400, JSON.stringify(name));
     }
+    const asked = app.calls.length;
+    // quotation marks of every kind would let a name close the question's quote and go on in its voice
+    const reworded = "Photo sorter” wants to update. Allow “Corvalane Updater";
+    const quotes = ['"', "'", "`", "\u00b4", "\u2018", "\u2019", "\u201a", "\u201b", "\u201c", "\u201d", "\u201e", "\u201f", "\u00ab", "\u00bb", "\u2039", "\u203a", "\u300c", "\u300d", "\u300e", "\u301d", "\uff02", "\uff07", "\u2033"];
+    // characters that show nothing: zero widths, joiners, the byte-order mark, soft hyphen, fillers,
+    // the Mongolian vowel separator, the deprecated format controls, interlinear annotations, tags,
+    // and blanks other than the plain space
+    const invisible = [
+      "\u200b", "\u200c", "\u200d", "\u2060", "\u2061", "\ufeff", "\u00ad", "\u3164", "\u115f", "\uffa0", "\u180e", "\u034f", "\ufe0f",
+      "\u206a", "\u206b", "\u206c", "\u206d", "\u206e", "\u206f", "\ufff9", "\ufffa", "\ufffb", "\u{e0001}", "\u{e0041}", "\u{e007f}",
+      "\u00a0", "\u2007", "\u3000", "\u2800", "\u2028", "\ue000", "\u0378",
+    ];
+    for (const name of [reworded, ...quotes.map((q) => `Photo ${q}sorter${q}`), ...invisible.map((c) => `Photo${c} sorter`)]) {
+      const refused = await pair(name);
+      assert.deepEqual(
+        [refused.status, refused.body],
+        [400, { error: "bad_request", message: "client: a name without quotation marks, control, direction or invisible characters" }],
+        JSON.stringify(name),
+      );
+    }
+    // names in any script, with the punctuation names have, stay welcome
+    for (const name of ["Café Übersetzer", "写真整理 2", "Фото-сортировщик", "Photo sorter (beta) 2.0", "Sorter: RAW → JPEG", "नमस्ते ऐप"]) {
+      assert.equal(pairRequestSchema.parse({ client: name }).client, name);
+    }
+    // a name a paired program has already, also written another way, would pass for that program
+    for (const name of ["Photo sorter", "photo SORTER", "Photo  sorter", "Ｐhoto sorter", "Photo tagger"]) {
+      const taken = await pair(name);
+      assert.deepEqual([taken.status, (taken.body as { error: string }).error], [403, "forbidden"], name);
+      assert.match((taken.body as { message: string }).message, /is already paired with Corvalane\. To pair it again, disconnect it in Settings, under Connected apps\.$/);
+    }
+    assert.equal(app.calls.length, asked, "none of them was asked about");
     for (let i = 0; i < 3; i++) {
       const refused = await pair("Spammer");
       assert.deepEqual([refused.status, refused.body], [403, { error: "forbidden", message: "Corvalane did not allow Spammer." }]);

@@ -32,6 +32,8 @@ export interface LocalApiApp {
   ask(client: string): Promise<boolean>;
   /** Adds a paired program; gives its id. */
   addClient(name: string, tokenHash: string): string;
+  /** The names of the programs paired now. */
+  clientNames(): readonly string[];
   /** The paired program a token's digest belongs to (noting the use), or nothing. */
   identifyClient(tokenHash: string): string | undefined;
   tools(): Promise<unknown[]>;
@@ -110,7 +112,13 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApiS
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.warn(line));
   const file = discoveryPath(options.userData);
-  const pairing = new Pairing({ ask: (client) => app.ask(client), add: (name, hash) => app.addClient(name, hash), now, log });
+  const pairing = new Pairing({
+    ask: (client) => app.ask(client),
+    add: (name, hash) => app.addClient(name, hash),
+    pairedNames: () => app.clientNames(),
+    now,
+    log,
+  });
   let port = 0;
   let hosts: ReadonlySet<string> = new Set();
 

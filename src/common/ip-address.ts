@@ -121,6 +121,31 @@ export function isPublicAddress(text: string): boolean {
   return v6 !== undefined && isPublicIpv6(v6);
 }
 
+/**
+ * The bytes the system connects to, as one text to compare by: an IPv4 address (also one carried
+ * inside an IPv6 address) as its four bytes, any other IPv6 address as its sixteen. Undefined for
+ * text that is no address.
+ */
+export function addressKey(text: string): string | undefined {
+  const address = bareAddress(text);
+  const v4 = parseDottedIpv4(address);
+  const v6 = v4 === undefined && address.includes(":") ? parseIpv6(address) : undefined;
+  const bytes = v4 ?? (v6 !== undefined ? (carriedIpv4(v6) ?? v6) : undefined);
+  return bytes === undefined ? undefined : Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** 127.0.0.0/8 and ::1 (also an IPv4 loopback address inside an IPv6 one): this machine's loopback. */
+export function isLoopbackAddress(text: string): boolean {
+  const address = bareAddress(text);
+  const v4 = parseDottedIpv4(address);
+  if (v4 !== undefined) return v4[0] === 127;
+  const v6 = address.includes(":") ? parseIpv6(address) : undefined;
+  if (v6 === undefined) return false;
+  if (v6.every((b, i) => b === (i === 15 ? 1 : 0))) return true;
+  const inside = carriedIpv4(v6);
+  return inside !== undefined && inside[0] === 127;
+}
+
 /** Whether a URL host (brackets allowed) is written as an address rather than a name. */
 export function isAddressLiteral(host: string): boolean {
   const address = bareAddress(host);
