@@ -169,6 +169,20 @@ test("the tools offered: names, icons, kinds taken, unattended only with kinds; 
   });
 });
 
+test("the account's workflows are read from a bare list as from a record that holds one", async () => {
+  const list = [{ id: "w1", name: "Two steps", graph: { nodes: [{ type: "tool" }, { type: "tool" }] } }, { id: 7, name: "no id" }];
+  for (const data of [list, { workflows: list }]) {
+    await harness(
+      async ({ apps, tracker }) => {
+        assert.deepEqual(await apps.workflows(), [{ id: "w1", name: "Two steps" }]);
+        const run = await apps.startRun({ target: { workflow: "w1" }, paths: [] }, "c1");
+        assert.deepEqual(tracker.runs.get(run.id)!.order.work, { graph: list[0]!.graph });
+      },
+      { inputs: { lookup: async () => ({ ok: true, data }) } },
+    );
+  }
+});
+
 test("starting a run: paths first, then the target; presets and settings merged; the order goes to a ready shell once", async () => {
   await harness(async ({ apps, tracker, files, window }) => {
     const a = join(files, "a.png");

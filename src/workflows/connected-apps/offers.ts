@@ -65,9 +65,10 @@ export async function toolSettings(request: AccountLookup, toolId: string, withS
   return runSettingFields(await lookup(request, "toolSettings", { params: { toolId } }));
 }
 
+/** The account's workflows: the engine answers them as a list, or as a record that holds the list under `workflows`. */
 export async function workflowEntries(request: AccountLookup): Promise<WorkflowEntry[]> {
   const data = await lookup(request, "workflows");
-  const list = isRecord(data) && Array.isArray(data.workflows) ? data.workflows : [];
+  const list = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.workflows) ? data.workflows : [];
   return list
     .filter((w): w is Record<string, unknown> => isRecord(w) && typeof w.id === "string" && typeof w.name === "string")
     .map((w) => ({ id: w.id as string, name: w.name as string, graph: w.graph }));

@@ -69,7 +69,7 @@ const targetSchema = z.unknown().transform((value, context) => {
 export const runRequestSchema = z
   .strictObject({
     target: targetSchema,
-    paths: z.array(absolutePath).max(MAX_PATHS).default([]),
+    paths: z.array(absolutePath).max(MAX_PATHS),
     destination: destinationSchema.optional(),
   })
   .superRefine((request, context) => {

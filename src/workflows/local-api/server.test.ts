@@ -175,7 +175,8 @@ test("bodies: JSON only, checked before reading; counted in bytes up to 1 MiB; d
     assert.deepEqual([declared.status, declared.body], [400, tooLarge]);
     const chunked = await runCall([big.subarray(0, 600_000), big.subarray(600_000)], { ...jsonType, "transfer-encoding": "chunked" });
     assert.deepEqual([chunked.status, chunked.body], [400, tooLarge]);
-    const justFits = await runCall(Buffer.concat([Buffer.from('{"target":{"workflow":"w"}}'), Buffer.alloc(1_048_576 - 27, 0x20)]));
+    const fitting = Buffer.from('{"target":{"workflow":"w"},"paths":[]}');
+    const justFits = await runCall(Buffer.concat([fitting, Buffer.alloc(1_048_576 - fitting.length, 0x20)]));
     assert.equal(justFits.status, 202);
 
     // "é" split between two chunks arrives whole
@@ -190,6 +191,7 @@ test("bodies: JSON only, checked before reading; counted in bytes up to 1 MiB; d
       ["{", "The body is not JSON."],
       ["", "The body is not JSON."],
       ['{"target":{"tool":"x"},"paths":[]}', "paths: a tool needs at least one path"],
+      ['{"target":{"workflow":"w"}}', "paths: Invalid input: expected array, received undefined"],
       ['{"target":{"tool":"x"},"paths":["/a"],"extra":1}', 'Unrecognized key: "extra"'],
       ['{"target":{"tool":"x","settings":{"quality":1}},"paths":["/a"]}', "target.settings.quality: a setting path"],
       ['{"target":{"tool":"x"},"paths":["a/b"]}', "paths.0: an absolute path"],

@@ -103,14 +103,17 @@ export class WorkflowRecords {
     if (run === undefined || !run.frames.has(report.frameId)) throw new CapabilityError("denied", NOT_IN_RUN);
     const files = report.outputs.flatMap((o) => o.files);
     // The node's files are held by the run, so that the frame's release does not take them away;
-    // a file reported again keeps the place (and so the record) it was given the first time.
+    // a file reported again keeps the place (and so the record) it was given the first time, and
+    // a file handed to this frame and reported on is the node output it stands for: one file, one
+    // place, one record, however many nodes pass it along.
     const earlier = run.outputs.get(report.frameId);
     const kept = new Map(earlier?.sources.map((path, i) => [path, earlier.files[i]!.path]) ?? []);
+    const handed = this.handed.get(report.frameId);
     const made: string[] = [];
     const held: SentFile[] = [];
     try {
       for (const file of files) {
-        const place = file.local ? file.path : (kept.get(file.path) ?? (await this.holdOne(run, file.path, made)));
+        const place = file.local ? file.path : (handed?.get(file.path) ?? kept.get(file.path) ?? (await this.holdOne(run, file.path, made)));
         held.push({ path: place, local: file.local });
       }
     } catch (error) {
@@ -123,10 +126,10 @@ export class WorkflowRecords {
       throw new CapabilityError("denied", NOT_IN_RUN);
     }
     run.outputs.set(report.frameId, { files: held, sources: files.map((f) => f.path), at: Date.now(), source: { granted: [...source.granted], pipe: source.pipe } });
-    const still = new Set(held.map((f) => f.path));
     const userOwn = new Set(earlier?.files.filter((f) => f.local).map((f) => f.path));
     for (const [, place] of kept) {
-      if (still.has(place) || userOwn.has(place)) continue;
+      // a place another node (or a frame it was handed to) still stands on stays
+      if (userOwn.has(place) || this.inUse(run, place)) continue;
       run.files.delete(place);
       await removeHeld(dirname(place), this.options.warn);
     }
@@ -180,10 +183,29 @@ export class WorkflowRecords {
     for (const id of handleIds) {
       const path = this.options.handles.resolve(frameId, id);
       if (path === undefined) continue;
-      const record = run.files.get(this.handed.get(frameId)?.get(path) ?? path);
+      const record = run.files.get(this.placeOf(run, frameId, path));
       if (record !== undefined) out[id] = structuredClone(record);
     }
     return out;
+  }
+
+  /**
+   * The run's own place of a file of a frame: the node output a handed-on file stands for, the
+   * place the frame's own report gave a file, or else the path itself (the user's files).
+   */
+  private placeOf(run: RunRecord, frameId: string, path: string): string {
+    const handed = this.handed.get(frameId)?.get(path);
+    if (handed !== undefined) return handed;
+    const own = run.outputs.get(frameId);
+    const at = own?.sources.indexOf(path) ?? -1;
+    return at === -1 ? path : own!.files[at]!.path;
+  }
+
+  /** Whether a node's outputs, or a frame's handed-on files, still stand on this place. */
+  private inUse(run: RunRecord, place: string): boolean {
+    for (const output of run.outputs.values()) if (output.files.some((f) => f.path === place)) return true;
+    for (const handed of this.handed.values()) for (const origin of handed.values()) if (origin === place) return true;
+    return false;
   }
 
   summaries(runId: string, frameIds: readonly string[]): Record<string, ValueRecord> {

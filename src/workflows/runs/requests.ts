@@ -137,7 +137,7 @@ export class WorkflowRequests {
       outputs: paths,
       runFolder: records.runFolder(runId),
       downloadsFolder: () => this.inputs.downloadsFolder(),
-      pickFolder: () => this.pickFolder(),
+      pickFolder: () => this.askFolder(),
       clipboardText: (text) => this.inputs.desktop.clipboardWriteText(text),
       clipboardImage: (mimeType, bytes) => this.inputs.desktop.clipboardWriteImage(mimeType, bytes),
       wrote: (path) => tracker.wrote(runId, path),
@@ -165,8 +165,13 @@ export class WorkflowRequests {
 
   /** The pick-folder request: a folder chosen on the main window, or null. */
   async pickFolder(): Promise<string | null> {
+    return (await this.askFolder()) ?? null;
+  }
+
+  /** A folder chosen on the main window; null when the user cancelled, undefined without a window to ask on. */
+  private async askFolder(): Promise<string | null | undefined> {
     const win = this.inputs.window();
-    if (win === undefined || win.isDestroyed()) return null;
+    if (win === undefined || win.isDestroyed()) return undefined;
     const answer = await this.inputs.dialogs.showOpenDialog(win, { title: "Choose a folder for the results", properties: ["openDirectory"] });
     return answer.canceled ? null : (answer.filePaths[0] ?? null);
   }

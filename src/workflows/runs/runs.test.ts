@@ -24,6 +24,7 @@ async function setup(t: { after(fn: () => unknown): void }) {
   await mkdir(home, { recursive: true });
   const platform = createMemoryPlatform({ root: join(root, "platform") });
   const win = await platform.windows.createWindow({ title: "t", width: 1, height: 1, show: false });
+  let shownWindow: typeof win | undefined = win;
   const handles = createHandleRegistry();
   const warnings: string[] = [];
   const tracker = new RunTracker();
@@ -35,7 +36,7 @@ async function setup(t: { after(fn: () => unknown): void }) {
     handles,
     records,
     tracker,
-    window: () => win,
+    window: () => shownWindow,
     dialogs: platform.dialogs,
     desktop: platform.desktop,
     downloadsFolder: () => downloads,
@@ -57,7 +58,8 @@ async function setup(t: { after(fn: () => unknown): void }) {
     await records.dispose();
     await rm(root, { recursive: true, force: true });
   });
-  return { root, home, downloads, handles, records, tracker, requests, platform, open, close, job, user, report, warnings };
+  const closeWindow = () => void (shownWindow = undefined);
+  return { root, home, downloads, handles, records, tracker, requests, platform, open, close, job, user, report, warnings, closeWindow };
 }
 
 test("a two-node run: the user's files in, each node's outputs handed on after its frame went, results written beside the originals under free names", async (t) => {
@@ -143,6 +145,35 @@ test("records: a re-report replaces the outputs and merges the values; one input
   assert.deepEqual(await recordOf(byPath("f-two")), { "f-two": { step: "joined" } });
 });
 
+test("a file handed on and reported again is one file: its record carries both nodes' values, and it is written once", async (t) => {
+  const s = await setup(t);
+  const a = await s.user("a.png", "a");
+  const out = join(s.root, "out");
+  await mkdir(out);
+  const resize = s.open("f-resize", "resize");
+  const check = s.open("f-check", "clean");
+  await s.requests.deliver("f-resize", { runId: RUN, paths: [a] });
+  const made = await s.job(resize, "a.png", "small a");
+  await s.report(resize, { jobIds: [made], data: { [made]: { width: 320 } } });
+
+  // the second node only looks at the file and passes it on, with values of its own
+  const [handed] = (await s.requests.deliver("f-check", { runId: RUN, fromFrameId: "f-resize" }))!;
+  await s.report(check, { handleIds: [handed!.id], data: { [handed!.id]: { sharp: true } } });
+  const both = { "f-resize": { width: 320 }, "f-check": { sharp: true } };
+  assert.deepEqual(s.requests.records(RUN, "f-check", [handed!.id]), { [handed!.id]: both });
+  s.open("f-last", "clean");
+  const onward = (await s.requests.deliver("f-last", { runId: RUN, fromFrameIds: ["f-resize", "f-check"] }))!;
+  assert.equal(onward.length, 1, "paths are joined without repeats");
+  assert.deepEqual(s.requests.records(RUN, "f-last", [onward[0]!.id]), { [onward[0]!.id]: both });
+  assert.deepEqual(await s.requests.writeRun(RUN, { to: "folder", path: out }), { delivered: "files", wrote: 1 });
+  assert.deepEqual(readdirSync(out), ["a.png"]);
+
+  // the first node reports again without that file: the second still has it to write
+  await s.report(resize, { jobIds: [await s.job(resize, "b.png", "other")] });
+  assert.deepEqual(await s.requests.writeRun(RUN, { to: "folder", path: out }, ["f-check"]), { delivered: "files", wrote: 1 });
+  assert.equal(await readFile(join(out, "a (2).png"), "utf8"), "small a");
+});
+
 test("hand-on expires after 60 seconds, writing does not; a run whose frames all went is forgotten a minute later", async (t) => {
   mock.timers.enable({ apis: ["setTimeout", "Date"], now: 5_000_000 });
   t.after(() => mock.timers.reset());
@@ -192,6 +223,20 @@ test("start and hand-on follow the rules of pipes", async (t) => {
   // a source node's run has no folder of its own: "beside" means the downloads folder
   assert.deepEqual(await s.requests.writeRun(RUN, "beside"), { delivered: "files", wrote: 1 });
   assert.deepEqual(readdirSync(s.downloads), ["made.png"]);
+});
+
+test("saving asks on the main window: a cancelled dialog is \"cancelled\", no window to ask on is \"nothing\"", async (t) => {
+  const s = await setup(t);
+  const source = s.open("f-source", "resize", ["workflow.complete", "files.pipe"], { emits: ["image"] });
+  await s.requests.start("f-source", RUN);
+  await s.report(source, { jobIds: [await s.job(source, "made.png", "x")] });
+  assert.deepEqual(await s.requests.writeRun(RUN, "save"), { delivered: "cancelled" });
+  s.platform.dialogs.queueOpen([s.home]);
+  assert.deepEqual(await s.requests.writeRun(RUN, { to: "save" }), { delivered: "files", wrote: 1 });
+  s.closeWindow();
+  assert.deepEqual(await s.requests.writeRun(RUN, "save"), { delivered: "nothing" });
+  assert.equal(await s.requests.pickFolder(), null);
+  assert.equal(await s.requests.write(RUN, "save"), 0);
 });
 
 /** Writing inputs over a fixed list of outputs. */
