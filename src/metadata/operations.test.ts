@@ -2,6 +2,7 @@ import { test, before, after, describe } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { readdirSync } from "node:fs";
 import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
@@ -266,7 +267,18 @@ describe("MP3", () => {
   });
 
   test("an edit with two covers places both, and each can be read back by its position", async () => {
-    const { independent: x, output, found } = await write(
+    // the pictures are copied into the job's folder before the job is registered (and answered)
+    const store = inputs.store;
+    const temp = await ctx.tempDir();
+    const register = store.startJob;
+    const inFolderAtRegistration: string[][] = [];
+    store.startJob = function (row) {
+      inFolderAtRegistration.push(readdirSync(join(temp, row.id)).sort());
+      return register.call(this, row);
+    };
+    let written: Written;
+    try {
+      written = await write(
       files.mp3!,
       {
         kind: "metadata.edit",
@@ -277,7 +289,12 @@ describe("MP3", () => {
         ],
       },
       [files.frontJpg!, files.backPng!],
-    );
+      );
+    } finally {
+      store.startJob = register;
+    }
+    assert.deepEqual(inFolderAtRegistration, [["cover_0.jpg", "cover_1.png"]]);
+    const { independent: x, output, found } = written;
     assert.equal(id3(x, "Title"), "Song two");
     assert.equal(id3(x, "Artist"), undefined);
     assert.equal(id3(x, "Track"), "4/10");

@@ -266,7 +266,7 @@ export function metadataOperations(deps: MetadataHandlerDeps): (ctx: ServiceCont
       path: string;
     }
 
-    /** Checks every cover entry before the job exists; the pictures are copied by the job. */
+    /** Checks every cover entry before anything is made. */
     const checkCovers = async (recipe: MetadataRecipe, extras: readonly HandleParam[]): Promise<PendingCover[]> => {
       if (recipe.kind !== "metadata.edit" || !recipe.covers) return [];
       const pending: PendingCover[] = [];
@@ -357,9 +357,10 @@ export function metadataOperations(deps: MetadataHandlerDeps): (ctx: ServiceCont
         if (family === "matroska") await voidMatroskaApplicationNames(output);
       };
 
+      // the covers are copied into the job's folder before the answer: a copy that fails fails the request
+      let covers: ResolvedCover[] = [];
       const work = async (job: JobWork): Promise<void> => {
         const output = job.record.outputPath;
-        const covers = await copyCovers(pending, job.workDir);
         if (writer === "ooxml") {
           if (recipe.kind !== "metadata.strip") throw new Error("an Office document can only be stripped");
           await stripOoxmlFile(path, output, recipe.categories);
@@ -402,6 +403,7 @@ export function metadataOperations(deps: MetadataHandlerDeps): (ctx: ServiceCont
         fallbackName: basename(path, extname(path)),
         extension,
         label: "metadata write failed",
+        prepare: async (workDir) => void (covers = await copyCovers(pending, workDir)),
         work,
       });
     };

@@ -51,6 +51,17 @@ describe("one run", () => {
     assert.match(err.stderrTail, /last\n$/);
   });
 
+  test("a runner may keep a longer tail; it is counted in characters, and never begins with half of one", async () => {
+    const tailOf = async (script: string, chars: number) =>
+      ((await runProgram(process.execPath, ["-e", `process.stderr.write(${script}); process.exitCode = 1`], { stderrTailChars: chars }).catch((e: ProgramError) => e)) as ProgramError).stderrTail;
+    // "é" is two bytes, "😀" four bytes and two code units: a tail of 8000 characters holds 3000 of them and 4997 "é"
+    const mixed = await tailOf("'é'.repeat(6000) + '😀'.repeat(3000) + 'end'", 8000);
+    assert.equal(Array.from(mixed).length, 8000);
+    assert.ok(mixed.startsWith("é".repeat(4997) + "😀") && mixed.endsWith("😀end"));
+    const pairs = await tailOf("'😀'.repeat(3000) + 'x'", 1001);
+    assert.equal(pairs, "😀".repeat(1000) + "x");
+  });
+
   test("standard output past its cap kills the program, also when it arrives at the exit", async () => {
     assert.equal((await runProgram("head", ["-c", "100", "/dev/zero"], { stdout: "bytes", maxOutputBytes: 100 })).stdout.length, 100);
     await assert.rejects(runProgram("head", ["-c", "101", "/dev/zero"], { stdout: "bytes", maxOutputBytes: 100 }), endedAs("overflow", { limitBytes: 100, stderrTail: "" }));

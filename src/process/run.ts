@@ -41,6 +41,8 @@ export interface RunOptions {
    * helper it left behind (`leaveDescendants`) lives on: there are no pipes it could hold open.
    */
   stderr?: "tail" | "ignore" | undefined;
+  /** How many of the last characters of standard error are kept (4000 unless a program's runner needs more). */
+  stderrTailChars?: number | undefined;
   /** Standard output beyond this many bytes kills the program, even when it arrives at the exit. */
   maxOutputBytes?: number | undefined;
   /** Called with every line of standard output. */
@@ -146,7 +148,7 @@ export function startProgram(program: string, args: readonly string[], options: 
     }
     const running = child;
 
-    const stderr = new TextTail();
+    const stderr = new TextTail(options.stderrTailChars);
     const chunks: Buffer[] = [];
     const keep = options.stdout === "text" || options.stdout === "bytes";
     const cap = options.maxOutputBytes;

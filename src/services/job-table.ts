@@ -78,6 +78,14 @@ export class JobTable {
     const jobId = newJobId();
     const workDir = join(await this.host.tempDir(), jobId);
     await mkdir(workDir, { recursive: true });
+    if (options.prepare) {
+      try {
+        await options.prepare(workDir);
+      } catch (error) {
+        await removeQuietly(workDir);
+        throw error;
+      }
+    }
     const naming = options.folder
       ? folderOutputNaming(options.outputName, options.fallbackName, workDir)
       : fileOutputNaming(options.outputName, options.fallbackName, options.extension, workDir);

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { z } from "zod";
@@ -158,6 +158,36 @@ test("a job's events come in order: progress, then one job.done with its name an
     assert.deepEqual(ctx.cancelJob(jobId), { cancelled: false });
     assert.ok(existsSync(record.outputPath));
     assert.throws(() => ctx.job("job_unknown"), (e: unknown) => e instanceof CapabilityError && e.message === "unknown job");
+  });
+});
+
+test("work a job prepares before the answer fails the request itself: no job, no row, no folder, no event", async () => {
+  await withContext(async (ctx, t) => {
+    const events = t.events.length;
+    let worked = false;
+    const work = async (job: JobWork) => {
+      worked = true;
+      await writeFile(job.record.outputPath, "song");
+    };
+    const start = (prepare: (workDir: string) => Promise<void>) =>
+      ctx.startJob({ recipeKind: "metadata.edit", inputName: "song.mp3", fallbackName: "song", extension: "mp3", prepare, work });
+    await assert.rejects(
+      start(async (workDir) => {
+        await writeFile(join(workDir, "cover_0.jpg"), "half a picture");
+        throw new Error("the cover could not be copied");
+      }),
+      /the cover could not be copied/,
+    );
+    assert.deepEqual(await readdir(await ctx.tempDir()), []);
+    assert.deepEqual([t.store.recentJobs(t.toolId), t.events.length, worked], [[], events, false]);
+
+    let prepared: string[] = [];
+    const { jobId } = await start(async (workDir) => {
+      await writeFile(join(workDir, "cover_0.jpg"), "picture");
+      prepared = await readdir(workDir);
+    });
+    await settled(t, jobId);
+    assert.deepEqual([prepared, worked, row(t, jobId)?.status], [["cover_0.jpg"], true, "done"]);
   });
 });
 

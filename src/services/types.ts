@@ -108,6 +108,12 @@ export interface StartJobOptions {
   folder?: boolean;
   /** The log label: "failed", "scan failed", "metadata write failed", … */
   label?: string;
+  /**
+   * Work that belongs before the answer (copying a request's extra files into the job's folder):
+   * it runs once the work directory exists and before the job is registered, and a failure fails
+   * the request, leaving no job and no folder behind.
+   */
+  prepare?: (workDir: string) => Promise<void>;
   /** Called once the record exists; the job settles when the promise does. */
   work: (job: JobWork) => Promise<void>;
 }

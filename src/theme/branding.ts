@@ -56,12 +56,13 @@ const missing = (value: unknown) => value === undefined || value === null || val
 
 /**
  * The branding of a catalog answer: nothing when it names no colours and no corner style;
- * otherwise validated, with both default colours when either is missing.
+ * otherwise validated, with both default colours when either is missing and the default corners
+ * when they are missing or null (an empty corner style is no style, and fails validation).
  */
 export function brandingFromCatalog(value: unknown): Branding | undefined {
   if (!isRecord(value)) return undefined;
   const noColour = missing(value.primary) || missing(value.accent);
-  const noCorners = missing(value.corners);
+  const noCorners = value.corners === undefined || value.corners === null;
   if (noColour && noCorners) return undefined;
   return validateBranding({
     primary: noColour ? DEFAULT_BRANDING.primary : value.primary,

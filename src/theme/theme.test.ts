@@ -81,6 +81,12 @@ test("branding: validation and the catalog's partial brandings", () => {
   assert.equal(themeTextFromCatalog({ primary: "#123456", accent: "#abcdef", corners: "round" }, (line) => warnings.push(line)), "");
   assert.match(warnings[0]!, /corners must be one of/);
   assert.equal(themeTextFromCatalog({ primary: "#123456", accent: "#abcdef" }).length > 1000, true);
+  // an empty corner style is not a missing one: it is validated, and gives no style sheet
+  for (const branding of [{ primary: "#123456", accent: "#abcdef", corners: "" }, { corners: "" }]) {
+    assert.throws(() => brandingFromCatalog(branding), (e: Error & { field?: string }) => e.name === "BrandInputError" && e.field === "corners");
+    assert.equal(themeTextFromCatalog(branding, (line) => warnings.push(line)), "");
+  }
+  assert.equal(warnings.length, 3);
 });
 
 test("style sheet: default branding, weight, marker", () => {

@@ -12,7 +12,7 @@ import { classifyFailure, DownloadFailure, engineMissing } from "./failures.js";
 import { readFileLine, readInfoLine, readProgressLine } from "./output-lines.js";
 import { ProgressEstimator } from "./progress.js";
 import type { DownloadRecipe } from "./recipe.js";
-import { DOWNLOAD_SIZE_LIMIT, watchFolderSize } from "./size-watch.js";
+import { watchDownload, type DownloadStop } from "./download-watch.js";
 import type { DownloadOptions } from "./options.js";
 
 interface StartParams {
@@ -44,6 +44,13 @@ export function downloadOutputName(written: string, outputName: string | undefin
   if (outputName !== undefined && outputName.trim() !== "") return { segments: sanitiseRelativeName(outputName), extension };
   if (title !== null) return { segments: [sanitiseSegment(title.slice(0, 120))], extension };
   return { segments: ["video"], extension };
+}
+
+/** A download that gave no sign of life for the idle limit. */
+export const DOWNLOAD_STALLED = "the download stalled, with nothing more arriving, and was stopped";
+
+function stoppedFailure(why: DownloadStop, cause?: unknown): DownloadFailure {
+  return why === "too-large" ? new DownloadFailure("too-large", { cause }) : new DownloadFailure("failed", { cause, message: DOWNLOAD_STALLED });
 }
 
 export function engineOf(ctx: ServiceContext): DownloadEngine | undefined {
@@ -94,7 +101,9 @@ async function runDownload(
   let lastSent = -Infinity;
   let file: string | undefined;
   let title: string | null = null;
+  const watch = watchDownload(job.workDir, { sizeLimitBytes: options.sizeLimitBytes, idleLimitMs: options.idleLimitMs, intervalMs: options.sizeWatchIntervalMs });
   const onLine = (line: string) => {
+    watch.alive();
     const reading = readProgressLine(line);
     if (reading !== undefined) {
       const value = estimator.feed(reading);
@@ -114,17 +123,14 @@ async function runDownload(
     if (info !== undefined) title = info.title;
   };
 
-  const tooLarge = new AbortController();
-  const watch = watchFolderSize(job.workDir, options.sizeLimitBytes ?? DOWNLOAD_SIZE_LIMIT, () => tooLarge.abort(), options.sizeWatchIntervalMs);
   try {
-    await runYtdlp(paths.ytdlp, args, { onLine, signal: AbortSignal.any([job.signal, tooLarge.signal]), cwd: job.workDir });
+    await runYtdlp(paths.ytdlp, args, { onLine, signal: AbortSignal.any([job.signal, watch.signal]), cwd: job.workDir });
   } catch (error) {
-    if (tooLarge.signal.aborted) throw new DownloadFailure("too-large", { cause: error });
-    throw error;
+    throw watch.stopped === undefined ? error : stoppedFailure(watch.stopped, error);
   } finally {
     watch.stop();
   }
-  if (tooLarge.signal.aborted) throw new DownloadFailure("too-large");
+  if (watch.stopped !== undefined) throw stoppedFailure(watch.stopped);
 
   const written = await deliveredFile(file, job.workDir);
   const { segments, extension } = downloadOutputName(written, outputName, title);

@@ -177,6 +177,20 @@ describe("video downloads with the fake download program", () => {
     }
   });
 
+  test("a download that stalls is stopped after its idle limit, with a sentence that says so", async () => {
+    const f = await frame(engine, { progressIntervalMs: 0, idleLimitMs: 400, sizeWatchIntervalMs: 50 });
+    try {
+      const { jobId } = await f.call("media.download.start", { recipe: recipe("https://vimeo.com/stalled") });
+      const end = await f.ended(jobId);
+      assert.deepEqual([end.type, end.code, end.reason, end.message], ["job.failed", "internal", "failed", "the download stalled, with nothing more arriving, and was stopped"]);
+      assert.ok(f.progress(jobId).some((v) => v !== null && v > 0), "it had begun");
+      await eventually("the program to be gone", () => processesWith(`--fake-site ${site.url}`).length === 0);
+      assert.equal(existsSync(join(await f.ctx.tempDir(), jobId)), false);
+    } finally {
+      await f.dispose();
+    }
+  });
+
   test("cancel ends the program with its helpers and removes the work folder", async () => {
     const f = await frame(engine, { progressIntervalMs: 0 });
     try {

@@ -22,6 +22,7 @@ export class DownloadFailure extends ReasonedFailure {
   override readonly name = "DownloadFailure";
   declare readonly reason: DownloadReason;
 
+  /** The reason's message, unless a failure has a more telling sentence of its own. */
   constructor(reason: DownloadReason, options?: { cause?: unknown; message?: string }) {
     super(options?.message ?? DOWNLOAD_MESSAGES[reason], reason, options);
   }

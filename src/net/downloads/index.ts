@@ -4,6 +4,6 @@ export { downloadArguments, inspectArguments, outputTemplate, PROGRESS_MARKER, F
 export { readProgressLine, readFileLine, readInfoLine, readVideoInfo, type ProgressReading, type VideoInfo } from "./output-lines.js";
 export { ProgressEstimator } from "./progress.js";
 export { DownloadFailure, DOWNLOAD_MESSAGES, ENGINE_UNREACHABLE_MESSAGE, classifyFailure, reasonOfTail, type DownloadReason } from "./failures.js";
-export { DOWNLOAD_SIZE_LIMIT } from "./size-watch.js";
+export { DOWNLOAD_SIZE_LIMIT } from "./download-watch.js";
 export { INSPECT_OUTPUT_LIMIT, INSPECT_DEADLINE_MS, type InspectResult } from "./inspect.js";
 export type { DownloadOptions } from "./options.js";

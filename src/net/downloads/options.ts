@@ -9,6 +9,8 @@ export interface DownloadOptions {
   /** The most a download may write into its work directory. */
   sizeLimitBytes?: number;
   sizeWatchIntervalMs?: number;
+  /** How long a download may show no sign of life before it is stopped. */
+  idleLimitMs?: number;
   progressIntervalMs?: number;
   inspectDeadlineMs?: number;
   /** Where failures worth a line go. */

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { YtdlpExit } from "./errors.js";
-import { OVERFLOW_TAIL, runYtdlp } from "./ytdlp-run.js";
+import { OVERFLOW_TAIL, runYtdlp, YTDLP_ERROR_TAIL_CHARS } from "./ytdlp-run.js";
 
 const sh = (script: string) => ["-c", script];
 
@@ -21,6 +21,14 @@ test("the runner answers the output, or a YtdlpExit with the error tail", async 
     return true;
   });
   await assert.rejects(runYtdlp("/nonexistent/yt-dlp", []), (e: Error) => !(e instanceof YtdlpExit));
+});
+
+test("the error tail keeps the last 8000 characters, so the program's reason survives a long trace after it", async () => {
+  const failing = (text: string) => runYtdlp(process.execPath, ["-e", `process.stderr.write(${JSON.stringify(text)}); process.exitCode = 1`]);
+  const trace = "  File \"extractor.py\", line 42, in extract\n".repeat(150);
+  await assert.rejects(failing(`ERROR: [site] abc: Private video\n${trace}`), (e: YtdlpExit) => e.stderrTail.startsWith("ERROR: [site] abc: Private video\n"));
+  // counted in characters, not in the bytes they take
+  await assert.rejects(failing(`${"é".repeat(9000)}.`), (e: YtdlpExit) => e.stderrTail === `${"é".repeat(YTDLP_ERROR_TAIL_CHARS - 1)}.`);
 });
 
 test("an unfinished line is capped: a line of megabytes is dropped, not held", async () => {

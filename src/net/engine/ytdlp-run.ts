@@ -16,6 +16,20 @@ export const YTDLP_ENVIRONMENT = [
   "SSL_CERT_FILE", "SSL_CERT_DIR",
 ] as const;
 
+/**
+ * The program's own words for why it failed can stand well before the end of a long error
+ * output (a trace, many warnings), so more of it is kept than of other programs.
+ */
+export const YTDLP_ERROR_TAIL_CHARS = 8000;
+
+/**
+ * The program writes titles and file paths, which the host reads as UTF-8. Left to itself,
+ * Python writes to a pipe in the locale's encoding (a Windows code page, or ASCII under a locale
+ * that is not UTF-8), and a title or a folder outside it would come back garbled or stop the
+ * program; so these two are set, where every other PYTHON variable of the host is left out.
+ */
+const UTF8_OUTPUT = { PYTHONIOENCODING: "utf-8", PYTHONUTF8: "1" } as const;
+
 /** The tail of a run that wrote more than it was allowed. */
 export const OVERFLOW_TAIL = "output larger than expected";
 
@@ -35,7 +49,8 @@ export interface YtdlpRunOptions {
 export async function runYtdlp(executable: string, args: readonly string[], options: YtdlpRunOptions = {}): Promise<string> {
   try {
     const output = await runProgram(executable, args, {
-      env: { allow: YTDLP_ENVIRONMENT, set: { PYTHONIOENCODING: "utf-8", PYTHONUTF8: "1" } },
+      env: { allow: YTDLP_ENVIRONMENT, set: UTF8_OUTPUT },
+      stderrTailChars: YTDLP_ERROR_TAIL_CHARS,
       stdout: options.captureLimitBytes !== undefined ? "text" : "drain",
       maxOutputBytes: options.captureLimitBytes,
       onLine: options.onLine,

@@ -93,6 +93,10 @@ export async function readCapped(body: Readable, limit: number, options: CappedR
       size += chunk.byteLength;
     }
     signal?.throwIfAborted();
+  } catch (error) {
+    // a read stopped by the signal failed for the signal's reason (its deadline), not for the streams let go
+    signal?.throwIfAborted();
+    throw error;
   } finally {
     signal?.removeEventListener("abort", letGo);
     letGo();

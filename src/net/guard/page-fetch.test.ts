@@ -248,11 +248,12 @@ describe("the page fetch", () => {
     assert.ok(process.memoryUsage().rss - before < 64 * 1024 * 1024, `grew by ${Math.round((process.memoryUsage().rss - before) / 1048576)} MiB`);
   });
 
-  test("one deadline covers the headers and the whole body", async () => {
+  test("one deadline covers the headers and the whole body; running out of it is not_found with the failure's message", async () => {
     for (const path of ["/drip", "/gzip-drip", "/silent"]) {
       const error = await refusal(readPage(at(path), { ...guard, deadlineMs: 2000 }));
       assert.equal(error.code, "not_found", path);
-      assert.equal(error.message, "that address did not answer within 2 seconds", path);
+      assert.equal(error.message, (error.cause as Error).message, path);
+      assert.equal((error.cause as Error).name, "TimeoutError", path);
     }
   });
 

@@ -70,7 +70,7 @@ export async function withPage<T>(text: string, options: GuardOptions, consume: 
           signal: hop.signal,
         });
       } catch (error) {
-        throw unreachable(error, hop.timedOut(), limitMs);
+        throw unreachable(error);
       }
       const location = redirectLocation(answer);
       if (location !== undefined) {
@@ -82,7 +82,7 @@ export async function withPage<T>(text: string, options: GuardOptions, consume: 
         return await consume({ ...answer, finalUrl: url, signal: hop.signal });
       } catch (error) {
         if (error instanceof CapabilityError) throw error;
-        throw unreachable(error, hop.timedOut(), limitMs);
+        throw unreachable(error);
       } finally {
         release(answer.body);
       }
@@ -92,7 +92,7 @@ export async function withPage<T>(text: string, options: GuardOptions, consume: 
   }
 }
 
-function unreachable(error: unknown, timedOut: boolean, limitMs: number): CapabilityError {
-  if (timedOut) return new CapabilityError("not_found", `that address did not answer within ${Math.round(limitMs / 1000)} seconds`);
-  return new CapabilityError("not_found", failureText(error));
+/** A request that failed or ran out of time: `not_found`, with the failure's own message. */
+function unreachable(error: unknown): CapabilityError {
+  return new CapabilityError("not_found", failureText(error), undefined, { cause: error });
 }

@@ -7,6 +7,7 @@
 //   removed, needs-login (unless browser cookies are given), changed, huge, not-a-video, glitch:
 //     the error text the real program prints for such a video, and exit status 1;
 //   live: a stream without end or size; slow: a paced download with a helper process of its own;
+//   stalled: a site that sends one piece and then nothing, with the program waiting on it for ever;
 //   nofile, escape, symlink: a finished download that names no file, a file outside its folder,
 //     or a link to one; evil: a title that holds an output marker.
 import { spawn } from "node:child_process";
@@ -160,6 +161,14 @@ if (id === "live") {
     progress(written, null, null);
     await sleep(20);
   }
+}
+
+if (id === "stalled") {
+  const out = createWriteStream(outputPath("f137.mp4"));
+  await writeChunk(out, randomBytes(16 * 1024));
+  progress(16 * 1024, 1024 * 1024, null);
+  setInterval(() => {}, 60_000);
+  await new Promise(() => {});
 }
 
 if (id === "slow") {
