@@ -139,7 +139,7 @@ export class EngineSession {
     try {
       stored = this.store.loadSession();
     } catch (error) {
-      this.logger.error(`[main] could not restore the stored session: ${errorMessage(error)}`);
+      this.logger.warn(`[main] could not restore the stored session: ${errorMessage(error)}`);
       this.store.clearSession();
       return;
     }
@@ -150,7 +150,7 @@ export class EngineSession {
       if (token === "") throw new Error("the stored token is empty");
       this.adoptToken(token);
     } catch (error) {
-      this.logger.error(`[main] could not restore the stored session: ${errorMessage(error)}`);
+      this.logger.warn(`[main] could not restore the stored session: ${errorMessage(error)}`);
       this.store.clearSession();
     }
   }

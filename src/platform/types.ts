@@ -14,6 +14,8 @@ export interface Unsubscribe {
 export type PathKind = "userData" | "downloads" | "temp" | "resources" | "exe" | "home" | "documents" | "pictures" | "videos" | "music";
 
 export interface MenuItem {
+  /** A name the item is found by, whatever its label says. */
+  id?: string;
   label?: string;
   role?: "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll" | "quit" | "reload" | "toggleDevTools" | "separator";
   accelerator?: string;
@@ -210,6 +212,8 @@ export interface PlatformWindow {
   isFocused(): boolean;
   maximize(): void;
   getBounds(): Bounds;
+  /** Where the window is when it is neither maximised, minimised nor full screen (its bounds, in that state). */
+  getNormalBounds(): Bounds;
   setBounds(bounds: Bounds): void;
   on(event: WindowEvent, listener: Listener): Unsubscribe;
   /**

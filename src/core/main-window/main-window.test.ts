@@ -85,7 +85,7 @@ test("saved bounds are used only when they meet a display the platform reports",
   assert.deepEqual([headless.win.options.width, headless.win.options.x], [1200, undefined], "headless ignores saved bounds");
 });
 
-test("bounds are saved once, 400 ms after the last move; closing cancels a pending save", async (t) => {
+test("bounds are saved once, 400 ms after the last move, the normal ones while maximised; closing cancels a pending save", async (t) => {
   mock.timers.enable({ apis: ["setTimeout"] });
   t.after(() => mock.timers.reset());
   const { win, saved } = await setup(t);
@@ -98,10 +98,17 @@ test("bounds are saved once, 400 ms after the last move; closing cancels a pendi
   mock.timers.tick(400);
   assert.deepEqual(saved.bounds, [{ x: 195, y: 10, width: 1000, height: 700 }]);
 
+  // maximised, the window keeps its normal bounds for the next start
+  win.maximize();
+  win.emit("resize");
+  mock.timers.tick(400);
+  assert.notDeepEqual(win.getBounds(), saved.bounds[0]);
+  assert.deepEqual(saved.bounds, [{ x: 195, y: 10, width: 1000, height: 700 }, { x: 195, y: 10, width: 1000, height: 700 }]);
+
   win.emit("move");
   win.close();
   mock.timers.tick(1000);
-  assert.equal(saved.bounds.length, 1);
+  assert.equal(saved.bounds.length, 2);
 
   const headless = await setup(t, { headless: true });
   headless.win.emit("move");
@@ -170,8 +177,9 @@ test("the menu's Undo and Redo go to the shell", () => {
   for (const platformName of ["linux", "darwin"]) {
     const menu = applicationMenu({ platformName, sendEdit: (w) => sent.push(w) });
     const edit = menu.find((m) => m.label === "Edit")!.submenu!;
-    const undo = edit.find((i) => i.label === "Undo")!;
-    const redo = edit.find((i) => i.label === "Redo")!;
+    const undo = edit.find((i) => i.id === "undo")!;
+    const redo = edit.find((i) => i.id === "redo")!;
+    assert.deepEqual([undo.label, redo.label], ["Undo", "Redo"]);
     assert.equal(undo.accelerator, "CmdOrCtrl+Z");
     assert.equal(redo.accelerator, "Shift+CmdOrCtrl+Z");
     assert.equal(undo.role, undefined, "the menu does not edit by itself");

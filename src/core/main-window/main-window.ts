@@ -133,8 +133,9 @@ export async function createMainWindow(inputs: MainWindowInputs, options: { show
       cancelSave();
       saveTimer = setTimeout(() => {
         saveTimer = undefined;
-        if (win.isDestroyed() || win.isMaximized() || win.isMinimized()) return;
-        inputs.store()?.saveBounds(win.getBounds());
+        if (win.isDestroyed()) return;
+        // maximised, minimised or full screen, the window comes back to its normal bounds
+        inputs.store()?.saveBounds(win.getNormalBounds());
       }, BOUNDS_SAVE_DELAY_MS);
     };
     offs.push(win.on("move", scheduleSave), win.on("resize", scheduleSave));

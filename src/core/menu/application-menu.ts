@@ -17,8 +17,8 @@ const separator: MenuItem = { role: "separator" };
 export function applicationMenu(inputs: MenuInputs): MenuItem[] {
   const mac = inputs.platformName === "darwin";
   const edit: MenuItem[] = [
-    { label: "Undo", accelerator: "CmdOrCtrl+Z", click: () => inputs.sendEdit("undo") },
-    { label: "Redo", accelerator: "Shift+CmdOrCtrl+Z", click: () => inputs.sendEdit("redo") },
+    { id: "undo", label: "Undo", accelerator: "CmdOrCtrl+Z", click: () => inputs.sendEdit("undo") },
+    { id: "redo", label: "Redo", accelerator: "Shift+CmdOrCtrl+Z", click: () => inputs.sendEdit("redo") },
     separator,
     { role: "cut", label: "Cut" },
     { role: "copy", label: "Copy" },

@@ -265,6 +265,11 @@ export class ChromiumWindow implements PlatformWindow {
     return { ...this.bounds };
   }
 
+  getNormalBounds(): Bounds {
+    // the bounds are read only while the window is normal (refreshBounds), so they are its normal ones
+    return { ...this.bounds };
+  }
+
   setBounds(given: Bounds): void {
     const bounds = { ...given, width: Math.max(given.width, this.minSize.width), height: Math.max(given.height, this.minSize.height) };
     this.bounds = { ...bounds };

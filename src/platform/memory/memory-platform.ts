@@ -427,6 +427,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     let focused = false;
     let url = "";
     let bounds: Bounds = { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height };
+    let normal: Bounds = { ...bounds };
     let guard: ((url: string) => boolean) | undefined;
     let openHandler: ((url: string) => void) | undefined;
     let permissionHandler: ((permission: string, requestingUrl: string) => boolean) | undefined;
@@ -475,6 +476,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       restore() {
         record("window.restore");
         minimized = false;
+        if (maximized) bounds = { ...normal };
         maximized = false;
       },
       close() {
@@ -501,13 +503,19 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       isMaximized: () => maximized,
       isFocused: () => focused && !destroyed,
       maximize() {
+        // a maximised window fills the first work area; its normal bounds wait for the restore
+        if (!maximized) normal = { ...bounds };
         maximized = true;
+        bounds = { ...(options.workAreas?.[0] ?? { x: 0, y: 0, width: 1920, height: 1080 }) };
         emit("maximize");
       },
       getBounds: () => ({ ...bounds }),
+      getNormalBounds: () => ({ ...(maximized ? normal : bounds) }),
       setBounds(next) {
         record("window.setBounds", next);
         bounds = { ...next };
+        normal = { ...next };
+        maximized = false;
       },
       on(event, listener) {
         let set = listeners.get(event);
