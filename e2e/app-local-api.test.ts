@@ -117,7 +117,7 @@ test("a connected app pairs, lists, is refused as a stranger or a browser, and r
   }
   assert.equal(existsSync(join(first.userData, "local-api.json")), false, "the discovery file goes at quit");
 
-  // ---------------------------------------------------------------- headless: no window, no question
+  // ---------------------------------------------------------------- headless: no window; the question asked without the focus
   const pictures = join(root, "Pictures");
   mkdirSync(pictures, { recursive: true });
   const names = ["one.png", "two.png", "three.png"];
@@ -127,7 +127,8 @@ test("a connected app pairs, lists, is refused as a stranger or a browser, and r
     await second.waitForOutput("[local-api] listening on 127.0.0.1:");
     const api = localApi(discoveryOf(second).port, token);
     const refusedHeadless = await curl(["-X", "POST", "-H", "content-type: application/json", "--data", '{"client":"Someone"}', `http://127.0.0.1:${discoveryOf(second).port}/v1/pair`]);
-    assert.equal(refusedHeadless.status, 403, "nobody can be asked in headless mode");
+    assert.equal(refusedHeadless.status, 403, "a question nobody answers refuses");
+    assert.equal(second.dialogsAsked().filter((d) => d.kind === "messageBox").length, 1, "the question was asked all the same");
 
     const accepted = await api.call<RunStatus>("POST", "/v1/runs", {
       target: { tool: "image-converter", settings: { "settings.format": "webp" } },

@@ -44,6 +44,11 @@ export interface AppPlatform {
   onOpenUrl(listener: Listener<[url: string]>): Unsubscribe;
   onWindowAllClosed(listener: Listener): Unsubscribe;
   onActivate(listener: Listener): Unsubscribe;
+  /**
+   * Takes the focus from other applications: the application's visible window comes to the
+   * front, so that what it shows next is not opened behind another program's window.
+   */
+  focus?(): void;
   /** Runs before the process quits; quitting waits for every returned promise. */
   onBeforeQuit(listener: () => void | Promise<void>): Unsubscribe;
   whenReady(): Promise<void>;
@@ -338,11 +343,17 @@ export interface MessageBoxOptions {
   timeoutMs?: number;
 }
 
+export interface MessageBoxAnswer {
+  /** The button chosen: the cancel button when the box was closed, timed out or never shown. */
+  response: number;
+  /** Why the box could not be shown at all (no display, no dialog program, the program failed). */
+  notShown?: string;
+}
 
 export interface Dialogs {
   showOpenDialog(parent: PlatformWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(parent: PlatformWindow | undefined, options: SaveDialogOptions): Promise<SaveDialogResult>;
-  showMessageBox(parent: PlatformWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
+  showMessageBox(parent: PlatformWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
 }
 
 export interface DesktopIntegration {

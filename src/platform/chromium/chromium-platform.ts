@@ -45,7 +45,7 @@ import { writeApplicationPreferences } from "./profile-preferences.js";
 import { ChromiumWindow } from "./chromium-window.js";
 import { packagedDesktopEntry, registerSchemeHandler, systemDataDirs, systemEntryHandles } from "./desktop-entry.js";
 import { createDesktop } from "./desktop.js";
-import { cancellingDialogs, pickDialogProgram, programDialogs, scriptedDialogs } from "./dialogs.js";
+import { cancellingDialogs, NO_DIALOG_PROGRAM, pickDialogProgram, programDialogs, scriptedDialogs } from "./dialogs.js";
 import { SubFrameOrigins } from "./frame-origins.js";
 import { commonArgs, findChromium, isRoot, mainWindowArgs, wantsHeadless } from "./launch-options.js";
 import { BINDINGS, pageRuntimeSource, type PageAccelerator } from "./page-runtime.js";
@@ -654,6 +654,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       accelerators = found;
       void refreshInitScript();
     },
+    focus() {
+      // a hidden window stays hidden: only one the user can see comes to the front
+      [...windows.values()].find((w) => !w.isDestroyed() && w.isVisible())?.focus();
+    },
     quit() {
       if (quitting) return;
       quitting = true;
@@ -840,7 +844,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         : cancellingDialogs(() => {
             if (warnedNoDialogs) return;
             warnedNoDialogs = true;
-            console.warn("[desktop] no dialog program (zenity or kdialog) is installed; dialogs answer cancelled");
+            console.warn(`[desktop] ${NO_DIALOG_PROGRAM}; dialogs answer cancelled`);
           }));
 
   const platform: ChromiumPlatform = {

@@ -4,8 +4,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
+  cancellingDialogs,
   extensionPattern,
   dialogLocale,
+  NO_DIALOG_PROGRAM,
+  noDisplay,
+  programDialogs,
   kdialogMessageArgs,
   kdialogOpenArgs,
   kdialogSaveArgs,
@@ -138,4 +142,32 @@ test("the scripted answerer takes answers from the front of its file and notes e
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test("a question that cannot be shown says why, and answers the cancel button", async () => {
+  const question = { message: "Allow “Photo sorter” to use Corvalane?", buttons: ["Allow", "Don’t Allow"], defaultId: 1, cancelId: 1, timeoutMs: 10_000 };
+  const cases: Array<[string, NodeJS.ProcessEnv | undefined, string | undefined]> = [
+    ["no display at all", {}, "there is no display to show it on"],
+    ["a display that is not there", { DISPLAY: ":97" }, "zenity could not open the display"],
+  ];
+  const saved = process.env.DISPLAY;
+  try {
+    for (const [what, env, notShown] of cases) {
+      // the program reads the display of the host's own environment
+      if (env?.DISPLAY === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = env.DISPLAY;
+      assert.deepEqual(await programDialogs("zenity", "zenity", { ...env, LANG: "C.UTF-8" }, "linux").showMessageBox(undefined, question), { response: 1, notShown }, what);
+    }
+  } finally {
+    if (saved === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved;
+  }
+  const missing = await programDialogs("zenity", "/nonexistent/zenity", { DISPLAY: ":0" }, "linux").showMessageBox(undefined, question);
+  assert.equal(missing.response, 1);
+  assert.match(missing.notShown ?? "", /^zenity could not start: /);
+  assert.deepEqual(await cancellingDialogs(() => {}).showMessageBox(undefined, question), { response: 1, notShown: NO_DIALOG_PROGRAM });
+  assert.deepEqual(
+    [noDisplay({ WAYLAND_DISPLAY: "wayland-0" }, "linux"), noDisplay({}, "darwin"), noDisplay({}, "win32")],
+    [undefined, undefined, undefined],
+  );
 });

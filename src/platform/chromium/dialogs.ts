@@ -5,6 +5,7 @@ import { readFile, rename, writeFile } from "node:fs/promises";
 import type {
   Dialogs,
   FileFilter,
+  MessageBoxAnswer,
   MessageBoxOptions,
   OpenDialogOptions,
   OpenDialogResult,
@@ -167,11 +168,29 @@ export function dialogLocale(env: NodeJS.ProcessEnv = process.env): Record<strin
   return /utf-?8/i.test(current) ? undefined : { LC_ALL: "C.UTF-8" };
 }
 
-export function programDialogs(program: DialogProgram, path: string, env: NodeJS.ProcessEnv = process.env): Dialogs {
+/** Why no dialog can be shown on this desktop at all, or nothing when one can. */
+export function noDisplay(env: NodeJS.ProcessEnv, platformName: string = process.platform): string | undefined {
+  if (platformName === "darwin" || platformName === "win32") return undefined;
+  return env.DISPLAY || env.WAYLAND_DISPLAY ? undefined : "there is no display to show it on";
+}
+
+/** What the dialog program's error output says when it could not reach the display. */
+const DISPLAY_REFUSED = /cannot open display|could not connect to display|cannot connect to (?:the )?(?:x )?display/i;
+
+/** Why a dialog program's run showed nothing, or nothing when it showed its dialog. */
+export function whyNotShown(program: DialogProgram, result: { started: boolean; stderr: string; failure?: string }): string | undefined {
+  if (!result.started) return `${program} could not start: ${result.failure ?? "it failed"}`;
+  return DISPLAY_REFUSED.test(result.stderr) ? `${program} could not open the display` : undefined;
+}
+
+export function programDialogs(program: DialogProgram, path: string, env: NodeJS.ProcessEnv = process.env, platformName: string = process.platform): Dialogs {
   const locale = dialogLocale(env);
   // a dialog that fails to show (no display), times out or is killed answers cancelled
   const run = (args: string[], deadlineMs = DIALOG_DEADLINE_MS) =>
-    runHelper(path, args, { deadlineMs, ...(locale ? { set: locale } : {}) }).catch(() => ({ code: null, stdout: "", stderr: "", timedOut: false }));
+    runHelper(path, args, { deadlineMs, ...(locale ? { set: locale } : {}) }).then(
+      (result) => ({ ...result, started: true }),
+      (error: unknown) => ({ code: null, stdout: "", stderr: "", timedOut: false, started: false, failure: error instanceof Error ? error.message : String(error) }),
+    );
   return {
     async showOpenDialog(_parent, options) {
       const result = await run(program === "zenity" ? zenityOpenArgs(options) : kdialogOpenArgs(options));
@@ -183,8 +202,12 @@ export function programDialogs(program: DialogProgram, path: string, env: NodeJS
       const filePath = result.code === 0 ? lines(result.stdout)[0] : undefined;
       return filePath ? { canceled: false, filePath } : { canceled: true };
     },
-    async showMessageBox(_parent, options) {
+    async showMessageBox(_parent, options): Promise<MessageBoxAnswer> {
+      const unseen = noDisplay(env, platformName);
+      if (unseen !== undefined) return { response: cancelButton(options), notShown: unseen };
       const result = await run(program === "zenity" ? zenityMessageArgs(options) : kdialogMessageArgs(options), options.timeoutMs ?? DIALOG_DEADLINE_MS);
+      const notShown = whyNotShown(program, result);
+      if (notShown !== undefined) return { response: cancelButton(options), notShown };
       return { response: messageResponse(program, options, result.code, result.stdout) };
     },
   };
@@ -199,7 +222,7 @@ export function programDialogs(program: DialogProgram, path: string, env: NodeJS
 export interface DialogScript {
   open?: Array<OpenDialogResult | string[]>;
   save?: Array<SaveDialogResult | string | null>;
-  messageBox?: Array<{ response: number } | number>;
+  messageBox?: Array<MessageBoxAnswer | number>;
   asked?: Array<{ kind: "open" | "save" | "messageBox"; options: unknown }>;
 }
 
@@ -238,13 +261,15 @@ export function scriptedDialogs(scriptPath: string): Dialogs {
       return { canceled: true };
     },
     async showMessageBox(_parent, options) {
-      const answer = await take<{ response: number } | number | null>("messageBox", options);
+      const answer = await take<MessageBoxAnswer | number | null>("messageBox", options);
       if (typeof answer === "number") return { response: answer };
-      if (answer && typeof answer.response === "number") return { response: answer.response };
+      if (answer && typeof answer.response === "number") return { response: answer.response, ...(typeof answer.notShown === "string" ? { notShown: answer.notShown } : {}) };
       return { response: cancelButton(options) };
     },
   };
 }
+
+export const NO_DIALOG_PROGRAM = "no dialog program (zenity or kdialog) is installed";
 
 /** Dialogs that answer cancelled, for a desktop without a dialog program. */
 export function cancellingDialogs(onAsked: () => void): Dialogs {
@@ -259,7 +284,7 @@ export function cancellingDialogs(onAsked: () => void): Dialogs {
     },
     async showMessageBox(_parent, options) {
       onAsked();
-      return { response: cancelButton(options) };
+      return { response: cancelButton(options), notShown: NO_DIALOG_PROGRAM };
     },
   };
 }

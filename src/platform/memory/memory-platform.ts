@@ -15,6 +15,7 @@ import type {
   Dialogs,
   Listener,
   MenuItem,
+  MessageBoxAnswer,
   MessageBoxOptions,
   MessageHandler,
   OpenDialogOptions,
@@ -178,7 +179,7 @@ export interface MemoryPlatform extends Platform {
   dialogs: Dialogs & {
     queueOpen(result: OpenDialogResult | string[]): void;
     queueSave(result: SaveDialogResult | string): void;
-    queueMessageBox(result: { response: number } | number): void;
+    queueMessageBox(result: MessageBoxAnswer | number): void;
     readonly asked: Array<{ kind: "open" | "save" | "messageBox"; options: OpenDialogOptions | SaveDialogOptions | MessageBoxOptions }>;
   };
   desktop: DesktopIntegration & {
@@ -310,6 +311,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     setDockIcon(path) {
       record("app.setDockIcon", path);
       return true;
+    },
+    focus() {
+      record("app.focus");
     },
     quit() {
       record("app.quit");
@@ -660,7 +664,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
 
   const openQueue: Array<OpenDialogResult | string[]> = [];
   const saveQueue: Array<SaveDialogResult | string> = [];
-  const messageQueue: Array<{ response: number } | number> = [];
+  const messageQueue: Array<MessageBoxAnswer | number> = [];
   const asked: MemoryPlatform["dialogs"]["asked"] = [];
   const dialogs: MemoryPlatform["dialogs"] = {
     asked,
@@ -685,7 +689,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       asked.push({ kind: "messageBox", options: o });
       const answer = messageQueue.shift();
       if (answer === undefined) return { response: cancelButton(o) };
-      return { response: typeof answer === "number" ? answer : answer.response };
+      return typeof answer === "number" ? { response: answer } : { ...answer };
     },
   };
 

@@ -350,9 +350,9 @@ test("opening a tool with files: the files wait for it, the window shows, and on
   });
 });
 
-test("headless: no window is shown, no notice, and a pairing is refused without asking", async () => {
+test("headless: no window is shown, no notice, and the pairing question is asked without taking the focus", async () => {
   await harness(
-    async ({ apps, platform, files, window, logs }) => {
+    async ({ apps, platform, files, window }) => {
       await apps.open({ toolId: "image-converter", paths: [join(files, "a.png")] });
       const run = await apps.startRun({ target: { workflow: "w2" }, paths: [] }, "c1");
       await apps.runFinished(run.id, { outcome: "whole" });
@@ -360,12 +360,29 @@ test("headless: no window is shown, no notice, and a pairing is refused without 
       assert.equal(platform.calls.some((c) => c.name === "window.show" || c.name === "window.setBackgroundThrottling"), false);
       assert.deepEqual(platform.desktop.notifications, []);
       platform.dialogs.queueMessageBox(0);
-      assert.equal(await apps.ask("Script"), false);
-      assert.deepEqual(platform.dialogs.asked, []);
-      assert.match(logs.join("\n"), /pairing of “Script” refused: Corvalane runs headless/);
+      assert.equal(await apps.ask("Script"), true, "a person at the machine may still answer");
+      assert.equal(platform.dialogs.asked.length, 1);
     },
-    { headless: true },
+    { headless: true, inputs: { takeFocus: () => assert.fail("a headless run takes no focus") } },
   );
+});
+
+test("a pairing is refused when its question cannot be shown, and the log says why; outside headless the application takes the focus first", async () => {
+  for (const headless of [false, true]) {
+    // how many questions had been asked each time the focus was taken
+    const focused: number[] = [];
+    let asked = () => 0;
+    await harness(
+      async ({ apps, platform, logs }) => {
+        asked = () => platform.dialogs.asked.length;
+        platform.dialogs.queueMessageBox({ response: 0, notShown: "there is no display to show it on" });
+        assert.equal(await apps.ask("Script"), false);
+        assert.deepEqual(logs, ["[local-api] pairing of “Script” refused: the question could not be shown (there is no display to show it on)"]);
+        assert.deepEqual(focused, headless ? [] : [0]);
+      },
+      { headless, inputs: { takeFocus: () => void focused.push(asked()) } },
+    );
+  }
 });
 
 test("the pairing question: the product asks, refusal is the default, and only Allow approves", async () => {

@@ -3,7 +3,7 @@
 // opening a tool with files, the pairing question, the shell's reports, the notice when a run
 // ends, and the main window kept alive (hidden, never closed) while runs go on.
 import { randomUUID } from "node:crypto";
-import type { DesktopIntegration, Dialogs, PlatformWindow } from "../../platform/index.js";
+import type { DesktopIntegration, Dialogs, MessageBoxAnswer, PlatformWindow } from "../../platform/index.js";
 import { mergeRunSettings, RunSettingsError, type RunSettings } from "../../bridge/settings/index.js";
 import { LocalApiError, NO_SUCH_TOOL, type LocalApiApp, type OpenRequest, type RunDestination, type RunRequest } from "../local-api/index.js";
 import { hasSettings, toolEntries, toolPresets, toolSettings, workflowEntries, workflowSteps, type ToolEntry } from "./offers.js";
@@ -84,6 +84,8 @@ export interface ConnectedAppsInputs {
   runEvent: string;
   openEvent: string;
   dialogs: Pick<Dialogs, "showMessageBox">;
+  /** Takes the focus from other applications (the platform's own), before a question is asked. */
+  takeFocus?: () => void;
   /** The host's notifications (none in headless mode), and the file manager for a click on one. */
   notifier: { show(notification: { title: string; body: string; silent?: boolean; onClick?: () => void }): boolean };
   desktop: Pick<DesktopIntegration, "showItemInFolder">;
@@ -159,18 +161,17 @@ export class ConnectedApps implements LocalApiApp {
   }
 
   async ask(client: string): Promise<boolean> {
-    // nobody sees a question in headless mode: a pairing there is refused, not left to a key press
-    if (this.inputs.headless) {
-      this.log(`[local-api] pairing of “${client}” refused: Corvalane runs headless and cannot ask`);
-      return false;
-    }
+    // Outside headless mode the application comes to the front first, so that the question does
+    // not open behind the program that asked (a terminal) and time out there as a refusal. A
+    // headless run asks all the same, without taking the focus: a person may still be there.
+    if (!this.inputs.headless) this.inputs.takeFocus?.();
     let timer: NodeJS.Timeout | undefined;
-    const unanswered = new Promise<{ response: number }>((resolve) => {
+    const unanswered = new Promise<MessageBoxAnswer>((resolve) => {
       timer = setTimeout(() => resolve({ response: 1 }), PAIRING_QUESTION_MS);
       timer.unref();
     });
     try {
-      const { response } = await Promise.race([
+      const { response, notShown } = await Promise.race([
         this.inputs.dialogs.showMessageBox(undefined, {
           type: "question",
           message: `Allow “${client}” to use Corvalane?`,
@@ -182,6 +183,10 @@ export class ConnectedApps implements LocalApiApp {
         }),
         unanswered,
       ]);
+      if (notShown !== undefined) {
+        this.log(`[local-api] pairing of “${client}” refused: the question could not be shown (${notShown})`);
+        return false;
+      }
       return response === 0;
     } finally {
       clearTimeout(timer);

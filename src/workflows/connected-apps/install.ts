@@ -68,6 +68,7 @@ export function installConnectedApps(subsystems: Subsystems, options: ConnectedA
       runEvent: SHELL_EVENTS.localApiRun,
       openEvent: SHELL_EVENTS.localApiOpen,
       dialogs: platform.dialogs,
+      takeFocus: () => platform.app.focus?.(),
       notifier: createNotifier(platform.desktop, state.headless),
       desktop: platform.desktop,
       paths: { home: state.env.HOME || homedir(), platformName: platform.app.platformName, packaged: !state.development, appName: state.profile.appName },
