@@ -15,12 +15,17 @@ import { ConnectedRuns, ConnectedRunsLine } from "./run-orders.js";
 import type { RunState } from "./workflows.js";
 import { AccountLink, AccountPage, ConsentCard, FeedbackDialog, followTelemetry, openFeedback, readConsent, setConsent, UpdateBar, useUpdateState, type Consent } from "./account.js";
 import type { UpdateState } from "./host.js";
-import { dropTarget, DropZone, handDrop, leaveDrop, takeDrop, toolsTaking, useWindowDrag, type Dropped, type DropOutcome } from "./drops.js";
+import { dropTarget, DropZone, handDrop, leaveDrop, notTakingNow, takeDrop, toolsForDrop, useWindowDrag, type Dropped, type DropOutcome } from "./drops.js";
 import { WorkflowList, WorkflowRunScreen } from "./workflows.js";
 import { Activity, ActivityPanel } from "./activity.js";
 import { ToolIcon } from "./icons.js";
 import { isDark, setThemeChoice, themeChoice, useDark, type ThemeChoice } from "./theme.js";
 import { Workspace } from "./workspace.js";
+import { useCloseOnPressOutside } from "./overlay.js";
+import { KeyboardSheet } from "./keyboard-sheet.js";
+import { CommandPalette, runCommandEvent } from "./tool-commands.js";
+import { applyPresetEvent, PresetsDialog } from "./tool-presets.js";
+import { convertsAll, formatsLine, ToolFormats } from "./formats.js";
 
 type Account = { status: "checking" } | { status: "signed-out" } | { status: "signed-in"; email: string; tools: CatalogTool[] };
 
@@ -36,22 +41,7 @@ function accountFrom(answer: CatalogAnswer): Account {
 
 // ------------------------------------------------------------ overlays
 
-type Overlay = { kind: "none" } | { kind: "palette"; commands: boolean } | { kind: "help" } | { kind: "feedback"; screenshot: string | null };
-
-/**
- * Overlays never hold the shell: nothing covers the page around the dialog, and a press anywhere
- * outside it closes it and goes on to what was pressed (a tool can open an overlay, and must not
- * take the shell's own controls away by it).
- */
-function useCloseOnPressOutside(dialog: { current: HTMLElement | null }, onClose: () => void): void {
-  useEffect(() => {
-    const press = (event: PointerEvent) => {
-      if (dialog.current && event.target instanceof Node && !dialog.current.contains(event.target)) onClose();
-    };
-    document.addEventListener("pointerdown", press, true);
-    return () => document.removeEventListener("pointerdown", press, true);
-  }, [onClose]);
-}
+type Overlay = { kind: "none" } | { kind: "palette"; commands: boolean } | { kind: "help" } | { kind: "presets" } | { kind: "feedback"; screenshot: string | null };
 
 function Palette(props: { tools: CatalogTool[]; onPick(id: string): void; onClose(): void }) {
   const [filter, setFilter] = useState("");
@@ -77,32 +67,6 @@ function Palette(props: { tools: CatalogTool[]; onPick(id: string): void; onClos
         },
       }),
       h("ul", null, shown.map((t) => h("li", { key: t.id }, h("button", { onClick: () => props.onPick(t.id) }, t.name ?? t.id)))),
-    ),
-  );
-}
-
-function Help(props: { onClose(): void }) {
-  const dialog = useRef<HTMLDivElement>(null);
-  useCloseOnPressOutside(dialog, props.onClose);
-  return h(
-    "div",
-    { class: "overlay" },
-    h(
-      "div",
-      { ref: dialog, class: "palette help", role: "dialog", "aria-label": "Keyboard shortcuts" },
-      h("h2", null, "Keyboard shortcuts"),
-      h(
-        "dl",
-        null,
-        h("dt", null, "Ctrl+P"),
-        h("dd", null, "Open a tool"),
-        h("dt", null, "?"),
-        h("dd", null, "This help"),
-        h("dt", null, "Ctrl+Z / Shift+Ctrl+Z"),
-        h("dd", null, "Undo / Redo"),
-        h("dt", null, "Ctrl+Q"),
-        h("dd", null, "Quit Corvalane (it asks first while jobs run)"),
-      ),
     ),
   );
 }
@@ -191,28 +155,51 @@ function openWith(toolId: string, dropped: Dropped): void {
 
 const toolRoute = (id: string) => `/tools/${encodeURIComponent(id)}`;
 
-function Home(props: { tools: CatalogTool[]; search: string; open: ReadonlySet<string> }) {
-  const [choice, setChoice] = useState<{ dropped: Dropped; tools: CatalogTool[] } | undefined>();
+/** What the catalog knows of the tools beside their catalog entries: whether they take drops now, what they convert. */
+interface CatalogState {
+  takesDrops(toolId: string): boolean;
+  formats: ToolFormats;
+}
+
+function Home(props: { tools: CatalogTool[]; search: string; open: ReadonlySet<string>; catalog: CatalogState }) {
+  const [choice, setChoice] = useState<{ dropped: Dropped; tools: CatalogTool[]; notNow: CatalogTool[] } | undefined>();
+  const [note, setNote] = useState("");
+  useSubscription(props.catalog.formats);
   if (props.tools.length === 0) return h("div", { class: "empty" }, h("h1", null, "No tools yet"), h("p", null, "Your account has no tools to open."));
   const shown = matchingTools(props.tools, props.search);
-  // files dropped beside the tools go to the one tool that takes them, or the user picks one
+  const pairsOf = (tool: CatalogTool) => props.catalog.formats.of(tool.id, tool.version) ?? [];
+  // files dropped beside the tools go to the one tool that takes them, or the user picks one;
+  // tools that take no drops just now are not offered them
   const droppedOnCatalog = (dropped: Dropped) => {
-    const takers = toolsTaking(props.tools, dropped);
-    if (takers.length === 1) openWith(takers[0]!.id, dropped);
-    else setChoice({ dropped, tools: takers });
+    setNote("");
+    const names = dropped.files.map((f) => f.name);
+    const offer = toolsForDrop(props.tools, names, { takesDrops: props.catalog.takesDrops, converts: (tool, files) => convertsAll(pairsOf(tool), files) });
+    if (offer.takers.length === 1) openWith(offer.takers[0]!.id, dropped);
+    else setChoice({ dropped, tools: offer.takers, notNow: offer.notNow });
+  };
+  const droppedOnTool = (tool: CatalogTool, dropped: Dropped) => {
+    if (props.catalog.takesDrops(tool.id)) return openWith(tool.id, dropped);
+    setChoice(undefined);
+    setNote(notTakingNow(tool.name ?? tool.id));
+  };
+  const toolButton = (t: CatalogTool, dropped: Dropped) => {
+    const line = formatsLine(pairsOf(t));
+    return h("button", { key: t.id, "data-tool-id": t.id, onClick: () => openWith(t.id, dropped) }, t.name ?? t.id, line ? h("span", { class: "muted" }, ` — ${line}`) : null);
   };
   return h(
     "div",
     { class: "home", ...dropTarget(droppedOnCatalog) },
     h("h1", null, "Your tools"),
     h("p", { class: "muted lead" }, "Open a tool, or drop files here to open them with the tool that takes them."),
+    note ? h("p", { class: "drop-note error", role: "status", id: "catalog-drop-note" }, note) : null,
     choice
       ? h(
           "div",
           { class: "open-with", role: "dialog", "aria-label": "Open the dropped files with" },
           choice.tools.length === 0
-            ? h("p", null, "None of your tools takes these files. Drop them on a tool to try it anyway.")
-            : h(Fragment, null, h("p", null, "Open the dropped files with:"), choice.tools.map((t) => h("button", { key: t.id, "data-tool-id": t.id, onClick: () => openWith(t.id, choice.dropped) }, t.name ?? t.id))),
+            ? h("p", null, "None of your tools takes these files just now. Drop them on a tool to try it anyway.")
+            : h(Fragment, null, h("p", null, "Open the dropped files with:"), choice.tools.map((t) => toolButton(t, choice.dropped))),
+          choice.notNow.length > 0 ? h("p", { class: "muted", id: "not-now" }, choice.notNow.map((t) => notTakingNow(t.name ?? t.id)).join(" ")) : null,
           h("button", { class: "link", onClick: () => setChoice(undefined) }, "Close"),
         )
       : null,
@@ -220,19 +207,26 @@ function Home(props: { tools: CatalogTool[]; search: string; open: ReadonlySet<s
     h(
       "ul",
       { class: "tool-grid" },
-      shown.map((t) =>
-        h(
+      shown.map((t) => {
+        const line = formatsLine(pairsOf(t));
+        return h(
           "li",
           { key: t.id },
           h(
             "button",
-            { class: "tool-card", "data-tool-id": t.id, onClick: () => navigate(toolRoute(t.id)), ...dropTarget((dropped) => openWith(t.id, dropped)) },
+            { class: "tool-card", "data-tool-id": t.id, onClick: () => navigate(toolRoute(t.id)), ...dropTarget((dropped) => droppedOnTool(t, dropped)) },
             h(ToolIcon, { tool: t }),
-            h("span", { class: "tool-card-text" }, h("span", { class: "tool-card-name" }, t.name ?? t.id), t.description ? h("span", { class: "muted tool-card-description" }, t.description) : null),
+            h(
+              "span",
+              { class: "tool-card-text" },
+              h("span", { class: "tool-card-name" }, t.name ?? t.id),
+              t.description ? h("span", { class: "muted tool-card-description" }, t.description) : null,
+              line ? h("span", { class: "muted tool-card-formats" }, line) : null,
+            ),
             props.open.has(t.id) ? h("span", { class: "open-badge" }, "Open") : null,
           ),
-        ),
-      ),
+        );
+      }),
     ),
   );
 }
@@ -241,7 +235,7 @@ function Home(props: { tools: CatalogTool[]; search: string; open: ReadonlySet<s
  * The tool in front, and the frames of every open tool: they stay where they are (a frame that
  * moved would load anew), the one in front shown and the others hidden, still at work.
  */
-function ToolStage(props: { workspace: Workspace; frames: FrameHost; activity: Activity; currentToolId: string | undefined; tools: CatalogTool[] }) {
+function ToolStage(props: { workspace: Workspace; frames: FrameHost; activity: Activity; currentToolId: string | undefined; tools: CatalogTool[]; onOverlay(overlay: Overlay): void }) {
   const { workspace, frames } = props;
   useSubscription(workspace);
   useSubscription(props.activity);
@@ -279,6 +273,10 @@ function ToolStage(props: { workspace: Workspace; frames: FrameHost; activity: A
           h("h1", null, name),
           state?.pending || running > 0 ? h("span", { class: "muted" }, running > 0 ? `Working on ${count(running, "job")}…` : "Working…") : null,
           current.dropNote ? h("span", { class: current.dropNote.failed ? "error drop-note" : "muted drop-note", role: "status" }, current.dropNote.message) : null,
+          (current.prepared?.commands?.length ?? 0) > 0
+            ? h("button", { id: "tool-commands", title: "The tool's commands (Ctrl+Shift+P)", onClick: () => props.onOverlay({ kind: "palette", commands: true }) }, "Commands")
+            : null,
+          current.prepared?.presets === true ? h("button", { id: "tool-presets", title: "Apply a preset, or save the current settings as one", onClick: () => props.onOverlay({ kind: "presets" }) }, "Presets") : null,
           h("button", { class: "close", "aria-label": `Close ${name}`, title: "Close this tool (its open work stops)", onClick: close }, "Close"),
         )
       : null,
@@ -301,6 +299,11 @@ function ToolStage(props: { workspace: Workspace; frames: FrameHost; activity: A
         ? h(DropZone, {
             active: windowDrag || state?.dragging === true,
             label: dropTargetLabel,
+            refusal: state?.takesDrops === false ? notTakingNow(name) : undefined,
+            onRefused: () => {
+              frames.update(current.frameId, (s) => ({ ...s, dragging: false }));
+              workspace.note(current.frameId, { handed: 0, failed: true, message: notTakingNow(name) });
+            },
             onDrop: (dropped: Dropped) => {
               // the drop came to the shell, so the frame never tells that the drag ended
               frames.update(current.frameId, (s) => ({ ...s, dragging: false }));
@@ -463,6 +466,9 @@ export function App() {
     setConsentState(answer);
   };
   const showFeedback = () => void openFeedback((screenshot) => setOverlay({ kind: "feedback", screenshot }));
+  const toolsNow = useRef<CatalogTool[]>([]);
+  toolsNow.current = account.status === "signed-in" ? account.tools : [];
+  const formats = useMemo(() => new ToolFormats(), []);
 
   const frames = useMemo(() => {
     // the drop highlight goes when no drag notice renewed it for a while (a drag that leaves the
@@ -500,14 +506,29 @@ export function App() {
         case "work.pending":
           frames.update(frameId, (s) => ({ ...s, pending: notice.pending }));
           break;
+        case "presets.values":
+          frames.update(frameId, (s) => ({ ...s, presetValues: notice.values }));
+          break;
+        case "commands.state":
+          frames.update(frameId, (s) => ({ ...s, disabledCommands: notice.disabled }));
+          break;
+        case "keys.shortcuts":
+          frames.update(frameId, (s) => ({ ...s, shortcuts: notice.shortcuts }));
+          break;
+        case "drop.scope":
+          frames.update(frameId, (s) => ({ ...s, takesDrops: notice.live }));
+          break;
+        case "formats.pairs": {
+          const version = toolsNow.current.find((t) => t.id === state.toolId)?.version;
+          if (version !== undefined) formats.tell(state.toolId, version, notice.pairs);
+          break;
+        }
       }
     });
     return frames;
   }, []);
   // runs of connected apps: carried out in frames out of sight, with the tools of the account
   const runsBox = useRef<HTMLDivElement>(null);
-  const toolsNow = useRef<CatalogTool[]>([]);
-  toolsNow.current = account.status === "signed-in" ? account.tools : [];
   const connected = useMemo(() => new ConnectedRuns(frames, () => runsBox.current, () => toolsNow.current), []);
   const [connectedRuns, setConnectedRuns] = useState<RunState[]>([]);
   // the shell takes runs while someone is signed in
@@ -563,7 +584,10 @@ export function App() {
       else if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === "p") {
         e.preventDefault();
         setOverlay({ kind: "palette", commands: e.shiftKey });
-      } else if (e.key === "?" && !typing && !e.ctrlKey && !e.metaKey && !e.altKey) setOverlay({ kind: "help" });
+      } else if (e.key === "F1" || (e.key === "?" && !typing && !e.ctrlKey && !e.metaKey && !e.altKey)) {
+        e.preventDefault();
+        setOverlay({ kind: "help" });
+      }
     };
     // the mouse's back and forward buttons move through the shell's history
     const buttons = (e: MouseEvent) => {
@@ -618,6 +642,11 @@ export function App() {
     navigate("/sign-in");
   };
 
+  /** An open tool takes drops when it last said so; a closed one does. */
+  const takesDrops = (toolId: string) => {
+    const open = workspace.find(toolId);
+    return open === undefined || frames.state(open.frameId)?.takesDrops !== false;
+  };
   const { segments, query } = parseRoute(route);
   const signedInNow = account.status === "signed-in";
   const currentToolId = signedInNow && segments[0] === "tools" && segments[1] ? segments[1] : undefined;
@@ -643,7 +672,7 @@ export function App() {
   else if (segments[0] === "account") screen = h(AccountPage, { email: account.email, update, consent, onConsent: answerConsent, onFeedback: showFeedback });
   else if (segments[0] === "workflows" && segments[1]) screen = h(WorkflowRunScreen, { key: segments[1], workflowId: segments[1], tools: account.tools, frames });
   else if (segments[0] === "workflows") screen = h(WorkflowList, { tools: account.tools });
-  else screen = h(Home, { tools: account.tools, search, open: new Set(workspace.tools().map((t) => t.toolId)) });
+  else screen = h(Home, { tools: account.tools, search, open: new Set(workspace.tools().map((t) => t.toolId)), catalog: { takesDrops, formats } });
 
   const body =
     account.status === "signed-in"
@@ -663,23 +692,57 @@ export function App() {
             onFeedback: showFeedback,
           },
           screen ? h("div", { key: "screen", class: "screen" }, screen) : null,
-          h(ToolStage, { key: "stage", workspace, frames, activity, currentToolId, tools: account.tools }),
+          h(ToolStage, { key: "stage", workspace, frames, activity, currentToolId, tools: account.tools, onOverlay: setOverlay }),
           consent === "unasked" ? h(ConsentCard, { key: "consent", onAnswer: answerConsent }) : null,
         )
       : h("div", { class: "centre" }, screen);
   const tools = account.status === "signed-in" ? account.tools : [];
+  const closeOverlay = () => setOverlay({ kind: "none" });
+  /** The tool in front with its frame's state, for the overlays that belong to it. */
+  const front = () => {
+    const open = currentToolId ? workspace.find(currentToolId) : undefined;
+    const state = open ? frames.state(open.frameId) : undefined;
+    if (!open || !state) return undefined;
+    return { open, state, name: tools.find((t) => t.id === open.toolId)?.name ?? open.toolId };
+  };
+  const renderOverlay = () => {
+    const tool = front();
+    switch (overlay.kind) {
+      case "palette":
+        // Ctrl+Shift+P in a tool: its commands; elsewhere, or for a tool without any, the tools
+        if (overlay.commands && tool && (tool.open.prepared?.commands?.length ?? 0) > 0) {
+          return h(CommandPalette, {
+            toolName: tool.name,
+            commands: tool.open.prepared?.commands ?? [],
+            disabled: tool.state.disabledCommands,
+            onRun: (id: string) => frames.sendEvent(tool.open.frameId, runCommandEvent(id)),
+            onClose: closeOverlay,
+          });
+        }
+        return h(Palette, { tools, onClose: closeOverlay, onPick: (id: string) => (closeOverlay(), navigate(`/tools/${encodeURIComponent(id)}`)) });
+      case "help":
+        return h(KeyboardSheet, { mac: host().platform === "darwin", toolName: tool?.name, shortcuts: tool?.state.shortcuts ?? [], onClose: closeOverlay });
+      case "presets":
+        if (!tool || tool.open.prepared?.presets !== true) return null;
+        return h(PresetsDialog, {
+          toolId: tool.open.toolId,
+          toolName: tool.name,
+          values: tool.state.presetValues,
+          onApply: (preset: { applies: Record<string, string | number | boolean> }) => frames.sendEvent(tool.open.frameId, applyPresetEvent(preset.applies)),
+          onClose: closeOverlay,
+        });
+      case "feedback":
+        return h(FeedbackDialog, { screenshot: overlay.screenshot, onClose: closeOverlay });
+      default:
+        return null;
+    }
+  };
   return h(
     Fragment,
     null,
     h(ConnectedRunsLine, { runs: connectedRuns }),
     body,
     h("div", { class: "connected-frames", ref: runsBox, "aria-hidden": "true" }),
-    overlay.kind === "palette"
-      ? h(Palette, { tools, onClose: () => setOverlay({ kind: "none" }), onPick: (id: string) => (setOverlay({ kind: "none" }), navigate(`/tools/${encodeURIComponent(id)}`)) })
-      : overlay.kind === "help"
-        ? h(Help, { onClose: () => setOverlay({ kind: "none" }) })
-        : overlay.kind === "feedback"
-          ? h(FeedbackDialog, { screenshot: overlay.screenshot, onClose: () => setOverlay({ kind: "none" }) })
-          : null,
+    renderOverlay(),
   );
 }

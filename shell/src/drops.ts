@@ -131,14 +131,18 @@ export function takeDrop(toolId: string): Dropped | undefined {
   return dropped;
 }
 
-/** The drop zone laid over a tool's frame while files are dragged over it. */
-export function DropZone(props: { active: boolean; label?: string | undefined; onDrop(dropped: Dropped): void }) {
+/**
+ * The drop zone laid over a tool's frame while files are dragged over it. Over a tool that takes
+ * no drops just now it says so, and what is dropped on it is not handed over (`refusal`).
+ */
+export function DropZone(props: { active: boolean; label?: string | undefined; refusal?: string | undefined; onDrop(dropped: Dropped): void; onRefused?(): void }) {
   const [over, setOver] = useState(false);
   const shown = props.active || over;
+  const refusing = props.refusal !== undefined;
   return h(
     "div",
     {
-      class: `drop-zone${shown ? " active" : ""}${over ? " over" : ""}`,
+      class: `drop-zone${shown ? " active" : ""}${over ? " over" : ""}${refusing ? " refusing" : ""}`,
       "aria-hidden": shown ? "false" : "true",
       onDragEnter: (e: DragEvent) => {
         if (!carriesFiles(e)) return;
@@ -148,7 +152,7 @@ export function DropZone(props: { active: boolean; label?: string | undefined; o
       onDragOver: (e: DragEvent) => {
         if (!carriesFiles(e)) return;
         e.preventDefault();
-        if (e.dataTransfer) e.dataTransfer.dropEffect = "copy";
+        if (e.dataTransfer) e.dataTransfer.dropEffect = refusing ? "none" : "copy";
         setOver(true);
       },
       onDragLeave: () => setOver(false),
@@ -156,10 +160,11 @@ export function DropZone(props: { active: boolean; label?: string | undefined; o
         e.preventDefault();
         e.stopPropagation();
         setOver(false);
-        void readDrop(e.dataTransfer).then(props.onDrop);
+        if (refusing) props.onRefused?.();
+        else void readDrop(e.dataTransfer).then(props.onDrop);
       },
     },
-    h("p", null, props.label ?? "Drop files to open them in this tool"),
+    h("p", null, props.refusal ?? props.label ?? "Drop files to open them in this tool"),
   );
 }
 
@@ -199,8 +204,34 @@ export function kindOf(name: string): string | undefined {
 }
 
 /** The tools whose pipe declaration accepts every dropped file's kind. */
-export function toolsTaking<T extends { pipe?: { accepts?: readonly string[] } }>(tools: readonly T[], dropped: Dropped): T[] {
-  const kinds = new Set(dropped.files.map((f) => kindOf(f.name)));
+export function toolsTaking<T extends { pipe?: { accepts?: readonly string[] } }>(tools: readonly T[], fileNames: readonly string[]): T[] {
+  const kinds = new Set(fileNames.map((name) => kindOf(name)));
   if (kinds.has(undefined)) return [];
   return tools.filter((tool) => [...kinds].every((kind) => tool.pipe?.accepts?.includes(kind!) === true));
 }
+
+export interface DropOffer<T> {
+  /** The tools a drop is offered to: first those that convert every file, then the others that take their kinds. */
+  takers: T[];
+  /** Tools that take such files, but said they take no drops just now. */
+  notNow: T[];
+}
+
+/**
+ * Which tools a drop of these files is offered to: those that take every file's kind and take
+ * drops now (an open tool says so with "drop.scope"; a closed one does), the ones whose formats
+ * convert every file first.
+ */
+export function toolsForDrop<T extends { id: string; pipe?: { accepts?: readonly string[] } }>(
+  tools: readonly T[],
+  fileNames: readonly string[],
+  now: { takesDrops(toolId: string): boolean; converts(tool: T, fileNames: readonly string[]): boolean },
+): DropOffer<T> {
+  const kindTakers = toolsTaking(tools, fileNames);
+  const takers = kindTakers.filter((tool) => now.takesDrops(tool.id));
+  const converting = takers.filter((tool) => now.converts(tool, fileNames));
+  return { takers: [...converting, ...takers.filter((tool) => !converting.includes(tool))], notNow: kindTakers.filter((tool) => !takers.includes(tool)) };
+}
+
+/** The sentence for a drop on a tool that takes no drops just now. */
+export const notTakingNow = (toolName: string) => `${toolName} does not take files just now.`;

@@ -2,7 +2,7 @@
 // arrive with the origin "null", so a frame is known by the window that sent the message (the host
 // keeps every tool frame on its own tool's origin).
 import { host, type RequestEnvelope, type ResponseEnvelope, type ToolEvent, type Written } from "./host.js";
-import { NoticeGate, readNotice, type ShellNotice } from "./notices.js";
+import { isStateNotice, NoticeGate, readNotice, StatePacer, type PresetValues, type ShellNotice, type ToolShortcut } from "./notices.js";
 import { currentRoute, historyPosition } from "./router.js";
 
 export interface JobState {
@@ -27,14 +27,24 @@ export interface FrameState {
   pending: boolean;
   /** The history entry the tool was opened at, and its route. */
   opened: { at: number; route: string };
+  /** The tool's current setting values, once it has told them (for saving as a preset). */
+  presetValues?: PresetValues;
+  /** The ids of the tool's commands that cannot be run now. */
+  disabledCommands: string[];
+  /** The tool's keyboard shortcuts, for the keyboard sheet. */
+  shortcuts: ToolShortcut[];
+  /** Whether the tool takes files dropped on it now; until it says, it does. */
+  takesDrops: boolean;
 }
 
 interface OpenFrame {
-  state: FrameState;
+  current: FrameState;
   window: () => Window | null;
   /** files.deliver requests on their way, so that their answers can list what was written. */
   deliveries: Map<string, { items: Array<{ source?: { id?: string }; handle?: { id?: string } }> }>;
   notices: NoticeGate;
+  /** The pace of the tool's account of itself. */
+  pacer: StatePacer;
   /** Whether the shell said that this frame's notices are turned away. */
   toldRefusal: boolean;
 }
@@ -64,17 +74,21 @@ export class FrameHost {
 
   open(frameId: string, toolId: string, win: () => Window | null): FrameState {
     const opened = { at: historyPosition(), route: currentRoute() };
-    const state: FrameState = { frameId, toolId, jobs: [], deliveries: [], dragging: false, pending: false, opened };
-    this.frames.set(frameId, { state, window: win, deliveries: new Map(), notices: new NoticeGate(), toldRefusal: false });
-    return state;
+    const current: FrameState = { frameId, toolId, jobs: [], deliveries: [], dragging: false, pending: false, opened, disabledCommands: [], shortcuts: [], takesDrops: true };
+    const pacer: StatePacer = new StatePacer((notice) => {
+      if (this.frames.get(frameId)?.pacer === pacer) this.onNotice(frameId, notice);
+    });
+    this.frames.set(frameId, { current, window: win, deliveries: new Map(), notices: new NoticeGate(), pacer, toldRefusal: false });
+    return current;
   }
 
   close(frameId: string): void {
+    this.frames.get(frameId)?.pacer.stop();
     this.frames.delete(frameId);
   }
 
   state(frameId: string): FrameState | undefined {
-    return this.frames.get(frameId)?.state;
+    return this.frames.get(frameId)?.current;
   }
 
   /** Whether the user is in this tool: its frame has the shell page's focus. */
@@ -86,7 +100,7 @@ export class FrameHost {
 
   /** Whether a job of an open tool is still running: closing the window now would stop it. */
   busy(): boolean {
-    for (const frame of this.frames.values()) if (frame.state.jobs.some((job) => job.state === "running")) return true;
+    for (const frame of this.frames.values()) if (frame.current.jobs.some((job) => job.state === "running")) return true;
     return false;
   }
 
@@ -109,8 +123,8 @@ export class FrameHost {
   update(frameId: string, change: (state: FrameState) => FrameState): void {
     const frame = this.frames.get(frameId);
     if (!frame) return;
-    frame.state = change(frame.state);
-    for (const listener of [...this.listeners]) listener(frame.state);
+    frame.current = change(frame.current);
+    for (const listener of [...this.listeners]) listener(frame.current);
   }
 
   private frameOf(source: MessageEventSource | null): [string, OpenFrame] | undefined {
@@ -128,11 +142,13 @@ export class FrameHost {
     if (data.kind === "notice") {
       const notice = readNotice(data);
       if (!notice) return;
-      if (frame.notices.admit(notice.type)) {
+      if (isStateNotice(notice)) {
+        frame.pacer.offer(notice);
+      } else if (frame.notices.admit(notice.type)) {
         this.onNotice(frameId, notice);
       } else if (!frame.toldRefusal) {
         frame.toldRefusal = true;
-        console.warn(`[shell] the tool ${frame.state.toolId} sends too many notices; the shell leaves some of them aside`);
+        console.warn(`[shell] the tool ${frame.current.toolId} sends too many notices; the shell leaves some of them aside`);
       }
       return;
     }

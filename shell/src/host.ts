@@ -43,6 +43,8 @@ export interface PrepareResult {
   grantedCapabilities: string[];
   description?: string;
   commands?: { id: string; title: string }[];
+  /** The tool has presets of the account. */
+  presets?: true;
   [field: string]: unknown;
 }
 
@@ -115,6 +117,8 @@ export type CorvalaneApi = ShellApi<{
     requestPasswordReset(email: string, captchaToken?: string): Promise<unknown>;
     resetPassword(token: string, password: string): Promise<unknown>;
     workflows(projectId?: string): Promise<EngineResult<{ workflows?: WorkflowEntry[] }>>;
+    toolPresets(toolId: string): Promise<EngineResult<{ presets?: unknown[] }>>;
+    createToolPreset(toolId: string, body: { name: string; applies: Record<string, string | number | boolean> }): Promise<EngineResult>;
   };
   invitations: {
     preview(id: string, token: string): Promise<{ ok: boolean; data?: unknown; message?: string }>;

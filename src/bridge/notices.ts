@@ -1,12 +1,12 @@
 // Notices: what a tool frame (or the host's scripts inside it) tells the shell.
 import { z } from "zod";
-import { CAMEL_IDENTIFIER } from "./params.js";
+import { COMMAND_ID, FORMAT_NAME, NOTICE_LIMITS as L, PRESET_VALUE_KEY } from "../common/index.js";
 
-const commandId = z.string().min(1).max(32).regex(CAMEL_IDENTIFIER, { message: "must be a camelCase identifier" });
+const commandId = z.string().min(1).max(32).regex(COMMAND_ID, { message: "must be a camelCase identifier" });
 
 export const chordSchema = z
   .strictObject({
-    key: z.string().min(1).max(16).optional(),
+    key: z.string().min(1).max(L.chordKeyLength).optional(),
     mod: z.boolean().optional(),
     shift: z.boolean().optional(),
     alt: z.boolean().optional(),
@@ -20,9 +20,7 @@ export const formatNameSchema = z
   .string()
   .min(1)
   .max(24)
-  .regex(/^[A-Za-z0-9][A-Za-z0-9 +./-]*$/, { message: "must read as a format name" });
-
-const PRESET_KEY = /^settings\.[a-z][a-zA-Z0-9]*$/;
+  .regex(FORMAT_NAME, { message: "must read as a format name" });
 
 const notice = <T extends string, S extends z.ZodRawShape>(type: T, shape: S) =>
   z.strictObject({ kind: z.literal("notice"), type: z.literal(type), ...shape });
@@ -32,24 +30,24 @@ export const noticeSchema = z.discriminatedUnion("type", [
   notice("drag.end", {}),
   notice("presets.values", {
     values: z
-      .record(z.string(), z.union([z.boolean(), z.number(), z.string().max(4096)]))
+      .record(z.string(), z.union([z.boolean(), z.number(), z.string().max(L.presetTextLength)]))
       .superRefine((o, ctx) => {
         const keys = Object.keys(o);
-        if (keys.length > 64) ctx.addIssue({ code: "custom", message: "at most 64 values" });
+        if (keys.length > L.presetValues) ctx.addIssue({ code: "custom", message: `at most ${L.presetValues} values` });
         for (const key of keys) {
-          if (key.length > 57 || !PRESET_KEY.test(key)) ctx.addIssue({ code: "custom", message: "must be settings.<key>", path: [key] });
+          if (key.length > L.presetKeyLength || !PRESET_VALUE_KEY.test(key)) ctx.addIssue({ code: "custom", message: "must be settings.<key>", path: [key] });
         }
       }),
   }),
   notice("drop.scope", { live: z.boolean() }),
-  notice("commands.state", { disabled: z.array(commandId).max(8) }),
+  notice("commands.state", { disabled: z.array(commandId).max(L.disabledCommands) }),
   notice("keys.shortcuts", {
     shortcuts: z
-      .array(z.strictObject({ id: commandId, chord: chordSchema, title: z.string().min(1).max(48), active: z.boolean() }))
-      .max(24),
+      .array(z.strictObject({ id: commandId, chord: chordSchema, title: z.string().min(1).max(L.shortcutTitleLength), active: z.boolean() }))
+      .max(L.shortcuts),
   }),
   notice("formats.pairs", {
-    pairs: z.array(z.strictObject({ from: formatNameSchema, to: z.array(formatNameSchema).min(1).max(32) })).max(48),
+    pairs: z.array(z.strictObject({ from: formatNameSchema, to: z.array(formatNameSchema).min(1).max(L.formatTargets) })).max(L.formatPairs),
   }),
   notice("work.pending", { pending: z.boolean() }),
   notice("keys.chord", { chord: z.enum(["palette.tools", "palette.commands", "help"]) }),

@@ -5,3 +5,4 @@ export * from "./file-names.js";
 export * from "./format.js";
 export * from "./naming/index.js";
 export * from "./ip-address.js";
+export * from "./notice-fields.js";

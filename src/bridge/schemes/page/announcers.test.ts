@@ -76,6 +76,11 @@ test("input announcer: chords, history buttons and pointer presses", () => {
   const help = fire(win, "keydown", { key: "?" });
   assert.deepEqual([help.prevented, help.stopped], [true, true]);
   fire(win, "keydown", { key: "?", ctrlKey: true });
+  // F1 types nothing: it asks for the sheet from a text field too, but not while held
+  doc.activeElement = { tagName: "INPUT", isContentEditable: false };
+  assert.equal(fire(win, "keydown", { key: "F1" }).prevented, true);
+  fire(win, "keydown", { key: "F1", repeat: true });
+  doc.activeElement = { tagName: "BODY", isContentEditable: false };
 
   fire(win, "keydown", { key: "P", code: "KeyP", ctrlKey: true, shiftKey: true });
   fire(win, "keydown", { key: "p", code: "KeyP", ctrlKey: true });
@@ -92,6 +97,7 @@ test("input announcer: chords, history buttons and pointer presses", () => {
   assert.equal(fire(win, "pointerdown").prevented, false);
 
   assert.deepEqual(posted, [
+    notice("keys.chord", { chord: "help" }),
     notice("keys.chord", { chord: "help" }),
     notice("keys.chord", { chord: "palette.commands" }),
     notice("keys.chord", { chord: "palette.tools" }),

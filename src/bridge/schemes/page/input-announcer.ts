@@ -1,4 +1,4 @@
-// Runs inside a tool frame, before the tool mounts: the help and palette chords, the mouse's back
+// Runs inside a tool frame, before the tool mounts: the help ("?" or F1) and palette chords, the mouse's back
 // and forward buttons (a frame must never navigate itself) and pointer presses go to the shell.
 // Imports nothing; the host serves its source.
 
@@ -23,7 +23,9 @@ export function installInputAnnouncer(win: Window, targetOrigin: string): void {
     "keydown",
     ((event: KeyboardEvent) => {
       const key = String(event.key || "");
-      if (!inTypingPlace() && !event.repeat && !event.metaKey && !event.ctrlKey && !event.altKey && key === "?") {
+      const plain = !event.repeat && !event.metaKey && !event.ctrlKey && !event.altKey;
+      // "?" outside a typing place, or F1 anywhere (it types nothing), asks for the keyboard sheet
+      if (plain && ((key === "?" && !inTypingPlace()) || (key === "F1" && !event.shiftKey))) {
         event.preventDefault();
         event.stopPropagation();
         post({ type: "keys.chord", chord: "help" });
