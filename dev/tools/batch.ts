@@ -2,7 +2,7 @@
 // files chosen or dropped into a list, one job after another with each file's progress and its
 // size before and after, a cancel, plain words for every failure, and the results saved beside
 // the originals or as one ZIP in Downloads. Browser code.
-import { recipeOf, type HandleDescriptor, type ToolBridge } from "./bridge-client.js";
+import { accountTeller, recipeOf, type HandleDescriptor, type ToolBridge } from "./bridge-client.js";
 import { FileList, type Row } from "./file-list.js";
 import { count, humanDuration, humanSize, sizeChange } from "../../src/common/index.js";
 import { explain, type Explanation, type MessageContext } from "./messages.js";
@@ -52,6 +52,7 @@ export class Batch {
   private running: string | undefined;
   private stopping = false;
   private readonly listeners = new Set<() => void>();
+  private readonly tell: ReturnType<typeof accountTeller>;
 
   constructor(
     private readonly options: BatchOptions,
@@ -59,6 +60,7 @@ export class Batch {
     private readonly recipe: () => Record<string, unknown>,
   ) {
     const several = options.noun[1];
+    this.tell = accountTeller(options.bridge);
     this.pick = el("button", { id: "pick", class: "primary" }, `Choose ${several}…`);
     this.picked = el("span", { id: "picked", class: "quiet" });
     this.start = el("button", { id: options.ids.start, class: "primary", disabled: "" }, options.verbs.action);
@@ -104,6 +106,8 @@ export class Batch {
     this.cancel.disabled = !this.busy || !this.options.cancellable;
     this.beside.disabled = this.zip.disabled = this.busy || this.results.size === 0;
     this.clear.disabled = this.busy || rows.length === 0;
+    // while a batch runs, files dropped would wait outside it: the shell offers them elsewhere
+    this.tell({ takesDrops: !this.busy });
     for (const listener of this.listeners) listener();
   }
 

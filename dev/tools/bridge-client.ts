@@ -84,6 +84,45 @@ export interface ToolBridge {
    * it, and what it made is reported to the host ("workflow.complete") when it is done.
    */
   onWorkflowRun(work: (event: WorkflowRunEvent) => Promise<StepResult>): () => void;
+  /** Runs one of the tool's commands when the shell asks (its command palette): gives the function that stops. */
+  onCommand(listener: (id: string) => void): () => void;
+  /** Takes the values of a preset the user applied in the shell (setting path to value). */
+  onPreset(listener: (values: PresetValues) => void): () => void;
+}
+
+/** Setting path ("settings.quality") to value, as presets hold them. */
+export type PresetValues = Record<string, string | number | boolean>;
+
+/**
+ * What the shell shows of a tool besides its page, told with notices: the current setting values
+ * (for "save as preset"), which commands cannot run now, the keyboard shortcuts, the conversions
+ * it offers and whether it takes dropped files now. Each is told again whenever it changes; the
+ * shell keeps the latest.
+ */
+export interface ToolAccount {
+  values?: PresetValues;
+  disabled?: string[];
+  shortcuts?: Array<{ id: string; chord: { key?: string; mod?: boolean; shift?: boolean; alt?: boolean; drag?: boolean }; title: string; active: boolean }>;
+  pairs?: Array<{ from: string; to: string[] }>;
+  takesDrops?: boolean;
+}
+
+/** Tells the shell what changed of a tool's account of itself, and only that. */
+export function accountTeller(bridge: Pick<ToolBridge, "notice">): (now: ToolAccount) => void {
+  const told: Record<string, string> = {};
+  const tell = (type: string, fields: Record<string, unknown>) => {
+    const text = JSON.stringify(fields);
+    if (told[type] === text) return;
+    told[type] = text;
+    bridge.notice(type, fields);
+  };
+  return (now) => {
+    if (now.values) tell("presets.values", { values: now.values });
+    if (now.disabled) tell("commands.state", { disabled: now.disabled });
+    if (now.shortcuts) tell("keys.shortcuts", { shortcuts: now.shortcuts });
+    if (now.pairs) tell("formats.pairs", { pairs: now.pairs });
+    if (now.takesDrops !== undefined) tell("drop.scope", { live: now.takesDrops });
+  };
 }
 
 interface Pending {
@@ -169,6 +208,21 @@ export function connectBridge(win: Window = window): ToolBridge {
         }),
       );
       return () => offs.forEach((off) => off());
+    },
+    onCommand(listener) {
+      return bridge.on("commands.run", (event) => {
+        const id = (event as { id?: unknown }).id;
+        if (typeof id === "string") listener(id);
+      });
+    },
+    onPreset(listener) {
+      return bridge.on("presets.apply", (event) => {
+        const values = (event as { values?: unknown }).values;
+        if (typeof values !== "object" || values === null || Array.isArray(values)) return;
+        const taken: PresetValues = {};
+        for (const [path, value] of Object.entries(values)) if (["string", "number", "boolean"].includes(typeof value)) taken[path] = value as string | number | boolean;
+        listener(taken);
+      });
     },
     onWorkflowRun(work) {
       return bridge.on("workflow.run", (event) => {

@@ -1,7 +1,7 @@
 // Audio converter: recordings picked or dropped (or the sound of videos) are converted one after
 // another with media.transcode to the chosen format and quality, and saved beside the originals
 // or as one ZIP in Downloads.
-import { connectBridge } from "../../bridge-client.js";
+import { accountTeller, connectBridge } from "../../bridge-client.js";
 import { Batch } from "../../batch.js";
 import type { MessageContext } from "../../messages.js";
 import { el, mount } from "../../ui.js";
@@ -73,4 +73,9 @@ root.append(
   el("div", { class: "row" }, batch.start, batch.cancel, batch.progress),
   el("div", { class: "row" }, batch.beside, batch.zip, batch.clear),
 );
+// the catalog shows what it converts, and a drop of sound goes to it first
+const OUTPUTS = ["MP3", "M4A", "Opus", "Ogg", "FLAC", "WAV"];
+const SOURCES = ["MP3", "M4A", "AAC", "WAV", "FLAC", "Ogg", "Opus", "WMA", "AIFF", "MP4", "MOV", "MKV", "WebM"];
+accountTeller(bridge)({ pairs: SOURCES.map((from) => ({ from, to: OUTPUTS.filter((to) => to !== from) })) });
+
 batch.show();

@@ -1,7 +1,7 @@
 // Document workshop: add PDFs, Word and Excel files, web pages and pictures (picked or dropped),
 // then merge the PDFs, reorder, turn and drop the pages of one, convert the others to PDF, or
 // strip their hidden details. Every result is a new file, saved beside its original.
-import { connectBridge, type HandleDescriptor, type RecipeIn } from "../../bridge-client.js";
+import { accountTeller, connectBridge, type HandleDescriptor, type RecipeIn } from "../../bridge-client.js";
 import { count, humanSize } from "../../../../src/common/index.js";
 import { explain, sentence, type MessageContext } from "../../messages.js";
 import { acceptDropped, dropFiles, el, mount, type Failure } from "../../ui.js";
@@ -95,8 +95,13 @@ let files: Entry[] = [];
 let results: Result[] = [];
 let busy = false;
 let editing: { entry: Entry; pages: PageChoice[] } | undefined;
+const tell = accountTeller(bridge);
+/** Files dropped while the pages of one PDF are open would be added out of sight: the workshop takes them once the pages are closed. */
+const takesDrops = () => !busy && editing === undefined;
+const NOT_NOW = "Close the pages first: files are added to the list, which shows again then.";
 
 function refresh(): void {
+  tell({ takesDrops: takesDrops() });
   list.replaceChildren(
     ...files.map((entry, at) => {
       const up = el("button", { class: "small up", title: "Move up", "aria-label": `Move ${entry.handle.name} up` }, "↑");
@@ -191,6 +196,7 @@ add.addEventListener("click", async () => {
 });
 
 dropFiles(drop, async (dropped) => {
+  if (!takesDrops()) return status(busy ? "Wait until the work in hand is done, then drop the files again." : NOT_NOW, true);
   const { accepted, refused } = await working("Reading the dropped files…", (onStep) => acceptDropped(bridge, dropped, { largest: LARGEST_DROP, tooLarge: "It is larger than 256 MB.", context, onStep }));
   addFiles(accepted.map((a) => a.handle));
   if (refused.length > 0) view.explainEach(refused);

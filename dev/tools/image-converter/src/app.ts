@@ -1,8 +1,9 @@
 // Image converter: pictures picked, dropped or sent from another tool are converted to another
 // format (and made smaller when a largest width or height is given) with image.transform, then
 // saved beside the originals, as one ZIP in Downloads, or sent on to the metadata cleaner. As a
-// workflow step it resizes the pictures it is handed.
-import { connectBridge, recipeOf, type StepResult } from "../../bridge-client.js";
+// workflow step it resizes the pictures it is handed. The shell shows its commands, shortcuts,
+// formats and settings (which save as presets, and come back when a preset is applied).
+import { accountTeller, connectBridge, recipeOf, type PresetValues, type StepResult } from "../../bridge-client.js";
 import { Batch } from "../../batch.js";
 import { count } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
@@ -97,6 +98,64 @@ send.addEventListener("click", async () => {
     view.explain(explain(error, context));
     send.disabled = false;
   }
+});
+
+// ---------------------------------------------------------------- what the shell shows of the tool
+
+const OUTPUTS = ["WebP", "JPEG", "PNG", "AVIF"];
+const PAIRS = ["PNG", "JPEG", "WebP", "AVIF", "GIF", "TIFF", "BMP"].map((from) => ({ from, to: OUTPUTS.filter((to) => to !== from) }));
+const COMMANDS = { pick: batch.pick, convert: batch.start, saveBeside: batch.beside, clear: batch.clear } as const;
+type Command = keyof typeof COMMANDS;
+const SHORTCUTS: Array<{ id: Command; chord: { key: string; mod: true }; title: string }> = [
+  { id: "pick", chord: { key: "o", mod: true }, title: "Choose pictures" },
+  { id: "convert", chord: { key: "Enter", mod: true }, title: "Convert the pictures" },
+  { id: "saveBeside", chord: { key: "s", mod: true }, title: "Save beside the originals" },
+];
+const tell = accountTeller(bridge);
+
+/** The settings as a preset holds them: the format, the quality, and the largest width (0 keeps every size). */
+function settingValues(): PresetValues {
+  const q = typed(quality);
+  return { "settings.format": format.value, ...(q !== undefined && Number.isFinite(q) ? { "settings.quality": q } : {}), "settings.maxWidth": typed(maxWidth) ?? 0 };
+}
+
+function tellShell(): void {
+  const disabled = (Object.keys(COMMANDS) as Command[]).filter((id) => COMMANDS[id].disabled);
+  tell({
+    values: settingValues(),
+    disabled,
+    shortcuts: SHORTCUTS.map((s) => ({ ...s, active: !disabled.includes(s.id) })),
+    pairs: PAIRS,
+  });
+}
+
+function runCommand(id: string): void {
+  const button = Object.hasOwn(COMMANDS, id) ? COMMANDS[id as Command] : undefined;
+  if (button && !button.disabled) button.click();
+}
+
+bridge.onCommand(runCommand);
+bridge.onPreset((values) => {
+  const chosen = values["settings.format"];
+  if (typeof chosen === "string" && [...format.options].some((o) => o.value === chosen)) format.value = chosen;
+  const q = values["settings.quality"];
+  if (typeof q === "number") quality.value = String(q);
+  const w = values["settings.maxWidth"];
+  if (typeof w === "number") maxWidth.value = w > 0 ? String(w) : "";
+  batch.show();
+  status("The preset's settings are in place.");
+});
+for (const input of [format, quality, maxWidth]) input.addEventListener("input", tellShell);
+format.addEventListener("change", tellShell);
+batch.onChange(tellShell);
+const isMac = /mac/i.test(navigator.platform);
+document.addEventListener("keydown", (event) => {
+  const mod = isMac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+  if (!mod || event.altKey || event.shiftKey || event.repeat) return;
+  const shortcut = SHORTCUTS.find((s) => s.chord.key.toLowerCase() === event.key.toLowerCase());
+  if (!shortcut) return;
+  event.preventDefault();
+  runCommand(shortcut.id);
 });
 
 batch.show();
