@@ -128,6 +128,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
     branding: options.branding,
     log: () => {},
   });
+  if (options.onEngineRequest) engine.onRequest(options.onEngineRequest);
   const shell = options.installed ? undefined : await serveFolder(await buildShell(join(root, "shell")));
   const shellUrl = shell ? shell.url : toPageUrl("app://shell/");
 

@@ -152,7 +152,8 @@ export function DropZone(props: { active: boolean; label?: string | undefined; r
       onDragOver: (e: DragEvent) => {
         if (!carriesFiles(e)) return;
         e.preventDefault();
-        if (e.dataTransfer) e.dataTransfer.dropEffect = refusing ? "none" : "copy";
+        // a refusing zone takes the drop too (a "none" effect would drop nothing at all), to say why it went nowhere
+        if (e.dataTransfer) e.dataTransfer.dropEffect = "copy";
         setOver(true);
       },
       onDragLeave: () => setOver(false),

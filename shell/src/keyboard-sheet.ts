@@ -2,7 +2,7 @@
 // (its "keys.shortcuts"), the ones it cannot use just now shown as such. It opens with "?" outside
 // a text field, or F1 anywhere.
 import { h } from "preact";
-import { useRef } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import type { Chord, ToolShortcut } from "./notices.js";
 import { useCloseOnPressOutside } from "./overlay.js";
 
@@ -39,6 +39,8 @@ export function shellShortcuts(mac: boolean): Array<[string, string]> {
 export function KeyboardSheet(props: { mac: boolean; toolName?: string | undefined; shortcuts: readonly ToolShortcut[]; onClose(): void }) {
   const dialog = useRef<HTMLDivElement>(null);
   useCloseOnPressOutside(dialog, props.onClose);
+  // the sheet takes the focus (from a tool's frame, too), so that Escape closes it
+  useEffect(() => dialog.current?.focus(), []);
   const rows = (list: ReadonlyArray<[string, string, boolean?]>) =>
     list.flatMap(([keys, what, inactive]) => [
       h("dt", { key: `k${keys}${what}`, class: inactive ? "inactive" : undefined }, keys),
@@ -49,7 +51,7 @@ export function KeyboardSheet(props: { mac: boolean; toolName?: string | undefin
     { class: "overlay" },
     h(
       "div",
-      { ref: dialog, class: "palette help", role: "dialog", "aria-label": "Keyboard shortcuts", id: "keyboard-sheet" },
+      { ref: dialog, class: "palette help", role: "dialog", "aria-label": "Keyboard shortcuts", id: "keyboard-sheet", tabIndex: -1 },
       h("h2", null, "Keyboard shortcuts"),
       h("dl", { id: "shell-shortcuts" }, rows(shellShortcuts(props.mac))),
       props.toolName !== undefined && props.shortcuts.length > 0

@@ -38,7 +38,9 @@ export function PresetsDialog(props: { toolId: string; toolName: string; values:
   const [name, setName] = useState("");
   const [busy, setBusy] = useState(false);
   const dialog = useRef<HTMLDivElement>(null);
+  const nameInput = useRef<HTMLInputElement>(null);
   useCloseOnPressOutside(dialog, props.onClose);
+  useEffect(() => nameInput.current?.focus(), []);
   const load = async () => {
     const answer = await host().auth.toolPresets(props.toolId);
     if (answer.ok) setPresets(presetsOf(answer.data));
@@ -70,7 +72,7 @@ export function PresetsDialog(props: { toolId: string; toolName: string; values:
       { ref: dialog, class: "palette presets", role: "dialog", "aria-label": `Presets of ${props.toolName}`, id: "presets-dialog" },
       h("h2", null, `Presets of ${props.toolName}`),
       presets === undefined && !problem ? h("p", { class: "muted" }, "Reading the presets…") : null,
-      presets?.length === 0 ? h("p", { class: "muted" }, "No presets yet.") : null,
+      presets?.length === 0 ? h("p", { class: "muted" }, "No presets yet.") : presets ? h("p", { class: "muted" }, "Press a preset to put its settings in place.") : null,
       h(
         "ul",
         { id: "preset-list" },
@@ -96,6 +98,7 @@ export function PresetsDialog(props: { toolId: string; toolName: string; values:
         "form",
         { class: "row", onSubmit: save },
         h("input", {
+          ref: nameInput,
           id: "preset-name",
           placeholder: "Name for the current settings",
           "aria-label": "Name of the new preset",
