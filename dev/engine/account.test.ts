@@ -80,7 +80,7 @@ test("without secure storage a sign-in lasts for the running session only; a sto
     await restored.restore();
     assert.equal(restored.signedIn, false);
     assert.equal(h.store.loadSession(), undefined);
-    assert.ok(h.lines.some((l) => l.startsWith("error [main] could not restore the stored session: ")));
+    assert.ok(h.lines.some((l) => l.startsWith("warn [main] could not restore the stored session: ")));
 
     // With secure storage unavailable nothing is restored and nothing deleted.
     h.store.saveSession(new Uint8Array(40), {});
