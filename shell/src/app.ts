@@ -197,7 +197,7 @@ function Home(props: { tools: CatalogTool[]; search: string; open: ReadonlySet<s
           "div",
           { class: "open-with", role: "dialog", "aria-label": "Open the dropped files with" },
           choice.tools.length === 0
-            ? h("p", null, "None of your tools takes these files just now. Drop them on a tool to try it anyway.")
+            ? h("p", null, `None of your tools takes these files${choice.notNow.length > 0 ? " just now" : ""}. Drop them on a tool to try it anyway.`)
             : h(Fragment, null, h("p", null, "Open the dropped files with:"), choice.tools.map((t) => toolButton(t, choice.dropped))),
           choice.notNow.length > 0 ? h("p", { class: "muted", id: "not-now" }, choice.notNow.map((t) => notTakingNow(t.name ?? t.id)).join(" ")) : null,
           h("button", { class: "link", onClick: () => setChoice(undefined) }, "Close"),
