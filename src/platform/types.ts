@@ -233,9 +233,9 @@ export interface PlatformWindow {
   /** Called for every window-open request; the runtime never opens a window itself. */
   setWindowOpenHandler(handler: (url: string) => void): void;
   /**
-   * Asked when the user closes or reloads the window and its page asks to stay; false keeps the
-   * page and hides the window, without the leave guard's question. A close or load the host asks
-   * for is never refused this way.
+   * Asked when the user closes the window and its page asks to stay; false keeps the page and
+   * hides the window, without the leave guard's question. A reload is no close: it is never kept
+   * this way, nor is a close or load the host asks for.
    */
   setCloseGuard?(guard: () => boolean): void;
   /** Whether the page is slowed down while the window is hidden or in the background. */
@@ -251,10 +251,11 @@ export interface PlatformWindow {
    */
   requestClose?(): void;
   /**
-   * Asked whenever the page asks to stay as the window is closed or reloaded: true lets it go,
-   * false keeps the page as it is. Without a guard the window always goes.
+   * Asked whenever the page asks to stay as the window is closed or reloaded (the user's reload,
+   * from the keyboard): true lets it go, false keeps the page as it is. Without a guard the window
+   * always goes.
    */
-  setLeaveGuard?(guard: () => Promise<boolean>): void;
+  setLeaveGuard?(guard: (why: "close" | "reload") => Promise<boolean>): void;
   /** A PNG of the visible page; with `maxWidth`, a wider page is rendered down to that width (height in proportion). */
   capture(options?: { maxWidth?: number }): Promise<Uint8Array>;
 }

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from "../../platform/memory/index.js";
 import type { Bounds } from "../../platform/index.js";
-import { applyStoredRoute, createMainWindow, LEAVE_QUESTION, quitThroughWindow, shellRouteOf, type MainWindowInputs, type WindowStore } from "./index.js";
+import { applyStoredRoute, askToLeave, createMainWindow, LEAVE_QUESTION, quitThroughWindow, shellRouteOf, type MainWindowInputs, type WindowStore } from "./index.js";
 import { applicationMenu } from "../menu/index.js";
 
 function memoryStore(bounds?: Bounds) {
@@ -216,6 +216,10 @@ test("closing while the shell has work under way asks first; Ctrl+Q closes the s
   assert.equal(asked.kind, "messageBox");
   assert.deepEqual((asked.options as typeof LEAVE_QUESTION).buttons, ["Stay", "Close anyway"]);
   assert.equal((asked.options as typeof LEAVE_QUESTION).cancelId, 0, "closing the question is staying");
+  // the user's reload is asked as a reload
+  platform.dialogs.queueMessageBox(1);
+  assert.equal(await askToLeave(platform.dialogs, win, "reload"), true);
+  assert.deepEqual((platform.dialogs.asked.at(-1)!.options as typeof LEAVE_QUESTION).buttons, ["Stay", "Reload anyway"]);
 
   // the menu's Quit carries Ctrl+Q and quits only once the window has gone
   let quits = 0;

@@ -35,8 +35,8 @@ export interface MainWindowInputs {
 export const BACKGROUND_COLOUR = "#f9fafb";
 
 /**
- * The question when the window is closed (or reloaded) while the shell has jobs running: the
- * first button, the default, keeps the window and its jobs.
+ * The question when the window is closed while the shell has jobs running: the first button, the
+ * default, keeps the window and its jobs.
  */
 export const LEAVE_QUESTION: MessageBoxOptions = {
   type: "question",
@@ -48,9 +48,16 @@ export const LEAVE_QUESTION: MessageBoxOptions = {
   cancelId: 0,
 };
 
+/** The same question when the user reloads the window. */
+export const RELOAD_QUESTION: MessageBoxOptions = {
+  ...LEAVE_QUESTION,
+  detail: "Reloading the window now stops them, and what they have made so far is lost.",
+  buttons: ["Stay", "Reload anyway"],
+};
+
 /** True when the user chose to leave. */
-export async function askToLeave(dialogs: Pick<Dialogs, "showMessageBox">, win: PlatformWindow | undefined): Promise<boolean> {
-  const { response } = await dialogs.showMessageBox(win, LEAVE_QUESTION);
+export async function askToLeave(dialogs: Pick<Dialogs, "showMessageBox">, win: PlatformWindow | undefined, why: "close" | "reload" = "close"): Promise<boolean> {
+  const { response } = await dialogs.showMessageBox(win, why === "reload" ? RELOAD_QUESTION : LEAVE_QUESTION);
   return response === 1;
 }
 
@@ -155,7 +162,7 @@ export async function createMainWindow(inputs: MainWindowInputs, options: { show
   });
   win.setWindowOpenHandler((url) => openExternally(inputs.desktop, url));
   const dialogs = inputs.dialogs;
-  if (dialogs) win.setLeaveGuard?.(() => askToLeave(dialogs, win));
+  if (dialogs) win.setLeaveGuard?.((why) => askToLeave(dialogs, win, why));
 
   // the route of every navigation, in-page ones included; a new document ends the work of the old one
   if (win.onNavigated) {

@@ -532,6 +532,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
             if (topFrame || accelerators.some((a) => a.id === detail && a.frames)) menuClicks[detail]?.();
             return;
           }
+          // The keyboard's reload from any frame, a tool's too: a tool can do no more by it than the
+          // user's key press would, and its own frame goes with the reload.
+          if (kind === "reload") return win.userReload();
           // Only a window's own top frame reports on the window.
           if (topFrame) win.pageReport(kind, detail);
         }),

@@ -55,12 +55,14 @@ export class ChromiumWindow implements PlatformWindow {
   private bounds: Bounds;
   private readyShown = false;
   private navigationGuard: ((url: string) => boolean) | undefined;
-  private leaveGuard: (() => Promise<boolean>) | undefined;
+  private leaveGuard: ((why: "close" | "reload") => Promise<boolean>) | undefined;
   private closeGuard: (() => boolean) | undefined;
   /** A load or reload the host asked for is under way: its page may go. */
   private hostUnloads = 0;
   /** A close the host asked for (a quit) is under way: the leave question decides, not the close guard. */
   private hostClose = false;
+  /** The user asked for a reload (a key) that has not begun: the page's question is about it, not about a close. */
+  private reloadAsked = false;
   private windowOpenHandler: ((url: string) => void) | undefined;
   /** Page URLs the host itself asked to load: they pass without the navigation guard. */
   private readonly hostNavigations = new Set<string>();
@@ -80,6 +82,7 @@ export class ChromiumWindow implements PlatformWindow {
     page.on("close", () => this.markClosed());
     page.on("framenavigated", (frame) => {
       if (frame !== page.mainFrame()) return;
+      this.reloadAsked = false;
       const newDocument = this.newDocumentPending;
       this.newDocumentPending = false;
       const url = fromPageUrl(frame.url());
@@ -184,6 +187,22 @@ export class ChromiumWindow implements PlatformWindow {
       .finally(() => this.hostUnloads--);
   }
 
+  /**
+   * The keyboard's reload, which the page's runtime hands over: Chromium asks a page that wants to
+   * stay as it would for a close, and only the host can tell the two apart.
+   */
+  userReload(): void {
+    if (this.destroyed) return;
+    this.reloadAsked = true;
+    // the page reloads itself, as the key would have made it: it may ask to stay first
+    this.page
+      .mainFrame()
+      .evaluate("location.reload()")
+      .catch(() => {
+        // the page went as it reloaded, or closed meanwhile
+      });
+  }
+
   currentUrl(): string {
     return this.destroyed ? "" : fromPageUrl(this.page.url());
   }
@@ -229,7 +248,7 @@ export class ChromiumWindow implements PlatformWindow {
       .finally(() => (this.hostClose = false));
   }
 
-  setLeaveGuard(guard: () => Promise<boolean>): void {
+  setLeaveGuard(guard: (why: "close" | "reload") => Promise<boolean>): void {
     this.leaveGuard = guard;
   }
 
@@ -397,8 +416,11 @@ export class ChromiumWindow implements PlatformWindow {
       return;
     }
     // Chromium knows no close that can be refused, but a page that asks to stay can be kept:
-    // while the close guard says no (work the window must outlive), the window hides instead.
-    if (!this.hostClose && this.closeGuard && !this.mayClose(this.closeGuard)) {
+    // while the close guard says no (work the window must outlive), the window hides instead. A
+    // reload is no close: the page goes and comes back, and what it held ends with it.
+    const reload = this.reloadAsked;
+    this.reloadAsked = false;
+    if (!reload && !this.hostClose && this.closeGuard && !this.mayClose(this.closeGuard)) {
       await dialog.dismiss().catch(() => {});
       this.hide();
       return;
@@ -406,7 +428,7 @@ export class ChromiumWindow implements PlatformWindow {
     let leave = true;
     if (this.leaveGuard) {
       try {
-        leave = await this.leaveGuard();
+        leave = await this.leaveGuard(reload ? "reload" : "close");
       } catch (error) {
         console.error(`[main] the leave guard failed: ${(error as Error).message}`);
         leave = false;

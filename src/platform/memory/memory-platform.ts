@@ -437,12 +437,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     let permissionHandler: ((permission: string, requestingUrl: string) => boolean) | undefined;
     let closeGuard: (() => boolean) | undefined;
     let throttled = windowOptions.backgroundThrottling !== false;
-    let leaveGuard: (() => Promise<boolean>) | undefined;
+    let leaveGuard: ((why: "close" | "reload") => Promise<boolean>) | undefined;
     const emit = (event: WindowEvent) => [...(listeners.get(event) ?? [])].forEach((l) => l());
     // a page that asks to stay closes only when the leave guard says so
     const closeUnlessAskedToStay = () =>
       void (async () => {
-        const leave = win.pageAsksToStay && leaveGuard ? await leaveGuard() : true;
+        const leave = win.pageAsksToStay && leaveGuard ? await leaveGuard("close") : true;
         if (leave) win.close();
       })();
     const win: MemoryWindow = {

@@ -2,7 +2,9 @@
 // makes the three primitives of the preload (invoke, send, subscribe) over the exposed bindings,
 // installs the dispatcher that host-to-page events arrive through, reports window changes, and then
 // runs the preload. In any other frame (a tool frame) it only reports the accelerators that act
-// wherever the focus is (Undo and Redo), so that they reach the menu as in a native window.
+// wherever the focus is (Undo and Redo), so that they reach the menu as in a native window. In
+// every frame the keyboard's reload (F5, Ctrl+R, Command+R on a Mac) is the host's to make, so
+// that the host knows a reload from a close.
 import type { ChannelCodec } from "./channel-codec.js";
 
 export type PageInvoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
@@ -61,8 +63,32 @@ export function installPageRuntime(win: Window, codec: ChannelCodec, config: Pag
     );
   }
 
+  /** Takes the keyboard's reload keys and reports them instead: the host reloads. */
+  function listenForReload(report: () => void): void {
+    const mac = /mac/i.test((win.navigator && win.navigator.platform) || "");
+    win.addEventListener(
+      "keydown",
+      (event) => {
+        const mod = mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+        const reload = (event.key === "F5" && !event.altKey && !event.metaKey) || (mod && !event.altKey && (event.key.toLowerCase() === "r" || event.code === "KeyR"));
+        if (!reload) return;
+        event.preventDefault();
+        event.stopPropagation();
+        if (!event.repeat) report();
+      },
+      true,
+    );
+  }
+
   const slots = win as unknown as Record<string, unknown>;
   if (win.top !== win) {
+    listenForReload(() => {
+      try {
+        Promise.resolve((slots[config.bindings.window] as Binding)("reload", null)).catch(() => {});
+      } catch {
+        // not connected: the keys do nothing, as they would in a frame of its own
+      }
+    });
     // The binding is looked up when a chord comes: it may be installed after this script ran.
     const inFrames = config.accelerators.filter((a) => a.frames);
     listenForAccelerators(inFrames, (id) => {
@@ -155,6 +181,7 @@ export function installPageRuntime(win: Window, codec: ChannelCodec, config: Pag
     report("move");
   }, 500);
   listenForAccelerators(config.accelerators, (id) => report("accelerator", id));
+  listenForReload(() => report("reload"));
 
   // A page cannot tell a file's path; the host reads it from the file object itself while the
   // files wait in this slot under a token of their own.
