@@ -86,9 +86,30 @@ module.exports = {
     {
       name: "src-not-to-outside",
       severity: "error",
-      comment: "the program imports nothing of the development engine, the sample tools, the tests, the benchmarks or the shell page",
+      comment: "the program imports nothing of the engine, the sample tools, the tests, the benchmarks or the shell page",
       from: { path: "^src/" },
-      to: { path: "^(dev|e2e|bench|shell|scripts|cli)/" },
+      to: { path: "^(dev|e2e|bench|shell|scripts|cli|engine)/" },
+    },
+    {
+      name: "engine-imports-only-manifests",
+      severity: "error",
+      comment: "the engine imports of the host only its manifest validation and canonical form, through their index files",
+      from: { path: "^engine/" },
+      to: { path: "^src/", pathNot: "^src/bridge/(manifest|bundles)/index\\.ts$" },
+    },
+    {
+      name: "engine-never-reaches-the-host-runtime",
+      severity: "error",
+      comment: "nothing the engine imports leads on to the host's runtime: the manifest and canonical-form code stays free of it",
+      from: { path: "^engine/" },
+      to: { path: `^src/(core|platform|process|services|${DOMAINS})/|^src/[^/]+\\.ts$`, reachable: true },
+    },
+    {
+      name: "engine-testing-only-in-tests",
+      severity: "error",
+      comment: "the engine's test helpers (a throw-away PostgreSQL, a cut-off socket) stay out of the engine itself",
+      from: { path: "^engine/", pathNot: `^engine/testing/|${TEST}` },
+      to: { path: "^engine/testing/" },
     },
     {
       name: "playwright-only-in-chromium",

@@ -29,6 +29,8 @@ have openssl  || need_pkgs+=(openssl)
 # The red-team run makes a network namespace of its own (as root) and gives it addresses.
 have ip       || need_pkgs+=(iproute2)
 have unshare  || need_pkgs+=(util-linux)
+# The engine's tests run against a PostgreSQL cluster of their own, from Debian's server package.
+compgen -G "/usr/lib/postgresql/*/bin/initdb" >/dev/null || need_pkgs+=(postgresql)
 # ExifTool reads Office metadata only with Perl's Archive::Zip, which --no-install-recommends leaves out.
 perl -MArchive::Zip -e1 >/dev/null 2>&1 || need_pkgs+=(libarchive-zip-perl)
 [ -f /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || need_pkgs+=(fonts-dejavu)

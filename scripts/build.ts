@@ -1,6 +1,6 @@
 // Builds the installed program into dist/: the host bundled into main.mjs (and `corvalane doctor`
-// into doctor.mjs) with the chunks they load later (their npm packages stay packages, installed
-// beside them), and the resources a packaged run reads: the built shell and the document worker
+// into doctor.mjs, the engine into engine/main.mjs) with the chunks they load later (their npm
+// packages stay packages, installed beside them), and the resources a packaged run reads: the built shell and the document worker
 // page's scripts; the font and vector worker programs are bundled beside the host, each into a
 // module of its own. The outside programs (ffmpeg, ffprobe, ExifTool, qpdf, Chromium) are the
 // system's own: a package names them as dependencies instead of carrying a copy.
@@ -64,7 +64,9 @@ export async function buildInstalledProgram(dist: string = DIST): Promise<string
   });
   // the command-line client of a running Corvalane, run by the package's corvalane-cli command
   const cli = await build({ ...common, entryPoints: [join(ROOT, "cli", "run.ts")], outfile: join(dist, "cli", "main.mjs") });
-  const outputs = [host, workers, cli].flatMap((result) => Object.values(result.metafile.outputs));
+  // the engine, run by the package's corvalane-engine command
+  const engine = await build({ ...common, entryPoints: [join(ROOT, "engine", "main.ts")], outfile: join(dist, "engine", "main.mjs") });
+  const outputs = [host, workers, cli, engine].flatMap((result) => Object.values(result.metafile.outputs));
   checkPackages(outputs.flatMap((output) => output.imports.filter((i) => i.external).map((i) => i.path)));
   const resources = join(dist, "resources");
   await buildShell(join(resources, "shell"));

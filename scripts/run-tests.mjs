@@ -1,4 +1,4 @@
-// Runs the suite with node's own test runner: unit tests beside the code (src/, dev/, scripts/…) and the
+// Runs the suite with node's own test runner: unit tests beside the code (src/, dev/, engine/, scripts/…) and the
 // end-to-end tests in e2e/. `--unit` or `--e2e` runs one half; extra arguments name files.
 import { spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
@@ -23,7 +23,7 @@ function collect(dir, out = []) {
 
 let files = named;
 if (files.length === 0) {
-  const roots = only === "unit" ? ["src", "dev", "shell", "cli", "scripts"] : only === "e2e" ? ["e2e"] : ["src", "dev", "shell", "cli", "scripts", "e2e"];
+  const roots = only === "unit" ? ["src", "dev", "engine", "shell", "cli", "scripts"] : only === "e2e" ? ["e2e"] : ["src", "dev", "engine", "shell", "cli", "scripts", "e2e"];
   files = roots.flatMap((r) => collect(r)).sort();
 }
 if (files.length === 0) {

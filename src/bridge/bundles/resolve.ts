@@ -4,7 +4,7 @@ import type { Manifest, OriginRules } from "../manifest/index.js";
 import { BundleFetchError, DEFAULT_BUNDLE_TIMEOUT_MS, DEFAULT_MAX_BUNDLE_BYTES, fetchBundle, type BundleFetch } from "./fetch.js";
 import { bundleCacheKey, checkIntegrity } from "./integrity.js";
 import { verifySignedManifest, type TrustedKey } from "./verify.js";
-import { errorMessage } from "../../core/index.js";
+import { errorMessage } from "../../common/index.js";
 
 export type RegistryReason = "signature" | "bundle_fetch" | "too_large" | "integrity";
 

@@ -1,0 +1,75 @@
+// Sessions: a random bearer token handed out once, stored as its SHA-256 with an expiry; revoked
+// by sign-out, by a password reset and by an operator. Every engine over the same database
+// knows every session, since nothing about them is kept in memory.
+import type { SessionUser } from "../http/table.js";
+import { newId, newToken, tokenHash } from "../base/ids.js";
+import type { EngineServices } from "../base/services.js";
+
+/** How stale `last_used_at` may get before a request writes it again. */
+const TOUCH_AFTER_MS = 10 * 60_000;
+
+export interface SessionOrigin {
+  userAgent?: string | undefined;
+  address?: string | undefined;
+}
+
+export async function openSession(services: EngineServices, userId: string, origin: SessionOrigin = {}): Promise<string> {
+  const token = newToken();
+  const now = services.now();
+  await services.db
+    .insertInto("sessions")
+    .values({
+      id: newId("ses"),
+      token_hash: tokenHash(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + services.settings.sessionDays * 24 * 60 * 60_000,
+      last_used_at: now,
+      revoked_at: null,
+      user_agent: origin.userAgent?.slice(0, 200) ?? null,
+      address: origin.address?.slice(0, 64) ?? null,
+    })
+    .execute();
+  return token;
+}
+
+/** The account a bearer token signs in, while its session is neither expired nor revoked. */
+export async function sessionUser(services: EngineServices, token: string): Promise<SessionUser | undefined> {
+  const now = services.now();
+  const row = await services.db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .select(["sessions.id as session_id", "sessions.last_used_at", "users.id", "users.email", "users.name", "users.username", "users.operator", "users.current_organisation_id"])
+    .where("sessions.token_hash", "=", tokenHash(token))
+    .where("sessions.revoked_at", "is", null)
+    .where("sessions.expires_at", ">", now)
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  if (row.last_used_at < now - TOUCH_AFTER_MS) {
+    await services.db.updateTable("sessions").set({ last_used_at: now }).where("id", "=", row.session_id).execute();
+  }
+  return {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    username: row.username,
+    operator: row.operator === 1,
+    sessionId: row.session_id,
+    currentOrganisationId: row.current_organisation_id,
+  };
+}
+
+export async function revokeSession(services: EngineServices, sessionId: string): Promise<void> {
+  await services.db.updateTable("sessions").set({ revoked_at: services.now() }).where("id", "=", sessionId).where("revoked_at", "is", null).execute();
+}
+
+/** Revokes every live session of the account; answers how many. */
+export async function revokeUserSessions(services: EngineServices, userId: string): Promise<number> {
+  const result = await services.db
+    .updateTable("sessions")
+    .set({ revoked_at: services.now() })
+    .where("user_id", "=", userId)
+    .where("revoked_at", "is", null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}

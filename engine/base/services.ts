@@ -1,0 +1,64 @@
+// What every route is given: the database, the settings, the signing key, the mailer, the log,
+// the clock and the tool data store. Nothing here holds a person's state between requests: two
+// engines over one PostgreSQL database answer alike.
+import type { Kysely } from "kysely";
+import type { EngineSettings } from "./config.js";
+import type { DatabaseKind } from "../db/open.js";
+import type { EngineTables } from "../db/schema.js";
+import type { EngineKeys } from "./keys.js";
+import type { Mailer } from "./mail.js";
+
+/** Sign-in through an OpenID Connect provider (accounts/identity-provider.ts). */
+export interface IdentityProvider {
+  /** Shown on the sign-in button. */
+  name: string;
+  authorisationUrl(request: ProviderRequest): Promise<URL>;
+  /** The person the provider's callback names, once the code has been exchanged and the ID token checked. */
+  identify(callback: URL, request: ProviderRequest): Promise<{ subject: string; email: string; name: string | undefined }>;
+}
+
+export interface ProviderRequest {
+  /** The engine's callback address, registered with the provider. */
+  redirectUri: string;
+  state: string;
+  nonce: string;
+  codeVerifier: string;
+}
+
+/** The tools' own data (tools/data-store.ts). */
+export interface ToolDataStore {
+  close(): Promise<void>;
+}
+
+export interface EngineLog {
+  info(line: string): void;
+  warn(line: string): void;
+  error(line: string): void;
+}
+
+export interface EngineServices {
+  db: Kysely<EngineTables>;
+  kind: DatabaseKind;
+  settings: EngineSettings;
+  keys: EngineKeys;
+  mail: Mailer;
+  log: EngineLog;
+  now(): number;
+  toolData: ToolDataStore;
+  identityProvider: IdentityProvider | undefined;
+  /**
+   * A named point inside a write that a crash test stops at (CORVALANE_ENGINE_FAULT names it):
+   * the engine says so on its error output and waits there until it is killed. Otherwise nothing.
+   */
+  faultPoint(name: string): Promise<void>;
+}
+
+export function faultPointFrom(env: NodeJS.ProcessEnv, log: EngineLog): (name: string) => Promise<void> {
+  const armed = env.CORVALANE_ENGINE_FAULT;
+  if (armed === undefined || armed === "") return async () => {};
+  return (name) => {
+    if (name !== armed) return Promise.resolve();
+    log.error(`[engine] stopped at the fault point ${name}`);
+    return new Promise<void>(() => {});
+  };
+}

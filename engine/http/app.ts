@@ -1,0 +1,150 @@
+// The route table as an HTTP application. For every row, in this order:
+//   1. the body cap: a body over the row's limit is refused (413) before it is read;
+//   2. the gate: the bearer token gives the caller, and the row's access decides whether they may
+//      call it at all (401 signed out, 403 not a member, not an admin, not an operator);
+//   3. the schemas: path parameters, query and body are parsed strictly (400 with a message);
+//   4. the handler, which gets them parsed.
+// Every failure becomes a JSON answer here: a refusal with its status, an unreachable database
+// as 503, anything else as 500 with the details in the log only.
+import { OpenAPIHono, createRoute } from "@hono/zod-openapi";
+import type { Context, MiddlewareHandler } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { HTTPException } from "hono/http-exception";
+import type { z } from "zod";
+import type { EngineServices } from "../base/services.js";
+import { isDatabaseUnreachable } from "../db/open.js";
+import { errorBody, HttpError, SIGN_IN_FIRST } from "./errors.js";
+import type { Membership, RequestContext, RouteRow, SessionUser } from "./table.js";
+
+/** How the gate learns who calls: the session of a bearer token, and a person's membership. */
+export interface CallerLookups {
+  sessionUser(services: EngineServices, token: string): Promise<SessionUser | undefined>;
+  membershipOf(services: EngineServices, organisationId: string, userId: string): Promise<Membership | undefined>;
+}
+
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+export const DATABASE_UNREACHABLE = "The engine's database cannot be reached right now. Try again in a moment.";
+
+const CONTEXT = "corvalaneContext";
+
+function issueText(error: z.ZodError, target: string): { message: string; field?: string } {
+  const issue = error.issues[0];
+  if (issue === undefined) return { message: `the ${target} is not valid` };
+  const path = issue.path.map(String);
+  // an unknown key names itself; say which object it was found in
+  const keys = issue.code === "unrecognized_keys" ? issue.keys : [];
+  const field = [...path, ...keys.slice(0, 1)].join(".") || undefined;
+  const where = path.length > 0 ? `${path.join(".")}: ` : "";
+  return { message: `${target === "json" ? "body" : target}: ${where}${issue.message}`, ...(field !== undefined ? { field } : {}) };
+}
+
+function callerAddress(c: Context, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = c.req.header("x-forwarded-for")?.split(",")[0]?.trim();
+    if (forwarded) return forwarded;
+  }
+  const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
+  return incoming?.socket?.remoteAddress ?? "unknown";
+}
+
+function bearerOf(c: Context): string | undefined {
+  const header = c.req.header("authorization");
+  if (header === undefined || !header.startsWith("Bearer ")) return undefined;
+  const token = header.slice(7).trim();
+  return token === "" || token.length > 512 ? undefined : token;
+}
+
+function gate(services: EngineServices, lookups: CallerLookups, row: RouteRow): MiddlewareHandler {
+  return async (c, next) => {
+    const token = bearerOf(c);
+    const user = token === undefined ? undefined : await lookups.sessionUser(services, token);
+    const ctx: RequestContext & { membership?: unknown } = { services, hono: c, address: callerAddress(c, services.settings.trustProxy), user };
+    if (row.access !== "public") {
+      if (user === undefined) throw new HttpError(401, SIGN_IN_FIRST);
+      if (row.access === "operator" && !user.operator) throw new HttpError(403, "That needs an operator of this engine.");
+      if (row.access === "member" || row.access === "admin") {
+        const membership = await lookups.membershipOf(services, c.req.param("id") ?? "", user.id);
+        if (membership === undefined) throw new HttpError(403, "You are not a member of that organisation.");
+        if (row.access === "admin" && membership.role === "member") throw new HttpError(403, "That needs an administrator of the organisation.");
+        ctx.membership = membership;
+      }
+    }
+    c.set(CONTEXT as never, ctx as never);
+    await next();
+  };
+}
+
+export function createHttpApp(services: EngineServices, lookups: CallerLookups, rows: readonly RouteRow[], version: string): OpenAPIHono {
+  const app = new OpenAPIHono({
+    defaultHook: (result) => {
+      if (!result.success) {
+        const { message, field } = issueText(result.error, result.target);
+        throw new HttpError(400, message, field);
+      }
+    },
+  });
+
+  app.onError((error, c) => {
+    if (error instanceof HttpError) return c.json(errorBody(error.message, error.field), error.status as 400, error.headers);
+    if (error instanceof HTTPException) {
+      const message = error.status === 413 ? "That request is too large." : error.status === 415 ? "Send the body as JSON (content-type application/json)." : error.message || "That request is not valid.";
+      return c.json(errorBody(message), error.status);
+    }
+    if (isDatabaseUnreachable(error)) {
+      services.log.error(`[engine] ${c.req.method} ${c.req.path}: the database cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
+      return c.json(errorBody(DATABASE_UNREACHABLE), 503, { "retry-after": "5" });
+    }
+    services.log.error(`[engine] ${c.req.method} ${c.req.path} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    return c.json(errorBody("Something went wrong at the engine."), 500);
+  });
+  app.notFound((c) => c.json(errorBody("There is no such address at this engine."), 404));
+
+  for (const row of rows) {
+    const limit = row.bodyLimit ?? DEFAULT_BODY_LIMIT;
+    // the unread rest of the body is still on its way: the connection is not used again
+    const tooLarge = () => {
+      throw new HttpError(413, `That request is too large: at most ${limit} bytes.`, undefined, { connection: "close" });
+    };
+    const request: Record<string, unknown> = {};
+    if (row.params) request.params = row.params;
+    if (row.query) request.query = row.query;
+    if (row.body) request.body = { content: { "application/json": { schema: row.body } }, required: true };
+    const route = createRoute({
+      method: row.method,
+      path: row.path,
+      summary: row.summary,
+      tags: [row.tag],
+      hide: row.hidden === true,
+      request,
+      middleware: [bodyLimit({ maxSize: limit, onError: tooLarge }), gate(services, lookups, row)],
+      responses: {
+        200: { description: "The answer" },
+        400: { description: "A malformed request" },
+        ...(row.access === "public" ? {} : { 401: { description: "Signed out" }, 403: { description: "Not allowed for this account" } }),
+        503: { description: "The database cannot be reached" },
+      },
+    });
+    app.openapi(route, async (c) => {
+      const valid = (target: string) => (c.req.valid as (target: string) => unknown).call(c.req, target);
+      const input = {
+        params: row.params ? valid("param") : {},
+        query: row.query ? valid("query") : {},
+        body: row.body ? valid("json") : {},
+      };
+      const ctx = (c.get as (key: string) => RequestContext).call(c, CONTEXT);
+      const answer = await row.handle(input, ctx);
+      if (answer instanceof Response) return answer;
+      return c.json((answer ?? { ok: true }) as object, 200);
+    });
+  }
+
+  app.doc("/api/openapi.json", {
+    openapi: "3.0.0",
+    info: {
+      title: "Corvalane engine",
+      version,
+      description: "The account server of Corvalane: accounts, organisations, the tool registry and tool data. Authenticate with `authorization: Bearer <session token>`.",
+    },
+  });
+  return app;
+}

@@ -1,0 +1,110 @@
+// One row per route: method, path, who may call it, the schemas of its parameters, query and body,
+// and the handler, which receives them parsed (types inferred from the schemas) together with
+// the caller the gate has already established. Authorisation is the row's `access`, judged once
+// by the gate (http/app.ts) before anything is parsed; handlers never check roles again except
+// for rules about the target itself (an owner, a project the member is in).
+import type { Context } from "hono";
+import type { z } from "zod";
+import type { EngineServices } from "../base/services.js";
+
+export type Access =
+  /** Anyone, signed in or not; the handler sees the user when a valid token came. */
+  | "public"
+  /** Any signed-in account. */
+  | "user"
+  /** An operator of this engine. */
+  | "operator"
+  /** A member of the organisation named by the path's `{id}`. */
+  | "member"
+  /** An admin or owner of the organisation named by the path's `{id}`. */
+  | "admin";
+
+export type Role = "owner" | "admin" | "member";
+
+export interface SessionUser {
+  id: string;
+  email: string;
+  name: string;
+  username: string | null;
+  operator: boolean;
+  sessionId: string;
+  currentOrganisationId: string | null;
+}
+
+export interface Membership {
+  organisationId: string;
+  organisationName: string;
+  role: Role;
+}
+
+export interface RequestContext {
+  services: EngineServices;
+  hono: Context;
+  /** The caller's network address (the proxy's forwarded one only when it is trusted). */
+  address: string;
+  user: SessionUser | undefined;
+}
+
+export interface UserContext extends RequestContext {
+  user: SessionUser;
+}
+
+export interface OrganisationContext extends UserContext {
+  membership: Membership;
+}
+
+export type ContextFor<A extends Access> = A extends "public" ? RequestContext : A extends "member" | "admin" ? OrganisationContext : UserContext;
+
+type Schema = z.ZodType;
+type Out<S> = S extends z.ZodType ? z.output<S> : Record<string, never>;
+
+export interface RouteInput<P, Q, B> {
+  params: Out<P>;
+  query: Out<Q>;
+  body: Out<B>;
+}
+
+export type Method = "get" | "post" | "put" | "patch" | "delete";
+
+export interface RouteSpec<A extends Access, P extends Schema | undefined, Q extends Schema | undefined, B extends Schema | undefined> {
+  method: Method;
+  /** With parameters in braces: /api/v1/organisations/{id}/teams. */
+  path: string;
+  summary: string;
+  tag: string;
+  access: A;
+  params?: P;
+  query?: Q;
+  body?: B;
+  /** The largest body accepted, in bytes (default 1 MiB); a larger one is refused before it is read. */
+  bodyLimit?: number;
+  /** Left out of the OpenAPI document (the test wrapper's own routes). */
+  hidden?: boolean;
+  /** The answer: a value is sent as JSON with status 200; a Response is sent as it is. */
+  handle(input: RouteInput<P, Q, B>, ctx: ContextFor<A>): unknown;
+}
+
+export interface RouteRow {
+  method: Method;
+  path: string;
+  summary: string;
+  tag: string;
+  access: Access;
+  params?: Schema;
+  query?: Schema;
+  body?: Schema;
+  bodyLimit?: number;
+  hidden?: boolean;
+  handle(input: { params: unknown; query: unknown; body: unknown }, ctx: RequestContext): unknown;
+}
+
+export function defineRoute<A extends Access, P extends Schema | undefined = undefined, Q extends Schema | undefined = undefined, B extends Schema | undefined = undefined>(
+  spec: RouteSpec<A, P, Q, B>,
+): RouteRow {
+  return spec as unknown as RouteRow;
+}
+
+/** A JSON answer with a status other than 200, or with headers of its own. */
+export function reply(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json; charset=utf-8", ...headers } });
+}
