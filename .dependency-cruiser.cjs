@@ -93,15 +93,15 @@ module.exports = {
     {
       name: "engine-imports-only-manifests",
       severity: "error",
-      comment: "the engine imports of the host only its manifest validation and canonical form, through their index files",
-      from: { path: "^engine/" },
+      comment: "the engine imports of the host only its manifest validation and canonical form, through their index files (its tests may also reach the host's client, to check they speak alike)",
+      from: { path: "^engine/", pathNot: TEST },
       to: { path: "^src/", pathNot: "^src/bridge/(manifest|bundles)/index\\.ts$" },
     },
     {
       name: "engine-never-reaches-the-host-runtime",
       severity: "error",
       comment: "nothing the engine imports leads on to the host's runtime: the manifest and canonical-form code stays free of it",
-      from: { path: "^engine/" },
+      from: { path: "^engine/", pathNot: TEST },
       to: { path: `^src/(core|platform|process|services|${DOMAINS})/|^src/[^/]+\\.ts$`, reachable: true },
     },
     {

@@ -6,7 +6,7 @@ import type { EngineTables } from "../db/schema.js";
 import { newToken, tokenHash } from "../base/ids.js";
 import type { EngineServices } from "../base/services.js";
 
-export type TokenKind = "reset" | "handoff" | "bundle" | "oidc-state";
+export type TokenKind = "reset" | "handoff" | "bundle" | "oidc-state" | "verify";
 
 export interface IssuedData {
   userId: string | null;

@@ -24,9 +24,35 @@ export const projectQuery = { projectId: segment.optional() };
 
 export const email = z.string().trim().toLowerCase().max(254).regex(/^[^\s@]+@[^\s@]+$/, "must be an email address");
 
-/** A JSON value of a few levels, as metas and setting values are. */
-export const jsonValue: z.ZodType<unknown> = z.lazy(() =>
-  z.union([z.string().max(65_536), z.number().finite(), z.boolean(), z.null(), z.array(jsonValue).max(1000), z.record(z.string().max(200), jsonValue)]),
-);
+/** Why a value is not a plain JSON value of a sensible size (at most 8 levels, texts of 64 KiB), or undefined. */
+function jsonProblem(value: unknown, depth = 0): string | undefined {
+  if (depth > 8) return "is nested too deeply";
+  if (value === null || typeof value === "boolean") return undefined;
+  if (typeof value === "number") return Number.isFinite(value) ? undefined : "must be a finite number";
+  if (typeof value === "string") return value.length <= 65_536 ? undefined : "is too long";
+  if (Array.isArray(value)) {
+    if (value.length > 1000) return "has too many items";
+    for (const item of value) {
+      const problem = jsonProblem(item, depth + 1);
+      if (problem !== undefined) return problem;
+    }
+    return undefined;
+  }
+  if (typeof value === "object") {
+    const entries = Object.entries(value as Record<string, unknown>);
+    if (entries.length > 1000) return "has too many keys";
+    for (const [, item] of entries) {
+      const problem = jsonProblem(item, depth + 1);
+      if (problem !== undefined) return problem;
+    }
+    return undefined;
+  }
+  return "must be a JSON value";
+}
 
-export const ok = { ok: true } as const;
+/** A JSON value, as metas and setting values are (checked by walking it, which the API document shows as any value). */
+export const jsonValue = z.unknown().superRefine((value, ctx) => {
+  const problem = value === undefined ? "is required" : jsonProblem(value);
+  if (problem !== undefined) ctx.addIssue({ code: "custom", message: problem });
+});
+
