@@ -63,8 +63,9 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const settings = options.settings ?? readSettings(options.dataDir);
   const keys = loadOrCreateKeys(options.dataDir);
+  const location = options.database ?? databaseLocation(options.dataDir, settings);
   const database = openDatabase({
-    location: options.database ?? databaseLocation(options.dataDir, settings),
+    location,
     ...(options.databaseTimeoutMs !== undefined ? { timeoutMs: options.databaseTimeoutMs } : {}),
     onPoolError: (error) => log.warn(`[engine] a database connection failed: ${error.message}`),
   });
@@ -87,7 +88,14 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     identityProvider: undefined,
     faultPoint: faultPointFrom(options.env ?? process.env, log),
   };
-  services.toolData = createToolDataStore(join(options.dataDir, TOOL_DATA_DIR));
+  services.toolData = createToolDataStore({
+    kind: database.kind,
+    location,
+    dir: join(options.dataDir, TOOL_DATA_DIR),
+    log,
+    faultPoint: services.faultPoint,
+    ...(options.databaseTimeoutMs !== undefined ? { timeoutMs: options.databaseTimeoutMs } : {}),
+  });
   services.identityProvider = settings.oidc ? createIdentityProvider(settings.oidc) : undefined;
   const app = createHttpApp(services, { sessionUser, membershipOf }, [...engineRoutes, ...(options.extraRoutes ?? [])], API_VERSION);
 

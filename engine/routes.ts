@@ -7,6 +7,7 @@ import { operatorRoutes } from "./operator/routes.js";
 import { invitationRoutes } from "./organisations/invitations.js";
 import { organisationRoutes } from "./organisations/routes.js";
 import { catalogRoutes } from "./tools/catalog-routes.js";
+import { dataRoutes } from "./tools/data-routes.js";
 import { presetRoutes } from "./tools/preset-routes.js";
 import { settingsRoutes } from "./tools/settings-routes.js";
 import { usageRoutes } from "./usage/routes.js";
@@ -19,6 +20,7 @@ export const engineRoutes: readonly RouteRow[] = [
   ...invitationRoutes,
   ...organisationRoutes,
   ...catalogRoutes,
+  ...dataRoutes,
   ...settingsRoutes,
   ...presetRoutes,
   ...workflowRoutes,

@@ -52,7 +52,8 @@ export async function createOrganisation(services: EngineServices, name: string,
  * The organisation a person works in: the one they chose last, else the one they joined first;
  * a person who belongs to none gets a workspace of their own, as at sign-up.
  */
-export async function currentOrganisation(services: EngineServices, user: { id: string; name: string; currentOrganisationId: string | null }): Promise<Membership> {
+export async function currentOrganisation(services: EngineServices, user: { id: string; name: string; currentOrganisationId: string | null; currentMembership?: Membership }): Promise<Membership> {
+  if (user.currentMembership !== undefined) return user.currentMembership;
   if (user.currentOrganisationId !== null) {
     const chosen = await membershipOf(services, user.currentOrganisationId, user.id);
     if (chosen !== undefined) return chosen;

@@ -1,7 +1,7 @@
 // Sessions: a random bearer token handed out once, stored as its SHA-256 with an expiry; revoked
 // by sign-out, by a password reset and by an operator. Every engine over the same database
 // knows every session, since nothing about them is kept in memory.
-import type { SessionUser } from "../http/table.js";
+import type { Role, SessionUser } from "../http/table.js";
 import { newId, newToken, tokenHash } from "../base/ids.js";
 import type { EngineServices } from "../base/services.js";
 
@@ -39,7 +39,10 @@ export async function sessionUser(services: EngineServices, token: string): Prom
   const row = await services.db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
-    .select(["sessions.id as session_id", "sessions.last_used_at", "users.id", "users.email", "users.name", "users.username", "users.operator", "users.current_organisation_id"])
+    // the organisation the person works in comes along, since nearly every answer needs it
+    .leftJoin("memberships", (join) => join.onRef("memberships.user_id", "=", "users.id").onRef("memberships.organisation_id", "=", "users.current_organisation_id"))
+    .leftJoin("organisations", "organisations.id", "memberships.organisation_id")
+    .select(["sessions.id as session_id", "sessions.last_used_at", "users.id", "users.email", "users.name", "users.username", "users.operator", "users.current_organisation_id", "memberships.role", "organisations.name as organisation_name"])
     .where("sessions.token_hash", "=", tokenHash(token))
     .where("sessions.revoked_at", "is", null)
     .where("sessions.expires_at", ">", now)
@@ -56,6 +59,9 @@ export async function sessionUser(services: EngineServices, token: string): Prom
     operator: row.operator === 1,
     sessionId: row.session_id,
     currentOrganisationId: row.current_organisation_id,
+    ...(row.role !== null && row.organisation_name !== null && row.current_organisation_id !== null
+      ? { currentMembership: { organisationId: row.current_organisation_id, organisationName: row.organisation_name, role: row.role as Role } }
+      : {}),
   };
 }
 

@@ -25,8 +25,27 @@ export interface ProviderRequest {
   codeVerifier: string;
 }
 
-/** The tools' own data (tools/data-store.ts). */
+/** Where one tool's data lives: the organisation, and the project it was opened in, if any. */
+export interface DataScope {
+  toolId: string;
+  organisationId: string;
+  projectId: string | null;
+}
+
+export type StatementValue = string | number | boolean | null;
+
+/** A tool's data declaration, as its signed manifest gives it. */
+export interface DataDeclaration {
+  migrations: { id: string; up: string }[];
+  statements: Record<string, string>;
+}
+
+/** The tools' own data (tools/data-store.ts): statements from the signed manifest, values bound. */
 export interface ToolDataStore {
+  /** Runs a statement that only reads; one that would change data is refused. */
+  query(scope: DataScope, data: DataDeclaration, name: string, params: Record<string, StatementValue>): Promise<{ rows: unknown[] }>;
+  /** Runs a statement that changes data, whole or not at all. */
+  mutate(scope: DataScope, data: DataDeclaration, name: string, params: Record<string, StatementValue>): Promise<{ changes: number; lastInsertRowid: number | null; rows?: unknown[] }>;
   close(): Promise<void>;
 }
 

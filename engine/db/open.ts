@@ -4,7 +4,7 @@
 // they are read as numbers.
 import Database from "better-sqlite3";
 import { chmodSync, existsSync } from "node:fs";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from "kysely";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type SqliteDatabase } from "kysely";
 import pg from "pg";
 import { engineMigrations } from "./migrations.js";
 import type { DatabaseKind, EngineTables } from "./schema.js";
@@ -88,9 +88,33 @@ function sqliteFile(location: string): Database.Database {
   return database;
 }
 
+/**
+ * The SQLite file as Kysely's dialect uses it, with each statement's text prepared once: the
+ * dialect prepares every query it runs, and preparing costs more than running most of ours.
+ */
+function preparingOnce(database: Database.Database): SqliteDatabase {
+  const prepared = new Map<string, Database.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = prepared.get(text);
+      if (statement === undefined) {
+        // the texts are the query builder's, with values bound apart: a few hundred at most
+        if (prepared.size >= 1000) prepared.clear();
+        statement = database.prepare(text);
+        prepared.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 export function openDatabase(options: DatabaseOptions): EngineDatabase {
   const kind: DatabaseKind = isPostgresLocation(options.location) ? "postgres" : "sqlite";
-  const dialect = kind === "postgres" ? new PostgresDialect({ pool: postgresPool(options) }) : new SqliteDialect({ database: sqliteFile(options.location) });
+  const dialect = kind === "postgres" ? new PostgresDialect({ pool: postgresPool(options) }) : new SqliteDialect({ database: preparingOnce(sqliteFile(options.location)) });
   const db = new Kysely<EngineTables>({ dialect });
   const migrations = engineMigrations(kind);
   return {

@@ -29,6 +29,8 @@ export interface SessionUser {
   operator: boolean;
   sessionId: string;
   currentOrganisationId: string | null;
+  /** The person's membership of the organisation they work in, as the session lookup found it. */
+  currentMembership?: Membership;
 }
 
 export interface Membership {

@@ -10,6 +10,7 @@ import type { EngineServices } from "../base/services.js";
 import type { EngineTables } from "../db/schema.js";
 import { conflict, notFound, unprocessable } from "../http/errors.js";
 import { currentVersion } from "./semver.js";
+import { forbiddenSql } from "./sql-text.js";
 
 export const MAX_BUNDLE_BYTES = 32 * 1024 * 1024;
 
@@ -67,6 +68,13 @@ export async function publishVersion(services: EngineServices, input: { manifest
   } catch (error) {
     if (error instanceof ManifestError) unprocessable(`The manifest is not valid: ${error.message}`, "manifest");
     throw error;
+  }
+  for (const [kind, name, text] of [
+    ...(manifest!.data?.migrations ?? []).map((m) => ["migration", m.id, m.up] as const),
+    ...Object.entries(manifest!.data?.statements ?? {}).map(([n, t]) => ["statement", n, t] as const),
+  ]) {
+    const forbidden = forbiddenSql(text);
+    if (forbidden !== undefined) unprocessable(`The manifest's data ${kind} "${name}" uses ${forbidden}, which tool data does not allow.`, "manifest.data");
   }
   const signed: SignedManifestRecord = signManifest(manifest!, { keyId: services.keys.keyId, privateKey: services.keys.privateKey });
   const now = services.now();

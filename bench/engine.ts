@@ -1,0 +1,70 @@
+// An authorised GET /api/v1/entitlements from the engine on SQLite (the session looked up, the
+// organisation and its tools read, the catalog token signed) against a bare node:http server
+// answering the same JSON, both in this process and both loaded the same way by autocannon from
+// another process, rounds alternating. The last line, "engine/http: R", is the engine's median
+// requests per second divided by the bare server's (higher is better).
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { TextTail } from "../src/process/index.js";
+import { startTestEngine } from "../engine/testing/engines.js";
+import { buildWorld } from "../engine/testing/fixtures.js";
+import { median } from "./common.js";
+
+const ROUNDS = 5;
+const SECONDS = 4;
+const CONNECTIONS = 10;
+const AUTOCANNON = join(import.meta.dirname, "..", "node_modules", "autocannon", "autocannon.js");
+
+function load(url: string, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [AUTOCANNON, "-j", "-c", String(CONNECTIONS), "-d", String(SECONDS), "-H", `authorization=Bearer ${token}`, url], { stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    const err = new TextTail();
+    child.stdout.on("data", (d: Buffer) => (out += d));
+    child.stderr.on("data", (d: Buffer) => err.push(d.toString()));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      if (code !== 0) return reject(new Error(`autocannon exited with ${code}: ${err}`));
+      const result = JSON.parse(out) as { requests: { average: number }; non2xx: number; errors: number };
+      if (result.non2xx > 0 || result.errors > 0) return reject(new Error(`autocannon saw ${result.non2xx} failed answers and ${result.errors} errors`));
+      resolve(result.requests.average);
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), "corvalane-bench-engine-"));
+  const engine = await startTestEngine({ dataDir });
+  const world = await buildWorld(engine);
+  const token = world.member.token;
+  const sample = await fetch(`${engine.url}/api/v1/entitlements`, { headers: { authorization: `Bearer ${token}` } });
+  const text = await sample.text();
+  // the same answer, from a server that does nothing else
+  const bare = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(text) });
+    res.end(text);
+  });
+  await new Promise<void>((ok) => bare.listen(0, "127.0.0.1", ok));
+  try {
+    const urls = { engine: `${engine.url}/api/v1/entitlements`, http: `http://127.0.0.1:${(bare.address() as AddressInfo).port}/api/v1/entitlements` };
+    const rates = { engine: [] as number[], http: [] as number[] };
+    for (let round = 1; round <= ROUNDS; round++) {
+      const order = round % 2 ? (["engine", "http"] as const) : (["http", "engine"] as const);
+      for (const side of order) rates[side].push(await load(urls[side], token));
+    }
+    const e = median(rates.engine);
+    const h = median(rates.http);
+    console.log(`engine ${Math.round(e)} requests/s, bare node:http ${Math.round(h)} requests/s (medians of ${ROUNDS} rounds of ${SECONDS} s, ${CONNECTIONS} connections; an answer of ${text.length} bytes)`);
+    console.log(`engine/http: ${(e / h).toFixed(2)}`);
+  } finally {
+    await engine.close();
+    await new Promise<void>((ok) => bare.close(() => ok()));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
