@@ -1,10 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runCli, type CliIo } from "./cli.js";
 import { startTestEngine } from "./testing/engines.js";
+import { sketchManifest } from "./testing/fixtures.js";
+import { integrityDigest } from "../src/bridge/bundles/index.js";
 
 function io(input = ""): CliIo & { lines: string[]; errors: string[] } {
   const lines: string[] = [];
@@ -87,5 +89,38 @@ test("serve answers until it is stopped; a wrong command says how to call it", a
     const wrong = io();
     assert.equal(await runCli([...argv, "--data", join(root, "data")], wrong), 2, argv.join(" "));
     assert.match(wrong.errors.join("\n"), /usage:/);
+  }
+});
+
+test("tools publish takes a tool's folder: its manifest, the entry it names inside the folder, its screenshots' digests", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "corvalane-engine-cli-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const data = join(root, "data");
+  const tool = join(root, "sketch");
+  mkdirSync(join(tool, "shots"), { recursive: true });
+  const code = "export const sketch = 2;\n";
+  const shot = Buffer.from("89504e470d0a1a0a", "hex");
+  writeFileSync(join(tool, "app.mjs"), code);
+  writeFileSync(join(tool, "shots", "one.png"), shot);
+  writeFileSync(join(tool, "manifest.json"), JSON.stringify({ ...sketchManifest("1.2.0"), screenshots: [{ path: "./shots/one.png", caption: "A sketch" }] }));
+  const published = io();
+  assert.equal(await runCli(["tools", "publish", tool, "--data", data], published), 0, published.errors.join("\n"));
+  assert.deepEqual(published.lines, [`published sketch 1.2.0 (${integrityDigest(Buffer.from(code))})`]);
+
+  const e = await startTestEngine({ dataDir: data });
+  t.after(() => e.close());
+  const row = await e.engine.services.db.selectFrom("tool_versions").select("signed_manifest").executeTakeFirstOrThrow();
+  assert.deepEqual(JSON.parse(row.signed_manifest).manifest.screenshots, [{ path: "./shots/one.png", integrity: integrityDigest(shot), caption: "A sketch" }]);
+
+  const cases: [Record<string, unknown>, string][] = [
+    [{ ...sketchManifest("1.3.0"), entry: "./missing.mjs" }, "the entry ./missing.mjs cannot be read"],
+    [{ ...sketchManifest("1.3.0"), entry: "../app.mjs" }, "the entry must be a ./ path inside the tool's folder"],
+    [{ ...sketchManifest("1.2.0") }, "Version 1.2.0 of sketch is published already; publish a new version."],
+  ];
+  for (const [manifest, message] of cases) {
+    writeFileSync(join(tool, "manifest.json"), JSON.stringify(manifest));
+    const refused = io();
+    assert.equal(await runCli(["tools", "publish", tool, "--data", data], refused), 1);
+    assert.match(refused.errors[0]!, new RegExp(`^corvalane-engine: ${message.replace(/[.()]/g, "\\$&")}`));
   }
 });
