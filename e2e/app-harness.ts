@@ -1,5 +1,5 @@
-// The whole application as a user starts it in development: the development engine with the
-// sample tools, the shell page built and served at the development URL, and the host program
+// The whole application as a user starts it in development: the engine (its testing wrapper) with
+// the sample tools, the shell page built and served at the development URL, and the host program
 // (src/main.ts) as its own process in headless Chromium. The test looks at the shell through a
 // second DevTools connection to that same browser, as a person looks at the screen. Given an
 // installed `corvalane` command instead, the same runs packaged: the shell from "app://shell".
@@ -11,7 +11,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { chromium, type Browser, type FrameLocator, type Page } from "playwright-core";
-import { startDevEngine, type DevEngine, type DevEngineOptions } from "../dev/engine/start.js";
+import type { DevEngineOptions } from "../dev/engine/start.js";
+import { startTestingEngine, type TestingEngine } from "../dev/engine/testing.js";
 import { toPageUrl } from "../src/platform/chromium/index.js";
 import { buildShell } from "../shell/build.js";
 
@@ -32,7 +33,7 @@ export interface AppRun {
   home: string;
   userData: string;
   downloads: string;
-  engine: DevEngine;
+  engine: TestingEngine;
   shellUrl: string;
   page: Page;
   /** Queues answers of the next system dialogs (paths picked in an open dialog). */
@@ -119,14 +120,13 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
   const dialogScript = join(root, "dialogs.json");
   writeFileSync(dialogScript, JSON.stringify({ open: [] }));
 
-  const engine = await startDevEngine({
+  const engine = await startTestingEngine({
     port: 0,
     dataDir: join(root, "engine"),
     ...(options.toolsDir !== undefined ? { toolsDir: options.toolsDir } : {}),
     email: "new-user@dev.test",
     password: "a long dev password",
     branding: options.branding,
-    log: () => {},
   });
   if (options.onEngineRequest) engine.onRequest(options.onEngineRequest);
   const shell = options.installed ? undefined : await serveFolder(await buildShell(join(root, "shell")));

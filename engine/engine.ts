@@ -45,6 +45,8 @@ export interface Listening {
 export interface Engine {
   services: EngineServices;
   database: EngineDatabase;
+  /** The route table's request handler, for a server of one's own (the node server's request in `env.incoming`). */
+  handler(request: Request, env?: unknown): Response | Promise<Response>;
   /** Answers one request in-process. */
   fetch(request: Request): Promise<Response>;
   listen(options?: { port?: number; host?: string }): Promise<Listening>;
@@ -105,6 +107,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     services,
     database,
     fetch: (request) => Promise.resolve(app.fetch(request)),
+    handler: (request, env) => app.fetch(request, env as never),
     async listen(listenOptions = {}) {
       const host = listenOptions.host ?? "127.0.0.1";
       const server = await new Promise<ServerType>((resolve, reject) => {

@@ -1,12 +1,13 @@
-// Shared pieces of the account's tests against the development engine: a real engine, a real
-// local store, and the platform's file-backed secure storage, all over one temporary user-data folder.
+// Shared pieces of the account's tests against the engine: a real engine (the testing wrapper of
+// the development one), a real local store, and the platform's file-backed secure storage, all
+// over one temporary user-data folder.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openStore, type Store } from "../../src/core/store/index.js";
 import type { SecureStorage } from "../../src/platform/index.js";
 import { createSecureStorage } from "../../src/platform/chromium/index.js";
-import { startDevEngine, type DevEngine } from "./start.js";
+import { startTestingEngine, type TestingEngine } from "./testing.js";
 import { createAccount, type Account, type AccountOptions } from "../../src/account/index.js";
 
 /**
@@ -38,7 +39,7 @@ export class SwitchableSecureStorage implements SecureStorage {
 export interface Harness {
   root: string;
   userData: string;
-  engine: DevEngine;
+  engine: TestingEngine;
   store: Store;
   secure: SwitchableSecureStorage;
   lines: string[];
@@ -52,7 +53,7 @@ export interface Harness {
 export async function harness(): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "corvalane-account-"));
   const userData = join(root, "user-data");
-  const engine = await startDevEngine({ port: 0, dataDir: join(root, "engine"), email: "dev@corvalane.test", password: "dev-password-1", toolsDir: null, log: () => {} });
+  const engine = await startTestingEngine({ port: 0, dataDir: join(root, "engine"), email: "dev@corvalane.test", password: "dev-password-1", toolsDir: null });
   const store = openStore(userData);
   const secure = new SwitchableSecureStorage(userData);
   const lines: string[] = [];

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readOutbox } from "../../engine/base/mail.js";
 import { createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { ACCOUNT_CHANNELS, accountRequestHandlers, AccountArgumentError, AuthError, EngineError, SessionChangedError, SignInError, catalogTools, type Account } from "../../src/account/index.js";
@@ -268,7 +268,13 @@ function browser(tamper?: (callback: URL) => void, first?: string) {
       }
       const res = await fetch(address, { redirect: "manual" });
       assert.equal(res.status, 302);
-      const callback = new URL(res.headers.get("location")!);
+      // the engine sends the browser to its identity provider, which sends it back to the engine, which sends it on to the program
+      let callback = new URL(res.headers.get("location")!, address);
+      for (let hop = 0; hop < 4 && callback.origin !== `http://127.0.0.1:${port}`; hop++) {
+        const next = await fetch(callback, { redirect: "manual" });
+        assert.equal(next.status, 302, `${callback.pathname} sends the browser on`);
+        callback = new URL(next.headers.get("location")!, callback);
+      }
       assert.equal(callback.origin, `http://127.0.0.1:${port}`);
       tamper?.(callback);
       const page = await fetch(callback);
@@ -369,8 +375,8 @@ test("password reset, invitations and the selected project", async () => {
     const account = h.account();
     await assert.rejects(account.flows.requestPasswordReset({}), { message: "an email is required" });
     assert.equal((await account.flows.requestPasswordReset({ email: DEV.email, captchaToken: "t" })).ok, true);
-    const outbox = readFileSync(join(h.root, "engine", "outbox.log"), "utf8");
-    const resetToken = /token=([\w-]+)/.exec(outbox)![1]!;
+    const [mail] = readOutbox(join(h.root, "engine", "outbox"));
+    const resetToken = new URL(mail!.link!).searchParams.get("token")!;
     await assert.rejects(account.flows.resetPassword({ token: resetToken }), { message: "a reset token and a password are required" });
     assert.equal((await account.flows.resetPassword({ token: resetToken, password: "a-new-password" })).ok, true);
     const reused = await account.flows.resetPassword({ token: resetToken, password: "another-one-1" });
@@ -392,8 +398,11 @@ test("password reset, invitations and the selected project", async () => {
     assert.ok(account.catalog.length > 0, "and the catalog was loaded");
     assert.equal(((await account.flows.sessionAnswer()) as { user: { email: string } }).user.email, "guest@corvalane.test");
 
-    // Accepted while signed in: no new token, the session stays.
-    const second = await account.client.request("POST", `/api/v1/organisations/${orgIdOf(answer)}/invitations`, { email: "other@corvalane.test" });
+    // Accepted while signed in: no new token, the session stays. (The organisation's owner invites: a member may not.)
+    assert.equal((await account.client.request("POST", `/api/v1/organisations/${orgIdOf(answer)}/invitations`, { email: "other@corvalane.test" })).ok, false);
+    const owner = h.account();
+    await owner.signInWithPassword({ email: DEV.email, password: "a-new-password" });
+    const second = await owner.client.request("POST", `/api/v1/organisations/${orgIdOf(answer)}/invitations`, { email: "other@corvalane.test" });
     assert.ok(second.ok);
     const more = second.data as { id: string; token: string };
     const tokens = h.tokens.length;

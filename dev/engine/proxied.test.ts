@@ -1,16 +1,16 @@
-// The proxied engine tables against the development engine, which records every request it gets.
+// The proxied engine tables against the engine (its testing wrapper records every request it gets).
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createEngineClient, proxyRequest, type ProxyGroup } from "../../src/account/index.js";
-import { startDevEngine } from "./start.js";
+import { startTestingEngine } from "./testing.js";
 
 test("members, metas, settings, presets and workflows answer through the tables; a \"..\" parameter never reaches the engine", async () => {
   const root = mkdtempSync(join(tmpdir(), "corvalane-dev-proxied-"));
   const seen: string[] = [];
-  const engine = await startDevEngine({ port: 0, dataDir: join(root, "data"), email: "owner@dev.test", password: "a long dev password", log: () => {} });
+  const engine = await startTestingEngine({ port: 0, dataDir: join(root, "data"), email: "owner@dev.test", password: "a long dev password" });
   engine.onRequest((method, target) => seen.push(`${method} ${target}`));
   try {
     const signIn = await fetch(`${engine.url}/api/auth/sign-in/email`, {

@@ -7,7 +7,7 @@ import { createServiceContext } from "../../src/services/index.js";
 import { handlerCaller, makeTestInputs } from "../../src/services/testing/index.js";
 import { makeAlphaPng } from "../../src/media/testing/index.js";
 import { createMediaRunner, createThumbnailMaker } from "../../src/media/index.js";
-import { startDevEngine } from "./start.js";
+import { startTestingEngine } from "./testing.js";
 
 const NOTES = {
   schemaVersion: 1,
@@ -35,7 +35,7 @@ async function engineWithNotes(t: { after(fn: () => unknown): void }) {
   mkdirSync(join(root, "tools", "notes"), { recursive: true });
   writeFileSync(join(root, "tools", "notes", "manifest.json"), JSON.stringify(NOTES));
   writeFileSync(join(root, "tools", "notes", "app.mjs"), "export {};\n");
-  const engine = await startDevEngine({ port: 0, dataDir: join(root, "data"), toolsDir: join(root, "tools"), log: () => {} });
+  const engine = await startTestingEngine({ port: 0, dataDir: join(root, "data"), toolsDir: join(root, "tools"), password: "a long dev password" });
   t.after(async () => {
     await engine.close();
     rmSync(root, { recursive: true, force: true });
@@ -48,7 +48,7 @@ async function engineWithNotes(t: { after(fn: () => unknown): void }) {
   const token = signIn.headers.get("set-auth-token")!;
   const auth = { authorization: `Bearer ${token}` };
 
-  /** A service context of the notes tool whose engine calls reach the development engine. */
+  /** A service context of the notes tool whose engine calls reach the engine. */
   const runner = createMediaRunner();
   t.after(() => runner.dispose());
   const context = () => {
@@ -79,15 +79,25 @@ async function engineWithNotes(t: { after(fn: () => unknown): void }) {
     const call = handlerCaller(ctx);
     return { inputs, call };
   };
-  /** Opens the tool as the shell does, in a project or in none. */
-  const open = async (projectId: string | null) => {
+  // the account's own workspace, with two projects of its own
+  const catalog = (await (await fetch(`${engine.url}/api/v1/entitlements`, { headers: auth })).json()) as { token: string };
+  const orgId = (JSON.parse(Buffer.from(catalog.token.split(".")[1]!, "base64url").toString()) as { orgId: string }).orgId;
+  const projects = new Map<string, string>();
+  for (const name of ["project-a", "project-b"]) {
+    const made = await fetch(`${engine.url}/api/v1/organisations/${orgId}/projects`, { method: "POST", headers: { ...auth, "content-type": "application/json" }, body: JSON.stringify({ name }) });
+    projects.set(name, ((await made.json()) as { id: string }).id);
+  }
+
+  /** Opens the tool as the shell does, in a project (by name) or in none. */
+  const open = async (project: string | null) => {
+    const projectId = project === null ? null : projects.get(project)!;
     const query = projectId === null ? "" : `?projectId=${encodeURIComponent(projectId)}`;
     assert.equal((await fetch(`${engine.url}/api/v1/tools/notes/resolve${query}`, { headers: auth })).status, 200);
   };
   return { engine, auth, context, open };
 }
 
-test("data.query against the development engine returns what data.mutate stored, per project", async (t) => {
+test("data.query against the engine returns what data.mutate stored, per project", async (t) => {
   const { context, open } = await engineWithNotes(t);
   const { call } = context();
 
@@ -112,7 +122,7 @@ test("data.query against the development engine returns what data.mutate stored,
   assert.equal((await call("data.query", { statement: "listNotes", params: {} })).rows.length, 2);
 });
 
-test("the development engine refuses what a tool's data declaration does not allow", async (t) => {
+test("the engine refuses what a tool's data declaration does not allow", async (t) => {
   const { engine, auth, open } = await engineWithNotes(t);
   await open(null);
   const post = (action: string, body: unknown, headers: Record<string, string> = auth) =>
@@ -125,7 +135,7 @@ test("the development engine refuses what a tool's data declaration does not all
     ["query", { statement: "dropEverything", params: {} }, 404, /is not declared by this tool/],
     ["query", { statement: "clearNotes", params: {} }, 422, /changes data; use data\.mutate/],
     ["mutate", { statement: "addNote", params: { body: "x" } }, 422, /failed: Missing named parameter/],
-    ["mutate", { statement: "addNote", params: { body: ["x"], pinned: 1, tag: null } }, 422, /params\.body must be/],
+    ["mutate", { statement: "addNote", params: { body: ["x"], pinned: 1, tag: null } }, 400, /params\.body: Invalid input/],
     ["query", { statement: "listNotes" }, 401, /Sign in/, {}],
   ];
   for (const [action, body, status, message, headers] of cases) {

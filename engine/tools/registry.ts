@@ -111,6 +111,30 @@ export async function publishVersion(services: EngineServices, input: { manifest
   return { id, version, integrity, current };
 }
 
+/**
+ * Publishes a tool version unless the registry holds it already, byte for byte; a version held
+ * with other contents (or signed with another key) is replaced. This is for the engines that carry
+ * tools of their own (the development engine, the one the desktop program starts), whose sample
+ * tools change under one version while they are worked on; operators publish new versions.
+ */
+export async function syncVersion(services: EngineServices, input: { manifest: Record<string, unknown>; bundle: Uint8Array }): Promise<"published" | "unchanged" | "replaced"> {
+  const integrity = integrityDigest(input.bundle);
+  const wanted = canonicalForm(validateManifest({ ...input.manifest, integrity }));
+  const id = String(input.manifest.id);
+  const version = String(input.manifest.version);
+  const held = await services.db.selectFrom("tool_versions").select(["signed_manifest", "integrity"]).where("tool_id", "=", id).where("version", "=", version).executeTakeFirst();
+  if (held !== undefined) {
+    const signed = JSON.parse(held.signed_manifest) as SignedManifestRecord;
+    if (held.integrity === integrity && canonicalForm(signed.manifest) === wanted && signed.signature.keyId === services.keys.keyId) return "unchanged";
+    await services.db.transaction().execute(async (tx) => {
+      await tx.deleteFrom("tool_versions").where("tool_id", "=", id).where("version", "=", version).execute();
+      await refreshCurrentVersion(tx, id, services.now());
+    });
+  }
+  await publishVersion(services, input, null);
+  return held === undefined ? "published" : "replaced";
+}
+
 export interface ToolVersionRow {
   toolId: string;
   version: string;
