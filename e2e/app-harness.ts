@@ -109,6 +109,8 @@ export interface AppOptions {
   systemDialogs?: boolean;
   /** Hears every request the engine gets. */
   onEngineRequest?: (method: string, target: string) => void;
+  /** No engine from the test: the program runs this computer's own, as an installed one does when its build fixes none. */
+  ownEngine?: boolean;
 }
 
 export async function startApp(options: AppOptions = {}): Promise<AppRun> {
@@ -120,15 +122,17 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
   const dialogScript = join(root, "dialogs.json");
   writeFileSync(dialogScript, JSON.stringify({ open: [] }));
 
-  const engine = await startTestingEngine({
-    port: 0,
-    dataDir: join(root, "engine"),
-    ...(options.toolsDir !== undefined ? { toolsDir: options.toolsDir } : {}),
-    email: "new-user@dev.test",
-    password: "a long dev password",
-    branding: options.branding,
-  });
-  if (options.onEngineRequest) engine.onRequest(options.onEngineRequest);
+  const engine = options.ownEngine
+    ? undefined
+    : await startTestingEngine({
+        port: 0,
+        dataDir: join(root, "engine"),
+        ...(options.toolsDir !== undefined ? { toolsDir: options.toolsDir } : {}),
+        email: "new-user@dev.test",
+        password: "a long dev password",
+        branding: options.branding,
+      });
+  if (options.onEngineRequest) engine?.onRequest(options.onEngineRequest);
   const shell = options.installed ? undefined : await serveFolder(await buildShell(join(root, "shell")));
   const shellUrl = shell ? shell.url : toPageUrl("app://shell/");
 
@@ -140,8 +144,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
     // unset, the installed program is the production one
     ...(shell ? { CORVALANE_ENV: "", CORVALANE_DEV_URL: shell.url } : {}),
     CORVALANE_HEADLESS: "1",
-    CORVALANE_ENGINE_URL: engine.url,
-    CORVALANE_TRUSTED_KEYS: JSON.stringify([engine.trustedKey]),
+    ...(engine ? { CORVALANE_ENGINE_URL: engine.url, CORVALANE_TRUSTED_KEYS: JSON.stringify([engine.trustedKey]) } : {}),
     ...(options.systemDialogs ? {} : { CORVALANE_DIALOG_SCRIPT: dialogScript }),
     CORVALANE_DOWNLOADS_DIR: downloads,
     CORVALANE_CHROMIUM: debuggingChromium(root),
@@ -167,7 +170,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
       clearTimeout(killer);
     }
     if (shell) await new Promise<void>((ok) => shell.server.close(() => ok()));
-    await engine.close();
+    await engine?.close();
     if (options.root === undefined) rmSync(root, { recursive: true, force: true, maxRetries: 3 });
   };
 
@@ -192,7 +195,10 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
       home,
       userData,
       downloads,
-      engine,
+      get engine(): TestingEngine {
+        if (engine === undefined) throw new Error("this run has the program's own engine");
+        return engine;
+      },
       shellUrl,
       page,
       answerOpenDialog(paths) {
@@ -210,6 +216,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
       },
       async signIn(ready = ".side a[data-tool-id]") {
         await page.waitForSelector("#email", { timeout: 60_000 });
+        if (engine === undefined) throw new Error("this run has the program's own engine, which signs in by itself");
         await page.fill("#email", engine.email);
         await page.fill("#password", engine.password);
         await page.click("#sign-in");

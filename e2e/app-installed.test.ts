@@ -1,15 +1,17 @@
 // The program as a Node user installs it: the packed tarball installed into a prefix of its own
 // (its one install script allowed the way npm documents for a global install), and its
-// `corvalane` command run against a test engine. It runs packaged (production profile, the shell
-// from "app://shell", ffmpeg found on the system, its deep-link scheme registered), and a picture
-// is converted through the packaged shell and saved beside the original.
+// `corvalane` command run with no variable set. It runs packaged (production profile, the shell
+// from "app://shell", ffmpeg found on the system, its deep-link scheme registered), starts this
+// computer's own engine with the sample tools that ship with it, shows the catalog signed in with
+// its local account, and a picture is converted through the packaged shell and saved beside the
+// original.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ROOT, withApp } from "./app-harness.js";
-import { convertPictureBeside, mustRun, packagedRunStarts, runCommand } from "./packaged-run.js";
+import { convertPictureBeside, mustRun, ownEngineRunStarts, runCommand } from "./packaged-run.js";
 
 const npm = (args: string[], cwd: string) => mustRun("npm", args, { cwd, env: { ...process.env, npm_config_update_notifier: "false" } });
 
@@ -30,10 +32,17 @@ test("the packed program installs into a prefix, runs packaged and converts a pi
   assert.equal(readdirSync(join(installed, "node_modules", "@deno")).length, 1, "one script runtime package is installed");
   for (const worker of ["font-worker.mjs", "vector-worker.mjs"]) assert.ok(existsSync(join(installed, "dist", "host", "workers", worker)), `${worker} ships beside the host`);
   assert.ok(!existsSync(join(installed, "src")), "the sources stay out of the package");
+  assert.ok(existsSync(join(installed, "dist", "resources", "tools", "image-converter", "manifest.json")), "the sample tools ship in the resources");
+  assert.ok(!existsSync(join(installed, "dist", "resources", "tools", "network-probe")), "the pages that test the host stay out");
+  assert.ok(existsSync(join(prefix, "bin", "corvalane-engine")), "the engine ships as a command of its own");
 
-  await withApp({ installed: command }, async (app) => {
-    await packagedRunStarts(app);
+  await withApp({ installed: command, ownEngine: true }, async (app) => {
+    await ownEngineRunStarts(app, "installed-catalog.png");
     await convertPictureBeside(app, join(app.root, "Pictures"), "installed-image-converter.png");
+
+    // this computer's engine keeps its data in the user-data folder, its key readable by the user only
+    assert.ok(existsSync(join(app.userData, "engine", "engine.db")));
+    assert.equal((statSync(join(app.userData, "engine", "signing-key.pem")).mode & 0o777).toString(8), "600");
 
     // A packaged run registers its deep-link scheme, naming the installed command.
     const entry = readFileSync(join(app.home, ".local", "share", "applications", "corvalane-corvalane.desktop"), "utf8");

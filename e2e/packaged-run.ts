@@ -39,6 +39,21 @@ export async function packagedRunStarts(app: AppRun): Promise<void> {
   await app.signIn();
 }
 
+/**
+ * A packaged run of a build that fixes no engine has started: the production profile with no
+ * engine named, this computer's own engine started, the shell from the app scheme, and the
+ * catalog shown signed in with the local account, no form.
+ */
+export async function ownEngineRunStarts(app: AppRun, screenshot: string): Promise<void> {
+  await app.waitForOutput(/\[main\] production — engine , 0 trusted key\(s\)/);
+  await app.waitForOutput(/\[main\] this computer's engine at http:\/\/127\.0\.0\.1:\d+, 1 trusted key\(s\)/);
+  assert.match(app.page.url(), /^https:\/\/shell\.app\.corvalane\.invalid\//, "the shell comes from the app scheme");
+  await app.page.waitForSelector('.tool-card[data-tool-id="image-converter"]', { timeout: 60_000 });
+  assert.equal(await app.page.locator("#email").count(), 0, "no sign-in form");
+  assert.equal(await app.page.textContent("#user"), "me@corvalane.local");
+  await app.page.screenshot({ path: artifactPath(screenshot) });
+}
+
 /** Converts a PNG made in `folder` to WebP through the image converter and saves it beside the original. */
 export async function convertPictureBeside(app: AppRun, folder: string, screenshot: string): Promise<void> {
   mkdirSync(folder, { recursive: true });

@@ -6,6 +6,7 @@
 //   corvalane-engine users reset-link EMAIL
 //   corvalane-engine keys show
 //   corvalane-engine tools publish DIR
+//   corvalane-engine embedded --data DIR [--tools DIR] [--skip id,id]   (the desktop program's own engine)
 //
 // The data folder is --data, else CORVALANE_ENGINE_DATA, else ~/.local/share/corvalane-engine.
 // A password is never taken from the command line (other users of the machine can read it there):
@@ -23,6 +24,7 @@ import { redactLocation } from "./db/open.js";
 import { createEngine, OUTBOX_DIR, type Engine } from "./engine.js";
 import { readOutbox } from "./base/mail.js";
 import { publishFolder } from "./tools/publish-folder.js";
+import { runEmbedded } from "./embedded.js";
 
 export class UsageError extends Error {
   override readonly name = "UsageError";
@@ -34,13 +36,16 @@ const USAGE = `usage:
   corvalane-engine users add EMAIL [--name NAME] [--operator] [--password-stdin]
   corvalane-engine users reset-link EMAIL
   corvalane-engine keys show
-  corvalane-engine tools publish DIR`;
+  corvalane-engine tools publish DIR
+  corvalane-engine embedded --data DIR [--tools DIR] [--skip id,id]`;
 
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
   env: NodeJS.ProcessEnv;
   readInput(): Promise<string>;
+  /** Standard input as a stream (the embedded engine reads its first line and waits for its end). */
+  input?: NodeJS.ReadableStream;
 }
 
 const OPTIONS = {
@@ -53,6 +58,8 @@ const OPTIONS = {
   name: { type: "string" },
   operator: { type: "boolean" },
   "password-stdin": { type: "boolean" },
+  tools: { type: "string" },
+  skip: { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const;
 
@@ -94,6 +101,17 @@ export async function runCli(argv: string[], io: CliIo, signals: { stop: Promise
         return await init(dataDir, values, io);
       case "serve":
         return await serve(dataDir, values, io, signals.stop);
+      case "embedded":
+        if (io.input === undefined) throw new UsageError("embedded: the engine reads its account from standard input");
+        return await runEmbedded({
+          dataDir,
+          toolsDir: values.tools === undefined ? undefined : resolve(values.tools),
+          skip: values.skip === undefined ? [] : values.skip.split(",").filter((id) => id !== ""),
+          input: io.input,
+          output: (line) => io.out(line),
+          log: { info: () => {}, warn: (l) => io.err(l), error: (l) => io.err(l) },
+          stop: signals.stop,
+        });
       case "keys":
         if (sub !== "show") throw new UsageError("keys: the command is keys show");
         return await withEngine(dataDir, values.database, io, async (engine) => {

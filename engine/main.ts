@@ -12,5 +12,5 @@ const stop = new Promise<void>((resolve) => {
   process.once("SIGTERM", () => resolve());
 });
 
-const status = await runCli(process.argv.slice(2), { out: (l) => console.log(l), err: (l) => console.error(l), env: process.env, readInput: readStdin }, { stop });
+const status = await runCli(process.argv.slice(2), { out: (l) => console.log(l), err: (l) => console.error(l), env: process.env, readInput: readStdin, input: process.stdin }, { stop });
 process.exit(status);

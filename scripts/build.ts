@@ -5,7 +5,7 @@
 // module of its own. The outside programs (ffmpeg, ffprobe, ExifTool, qpdf, Chromium) are the
 // system's own: a package names them as dependencies instead of carrying a copy.
 import { build } from "esbuild";
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { BUNDLED_SCRIPTS, BUNDLED_WORKERS, bundleDocumentPage, FONT_WORKER_SOURCE, VECTOR_WORKER_SOURCE } from "../src/documents/index.js";
 import { signingKeyMismatch } from "../src/net/index.js";
@@ -24,8 +24,63 @@ function checkPackages(imports: readonly string[]): void {
   if (missing.length > 0) throw new Error(`the host imports ${missing.join(", ")}, which package.json does not name under dependencies`);
 }
 
+export class BuildSettingsError extends Error {
+  override readonly name = "BuildSettingsError";
+}
+
+/**
+ * The engine a build fixes: CORVALANE_BUILD_ENGINE_URL (an https address) and
+ * CORVALANE_BUILD_TRUSTED_KEYS (the JSON that `corvalane-engine keys show` prints), or neither:
+ * the default build, which runs the computer's own engine.
+ */
+export function buildEngineSettings(env: NodeJS.ProcessEnv): { engineUrl: string; trustedKeys: { keyId: string; publicKey: string }[] } {
+  const engineUrl = (env.CORVALANE_BUILD_ENGINE_URL ?? "").trim().replace(/\/+$/, "");
+  const keysText = (env.CORVALANE_BUILD_TRUSTED_KEYS ?? "").trim();
+  if (engineUrl === "") {
+    if (keysText !== "") throw new BuildSettingsError("CORVALANE_BUILD_TRUSTED_KEYS goes with CORVALANE_BUILD_ENGINE_URL: name the engine whose keys they are");
+    return { engineUrl: "", trustedKeys: [] };
+  }
+  let url: URL;
+  try {
+    url = new URL(engineUrl);
+  } catch {
+    throw new BuildSettingsError(`CORVALANE_BUILD_ENGINE_URL=${JSON.stringify(engineUrl)} is not an address`);
+  }
+  const loopback = url.hostname === "127.0.0.1" || url.hostname === "localhost";
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) throw new BuildSettingsError("CORVALANE_BUILD_ENGINE_URL must be an https address");
+  let keys: unknown;
+  try {
+    keys = JSON.parse(keysText);
+  } catch {
+    throw new BuildSettingsError("CORVALANE_BUILD_TRUSTED_KEYS must be the JSON list of keys that corvalane-engine keys show prints");
+  }
+  const valid = (k: unknown): k is { keyId: string; publicKey: string } =>
+    typeof k === "object" && k !== null && typeof (k as { keyId?: unknown }).keyId === "string" && typeof (k as { publicKey?: unknown }).publicKey === "string" && Buffer.from((k as { publicKey: string }).publicKey, "base64").length === 32;
+  if (!Array.isArray(keys) || keys.length === 0 || !keys.every(valid)) throw new BuildSettingsError("CORVALANE_BUILD_TRUSTED_KEYS must list at least one key: { keyId, publicKey } with a 32-byte Ed25519 public key in base64");
+  return { engineUrl, trustedKeys: keys.map((k) => ({ keyId: k.keyId, publicKey: k.publicKey })) };
+}
+
+/** The sample tools that ship with the program, for its own engine: each tool's manifest and entry module, the pages that test the host left out. */
+function copySampleTools(target: string): void {
+  const source = join(ROOT, "dev", "tools");
+  for (const name of readdirSync(source).sort()) {
+    const manifestPath = join(source, name, "manifest.json");
+    if (!existsSync(manifestPath)) continue;
+    const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as { id: string; entry: string };
+    if (TEST_PAGES.includes(manifest.id)) continue;
+    const folder = join(target, name);
+    const entry = join(folder, manifest.entry);
+    mkdirSync(dirname(entry), { recursive: true });
+    copyFileSync(manifestPath, join(folder, "manifest.json"));
+    copyFileSync(join(source, name, manifest.entry), entry);
+  }
+}
+
+const TEST_PAGES = ["network-probe", "dev-hello"];
+
 /** Builds into `dist` (the tree's dist/ by default; a package build gives a folder of its own). */
-export async function buildInstalledProgram(dist: string = DIST): Promise<string> {
+export async function buildInstalledProgram(dist: string = DIST, env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const fixed = buildEngineSettings(env);
   // the download program's releases are accepted by this key alone: a block that is not the
   // pinned key's never ships
   const mismatch = signingKeyMismatch();
@@ -37,7 +92,11 @@ export async function buildInstalledProgram(dist: string = DIST): Promise<string
     format: "esm",
     target: "node20",
     packages: "external",
-    define: { CORVALANE_INSTALLED_BUILD: "true" },
+    define: {
+      CORVALANE_INSTALLED_BUILD: "true",
+      CORVALANE_BUILD_ENGINE_URL: JSON.stringify(fixed.engineUrl),
+      CORVALANE_BUILD_TRUSTED_KEYS: JSON.stringify(fixed.trustedKeys),
+    },
     sourcemap: "linked",
     legalComments: "none",
     logLevel: "warning",
@@ -75,12 +134,14 @@ export async function buildInstalledProgram(dist: string = DIST): Promise<string
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, text);
   }
-  // the sample tools a packaged run is tried with are built output too
+  // the sample tools are built output too; those a person uses ship for the program's own engine
   await buildTools();
+  copySampleTools(join(resources, "tools"));
   return dist;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  const { engineUrl } = buildEngineSettings(process.env);
   await buildInstalledProgram();
-  console.log(`[build] the installed program is in ${DIST}`);
+  console.log(`[build] the installed program is in ${DIST}; ${engineUrl === "" ? "it runs the computer's own engine" : `its engine is ${engineUrl}`}`);
 }

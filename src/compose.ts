@@ -1,8 +1,24 @@
 // The composition root's table of start-up hooks: each subsystem is reached through one call here.
-import { applyRoute, DisposableStore, loopbackOriginsFrom, senderCheck, type HostState, type Subsystems } from "./core/index.js";
+import { applyRoute, DisposableStore, engineUrlFrom, loopbackOriginsFrom, senderCheck, type HostState, type Subsystems } from "./core/index.js";
 import { openStore } from "./core/store/index.js";
 import { publishShellApi, recordingChannels, registerUnavailable } from "./core/shell-api/index.js";
-import { connectTelemetry, createAccount, proxyRequest, registerAccountChannels, registerEngineProxies, registerUserServiceChannels, Telemetry, type Account, type ProxyInputs } from "./account/index.js";
+import {
+  chosenTeamEngine,
+  connectTelemetry,
+  createAccount,
+  proxyRequest,
+  registerAccountChannels,
+  registerEngineChoiceChannels,
+  registerEngineProxies,
+  registerUserServiceChannels,
+  startLocalEngine,
+  Telemetry,
+  type Account,
+  type ProxyInputs,
+} from "./account/index.js";
+import { keyFingerprint } from "./bridge/bundles/index.js";
+import { installedEngine } from "./installed-build.js";
+import { userInfo } from "node:os";
 import type { FrameInputs, HandleRegistry } from "./bridge/index.js";
 import { downloadsFolder, type ToolHosting } from "./bridge/sessions/index.js";
 import { createHandleRegistry, createServiceContext, type MethodBinding, type ServiceContext } from "./services/index.js";
@@ -43,6 +59,16 @@ export interface Composition {
   useHosting(hosting: ToolHosting): void;
 }
 
+/** The pages that test the host: a run from the sources leaves them out of this computer's engine. */
+const TEST_PAGES = ["network-probe"];
+
+/** How this computer's engine is run: the installed program's bundled engine, or the sources'. */
+function localEngineProgram(): { command: string; args: string[] } {
+  const installed = installedEngine();
+  if (installed !== undefined) return { command: process.execPath, args: [installed] };
+  return { command: process.execPath, args: ["--import", import.meta.resolve("tsx"), join(PROJECT_ROOT, "engine", "main.ts")] };
+}
+
 /** The engine as the proxied requests reach it: through the account's client, in its selected project. */
 function engineProxyOf(account: Account): ProxyInputs {
   return { request: (method, path, body) => account.client.request(method, path, body), projectId: () => account.projectId };
@@ -50,6 +76,8 @@ function engineProxyOf(account: Account): ProxyInputs {
 
 export function composeSubsystems(): Composition {
   let account: Account | undefined;
+  /** This computer's engine's local account, once it runs: the sign-in that needs no form. */
+  let localAccount: { email: string; password: string } | undefined;
   let downloads: DownloadEngine | undefined;
   // What the composition itself runs: the domains' programs and the account's pending sign-in.
   const owned = new DisposableStore({ name: "[main]" });
@@ -59,6 +87,24 @@ export function composeSubsystems(): Composition {
 
   const subsystems: Subsystems = {
     openStore: (state) => openStore(state.platform.app.getPath("userData")),
+    async chooseEngine(state) {
+      if (engineUrlFrom(state.env, state.profile.engineUrl) !== "") return undefined;
+      const team = chosenTeamEngine(state.store!);
+      if (team !== undefined) return { ...team, kind: "team" };
+      const local = await startLocalEngine({
+        program: localEngineProgram(),
+        dataDir: join(state.platform.app.getPath("userData"), "engine"),
+        toolsDir: state.development ? join(PROJECT_ROOT, "dev", "tools") : join(resources(state), "tools"),
+        skip: state.development ? TEST_PAGES : [],
+        secureStorage: state.platform.secureStorage,
+        store: state.store!,
+        userName: userInfo().username,
+        log: (line) => console.warn(line),
+      });
+      owned.add(local, "stopping this computer's engine");
+      localAccount = local.credentials;
+      return { url: local.url, trustedKey: local.trustedKey, kind: "local" };
+    },
     reconcileInterruptedJobs: (state) => state.store?.reconcileInterruptedJobs() ?? 0,
     async removeLeftoverTempFolders() {
       const removed = await removeOrphanedTempFolders(undefined, (path, error) => console.warn(`[main] could not remove ${path}:`, error));
@@ -97,7 +143,8 @@ export function composeSubsystems(): Composition {
         store,
         secureStorage: state.platform.secureStorage,
         openExternal: (url) => state.platform.desktop.openExternal(url),
-        env: () => state.env as Record<string, string | undefined>,
+        // this computer's engine signs its local account in as the environment's account would
+        env: () => ({ ...(state.env as Record<string, string | undefined>), ...(localAccount ? { CORVALANE_DEV_EMAIL: localAccount.email, CORVALANE_DEV_PASSWORD: localAccount.password } : {}) }),
         makeTheme: (branding) => themeTextFromCatalog(branding, (line) => console.warn(line)),
       });
       owned.add(account, "ending the account's pending sign-in");
@@ -106,6 +153,14 @@ export function composeSubsystems(): Composition {
       const updater = owned.add(startUpdater(state, channels, check), "stopping the update checks");
       registerUserServiceChannels(channels, check, { state, account, telemetry, latestRelease: () => updater.latestRelease(), isNewer });
       registerEngineProxies(channels, check, engineProxyOf(account));
+      registerEngineChoiceChannels(channels, check, {
+        store,
+        inUse: () => {
+          const chosen = state.chosenEngine;
+          const key = chosen?.trustedKey ?? state.trustedKeys[0];
+          return { kind: chosen?.kind ?? "fixed", url: state.engineUrl(), fingerprint: key ? keyFingerprint(key.publicKey) : null, canChoose: engineUrlFrom(state.env, state.profile.engineUrl) === "" };
+        },
+      });
 
       // every member of the window API that no subsystem answers yet says so clearly
       registerUnavailable(channels, check);

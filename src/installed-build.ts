@@ -17,3 +17,8 @@ export function installedResources(): string | undefined {
 export function installedWorkers(): string | undefined {
   return installed ? join(import.meta.dirname, "workers") : undefined;
 }
+
+/** The installed program's engine (the bundled `corvalane-engine`), or nothing in a development run. */
+export function installedEngine(): string | undefined {
+  return installed ? join(import.meta.dirname, "..", "engine", "main.mjs") : undefined;
+}

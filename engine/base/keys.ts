@@ -4,6 +4,7 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from "node:crypto";
 import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { keyFingerprint } from "../../src/bridge/bundles/index.js";
 
 export const SIGNING_KEY_FILE = "signing-key.pem";
 
@@ -20,11 +21,6 @@ export class KeyFileError extends Error {
   override readonly name = "KeyFileError";
 }
 
-/** The fingerprint of a raw public key given as standard base64. */
-export function keyFingerprint(publicKeyBase64: string): string {
-  const digest = createHash("sha256").update(Buffer.from(publicKeyBase64, "base64")).digest("hex").toUpperCase();
-  return digest.match(/.{4}/g)!.join(" ");
-}
 
 export function keysFrom(privateKey: KeyObject): EngineKeys {
   const raw = createPublicKey(privateKey).export({ format: "der", type: "spki" }).subarray(-32);

@@ -11,6 +11,7 @@ import { currentRoute, historyPosition, navigate, onRoute, parseRoute, routeAt }
 import { applyBrandTheme } from "./brand.js";
 import { ProblemLine, requestProblem, signInProblem, toolOpenProblem, type Problem } from "./messages.js";
 import { onOpenAgain, openForConnectedApp, SettingsLink, SettingsPage } from "./connected.js";
+import { EngineSettings } from "./engine-choice.js";
 import { ConnectedRuns, ConnectedRunsLine } from "./run-orders.js";
 import type { RunState } from "./workflows.js";
 import { AccountLink, AccountPage, ConsentCard, FeedbackDialog, followTelemetry, openFeedback, readConsent, setConsent, UpdateBar, useUpdateState, type Consent } from "./account.js";
@@ -668,7 +669,7 @@ export function App() {
   else if (account.status === "checking") screen = h("p", { class: "muted loading" }, "Starting…");
   else if (account.status === "signed-out") screen = h(Fragment, null, bootError ? h(ProblemLine, { problem: bootError }) : null, h(SignIn, { onSignedIn: signedIn }));
   else if (segments[0] === "tools" && segments[1]) screen = null;
-  else if (segments[0] === "settings") screen = h(SettingsPage, null, h(Appearance, null));
+  else if (segments[0] === "settings") screen = h(SettingsPage, null, h(Appearance, null), h(EngineSettings, null));
   else if (segments[0] === "account") screen = h(AccountPage, { email: account.email, update, consent, onConsent: answerConsent, onFeedback: showFeedback });
   else if (segments[0] === "workflows" && segments[1]) screen = h(WorkflowRunScreen, { key: segments[1], workflowId: segments[1], tools: account.tools, frames });
   else if (segments[0] === "workflows") screen = h(WorkflowList, { tools: account.tools });

@@ -2,7 +2,7 @@
 // comes from the host's member table; the signatures below are checked against it.
 import type { ShellApi } from "../../src/core/shell-api/index.js";
 import type { HandleDescriptor } from "../../src/bridge/index.js";
-import type { EngineResult, ShellNotice, TelemetryEvent } from "../../src/account/index.js";
+import type { EngineInUse, EngineResult, ShellNotice, TelemetryEvent } from "../../src/account/index.js";
 import type { InstallOutcome, UpdateState } from "../../src/update/index.js";
 
 export type { EngineResult, HandleDescriptor, InstallOutcome, ShellNotice, TelemetryEvent, UpdateState };
@@ -108,6 +108,12 @@ export interface RunOrder {
   work: { tool: string; kinds: string[]; settings: Record<string, string | number | boolean> } | { graph: unknown };
 }
 
+/** The engine in use, and the one the next start will use ("local" for this computer's own). */
+export type EngineAnswer = EngineInUse & { nextStart: string };
+
+/** A team engine as Corvalane sees it, or why it could not. */
+export type EngineCheck = { ok: true; address: string; keyId: string; fingerprint: string } | { ok: false; message: string };
+
 export type CorvalaneApi = ShellApi<{
   auth: {
     signIn(): Promise<CatalogAnswer>;
@@ -150,6 +156,12 @@ export type CorvalaneApi = ShellApi<{
     onChanged(callback: (state: UpdateState) => void): () => void;
   };
   notices: { list(): Promise<ShellNotice[]> };
+  engine: {
+    inUse(): Promise<EngineAnswer>;
+    describe(address: string): Promise<EngineCheck>;
+    choose(address: string, fingerprint: string): Promise<EngineCheck>;
+    useOwn(): Promise<{ ok: true } | { ok: false; message: string }>;
+  };
   feedback: {
     capture(): Promise<string | null>;
     send(details: FeedbackDetails): Promise<EngineResult>;

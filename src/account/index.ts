@@ -50,3 +50,18 @@ export {
   type ProxyInputs,
   type ProxyGroup,
 } from "./proxied.js";
+export { startLocalEngine, LocalEngineError, LOCAL_ACCOUNT_EMAIL, LOCAL_PASSWORD_KEY, type LocalEngine, type LocalEngineOptions } from "./local-engine.js";
+export {
+  chosenTeamEngine,
+  chooseTeamEngine,
+  describeEngine,
+  engineAddress,
+  forgetTeamEngine,
+  registerEngineChoiceChannels,
+  EngineChoiceError,
+  TEAM_ENGINE_KEY,
+  type EngineInUse,
+  type EngineKind,
+  type TeamEngine,
+  type DescribedEngine,
+} from "./engine-choice.js";

@@ -18,16 +18,24 @@ export interface EnvironmentProfile {
   trustedKeys: TrustedKey[];
 }
 
+// What the package's build fixes (scripts/build.ts, from CORVALANE_BUILD_ENGINE_URL and
+// CORVALANE_BUILD_TRUSTED_KEYS at `npm pack`): an organisation's engine and the keys it signs
+// with. A build that fixes none, the default, runs this computer's own engine.
+declare const CORVALANE_BUILD_ENGINE_URL: string | undefined;
+declare const CORVALANE_BUILD_TRUSTED_KEYS: readonly TrustedKey[] | undefined;
+// a run from the sources defines neither: `typeof` reads them without failing
+const builtEngineUrl = typeof CORVALANE_BUILD_ENGINE_URL === "string" ? CORVALANE_BUILD_ENGINE_URL : "";
+const builtTrustedKeys: TrustedKey[] = typeof CORVALANE_BUILD_TRUSTED_KEYS === "object" && CORVALANE_BUILD_TRUSTED_KEYS !== null ? [...CORVALANE_BUILD_TRUSTED_KEYS] : [];
+
 // Build settings: the release origins, the platform application id and the public keys the
 // release trusts. A build may replace them; nothing here is secret.
 export const BUILD = {
   appId: "com.corvalane.desktop",
-  stagingEngineUrl: "https://engine.staging.corvalane.com",
-  productionEngineUrl: "https://engine.corvalane.com",
+  engineUrl: builtEngineUrl,
+  trustedKeys: builtTrustedKeys,
   stagingWebsiteUrl: "https://staging.corvalane.com",
   productionWebsiteUrl: "https://corvalane.com",
   devKey: { keyId: "dev-key", publicKey: "6aFhU7m0J3dM1Zkq2yqJtZlq0n4cV7Q0m1Yk0hBvUeQ=" },
-  stagingKey: { keyId: "staging-key", publicKey: "b3S0lR3pXo8Wc1Zq0v5m4QmO2kYfJ9tDqU7xH1eLr2A=" },
 } as const;
 
 export const DEV_SHELL_PORT = 46200;
@@ -49,18 +57,18 @@ export const PROFILES: Readonly<Record<EnvironmentId, EnvironmentProfile>> = {
     appName: "Corvalane (staging)",
     appId: `${BUILD.appId}.staging`,
     deepLinkScheme: "corvalane-staging",
-    engineUrl: BUILD.stagingEngineUrl,
+    engineUrl: BUILD.engineUrl,
     websiteUrl: BUILD.stagingWebsiteUrl,
-    trustedKeys: [BUILD.stagingKey],
+    trustedKeys: BUILD.trustedKeys,
   },
   production: {
     id: "production",
     appName: "Corvalane",
     appId: BUILD.appId,
     deepLinkScheme: "corvalane",
-    engineUrl: BUILD.productionEngineUrl,
+    engineUrl: BUILD.engineUrl,
     websiteUrl: BUILD.productionWebsiteUrl,
-    trustedKeys: [BUILD.stagingKey],
+    trustedKeys: BUILD.trustedKeys,
   },
 };
 

@@ -7,7 +7,7 @@ import type { Store } from "./store/index.js";
 import { chooseEnvironment, devUrlFrom, engineUrlFrom, headlessFrom, type Env } from "./environment.js";
 import { defaultTrustedKeysText, readTrustedKeys } from "./trusted-keys.js";
 import { deepLinkFromArgs, parseDeepLink } from "./deep-links.js";
-import { createHostState, type HostState } from "./state.js";
+import { createHostState, type ChosenEngine, type HostState } from "./state.js";
 import type { LogBuffer } from "./log-buffer.js";
 import { SHELL_EVENTS } from "./shell-channels.js";
 import { DisposableStore, toDisposable } from "./disposable.js";
@@ -23,6 +23,8 @@ export interface Subsystems {
   installMenu?(state: HostState): void;
   setDockIcon?(state: HostState): void;
   openStore(state: HostState): Store | Promise<Store>;
+  /** The engine when the environment and the build name none: a team's chosen one, or this computer's own, started. */
+  chooseEngine?(state: HostState): Promise<ChosenEngine | undefined>;
   /** Marks the jobs a crash left running as cancelled; gives how many changed. */
   reconcileInterruptedJobs?(state: HostState): number;
   /** Removes the temp folders of runs of this application that ended without cleaning up. */
@@ -185,6 +187,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
       .then(() => subsystems.removeLeftoverTempFolders?.(state))
       .catch((e) => console.error("[main] removing temp folders of ended runs failed:", e));
   };
+  // the engine is chosen (and this computer's own started) while the programs are found
+  const chooseEngine = async () => {
+    try {
+      const chosen = await subsystems.chooseEngine?.(state);
+      if (chosen === undefined) return;
+      state.chosenEngine = chosen;
+      state.trustedKeys.push(chosen.trustedKey);
+      state.platform.schemes.allowNetworkOrigin?.(new URL(chosen.url).origin);
+      console.warn(`[main] ${chosen.kind === "local" ? "this computer's engine" : "the team engine"} at ${chosen.url}, ${state.trustedKeys.length} trusted key(s)`);
+    } catch (e) {
+      console.error(`[main] no engine to use: ${errorMessage(e)}`);
+    }
+  };
   const locatePrograms = async () => {
     await subsystems.locateMediaBinaries?.(state);
     await subsystems.createDownloadEngine?.(state);
@@ -219,7 +234,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     subsystems.installMenu?.(state);
     if (development && app.platformName === "darwin") subsystems.setDockIcon?.(state);
     await openStore();
-    await locatePrograms();
+    await Promise.all([chooseEngine(), locatePrograms()]);
     await connectShell();
     const win = (state.mainWindow = await subsystems.createMainWindow(state));
     await startLocalApi();
@@ -247,7 +262,7 @@ function makeState(options: HostOptions): HostState {
   const trustedKeys = readTrustedKeys(env.CORVALANE_TRUSTED_KEYS, defaultTrustedKeysText(profile.trustedKeys), (line) =>
     console.error(line),
   );
-  return createHostState({
+  const state: HostState = createHostState({
     env,
     profile,
     development,
@@ -256,9 +271,10 @@ function makeState(options: HostOptions): HostState {
     trustedKeys,
     platform,
     log,
-    engineUrl: () => engineUrlFrom(env, profile.engineUrl),
+    engineUrl: () => state.chosenEngine?.url ?? engineUrlFrom(env, profile.engineUrl),
     shellUrl: development ? devUrl : PACKAGED_SHELL_URL,
   });
+  return state;
 }
 
 /** A packaged run opens the deep links of its scheme; a development run only when asked to. */

@@ -11,11 +11,14 @@ export interface HostState {
   readonly development: boolean;
   readonly devUrl: string;
   readonly headless: boolean;
-  readonly trustedKeys: readonly TrustedKey[];
+  /** The keys tool bundles may be signed with; the chosen engine's joins them at start. */
+  readonly trustedKeys: TrustedKey[];
   readonly platform: Platform;
   readonly log: LogBuffer;
   /** The engine base URL, read afresh on every call. */
   engineUrl(): string;
+  /** The engine chosen at start when the environment and the build name none: a team's, or this computer's own. */
+  chosenEngine: ChosenEngine | undefined;
   /** The shell's address: "app://shell/" in a packaged run, the development URL otherwise. */
   readonly shellUrl: string;
 
@@ -31,13 +34,19 @@ export interface HostState {
   pendingDeepLink: string | null;
 }
 
+export interface ChosenEngine {
+  url: string;
+  trustedKey: TrustedKey;
+  kind: "team" | "local";
+}
+
 export interface StateInputs {
   env: Env;
   profile: EnvironmentProfile;
   development: boolean;
   devUrl: string;
   headless: boolean;
-  trustedKeys: readonly TrustedKey[];
+  trustedKeys: TrustedKey[];
   platform: Platform;
   log: LogBuffer;
   engineUrl: () => string;
@@ -50,6 +59,7 @@ export function createHostState(inputs: StateInputs): HostState {
     store: undefined,
     mainWindow: undefined,
     localApi: undefined,
+    chosenEngine: undefined,
     shellLoaded: false,
     quitting: false,
     pendingDeepLink: null,

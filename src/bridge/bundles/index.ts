@@ -12,4 +12,5 @@ export {
   type ResolveInputs,
   type ResolvedBundle,
 } from "./resolve.js";
+export { keyFingerprint, normalisedFingerprint } from "./fingerprint.js";
 export { signManifest, generateSigningKey, signingKeyFromPem, type SigningKey, type SignedManifestRecord } from "./sign.js";

@@ -95,6 +95,11 @@ export const SHELL_REQUESTS = {
   noticesList: "notices:list",
   feedbackCapture: "feedback:capture",
   feedbackSend: "feedback:send",
+  // the engine in use, and a team's engine chosen by its address and fingerprint
+  engineInUse: "engine:inUse",
+  engineDescribe: "engine:describe",
+  engineChoose: "engine:choose",
+  engineUseOwn: "engine:useOwn",
 } as const;
 
 /** One-way messages of the shell. */
@@ -285,6 +290,12 @@ export const SHELL_API = {
   feedback: {
     capture: request(R.feedbackCapture),
     send: request(R.feedbackSend, { kind: "same" }),
+  },
+  engine: {
+    inUse: request(R.engineInUse),
+    describe: request(R.engineDescribe, ONE),
+    choose: request(R.engineChoose, record("address", "fingerprint")),
+    useOwn: request(R.engineUseOwn),
   },
   tools: {
     prepare: request(R.toolPrepare, positional(2)),
