@@ -124,3 +124,14 @@ test("tools publish takes a tool's folder: its manifest, the entry it names insi
     assert.match(refused.errors[0]!, new RegExp(`^corvalane-engine: ${message.replace(/[.()]/g, "\\$&")}`));
   }
 });
+
+test("the embedded engine takes its account from its first line of input only", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "corvalane-engine-cli-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const { Readable } = await import("node:stream");
+  for (const line of ["not json", JSON.stringify({ email: "me@corvalane.local", name: "Me", password: "short" }), ""]) {
+    const run = { ...io(), input: Readable.from([line === "" ? "" : line + "\n"]) };
+    assert.equal(await runCli(["embedded", "--data", join(root, "data")], run), 2, line);
+    assert.deepEqual(run.errors, ["[engine] the embedded engine needs one JSON line on its input: email, name and password"]);
+  }
+});

@@ -71,19 +71,23 @@ export function EngineSettings() {
             : h(
                 "form",
                 { class: "engine-form", onSubmit: (e: Event) => (e.preventDefault(), void (seen ? use() : check())) },
-                h("label", null, "Its address", h("input", { id: "engine-address", type: "url", placeholder: "https://engine.example.org", value: address, onInput: (e: Event) => (setAddress((e.target as HTMLInputElement).value), setSeen(undefined)) })),
-                h("button", { type: "button", id: "engine-check", onClick: () => void check(), disabled: address.trim() === "" }, "Check"),
+                h("label", null, "The team engine's address", h("input", { id: "engine-address", type: "url", placeholder: "https://engine.example.org", value: address, onInput: (e: Event) => (setAddress((e.target as HTMLInputElement).value), setSeen(undefined)) })),
+                h("div", { class: "actions" }, h("button", { type: "button", id: "engine-check", onClick: () => void check(), disabled: address.trim() === "" }, "Check its key")),
                 seen
                   ? h(
                       Fragment,
                       null,
                       h("p", null, "The engine shows the key ", h("code", { id: "engine-seen" }, seen.fingerprint), ". Compare it with the one its operator gave you:"),
                       h("label", null, "The fingerprint you were given", h("input", { id: "engine-given", value: typed, spellcheck: false, onInput: (e: Event) => setTyped((e.target as HTMLInputElement).value) })),
-                      typed.trim() === "" ? null : h("p", { class: matches ? "notice" : "error", id: "engine-compare" }, matches ? "They match." : "They do not match: do not use this engine until they do."),
-                      h("button", { type: "submit", id: "engine-use", disabled: !matches }, "Use this engine"),
+                      typed.trim() === "" ? null : h("p", { class: matches ? "match" : "error", id: "engine-compare" }, matches ? "They match." : "They do not match: do not use this engine until they do."),
                     )
                   : null,
-                h("button", { type: "button", class: "link", onClick: () => (setOpen(false), setSeen(undefined), setTyped(""), setError("")) }, "Cancel"),
+                h(
+                  "div",
+                  { class: "actions" },
+                  seen ? h("button", { type: "submit", class: "primary", id: "engine-use", disabled: !matches }, "Use this engine") : null,
+                  h("button", { type: "button", class: "link", onClick: () => (setOpen(false), setSeen(undefined), setTyped(""), setError("")) }, "Cancel"),
+                ),
               ),
         ),
   );
