@@ -14,6 +14,12 @@ import { forbiddenSql } from "./sql-text.js";
 
 export const MAX_BUNDLE_BYTES = 32 * 1024 * 1024;
 
+/**
+ * A tool author's loopback origins (an API on their own machine) are signed as written: the host
+ * is the one that refuses them, unless its development run allows them.
+ */
+const SIGNING_RULES = { loopback: true } as const;
+
 export interface SignedManifestRecord {
   manifest: Manifest;
   signature: { algorithm: "ed25519"; keyId: string; value: string };
@@ -64,7 +70,7 @@ export async function publishVersion(services: EngineServices, input: { manifest
   if (given !== undefined && given !== integrity) unprocessable(`The manifest declares the integrity ${String(given)}, but the bundle hashes to ${integrity}.`, "manifest.integrity");
   let manifest: Manifest;
   try {
-    manifest = validateManifest({ ...(input.manifest as object), integrity });
+    manifest = validateManifest({ ...(input.manifest as object), integrity }, SIGNING_RULES);
   } catch (error) {
     if (error instanceof ManifestError) unprocessable(`The manifest is not valid: ${error.message}`, "manifest");
     throw error;
@@ -76,7 +82,7 @@ export async function publishVersion(services: EngineServices, input: { manifest
     const forbidden = forbiddenSql(text);
     if (forbidden !== undefined) unprocessable(`The manifest's data ${kind} "${name}" uses ${forbidden}, which tool data does not allow.`, "manifest.data");
   }
-  const signed: SignedManifestRecord = signManifest(manifest!, { keyId: services.keys.keyId, privateKey: services.keys.privateKey });
+  const signed: SignedManifestRecord = signManifest(manifest!, { keyId: services.keys.keyId, privateKey: services.keys.privateKey }, SIGNING_RULES);
   const now = services.now();
   const { id, version } = signed.manifest;
   const current = await services.db.transaction().execute(async (tx) => {
@@ -119,7 +125,7 @@ export async function publishVersion(services: EngineServices, input: { manifest
  */
 export async function syncVersion(services: EngineServices, input: { manifest: Record<string, unknown>; bundle: Uint8Array }): Promise<"published" | "unchanged" | "replaced"> {
   const integrity = integrityDigest(input.bundle);
-  const wanted = canonicalForm(validateManifest({ ...input.manifest, integrity }));
+  const wanted = canonicalForm(validateManifest({ ...input.manifest, integrity }, SIGNING_RULES));
   const id = String(input.manifest.id);
   const version = String(input.manifest.version);
   const held = await services.db.selectFrom("tool_versions").select(["signed_manifest", "integrity"]).where("tool_id", "=", id).where("version", "=", version).executeTakeFirst();

@@ -43,7 +43,7 @@ export interface Carried {
 export const CARRIED: readonly Carried[] = [
   {
     path: "dist",
-    what: "the host, corvalane doctor and corvalane-cli bundled, with the shell and the document page they serve",
+    what: "the host, corvalane doctor, corvalane-cli and the engine bundled, with the shell, the document page and the sample tools they serve",
     put: async (target) => {
       await buildInstalledProgram(target);
     },

@@ -22,6 +22,14 @@ const PAGES: Readonly<Record<string, Page>> = {
     synopsis: ["corvalane-cli help", "corvalane-cli pair", "corvalane-cli tools"],
     description: ["Lists and runs the tools and workflows of a running Corvalane through its local interface, once paired with it. corvalane-cli help lists every command."],
   },
+  "corvalane-engine": {
+    summary: "Corvalane's account server, for a team or for this computer",
+    synopsis: ["corvalane-engine init [--data DIR] [--database postgres://…] [--public-url URL] [--invite-only]", "corvalane-engine serve [--data DIR] [--port 8080] [--host 127.0.0.1]", "corvalane-engine users add EMAIL [--operator] [--password-stdin]", "corvalane-engine keys show", "corvalane-engine tools publish DIR"],
+    description: [
+      "Runs the engine: accounts, organisations with their teams and projects, the registry of signed tools and the tools' own data, on SQLite in its data folder or on PostgreSQL. Corvalane starts one of its own on this computer when its build names no engine.",
+      "keys show prints the fingerprint of the engine's key, which people compare when they choose this engine in Corvalane's settings, and the CORVALANE_TRUSTED_KEYS line a build of Corvalane fixes it with.",
+    ],
+  },
 };
 
 /** A troff text must not begin a line with a dot or a quote, and its backslashes and dashes are escaped. */
