@@ -85,8 +85,15 @@ test("an update is offered, a damaged download never installs, a good one goes t
     await page.screenshot({ path: artifactPath("feedback-dialog.png") });
     await page.click("#feedback-send");
     await page.locator("#feedback-sent").waitFor({ timeout: 30_000 });
-    const state = JSON.parse(readFileSync(join(app.root, "engine", "state.json"), "utf8")) as { feedback: Array<Record<string, unknown>> };
-    const sent = state.feedback.at(-1)!;
+    // as the engine's operators read it (the development account is one)
+    const operator = await fetch(`${app.engine.url}/api/auth/sign-in/email`, {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: app.engine.url },
+      body: JSON.stringify({ email: app.engine.email, password: app.engine.password }),
+    });
+    const asOperator = { authorization: `Bearer ${operator.headers.get("set-auth-token")}` };
+    const listed = (await (await fetch(`${app.engine.url}/api/v1/operator/feedback`, { headers: asOperator })).json()) as { feedback: Array<{ id: string }> };
+    const sent = (await (await fetch(`${app.engine.url}/api/v1/operator/feedback/${listed.feedback[0]!.id}`, { headers: asOperator })).json()) as Record<string, unknown>;
     assert.equal(sent.kind, "issue");
     assert.equal(sent.title, "The probe says blocked");
     const png = Buffer.from(String(sent.screenshot), "base64");

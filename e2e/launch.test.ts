@@ -61,7 +61,7 @@ test("the development launcher starts everything, the host signs in by itself, a
     enginePort = Number((await seen(/\[launch\] development engine at http:\/\/127\.0\.0\.1:(\d+)/, 120_000))[1]);
     shellPort = Number((await seen(/\[launch\] shell page at http:\/\/localhost:(\d+)/, 120_000))[1]);
     await seen(new RegExp(`\\[main\\] development — engine http://127\\.0\\.0\\.1:${enginePort}, 1 trusted key\\(s\\)`), 120_000);
-    await seen(/\[dev engine\] \S+ signed in/, 60_000);
+    await seen(/\[engine\] \S+ signed in/, 60_000);
   } finally {
     child.kill("SIGTERM");
   }

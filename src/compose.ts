@@ -13,6 +13,7 @@ import {
   registerUserServiceChannels,
   startLocalEngine,
   Telemetry,
+  telemetryUplink,
   type Account,
   type ProxyInputs,
 } from "./account/index.js";
@@ -182,7 +183,14 @@ export function composeSubsystems(): Composition {
       return win;
     },
     shellAddress: (state, route) => applyRoute(state.shellUrl, route),
-    connectTelemetry: (state) => connectTelemetry(state, telemetry),
+    connectTelemetry(state) {
+      // the events the shell allows reach the engine too, for its operators' usage figures
+      const uplink = owned.add(
+        telemetryUplink((events) => (account?.signedIn ? account.client.request("POST", "/api/v1/telemetry", { events }) : Promise.resolve()), { log: (line) => console.warn(line) }),
+        "sending the last telemetry events",
+      );
+      connectTelemetry(state, telemetry, uplink);
+    },
   };
   const handles = createHandleRegistry();
   let hosting: ToolHosting | undefined;

@@ -84,6 +84,7 @@ export const accountRoutes: RouteRow[] = [
         throw new HttpError(401, "Invalid email or password");
       }
       await recordSuccess(ctx.services, address);
+      ctx.services.log.info(`[engine] ${address} signed in`);
       return signInAnswer(ctx, user);
     },
   }),

@@ -110,7 +110,14 @@ export const catalogRoutes: RouteRow[] = [
       let allowed = false;
       if (ctx.user !== undefined) {
         const membership = await currentOrganisation(services, ctx.user);
-        allowed = (await availableTool(services, params.toolId, membership.organisationId).catch(() => undefined)) !== undefined;
+        // not offered to the person is "no"; any other failure (the database) is the answer's
+        allowed = await availableTool(services, params.toolId, membership.organisationId).then(
+          () => true,
+          (error: unknown) => {
+            if (error instanceof HttpError && error.status === 404) return false;
+            throw error;
+          },
+        );
       } else if (bearer !== undefined && bearer !== "") {
         const access = await readToken(services, "bundle", bearer);
         const data = access?.data as { toolId?: string; version?: string } | undefined;

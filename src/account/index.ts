@@ -30,6 +30,7 @@ export {
 } from "./errors.js";
 export { ACCOUNT_CHANNELS, accountRequestHandlers, registerAccountChannels, type AccountChannel } from "./channels.js";
 export { Telemetry, filterTelemetry, type TelemetryEvent, type TelemetrySink } from "./telemetry.js";
+export { telemetryUplink, type TelemetryUplink } from "./telemetry-uplink.js";
 export { currentNotices, type ShellNotice, type KnownRelease } from "./notices.js";
 export { parseFeedbackRequest, feedbackBody, MESSAGE_LIMIT, TITLE_LIMIT, SCREENSHOT_LIMIT, type FeedbackRequest, type FeedbackSources } from "./feedback.js";
 export { diagnosticSnapshot, rendererContext, shortDiagnostics, RENDERER_CONTEXT_LIMIT, type DiagnosticInputs } from "./diagnostics.js";

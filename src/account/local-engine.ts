@@ -108,6 +108,7 @@ export async function startLocalEngine(options: LocalEngineOptions): Promise<Loc
   const first = await Promise.race([announced, ended, timedOut]);
   if (first instanceof LocalEngineError) {
     run.kill("dispose");
+    // the run fails as killed, which the error above already says better
     await run.done.catch(() => undefined);
     throw first;
   }
@@ -120,6 +121,7 @@ export async function startLocalEngine(options: LocalEngineOptions): Promise<Loc
         // the engine leaves when its input ends; one that does not in time is killed
         (stdin as Writable | null)?.end();
         const grace = setTimeout(() => run.kill("dispose"), STOP_GRACE_MS);
+        // how it ended does not matter once it has: the host is quitting
         await run.done.catch(() => undefined);
         clearTimeout(grace);
       })();

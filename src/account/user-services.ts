@@ -8,6 +8,7 @@ import type { DiagnosticInputs } from "./diagnostics.js";
 import { feedbackBody, parseFeedbackRequest } from "./feedback.js";
 import { currentNotices, type KnownRelease } from "./notices.js";
 import type { Telemetry } from "./telemetry.js";
+import type { TelemetryUplink } from "./telemetry-uplink.js";
 
 export const CAPTURE_MAX_WIDTH = 1600;
 
@@ -67,7 +68,10 @@ export function registerUserServiceChannels(channels: ChannelsPlatform, check: S
   onFromShell(channels, SHELL_MESSAGES.telemetryConsent, check, (flag) => telemetry.setAllowed(flag));
 }
 
-/** The telemetry sink: each accepted event goes to the main window's page while the window exists. */
-export function connectTelemetry(state: HostState, telemetry: Telemetry): void {
-  telemetry.setSink((event) => liveWindow(state)?.send(SHELL_EVENTS.telemetryEvent, event));
+/** The telemetry sink: each accepted event goes to the main window's page while the window exists, and to the engine when an uplink is given. */
+export function connectTelemetry(state: HostState, telemetry: Telemetry, uplink?: TelemetryUplink): void {
+  telemetry.setSink((event) => {
+    liveWindow(state)?.send(SHELL_EVENTS.telemetryEvent, event);
+    uplink?.push(event);
+  });
 }
