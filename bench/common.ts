@@ -1,6 +1,32 @@
-// Helpers the benchmarks share: the median of a set of timings and a direct run of a program.
+// Helpers the benchmarks share: the median of a set of timings, a direct run of a program and an
+// HTTP load from another process.
 import { spawn } from "node:child_process";
+import { join } from "node:path";
 import { TextTail } from "../src/process/index.js";
+
+const AUTOCANNON = join(import.meta.dirname, "..", "node_modules", "autocannon", "autocannon.js");
+
+/**
+ * Requests per second autocannon reaches against the address (with the headers given), run as its
+ * own process; a failed answer or a connection error fails the measurement.
+ */
+export function autocannonRate(url: string, options: { seconds: number; connections: number; headers?: Record<string, string> }): Promise<number> {
+  const headers = Object.entries(options.headers ?? {}).flatMap(([name, value]) => ["-H", `${name}=${value}`]);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [AUTOCANNON, "-j", "-c", String(options.connections), "-d", String(options.seconds), ...headers, url], { stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    const err = new TextTail();
+    child.stdout.on("data", (d: Buffer) => (out += d));
+    child.stderr.on("data", (d: Buffer) => err.push(d.toString()));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      if (code !== 0) return reject(new Error(`autocannon exited with ${code}: ${err}`));
+      const result = JSON.parse(out) as { requests: { average: number }; non2xx: number; errors: number };
+      if (result.non2xx > 0 || result.errors > 0) return reject(new Error(`autocannon saw ${result.non2xx} failed answers and ${result.errors} errors`));
+      resolve(result.requests.average);
+    });
+  });
+}
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

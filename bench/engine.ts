@@ -3,38 +3,19 @@
 // answering the same JSON, both in this process and both loaded the same way by autocannon from
 // another process, rounds alternating. The last line, "engine/http: R", is the engine's median
 // requests per second divided by the bare server's (higher is better).
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { TextTail } from "../src/process/index.js";
 import { startTestEngine } from "../engine/testing/engines.js";
 import { buildWorld } from "../engine/testing/fixtures.js";
-import { median } from "./common.js";
+import { autocannonRate, median } from "./common.js";
 
 const ROUNDS = 5;
 const SECONDS = 4;
 const CONNECTIONS = 10;
-const AUTOCANNON = join(import.meta.dirname, "..", "node_modules", "autocannon", "autocannon.js");
-
-function load(url: string, token: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [AUTOCANNON, "-j", "-c", String(CONNECTIONS), "-d", String(SECONDS), "-H", `authorization=Bearer ${token}`, url], { stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    const err = new TextTail();
-    child.stdout.on("data", (d: Buffer) => (out += d));
-    child.stderr.on("data", (d: Buffer) => err.push(d.toString()));
-    child.on("error", reject);
-    child.on("close", (code) => {
-      if (code !== 0) return reject(new Error(`autocannon exited with ${code}: ${err}`));
-      const result = JSON.parse(out) as { requests: { average: number }; non2xx: number; errors: number };
-      if (result.non2xx > 0 || result.errors > 0) return reject(new Error(`autocannon saw ${result.non2xx} failed answers and ${result.errors} errors`));
-      resolve(result.requests.average);
-    });
-  });
-}
+const load = (url: string, token: string) => autocannonRate(url, { seconds: SECONDS, connections: CONNECTIONS, headers: { authorization: `Bearer ${token}` } });
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "corvalane-bench-engine-"));

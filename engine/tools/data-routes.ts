@@ -35,32 +35,24 @@ function base64(text: string, field: string, limit: number): Buffer {
 }
 
 export const dataRoutes: RouteRow[] = [
-  defineRoute({
-    method: "post",
-    path: "/api/v1/tools/{toolId}/data/query",
-    summary: "Run one of the tool's declared statements that only reads; the tool's values are bound",
-    tag: "tool data",
-    access: "user",
-    params: z.strictObject({ toolId: toolIdParam }),
-    body: statementBody,
-    async handle({ params, body }, ctx) {
-      const { scope, data } = await toolScope(ctx, params.toolId);
-      return ctx.services.toolData.query(scope, data, body.statement, body.params);
-    },
-  }),
-  defineRoute({
-    method: "post",
-    path: "/api/v1/tools/{toolId}/data/mutate",
-    summary: "Run one of the tool's declared statements that changes data, whole or not at all",
-    tag: "tool data",
-    access: "user",
-    params: z.strictObject({ toolId: toolIdParam }),
-    body: statementBody,
-    async handle({ params, body }, ctx) {
-      const { scope, data } = await toolScope(ctx, params.toolId);
-      return ctx.services.toolData.mutate(scope, data, body.statement, body.params);
-    },
-  }),
+  ...(["query", "mutate"] as const).map((action) =>
+    defineRoute({
+      method: "post",
+      path: `/api/v1/tools/{toolId}/data/${action}`,
+      summary:
+        action === "query"
+          ? "Run one of the tool's declared statements that only reads; the tool's values are bound"
+          : "Run one of the tool's declared statements that changes data, whole or not at all",
+      tag: "tool data",
+      access: "user",
+      params: z.strictObject({ toolId: toolIdParam }),
+      body: statementBody,
+      async handle({ params, body }, ctx) {
+        const { scope, data } = await toolScope(ctx, params.toolId);
+        return ctx.services.toolData[action](scope, data, body.statement, body.params);
+      },
+    }),
+  ),
   defineRoute({
     method: "post",
     path: "/api/v1/tools/{toolId}/data/media",
