@@ -10,6 +10,7 @@ import { startPostgres, type PostgresCluster } from "../testing/postgres.js";
 import { proxyToSocket } from "../testing/socket-proxy.js";
 import { startTestEngine, TEST_PASSWORD } from "../testing/engines.js";
 import { DATABASE_UNREACHABLE } from "./app.js";
+import { PROXY_TABLES } from "../../src/account/index.js";
 
 let cluster: Promise<PostgresCluster> | undefined;
 const postgres = () => (cluster ??= startPostgres());
@@ -74,12 +75,17 @@ test("every route refuses malformed requests with a status and a message, and a 
   assert.equal(streamed.status, 413);
 });
 
-test("the OpenAPI document describes the routes", async (t) => {
+test("the OpenAPI document describes the routes, every entry of the host's tables among them", async (t) => {
   const e = await startTestEngine();
   t.after(() => e.close());
   const doc = await e.call("GET", "/api/openapi.json");
   assert.equal(doc.status, 200);
   assert.equal(doc.body.openapi, "3.0.0");
+  const missing = Object.values(PROXY_TABLES)
+    .flatMap(({ table }) => Object.values(table))
+    .filter((entry) => doc.body.paths[entry.path]?.[entry.method.toLowerCase()] === undefined)
+    .map((entry) => `${entry.method} ${entry.path}`);
+  assert.deepEqual(missing, []);
   assert.ok(doc.body.paths["/api/auth/sign-in/email"].post.requestBody);
   assert.deepEqual(
     doc.body.paths["/api/v1/organisations/{id}/invitations/{invitationId}"].delete.parameters.map((p: { name: string; in: string }) => `${p.in}:${p.name}`),
