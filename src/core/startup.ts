@@ -10,8 +10,7 @@ import { deepLinkFromArgs, parseDeepLink } from "./deep-links.js";
 import { createHostState, type HostState } from "./state.js";
 import type { LogBuffer } from "./log-buffer.js";
 import { SHELL_EVENTS } from "./shell-channels.js";
-import { DisposableStore, toDisposable } from "./disposable.js";
-import { errorMessage } from "../common/index.js";
+import { DisposableStore, errorMessage, toDisposable } from "../common/index.js";
 
 export const PACKAGED_SHELL_URL = "app://shell/";
 
