@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { CapabilityError } from "../bridge/index.js";
+import { deadline } from "../core/index.js";
 import { isReasonedFailure } from "./failures.js";
 import { listFolderOutput, measureOutput } from "./folder-listing.js";
 import { sendJobTelemetry, type JobOutcome } from "./job-telemetry.js";
@@ -159,10 +160,9 @@ export class JobTable {
   /** Waits until every running job has settled, at most `limitMs`. */
   async settled(limitMs: number): Promise<void> {
     if (this.running.size === 0) return;
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
-    await Promise.race([Promise.allSettled([...this.running]), limit]);
-    clearTimeout(timer);
+    await deadline(Promise.allSettled([...this.running]), limitMs).catch(() => {
+      // a job still running after the limit has had its abort: its watcher settles it later
+    });
   }
 
   private async watch(job: JobWork, label: string, work: (job: JobWork) => Promise<void>, notes: readonly string[]): Promise<void> {

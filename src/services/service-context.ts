@@ -7,7 +7,7 @@ import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { CapabilityError, type GateRow } from "../bridge/index.js";
 import { moveFolder } from "../bridge/pipes/index.js";
-import { DisposableStore, toDisposable } from "../core/index.js";
+import { deadline, DisposableStore, toDisposable } from "../core/index.js";
 import { makeOwnedTempFolder } from "../process/index.js";
 import { converterJobOptions } from "./converter-job.js";
 import { JobTable } from "./job-table.js";
@@ -112,10 +112,9 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
         toDisposable(async () => {
           controller.abort();
           // what waits on something that takes no signal (a dialog the user has open) is not waited for long
-          let timer: NodeJS.Timeout | undefined;
-          const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, DISPOSE_SETTLE_LIMIT_MS)));
-          await Promise.race([running.catch(() => undefined), limit]);
-          clearTimeout(timer);
+          await deadline(running, DISPOSE_SETTLE_LIMIT_MS).catch(() => {
+            // its failure is its caller's to see, and work past the limit is left to its abort
+          });
         }),
         "stopping a preview or a delivery",
       );
