@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { deadline, DeadlineError, deadlineSignal } from "./deadline.js";
 
 const never = () => new Promise<never>(() => {});
-// A deadline's timer does not keep the process alive by itself (it is unref'd); this does, meanwhile.
+// deadlineSignal's timer does not keep the process alive by itself (it is unref'd); this does, meanwhile.
 const alive = setInterval(() => {}, 60_000);
 after(() => clearInterval(alive));
 

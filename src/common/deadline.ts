@@ -1,5 +1,5 @@
-// Deadlines by composition: a timer signal joined with the caller's signal by AbortSignal.any,
-// never a timer and an abort listener wired by hand.
+// Deadlines by composition: a timer's signal joined with the caller's signal by AbortSignal.any,
+// here once, so that no runner or fetch wires its own timer and abort listener.
 
 /** The time allowed ran out before the work ended. */
 export class DeadlineError extends Error {
@@ -27,11 +27,13 @@ export function deadlineSignal(ms: number, options: DeadlineOptions = {}): { sig
 /**
  * Waits for `work` for at most `ms`: it rejects with a `DeadlineError` once the time is up, and
  * with the reason of `options.signal` when that fires first. Given a function, the work is started
- * with the joined signal, so that whatever it runs stops as the wait ends.
+ * with the joined signal, so that whatever it runs stops as the wait ends. Unlike a bare timer
+ * signal, the wait keeps the process alive until it ends, and its timer goes with it.
  */
 export function deadline<T>(work: Promise<T> | ((signal: AbortSignal) => Promise<T>), ms: number, options: DeadlineOptions = {}): Promise<T> {
-  const { signal, timedOut } = deadlineSignal(ms, options);
-  const ended = () => (timedOut() ? new DeadlineError(ms) : signal.reason);
+  const timer = new AbortController();
+  const signal = options.signal ? AbortSignal.any([timer.signal, options.signal]) : timer.signal;
+  const ended = () => (timer.signal.aborted ? new DeadlineError(ms) : signal.reason);
   if (typeof work === "function") {
     if (signal.aborted) return Promise.reject(ended());
     try {
@@ -43,9 +45,13 @@ export function deadline<T>(work: Promise<T> | ((signal: AbortSignal) => Promise
   const running = work;
   return new Promise<T>((resolve, reject) => {
     const stop = () => reject(ended());
-    if (signal.aborted) stop();
-    else signal.addEventListener("abort", stop, { once: true });
+    if (signal.aborted) return stop();
+    const clock = setTimeout(() => timer.abort(), ms);
+    signal.addEventListener("abort", stop, { once: true });
     // what the work gives after the wait has ended goes nowhere, its failure included
-    running.then(resolve, reject).finally(() => signal.removeEventListener("abort", stop));
+    running.then(resolve, reject).finally(() => {
+      clearTimeout(clock);
+      signal.removeEventListener("abort", stop);
+    });
   });
 }
