@@ -5,8 +5,8 @@ import { randomUUID } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { CapabilityError } from "../bridge/index.js";
-import { deadline } from "../core/index.js";
-import { isReasonedFailure } from "./failures.js";
+import { deadline, DisposableMap, type IDisposable } from "../core/index.js";
+import { ContextClosedError, isReasonedFailure } from "./failures.js";
 import { listFolderOutput, measureOutput } from "./folder-listing.js";
 import { sendJobTelemetry, type JobOutcome } from "./job-telemetry.js";
 import { fileOutputNaming, folderOutputNaming } from "./output-naming.js";
@@ -27,17 +27,14 @@ export interface JobHost {
   logNote(line: string): void;
 }
 
+/** A job as the table holds it: letting it go fires its abort signal. */
+interface HeldJob extends IDisposable {
+  readonly record: JobRecord;
+}
+
 interface JobStartRecord {
   recipeKind: string;
   startedAt: number;
-}
-
-/** Raised into the watcher when a job's work ends after its context was disposed. */
-class ContextClosedError extends Error {
-  override readonly name = "ContextClosedError";
-  constructor() {
-    super("the tool's services were closed while the job ran");
-  }
 }
 
 async function removeQuietly(path: string): Promise<void> {
@@ -45,19 +42,24 @@ async function removeQuietly(path: string): Promise<void> {
 }
 
 export class JobTable {
-  private readonly records = new Map<string, JobRecord>();
+  /** The job map: running jobs and those that ended well; failed and cancelled ones leave it. */
+  private readonly records: DisposableMap<string, HeldJob>;
   private readonly starts = new Map<string, JobStartRecord>();
   private readonly running = new Set<Promise<void>>();
-  private closed = false;
 
-  constructor(private readonly host: JobHost) {}
+  constructor(private readonly host: JobHost) {
+    this.records = new DisposableMap({
+      name: `[frame ${host.inputs.frameId}]`,
+      logger: { warn: (message) => host.logError(message, undefined), error: (message, error) => host.logError(message, error) },
+    });
+  }
 
   get isClosed(): boolean {
-    return this.closed;
+    return this.records.isDisposed;
   }
 
   job(jobId: string): JobRecord {
-    const record = this.records.get(jobId);
+    const record = this.records.get(jobId)?.record;
     if (record === undefined) throw new CapabilityError("not_found", "unknown job");
     return record;
   }
@@ -74,7 +76,7 @@ export class JobTable {
   }
 
   async start(options: StartJobOptions): Promise<{ jobId: string }> {
-    if (this.closed) throw new Error("the tool's services were closed");
+    if (this.isClosed) throw new ContextClosedError();
     const { inputs } = this.host;
     const jobId = newJobId();
     const workDir = join(await this.host.tempDir(), jobId);
@@ -100,9 +102,9 @@ export class JobTable {
       ...(options.inputPath !== undefined ? { inputPath: options.inputPath } : {}),
     };
     // The context may have been disposed while the folder was made.
-    if (this.closed) {
+    if (this.isClosed) {
       await removeQuietly(workDir);
-      throw new Error("the tool's services were closed");
+      throw new ContextClosedError();
     }
     try {
       inputs.store.startJob({ id: jobId, toolId: inputs.toolId, recipeKind: options.recipeKind, inputName: options.inputName });
@@ -110,7 +112,7 @@ export class JobTable {
       await removeQuietly(workDir);
       throw error;
     }
-    this.records.set(jobId, record);
+    void this.records.set(jobId, { record, dispose: () => record.controller.abort() }, "aborting a job");
     this.starts.set(jobId, { recipeKind: options.recipeKind, startedAt: Date.now() });
 
     let settled = false;
@@ -141,20 +143,18 @@ export class JobTable {
   }
 
   cancel(jobId: string): { cancelled: boolean } {
-    const record = this.records.get(jobId);
+    const record = this.records.get(jobId)?.record;
     if (record === undefined || record.done) return { cancelled: false };
     record.cancelled = true;
-    record.controller.abort();
-    this.records.delete(jobId);
+    // leaving the map fires the job's abort signal
+    void this.records.delete(jobId);
     this.forgetPlayback(jobId);
     return { cancelled: true };
   }
 
   /** Fires every job's abort signal (without marking it cancelled) and clears the map. */
   abortAll(): void {
-    this.closed = true;
-    for (const record of this.records.values()) record.controller.abort();
-    this.records.clear();
+    void this.records.dispose();
   }
 
   /** Waits until every running job has settled, at most `limitMs`. */
@@ -170,10 +170,10 @@ export class JobTable {
     try {
       await work(job);
       if (record.cancelled) return await this.settleCancelled(job);
-      if (this.closed) throw new ContextClosedError();
+      if (this.isClosed) throw new ContextClosedError();
       const sizeBytes = await measureOutput(record.outputPath, record.folder);
       if (record.cancelled) return await this.settleCancelled(job);
-      if (this.closed) throw new ContextClosedError();
+      if (this.isClosed) throw new ContextClosedError();
       record.done = true;
       this.finishRow(job.jobId, "done", record.outputName, sizeBytes);
       this.telemetry(job.jobId, "done", sizeBytes);
@@ -196,7 +196,8 @@ export class JobTable {
     const outcome: JobOutcome = record.cancelled ? "cancelled" : "failed";
     this.finishRow(jobId, outcome);
     this.telemetry(jobId, outcome);
-    if (this.records.get(jobId) === record) this.records.delete(jobId);
+    // a failed job leaves the map; its abort signal has nothing left to stop
+    if (this.records.get(jobId)?.record === record) this.records.take(jobId);
     this.forgetPlayback(jobId);
     await removeQuietly(job.workDir);
     if (outcome === "cancelled") {

@@ -10,18 +10,12 @@ import { moveFolder } from "../bridge/pipes/index.js";
 import { deadline, DisposableStore, toDisposable } from "../core/index.js";
 import { makeOwnedTempFolder } from "../process/index.js";
 import { converterJobOptions } from "./converter-job.js";
+import { ContextClosedError } from "./failures.js";
 import { JobTable } from "./job-table.js";
 import type { BridgeEvent, EventOrigin, ServiceContext, ServiceContextInputs, WorkDirPrefix } from "./types.js";
 
 /** How long disposal waits for aborted jobs and other work to settle before it removes their folders. */
 export const DISPOSE_SETTLE_LIMIT_MS = 10_000;
-
-export class ContextDisposedError extends Error {
-  override readonly name = "ContextDisposedError";
-  constructor() {
-    super("this tool's services were closed");
-  }
-}
 
 /** The temp folder's name carries the tool id, reduced to characters that are safe in a file name. */
 function tempPrefix(toolId: string): string {
@@ -40,7 +34,7 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
   let tempFolder: Promise<string> | undefined;
 
   const tempDir = (): Promise<string> => {
-    if (owned.isDisposed) return Promise.reject(new ContextDisposedError());
+    if (owned.isDisposed) return Promise.reject(new ContextClosedError());
     tempFolder ??= makeOwnedTempFolder(tempPrefix(inputs.toolId));
     return tempFolder;
   };
@@ -100,12 +94,12 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
       // a disposal that began meanwhile has already removed the temp folder's contents, or is about to
       if (owned.isDisposed) {
         await rm(target, { recursive: true, force: true }).catch(() => {});
-        throw new ContextDisposedError();
+        throw new ContextClosedError();
       }
       return target;
     },
     async ownWork(work) {
-      if (owned.isDisposed) throw new ContextDisposedError();
+      if (owned.isDisposed) throw new ContextClosedError();
       const controller = new AbortController();
       let running: Promise<unknown> = Promise.resolve();
       const hold = owned.add(
