@@ -67,7 +67,7 @@ test("a map disposes what a key held when the key is set again or deleted, and h
   assert.deepEqual([...map.keys()], ["a"]);
   await map.set("d", item("d"));
   await map.dispose();
-  assert.deepEqual(gone, ["a1", "b", "d", "a2"], "newest first");
+  assert.deepEqual(gone, ["a1", "b", "d", "a2"], "all let go, started newest first");
   await map.set("e", item("e"), "a late job");
   assert.deepEqual(gone.at(-1), "e");
   assert.equal(map.size, 0);

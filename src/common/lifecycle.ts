@@ -110,8 +110,9 @@ export class DisposableStore implements IDisposable {
 
 /**
  * Owns disposables by key. Setting a key that holds one disposes the one it held; deleting a key
- * disposes its value, unless it is taken out with `take`. Disposing the map disposes every value,
- * newest first, and a value handed to a map that has closed is let go at once.
+ * disposes its value, unless it is taken out with `take`. The values are peers, none relying on
+ * another, so clearing or disposing the map lets them all go at once (started newest first) and
+ * waits for every one; a value handed to a map that has closed is let go at once.
  */
 export class DisposableMap<K, V extends IDisposable> implements IDisposable {
   private readonly items = new Map<K, { value: V; label: string | undefined }>();
@@ -180,14 +181,14 @@ export class DisposableMap<K, V extends IDisposable> implements IDisposable {
     return held?.value;
   }
 
-  /** Disposes every value, newest first, and forgets them; the map stays open for new values. */
+  /** Disposes every value and forgets them; the map stays open for new values. */
   async clear(): Promise<void> {
     const held = [...this.items.values()].reverse();
     this.items.clear();
-    for (const { value, label } of held) await release(value, label, this.name, this.logger);
+    await Promise.all(held.map(({ value, label }) => release(value, label, this.name, this.logger)));
   }
 
-  /** Disposes every value, newest first; resolves when all are done, once. */
+  /** Disposes every value; resolves when all are done, once. */
   dispose(): Promise<void> {
     this.closed = true;
     this.disposal ??= this.clear();
