@@ -2,6 +2,7 @@
 // and how long it has left, a cancel, and what became of it) and the files the tools saved, with
 // "Show in folder" and "Open". It lives as long as the shell, whichever tool is in front; finished
 // entries stay until the user clears them.
+import { Emitter } from "../../src/common/index.js";
 import { h } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { FrameHost } from "./frames.js";
@@ -77,7 +78,7 @@ export function jobProblem(event: { code?: unknown; message?: unknown; reason?: 
 export class Activity {
   jobs: ActivityJob[] = [];
   files: ActivityFile[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   /** Events of jobs whose start has not been answered yet, by frame and job. */
   private readonly early = new Map<string, ToolEvent[]>();
   private count = 0;
@@ -87,13 +88,10 @@ export class Activity {
     host().tools.onEvent((frameId, event) => this.event(frameId, event));
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
+  readonly subscribe = this.changes.event;
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.fire();
   }
 
   running(): ActivityJob[] {

@@ -27,6 +27,20 @@ test("an emitter calls its listeners in order, each subscription leaves on its o
   assert.equal(seen.length, 5);
 });
 
+test("an emitter given a place for failures hands each one there and throws none", () => {
+  const failures: unknown[] = [];
+  const emitter = new Emitter<number>({ onListenerError: (error) => void failures.push(error) });
+  const seen: number[] = [];
+  emitter.event((n) => {
+    throw new Error(`no ${n}`);
+  });
+  emitter.event((n) => void seen.push(n));
+  emitter.fire(1);
+  emitter.fire(2);
+  assert.deepEqual(seen, [1, 2]);
+  assert.deepEqual(failures.map((e) => (e as Error).message), ["no 1", "no 2"]);
+});
+
 test("a listener that subscribes or leaves while a value is delivered takes effect from the next value", () => {
   const emitter = new Emitter<string>();
   const seen: string[] = [];

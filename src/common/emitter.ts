@@ -20,15 +20,21 @@ function subscription(off: () => void): Subscription {
   return Object.assign(once, { dispose: once });
 }
 
+export interface EmitterOptions {
+  /** Where a listener's failure goes; without it the first failure is thrown once all have run. */
+  onListenerError?: (error: unknown) => void;
+}
+
 /**
  * Calls every listener with each value fired, in the order they subscribed. A listener that
- * throws does not keep the value from the others; the first failure is thrown once all have run.
- * A listener that subscribes or unsubscribes while a value is delivered takes effect from the
- * next value on.
+ * throws does not keep the value from the others. A listener that subscribes or unsubscribes
+ * while a value is delivered takes effect from the next value on.
  */
 export class Emitter<T = void> implements IDisposable {
   private listeners: Array<(value: T) => void> = [];
   private disposed = false;
+
+  constructor(private readonly options: EmitterOptions = {}) {}
 
   readonly event: Event<T> = (listener) => {
     if (this.disposed) return subscription(() => {});
@@ -50,7 +56,8 @@ export class Emitter<T = void> implements IDisposable {
       try {
         listener(value);
       } catch (error) {
-        failure ??= { error };
+        if (this.options.onListenerError) this.options.onListenerError(error);
+        else failure ??= { error };
       }
     }
     if (failure) throw failure.error;
