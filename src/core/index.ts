@@ -2,6 +2,7 @@
 // trusted keys, deep links, the sender check, the log buffer, crash handlers, and (from src/common) the
 // owners, emitters, deadlines and readers of unknown values that run anywhere.
 // Its sub-folders (store/, shell-api/, main-window/, menu/) are entered through their own index.
+export * from "./contributions.js";
 export * from "./crash-handlers.js";
 export * from "./deep-links.js";
 export * from "./environment.js";

@@ -121,6 +121,8 @@ export interface ToolSessionsInputs {
   /** Told of every frame whose session went (released, replaced, or all of them at once). */
   onReleased?: (frameId: string) => void;
   warn?: (line: string) => void;
+  /** The map that holds the sessions (the one made at start, which others read); a fresh one when not given. */
+  sessions?: DisposableMap<string, ToolSession>;
   maxBundleBytes?: number;
   bundleTimeoutMs?: number;
 }
@@ -145,7 +147,7 @@ export class ToolSessions implements IDisposable {
   constructor(private readonly inputs: ToolSessionsInputs) {
     this.warn = inputs.warn ?? ((line) => console.warn(line));
     const logger = { warn: this.warn, error: (message: string, error: unknown) => this.warn(`${message} ${errorMessage(error)}`) };
-    this.sessions = new DisposableMap({ name: "[tools]", logger });
+    this.sessions = inputs.sessions ?? new DisposableMap({ name: "[tools]", logger });
     this.pending = new DisposableMap({ name: "[tools]", logger });
     this.delivered = new DeliveredFiles({
       downloadsFolder: inputs.downloadsFolder,
