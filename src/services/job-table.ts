@@ -2,10 +2,11 @@
 // exactly once (store row, telemetry, one "job.done" or "job.failed"), cancellation and the
 // abort of everything when the context goes away.
 import { randomUUID } from "node:crypto";
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { CapabilityError } from "../bridge/index.js";
 import { deadline, DisposableMap, type IDisposable } from "../core/index.js";
+import { removeOrLog } from "../process/index.js";
 import { ContextClosedError, isReasonedFailure } from "./failures.js";
 import { listFolderOutput, measureOutput } from "./folder-listing.js";
 import { sendJobTelemetry, type JobOutcome } from "./job-telemetry.js";
@@ -35,10 +36,6 @@ interface HeldJob extends IDisposable {
 interface JobStartRecord {
   recipeKind: string;
   startedAt: number;
-}
-
-async function removeQuietly(path: string): Promise<void> {
-  await rm(path, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
 }
 
 export class JobTable {
@@ -85,7 +82,7 @@ export class JobTable {
       try {
         await options.prepare(workDir);
       } catch (error) {
-        await removeQuietly(workDir);
+        await this.remove(workDir);
         throw error;
       }
     }
@@ -103,13 +100,13 @@ export class JobTable {
     };
     // The context may have been disposed while the folder was made.
     if (this.isClosed) {
-      await removeQuietly(workDir);
+      await this.remove(workDir);
       throw new ContextClosedError();
     }
     try {
       inputs.store.startJob({ id: jobId, toolId: inputs.toolId, recipeKind: options.recipeKind, inputName: options.inputName });
     } catch (error) {
-      await removeQuietly(workDir);
+      await this.remove(workDir);
       throw error;
     }
     void this.records.set(jobId, { record, dispose: () => record.controller.abort() }, "aborting a job");
@@ -187,7 +184,7 @@ export class JobTable {
   private async settleCancelled(job: JobWork): Promise<void> {
     this.finishRow(job.jobId, "cancelled");
     this.telemetry(job.jobId, "cancelled");
-    await removeQuietly(job.workDir);
+    await this.remove(job.workDir);
     this.emitSafely({ kind: "event", type: "job.failed", jobId: job.jobId, code: "cancelled", message: "cancelled" }, job.record);
   }
 
@@ -199,7 +196,7 @@ export class JobTable {
     // a failed job leaves the map; its abort signal has nothing left to stop
     if (this.records.get(jobId)?.record === record) this.records.take(jobId);
     this.forgetPlayback(jobId);
-    await removeQuietly(job.workDir);
+    await this.remove(job.workDir);
     if (outcome === "cancelled") {
       this.emitSafely({ kind: "event", type: "job.failed", jobId, code: "cancelled", message: "cancelled" }, record);
       return;
@@ -241,6 +238,11 @@ export class JobTable {
     } catch (error) {
       this.host.logError(`[job ${jobId}] telemetry failed:`, error);
     }
+  }
+
+  /** A work directory that cannot be removed is logged; the job is settled all the same. */
+  private remove(path: string): Promise<void> {
+    return removeOrLog(path, (message, error) => this.host.logError(`[frame ${this.host.inputs.frameId}] ${message}`, error));
   }
 
   private forgetPlayback(jobId: string): void {

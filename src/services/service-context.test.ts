@@ -55,6 +55,7 @@ function alive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch {
+    // no such process: it has ended
     return false;
   }
 }

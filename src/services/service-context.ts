@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { CapabilityError, type GateRow } from "../bridge/index.js";
 import { moveFolder } from "../bridge/pipes/index.js";
 import { deadline, DisposableStore, toDisposable } from "../core/index.js";
-import { makeOwnedTempFolder } from "../process/index.js";
+import { makeOwnedTempFolder, removeOrLog } from "../process/index.js";
 import { converterJobOptions } from "./converter-job.js";
 import { ContextClosedError } from "./failures.js";
 import { JobTable } from "./job-table.js";
@@ -40,7 +40,10 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
   };
   owned.add(
     toDisposable(async () => {
-      const folder = await tempFolder?.catch(() => undefined);
+      const folder = await tempFolder?.catch((): undefined => {
+        // a temp folder that was never made has nothing to remove (its failure went to whoever asked for it)
+        return undefined;
+      });
       tempFolder = undefined;
       if (folder !== undefined) await rm(folder, { recursive: true, force: true, maxRetries: 3 });
     }),
@@ -93,7 +96,7 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
       await moveFolder(folder, target);
       // a disposal that began meanwhile has already removed the temp folder's contents, or is about to
       if (owned.isDisposed) {
-        await rm(target, { recursive: true, force: true }).catch(() => {});
+        await removeOrLog(target, logError);
         throw new ContextClosedError();
       }
       return target;

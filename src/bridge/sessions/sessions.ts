@@ -2,7 +2,6 @@
 // its release — the frame's dispatcher over a fresh service context, the granted capabilities,
 // the tool's origin and pipe declaration.
 import { stat } from "node:fs/promises";
-import { dirname, join } from "node:path";
 import type { Capability } from "../capabilities.js";
 import { createDispatcher, type Dispatcher } from "../dispatcher.js";
 import { failureResponse, type ResponseEnvelope } from "../envelopes.js";
