@@ -206,7 +206,9 @@ export function createPasswordPool(options: PasswordPoolOptions = {}): PasswordP
       const test = await run(isEncryptedArguments(request.inputPath), signal).catch((): undefined => undefined);
       if (test?.outcome === "ok") {
         refused.abort();
-        await encrypting.catch(() => undefined);
+        await encrypting.catch(() => {
+          // stopped on purpose: the file is protected already, which is the failure to report
+        });
         throw new PasswordJobFailure("already-protected");
       }
       const result = await encrypting;
