@@ -112,7 +112,9 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
       const response = await fetchImpl(current, { ...init, method, body, headers, redirect: "manual" });
       const location = response.headers.get("location");
       if (!REDIRECTS.has(response.status) || location === null) return response;
-      await response.body?.cancel().catch(() => {});
+      await response.body?.cancel().catch(() => {
+        // the redirect's body is not read: a stream that ends badly as it is let go changes nothing
+      });
       if (hop >= MAX_REDIRECTS) throw new Error("too many redirects");
       const next = new URL(location, current);
       if (next.protocol !== "http:" && next.protocol !== "https:") throw new Error(`redirect to ${next.protocol} refused`);
@@ -164,6 +166,7 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
     try {
       return JSON.parse(text);
     } catch {
+      // an answer that is not JSON carries no message of the engine's
       return undefined;
     }
   }
@@ -215,6 +218,7 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
       try {
         sameOrigin = target.origin === origin();
       } catch {
+        // an engine address that does not parse is no origin the token may go to
         sameOrigin = false;
       }
       if (token !== undefined && sameOrigin) headers.set("authorization", `Bearer ${token}`);
