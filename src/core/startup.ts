@@ -61,6 +61,7 @@ export function applyRoute(shellUrl: string, route: string | null): string {
     if (target.origin !== base.origin || target.protocol !== base.protocol || target.host !== base.host) return shellUrl;
     return target.href;
   } catch {
+    // a route that does not parse is ignored
     return shellUrl;
   }
 }

@@ -100,7 +100,9 @@ export async function fetchBundle(url: string, options: FetchBundleOptions): Pro
     }
     return read.bytes;
   } catch (error) {
-    response.body?.cancel().catch(() => {});
+    response.body?.cancel().catch(() => {
+      // the refusal above is the failure to report; the body is only let go
+    });
     throw error;
   }
 }

@@ -43,6 +43,7 @@ function devOrigin(devUrl: string): string {
     const origin = new URL(devUrl).origin;
     return origin === "null" ? devUrl : origin;
   } catch {
+    // a development URL that does not parse is named as it was given
     return devUrl;
   }
 }
