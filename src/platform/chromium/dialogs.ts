@@ -235,7 +235,9 @@ export function scriptedDialogs(scriptPath: string): Dialogs {
       let script: DialogScript = {};
       try {
         script = JSON.parse(await readFile(scriptPath, "utf8")) as DialogScript;
-      } catch {}
+      } catch {
+        // no script, or an empty one: every dialog answers cancelled
+      }
       const list = (script[kind] ?? []) as unknown[];
       const answer = list.shift();
       script[kind] = list as never;
@@ -245,6 +247,7 @@ export function scriptedDialogs(scriptPath: string): Dialogs {
       await rename(temp, scriptPath);
       return answer as T | undefined;
     });
+    // a dialog whose script could not be written fails for its asker; the next one still gets its turn
     queue = next.catch(() => {});
     return next;
   };
