@@ -166,6 +166,7 @@ export class Activity {
   /** Cancels a job as its tool would (the tool hears that it was cancelled). */
   async cancel(job: ActivityJob, method: string): Promise<void> {
     const envelope: RequestEnvelope = { kind: "request", id: `shell-cancel-${++this.count}`, method, params: { jobId: job.jobId } };
+    // a cancel that does not arrive leaves the job to end by itself; its own event tells how
     await host().tools.request(job.frameId, envelope).catch(() => undefined);
   }
 
@@ -236,6 +237,7 @@ function FileRow(props: { file: ActivityFile; toolName: string; onDesktop(action
   const reachable = file.written.where === "beside" || file.written.where === "downloads";
   const copy = (path: string, input: HTMLInputElement | null) => {
     input?.select();
+    // a clipboard the page may not write to: the selected path is copied the old way
     void navigator.clipboard?.writeText(path).catch(() => document.execCommand("copy"));
   };
   let pathInput: HTMLInputElement | null = null;

@@ -18,6 +18,7 @@ export function themeChoice(): ThemeChoice {
     const stored = localStorage.getItem(KEY);
     return stored === "light" || stored === "dark" ? stored : "system";
   } catch {
+    // storage the page may not read: the desktop's preference
     return "system";
   }
 }

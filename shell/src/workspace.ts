@@ -162,6 +162,7 @@ export class Workspace {
     this.open = this.open.filter((t) => t !== tool);
     this.frames.close(tool.frameId);
     this.changed();
+    // a frame the host released already (a reload, a sign-out) is gone all the same
     void host().tools.release(tool.frameId).catch(() => {});
   }
 
