@@ -24,6 +24,7 @@ const pageOrigins = pageUrls.flatMap((u) => {
   try {
     return [new URL(u).origin];
   } catch {
+    // an address that does not parse lets pages reach nothing
     return [];
   }
 });
