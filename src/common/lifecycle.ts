@@ -31,12 +31,36 @@ export function toDisposable(fn: () => void | Promise<void>): IDisposable {
   };
 }
 
-/** Lets one item go, logging a failure under the owner's name instead of throwing it. */
-async function release(item: IDisposable, label: string | undefined, name: string, logger: DisposalLogger): Promise<void> {
-  try {
-    await item.dispose();
-  } catch (error) {
-    logger.error(`${name} ${label ?? "letting something go"} failed:`, error);
+/** What every owner has: a name for its log lines, a logger, and whether it has begun to let go. */
+abstract class Owner {
+  protected closed = false;
+  protected disposal: Promise<void> | undefined;
+  protected readonly name: string;
+  protected readonly logger: DisposalLogger;
+
+  constructor(options: OwnerOptions) {
+    this.name = options.name ?? "[main]";
+    this.logger = options.logger ?? console;
+  }
+
+  /** True from the moment disposal begins. */
+  get isDisposed(): boolean {
+    return this.closed;
+  }
+
+  /** Lets one item go, logging a failure under the owner's name instead of throwing it. */
+  protected async release(item: IDisposable, label: string | undefined): Promise<void> {
+    try {
+      await item.dispose();
+    } catch (error) {
+      this.logger.error(`${this.name} ${label ?? "letting something go"} failed:`, error);
+    }
+  }
+
+  /** An item handed over after disposal began is let go at once, and that is said. */
+  protected releaseLate(item: IDisposable, label: string | undefined): Promise<void> {
+    this.logger.warn(`${this.name} ${label ?? "something"} was handed to an owner that has already closed; it is let go at once`);
+    return this.release(item, label);
   }
 }
 
@@ -45,21 +69,11 @@ async function release(item: IDisposable, label: string | undefined, name: strin
  * so that what was added first goes last. A failure is logged with its cause and the next item
  * is disposed all the same; nothing is swallowed and nothing stops the rest.
  */
-export class DisposableStore implements IDisposable {
+export class DisposableStore extends Owner implements IDisposable {
   private readonly items = new Map<IDisposable, string | undefined>();
-  private closed = false;
-  private disposal: Promise<void> | undefined;
-  private readonly name: string;
-  private readonly logger: DisposalLogger;
 
   constructor(options: OwnerOptions = {}) {
-    this.name = options.name ?? "[main]";
-    this.logger = options.logger ?? console;
-  }
-
-  /** True from the moment disposal begins. */
-  get isDisposed(): boolean {
-    return this.closed;
+    super(options);
   }
 
   /** How many things it holds. */
@@ -73,8 +87,7 @@ export class DisposableStore implements IDisposable {
    */
   add<T extends IDisposable>(item: T, label?: string): T {
     if (this.closed) {
-      this.logger.warn(`${this.name} ${label ?? "something"} was handed to an owner that has already closed; it is let go at once`);
-      void release(item, label, this.name, this.logger);
+      void this.releaseLate(item, label);
       return item;
     }
     this.items.set(item, label);
@@ -86,7 +99,7 @@ export class DisposableStore implements IDisposable {
     if (!this.items.has(item)) return;
     const label = this.items.get(item);
     this.items.delete(item);
-    await release(item, label, this.name, this.logger);
+    await this.release(item, label);
   }
 
   /** Forgets an item without disposing it (its ownership passes elsewhere); false when not held. */
@@ -101,7 +114,7 @@ export class DisposableStore implements IDisposable {
       while (this.items.size > 0) {
         const [item, label] = [...this.items].at(-1)!;
         this.items.delete(item);
-        await release(item, label, this.name, this.logger);
+        await this.release(item, label);
       }
     })();
     return this.disposal;
@@ -114,20 +127,11 @@ export class DisposableStore implements IDisposable {
  * another, so clearing or disposing the map lets them all go at once (started newest first) and
  * waits for every one; a value handed to a map that has closed is let go at once.
  */
-export class DisposableMap<K, V extends IDisposable> implements IDisposable {
+export class DisposableMap<K, V extends IDisposable> extends Owner implements IDisposable {
   private readonly items = new Map<K, { value: V; label: string | undefined }>();
-  private closed = false;
-  private disposal: Promise<void> | undefined;
-  private readonly name: string;
-  private readonly logger: DisposalLogger;
 
   constructor(options: OwnerOptions = {}) {
-    this.name = options.name ?? "[main]";
-    this.logger = options.logger ?? console;
-  }
-
-  get isDisposed(): boolean {
-    return this.closed;
+    super(options);
   }
 
   get size(): number {
@@ -156,14 +160,11 @@ export class DisposableMap<K, V extends IDisposable> implements IDisposable {
 
   /** Holds `value` under `key`; what the key held before is disposed (the promise says when). */
   set(key: K, value: V, label?: string): Promise<void> {
-    if (this.closed) {
-      this.logger.warn(`${this.name} ${label ?? "something"} was handed to an owner that has already closed; it is let go at once`);
-      return release(value, label, this.name, this.logger);
-    }
+    if (this.closed) return this.releaseLate(value, label);
     const earlier = this.items.get(key);
     this.items.delete(key);
     this.items.set(key, { value, label });
-    return earlier && earlier.value !== value ? release(earlier.value, earlier.label, this.name, this.logger) : Promise.resolve();
+    return earlier && earlier.value !== value ? this.release(earlier.value, earlier.label) : Promise.resolve();
   }
 
   /** Disposes the value of `key` and forgets it. */
@@ -171,7 +172,7 @@ export class DisposableMap<K, V extends IDisposable> implements IDisposable {
     const held = this.items.get(key);
     if (held === undefined) return;
     this.items.delete(key);
-    await release(held.value, held.label, this.name, this.logger);
+    await this.release(held.value, held.label);
   }
 
   /** Forgets the value of `key` without disposing it, and gives it back (its ownership passes to the caller). */
@@ -185,7 +186,7 @@ export class DisposableMap<K, V extends IDisposable> implements IDisposable {
   async clear(): Promise<void> {
     const held = [...this.items.values()].reverse();
     this.items.clear();
-    await Promise.all(held.map(({ value, label }) => release(value, label, this.name, this.logger)));
+    await Promise.all(held.map(({ value, label }) => this.release(value, label)));
   }
 
   /** Disposes every value; resolves when all are done, once. */
