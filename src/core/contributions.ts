@@ -11,10 +11,12 @@
 // from the window phase on) and everything the contributions before it provided, so that nothing
 // is read before the phase that fills it. At quit everything goes newest first.
 import type { IDisposable } from "../common/index.js";
-import type { StoreState, WindowState } from "./state.js";
+import type { HostState, StoreState, WindowState } from "./state.js";
 
 /** What each phase's contributions are given, on top of what the contributions before them provided. */
 export interface PhaseStates {
+  /** The platform is ready and the menu is in place; nothing is open yet (what must run before the store). */
+  ready: HostState;
   /** The store is open and interrupted jobs are reconciled. */
   store: StoreState;
   /** The programs the host runs: ffmpeg and ffprobe, the download engine, the metadata reader. */
@@ -32,7 +34,7 @@ export interface PhaseStates {
 export type StartupPhase = keyof PhaseStates;
 
 /** The phases in the order they run. */
-export const STARTUP_PHASES: readonly StartupPhase[] = ["store", "programs", "channels", "window", "shellLoaded", "eventually"];
+export const STARTUP_PHASES: readonly StartupPhase[] = ["ready", "store", "programs", "channels", "window", "shellLoaded", "eventually"];
 
 /** What a contribution gives back: what it hands on to later contributions, and how it lets go. */
 export interface Started<P extends object = {}> {

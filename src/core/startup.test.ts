@@ -169,6 +169,7 @@ test("each phase runs in its place and hands the next its state: the store, what
   const look = (phase: string, state: { store?: unknown; mainWindow?: unknown; shellLoaded: boolean }) =>
     void seen.push(`${phase}: store ${state.store !== undefined}, window ${state.mainWindow !== undefined}, loaded ${state.shellLoaded}`);
   const list = none
+    .add("engine", "ready", (state) => void look("ready", state))
     .add("opened", "store", (state) => void look("store", state))
     .add("programs", "programs", () => ({ provides: { binaries: { ffmpeg: "ffmpeg" } } }))
     .add("channels", "channels", (state) => void (look("channels", state), seen.push(`given ${state.binaries.ffmpeg}`)))
@@ -179,6 +180,7 @@ test("each phase runs in its place and hands the next its state: the store, what
   await host.ready;
   await host.settled;
   assert.deepEqual(seen, [
+    "ready: store false, window false, loaded false",
     "store: store true, window false, loaded false",
     "channels: store true, window false, loaded false",
     "given ffmpeg",

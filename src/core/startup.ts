@@ -15,7 +15,7 @@ import { makeHostState, type HostState, type MadeHostState, type StoreState, typ
 import type { LogBuffer } from "./log-buffer.js";
 import { SHELL_EVENTS } from "./shell-channels.js";
 import { startContribution, type Contributions, type StartupPhase } from "./contributions.js";
-import { DisposableStore, errorMessage, toDisposable, type IDisposable } from "../common/index.js";
+import { DisposableStore, toDisposable, type IDisposable } from "../common/index.js";
 
 export const PACKAGED_SHELL_URL = "app://shell/";
 
@@ -68,9 +68,9 @@ export function applyRoute(shellUrl: string, route: string | null): string {
 
 /**
  * Starts the host: the environment and the state first, then (once this is the only instance and
- * the runtime is ready) the phases: the store, the programs, the schemes and channels, the main
- * window, the shell's first load, what follows it and what can wait. The log buffer and the crash
- * handlers are the caller's, set up before this.
+ * the runtime is ready) the menu and the phases: what must come before the store, the store, the
+ * programs, the schemes and channels, the main window, the shell's first load, what follows it
+ * and what can wait. The log buffer and the crash handlers are the caller's, set up before this.
  */
 export async function startHost(options: HostOptions): Promise<Host> {
   const { platform, argv } = options;
@@ -161,6 +161,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const started = (async () => {
     const [, list] = await Promise.all([app.whenReady(), loading]);
     installMenu(state);
+    await runPhase(list, "ready", state);
     // the store: open from here until it is the last thing to close at quit
     const store = (options.openStore ?? openStoreIn)(app.getPath("userData"));
     running.add(toDisposable(() => store.dispose()), "closing the store");
