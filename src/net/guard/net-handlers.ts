@@ -111,6 +111,7 @@ export function fetchRefusal(target: string, tool: ToolGrants): string | undefin
   try {
     url = new URL(target);
   } catch {
+    // the refusal says it: the target is no address
     return "net.fetch target is not a valid url";
   }
   if (url.protocol !== "https:") return "net.fetch requires https";
