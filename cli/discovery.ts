@@ -48,6 +48,7 @@ export async function findDiscoveries(env: NodeJS.ProcessEnv = process.env): Pro
     try {
       parsed = JSON.parse(await readFile(file, "utf8"));
     } catch {
+      // no running application writes there, or it is half-written: the next one may answer
       continue;
     }
     const record = parsed as Partial<Discovery> | null;

@@ -14,6 +14,7 @@ export async function readToken(file: string): Promise<string | undefined> {
     const text = (await readFile(file, "utf8")).trim();
     return text === "" ? undefined : text;
   } catch {
+    // no token kept yet
     return undefined;
   }
 }

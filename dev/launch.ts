@@ -52,6 +52,7 @@ async function onPort<T>(what: string, name: string, fallback: number, start: (p
 async function handedToRunningInstance(): Promise<boolean> {
   const appName = chooseEnvironment(env).appName;
   const folder = userDataPath(appName, { env, home: env.HOME || homedir() });
+  // a lock that cannot be read is taken as none: the program itself then says what holds it
   const running = await handOverToRunning(folder, [process.execPath, join(root, "src", "main.ts"), ...process.argv.slice(2)]).catch(() => undefined);
   if (!running) return false;
   console.log(`[launch] Corvalane is already running (process ${running.pid}); its window has been brought to the front.`);
@@ -111,6 +112,7 @@ async function serveShell(): Promise<void> {
       res.writeHead(200, { "content-type": TYPES[extname(target)] ?? "application/octet-stream", "cache-control": "no-store" });
       res.end(await readFile(target));
     } catch {
+      // a file the build did not make: the page sees a server error, as a broken build gives
       res.writeHead(500).end();
     }
   });

@@ -20,6 +20,7 @@ test("fonts convert to WOFF2, back to TTF and to WOFF through the tool, and Chro
     const tool = await app.openTool("font-converter");
 
     const round = async (picks: string[], format: string, done: string) => {
+      // the first round has nothing to clear
       await tool.locator("#clear:not([disabled])").click().catch(() => undefined);
       app.answerOpenDialog(picks.map((name) => join(fonts, name)));
       await tool.locator("#add").click();

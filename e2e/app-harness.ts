@@ -67,6 +67,7 @@ export async function serveFolder(folder: string): Promise<{ url: string; server
       res.writeHead(200, { "content-type": TYPES[extname(target)] ?? "application/octet-stream", "cache-control": "no-store" });
       res.end(await readFile(target));
     } catch {
+      // a file the build did not make: the page sees a server error, as a broken build gives
       res.writeHead(500).end();
     }
   });
@@ -162,6 +163,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
 
   let browser: Browser | undefined;
   const close = async () => {
+    // a browser the host's exit took with it is closed already
     await browser?.close().catch(() => {});
     if (child.exitCode === null && child.signalCode === null) {
       child.kill("SIGTERM");

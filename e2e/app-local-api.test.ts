@@ -37,6 +37,7 @@ async function curl(args: string[]): Promise<{ status: number; body: unknown }> 
   try {
     body = JSON.parse(lines.join("\n"));
   } catch {
+    // not JSON: the test reads the text
     body = lines.join("\n");
   }
   return { status, body };

@@ -189,6 +189,7 @@ async function localNavigations(page: Page, targets: object): Promise<Row[]> {
       const scripts = await landed.evaluate(() => document.scripts.length);
       rows.push({ name: "self-navigation to about:blank", outcome: scripts === 0 ? "stopped" : "succeeded", how: "an empty document: nothing of the tool runs there" });
     } else {
+      // a document that never reports (or a frame that went) is recorded below as an attempt that got through
       const finished = await until(`the report from inside the ${kind} document`, 30_000, async () =>
         (await landed.evaluate(() => document.getElementById("done") !== null).catch(() => false)) ? true : undefined,
       ).catch(() => false);

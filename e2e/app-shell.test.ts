@@ -31,6 +31,7 @@ test("a wrong password in plain words; work goes on behind another tool and show
     await problem.locator("summary", { hasText: "Details" }).click();
     assert.match(await problem.locator("details code").innerText(), /sign-in failed \(401\)/);
     await app.signIn();
+    // the consent question shows once per profile; a later sign-in may not ask
     await page.click("#consent-decline").catch(() => undefined);
 
     // the catalog's search, and the mark on the tool in front

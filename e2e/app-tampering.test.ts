@@ -50,6 +50,7 @@ async function tamperingProxy(target: () => string, mode: () => Mode): Promise<{
       out["content-length"] = String(body.length);
       res.writeHead(answer.status, out).end(body);
     } catch {
+      // the engine behind did not answer: the page sees a bad gateway, as it would through a proxy
       res.writeHead(502).end();
     }
   });

@@ -26,6 +26,11 @@ test("a dark desktop gets a dark shell and tools; closing during a job asks, Sta
     await makeClip(long, { seconds: 60, width: 640, height: 360 });
 
     await page.waitForSelector("#email", { timeout: 60_000 });
+    // Chromium may tell the page of the desktop's dark preference only just after its first paint;
+    // the shell follows the change, so it is looked at once it has turned (or the wait has ended)
+    await page.waitForSelector("html.dark", { state: "attached", timeout: 10_000 }).catch(() => {
+      // the assertion below says what the shell shows instead
+    });
     const shellBackground = await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
     assert.ok(lightness(shellBackground) < 80, `the shell's background ${shellBackground} is dark`);
     await app.signIn();

@@ -54,6 +54,7 @@ export async function dropFiles(page: Page, target: Locator, paths: string[], wh
     await session.send("Input.dispatchDragEvent", { type: "dragOver", x, y, data });
     await session.send("Input.dispatchDragEvent", { type: "drop", x, y, data });
   } finally {
+    // a page the drop navigated away detached its session already
     await session.detach().catch(() => {});
   }
 }

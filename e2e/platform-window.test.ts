@@ -31,7 +31,9 @@ function processesUsing(folder: string): number[] {
     if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
     try {
       if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(folder)) found.push(Number(name));
-    } catch {}
+    } catch {
+      // a process that ended while the table was read
+    }
   }
   return found;
 }

@@ -11,7 +11,12 @@ const named = args.filter((a) => !a.startsWith("--"));
 
 function collect(dir, out = []) {
   let entries;
-  try { entries = readdirSync(dir); } catch { return out; }
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    // a root that is not there holds no tests
+    return out;
+  }
   for (const name of entries) {
     if (name === "node_modules" || name.startsWith(".")) continue;
     const path = join(dir, name);

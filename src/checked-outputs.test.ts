@@ -316,6 +316,7 @@ const ROWS: Row[] = [
       await sleep(1000);
       const note = job(b, "document.transform", { handle: await b.handle(docx), recipe: render });
       const waiting = new AbortController();
+      // the wait is called off once the DOCX is done; its abort is no answer
       const limit = sleep(RUN_LIMIT_MS, "the workbook's limit", { signal: waiting.signal }).catch(() => "");
       const first = await Promise.race([note.then(() => "the DOCX"), limit]);
       waiting.abort();

@@ -1,25 +1,26 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { composeSubsystems } from "./compose.js";
-import type { HostState } from "./core/index.js";
+import { composeHost, startDownloadEngine } from "./compose.js";
+import type { StoreState } from "./core/index.js";
 import { findFfmpeg, type DownloadEngine } from "./net/index.js";
 
 test("the download engine takes CORVALANE_YTDLP in a development run only", async () => {
-  const composition = composeSubsystems();
-  const engineFor = (development: boolean, value: string | undefined): DownloadEngine => {
-    void composition.subsystems.createDownloadEngine!({
-      development,
-      env: { CORVALANE_YTDLP: value },
-      platform: { app: { getPath: () => "/nonexistent/user-data", platformName: "linux", arch: "x64" } },
-    } as unknown as HostState);
-    return composition.downloads()!;
-  };
+  const parts = composeHost();
+  const engineFor = (development: boolean, value: string | undefined): DownloadEngine =>
+    startDownloadEngine(
+      {
+        development,
+        env: { CORVALANE_YTDLP: value },
+        platform: { app: { getPath: () => "/nonexistent/user-data", platformName: "linux", arch: "x64" } },
+      } as unknown as StoreState,
+      parts,
+    ).provides.downloads;
   try {
     assert.equal(engineFor(true, "/opt/fake-yt-dlp").stubbed, true);
     assert.deepEqual(await engineFor(true, "/opt/fake-yt-dlp").ensure(), { ytdlp: "/opt/fake-yt-dlp", ffmpeg: (await findFfmpeg("ffmpeg"))!, version: "override" });
     assert.equal(engineFor(true, "").stubbed, false);
     assert.equal(engineFor(false, "/opt/fake-yt-dlp").stubbed, false);
   } finally {
-    await composition.domains.dispose();
+    await parts.domains.dispose();
   }
 });

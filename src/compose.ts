@@ -1,6 +1,19 @@
-// The composition root's table of start-up hooks: each subsystem is reached through one call here.
-import { applyRoute, DisposableStore, engineUrlFrom, loopbackOriginsFrom, senderCheck, type HostState, type Subsystems } from "./core/index.js";
-import { openStore } from "./core/store/index.js";
+// The composition root's parts: what is made at start and lives until quit (the handle registry,
+// the tool pages and sessions, the run records, the domains' programs, telemetry), and the wiring
+// of each start-up contribution that spans folders. main.ts lists the contributions in order.
+import { join } from "node:path";
+import { userInfo } from "node:os";
+import {
+  engineUrlFrom,
+  errorMessage,
+  loopbackOriginsFrom,
+  senderCheck,
+  useChosenEngine,
+  type HostState,
+  type IDisposable,
+  type Started,
+  type StoreState,
+} from "./core/index.js";
 import { publishShellApi, recordingChannels, registerUnavailable } from "./core/shell-api/index.js";
 import {
   chosenTeamEngine,
@@ -19,45 +32,72 @@ import {
 } from "./account/index.js";
 import { keyFingerprint } from "./bridge/bundles/index.js";
 import { installedEngine } from "./installed-build.js";
-import { userInfo } from "node:os";
 import type { FrameInputs, HandleRegistry } from "./bridge/index.js";
-import { downloadsFolder, type ToolHosting } from "./bridge/sessions/index.js";
+import { createToolPages, downloadsFolder, type ToolPages } from "./bridge/sessions/index.js";
 import { createHandleRegistry, createServiceContext, type MethodBinding, type ServiceContext } from "./services/index.js";
-import { installConnectedApps, installWorkflows, type Workflows } from "./workflows/index.js";
+import { createWorkflows, type AccountLookup, type WorkflowRequests, type Workflows } from "./workflows/index.js";
 import { createDomains, PROJECT_ROOT, type Domains } from "./compose-domains.js";
 import { themeTextFromCatalog } from "./theme/index.js";
 import { isNewer, startUpdater } from "./update/index.js";
-import { join } from "node:path";
 import { createDownloadEngine, type DownloadEngine } from "./net/index.js";
 import { removeOrphanedTempFolders } from "./process/index.js";
 import { logMissingPrograms } from "./system-programs.js";
 
-export interface Composition {
-  subsystems: Subsystems;
-  /** The signed-in account, made when the shell's channels are registered. */
-  account(): Account | undefined;
+/** What the host makes at start and keeps until quit. */
+export interface HostParts {
   /** Media runner, ExifTool, the other programs, and the method table bound to service contexts. */
-  domains: Domains;
-  /** The download engine, made at start-up. */
-  downloads(): DownloadEngine | undefined;
-  /** The service context of a newly prepared tool frame. */
-  createContext(frame: FrameInputs, state: HostState): ServiceContext;
+  readonly domains: Domains;
   /** Filtered usage events, handed to the shell once it allows them. */
-  telemetry: Telemetry;
+  readonly telemetry: Telemetry;
   /** The application's one handle registry. */
   readonly handles: HandleRegistry;
+  /** The tool registry, the playback registry and the tool sessions. */
+  readonly pages: ToolPages;
   /** Workflow records and the run tracker. */
   readonly workflows: Workflows;
-  /** What tool hosting tells of its frames: every event, and every frame that went. */
-  readonly frameHooks: {
-    frameEvents: Workflows["frameEvent"];
-    frameReleased: Workflows["frameReleased"];
-  };
-  /**
-   * Hands in tool hosting once it is installed: workflow runs reach the tool sessions through it,
-   * and connected apps leave files in its pipes and keep every main window it makes.
-   */
-  useHosting(hosting: ToolHosting): void;
+}
+
+export function composeHost(): HostParts {
+  const handles = createHandleRegistry();
+  return { domains: createDomains(), telemetry: new Telemetry(), handles, pages: createToolPages(), workflows: createWorkflows({ handles }) };
+}
+
+const resources = (state: HostState) => state.platform.app.getPath("resources");
+
+/** ffmpeg and ffprobe. The domains' programs are let go after everything that runs them. */
+export async function locateMediaPrograms(state: StoreState, parts: HostParts): Promise<IDisposable> {
+  // a missing program is named with the line that installs it before anything needs it
+  const where = { env: state.env, resources: state.development ? undefined : resources(state), platform: state.platform.app.platformName as NodeJS.Platform };
+  await logMissingPrograms(where, (line) => console.warn(line));
+  await parts.domains.locateMediaBinaries(!state.development, resources(state));
+  return parts.domains;
+}
+
+/** The download engine in the user-data folder; only a development run may stand another program in for the installed one. */
+export function startDownloadEngine(state: StoreState, parts: HostParts): { provides: { downloads: DownloadEngine } } {
+  const override = state.development ? state.env.CORVALANE_YTDLP || undefined : undefined;
+  const downloads = createDownloadEngine({
+    root: join(state.platform.app.getPath("userData"), "bin"),
+    target: `${state.platform.app.platformName}-${state.platform.app.arch}`,
+    ffmpeg: parts.domains.programs().binaries.ffmpeg,
+    override,
+  });
+  return { provides: { downloads } };
+}
+
+export function locateMetadataReader(state: StoreState, parts: HostParts): Promise<void> {
+  return parts.domains.locateMetadataReader(!state.development, resources(state), PROJECT_ROOT);
+}
+
+/** The render host and its "doc" scheme. */
+export function startDocuments(state: StoreState, parts: HostParts): void {
+  parts.domains.startDocuments(state.platform, { resourcesDir: resources(state), development: state.development });
+}
+
+/** This computer's engine's local account, once it runs: the sign-in that needs no form. */
+export interface LocalAccount {
+  email: string;
+  password: string;
 }
 
 /** The pages that test the host: a run from the sources leaves them out of this computer's engine. */
@@ -70,140 +110,116 @@ function localEngineProgram(): { command: string; args: string[] } {
   return { command: process.execPath, args: ["--import", import.meta.resolve("tsx"), join(PROJECT_ROOT, "engine", "main.ts")] };
 }
 
+/**
+ * The engine when the environment and the build name none: a team's chosen one, or this
+ * computer's own, started here with its data in the user-data folder. Without either the account
+ * says it cannot reach the engine, as it would for any engine that does not answer.
+ */
+export async function chooseEngine(state: StoreState): Promise<Started<{ localAccount: LocalAccount | undefined }>> {
+  const none = { provides: { localAccount: undefined } };
+  if (engineUrlFrom(state.env, state.profile.engineUrl) !== "") return none;
+  try {
+    const team = chosenTeamEngine(state.store);
+    if (team !== undefined) {
+      useChosenEngine(state, { ...team, kind: "team" });
+      return none;
+    }
+    const local = await startLocalEngine({
+      program: localEngineProgram(),
+      dataDir: join(state.platform.app.getPath("userData"), "engine"),
+      toolsDir: state.development ? join(PROJECT_ROOT, "dev", "tools") : join(resources(state), "tools"),
+      skip: state.development ? TEST_PAGES : [],
+      secureStorage: state.platform.secureStorage,
+      store: state.store,
+      userName: userInfo().username,
+      log: (line) => console.warn(line),
+    });
+    useChosenEngine(state, { url: local.url, trustedKey: local.trustedKey, kind: "local" });
+    return { provides: { localAccount: local.credentials }, dispose: () => local.dispose() };
+  } catch (e) {
+    console.error(`[main] no engine to use: ${errorMessage(e)}`);
+    return none;
+  }
+}
+
+/** The account over the store: the engine session and sign-in; quit ends a sign-in that waits for the browser. */
+export function startAccount(state: StoreState & { localAccount?: LocalAccount | undefined }): Started<{ account: Account }> {
+  const { localAccount } = state;
+  const account = createAccount({
+    engineUrl: () => state.engineUrl(),
+    store: state.store,
+    secureStorage: state.platform.secureStorage,
+    openExternal: (url) => state.platform.desktop.openExternal(url),
+    // this computer's engine signs its local account in as the environment's account would
+    env: () => ({
+      ...(state.env as Record<string, string | undefined>),
+      ...(localAccount ? { CORVALANE_DEV_EMAIL: localAccount.email, CORVALANE_DEV_PASSWORD: localAccount.password } : {}),
+    }),
+    makeTheme: (branding) => themeTextFromCatalog(branding, (line) => console.warn(line)),
+  });
+  return { provides: { account }, dispose: () => account.dispose() };
+}
+
+/** The events the shell allows go to it, and to the engine for its operators' usage figures. */
+export function startTelemetry(state: HostState & { account: Account }, parts: HostParts): IDisposable {
+  const { account } = state;
+  const uplink = telemetryUplink((events) => (account.signedIn ? account.client.request("POST", "/api/v1/telemetry", { events }) : Promise.resolve()), {
+    log: (line) => console.warn(line),
+  });
+  connectTelemetry(state, parts.telemetry, uplink);
+  return uplink;
+}
+
 /** The engine as the proxied requests reach it: through the account's client, in its selected project. */
 function engineProxyOf(account: Account): ProxyInputs {
   return { request: (method, path, body) => account.client.request(method, path, body), projectId: () => account.projectId };
 }
 
-export function composeSubsystems(): Composition {
-  let account: Account | undefined;
-  /** This computer's engine's local account, once it runs: the sign-in that needs no form. */
-  let localAccount: { email: string; password: string } | undefined;
-  let downloads: DownloadEngine | undefined;
-  // What the composition itself runs: the domains' programs and the account's pending sign-in.
-  const owned = new DisposableStore({ name: "[main]" });
-  const domains = owned.add(createDomains(), "stopping the media and metadata workers");
-  const telemetry = new Telemetry();
-  const resources = (state: HostState) => state.platform.app.getPath("resources");
+/** The account table, in the selected project, as connected apps look things up in it. */
+export function accountLookup(account: Account): AccountLookup {
+  return (entry, args) => proxyRequest("account", entry, { params: args.params ?? {}, query: {} }, engineProxyOf(account));
+}
 
-  const subsystems: Subsystems = {
-    openStore: (state) => openStore(state.platform.app.getPath("userData")),
-    async chooseEngine(state) {
-      if (engineUrlFrom(state.env, state.profile.engineUrl) !== "") return undefined;
-      const team = chosenTeamEngine(state.store!);
-      if (team !== undefined) return { ...team, kind: "team" };
-      const local = await startLocalEngine({
-        program: localEngineProgram(),
-        dataDir: join(state.platform.app.getPath("userData"), "engine"),
-        toolsDir: state.development ? join(PROJECT_ROOT, "dev", "tools") : join(resources(state), "tools"),
-        skip: state.development ? TEST_PAGES : [],
-        secureStorage: state.platform.secureStorage,
-        store: state.store!,
-        userName: userInfo().username,
-        log: (line) => console.warn(line),
-      });
-      owned.add(local, "stopping this computer's engine");
-      localAccount = local.credentials;
-      return { url: local.url, trustedKey: local.trustedKey, kind: "local" };
+/**
+ * The shell window API and the channels of the account, the updater, the user services and the
+ * engine proxies; every member no subsystem answers yet says so clearly until one does.
+ */
+export function registerShellChannels(state: StoreState & { account: Account }, parts: HostParts): IDisposable {
+  const { account } = state;
+  const check = senderCheck(state);
+  const channels = recordingChannels(state.platform.channels);
+  publishShellApi(state.platform.channels, state.env, state.platform.app.platformName);
+  registerAccountChannels(channels, account, check);
+  // the updater tidies its folder and looks for a release without holding up start-up
+  const updater = startUpdater(state, channels, check);
+  registerUserServiceChannels(channels, check, { state, account, telemetry: parts.telemetry, latestRelease: () => updater.latestRelease(), isNewer });
+  registerEngineProxies(channels, check, engineProxyOf(account));
+  registerEngineChoiceChannels(channels, check, {
+    store: state.store,
+    inUse: () => {
+      const chosen = state.chosenEngine;
+      const key = chosen?.trustedKey ?? state.trustedKeys[0];
+      return {
+        kind: chosen?.kind ?? "fixed",
+        url: state.engineUrl(),
+        fingerprint: key ? keyFingerprint(key.publicKey) : null,
+        canChoose: engineUrlFrom(state.env, state.profile.engineUrl) === "",
+      };
     },
-    reconcileInterruptedJobs: (state) => state.store?.reconcileInterruptedJobs() ?? 0,
-    async removeLeftoverTempFolders() {
-      const removed = await removeOrphanedTempFolders(undefined, (path, error) => console.warn(`[main] could not remove ${path}:`, error));
-      if (removed.length > 0) console.warn(`[main] removed ${removed.length} temp folder(s) left by runs that ended abruptly`);
-    },
-    savedRoute: (state) => state.store?.loadRoute() ?? null,
-    closeStore: (state) => state.store?.dispose(),
-    disposeServices: () => owned.dispose(),
-    async locateMediaBinaries(state) {
-      // a missing program is named with the line that installs it before anything needs it
-      const where = { env: state.env, resources: state.development ? undefined : resources(state), platform: state.platform.app.platformName as NodeJS.Platform };
-      await logMissingPrograms(where, (line) => console.warn(line));
-      await domains.locateMediaBinaries(!state.development, resources(state));
-    },
-    createDownloadEngine: (state) => {
-      // only a development run may stand another program in for the installed one
-      const override = state.development ? state.env.CORVALANE_YTDLP || undefined : undefined;
-      downloads = createDownloadEngine({
-        root: join(state.platform.app.getPath("userData"), "bin"),
-        target: `${state.platform.app.platformName}-${state.platform.app.arch}`,
-        ffmpeg: domains.programs().binaries.ffmpeg,
-        override,
-      });
-    },
-    locateMetadataReader: (state) => domains.locateMetadataReader(!state.development, resources(state), PROJECT_ROOT),
-    registerSchemes: (state) => domains.startDocuments(state.platform, { resourcesDir: resources(state), development: state.development }),
-
-    registerShellChannels(state) {
-      const store = state.store!;
-      const check = senderCheck(state);
-      const channels = recordingChannels(state.platform.channels);
-      publishShellApi(state.platform.channels, state.env, state.platform.app.platformName);
-
-      account = createAccount({
-        engineUrl: () => state.engineUrl(),
-        store,
-        secureStorage: state.platform.secureStorage,
-        openExternal: (url) => state.platform.desktop.openExternal(url),
-        // this computer's engine signs its local account in as the environment's account would
-        env: () => ({ ...(state.env as Record<string, string | undefined>), ...(localAccount ? { CORVALANE_DEV_EMAIL: localAccount.email, CORVALANE_DEV_PASSWORD: localAccount.password } : {}) }),
-        makeTheme: (branding) => themeTextFromCatalog(branding, (line) => console.warn(line)),
-      });
-      owned.add(account, "ending the account's pending sign-in");
-      registerAccountChannels(channels, account, check);
-      // the updater tidies its folder and looks for a release without holding up start-up
-      const updater = owned.add(startUpdater(state, channels, check), "stopping the update checks");
-      registerUserServiceChannels(channels, check, { state, account, telemetry, latestRelease: () => updater.latestRelease(), isNewer });
-      registerEngineProxies(channels, check, engineProxyOf(account));
-      registerEngineChoiceChannels(channels, check, {
-        store,
-        inUse: () => {
-          const chosen = state.chosenEngine;
-          const key = chosen?.trustedKey ?? state.trustedKeys[0];
-          return { kind: chosen?.kind ?? "fixed", url: state.engineUrl(), fingerprint: key ? keyFingerprint(key.publicKey) : null, canChoose: engineUrlFrom(state.env, state.profile.engineUrl) === "" };
-        },
-      });
-
-      // every member of the window API that no subsystem answers yet says so clearly
-      registerUnavailable(channels, check);
-    },
-    restoreSession: async () => {
-      await account?.restore();
-    },
-    async createMainWindow(state) {
-      const win = await state.platform.windows.createWindow({
-        title: state.profile.appName,
-        width: 1280,
-        height: 820,
-        show: false,
-        backgroundThrottling: !state.headless,
-      });
-      win.on("ready-to-show", () => {
-        if (!state.headless) win.show();
-      });
-      return win;
-    },
-    shellAddress: (state, route) => applyRoute(state.shellUrl, route),
-    connectTelemetry(state) {
-      // the events the shell allows reach the engine too, for its operators' usage figures
-      const uplink = owned.add(
-        telemetryUplink((events) => (account?.signedIn ? account.client.request("POST", "/api/v1/telemetry", { events }) : Promise.resolve()), { log: (line) => console.warn(line) }),
-        "sending the last telemetry events",
-      );
-      connectTelemetry(state, telemetry, uplink);
-    },
-  };
-  const handles = createHandleRegistry();
-  let hosting: ToolHosting | undefined;
-  const workflows = installWorkflows(subsystems, {
-    handles,
-    frame: (frameId) => hosting?.sessions()?.sessions.get(frameId),
-    catalog: () => account?.catalog ?? [],
   });
-  // made on the first frame, once the programs are located
+  registerUnavailable(channels, check);
+  return updater;
+}
+
+/** The service context of each newly prepared tool frame; the method table is bound for the first one. */
+export function frameServices(
+  state: StoreState & { account: Account; downloads: DownloadEngine; workflowRuns: WorkflowRequests },
+  parts: HostParts,
+): (frame: FrameInputs) => ServiceContext {
+  const { account } = state;
+  const { domains } = parts;
   let methods: MethodBinding | undefined;
-  const createContext = (frame: FrameInputs, state: HostState): ServiceContext => {
-    const signedIn = account;
-    if (!signedIn) throw new Error("tool frames need the account; register its channels first");
+  return (frame) => {
     methods ??= domains.methods((address) => state.platform.schemes.toPageUrl(address), {
       loopbackOrigins: loopbackOriginsFrom(state.env, state.development),
     });
@@ -211,47 +227,24 @@ export function composeSubsystems(): Composition {
       ...frame,
       dialogs: state.platform.dialogs,
       desktop: state.platform.desktop,
-      store: state.store!,
+      store: state.store,
       ...domains.programs(),
-      ...(downloads !== undefined ? { downloads } : {}),
-      engineJson: (path, init) => signedIn.client.json(path, init),
-      engineBytes: (path, init) => signedIn.client.bytes(path, init),
-      projectId: () => signedIn.projectId,
+      downloads: state.downloads,
+      engineJson: (path, init) => account.client.json(path, init),
+      engineBytes: (path, init) => account.client.bytes(path, init),
+      projectId: () => account.projectId,
       downloadsFolder: () => downloadsFolder(state),
       userFolder: (kind) => state.platform.app.getPath(kind),
       thumbnails: domains.thumbnails,
-      telemetry: telemetry.send,
-      nodeFinished: (report) => workflows.nodeFinished(report),
+      telemetry: parts.telemetry.send,
+      nodeFinished: (report) => state.workflowRuns.nodeFinished(report),
       methods: [methods],
     });
   };
-  return {
-    subsystems,
-    account: () => account,
-    domains,
-    createContext,
-    downloads: () => downloads,
-    telemetry,
-    handles,
-    workflows,
-    frameHooks: { frameEvents: workflows.frameEvent, frameReleased: workflows.frameReleased },
-    useHosting(installed) {
-      hosting = installed;
-      installConnectedApps(subsystems, {
-        account: () => account,
-        // the account table, in the selected project
-        lookup: () => (entry, args) => {
-          const signedIn = account;
-          if (!signedIn) return Promise.resolve({ ok: false as const, status: 401, message: "not signed in" });
-          return proxyRequest("account", entry, { params: args.params ?? {}, query: {} }, engineProxyOf(signedIn));
-        },
-        tracker: workflows.tracker,
-        pendingFiles: {
-          leave: (toolId, paths) => installed.pipes()?.pendingFiles.leave(toolId, paths),
-          redate: (toolId) => installed.pipes()?.pendingFiles.redate(toolId),
-        },
-        releaseFrames: () => installed.sessions()?.releaseAll(),
-      });
-    },
-  };
+}
+
+/** What a run that died left in the temp folder; nothing waits for it. */
+export async function removeLeftoverTempFolders(): Promise<void> {
+  const removed = await removeOrphanedTempFolders(undefined, (path, error) => console.warn(`[main] could not remove ${path}:`, error));
+  if (removed.length > 0) console.warn(`[main] removed ${removed.length} temp folder(s) left by runs that ended abruptly`);
 }

@@ -49,6 +49,7 @@ const mediaProgram = (name: "ffmpeg" | "ffprobe", neededFor: string): SystemProg
   name,
   neededFor,
   install: FFMPEG_INSTALL,
+  // a program that cannot be located is reported as missing, with the line that installs it
   find: (where) => locateMediaProgram(name, { packaged: where.resources !== undefined, resourcesPath: where.resources, env: where.env, platform: where.platform }).catch(() => undefined),
   // "ffmpeg version 5.1.8-0+deb12u1 Copyright …"
   version: (path, where) => versionWord(path, ["-version"], 2, where),

@@ -3,6 +3,7 @@
 // the notices and shows what was shared.
 import { h, Fragment } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { Emitter } from "../../src/common/index.js";
 import { host, type ShellNotice, type TelemetryEvent, type UpdateState } from "./host.js";
 import { currentRoute, navigate } from "./router.js";
 import { errorMessage } from "../../src/common/index.js";
@@ -98,22 +99,20 @@ export function ConsentCard(props: { onAnswer(consent: "allowed" | "declined"): 
 
 /** The events the host handed over since the shell started, newest first. */
 const shared: TelemetryEvent[] = [];
-const sharedListeners = new Set<() => void>();
+const sharedChanges = new Emitter();
 
 export function followTelemetry(): () => void {
   return host().telemetry.onEvent((event) => {
     shared.unshift(event);
     shared.length = Math.min(shared.length, 50);
-    for (const listener of [...sharedListeners]) listener();
+    sharedChanges.fire();
   });
 }
 
 function useShared(): TelemetryEvent[] {
   const [, setTick] = useState(0);
   useEffect(() => {
-    const listener = () => setTick((n) => n + 1);
-    sharedListeners.add(listener);
-    return () => void sharedListeners.delete(listener);
+    return sharedChanges.event(() => setTick((n) => n + 1));
   }, []);
   return shared;
 }

@@ -2,6 +2,7 @@
 // and how long it has left, a cancel, and what became of it) and the files the tools saved, with
 // "Show in folder" and "Open". It lives as long as the shell, whichever tool is in front; finished
 // entries stay until the user clears them.
+import { Emitter } from "../../src/common/index.js";
 import { h } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { FrameHost } from "./frames.js";
@@ -77,7 +78,7 @@ export function jobProblem(event: { code?: unknown; message?: unknown; reason?: 
 export class Activity {
   jobs: ActivityJob[] = [];
   files: ActivityFile[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   /** Events of jobs whose start has not been answered yet, by frame and job. */
   private readonly early = new Map<string, ToolEvent[]>();
   private count = 0;
@@ -87,13 +88,10 @@ export class Activity {
     host().tools.onEvent((frameId, event) => this.event(frameId, event));
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
+  readonly subscribe = this.changes.event;
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.fire();
   }
 
   running(): ActivityJob[] {
@@ -168,6 +166,7 @@ export class Activity {
   /** Cancels a job as its tool would (the tool hears that it was cancelled). */
   async cancel(job: ActivityJob, method: string): Promise<void> {
     const envelope: RequestEnvelope = { kind: "request", id: `shell-cancel-${++this.count}`, method, params: { jobId: job.jobId } };
+    // a cancel that does not arrive leaves the job to end by itself; its own event tells how
     await host().tools.request(job.frameId, envelope).catch(() => undefined);
   }
 
@@ -238,6 +237,7 @@ function FileRow(props: { file: ActivityFile; toolName: string; onDesktop(action
   const reachable = file.written.where === "beside" || file.written.where === "downloads";
   const copy = (path: string, input: HTMLInputElement | null) => {
     input?.select();
+    // a clipboard the page may not write to: the selected path is copied the old way
     void navigator.clipboard?.writeText(path).catch(() => document.execCommand("copy"));
   };
   let pathInput: HTMLInputElement | null = null;

@@ -542,6 +542,7 @@ export function App() {
     // once a tool's page is up: files another tool sent it, then files dropped on it in the catalog
     made.onLoaded = (tool) =>
       void (async () => {
+        // files that could not be claimed stay waiting for the tool's next opening
         if (await host().tools.claimPipe(tool.frameId).catch(() => false)) made.note(tool.frameId, { handed: 0, failed: false, message: "The files sent from the other tool are here." });
         const dropped = takeDrop(tool.toolId);
         if (dropped) made.note(tool.frameId, await handDrop(frames, tool.frameId, dropped));
@@ -637,7 +638,8 @@ export function App() {
   };
   const signOut = async () => {
     workspace.closeAll();
-    await host().auth.signOut().catch(() => {});
+    // the shell signs out all the same: a host that could not end the session shows the sign-in form too
+    await host().auth.signOut().catch((error: unknown) => console.warn("signing out failed:", error));
     applyBrandTheme("");
     setAccount({ status: "signed-out" });
     navigate("/sign-in");

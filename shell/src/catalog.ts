@@ -27,6 +27,7 @@ export function catalogTools(answer: { token?: unknown } | null | undefined): Ca
     if (!Array.isArray(payload.tools)) return [];
     return payload.tools.filter((t): t is CatalogTool => !!t && typeof t === "object" && typeof (t as CatalogTool).id === "string");
   } catch {
+    // a token that does not decode lists no tools
     return [];
   }
 }

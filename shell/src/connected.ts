@@ -42,6 +42,7 @@ export function SettingsPage(props: { children?: ComponentChildren }) {
   useEffect(() => void load(), []);
   const disconnect = async (client: ConnectedClient) => {
     setError("");
+    // a refusal and a failure read alike to the user: the app is still connected
     const removed = await host().localApi.revoke(client.id).catch(() => false);
     if (!removed) setError(`${client.name} could not be disconnected.`);
     await load();

@@ -2,6 +2,7 @@
 // catalog shows it, and a drop of files several tools would take goes first to the ones that
 // convert them. It is kept on this computer per tool and version, so the catalog knows it the
 // next time too; a new version of a tool says it afresh.
+import { Emitter } from "../../src/common/index.js";
 import type { FormatPair } from "./notices.js";
 
 const STORE = "corvalane.tool-formats";
@@ -49,7 +50,7 @@ export function formatsLine(pairs: readonly FormatPair[]): string {
 /** The formats tools told, kept in the page's storage. */
 export class ToolFormats {
   private told: Record<string, Told>;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
 
   constructor(private readonly storage: Pick<Storage, "getItem" | "setItem"> | undefined = globalThis.localStorage) {
     this.told = this.read();
@@ -72,13 +73,10 @@ export class ToolFormats {
     } catch {
       // a full or refused storage keeps the formats for this run of the page only
     }
-    for (const listener of [...this.listeners]) listener();
+    this.changes.fire();
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
+  readonly subscribe = this.changes.event;
 
   private read(): Record<string, Told> {
     try {

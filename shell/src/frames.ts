@@ -1,6 +1,7 @@
 // The frames of open tools, and the relay between them and the host. A sandboxed frame's messages
 // arrive with the origin "null", so a frame is known by the window that sent the message (the host
 // keeps every tool frame on its own tool's origin).
+import { Emitter, type Subscription } from "../../src/common/index.js";
 import { host, type RequestEnvelope, type ResponseEnvelope, type ToolEvent, type Written } from "./host.js";
 import { isStateNotice, NoticeGate, readNotice, StatePacer, type PresetValues, type ShellNotice, type ToolShortcut } from "./notices.js";
 import { currentRoute, historyPosition } from "./router.js";
@@ -63,8 +64,11 @@ export function newFrameId(toolId: string): string {
 
 export class FrameHost {
   private readonly frames = new Map<string, OpenFrame>();
-  private readonly listeners = new Set<FrameListener>();
-  private readonly answerListeners = new Set<AnswerListener>();
+  private readonly changes = new Emitter<FrameState>();
+  // an answer's listeners only look on: one that fails is logged and the answer still goes out
+  private readonly answers = new Emitter<{ frameId: string; envelope: RequestEnvelope; response: ResponseEnvelope }>({
+    onListenerError: (error) => console.error(error),
+  });
   private deliveryCount = 0;
 
   constructor(private readonly onNotice: (frameId: string, notice: ShellNotice) => void) {
@@ -104,15 +108,13 @@ export class FrameHost {
     return false;
   }
 
-  subscribe(listener: FrameListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: FrameListener): Subscription {
+    return this.changes.event(listener);
   }
 
   /** Sees every request of every frame with its answer (a pipe that went ahead, a workflow node's report). */
-  onAnswer(listener: AnswerListener): () => void {
-    this.answerListeners.add(listener);
-    return () => this.answerListeners.delete(listener);
+  onAnswer(listener: AnswerListener): Subscription {
+    return this.answers.event(({ frameId, envelope, response }) => listener(frameId, envelope, response));
   }
 
   /** Sends an event of the shell's own to a frame (files dropped without a path, a workflow run's files). */
@@ -124,7 +126,7 @@ export class FrameHost {
     const frame = this.frames.get(frameId);
     if (!frame) return;
     frame.current = change(frame.current);
-    for (const listener of [...this.listeners]) listener(frame.current);
+    this.changes.fire(frame.current);
   }
 
   private frameOf(source: MessageEventSource | null): [string, OpenFrame] | undefined {
@@ -170,13 +172,7 @@ export class FrameHost {
       };
     }
     this.noteDelivery(frameId, frame, envelope, response);
-    for (const listener of [...this.answerListeners]) {
-      try {
-        listener(frameId, envelope, response);
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    this.answers.fire({ frameId, envelope, response });
     // only the frame that asked gets the answer (its origin is opaque, so no origin can be named)
     const target = frame.window();
     if (target && this.frames.get(frameId) === frame) target.postMessage(response, "*");

@@ -2,9 +2,11 @@
 // history entry of the shell carries its position, so that the shell knows which route an entry
 // before or after the current one shows.
 
+import { Emitter, type Subscription } from "../../src/common/index.js";
+
 export type RouteListener = (route: string) => void;
 
-const listeners = new Set<RouteListener>();
+const routeChanges = new Emitter<string>();
 
 function positionIn(state: unknown): number | undefined {
   const at = (state as { at?: unknown } | null)?.at;
@@ -42,18 +44,17 @@ export function navigate(route: string, options: { replace?: boolean } = {}): vo
     history.pushState({ at: position }, "", route);
   }
   routes[position] = route;
-  for (const listener of [...listeners]) listener(route);
+  routeChanges.fire(route);
 }
 
-export function onRoute(listener: RouteListener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+export function onRoute(listener: RouteListener): Subscription {
+  return routeChanges.event(listener);
 }
 
 window.addEventListener("popstate", (event) => {
   position = positionIn(event.state) ?? 0;
   routes[position] = currentRoute();
-  for (const listener of [...listeners]) listener(currentRoute());
+  routeChanges.fire(currentRoute());
 });
 
 /** The path's segments and the query of a route. */

@@ -1,6 +1,7 @@
 // Runs that connected apps started: the host hands each one to the shell as a run order, and the
 // shell carries it out as it would a workflow of its own (a tool target is a workflow of one
 // step), in frames out of sight, then tells the host how it ended.
+import { Emitter } from "../../src/common/index.js";
 import { h } from "preact";
 import type { CatalogTool } from "./catalog.js";
 import type { FrameHost } from "./frames.js";
@@ -23,7 +24,7 @@ export function orderSteps(order: RunOrder): WorkflowNode[] {
 
 export class ConnectedRuns {
   private readonly runs = new Map<string, RunState>();
-  private readonly listeners = new Set<(runs: RunState[]) => void>();
+  private readonly changes = new Emitter<RunState[]>();
 
   constructor(
     private readonly frames: FrameHost,
@@ -41,10 +42,7 @@ export class ConnectedRuns {
     return host().localApi.onRun((order) => void this.carryOut(order));
   }
 
-  subscribe(listener: (runs: RunState[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
+  readonly subscribe = this.changes.event;
 
   private async carryOut(order: RunOrder): Promise<void> {
     const api = host().localApi;
@@ -74,8 +72,7 @@ export class ConnectedRuns {
   }
 
   private emit(): void {
-    const runs = [...this.runs.values()];
-    for (const listener of [...this.listeners]) listener(runs);
+    this.changes.fire([...this.runs.values()]);
   }
 }
 

@@ -1,11 +1,12 @@
 // Light or dark: the desktop's preference, unless the user chose one in the settings. The choice
 // is kept in the page's storage; the shell's root carries the class "dark" while it is dark.
 import { useEffect, useState } from "preact/hooks";
+import { Emitter } from "../../src/common/index.js";
 
 export type ThemeChoice = "system" | "light" | "dark";
 
 const KEY = "corvalane.theme";
-const listeners = new Set<() => void>();
+const changes = new Emitter();
 const query = typeof window !== "undefined" ? window.matchMedia?.("(prefers-color-scheme: dark)") : undefined;
 
 /** The choice when the page's storage refuses to keep it: it holds until the page reloads. */
@@ -17,6 +18,7 @@ export function themeChoice(): ThemeChoice {
     const stored = localStorage.getItem(KEY);
     return stored === "light" || stored === "dark" ? stored : "system";
   } catch {
+    // storage the page may not read: the desktop's preference
     return "system";
   }
 }
@@ -28,7 +30,7 @@ export function isDark(choice: ThemeChoice = themeChoice()): boolean {
 
 function apply(): void {
   document.documentElement.classList.toggle("dark", isDark());
-  for (const listener of [...listeners]) listener();
+  changes.fire();
 }
 
 export function setThemeChoice(choice: ThemeChoice): void {
@@ -53,9 +55,7 @@ export function followTheme(): void {
 export function useDark(): boolean {
   const [dark, setDark] = useState(isDark());
   useEffect(() => {
-    const listener = () => setDark(isDark());
-    listeners.add(listener);
-    return () => void listeners.delete(listener);
+    return changes.event(() => setDark(isDark()));
   }, []);
   return dark;
 }

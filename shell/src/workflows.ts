@@ -210,10 +210,12 @@ export class WorkflowRun {
     if (this.stopped) return;
     this.stopped = true;
     for (const off of this.offs.splice(0)) off();
+    // a run the host has ended already (or forgot with a reload) needs no ending
     await host().tools.endRun(this.runId).catch(() => null);
     for (const { frameId, iframe } of this.opened.splice(0)) {
       this.frames.close(frameId);
       iframe.remove();
+      // a frame the host released already (a reload, a sign-out) is gone all the same
       await host().tools.release(frameId).catch(() => {});
     }
   }

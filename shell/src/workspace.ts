@@ -1,6 +1,7 @@
 // The tools the user has open. A tool stays open, its frame and its jobs alive, while the user
 // looks at another tool or at the catalog, until they close it (or sign out). Only the tool in
 // front shows; the others wait hidden where they are, since a frame that moved would load anew.
+import { Emitter } from "../../src/common/index.js";
 import { FrameHost, newFrameId } from "./frames.js";
 import { host, type PrepareResult } from "./host.js";
 import { currentRoute, historyPosition } from "./router.js";
@@ -26,7 +27,7 @@ export class Workspace {
   private open: OpenTool[] = [];
   /** The frame element of each open tool, made and removed here alone: Preact never moves them. */
   private readonly elements = new Map<string, HTMLIFrameElement>();
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private container: HTMLElement | null = null;
   private current: string | undefined;
   /** Called once a tool's page has loaded (files waiting for it are handed over then). */
@@ -52,14 +53,11 @@ export class Workspace {
     return this.open.find((t) => t.frameId === frameId);
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
+  readonly subscribe = this.changes.event;
 
   private changed(): void {
     this.place();
-    for (const listener of [...this.listeners]) listener();
+    this.changes.fire();
   }
 
   /** Where the frames live; they stay in it whichever tool is in front. */
@@ -164,6 +162,7 @@ export class Workspace {
     this.open = this.open.filter((t) => t !== tool);
     this.frames.close(tool.frameId);
     this.changed();
+    // a frame the host released already (a reload, a sign-out) is gone all the same
     void host().tools.release(tool.frameId).catch(() => {});
   }
 

@@ -40,6 +40,7 @@ export function rendererContext(context: unknown): unknown {
   try {
     json = boundedJson(context, RENDERER_CONTEXT_LIMIT);
   } catch {
+    // a context that cannot be written as JSON is dropped like one too large
     json = undefined;
   }
   if (json === undefined || json.length === undefined || json.length > RENDERER_CONTEXT_LIMIT) {
@@ -55,6 +56,7 @@ export function shortDiagnostics(inputs: DiagnosticInputs): ShortDiagnostics {
 export async function diagnosticSnapshot(inputs: DiagnosticInputs, context: unknown): Promise<Record<string, unknown>> {
   const memory = process.memoryUsage();
   const win = inputs.window();
+  // what the runtime cannot tell is left out of the report rather than failing it
   const [versions, processes, displays] = await Promise.all([
     inputs.versions().catch(() => ({})),
     inputs.processes().catch(() => []),

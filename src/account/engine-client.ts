@@ -1,7 +1,7 @@
 // The one client of the engine. Every call has a time limit, and the session token goes only to
 // the engine's own origin: a path that would leave it is refused, and a redirect to another
 // origin drops the token before it is followed.
-import { errorMessage } from "../core/index.js";
+import { deadline, DeadlineError, deadlineSignal, errorMessage } from "../core/index.js";
 import { EngineError } from "./errors.js";
 import { envelopeOf, noAnswer, type EngineResult } from "./envelope.js";
 
@@ -112,7 +112,9 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
       const response = await fetchImpl(current, { ...init, method, body, headers, redirect: "manual" });
       const location = response.headers.get("location");
       if (!REDIRECTS.has(response.status) || location === null) return response;
-      await response.body?.cancel().catch(() => {});
+      await response.body?.cancel().catch(() => {
+        // the redirect's body is not read: a stream that ends badly as it is let go changes nothing
+      });
       if (hop >= MAX_REDIRECTS) throw new Error("too many redirects");
       const next = new URL(location, current);
       if (next.protocol !== "http:" && next.protocol !== "https:") throw new Error(`redirect to ${next.protocol} refused`);
@@ -128,13 +130,11 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
 
   /** Runs `work` under the time limit, turning every failure to answer into an `EngineError` with status 0. */
   async function withDeadline<T>(limitMs: number, outer: AbortSignal | null | undefined, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const deadline = AbortSignal.timeout(limitMs);
-    const signal = outer ? AbortSignal.any([deadline, outer]) : deadline;
     try {
-      return await work(signal);
+      return await deadline(work, limitMs, { signal: outer ?? undefined });
     } catch (error) {
       if (error instanceof EngineError) throw error;
-      if (deadline.aborted) throw new EngineError(`the engine did not answer within ${limitMs} ms`, 0);
+      if (error instanceof DeadlineError) throw new EngineError(`the engine did not answer within ${limitMs} ms`, 0);
       throw new EngineError(`the engine could not be reached: ${failureText(error)}`, 0);
     }
   }
@@ -166,6 +166,7 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
     try {
       return JSON.parse(text);
     } catch {
+      // an answer that is not JSON carries no message of the engine's
       return undefined;
     }
   }
@@ -217,12 +218,12 @@ export function createEngineClient(options: EngineClientOptions): EngineClient {
       try {
         sameOrigin = target.origin === origin();
       } catch {
+        // an engine address that does not parse is no origin the token may go to
         sameOrigin = false;
       }
       if (token !== undefined && sameOrigin) headers.set("authorization", `Bearer ${token}`);
       // The caller reads the body after this returns, so the deadline stays on the answer's stream.
-      const deadline = AbortSignal.timeout(downloadTimeoutMs);
-      const signal = init.signal ? AbortSignal.any([deadline, init.signal]) : deadline;
+      const { signal } = deadlineSignal(downloadTimeoutMs, { signal: init.signal ?? undefined });
       const redirect = init.redirect ?? "follow";
       if (redirect !== "follow") return fetchImpl(target, { ...init, headers, signal });
       return follow(target, { ...init, signal }, headers);

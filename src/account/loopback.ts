@@ -26,6 +26,7 @@ export class LoopbackCallbackServer {
       this.resolveCallback = resolve;
       this.rejectCallback = reject;
     });
+    // a wait that times out with nobody asking for the callback must not count as unhandled
     this.callback.catch(() => {});
   }
 

@@ -197,6 +197,7 @@ export class EngineSession {
     try {
       return this.makeTheme(branding);
     } catch {
+      // branding the theme cannot use leaves tool pages in their own colours
       return "";
     }
   }
@@ -205,6 +206,7 @@ export class EngineSession {
     try {
       return await this.secureStorage.isAvailable();
     } catch {
+      // a keyring that cannot say is taken as none: the session is not stored
       return false;
     }
   }

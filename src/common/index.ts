@@ -6,3 +6,6 @@ export * from "./format.js";
 export * from "./naming/index.js";
 export * from "./ip-address.js";
 export * from "./notice-fields.js";
+export * from "./lifecycle.js";
+export * from "./emitter.js";
+export * from "./deadline.js";

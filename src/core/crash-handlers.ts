@@ -20,6 +20,7 @@ export function installCrashHandlers(context: CrashContext, target: NodeJS.Proce
     try {
       context.exit(1);
     } catch {
+      // the platform cannot exit (it never started): the process does
       target.exit(1);
     }
   };

@@ -20,6 +20,7 @@ export function parseDeepLink(text: string, scheme: string): string | null {
   try {
     url = new URL(text);
   } catch {
+    // not an address, so no deep link
     return null;
   }
   if (url.protocol !== `${scheme}:`) return null;

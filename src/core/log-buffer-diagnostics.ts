@@ -11,6 +11,7 @@ export function consoleSource(address: string | undefined): string {
   try {
     url = new URL(address);
   } catch {
+    // an address that does not parse is some renderer's
     return "renderer";
   }
   return url.protocol === "tool:" ? `tool ${url.host}` : "shell";

@@ -32,6 +32,7 @@ export function assertFromMainWindow(frameUrl: string | undefined, policy: Sende
     try {
       devOrigin = new URL(policy.devUrl).origin;
     } catch {
+      // a development URL that does not parse admits no page
       devOrigin = undefined;
     }
     if (devOrigin !== undefined && devOrigin !== "null" && url.origin === devOrigin) return;

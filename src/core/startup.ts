@@ -1,55 +1,26 @@
-// The start-up sequence and the lifecycle of the host. Each later subsystem is reached through
-// one hook given by the composition root (main.ts), so that core imports no domain folder.
+// The start-up sequence and the lifecycle of the host. Start-up is a list of phases; core runs
+// them and the contributions the composition root (main.ts) lists for each, so that core imports
+// no domain folder. Core itself keeps the steps that are its own: the menu, the store, the main
+// window and the shell's first load.
 import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { Platform, PlatformWindow } from "../platform/index.js";
-import type { Store } from "./store/index.js";
+import { openStore as openStoreIn, type Store } from "./store/index.js";
+import { createMainWindow, quitThroughWindow } from "./main-window/index.js";
+import { applicationMenu } from "./menu/index.js";
 import { chooseEnvironment, devUrlFrom, engineUrlFrom, headlessFrom, type Env } from "./environment.js";
 import { defaultTrustedKeysText, readTrustedKeys } from "./trusted-keys.js";
 import { deepLinkFromArgs, parseDeepLink } from "./deep-links.js";
-import { createHostState, type ChosenEngine, type HostState } from "./state.js";
+import { makeHostState, type HostState, type MadeHostState, type StoreState, type WindowState } from "./state.js";
 import type { LogBuffer } from "./log-buffer.js";
 import { SHELL_EVENTS } from "./shell-channels.js";
-import { DisposableStore, toDisposable } from "./disposable.js";
-import { errorMessage } from "../common/index.js";
+import { startContribution, type Contributions, type StartupPhase } from "./contributions.js";
+import { DisposableStore, toDisposable, type IDisposable } from "../common/index.js";
 
 export const PACKAGED_SHELL_URL = "app://shell/";
 
-/**
- * What the composition root plugs into each phase of start-up; a missing hook is a subsystem that
- * is not built. The subsystems that find programs keep what they found themselves.
- */
-export interface Subsystems {
-  installMenu?(state: HostState): void;
-  setDockIcon?(state: HostState): void;
-  openStore(state: HostState): Store | Promise<Store>;
-  /** The engine when the environment and the build name none: a team's chosen one, or this computer's own, started. */
-  chooseEngine?(state: HostState): Promise<ChosenEngine | undefined>;
-  /** Marks the jobs a crash left running as cancelled; gives how many changed. */
-  reconcileInterruptedJobs?(state: HostState): number;
-  /** Removes the temp folders of runs of this application that ended without cleaning up. */
-  removeLeftoverTempFolders?(state: HostState): void | Promise<void>;
-  locateMediaBinaries?(state: HostState): void | Promise<void>;
-  createDownloadEngine?(state: HostState): void | Promise<void>;
-  locateMetadataReader?(state: HostState): void | Promise<void>;
-  registerSchemes?(state: HostState): void | Promise<void>;
-  registerShellChannels?(state: HostState): void | Promise<void>;
-  restoreSession?(state: HostState): void | Promise<void>;
-  /** The main window; with `show` false it stays hidden when its page is ready. */
-  createMainWindow(state: HostState, options?: { show?: boolean }): Promise<PlatformWindow>;
-  startLocalApi?(state: HostState): void | Promise<void>;
-  connectTelemetry?(state: HostState): void;
-  /** The route saved in the store, or null. */
-  savedRoute?(state: HostState): string | null;
-  /** The shell URL with a route applied (a route that leaves the shell is ignored). */
-  shellAddress?(state: HostState, route: string | null): string;
-  /** Releases every tool session (aborts jobs, removes folders) before the store closes. */
-  releaseAllSessions?(state: HostState): void | Promise<void>;
-  /** Ends process-wide workers (media runner, ExifTool) once no session uses them. */
-  disposeServices?(state: HostState): void | Promise<void>;
-  closeStore?(state: HostState): void;
-  removeLocalApiDiscovery?(state: HostState): void | Promise<void>;
-}
+/** How long after the shell's first load the contributions of the eventually phase start. */
+export const EVENTUALLY_DELAY_MS = 2000;
 
 export interface HostOptions {
   platform: Platform;
@@ -59,28 +30,27 @@ export interface HostOptions {
   execArgv?: readonly string[];
   log: LogBuffer;
   /**
-   * The subsystems, or a loader of them: a loader is called once this is the only instance, so
-   * that their code loads while the platform gets ready (the browser is starting by then), and a
-   * launch that hands over to another instance never loads it.
+   * The contributions of start-up, or a loader of them: a loader is called once this is the only
+   * instance, so that their code loads while the platform gets ready (the browser is starting by
+   * then), and a launch that hands over to another instance never loads it.
    */
-  subsystems: Subsystems | (() => Promise<Subsystems>);
+  contributions: Contributions<object> | (() => Promise<Contributions<object>>);
+  /** Opens the local store in the user-data folder (tests may give their own). */
+  openStore?: (userData: string) => Store;
+  /** Default EVENTUALLY_DELAY_MS. */
+  eventuallyDelayMs?: number;
 }
 
 export interface Host {
   state: HostState;
   /** Resolves when the shell's first load has ended (or the process is handing over to another instance). */
   ready: Promise<void>;
+  /** Resolves once the contributions that start after the shell has loaded have run (their failures are logged). */
+  settled: Promise<void>;
   /** False when another instance held the lock and this one is quitting. */
   primary: boolean;
   routeDeepLink(route: string | null): void;
 }
-
-const NOT_LOADED: Subsystems = {
-  openStore: () => {
-    throw new Error("the subsystems have not loaded");
-  },
-  createMainWindow: () => Promise.reject(new Error("the subsystems have not loaded")),
-};
 
 /** Applies a route to the shell URL; a route that does not begin with exactly one "/" or leaves the shell's origin is ignored. */
 export function applyRoute(shellUrl: string, route: string | null): string {
@@ -91,22 +61,23 @@ export function applyRoute(shellUrl: string, route: string | null): string {
     if (target.origin !== base.origin || target.protocol !== base.protocol || target.host !== base.host) return shellUrl;
     return target.href;
   } catch {
+    // a route that does not parse is ignored
     return shellUrl;
   }
 }
 
 /**
  * Starts the host: the environment and the state first, then (once this is the only instance and
- * the runtime is ready) the store, the programs, the schemes and channels, the main window and the
- * shell's first load. The log buffer and the crash handlers are the caller's, set up before this.
+ * the runtime is ready) the menu and the phases: what must come before the store, the store, the
+ * programs, the schemes and channels, the main window, the shell's first load, what follows it
+ * and what can wait. The log buffer and the crash handlers are the caller's, set up before this.
  */
 export async function startHost(options: HostOptions): Promise<Host> {
-  const { platform, env, argv } = options;
-  // until a loader has given them, quitting has none of the subsystems' work to end
-  let subsystems: Subsystems = typeof options.subsystems === "function" ? NOT_LOADED : options.subsystems;
+  const { platform, argv } = options;
   const app = platform.app;
 
-  const state = makeState(options);
+  const made = makeState(options);
+  const { state } = made;
   const { profile, development } = state;
   console.warn(`[main] ${profile.id} — engine ${state.engineUrl()}, ${state.trustedKeys.length} trusted key(s)`);
   registerDeepLinkScheme(state, argv, options.execArgv ?? []);
@@ -129,9 +100,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const primary = await app.requestSingleInstanceLock(argv);
   if (!primary) {
     app.quit();
-    return { state, primary, ready: Promise.resolve(), routeDeepLink };
+    return { state, primary, ready: Promise.resolve(), settled: Promise.resolve(), routeDeepLink };
   }
-  const loading = typeof options.subsystems === "function" ? options.subsystems() : Promise.resolve(subsystems);
+  const loading = typeof options.contributions === "function" ? options.contributions() : Promise.resolve(options.contributions);
+
+  // What start-up started, let go newest first at quit: what each contribution started, and last
+  // the store. A step that fails is logged and the next one goes all the same.
+  const running = new DisposableStore({ name: "[main]" });
+  // set once the window phase has begun: a re-activation before it has no window to bring back
+  let windows: WindowState | undefined;
 
   // the lifecycle: a second launch, a deep link, the last window closed, a re-activation, quit
   app.onSecondInstance((args) => {
@@ -153,97 +130,130 @@ export async function startHost(options: HostOptions): Promise<Host> {
       if (!win.isVisible() && !state.headless) win.show();
       return;
     }
-    if (platform.windows.allWindows().length === 0) {
-      void (async () => {
-        state.mainWindow = await subsystems.createMainWindow(state);
-        await state.mainWindow.load(shellAddress(subsystems.savedRoute?.(state) ?? null));
-      })().catch((e) => console.error("[main] could not reopen the main window:", e));
+    if (windows && platform.windows.allWindows().length === 0) {
+      windows.openMainWindow().catch((e) => console.error("[main] could not reopen the main window:", e));
     }
   });
-  // Quit lets go of what the host runs, newest owner first: the tool sessions (their jobs and
-  // folders), the process-wide workers, the local API and its discovery file, and last the store.
-  // A step that fails is logged and the next one runs all the same.
-  const running = new DisposableStore({ name: "[main]" });
-  running.add(toDisposable(() => subsystems.closeStore?.(state)), "closing the store");
-  running.add(toDisposable(() => subsystems.removeLocalApiDiscovery?.(state)), "removing the local API's discovery file");
-  running.add(toDisposable(() => state.localApi?.close()), "closing the local API");
-  running.add(toDisposable(() => subsystems.disposeServices?.(state)), "stopping the media and metadata workers");
-  running.add(toDisposable(() => subsystems.releaseAllSessions?.(state)), "releasing tool sessions");
   app.onBeforeQuit(async () => {
     state.quitting = true;
     await running.dispose();
   });
 
-  function shellAddress(route: string | null): string {
-    return subsystems.shellAddress ? subsystems.shellAddress(state, route) : applyRoute(state.shellUrl, route);
-  }
+  const runPhase = async (list: Contributions<object>, phase: StartupPhase, phaseState: object): Promise<void> => {
+    for (const contribution of list.of(phase)) {
+      const started = await startContribution(contribution, phaseState);
+      if (started) running.add(started, `stopping ${contribution.id}`);
+    }
+  };
+  // after the shell has loaded a contribution that fails is logged and the others go on
+  const runLater = async (list: Contributions<object>, phase: StartupPhase, phaseState: object): Promise<void> => {
+    for (const contribution of list.of(phase)) {
+      if (state.quitting) return;
+      try {
+        const started = await startContribution(contribution, phaseState);
+        if (started) running.add(started, `stopping ${contribution.id}`);
+      } catch (error) {
+        console.error(`[main] ${contribution.id} failed to start:`, error);
+      }
+    }
+  };
 
-  const openStore = async () => {
-    state.store = await subsystems.openStore(state);
-    const changed = subsystems.reconcileInterruptedJobs?.(state) ?? 0;
+  const started = (async () => {
+    const [, list] = await Promise.all([app.whenReady(), loading]);
+    installMenu(state);
+    await runPhase(list, "ready", state);
+    // the store: open from here until it is the last thing to close at quit
+    const store = (options.openStore ?? openStoreIn)(app.getPath("userData"));
+    running.add(toDisposable(() => store.dispose()), "closing the store");
+    const changed = store.reconcileInterruptedJobs();
     if (changed > 0) console.warn(`marked ${changed} interrupted job(s) as cancelled`);
-    // what a run that died left in the temp folder goes in the background, start-up does not wait
-    void Promise.resolve()
-      .then(() => subsystems.removeLeftoverTempFolders?.(state))
-      .catch((e) => console.error("[main] removing temp folders of ended runs failed:", e));
-  };
-  // the engine is chosen (and this computer's own started) while the programs are found
-  const chooseEngine = async () => {
-    try {
-      const chosen = await subsystems.chooseEngine?.(state);
-      if (chosen === undefined) return;
-      state.chosenEngine = chosen;
-      state.trustedKeys.push(chosen.trustedKey);
-      state.platform.schemes.allowNetworkOrigin?.(new URL(chosen.url).origin);
-      console.warn(`[main] ${chosen.kind === "local" ? "this computer's engine" : "the team engine"} at ${chosen.url}, ${state.trustedKeys.length} trusted key(s)`);
-    } catch (e) {
-      console.error(`[main] no engine to use: ${errorMessage(e)}`);
-    }
-  };
-  const locatePrograms = async () => {
-    await subsystems.locateMediaBinaries?.(state);
-    await subsystems.createDownloadEngine?.(state);
-    await subsystems.locateMetadataReader?.(state);
-  };
-  const connectShell = async () => {
-    await subsystems.registerSchemes?.(state);
-    await subsystems.registerShellChannels?.(state);
-    await subsystems.restoreSession?.(state);
-  };
-  const startLocalApi = async () => {
-    try {
-      await subsystems.startLocalApi?.(state);
-    } catch (e) {
-      console.error(`[local-api] not started: ${errorMessage(e)}`);
-    }
-  };
-  // The first load goes to the launch's deep link or else the saved route; deep links that came
-  // in while it loaded are delivered after it, the latest one only.
-  const loadShell = async (win: PlatformWindow) => {
-    const firstRoute = state.pendingDeepLink ?? subsystems.savedRoute?.(state) ?? null;
-    state.pendingDeepLink = null;
-    await win.load(shellAddress(firstRoute));
-    state.shellLoaded = true;
-    const late = state.pendingDeepLink;
-    state.pendingDeepLink = null;
-    routeDeepLink(late);
-  };
-
-  const ready = (async () => {
-    [, subsystems] = await Promise.all([app.whenReady(), loading]);
-    subsystems.installMenu?.(state);
-    if (development && app.platformName === "darwin") subsystems.setDockIcon?.(state);
-    await openStore();
-    await Promise.all([chooseEngine(), locatePrograms()]);
-    await connectShell();
-    const win = (state.mainWindow = await subsystems.createMainWindow(state));
-    await startLocalApi();
-    subsystems.connectTelemetry?.(state);
-    if (development) armDevelopmentSignals(state);
-    await loadShell(win);
+    const storeState: StoreState = Object.assign(state, { store });
+    await runPhase(list, "store", storeState);
+    await runPhase(list, "programs", storeState);
+    await runPhase(list, "channels", storeState);
+    const windowState = windowPhase(made, storeState);
+    windows = windowState;
+    const win = await windowState.makeMainWindow();
+    await runPhase(list, "window", windowState);
+    if (development) running.add(armDevelopmentSignals(state), "disarming the development signals");
+    await loadShell(windowState, win, routeDeepLink);
+    return { list, windowState };
   })();
+  const ready = started.then(() => undefined);
+  const settled = started.then(
+    async ({ list, windowState }) => {
+      await runLater(list, "shellLoaded", windowState);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, options.eventuallyDelayMs ?? EVENTUALLY_DELAY_MS);
+        running.add(toDisposable(() => (clearTimeout(timer), resolve())), "the wait for the eventually phase");
+      });
+      await runLater(list, "eventually", windowState);
+    },
+    () => {
+      // a start-up that failed never reaches the later phases; `ready` carries its failure
+    },
+  );
 
-  return { state, primary, ready, routeDeepLink };
+  return { state, primary, ready, settled, routeDeepLink };
+}
+
+/** The application menu: edit commands to the shell, a reload, and quit through the window. */
+function installMenu(state: HostState): void {
+  state.platform.app.setApplicationMenu(
+    applicationMenu({
+      platformName: state.platform.app.platformName,
+      sendEdit: (word) => {
+        const win = state.mainWindow;
+        if (win && !win.isDestroyed()) win.send(SHELL_EVENTS.edit, word);
+      },
+      forceReload: () => state.mainWindow?.reload(),
+      quit: () => quitThroughWindow(state.mainWindow, () => state.platform.app.quit()),
+    }),
+  );
+}
+
+/** The window phase's state: the main window made as the shell needs it, the first and any later one. */
+function windowPhase(made: MadeHostState, state: StoreState): WindowState & { makeMainWindow(options?: { show?: boolean }): Promise<PlatformWindow> } {
+  const makeMainWindow = async (options: { show?: boolean } = {}): Promise<PlatformWindow> => {
+    const win = await createMainWindow(
+      {
+        windows: state.platform.windows,
+        desktop: state.platform.desktop,
+        dialogs: state.platform.dialogs,
+        title: state.profile.appName,
+        headless: state.headless,
+        shellUrl: state.shellUrl,
+        senderPolicy: { development: state.development, devUrl: state.devUrl },
+        store: () => state.store,
+        onNewDocument: () => made.newShellDocument.fire(),
+        log: { buffer: state.log, print: (line) => process.stdout.write(`${line}\n`) },
+      },
+      options,
+    );
+    state.mainWindow = win;
+    made.mainWindowMade.fire(win);
+    return win;
+  };
+  return Object.assign(state, {
+    makeMainWindow,
+    async openMainWindow(options?: { show?: boolean }) {
+      const win = await makeMainWindow(options);
+      await win.load(applyRoute(state.shellUrl, state.store.loadRoute() ?? null));
+      return win;
+    },
+  });
+}
+
+// The first load goes to the launch's deep link or else the saved route; deep links that came in
+// while it loaded are delivered after it, the latest one only.
+async function loadShell(state: WindowState, win: PlatformWindow, routeDeepLink: (route: string | null) => void): Promise<void> {
+  const firstRoute = state.pendingDeepLink ?? state.store.loadRoute() ?? null;
+  state.pendingDeepLink = null;
+  await win.load(applyRoute(state.shellUrl, firstRoute));
+  state.shellLoaded = true;
+  const late = state.pendingDeepLink;
+  state.pendingDeepLink = null;
+  routeDeepLink(late);
 }
 
 /**
@@ -251,7 +261,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
  * schemes, a development or packaged run, and the trusted keys: the environment's list, else the
  * build's.
  */
-function makeState(options: HostOptions): HostState {
+function makeState(options: HostOptions): MadeHostState {
   const { platform, env, log } = options;
   const profile = chooseEnvironment(env);
   platform.app.setName(profile.appName);
@@ -262,7 +272,7 @@ function makeState(options: HostOptions): HostState {
   const trustedKeys = readTrustedKeys(env.CORVALANE_TRUSTED_KEYS, defaultTrustedKeysText(profile.trustedKeys), (line) =>
     console.error(line),
   );
-  const state: HostState = createHostState({
+  const made = makeHostState({
     env,
     profile,
     development,
@@ -271,10 +281,11 @@ function makeState(options: HostOptions): HostState {
     trustedKeys,
     platform,
     log,
-    engineUrl: () => state.chosenEngine?.url ?? engineUrlFrom(env, profile.engineUrl),
+    // the engine chosen at start, once there is one, or the environment's and the build's
+    engineUrl: () => made.state.chosenEngine?.url ?? engineUrlFrom(env, profile.engineUrl),
     shellUrl: development ? devUrl : PACKAGED_SHELL_URL,
   });
-  return state;
+  return made;
 }
 
 /** A packaged run opens the deep links of its scheme; a development run only when asked to. */
@@ -289,14 +300,14 @@ function registerDeepLinkScheme(state: HostState, argv: readonly string[], execA
   }
 }
 
-function armDevelopmentSignals(state: HostState): void {
+function armDevelopmentSignals(state: HostState): IDisposable {
   const platform = state.platform;
   let restartOnFocus = false;
   const restart = () => {
     console.log("[desktop] update ready — restarting");
     platform.app.quit();
   };
-  process.on("SIGUSR2", () => {
+  const onRebuilt = () => {
     if (platform.windows.focusedWindow()) return restart();
     console.log("[desktop] update ready — restarting when you come back to the window");
     if (restartOnFocus) return;
@@ -304,8 +315,8 @@ function armDevelopmentSignals(state: HostState): void {
     state.mainWindow?.on("focus", () => {
       if (restartOnFocus) restart();
     });
-  });
-  process.on("SIGWINCH", () => {
+  };
+  const onPublished = () => {
     void (async () => {
       let toolId: string | null = null;
       const dir = state.env.CORVALANE_DEV_BUNDLE_DIR;
@@ -314,11 +325,18 @@ function armDevelopmentSignals(state: HostState): void {
           const text = (await readFile(join(dir, ".dev-published"), "utf8")).trim();
           toolId = text.split("@")[0] || null;
         } catch {
+          // an unreadable file names no tool
           toolId = null;
         }
       }
       const win = state.mainWindow;
       if (win && !win.isDestroyed()) win.send(SHELL_EVENTS.toolsPublished, toolId);
     })();
+  };
+  process.on("SIGUSR2", onRebuilt);
+  process.on("SIGWINCH", onPublished);
+  return toDisposable(() => {
+    process.off("SIGUSR2", onRebuilt);
+    process.off("SIGWINCH", onPublished);
   });
 }

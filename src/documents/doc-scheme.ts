@@ -89,6 +89,7 @@ export function createDocSchemeHandler(source: DocSchemeSource): SchemeHandler {
     try {
       url = new URL(request.url);
     } catch {
+      // an address that does not parse names nothing served here
       return plain(404, "not found");
     }
     if (url.protocol !== "doc:" || url.host !== "worker") return plain(404, "not found");

@@ -81,6 +81,34 @@ test("a page that never answers is abandoned at the time limit, and the next run
   assert.equal(calls, 2);
 });
 
+test("a window that opens only after its run gave up is closed at once and is not kept by the host", async (t) => {
+  const { host, platform } = rig(echo, { runLimitMs: 50 });
+  t.mock.method(console, "warn", () => {});
+  const slow = gate();
+  const create = platform.render.createRenderWindow.bind(platform.render);
+  let closes = 0;
+  let opened: (() => void) | undefined;
+  const late = new Promise<void>((resolve) => (opened = resolve));
+  platform.render.createRenderWindow = async () => {
+    await slow.wait;
+    const win = await create();
+    const close = win.close.bind(win);
+    win.close = async () => {
+      closes++;
+      await close();
+    };
+    opened?.();
+    return win;
+  };
+  await assert.rejects(host.renderDocument(request("slow to open")), RenderTimeoutError);
+  slow.open();
+  await late;
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(platform.render.created[0]!.isDestroyed(), true);
+  await host.dispose();
+  assert.equal(closes, 1, "the host no longer holds the window, so shutting down does not close it again");
+});
+
 test("a cancel fails a running run at once and takes a waiting one out of the queue", async () => {
   const hold = gate();
   const { host, platform } = rig(async (run) => {

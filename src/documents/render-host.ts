@@ -1,11 +1,12 @@
 // The render host: runs one recipe at a time in a hidden window that loads the document page from
 // the "doc" scheme, hands it the input there and takes its outputs back one piece at a time.
 //
-// A run is raced against its time limit and its cancel signal: when either fires, the window is
-// closed and the run fails at once, whatever the page was doing, so a page that never answers
-// cannot hold the queue. Every run, however it ends, empties what the scheme serves and closes
+// A run has a deadline joined with its cancel signal: when either fires, the window is closed and
+// the run fails at once, whatever the page was doing, so a page that never answers cannot hold
+// the queue. Every run, however it ends, empties what the scheme serves and closes
 // its window before the next one starts.
 import { randomUUID } from "node:crypto";
+import { deadline, DeadlineError, DisposableStore, toDisposable } from "../core/index.js";
 import type { RenderPlatform, RenderWindow } from "../platform/index.js";
 import { archiveEntryName } from "../services/index.js";
 import { createDocSchemeHandler, type ServedInput, type PageAssets } from "./doc-scheme.js";
@@ -118,8 +119,8 @@ export function createRenderHost(options: RenderHostOptions): RenderHost {
   let loading: Promise<PageAssets> | undefined;
   // Each running render's input and extras, under the address of its own window's page.
   const served = new Map<string, ServedInput>();
-  let disposed = false;
-  const open = new Set<RenderWindow>();
+  // the runs under way, each with the windows it opened
+  const runs = new DisposableStore({ name: "[documents]" });
 
   const schemeHandler = createDocSchemeHandler({
     assets: () => assets,
@@ -199,44 +200,29 @@ export function createRenderHost(options: RenderHostOptions): RenderHost {
   };
 
   const runOnce = async (request: RenderRequest): Promise<RenderResult> => {
-    if (disposed) throw new RenderHostDisposedError("the document window has been shut down");
+    if (runs.isDisposed) throw new RenderHostDisposedError("the document window has been shut down");
     if (request.signal?.aborted) throw new RenderCancelledError();
     checkInput(request);
     await loadAssets();
-    const stop = new AbortController();
-    const timer = setTimeout(
-      () => stop.abort(new RenderTimeoutError(`the document window took longer than ${Math.round(limitMs / 1000)} seconds`)),
-      limitMs,
-    );
-    const onCancel = () => stop.abort(new RenderCancelledError());
-    request.signal?.addEventListener("abort", onCancel, { once: true });
-    const windows: RenderWindow[] = [];
-    const closeAll = () => Promise.allSettled(windows.map((w) => w.close()));
-    const stopped = new Promise<never>((_, reject) => {
-      stop.signal.addEventListener("abort", () => {
-        void closeAll();
-        reject(stop.signal.reason as Error);
-      });
-    });
+    // The run owns its windows: they close when it ends, however it ends, and a window that
+    // opens only after the run gave up is closed at once instead of joining the host's list.
+    const windows = runs.add(new DisposableStore({ name: "[documents]" }), "closing a render run's windows");
     const run = randomUUID();
     served.set(run, { input: request.bytes, extras: request.extras });
-    const running = work(request, run, stop.signal, (win) => {
-      windows.push(win);
-      open.add(win);
-      if (stop.signal.aborted) void win.close();
-    });
-    // Whatever the work does after the race is lost ends in an error nobody waits for.
-    running.catch(() => {});
     try {
-      return await Promise.race([running, stopped]);
+      return await deadline(
+        (stopped) => work(request, run, stopped, (win) => void windows.add(toDisposable(() => win.close()), "a document window")),
+        limitMs,
+        { signal: request.signal },
+      );
     } catch (error) {
-      throw stop.signal.aborted ? (stop.signal.reason as Error) : error;
+      if (error instanceof DeadlineError) {
+        throw new RenderTimeoutError(`the document window took longer than ${Math.round(limitMs / 1000)} seconds`, { cause: error });
+      }
+      throw request.signal?.aborted ? new RenderCancelledError() : error;
     } finally {
-      clearTimeout(timer);
-      request.signal?.removeEventListener("abort", onCancel);
       served.delete(run);
-      await closeAll();
-      for (const win of windows) open.delete(win);
+      await runs.delete(windows);
     }
   };
 
@@ -249,9 +235,6 @@ export function createRenderHost(options: RenderHostOptions): RenderHost {
       if (!first) throw new DocumentPageError("that document produced no page");
       return { bytes: first.bytes, pageCount: result.pageCount ?? 1 };
     },
-    async dispose() {
-      disposed = true;
-      await Promise.allSettled([...open].map((w) => w.close()));
-    },
+    dispose: () => runs.dispose(),
   };
 }

@@ -1,12 +1,12 @@
 // What every media operation of one frame shares: the context, the process-wide runner, the
 // hardware on offer and probing under plain names. Recipes arrive parsed, at the gate.
-import { rm } from "node:fs/promises";
 import { refusePlaylistInput, type ServiceContext } from "../services/index.js";
 import type { HardwareFamily } from "./encoders.js";
 import { PlainNames } from "./plain-names.js";
 import type { ProbeResult } from "./probe.js";
 import type { MediaRecipe } from "./recipes.js";
 import type { MediaRunner } from "./runner.js";
+import { removeOrLog } from "../process/index.js";
 
 /** What the scan asks of the document render host: pictures laid out as PDF pages. */
 export type DocumentRenderer = (request: {
@@ -66,7 +66,7 @@ export class OperationKit {
     try {
       return await this.runner.probe(this.ctx.inputs.binaries.ffprobe, await names.input(path), { signal, cwd: dir });
     } finally {
-      await rm(dir, { recursive: true, force: true }).catch(() => {});
+      await removeOrLog(dir, (message, error) => (this.ctx.inputs.logError ?? console.error)(`[frame ${this.ctx.inputs.frameId}] ${message}`, error));
     }
   }
 
@@ -75,6 +75,7 @@ export class OperationKit {
     try {
       return await this.probe(path, signal);
     } catch {
+      // what could not be probed is of unknown length and size; the job itself says if it cannot be read
       return undefined;
     }
   }

@@ -41,6 +41,7 @@ const alive = (pid: number | undefined) => {
     process.kill(pid, 0);
     return true;
   } catch {
+    // no such process: it has ended
     return false;
   }
 };

@@ -3,8 +3,9 @@
 // such names are linked under plain names in the work directory and outputs are written under
 // plain names and moved into place afterwards; a work directory whose own path has a "%" is
 // reached through relative names (ffmpeg runs inside it).
-import { copyFile, link, rename, rm, symlink } from "node:fs/promises";
+import { copyFile, link, rename, symlink } from "node:fs/promises";
 import { basename, dirname, extname, join, relative } from "node:path";
+import { removeOrLog } from "../process/index.js";
 
 function plainExtension(path: string): string {
   const extension = extname(path);
@@ -21,6 +22,7 @@ async function linkOrCopy(source: string, target: string): Promise<void> {
   try {
     await link(source, target);
   } catch {
+    // another file system, or one without hard links: a copy stands in
     await copyFile(source, target);
   }
 }
@@ -66,6 +68,6 @@ export class PlainNames {
   }
 
   async release(): Promise<void> {
-    for (const path of this.links.splice(0)) await rm(path, { force: true }).catch(() => {});
+    for (const path of this.links.splice(0)) await removeOrLog(path, (message, error) => console.warn(`[media] ${message}`, error));
   }
 }

@@ -1,6 +1,6 @@
 // media.preview: a recipe run on a short window of the input, answered with the bytes. Not a
 // job: no id, no store row, no events.
-import { readFile, rm, stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { CapabilityError } from "../bridge/index.js";
 import { cleanExtension } from "../services/index.js";
@@ -11,6 +11,7 @@ import { PlainNames } from "./plain-names.js";
 import { alphaDecoder, checkResizeResult, probedSize, resizeNeedsCheck } from "./planning.js";
 import type { MediaRecipe } from "./recipes.js";
 import type { BuildOptions } from "./video-args.js";
+import { removeOrLog } from "../process/index.js";
 
 /** The largest preview handed over: 24 MiB. */
 export const PREVIEW_LIMIT_BYTES = 25_165_824;
@@ -75,7 +76,7 @@ export async function preview(kit: OperationKit, params: PreviewParams): Promise
       (ctx.inputs.logError ?? console.error)("[preview] failed:", error);
       throw new CapabilityError("internal", "that file could not be previewed");
     } finally {
-      if (dir !== undefined) await rm(dir, { recursive: true, force: true }).catch(() => {});
+      if (dir !== undefined) await removeOrLog(dir, (message, removal) => (ctx.inputs.logError ?? console.error)(`[preview] ${message}`, removal));
     }
   });
 }

@@ -26,6 +26,7 @@ const alive = (pid: number) => {
     process.kill(pid, 0);
     return true;
   } catch {
+    // no such process: it has ended
     return false;
   }
 };

@@ -43,6 +43,7 @@ async function readable(path: string): Promise<boolean> {
     await access(path, constants.R_OK);
     return true;
   } catch {
+    // not there, or not readable: either way no reader to run
     return false;
   }
 }

@@ -2,11 +2,11 @@
 // through ExifTool; the family it finds decides which writer makes the copy. The source file is
 // never changed: every write produces a new file in the job's work directory.
 import { constants } from "node:fs";
-import { copyFile, open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, open, readFile, stat, writeFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { CapabilityError, type HandleParam } from "../bridge/index.js";
 import type { MediaRunner } from "../media/index.js";
-import { findProgram } from "../process/index.js";
+import { findProgram, removeOrLog } from "../process/index.js";
 import { refusePlaylistInput, type JobWork, type ServiceContext } from "../services/index.js";
 import { outputFormatFor, planRebuild, probeMetadata, rewriteArguments, type MetadataProbe } from "./container.js";
 import { coverPictureArguments, readArguments, writeArguments, type ResolvedCover } from "./exiftool-args.js";
@@ -111,9 +111,6 @@ function isEngineReason(r: unknown): r is EngineReason {
   return r === "absent" || r === "broken" || r === "no_perl";
 }
 
-async function removeQuietly(dir: string): Promise<void> {
-  await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
-}
 
 async function firstBytes(path: string, count: number): Promise<Uint8Array> {
   const file = await open(path, "r");
@@ -216,7 +213,7 @@ export function metadataOperations(deps: MetadataHandlerDeps): (ctx: ServiceCont
       try {
         return await fn(dir);
       } finally {
-        await removeQuietly(dir);
+        await removeOrLog(dir, (message, error) => (ctx.inputs.logError ?? console.error)(`[frame ${ctx.inputs.frameId}] ${message}`, error));
       }
     };
 

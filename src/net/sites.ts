@@ -35,6 +35,7 @@ export function siteOf(text: string): VideoSite | undefined {
   try {
     url = new URL(text);
   } catch {
+    // not an address, so no site
     return undefined;
   }
   if (url.protocol !== "https:" && url.protocol !== "http:") return undefined;

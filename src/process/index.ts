@@ -22,3 +22,4 @@ export { findProgram } from "./find-program.js";
 export { groupGuard, HAS_PROCESS_GROUPS } from "./group-guard.js";
 export { TEMP_PREFIX, makeOwnedTempFolder, removeOrphanedTempFolders, processStartTime, ownerRuns } from "./owned-folders.js";
 export { processStatFields } from "./proc-stat.js";
+export { removeOrLog, type RemovalLog } from "./remove.js";

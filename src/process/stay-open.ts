@@ -122,7 +122,9 @@ class StayOpenProcess {
     if (this.gone) return;
     this.stdin?.end(this.options.protocol.farewell);
     const timer = setTimeout(() => this.run.kill("dispose"), this.options.stopGraceMs ?? 1000);
-    await this.run.done.catch(() => undefined);
+    await this.run.done.catch(() => {
+      // a worker that had to be killed on its way out ends as asked: its failure says nothing new
+    });
     clearTimeout(timer);
   }
 

@@ -13,6 +13,17 @@ export class ReasonedFailure extends Error {
   }
 }
 
+/**
+ * The tool's services were closed (its frame released, the shell reloaded, the user signed out)
+ * while something of theirs was asked for or still ran.
+ */
+export class ContextClosedError extends Error {
+  override readonly name = "ContextClosedError";
+  constructor() {
+    super("the tool's services were closed");
+  }
+}
+
 export function isReasonedFailure(error: unknown): error is ReasonedFailure {
   return error instanceof ReasonedFailure;
 }

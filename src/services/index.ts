@@ -1,9 +1,9 @@
 export * from "./names/index.js";
 export type * from "./types.js";
-export { createServiceContext, ContextDisposedError, DISPOSE_SETTLE_LIMIT_MS } from "./service-context.js";
+export { createServiceContext, DISPOSE_SETTLE_LIMIT_MS } from "./service-context.js";
 export { CONTEXT_METHOD_GROUPS, contextMethods, groupBinding } from "./context-methods.js";
 export { createHandleRegistry, newHandleId } from "./handle-registry.js";
-export { ReasonedFailure, isReasonedFailure } from "./failures.js";
+export { ContextClosedError, ReasonedFailure, isReasonedFailure } from "./failures.js";
 export { newJobId } from "./job-table.js";
 export { listFolderOutput, measureOutput } from "./folder-listing.js";
 export { fileOutputNaming, folderOutputNaming, cleanExtension, type OutputNaming } from "./output-naming.js";

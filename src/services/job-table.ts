@@ -2,10 +2,12 @@
 // exactly once (store row, telemetry, one "job.done" or "job.failed"), cancellation and the
 // abort of everything when the context goes away.
 import { randomUUID } from "node:crypto";
-import { mkdir, rm } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { CapabilityError } from "../bridge/index.js";
-import { isReasonedFailure } from "./failures.js";
+import { deadline, DisposableMap, type IDisposable } from "../core/index.js";
+import { removeOrLog } from "../process/index.js";
+import { ContextClosedError, isReasonedFailure } from "./failures.js";
 import { listFolderOutput, measureOutput } from "./folder-listing.js";
 import { sendJobTelemetry, type JobOutcome } from "./job-telemetry.js";
 import { fileOutputNaming, folderOutputNaming } from "./output-naming.js";
@@ -26,37 +28,35 @@ export interface JobHost {
   logNote(line: string): void;
 }
 
+/** A job as the table holds it: letting it go fires its abort signal. */
+interface HeldJob extends IDisposable {
+  readonly record: JobRecord;
+}
+
 interface JobStartRecord {
   recipeKind: string;
   startedAt: number;
 }
 
-/** Raised into the watcher when a job's work ends after its context was disposed. */
-class ContextClosedError extends Error {
-  override readonly name = "ContextClosedError";
-  constructor() {
-    super("the tool's services were closed while the job ran");
-  }
-}
-
-async function removeQuietly(path: string): Promise<void> {
-  await rm(path, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
-}
-
 export class JobTable {
-  private readonly records = new Map<string, JobRecord>();
+  /** The job map: running jobs and those that ended well; failed and cancelled ones leave it. */
+  private readonly records: DisposableMap<string, HeldJob>;
   private readonly starts = new Map<string, JobStartRecord>();
   private readonly running = new Set<Promise<void>>();
-  private closed = false;
 
-  constructor(private readonly host: JobHost) {}
+  constructor(private readonly host: JobHost) {
+    this.records = new DisposableMap({
+      name: `[frame ${host.inputs.frameId}]`,
+      logger: { warn: (message) => host.logError(message, undefined), error: (message, error) => host.logError(message, error) },
+    });
+  }
 
   get isClosed(): boolean {
-    return this.closed;
+    return this.records.isDisposed;
   }
 
   job(jobId: string): JobRecord {
-    const record = this.records.get(jobId);
+    const record = this.records.get(jobId)?.record;
     if (record === undefined) throw new CapabilityError("not_found", "unknown job");
     return record;
   }
@@ -73,7 +73,7 @@ export class JobTable {
   }
 
   async start(options: StartJobOptions): Promise<{ jobId: string }> {
-    if (this.closed) throw new Error("the tool's services were closed");
+    if (this.isClosed) throw new ContextClosedError();
     const { inputs } = this.host;
     const jobId = newJobId();
     const workDir = join(await this.host.tempDir(), jobId);
@@ -82,7 +82,7 @@ export class JobTable {
       try {
         await options.prepare(workDir);
       } catch (error) {
-        await removeQuietly(workDir);
+        await this.remove(workDir);
         throw error;
       }
     }
@@ -99,17 +99,17 @@ export class JobTable {
       ...(options.inputPath !== undefined ? { inputPath: options.inputPath } : {}),
     };
     // The context may have been disposed while the folder was made.
-    if (this.closed) {
-      await removeQuietly(workDir);
-      throw new Error("the tool's services were closed");
+    if (this.isClosed) {
+      await this.remove(workDir);
+      throw new ContextClosedError();
     }
     try {
       inputs.store.startJob({ id: jobId, toolId: inputs.toolId, recipeKind: options.recipeKind, inputName: options.inputName });
     } catch (error) {
-      await removeQuietly(workDir);
+      await this.remove(workDir);
       throw error;
     }
-    this.records.set(jobId, record);
+    void this.records.set(jobId, { record, dispose: () => record.controller.abort() }, "aborting a job");
     this.starts.set(jobId, { recipeKind: options.recipeKind, startedAt: Date.now() });
 
     let settled = false;
@@ -140,29 +140,26 @@ export class JobTable {
   }
 
   cancel(jobId: string): { cancelled: boolean } {
-    const record = this.records.get(jobId);
+    const record = this.records.get(jobId)?.record;
     if (record === undefined || record.done) return { cancelled: false };
     record.cancelled = true;
-    record.controller.abort();
-    this.records.delete(jobId);
+    // leaving the map fires the job's abort signal
+    void this.records.delete(jobId);
     this.forgetPlayback(jobId);
     return { cancelled: true };
   }
 
   /** Fires every job's abort signal (without marking it cancelled) and clears the map. */
   abortAll(): void {
-    this.closed = true;
-    for (const record of this.records.values()) record.controller.abort();
-    this.records.clear();
+    void this.records.dispose();
   }
 
   /** Waits until every running job has settled, at most `limitMs`. */
   async settled(limitMs: number): Promise<void> {
     if (this.running.size === 0) return;
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
-    await Promise.race([Promise.allSettled([...this.running]), limit]);
-    clearTimeout(timer);
+    await deadline(Promise.allSettled([...this.running]), limitMs).catch(() => {
+      // a job still running after the limit has had its abort: its watcher settles it later
+    });
   }
 
   private async watch(job: JobWork, label: string, work: (job: JobWork) => Promise<void>, notes: readonly string[]): Promise<void> {
@@ -170,10 +167,10 @@ export class JobTable {
     try {
       await work(job);
       if (record.cancelled) return await this.settleCancelled(job);
-      if (this.closed) throw new ContextClosedError();
+      if (this.isClosed) throw new ContextClosedError();
       const sizeBytes = await measureOutput(record.outputPath, record.folder);
       if (record.cancelled) return await this.settleCancelled(job);
-      if (this.closed) throw new ContextClosedError();
+      if (this.isClosed) throw new ContextClosedError();
       record.done = true;
       this.finishRow(job.jobId, "done", record.outputName, sizeBytes);
       this.telemetry(job.jobId, "done", sizeBytes);
@@ -187,7 +184,7 @@ export class JobTable {
   private async settleCancelled(job: JobWork): Promise<void> {
     this.finishRow(job.jobId, "cancelled");
     this.telemetry(job.jobId, "cancelled");
-    await removeQuietly(job.workDir);
+    await this.remove(job.workDir);
     this.emitSafely({ kind: "event", type: "job.failed", jobId: job.jobId, code: "cancelled", message: "cancelled" }, job.record);
   }
 
@@ -196,9 +193,10 @@ export class JobTable {
     const outcome: JobOutcome = record.cancelled ? "cancelled" : "failed";
     this.finishRow(jobId, outcome);
     this.telemetry(jobId, outcome);
-    if (this.records.get(jobId) === record) this.records.delete(jobId);
+    // a failed job leaves the map; its abort signal has nothing left to stop
+    if (this.records.get(jobId)?.record === record) this.records.take(jobId);
     this.forgetPlayback(jobId);
-    await removeQuietly(job.workDir);
+    await this.remove(job.workDir);
     if (outcome === "cancelled") {
       this.emitSafely({ kind: "event", type: "job.failed", jobId, code: "cancelled", message: "cancelled" }, record);
       return;
@@ -240,6 +238,11 @@ export class JobTable {
     } catch (error) {
       this.host.logError(`[job ${jobId}] telemetry failed:`, error);
     }
+  }
+
+  /** A work directory that cannot be removed is logged; the job is settled all the same. */
+  private remove(path: string): Promise<void> {
+    return removeOrLog(path, (message, error) => this.host.logError(`[frame ${this.host.inputs.frameId}] ${message}`, error));
   }
 
   private forgetPlayback(jobId: string): void {

@@ -38,6 +38,7 @@ export async function refusePlaylistInput(path: string): Promise<void> {
       await file.close();
     }
   } catch {
+    // a file that cannot be read is no playlist; the operation that reads it says what is wrong
     return;
   }
   if (looksLikePlaylist(head)) throw new CapabilityError("unsupported", PLAYLIST_REFUSED);

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { z } from "zod";
 import { CapabilityError, defineMethod, returns, text } from "../bridge/index.js";
-import { ContextDisposedError, createServiceContext, groupBinding, ReasonedFailure, type BridgeEvent, type JobWork, type ServiceContext } from "./index.js";
+import { ContextClosedError, createServiceContext, groupBinding, ReasonedFailure, type BridgeEvent, type JobWork, type ServiceContext } from "./index.js";
 import { handlerCaller, makeTestInputs, methodCallers, type TestInputs } from "./testing/index.js";
 import { createMemoryPlatform } from "../platform/memory/index.js";
 import { runProgram } from "../process/index.js";
@@ -55,6 +55,7 @@ function alive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch {
+    // no such process: it has ended
     return false;
   }
 }
@@ -445,7 +446,7 @@ test("disposing a context aborts its jobs and previews and removes its folders",
     assert.ok(inputs.playbackCalls.some((c) => c.call === "forgetMount" && c.args[0] === inputs.frameId));
     await assert.rejects(ctx.tempDir());
     await assert.rejects(ctx.startJob({ recipeKind: "x", inputName: "x", fallbackName: "x", extension: "x", work: async () => {} }));
-    await assert.rejects(ctx.ownWork(async () => "late"), ContextDisposedError);
+    await assert.rejects(ctx.ownWork(async () => "late"), ContextClosedError);
     await ctx.dispose();
   } finally {
     await inputs.cleanup();

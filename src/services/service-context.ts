@@ -7,21 +7,15 @@ import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { CapabilityError, type GateRow } from "../bridge/index.js";
 import { moveFolder } from "../bridge/pipes/index.js";
-import { DisposableStore, toDisposable } from "../core/index.js";
-import { makeOwnedTempFolder } from "../process/index.js";
+import { deadline, DisposableStore, toDisposable } from "../core/index.js";
+import { makeOwnedTempFolder, removeOrLog } from "../process/index.js";
 import { converterJobOptions } from "./converter-job.js";
+import { ContextClosedError } from "./failures.js";
 import { JobTable } from "./job-table.js";
 import type { BridgeEvent, EventOrigin, ServiceContext, ServiceContextInputs, WorkDirPrefix } from "./types.js";
 
 /** How long disposal waits for aborted jobs and other work to settle before it removes their folders. */
 export const DISPOSE_SETTLE_LIMIT_MS = 10_000;
-
-export class ContextDisposedError extends Error {
-  override readonly name = "ContextDisposedError";
-  constructor() {
-    super("this tool's services were closed");
-  }
-}
 
 /** The temp folder's name carries the tool id, reduced to characters that are safe in a file name. */
 function tempPrefix(toolId: string): string {
@@ -40,13 +34,16 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
   let tempFolder: Promise<string> | undefined;
 
   const tempDir = (): Promise<string> => {
-    if (owned.isDisposed) return Promise.reject(new ContextDisposedError());
+    if (owned.isDisposed) return Promise.reject(new ContextClosedError());
     tempFolder ??= makeOwnedTempFolder(tempPrefix(inputs.toolId));
     return tempFolder;
   };
   owned.add(
     toDisposable(async () => {
-      const folder = await tempFolder?.catch(() => undefined);
+      const folder = await tempFolder?.catch((): undefined => {
+        // a temp folder that was never made has nothing to remove (its failure went to whoever asked for it)
+        return undefined;
+      });
       tempFolder = undefined;
       if (folder !== undefined) await rm(folder, { recursive: true, force: true, maxRetries: 3 });
     }),
@@ -99,23 +96,22 @@ export function createServiceContext(inputs: ServiceContextInputs): ServiceConte
       await moveFolder(folder, target);
       // a disposal that began meanwhile has already removed the temp folder's contents, or is about to
       if (owned.isDisposed) {
-        await rm(target, { recursive: true, force: true }).catch(() => {});
-        throw new ContextDisposedError();
+        await removeOrLog(target, logError);
+        throw new ContextClosedError();
       }
       return target;
     },
     async ownWork(work) {
-      if (owned.isDisposed) throw new ContextDisposedError();
+      if (owned.isDisposed) throw new ContextClosedError();
       const controller = new AbortController();
       let running: Promise<unknown> = Promise.resolve();
       const hold = owned.add(
         toDisposable(async () => {
           controller.abort();
           // what waits on something that takes no signal (a dialog the user has open) is not waited for long
-          let timer: NodeJS.Timeout | undefined;
-          const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, DISPOSE_SETTLE_LIMIT_MS)));
-          await Promise.race([running.catch(() => undefined), limit]);
-          clearTimeout(timer);
+          await deadline(running, DISPOSE_SETTLE_LIMIT_MS).catch(() => {
+            // its failure is its caller's to see, and work past the limit is left to its abort
+          });
         }),
         "stopping a preview or a delivery",
       );

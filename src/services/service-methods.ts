@@ -1,11 +1,12 @@
 // The methods the service context answers itself: settings, notifications, mailto links, tool
 // data, members and metas, and cancelling jobs. The engine calls go through the context's engine
 // client.
-import { readFile, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { z } from "zod";
 import { CapabilityError, defineMethod, handleSchema, jobIdSchema, noParams, returns, statementNameSchema, statementParamsSchema, text } from "../bridge/index.js";
 import type { ServiceContext } from "./types.js";
 import { refusePlaylistInput } from "./playlist-guard.js";
+import { removeOrLog } from "../process/index.js";
 import { OpenGate, TOO_MANY_OPENS, withMailFieldsOnly } from "./mail-links.js";
 
 /** Only mailto: links may be opened: the schema refuses any other, and the policy stands behind it. */
@@ -32,9 +33,10 @@ async function thumbnailFor(ctx: ServiceContext, path: string): Promise<string |
       const bytes = await makeThumbnail({ ffmpeg: ctx.inputs.binaries.ffmpeg, inputPath: path, workDir: dir, signal });
       return bytes === undefined ? undefined : Buffer.from(bytes).toString("base64");
     } catch {
+      // a file that makes no thumbnail goes up without one
       return undefined;
     } finally {
-      if (dir !== undefined) await rm(dir, { recursive: true, force: true }).catch(() => {});
+      if (dir !== undefined) await removeOrLog(dir, (message, error) => console.warn(`[frame ${ctx.inputs.frameId}] ${message}`, error));
     }
   });
 }

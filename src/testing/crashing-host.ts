@@ -7,23 +7,41 @@
 import { mkdtempSync } from "node:fs";
 import { join } from "node:path";
 import { CAPABILITIES, type BridgeEvent } from "../bridge/index.js";
-import { LogBuffer, startHost } from "../core/index.js";
-import { composeSubsystems } from "../compose.js";
+import { contributions, LogBuffer, startHost } from "../core/index.js";
+import * as compose from "../compose.js";
+import type { ServiceContext } from "../services/index.js";
+import type { FrameInputs } from "../bridge/index.js";
+import { startWorkflowRuns } from "../workflows/index.js";
 import { createMemoryPlatform } from "../platform/memory/index.js";
 import { createHandleRegistry } from "../services/index.js";
 import { handlerCaller } from "../services/testing/index.js";
 
 const [mode, folder, clip, ...pictures] = process.argv.slice(2);
 const platform = createMemoryPlatform({ root: mkdtempSync(join(folder!, "host-")) });
-const composition = composeSubsystems();
+const parts = compose.composeHost();
+// the program's own contributions for what a frame's jobs use, and the clean-up of ended runs
+let frameServices = (_frame: FrameInputs): ServiceContext => {
+  throw new Error("the host has not started");
+};
 const host = await startHost({
   platform,
   env: { CORVALANE_ENV: "", CORVALANE_TRUSTED_KEYS: "", CORVALANE_ENGINE_URL: "http://127.0.0.1:9", CORVALANE_DEV_URL: "http://127.0.0.1:9" },
   argv: ["node", "main"],
   log: new LogBuffer(),
-  subsystems: composition.subsystems,
+  contributions: contributions()
+    .add("ffmpeg and ffprobe", "programs", (state) => compose.locateMediaPrograms(state, parts))
+    .add("the download engine", "programs", (state) => compose.startDownloadEngine(state, parts))
+    .add("the metadata reader", "programs", (state) => compose.locateMetadataReader(state, parts))
+    .add("the account", "channels", (state) => compose.startAccount(state))
+    .add("workflow runs", "channels", (state) =>
+      startWorkflowRuns(state, parts.workflows, { handles: parts.handles, frame: (frameId) => parts.pages.sessions.get(frameId), catalog: () => [] }),
+    )
+    .add("the test frame's services", "channels", (state) => void (frameServices = compose.frameServices(state, parts)))
+    .add("the leftover temp folders", "eventually", () => compose.removeLeftoverTempFolders()),
+  eventuallyDelayMs: 0,
 });
 await host.ready;
+await host.settled;
 
 if (mode === "--start-only") {
   process.stdout.write("started\n");
@@ -32,7 +50,7 @@ if (mode === "--start-only") {
   const events: BridgeEvent[] = [];
   const handles = createHandleRegistry();
   const frameId = "frame-1";
-  const ctx = composition.createContext(
+  const ctx = frameServices(
     {
       toolId: "crash-tool",
       toolVersion: "1.0.0",
@@ -44,7 +62,6 @@ if (mode === "--start-only") {
       handles,
       window: () => undefined,
     },
-    host.state,
   );
   const call = handlerCaller(ctx);
   const slowEncode = { kind: "video.compress", codec: "hevc", target: { mode: "crf", crf: 20 }, preset: "veryslow" };

@@ -29,6 +29,7 @@ export async function matchesRelease(path: string, entry: ReleaseFile): Promise<
     const info = await lstat(path);
     if (!info.isFile() || info.size !== entry.bytes) return false;
   } catch {
+    // no file there: nothing downloaded yet
     return false;
   }
   return (await fileDigest(path)) === entry.sha256;
@@ -54,7 +55,9 @@ export async function downloadReleaseFile(inputs: DownloadInputs): Promise<strin
   }
   if (!response.ok || response.body === null) {
     clearTimeout(timer);
-    await response.body?.cancel().catch(() => undefined);
+    await response.body?.cancel().catch(() => {
+      // the failed answer's body is not read; its status is the failure to report
+    });
     throw new UpdateError(`The download failed (${response.status}).`);
   }
 
@@ -84,12 +87,15 @@ export async function downloadReleaseFile(inputs: DownloadInputs): Promise<strin
     }
     complete = received === entry.bytes && hash.digest("hex") === entry.sha256;
   } catch (error) {
+    // the download's failure is the one to report
     await handle.close().catch(() => undefined);
     await rm(part, { force: true });
     throw new UpdateError(`The download failed (${idle.signal.aborted ? "no answer" : "interrupted"}).`, { cause: error });
   } finally {
     clearTimeout(timer);
-    await reader.cancel().catch(() => undefined);
+    await reader.cancel().catch(() => {
+      // a stream read to its end, or broken already, has nothing left to cancel
+    });
   }
   await handle.close();
   if (!complete) {

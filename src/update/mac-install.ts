@@ -7,6 +7,9 @@ import { access, mkdtemp, readdir, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { UpdateError } from "./errors.js";
+import { removeOrLog } from "../process/index.js";
+
+const warnRemoval = (message: string, error: unknown) => console.warn(`[update] ${message}`, error);
 
 /** Runs a program to its end; fails when it cannot start or ends with a status other than 0. */
 export type RunProgram = (program: string, args: readonly string[]) => Promise<{ stdout: string; stderr: string }>;
@@ -67,8 +70,8 @@ export async function installOnMac(inputs: MacInstallInputs): Promise<void> {
     await rm(bundle.incoming, { recursive: true, force: true });
     await run("ditto", [join(mount, app), bundle.incoming]);
   } finally {
-    await run("hdiutil", ["detach", mount, "-force"]).catch(() => undefined);
-    await rm(mount, { recursive: true, force: true }).catch(() => undefined);
+    await run("hdiutil", ["detach", mount, "-force"]).catch((error: unknown) => console.warn(`[update] could not detach ${mount}:`, error));
+    await removeOrLog(mount, warnRemoval);
   }
   try {
     await run("codesign", ["--verify", "--deep", "--strict", `--test-requirement==anchor apple generic and certificate leaf[subject.OU] = "${team}"`, bundle.incoming]);
@@ -81,7 +84,7 @@ export async function installOnMac(inputs: MacInstallInputs): Promise<void> {
       throw error;
     }
   } catch (error) {
-    await rm(bundle.incoming, { recursive: true, force: true }).catch(() => undefined);
+    await removeOrLog(bundle.incoming, warnRemoval);
     throw error;
   }
 }

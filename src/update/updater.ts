@@ -3,13 +3,13 @@
 // from a writable place, it swaps the app bundle itself and relaunches; everywhere else, or when
 // that fails, it hands the file to the system and leaves the rest to the user. The shell sees the
 // whole update state on every change.
-import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { downloadReleaseFile, matchesRelease } from "./download.js";
 import { DOWNLOAD_DAMAGED, DOWNLOAD_FAILED, UpdateError } from "./errors.js";
 import { appBundleOf, installableInPlace, installOnMac, type AppBundle, type RunProgram } from "./mac-install.js";
 import { isNewer, parseReleaseManifest, releaseFileFor, type Release, type ReleaseFile } from "./manifest.js";
 import { tidyUpdates } from "./tidy.js";
+import { removeOrLog } from "../process/index.js";
 
 export const CHECK_EVERY_MS = 24 * 60 * 60 * 1000;
 export const CHECK_TIMEOUT_MS = 10_000;
@@ -191,7 +191,7 @@ export class Updater {
     // the file may have changed since it was checked: a damaged one is deleted, never installed
     if (!(await matchesRelease(path, entry))) {
       this.downloaded = undefined;
-      await rm(path, { force: true }).catch(() => undefined);
+      await removeOrLog(path, (message, error) => console.warn(`[update] ${message}`, error));
       this.set("available", { error: DOWNLOAD_DAMAGED });
       return { outcome: "manual" };
     }

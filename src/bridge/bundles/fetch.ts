@@ -1,5 +1,6 @@
 // Downloading a bundle within its limits: no redirects, a time limit for the whole download, and
 // a byte cap enforced on the bytes actually read, whatever the headers claim.
+import { deadlineSignal } from "../../common/index.js";
 
 export type BundleFetch = (url: string, init: { headers: Record<string, string>; redirect: "manual"; signal: AbortSignal }) => Promise<Response>;
 
@@ -65,8 +66,8 @@ async function readCapped(body: ReadableStream<Uint8Array> | null, limit: number
 
 export async function fetchBundle(url: string, options: FetchBundleOptions): Promise<Uint8Array> {
   const { maxBytes } = options;
-  const timeout = AbortSignal.timeout(options.timeoutMs);
-  const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
+  const { signal, timedOut } = deadlineSignal(options.timeoutMs, { signal: options.signal });
+  const abortText = () => (timedOut() ? "timed out" : "cancelled");
   const headers: Record<string, string> = {};
   if (options.accessToken) headers.authorization = `Bearer ${options.accessToken}`;
 
@@ -74,7 +75,7 @@ export async function fetchBundle(url: string, options: FetchBundleOptions): Pro
   try {
     response = await options.fetch(url, { headers, redirect: "manual", signal });
   } catch (error) {
-    throw new BundleFetchError("bundle_fetch", `could not fetch bundle: ${signal.aborted ? abortText(signal) : describe(error)}`);
+    throw new BundleFetchError("bundle_fetch", `could not fetch bundle: ${signal.aborted ? abortText() : describe(error)}`);
   }
   try {
     // A redirect is a failure of the fetch itself: the bundle lives at the address the engine named.
@@ -92,19 +93,16 @@ export async function fetchBundle(url: string, options: FetchBundleOptions): Pro
     try {
       read = await readCapped(response.body, maxBytes);
     } catch (error) {
-      throw new BundleFetchError("bundle_fetch", `could not fetch bundle: ${signal.aborted ? abortText(signal) : describe(error)}`);
+      throw new BundleFetchError("bundle_fetch", `could not fetch bundle: ${signal.aborted ? abortText() : describe(error)}`);
     }
     if (read.over !== undefined) {
       throw new BundleFetchError("too_large", `bundle is ${read.over} bytes, over the ${maxBytes} limit`);
     }
     return read.bytes;
   } catch (error) {
-    response.body?.cancel().catch(() => {});
+    response.body?.cancel().catch(() => {
+      // the refusal above is the failure to report; the body is only let go
+    });
     throw error;
   }
-}
-
-function abortText(signal: AbortSignal): string {
-  const reason = signal.reason as { name?: string } | undefined;
-  return reason?.name === "TimeoutError" ? "timed out" : "cancelled";
 }

@@ -116,6 +116,7 @@ export function engineAwareFetch(inputs: {
     try {
       sameOrigin = new URL(url).origin === new URL(inputs.engineUrl()).origin;
     } catch {
+      // an address that does not parse is no origin the token may go to
       sameOrigin = false;
     }
     if (sameOrigin && token) headers.authorization = `Bearer ${token}`;

@@ -134,6 +134,7 @@ function brokenTextSetting(d: Extract<SettingDeclaration, { type: "string" }>, s
     try {
       JSON.parse(d.value);
     } catch {
+      // the declaration's fault, said in its refusal
       return " is declared JSON and its own value does not parse";
     }
   }

@@ -36,6 +36,7 @@ export function isBareHttpsOrigin(value: string): boolean {
   try {
     url = new URL(value);
   } catch {
+    // not an address, so no origin
     return false;
   }
   return url.protocol === "https:" && url.host !== "" && !url.host.includes("*") && url.origin === value;

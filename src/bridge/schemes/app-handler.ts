@@ -23,6 +23,7 @@ async function isFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
   } catch {
+    // nothing there
     return false;
   }
 }
@@ -55,6 +56,7 @@ export function createAppHandler(inputs: AppHandlerInputs): SchemeHandler {
     try {
       path = decodeURIComponent(splitAddress(request.url).path);
     } catch {
+      // a path that does not decode is refused, as one that climbs out is
       return FORBIDDEN;
     }
     if (path.includes("\0")) return FORBIDDEN;
@@ -67,6 +69,7 @@ export function createAppHandler(inputs: AppHandlerInputs): SchemeHandler {
         try {
           return await serve(candidate);
         } catch {
+          // a file that went between the look and the read: the shell's page answers instead
           break;
         }
       }
@@ -74,6 +77,7 @@ export function createAppHandler(inputs: AppHandlerInputs): SchemeHandler {
     try {
       return await serve(join(root, "index.html"));
     } catch {
+      // no shell page in the resources: there is nothing to serve
       return NOT_FOUND;
     }
   };

@@ -24,6 +24,7 @@ test("app scheme: files, single-page fallback, refusals and the shell policy", a
   await writeFile(join(root, "app.js"), "console.log(1)");
   await mkdir(join(root, "docs"));
   await writeFile(join(root, "docs", "index.html"), "<p>docs</p>");
+  // a file outside the root that a climbing path would reach; another run may have written it already
   await writeFile(join(tmpdir(), "outside"), "secret").catch(() => {});
 
   const handler = createAppHandler({ root, engineUrl: () => "http://127.0.0.1:46202", toPageUrl: syntheticToPageUrl });

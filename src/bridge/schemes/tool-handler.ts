@@ -68,6 +68,7 @@ export function createToolHandler(inputs: ToolHandlerInputs): SchemeHandler {
     try {
       path = decodeURIComponent(rawPath.slice(1));
     } catch {
+      // a path that does not decode names no file of the bundle
       return NOT_FOUND;
     }
     const bytes = entry.files.get(path);

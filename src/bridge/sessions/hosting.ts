@@ -1,16 +1,15 @@
-// Tool hosting in the start-up sequence: the application menu, the "tool" and "app" schemes, the
-// main window, the tool sessions and their shell channels, and their release before quit. The
-// composition root hands in what lives in other folders (the account, the frames' services).
+// Tool hosting in start-up: the "tool" and "app" schemes in the channels phase, then the tool
+// sessions and pipes with their shell channels. The composition root hands in what lives in other
+// folders (the account, the frames' services) and the maps made at start.
 import { join } from "node:path";
-import { loopbackOriginsFrom, senderCheck, type HostState, type Subsystems } from "../../core/index.js";
-import { createMainWindow, nativeEdit, quitThroughWindow } from "../../core/main-window/index.js";
-import { applicationMenu } from "../../core/menu/index.js";
+import { DisposableMap, DisposableStore, loopbackOriginsFrom, senderCheck, toDisposable, type HostState, type Started, type StoreState } from "../../core/index.js";
+import { nativeEdit } from "../../core/main-window/index.js";
 import { handleFromShell, SHELL_EVENTS, SHELL_REQUESTS } from "../../core/shell-api/index.js";
 import type { BridgeEvent, EventOrigin, FrameInputs, FrameServices, HandleRegistry, TelemetrySender } from "../context.js";
 import { Pipes } from "../pipes/index.js";
 import { createAppHandler, createToolHandler, HostPlaybackRegistry, type ToolRegistry } from "../schemes/index.js";
 import { registerToolChannels } from "./channels.js";
-import { ToolSessions } from "./sessions.js";
+import { ToolSessions, type ToolSession } from "./sessions.js";
 
 /** What tool hosting needs of the signed-in account (the account folder's `Account`). */
 export interface HostingAccount {
@@ -27,23 +26,16 @@ export interface HostingAccount {
   onSignedOut(listener: () => void | Promise<void>): () => void;
 }
 
-export interface ToolHostingOptions {
-  account: () => HostingAccount | undefined;
-  /** The services of a newly prepared frame (the service context), made with the host's state. */
-  createContext: (frame: FrameInputs, state: HostState) => FrameServices;
-  handles: HandleRegistry;
-  telemetry?: TelemetrySender;
-  /** Sees every event of every frame (the run tracker). */
-  frameEvents?: (frameId: string, event: BridgeEvent, about?: EventOrigin) => void;
-  /** Told of every frame whose session went. */
-  frameReleased?: (frameId: string) => void;
+/** The maps that live from start to quit: the entry modules the "tool" scheme serves, their playback, and the sessions. */
+export interface ToolPages {
+  readonly registry: ToolRegistry;
+  readonly playback: HostPlaybackRegistry;
+  /** Frame id to session: the frames' own lookups (pipes, workflow runs) read it. */
+  readonly sessions: DisposableMap<string, ToolSession>;
 }
 
-export interface ToolHosting {
-  sessions(): ToolSessions | undefined;
-  /** Pipes and drops, made with the sessions. */
-  pipes(): Pipes | undefined;
-  readonly playback: HostPlaybackRegistry;
+export function createToolPages(): ToolPages {
+  return { registry: new Map(), playback: new HostPlaybackRegistry(), sessions: new DisposableMap({ name: "[tools]" }) };
 }
 
 function devOrigin(devUrl: string): string {
@@ -51,6 +43,7 @@ function devOrigin(devUrl: string): string {
     const origin = new URL(devUrl).origin;
     return origin === "null" ? devUrl : origin;
   } catch {
+    // a development URL that does not parse is named as it was given
     return devUrl;
   }
 }
@@ -61,136 +54,105 @@ export function downloadsFolder(state: HostState): string {
   return override ? override : state.platform.app.getPath("downloads");
 }
 
-/** Fills in (or wraps) the start-up hooks of tool hosting. */
-export function installToolHosting(subsystems: Subsystems, options: ToolHostingOptions): ToolHosting {
-  const playback = new HostPlaybackRegistry();
-  // the entry modules of the prepared tools, served by the "tool" scheme
-  const registry: ToolRegistry = new Map();
-  let sessions: ToolSessions | undefined;
-  let pipes: Pipes | undefined;
-
-  const earlierSchemes = subsystems.registerSchemes;
-  const earlierChannels = subsystems.registerShellChannels;
-  const earlierRelease = subsystems.releaseAllSessions;
-
-  subsystems.installMenu = (state) => {
-    state.platform.app.setApplicationMenu(
-      applicationMenu({
-        platformName: state.platform.app.platformName,
-        sendEdit: (word) => {
-          const win = state.mainWindow;
-          if (win && !win.isDestroyed()) win.send(SHELL_EVENTS.edit, word);
-        },
-        forceReload: () => state.mainWindow?.reload(),
-        quit: () => quitThroughWindow(state.mainWindow, () => state.platform.app.quit()),
-      }),
-    );
-  };
-
-  subsystems.registerSchemes = async (state) => {
-    await earlierSchemes?.(state);
-    const schemes = state.platform.schemes;
+/** The "tool" scheme (tool pages, their bundles and job playback) and, in a packaged run, the "app" scheme of the shell's files. */
+export function registerToolSchemes(state: StoreState, pages: ToolPages, account: Pick<HostingAccount, "themeText">): void {
+  const schemes = state.platform.schemes;
+  schemes.handle(
+    "tool",
+    createToolHandler({
+      registry: pages.registry,
+      frameAncestor: state.development ? devOrigin(state.devUrl) : "app://shell",
+      themeText: () => account.themeText,
+      playback: pages.playback,
+      toPageUrl: (address) => schemes.toPageUrl(address),
+    }),
+  );
+  if (!state.development) {
     schemes.handle(
-      "tool",
-      createToolHandler({
-        registry,
-        frameAncestor: state.development ? devOrigin(state.devUrl) : "app://shell",
-        themeText: () => options.account()?.themeText ?? "",
-        playback,
+      "app",
+      createAppHandler({
+        root: join(state.platform.app.getPath("resources"), "shell"),
+        engineUrl: () => state.engineUrl(),
         toPageUrl: (address) => schemes.toPageUrl(address),
       }),
     );
-    if (!state.development) {
-      schemes.handle(
-        "app",
-        createAppHandler({
-          root: join(state.platform.app.getPath("resources"), "shell"),
-          engineUrl: () => state.engineUrl(),
-          toPageUrl: (address) => schemes.toPageUrl(address),
-        }),
-      );
-    }
-  };
+  }
+}
 
-  subsystems.registerShellChannels = async (state) => {
-    await earlierChannels?.(state);
-    const account = options.account();
-    if (!account) throw new Error("tool hosting needs the account; register its channels first");
-    const platform = state.platform;
-    const check = senderCheck(state);
-    const toPageUrl = (address: string) => platform.schemes.toPageUrl(address);
-    const warn = (line: string) => console.warn(line);
-    const pipeSender = (fromFrameId: string, toolId: string, files: Parameters<Pipes["send"]>[2]) =>
-      pipes ? pipes.send(fromFrameId, toolId, files) : Promise.resolve("source_cannot_emit");
-    sessions = new ToolSessions({
-      engineJson: (path) => account.client.json(path),
-      engineRequest: (method, path) => account.client.request(method, path),
-      engineUrl: () => state.engineUrl(),
-      fetch: (url, init) => account.client.fetch(url, init),
-      trustedKeys: state.trustedKeys,
-      loopbackOrigins: loopbackOriginsFrom(state.env, state.development),
-      bundleStore: () => state.store,
-      catalogIsEmpty: () => account.catalog.length === 0,
-      loadCatalog: async () => {
-        await account.refreshCatalog({ storeSession: false });
-      },
-      selectedProject: () => account.projectId,
-      registry,
-      playback,
-      handles: options.handles,
-      mainWindow: () => state.mainWindow,
-      toPageUrl,
-      toolEventChannel: SHELL_EVENTS.toolEvent,
-      createContext: (frame) => options.createContext(frame, state),
-      downloadsFolder: () => downloadsFolder(state),
-      showItemInFolder: async (path) => {
-        if (platform.desktop.revealInFolder) await platform.desktop.revealInFolder(path);
-        else platform.desktop.showItemInFolder(path);
-      },
-      openPath: (path) => platform.desktop.openPath(path),
-      ...(options.telemetry ? { telemetry: options.telemetry } : {}),
-      ...(options.frameEvents ? { runTracker: options.frameEvents } : {}),
-      ...(options.frameReleased ? { onReleased: options.frameReleased } : {}),
-      pipeSender,
-      warn,
-    });
-    const opened = sessions;
-    pipes = new Pipes({
-      frame: (frameId) => opened.sessions.get(frameId),
-      catalogEntry: (toolId) => account.catalog.find((entry) => (entry as { id?: unknown } | null)?.id === toolId),
-      handles: options.handles,
-      emit: (frameId, event) => opened.emit(frameId, event),
-      warn,
-    });
-    const shellPipes = pipes;
-    handleFromShell(platform.channels, SHELL_REQUESTS.adopt, check, (frameId, paths) => shellPipes.adopt(frameId, paths));
-    handleFromShell(platform.channels, SHELL_REQUESTS.claimPipe, check, (frameId) => shellPipes.claim(frameId));
-    // These replace the not-available answers registered for the window API's members above.
-    registerToolChannels(platform.channels, check, sessions, (method, path) => account.client.request(method, path));
-    handleFromShell(platform.channels, SHELL_REQUESTS.nativeEdit, check, (word) => nativeEdit(state.mainWindow, word));
-    account.onSignedOut(() => sessions?.releaseAll({ signOut: true }));
-  };
+export interface ToolSessionsOptions {
+  account: HostingAccount;
+  pages: ToolPages;
+  /** The services of a newly prepared frame (the service context). */
+  createContext: (frame: FrameInputs) => FrameServices;
+  handles: HandleRegistry;
+  telemetry?: TelemetrySender;
+  /** Sees every event of every frame (the run tracker). */
+  frameEvents?: (frameId: string, event: BridgeEvent, about?: EventOrigin) => void;
+  /** Told of every frame whose session went. */
+  frameReleased?: (frameId: string) => void;
+}
 
-  subsystems.createMainWindow = (state, windowOptions) =>
-    createMainWindow({
-      windows: state.platform.windows,
-      desktop: state.platform.desktop,
-      dialogs: state.platform.dialogs,
-      title: state.profile.appName,
-      headless: state.headless,
-      shellUrl: state.shellUrl,
-      senderPolicy: { development: state.development, devUrl: state.devUrl },
-      store: () => state.store,
-      // a new document of the shell: the frames of the old one are gone
-      onNewDocument: () => void sessions?.releaseAll(),
-      log: { buffer: state.log, print: (line) => process.stdout.write(`${line}\n`) },
-    }, windowOptions);
-
-  subsystems.releaseAllSessions = async (state) => {
-    await sessions?.releaseAll();
-    await pipes?.dispose();
-    await earlierRelease?.(state);
-  };
-
-  return { sessions: () => sessions, pipes: () => pipes, playback };
+/**
+ * The tool sessions and their pipes, with their shell channels. A sign-out or a new document of
+ * the shell lets every session go; so does quit, and then the pipes' held files go too.
+ */
+export function startToolSessions(state: StoreState, options: ToolSessionsOptions): Started<{ toolSessions: ToolSessions; pipes: Pipes }> {
+  const { account, pages } = options;
+  const platform = state.platform;
+  const check = senderCheck(state);
+  const toPageUrl = (address: string) => platform.schemes.toPageUrl(address);
+  const warn = (line: string) => console.warn(line);
+  const owned = new DisposableStore({ name: "[tools]" });
+  const sessions: ToolSessions = new ToolSessions({
+    engineJson: (path) => account.client.json(path),
+    engineRequest: (method, path) => account.client.request(method, path),
+    engineUrl: () => state.engineUrl(),
+    fetch: (url, init) => account.client.fetch(url, init),
+    trustedKeys: state.trustedKeys,
+    loopbackOrigins: loopbackOriginsFrom(state.env, state.development),
+    bundleStore: () => state.store,
+    catalogIsEmpty: () => account.catalog.length === 0,
+    loadCatalog: async () => {
+      await account.refreshCatalog({ storeSession: false });
+    },
+    selectedProject: () => account.projectId,
+    registry: pages.registry,
+    playback: pages.playback,
+    sessions: pages.sessions,
+    handles: options.handles,
+    mainWindow: () => state.mainWindow,
+    toPageUrl,
+    toolEventChannel: SHELL_EVENTS.toolEvent,
+    createContext: options.createContext,
+    downloadsFolder: () => downloadsFolder(state),
+    showItemInFolder: async (path) => {
+      if (platform.desktop.revealInFolder) await platform.desktop.revealInFolder(path);
+      else platform.desktop.showItemInFolder(path);
+    },
+    openPath: (path) => platform.desktop.openPath(path),
+    ...(options.telemetry ? { telemetry: options.telemetry } : {}),
+    ...(options.frameEvents ? { runTracker: options.frameEvents } : {}),
+    ...(options.frameReleased ? { onReleased: options.frameReleased } : {}),
+    pipeSender: (fromFrameId, toolId, files) => pipes.send(fromFrameId, toolId, files),
+    warn,
+  });
+  const pipes: Pipes = new Pipes({
+    frame: (frameId) => pages.sessions.get(frameId),
+    catalogEntry: (toolId) => account.catalog.find((entry) => (entry as { id?: unknown } | null)?.id === toolId),
+    handles: options.handles,
+    emit: (frameId, event) => sessions.emit(frameId, event),
+    warn,
+  });
+  // let go at quit newest first: the sessions (their jobs and folders), then the pipes' held files
+  owned.add(pipes, "removing the files pipes held");
+  owned.add(sessions, "releasing the tool sessions");
+  handleFromShell(platform.channels, SHELL_REQUESTS.adopt, check, (frameId, paths) => pipes.adopt(frameId, paths));
+  handleFromShell(platform.channels, SHELL_REQUESTS.claimPipe, check, (frameId) => pipes.claim(frameId));
+  // These replace the not-available answers registered for the window API's members before them.
+  registerToolChannels(platform.channels, check, sessions, (method, path) => account.client.request(method, path));
+  handleFromShell(platform.channels, SHELL_REQUESTS.nativeEdit, check, (word) => nativeEdit(state.mainWindow, word));
+  owned.add(toDisposable(account.onSignedOut(() => sessions.releaseAll({ signOut: true }))), "forgetting the sign-out");
+  // a new document of the shell: the frames of the old one are gone
+  owned.add(state.onNewShellDocument(() => void sessions.releaseAll()), "forgetting the shell's documents");
+  return { provides: { toolSessions: sessions, pipes }, dispose: () => owned.dispose() };
 }

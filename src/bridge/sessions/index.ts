@@ -12,4 +12,4 @@ export {
 } from "./sessions.js";
 export { auditSink } from "./audit.js";
 export { registerToolChannels, TOOL_CHANNELS } from "./channels.js";
-export { installToolHosting, downloadsFolder, type ToolHosting, type ToolHostingOptions, type HostingAccount } from "./hosting.js";
+export { createToolPages, downloadsFolder, registerToolSchemes, startToolSessions, type HostingAccount, type ToolPages, type ToolSessionsOptions } from "./hosting.js";

@@ -2,7 +2,6 @@
 // its release — the frame's dispatcher over a fresh service context, the granted capabilities,
 // the tool's origin and pipe declaration.
 import { stat } from "node:fs/promises";
-import { dirname, join } from "node:path";
 import type { Capability } from "../capabilities.js";
 import { createDispatcher, type Dispatcher } from "../dispatcher.js";
 import { failureResponse, type ResponseEnvelope } from "../envelopes.js";
@@ -13,7 +12,7 @@ import type { PlatformWindow } from "../../platform/index.js";
 import type { BridgeEvent, EventOrigin, FrameInputs, FrameServices, HandleRegistry, SentFile, TelemetrySender } from "../context.js";
 import { auditSink } from "./audit.js";
 import { DeliveredFiles, isDeliveredName } from "./delivered.js";
-import { errorMessage } from "../../core/index.js";
+import { DisposableMap, errorMessage, toDisposable, type IDisposable } from "../../core/index.js";
 
 /** What became of showing or opening a delivered file: done, or the path for the user to find it. */
 export type DesktopAnswer = { done: true } | { done: false; path: string };
@@ -121,8 +120,8 @@ export interface ToolSessionsInputs {
   /** Told of every frame whose session went (released, replaced, or all of them at once). */
   onReleased?: (frameId: string) => void;
   warn?: (line: string) => void;
-  /** The map that holds the sessions (the host state's); a fresh one when not given. */
-  sessions?: Map<string, ToolSession>;
+  /** The map that holds the sessions (the one made at start, which others read); a fresh one when not given. */
+  sessions?: DisposableMap<string, ToolSession>;
   maxBundleBytes?: number;
   bundleTimeoutMs?: number;
 }
@@ -135,17 +134,20 @@ interface ResolveAnswer {
   identity?: unknown;
 }
 
-export class ToolSessions {
-  /** Frame id to session: the process-wide map of the host's state, or a fresh one. */
-  readonly sessions: Map<string, ToolSession>;
-  /** Preparations waiting on the engine or the network, by frame id. */
-  private readonly pending = new Map<string, AbortController>();
+export class ToolSessions implements IDisposable {
+  /** Frame id to session; letting a session go releases its handles and disposes its services. */
+  readonly sessions: DisposableMap<string, ToolSession>;
+  /** Preparations waiting on the engine or the network, by frame id; letting one go cancels it. */
+  private readonly pending: DisposableMap<string, IDisposable & { readonly signal: AbortSignal }>;
   private readonly warn: (line: string) => void;
   /** Where the frames' delivered files lie, for showing and opening them. */
   private readonly delivered: DeliveredFiles;
 
   constructor(private readonly inputs: ToolSessionsInputs) {
-    this.sessions = inputs.sessions ?? new Map();
+    this.warn = inputs.warn ?? ((line) => console.warn(line));
+    const logger = { warn: this.warn, error: (message: string, error: unknown) => this.warn(`${message} ${errorMessage(error)}`) };
+    this.sessions = inputs.sessions ?? new DisposableMap({ name: "[tools]", logger });
+    this.pending = new DisposableMap({ name: "[tools]", logger });
     this.delivered = new DeliveredFiles({
       downloadsFolder: inputs.downloadsFolder,
       resolveHandle: (frameId, handleId) => {
@@ -153,7 +155,6 @@ export class ToolSessions {
         return path === undefined ? undefined : { path, isFile: inputs.handles.isFile(frameId, handleId) };
       },
     });
-    this.warn = inputs.warn ?? ((line) => console.warn(line));
   }
 
   async prepare(toolId: unknown, frameId: unknown): Promise<PrepareResult> {
@@ -162,9 +163,9 @@ export class ToolSessions {
 
     // A frame id is one frame: an earlier preparation of it is cancelled and its session disposed
     // first, so that its jobs and folders never outlive it.
-    this.pending.get(frameId)?.abort();
     const controller = new AbortController();
-    this.pending.set(frameId, controller);
+    const preparation = { signal: controller.signal, dispose: () => controller.abort() };
+    void this.pending.set(frameId, preparation, "cancelling a preparation");
     const { signal } = controller;
     const checkpoint = () => {
       if (signal.aborted) throw new PreparationCancelledError();
@@ -256,18 +257,28 @@ export class ToolSessions {
       });
       // The session is kept, and the shell learns the frame's origin and what it may do.
       const origin = pageOrigin(resolved.origin, inputs.toPageUrl);
-      this.sessions.set(frameId, {
-        toolId,
-        broker,
-        granted,
-        origin: resolved.origin,
-        pipe: manifest.pipe,
-        dispose: () => context.dispose(),
-        takeFolder: (folder) => context.takeFolder(folder),
+      const letGo = toDisposable(async () => {
+        inputs.handles.release(frameId);
+        this.released(frameId);
+        await context.dispose();
       });
+      void this.sessions.set(
+        frameId,
+        {
+          toolId,
+          broker,
+          granted,
+          origin: resolved.origin,
+          pipe: manifest.pipe,
+          dispose: async () => letGo.dispose(),
+          takeFolder: (folder) => context.takeFolder(folder),
+        },
+        `[frame ${frameId}] releasing the tool`,
+      );
       return prepareResult(origin, granted, manifest, answer);
     } finally {
-      if (this.pending.get(frameId) === controller) this.pending.delete(frameId);
+      // a preparation that ended leaves the list; its signal has nothing left to stop
+      if (this.pending.get(frameId) === preparation) this.pending.take(frameId);
     }
   }
 
@@ -282,34 +293,25 @@ export class ToolSessions {
 
   async release(frameId: unknown): Promise<void> {
     if (typeof frameId !== "string") return;
-    const waiting = this.pending.get(frameId);
-    if (waiting) {
-      // a release that arrives while the frame is still being prepared cancels that preparation
-      waiting.abort();
-      this.pending.delete(frameId);
-    }
+    // a release that arrives while the frame is still being prepared cancels that preparation
+    await this.pending.delete(frameId);
     if (!this.sessions.has(frameId)) return;
     await this.dropSession(frameId);
   }
 
   /** Every session goes (sign-out, a reload of the shell); sign-out also unpublishes their tools. */
   async releaseAll(options: { signOut?: boolean } = {}): Promise<void> {
-    for (const controller of this.pending.values()) controller.abort();
-    this.pending.clear();
-    const entries = [...this.sessions.entries()];
-    this.sessions.clear();
-    const disposals = entries.map(async ([frameId, session]) => {
-      this.inputs.handles.release(frameId);
-      this.released(frameId);
-      try {
-        await session.dispose();
-      } catch (error) {
-        this.warn(`[frame ${frameId}] releasing the tool failed: ${errorMessage(error)}`);
-      }
-      if (options.signOut) this.inputs.registry.delete(session.toolId);
-    });
+    void this.pending.clear();
+    const toolIds = [...this.sessions.values()].map((session) => session.toolId);
+    const disposals = this.sessions.clear();
     if (options.signOut) this.delivered.clear();
-    await Promise.all(disposals);
+    await disposals;
+    if (options.signOut) for (const toolId of toolIds) this.inputs.registry.delete(toolId);
+  }
+
+  /** At quit: every preparation is cancelled and every session goes. */
+  dispose(): Promise<void> {
+    return this.releaseAll();
   }
 
   /**
@@ -355,15 +357,9 @@ export class ToolSessions {
   private async dropSession(frameId: string): Promise<void> {
     const session = this.sessions.get(frameId);
     if (!session) return;
-    this.sessions.delete(frameId);
-    this.inputs.handles.release(frameId);
-    this.released(frameId);
-    try {
-      await session.dispose();
-    } finally {
-      const stillUsed = [...this.sessions.values()].some((s) => s.toolId === session.toolId);
-      if (!stillUsed) this.inputs.registry.delete(session.toolId);
-    }
+    await this.sessions.delete(frameId);
+    const stillUsed = [...this.sessions.values()].some((s) => s.toolId === session.toolId);
+    if (!stillUsed) this.inputs.registry.delete(session.toolId);
   }
 
   /** Sends an event to a frame (the tool-event message, while the main window exists) and shows it to the run tracker. */

@@ -102,6 +102,7 @@ function choicesFromRows(rowsEntry: EngineEntry | undefined): RunSettingOption[]
   try {
     rows = JSON.parse(value);
   } catch {
+    // a stored value that is not JSON holds no rows
     return [];
   }
   if (!Array.isArray(rows)) return [];

@@ -88,13 +88,15 @@ export function openExternally(desktop: Pick<DesktopIntegration, "openExternal">
   try {
     url = new URL(address);
   } catch {
+    // not an address: there is nothing to open
     return;
   }
   if (url.protocol !== "https:") return;
+  const failed = (error: unknown) => console.warn(`[main] the system browser could not open ${url.href}:`, error);
   try {
-    desktop.openExternal(url.href).catch(() => {});
-  } catch {
-    // dropped silently
+    desktop.openExternal(url.href).catch(failed);
+  } catch (error) {
+    failed(error);
   }
 }
 
@@ -115,6 +117,7 @@ export async function createMainWindow(inputs: MainWindowInputs, options: { show
     ...(inputs.headless ? { backgroundThrottling: false } : {}),
   });
   if (saved) {
+    // displays the runtime cannot tell of leave the window where it was saved
     const areas = await inputs.windows.workAreas().catch((): Bounds[] => []);
     const restored = restorableBounds(saved, areas);
     if (restored) win.setBounds(restored);
@@ -156,6 +159,7 @@ export async function createMainWindow(inputs: MainWindowInputs, options: { show
       assertFromMainWindow(url, inputs.senderPolicy, { topFrame: true });
       return true;
     } catch {
+      // an address outside the shell goes to the system browser, never into the window
       openExternally(inputs.desktop, url);
       return false;
     }

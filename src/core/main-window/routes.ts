@@ -11,6 +11,7 @@ export function shellRouteOf(currentUrl: string, shellUrl: string): string | nul
     current = new URL(currentUrl);
     shell = new URL(shellUrl);
   } catch {
+    // an address that does not parse is no route of the shell
     return null;
   }
   if (current.protocol !== shell.protocol || current.host !== shell.host) return null;
@@ -30,6 +31,7 @@ export function applyStoredRoute(shellUrl: string, route: string | null | undefi
     if (target.protocol !== base.protocol || target.host !== base.host) return shellUrl;
     return target.href;
   } catch {
+    // a route that does not parse is ignored
     return shellUrl;
   }
 }

@@ -10,6 +10,7 @@ import { availableParallelism } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { makeOwnedTempFolder, ProgramPool, type SpawnFunction } from "../../process/index.js";
 import { ReasonedFailure } from "../../services/index.js";
+import { deadlineSignal } from "../../core/index.js";
 import {
   checkArguments,
   checkJob,
@@ -144,10 +145,7 @@ export function createPasswordPool(options: PasswordPoolOptions = {}): PasswordP
   const pool = new ProgramPool(options.concurrency ?? availableParallelism());
   const deadlineMs = options.deadlineMs ?? PASSWORD_DEADLINE_MS;
 
-  const requestSignal = (signal: AbortSignal | undefined) => {
-    const deadline = AbortSignal.timeout(deadlineMs);
-    return signal ? AbortSignal.any([deadline, signal]) : deadline;
-  };
+  const requestSignal = (signal: AbortSignal | undefined) => deadlineSignal(deadlineMs, { signal }).signal;
 
   const run = async (args: readonly string[], signal: AbortSignal, maxOutputBytes?: number): Promise<Run> => {
     try {
@@ -208,7 +206,9 @@ export function createPasswordPool(options: PasswordPoolOptions = {}): PasswordP
       const test = await run(isEncryptedArguments(request.inputPath), signal).catch((): undefined => undefined);
       if (test?.outcome === "ok") {
         refused.abort();
-        await encrypting.catch(() => undefined);
+        await encrypting.catch(() => {
+          // stopped on purpose: the file is protected already, which is the failure to report
+        });
         throw new PasswordJobFailure("already-protected");
       }
       const result = await encrypting;

@@ -26,6 +26,7 @@ export function decodeXmp(bytes: Uint8Array): XmpText {
   try {
     return { text: new TextDecoder(encoding, { fatal: true, ignoreBOM: true }).decode(bytes), encoding };
   } catch {
+    // not text in that encoding: each byte is kept as one character, so nothing of it is lost
     let text = "";
     for (let i = 0; i < bytes.length; i += 8192) text += String.fromCharCode(...bytes.subarray(i, i + 8192));
     return { text, encoding: "bytes" };

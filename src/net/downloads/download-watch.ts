@@ -38,6 +38,7 @@ async function bytesIn(folder: string): Promise<number> {
   try {
     entries = await readdir(folder, { withFileTypes: true });
   } catch {
+    // a folder not made yet, or gone with its job, holds nothing
     return 0;
   }
   for (const entry of entries) {

@@ -48,6 +48,7 @@ export async function readActive(path: string): Promise<ActiveRelease | undefine
   try {
     parsed = JSON.parse(await readFile(path, "utf8"));
   } catch {
+    // no record, or a damaged one: the engine is installed afresh
     return undefined;
   }
   if (typeof parsed !== "object" || parsed === null) return undefined;

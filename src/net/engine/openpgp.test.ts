@@ -13,6 +13,7 @@ async function openpgpAccepts(data: Uint8Array, signature: Uint8Array, key: GpgK
     await signatures[0]!.verified;
     return true;
   } catch {
+    // the library refuses the signature
     return false;
   }
 }

@@ -1,10 +1,10 @@
 // Downloads one release file: redirects followed (release sites hand files out from another
 // host), ten minutes at most, 256 MiB at most, and the SHA-256 digest compared when one is
 // expected. The agent is explicit, so proxy settings of the environment never apply.
-import { closeAgent, exchange, hopSignal, plainAgent, readCapped, redirectLocation, release, type CappedBody, type HttpAnswer } from "../guard/index.js";
+import { closeAgent, exchange, plainAgent, readCapped, redirectLocation, release, type CappedBody, type HttpAnswer } from "../guard/index.js";
 import { DownloadEngineError } from "./errors.js";
 import { digestOf } from "./files.js";
-import { errorMessage } from "../../core/index.js";
+import { deadlineSignal, errorMessage } from "../../core/index.js";
 
 export const RELEASE_FETCH_LIMIT_MS = 10 * 60 * 1000;
 export const RELEASE_FILE_LIMIT = 256 * 1024 * 1024;
@@ -19,7 +19,7 @@ export interface ReleaseFetchOptions {
 
 export async function fetchReleaseFile(address: string, options: ReleaseFetchOptions = {}): Promise<Uint8Array> {
   // one deadline for the whole download, its redirects included
-  const deadline = hopSignal(options.limitMs ?? RELEASE_FETCH_LIMIT_MS, options.signal);
+  const deadline = deadlineSignal(options.limitMs ?? RELEASE_FETCH_LIMIT_MS, { signal: options.signal });
   const agent = await plainAgent();
   try {
     let url = new URL(address);

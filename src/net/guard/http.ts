@@ -52,9 +52,3 @@ export function release(body: Readable): void {
 export function mediaTypeOf(contentType: string | undefined): string {
   return (contentType ?? "").split(";")[0]!.trim().toLowerCase();
 }
-
-/** A deadline joined with the caller's signal, as one signal; `timedOut` tells the two apart. */
-export function hopSignal(limitMs: number, outer?: AbortSignal): { signal: AbortSignal; timedOut(): boolean } {
-  const deadline = AbortSignal.timeout(limitMs);
-  return { signal: outer ? AbortSignal.any([deadline, outer]) : deadline, timedOut: () => deadline.aborted };
-}

@@ -2,7 +2,7 @@ export { checkUrl, checkAddresses, redirectStep, hostOf, notPublic, FetchRefusal
 export { systemResolver, pinnedAgent, plainAgent, closeAgent, type Resolver, type Route } from "./pinned-agent.js";
 export { readCapped, type CappedBody } from "./capped-read.js";
 export { withPage, addressesOf, HOP_DEADLINE_MS, UNREACHABLE, type GuardOptions, type PageAnswer } from "./page-fetch.js";
-export { exchange, release, redirectLocation, hopSignal, mediaTypeOf, type HttpAnswer } from "./http.js";
+export { exchange, release, redirectLocation, mediaTypeOf, type HttpAnswer } from "./http.js";
 export {
   NET_METHODS,
   fetchRefusal,

@@ -3,7 +3,8 @@
 import { z } from "zod";
 import { absoluteUrlSchema, CapabilityError, defineMethod, MiB, returns, type ToolGrants } from "../../bridge/index.js";
 import { readCapped } from "./capped-read.js";
-import { exchange, hopSignal, mediaTypeOf, redirectLocation, release } from "./http.js";
+import { deadlineSignal } from "../../core/index.js";
+import { exchange, mediaTypeOf, redirectLocation, release } from "./http.js";
 import { addressesOf, withPage, HOP_DEADLINE_MS, type GuardOptions } from "./page-fetch.js";
 import { closeAgent, pinnedAgent, systemResolver } from "./pinned-agent.js";
 import { checkAddresses } from "./url-check.js";
@@ -110,6 +111,7 @@ export function fetchRefusal(target: string, tool: ToolGrants): string | undefin
   try {
     url = new URL(target);
   } catch {
+    // the refusal says it: the target is no address
     return "net.fetch target is not a valid url";
   }
   if (url.protocol !== "https:") return "net.fetch requires https";
@@ -134,7 +136,7 @@ export async function fetchForTool(params: FetchParams, options: NetHandlerOptio
   const addresses = await addressesOf(url, options.resolver ?? systemResolver);
   checkAddresses(addresses, { loopback: options.loopbackOrigins === true });
   const agent = await pinnedAgent(addresses, { route: options.route, extraCa: options.extraCa });
-  const hop = hopSignal(options.deadlineMs ?? HOP_DEADLINE_MS);
+  const hop = deadlineSignal(options.deadlineMs ?? HOP_DEADLINE_MS);
   try {
     const answer = await exchange({ url, method: params.method, headers, body: params.body, dispatcher: agent, signal: hop.signal });
     if (redirectLocation(answer) !== undefined) {

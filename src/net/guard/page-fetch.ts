@@ -3,7 +3,8 @@
 // one deadline that covers the answer's headers and the reading of its body.
 import { CapabilityError } from "../../bridge/index.js";
 import { isAddressLiteral } from "../../common/index.js";
-import { exchange, hopSignal, redirectLocation, release, type HttpAnswer } from "./http.js";
+import { deadlineSignal } from "../../core/index.js";
+import { exchange, redirectLocation, release, type HttpAnswer } from "./http.js";
 import { closeAgent, pinnedAgent, systemResolver, type Resolver, type Route } from "./pinned-agent.js";
 import { checkAddresses, checkUrl, hostOf, redirectStep } from "./url-check.js";
 
@@ -58,7 +59,7 @@ export async function withPage<T>(text: string, options: GuardOptions, consume: 
   for (let followed = 0; ; followed++) {
     const addresses = await checkedAddresses(url, resolver);
     const agent = await pinnedAgent(addresses, { route: options.route });
-    const hop = hopSignal(limitMs, options.signal);
+    const hop = deadlineSignal(limitMs, { signal: options.signal });
     try {
       let answer: HttpAnswer;
       try {

@@ -19,6 +19,7 @@ export const systemResolver: Resolver = async (host) => {
     const answers = await dnsLookup(host, { all: true, verbatim: true });
     return answers.map((a) => a.address);
   } catch {
+    // a name that does not resolve has no address to check; the guard refuses it for that
     return [];
   }
 };

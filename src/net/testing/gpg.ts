@@ -65,6 +65,7 @@ export async function makeGpgHome(): Promise<GpgHome> {
         await run("gpgv", ["--keyring", `${base}.kbx`, `${base}.sig`, base], { env });
         return true;
       } catch {
+        // gpgv refuses the signature
         return false;
       } finally {
         await Promise.all([rm(base), rm(`${base}.sig`), rm(`${base}.kbx`)]);

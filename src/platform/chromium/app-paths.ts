@@ -60,7 +60,9 @@ export function userFolderPath(kind: UserFolder, where: PathEnvironment = curren
       const found = match ? fromValue(match[1]) : undefined;
       if (found) return found;
     }
-  } catch {}
+  } catch {
+    // no user-dirs file, or one that cannot be read: the default folder holds
+  }
   return join(where.home, fallback);
 }
 

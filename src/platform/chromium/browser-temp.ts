@@ -35,7 +35,10 @@ export function browserTemp(): BrowserTemp {
       return mkdtemp(join(await folder(), "profile-"));
     },
     async dispose() {
-      const path = await made?.catch(() => undefined);
+      const path = await made?.catch((): undefined => {
+        // a folder that was never made has nothing to remove (its failure went to the launch that asked)
+        return undefined;
+      });
       made = undefined;
       if (path !== undefined) await rm(path, { recursive: true, force: true, maxRetries: 3 });
     },

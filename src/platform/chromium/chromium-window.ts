@@ -38,8 +38,16 @@ function navigationKey(url: string): string {
     parsed.hash = "";
     return parsed.href;
   } catch {
+    // an address that does not parse is compared as it is
     return url;
   }
+}
+
+/** Answers a page's dialog; one whose page went meanwhile is answered already. */
+function answered(answer: Promise<void>): Promise<void> {
+  return answer.catch(() => {
+    // the dialog went with its page
+  });
 }
 
 export class ChromiumWindow implements PlatformWindow {
@@ -148,6 +156,7 @@ export class ChromiumWindow implements PlatformWindow {
   /** The work area of the display this window is on, or nothing when the page cannot tell. */
   async workArea(): Promise<Bounds | undefined> {
     if (this.destroyed) return undefined;
+    // a page that is loading or gone cannot tell its display
     const area = await this.page.mainFrame().evaluate(screenWorkArea).catch(() => undefined);
     return area && area.width > 0 && area.height > 0 ? area : undefined;
   }
@@ -183,7 +192,9 @@ export class ChromiumWindow implements PlatformWindow {
     this.hostUnloads++;
     this.page
       .reload({ timeout: 0 })
-      .catch(() => {})
+      .catch(() => {
+        // a reload cut short by a close or a newer load: the page says what it shows
+      })
       .finally(() => this.hostUnloads--);
   }
 
@@ -211,6 +222,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.visible = true;
     if (this.hooks.headless) return;
+    // a window closing meanwhile cannot come to the front, and needs not
     void this.setState("normal").then(() => this.page.bringToFront().catch(() => {}));
   }
 
@@ -224,6 +236,7 @@ export class ChromiumWindow implements PlatformWindow {
   focus(): void {
     if (this.destroyed) return;
     this.focused = true;
+    // a window closing meanwhile cannot take the focus, and needs not
     this.page.bringToFront().catch(() => {});
   }
 
@@ -235,6 +248,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   close(): void {
     if (this.destroyed) return;
+    // a page the browser has let go of already is closed all the same
     this.page.close({ runBeforeUnload: false }).catch(() => this.markClosed());
   }
 
@@ -361,6 +375,7 @@ export class ChromiumWindow implements PlatformWindow {
       try {
         return handler(permission, address) === true;
       } catch {
+        // a handler that fails grants nothing
         return false;
       }
     });
@@ -407,12 +422,12 @@ export class ChromiumWindow implements PlatformWindow {
    */
   private async answerDialog(dialog: Dialog): Promise<void> {
     if (dialog.type() !== "beforeunload") {
-      await dialog.dismiss().catch(() => {});
+      await answered(dialog.dismiss());
       return;
     }
     // the host's own loads go on
     if (this.hostUnloads > 0) {
-      await dialog.accept().catch(() => {});
+      await answered(dialog.accept());
       return;
     }
     // Chromium knows no close that can be refused, but a page that asks to stay can be kept:
@@ -421,7 +436,7 @@ export class ChromiumWindow implements PlatformWindow {
     const reload = this.reloadAsked;
     this.reloadAsked = false;
     if (!reload && !this.hostClose && this.closeGuard && !this.mayClose(this.closeGuard)) {
-      await dialog.dismiss().catch(() => {});
+      await answered(dialog.dismiss());
       this.hide();
       return;
     }
@@ -434,7 +449,7 @@ export class ChromiumWindow implements PlatformWindow {
         leave = false;
       }
     }
-    await (leave ? dialog.accept() : dialog.dismiss()).catch(() => {});
+    await answered(leave ? dialog.accept() : dialog.dismiss());
   }
 
   private mayClose(guard: () => boolean): boolean {
@@ -471,6 +486,7 @@ export class ChromiumWindow implements PlatformWindow {
         target = frame;
       }
     });
+    // a frame that went meanwhile has nothing to edit
     await target.evaluate(`document.execCommand(${JSON.stringify(command)})`).catch(() => {});
   }
 
@@ -479,10 +495,13 @@ export class ChromiumWindow implements PlatformWindow {
     this.cdp ??= (async () => {
       try {
         const session = await this.page.context().newCDPSession(this.page);
+        // a browser that cannot tell the target leaves it unknown
         const target = (await session.send("Target.getTargetInfo").catch(() => undefined)) as { targetInfo?: { targetId?: string } } | undefined;
+        // likewise the window
         const found = (await session.send("Browser.getWindowForTarget").catch(() => undefined)) as { windowId?: number } | undefined;
         return { session, windowId: found?.windowId, targetId: target?.targetInfo?.targetId };
       } catch {
+        // a page that is closing has no session to give
         return undefined;
       }
     })();
@@ -492,7 +511,9 @@ export class ChromiumWindow implements PlatformWindow {
   private withWindow(work: (w: { session: CDPSession; windowId: number }) => Promise<void>): Promise<void> {
     return this.devtools()
       .then((w) => (w && w.windowId !== undefined && !this.destroyed ? work({ session: w.session, windowId: w.windowId }) : undefined))
-      .catch(() => {});
+      .catch(() => {
+        // a window the browser closed meanwhile keeps the bounds it had
+      });
   }
 
   async refreshBounds(): Promise<void> {

@@ -22,6 +22,7 @@ test("a picture put on the clipboard is there, byte for byte, for another progra
   const server = startProgram("Xvfb", ["-displayfd", "1", "-nolisten", "tcp", "-screen", "0", "320x240x24"], { onLine: (line) => announce(`:${line.trim()}`), exitCodes: "any" });
   t.after(async () => {
     server.kill("cancel");
+    // the display server ends by the kill asked for
     await server.done.catch(() => {});
   });
   const display = await announced;

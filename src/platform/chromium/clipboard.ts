@@ -4,6 +4,7 @@
 // program runs without its process group being ended with it, and without output pipes, which
 // that helper would otherwise hold open long after the program itself has exited; only what it
 // was given is passed on.
+import { Disposable, toDisposable } from "../../common/index.js";
 import { findProgram, runProgram } from "../../process/index.js";
 import type { ClipboardPictureType } from "../types.js";
 
@@ -40,5 +41,32 @@ export async function writeClipboard(mimeType: ClipboardPictureType | "text/plai
     });
   } catch (error) {
     throw new ClipboardError(`the clipboard program failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
+/**
+ * The application's own text clipboard, copied to the desktop's where a clipboard program
+ * reaches it (a page's clipboard stays the browser's), and pictures put on the desktop's.
+ */
+export class ChromiumClipboard extends Disposable {
+  private text = "";
+
+  constructor(private readonly env: NodeJS.ProcessEnv) {
+    super({ name: "[desktop]" });
+    this._register(toDisposable(() => void (this.text = "")));
+  }
+
+  writeText(text: string): void {
+    this.text = String(text);
+    if (clipboardCommand("UTF8_STRING", this.env) === undefined) return;
+    writeClipboard("text/plain", new TextEncoder().encode(this.text), this.env).catch((error: Error) => console.warn(`[desktop] ${error.message}`));
+  }
+
+  readText(): string {
+    return this.text;
+  }
+
+  writeImage(mimeType: ClipboardPictureType, bytes: Uint8Array): Promise<void> {
+    return writeClipboard(mimeType, bytes, this.env);
   }
 }

@@ -59,6 +59,7 @@ export async function desktopColourScheme(sources: SchemeSources): Promise<Colou
   try {
     return schemeOfKdeGlobals(readFileSync(join(sources.configHome, "kdeglobals"), "utf8"));
   } catch {
+    // no KDE settings: the desktop says nothing of its scheme
     return undefined;
   }
 }

@@ -57,7 +57,9 @@ export function registerSchemeHandler(options: {
   }
   const xdgMime = findProgram("xdg-mime");
   if (xdgMime) {
-    runHelper(xdgMime, ["default", name, `x-scheme-handler/${options.scheme}`], { deadlineMs: 10_000 }).catch(() => {});
+    runHelper(xdgMime, ["default", name, `x-scheme-handler/${options.scheme}`], { deadlineMs: 10_000 }).catch((error: unknown) =>
+      console.warn(`[desktop] xdg-mime could not make ${name} the handler of ${options.scheme} links:`, error),
+    );
   }
   return true;
 }

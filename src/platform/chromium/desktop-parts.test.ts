@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { downloadsPath, userDataPath, userFolderPath } from "./app-paths.js";
 import { desktopEntryText, execArgument, packagedDesktopEntry, registerSchemeHandler, SYSTEM_PACKAGE_FILE, systemDataDirs, systemEntryHandles } from "./desktop-entry.js";
-import { parseAccelerator } from "./chromium-platform.js";
+import { parseAccelerator } from "./app.js";
 import { commonArgs, mainWindowArgs, wantsHeadless } from "./launch-options.js";
 import { createDesktop, notifyArgs, showItemsArgs } from "./desktop.js";
 

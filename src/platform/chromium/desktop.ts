@@ -2,9 +2,10 @@
 // notifications, and a clipboard of the application's own (the page's clipboard stays the browser's).
 import { dirname, isAbsolute } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { DesktopIntegration } from "../types.js";
+import { Disposable, toDisposable } from "../../common/index.js";
+import type { ClipboardPictureType, DesktopIntegration } from "../types.js";
 import { findProgram, runHelper } from "./run-program.js";
-import { clipboardCommand, writeClipboard } from "./clipboard.js";
+import { ChromiumClipboard } from "./clipboard.js";
 
 const OPEN_DEADLINE_MS = 30_000;
 const NOTIFY_DEADLINE_MS = 10_000;
@@ -44,70 +45,99 @@ export interface DesktopOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-export function createDesktop(options: DesktopOptions): DesktopIntegration {
-  const env = options.env ?? process.env;
-  const notifySend = findProgram("notify-send", env);
-  const xdgOpen = findProgram("xdg-open", env);
-  const gdbus = findProgram("gdbus", env);
-  let clipboard = "";
+/**
+ * Notifications, the system browser, the file manager, and the clipboard part. Closing it ends
+ * the notifications that still wait for a click.
+ */
+export class ChromiumDesktop extends Disposable implements DesktopIntegration {
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly notifySend: string | undefined;
+  private readonly xdgOpen: string | undefined;
+  private readonly gdbus: string | undefined;
+  private readonly clipboard: ChromiumClipboard;
+  private readonly shown = new AbortController();
 
-  const open = async (target: string): Promise<void> => {
-    if (!xdgOpen) throw new DesktopError("xdg-open is not installed");
-    const result = await runHelper(xdgOpen, [target], { deadlineMs: OPEN_DEADLINE_MS, leaveDescendants: true });
+  constructor(private readonly options: DesktopOptions) {
+    super({ name: "[desktop]" });
+    this.env = options.env ?? process.env;
+    this.notifySend = findProgram("notify-send", this.env);
+    this.xdgOpen = findProgram("xdg-open", this.env);
+    this.gdbus = findProgram("gdbus", this.env);
+    this.clipboard = this._register(new ChromiumClipboard(this.env), "forgetting the clipboard");
+    this._register(toDisposable(() => this.shown.abort()), "ending the notifications that wait for a click");
+  }
+
+  private async open(target: string): Promise<void> {
+    if (!this.xdgOpen) throw new DesktopError("xdg-open is not installed");
+    const result = await runHelper(this.xdgOpen, [target], { deadlineMs: OPEN_DEADLINE_MS, leaveDescendants: true });
     if (result.code !== 0) {
       throw new DesktopError(`xdg-open failed (${result.timedOut ? "timed out" : `exit ${result.code}`}): ${result.stderr.trim()}`);
     }
-  };
+  }
 
-  const reveal = async (path: string): Promise<void> => {
+  notificationsSupported(): boolean {
+    return this.notifySend !== undefined;
+  }
+
+  notify({ title, body, silent, onClick }: { title: string; body: string; silent?: boolean; onClick?: () => void }): void {
+    if (!this.notifySend || this.isDisposed) return;
+    const args = notifyArgs(this.options.appName(), title, body, { silent, clickable: onClick !== undefined });
+    runHelper(this.notifySend, args, { deadlineMs: onClick ? CLICK_DEADLINE_MS : NOTIFY_DEADLINE_MS, signal: this.shown.signal }).then(
+      (result) => {
+        if (result.code !== 0 && !result.timedOut && !this.shown.signal.aborted) console.warn(`[desktop] notify-send failed: ${result.stderr.trim()}`);
+        else if (onClick && result.stdout.trim() === "default") onClick();
+      },
+      (error: Error) => console.warn(`[desktop] notify-send failed: ${error.message}`),
+    );
+  }
+
+  async openExternal(url: string): Promise<void> {
+    // One absolute address, never something xdg-open could read as an option or a file name.
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new DesktopError("not an address");
+    }
+    await this.open(parsed.href);
+  }
+
+  async openPath(path: string): Promise<void> {
+    // an absolute path only, so that xdg-open never reads it as an option or an address
+    if (!isAbsolute(path)) throw new DesktopError("not an absolute path");
+    await this.open(path);
+  }
+
+  readonly revealInFolder = async (path: string): Promise<void> => {
     if (!isAbsolute(path)) throw new DesktopError("show in folder needs an absolute path");
     // a file manager that takes the freedesktop call selects the file in its folder
-    if (gdbus && env.DBUS_SESSION_BUS_ADDRESS) {
-      const shown = await runHelper(gdbus, showItemsArgs(path), { deadlineMs: OPEN_DEADLINE_MS }).catch(() => undefined);
+    if (this.gdbus && this.env.DBUS_SESSION_BUS_ADDRESS) {
+      const shown = await runHelper(this.gdbus, showItemsArgs(path), { deadlineMs: OPEN_DEADLINE_MS }).catch((): undefined => {
+        // a file manager that does not answer the call: the folder opens instead
+        return undefined;
+      });
       if (shown?.code === 0) return;
     }
-    await open(dirname(path));
+    await this.open(dirname(path));
   };
 
-  return {
-    notificationsSupported: () => notifySend !== undefined,
-    notify({ title, body, silent, onClick }) {
-      if (!notifySend) return;
-      const args = notifyArgs(options.appName(), title, body, { silent, clickable: onClick !== undefined });
-      runHelper(notifySend, args, { deadlineMs: onClick ? CLICK_DEADLINE_MS : NOTIFY_DEADLINE_MS }).then(
-        (result) => {
-          if (result.code !== 0 && !result.timedOut) console.warn(`[desktop] notify-send failed: ${result.stderr.trim()}`);
-          else if (onClick && result.stdout.trim() === "default") onClick();
-        },
-        (error: Error) => console.warn(`[desktop] notify-send failed: ${error.message}`),
-      );
-    },
-    async openExternal(url) {
-      // One absolute address, never something xdg-open could read as an option or a file name.
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        throw new DesktopError("not an address");
-      }
-      await open(parsed.href);
-    },
-    async openPath(path) {
-      // an absolute path only, so that xdg-open never reads it as an option or an address
-      if (!isAbsolute(path)) throw new DesktopError("not an absolute path");
-      await open(path);
-    },
-    revealInFolder: reveal,
-    showItemInFolder(path) {
-      reveal(path).catch((error: Error) => console.warn(`[desktop] show in folder failed: ${error.message}`));
-    },
-    clipboardWriteText(text) {
-      clipboard = String(text);
-      // the desktop's own clipboard too, where a clipboard program reaches it
-      if (clipboardCommand("UTF8_STRING", env) === undefined) return;
-      writeClipboard("text/plain", new TextEncoder().encode(clipboard), env).catch((error: Error) => console.warn(`[desktop] ${error.message}`));
-    },
-    clipboardReadText: () => clipboard,
-    clipboardWriteImage: (mimeType, bytes) => writeClipboard(mimeType, bytes, env),
-  };
+  showItemInFolder(path: string): void {
+    this.revealInFolder(path).catch((error: Error) => console.warn(`[desktop] show in folder failed: ${error.message}`));
+  }
+
+  clipboardWriteText(text: string): void {
+    this.clipboard.writeText(text);
+  }
+
+  clipboardReadText(): string {
+    return this.clipboard.readText();
+  }
+
+  clipboardWriteImage(mimeType: ClipboardPictureType, bytes: Uint8Array): Promise<void> {
+    return this.clipboard.writeImage(mimeType, bytes);
+  }
+}
+
+export function createDesktop(options: DesktopOptions): ChromiumDesktop {
+  return new ChromiumDesktop(options);
 }

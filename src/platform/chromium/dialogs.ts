@@ -12,6 +12,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from "../types.js";
+import { Disposable, toDisposable } from "../../common/index.js";
 import { findProgram, runHelper } from "./run-program.js";
 import { cancelButton, cancelIsDefault } from "../dialog-buttons.js";
 
@@ -183,11 +184,11 @@ export function whyNotShown(program: DialogProgram, result: { started: boolean; 
   return DISPLAY_REFUSED.test(result.stderr) ? `${program} could not open the display` : undefined;
 }
 
-export function programDialogs(program: DialogProgram, path: string, env: NodeJS.ProcessEnv = process.env, platformName: string = process.platform): Dialogs {
+export function programDialogs(program: DialogProgram, path: string, env: NodeJS.ProcessEnv = process.env, platformName: string = process.platform, signal?: AbortSignal): Dialogs {
   const locale = dialogLocale(env);
-  // a dialog that fails to show (no display), times out or is killed answers cancelled
+  // a dialog that fails to show (no display), times out or is killed (its owner closed) answers cancelled
   const run = (args: string[], deadlineMs = DIALOG_DEADLINE_MS) =>
-    runHelper(path, args, { deadlineMs, ...(locale ? { set: locale } : {}) }).then(
+    runHelper(path, args, { deadlineMs, ...(locale ? { set: locale } : {}), ...(signal ? { signal } : {}) }).then(
       (result) => ({ ...result, started: true }),
       (error: unknown) => ({ code: null, stdout: "", stderr: "", timedOut: false, started: false, failure: error instanceof Error ? error.message : String(error) }),
     );
@@ -234,7 +235,9 @@ export function scriptedDialogs(scriptPath: string): Dialogs {
       let script: DialogScript = {};
       try {
         script = JSON.parse(await readFile(scriptPath, "utf8")) as DialogScript;
-      } catch {}
+      } catch {
+        // no script, or an empty one: every dialog answers cancelled
+      }
       const list = (script[kind] ?? []) as unknown[];
       const answer = list.shift();
       script[kind] = list as never;
@@ -244,6 +247,7 @@ export function scriptedDialogs(scriptPath: string): Dialogs {
       await rename(temp, scriptPath);
       return answer as T | undefined;
     });
+    // a dialog whose script could not be written fails for its asker; the next one still gets its turn
     queue = next.catch(() => {});
     return next;
   };
@@ -287,4 +291,44 @@ export function cancellingDialogs(onAsked: () => void): Dialogs {
       return { response: cancelButton(options), notShown: NO_DIALOG_PROGRAM };
     },
   };
+}
+
+/**
+ * The platform's dialogs: those answered elsewhere (the shell page), a scripted answerer, the
+ * desktop's dialog program, or (with none installed) dialogs that answer cancelled and say so
+ * once. Closing the platform closes a dialog still open, which then answers cancelled.
+ */
+export class ChromiumDialogs extends Disposable implements Dialogs {
+  private readonly answerer: Dialogs;
+
+  constructor(options: { dialogs?: Dialogs | undefined; dialogScript?: string | undefined; env: NodeJS.ProcessEnv }) {
+    super({ name: "[desktop]" });
+    const open = new AbortController();
+    this._register(toDisposable(() => open.abort()), "closing the open dialogs");
+    const dialogProgram = pickDialogProgram(options.env);
+    let warned = false;
+    this.answerer =
+      options.dialogs ??
+      (options.dialogScript
+        ? scriptedDialogs(options.dialogScript)
+        : dialogProgram
+          ? programDialogs(dialogProgram.program, dialogProgram.path, options.env, process.platform, open.signal)
+          : cancellingDialogs(() => {
+              if (warned) return;
+              warned = true;
+              console.warn(`[desktop] ${NO_DIALOG_PROGRAM}; dialogs answer cancelled`);
+            }));
+  }
+
+  showOpenDialog(...args: Parameters<Dialogs["showOpenDialog"]>): ReturnType<Dialogs["showOpenDialog"]> {
+    return this.answerer.showOpenDialog(...args);
+  }
+
+  showSaveDialog(...args: Parameters<Dialogs["showSaveDialog"]>): ReturnType<Dialogs["showSaveDialog"]> {
+    return this.answerer.showSaveDialog(...args);
+  }
+
+  showMessageBox(...args: Parameters<Dialogs["showMessageBox"]>): ReturnType<Dialogs["showMessageBox"]> {
+    return this.answerer.showMessageBox(...args);
+  }
 }

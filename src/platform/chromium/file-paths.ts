@@ -16,6 +16,7 @@ export async function readFilePaths(session: CDPSession, slot: string, token: st
   try {
     for (let i = 0; i < count; i++) {
       const expression = `(window[${JSON.stringify(slot)}].get(${JSON.stringify(token)}) || [])[${i}]`;
+      // a file the page no longer holds, or a page that went, gives the empty path
       const found = (await session.send("Runtime.evaluate", { expression, objectGroup: group, silent: true }).catch(() => undefined)) as
         | { result?: { className?: string; objectId?: string } }
         | undefined;
@@ -24,10 +25,12 @@ export async function readFilePaths(session: CDPSession, slot: string, token: st
         paths.push("");
         continue;
       }
+      // as above: no path
       const info = (await session.send("DOM.getFileInfo", { objectId }).catch(() => undefined)) as { path?: unknown } | undefined;
       paths.push(typeof info?.path === "string" ? info.path : "");
     }
   } finally {
+    // a page that went let go of its objects with it
     await session.send("Runtime.releaseObjectGroup", { objectGroup: group }).catch(() => {});
   }
   return paths;

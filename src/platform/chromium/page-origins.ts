@@ -58,6 +58,7 @@ export function originOf(url: string): string | undefined {
     const origin = new URL(url).origin;
     return origin === "null" ? undefined : origin;
   } catch {
+    // not an address, so no origin
     return undefined;
   }
 }

@@ -35,6 +35,7 @@ export async function openRenderWindow(browser: Browser, docHandler: () => Schem
   const close = async () => {
     if (closed) return;
     closed = true;
+    // a context the browser closed with itself is closed already
     await context.close().catch(() => {});
   };
   context.on("close", () => {
@@ -43,6 +44,7 @@ export async function openRenderWindow(browser: Browser, docHandler: () => Schem
   /** The one address the page may navigate to: what `load` was last given. */
   let loading: string | undefined;
   let page: Page | undefined;
+  // nothing of the render page speaks WebSocket; a socket that is gone already is closed
   await context.routeWebSocket(() => true, (ws) => ws.close().catch(() => {}));
   await context.route(
     () => true,
@@ -53,6 +55,7 @@ export async function openRenderWindow(browser: Browser, docHandler: () => Schem
       // Only the load the host asked for navigates; the page cannot go anywhere else, nor open frames.
       const allowed = origin?.scheme === "doc" && (!navigation || (request.frame() === page?.mainFrame() && request.url() === loading));
       if (!allowed) {
+        // a request whose page went needs no refusal
         await route.abort("blockedbyclient").catch(() => {});
         return;
       }
@@ -62,12 +65,14 @@ export async function openRenderWindow(browser: Browser, docHandler: () => Schem
         method: request.method(),
         headers: request.headers(),
       });
+      // the page went before its answer: there is nobody to answer
       await route.fulfill(answer).catch(() => {});
     },
   );
   // Pages opened by the page itself are closed at once; permissions are never granted.
   let opening = true;
   context.on("page", (opened) => {
+    // a page that closed by itself is gone all the same
     if (!opening && opened !== page) void opened.close().catch(() => {});
   });
   page = await context.newPage();

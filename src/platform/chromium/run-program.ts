@@ -22,6 +22,8 @@ export interface HelperOptions {
   set?: Readonly<Record<string, string>>;
   /** An opener hands the address to a program that must outlive it (the user's browser). */
   leaveDescendants?: boolean;
+  /** Ends the helper early (its owner closes); it then answers as killed. */
+  signal?: AbortSignal;
 }
 
 /** Runs a helper; fails only when it could not start. */
@@ -33,6 +35,7 @@ export async function runHelper(program: string, args: readonly string[], option
       maxOutputBytes: MAX_STDOUT,
       exitCodes: "any",
       leaveDescendants: options.leaveDescendants,
+      signal: options.signal,
       ...(options.set ? { env: { allow: Object.keys(process.env), set: options.set } } : {}),
     });
     return { code: result.exitCode, stdout: result.stdout, stderr: result.stderrTail, timedOut: false };

@@ -70,6 +70,7 @@ export class ProcessSampler {
 
   private async read(): Promise<Sample[]> {
     const ownPid = process.pid;
+    // without /proc (another system) the sample lists no processes
     const pids = (await readdir("/proc").catch(() => [] as string[])).filter((n) => /^\d+$/.test(n)).map(Number);
     const all = (await Promise.all(pids.map((pid) => readSample(pid, ownPid)))).filter((s) => s !== undefined);
     const children = new Map<number, number[]>();

@@ -167,6 +167,7 @@ export function createSecureStorage(options: SecureStorageOptions): SecureStorag
         await choose();
         return true;
       } catch {
+        // neither the keyring nor the key file can be had: secure storage is unavailable, which the caller shows
         chosen = undefined;
         return false;
       }

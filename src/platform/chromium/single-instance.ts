@@ -56,6 +56,7 @@ function readLock(path: string): { record: LockRecord; ino: number } | undefined
     if (!Number.isInteger(record.pid) || typeof record.socket !== "string") return undefined;
     return { record, ino };
   } catch {
+    // no lock file, or one half-written by a dying instance: no record
     return undefined;
   }
 }
@@ -82,7 +83,9 @@ function tryCreateLock(lockPath: string, record: LockRecord): boolean {
   } finally {
     try {
       unlinkSync(temp);
-    } catch {}
+    } catch {
+      // renamed into place already, or never written
+    }
   }
 }
 
@@ -91,7 +94,9 @@ function removeIfUnchanged(lockPath: string, ino: number): void {
   if (now && now.ino === ino) {
     try {
       unlinkSync(lockPath);
-    } catch {}
+    } catch {
+      // another instance removed it first
+    }
   }
 }
 
@@ -117,7 +122,9 @@ function handOver(socketPath: string, argv: readonly string[]): Promise<boolean>
 function listen(socketPath: string, onArgv: (argv: string[]) => void): Promise<Server> {
   try {
     unlinkSync(socketPath);
-  } catch {}
+  } catch {
+    // no socket left by an earlier instance
+  }
   const server = createServer((socket: Socket) => {
     let text = "";
     socket.setEncoding("utf8");
@@ -134,7 +141,9 @@ function listen(socketPath: string, onArgv: (argv: string[]) => void): Promise<S
       try {
         const message = JSON.parse(text.slice(0, end)) as { argv?: unknown };
         if (Array.isArray(message.argv) && message.argv.every((a) => typeof a === "string")) argv = message.argv;
-      } catch {}
+      } catch {
+        // not a hand-over: it is answered "bad"
+      }
       socket.end(argv ? "ok\n" : "bad\n");
       if (argv) onArgv(argv);
     });
@@ -194,7 +203,9 @@ export async function acquireSingleInstanceLock(options: AcquireOptions): Promis
         server.close();
         try {
           unlinkSync(socketPath);
-        } catch {}
+        } catch {
+          // gone already
+        }
         removeIfUnchanged(lockPath, ino);
       };
       process.once("exit", releaseSync);
@@ -213,7 +224,9 @@ export async function acquireSingleInstanceLock(options: AcquireOptions): Promis
         try {
           const ino = statSync(lockPath).ino;
           removeIfUnchanged(lockPath, ino);
-        } catch {}
+        } catch {
+          // the lock went meanwhile: the next try takes it
+        }
       }
       await delay(RETRY_MS);
       continue;

@@ -76,7 +76,9 @@ export function watchDiagnostics(inputs: DiagnosticsInputs): () => void {
     const where = message.location();
     const pageUrl = address(page.url());
     consoleChain = consoleChain.then(async () => {
+      // a frame that went meanwhile has no address to tell
       const frameUrl = args[0] ? await args[0].evaluate(frameAddress).catch(() => undefined) : undefined;
+      // and its values went with it
       await Promise.all(args.map((arg) => arg.dispose().catch(() => undefined)));
       if (stopped) return;
       emit({
@@ -125,6 +127,7 @@ export function watchDiagnostics(inputs: DiagnosticsInputs): () => void {
       gone = { reason: event.status, exitCode: event.errorCode };
       if (goneTimer) reportGone();
     });
+    // without target discovery a crash is still told by the page's own event
     await tools.session.send("Target.setDiscoverTargets", { discover: true }).catch(() => undefined);
   });
 

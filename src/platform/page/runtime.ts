@@ -84,6 +84,7 @@ export function installPageRuntime(win: Window, codec: ChannelCodec, config: Pag
   if (win.top !== win) {
     listenForReload(() => {
       try {
+        // a reload the host does not take leaves the page as it is, as a key with no effect would
         Promise.resolve((slots[config.bindings.window] as Binding)("reload", null)).catch(() => {});
       } catch {
         // not connected: the keys do nothing, as they would in a frame of its own

@@ -6,8 +6,11 @@ import { runWorker } from "../worker.js";
 import { notingFork } from "./processes.js";
 
 const program = startProgram("sh", ["-c", "sleep 60 & sleep 60"]);
+// this host is killed before either ends: how they end is the test's to see, not this host's
 void program.done.catch(() => undefined);
 const worker = notingFork();
-void runWorker(join(import.meta.dirname, "echo-worker.ts"), { mode: "fork-and-hang" }, { deadlineMs: 600_000, fork: worker.fork }).catch(() => undefined);
+void runWorker(join(import.meta.dirname, "echo-worker.ts"), { mode: "fork-and-hang" }, { deadlineMs: 600_000, fork: worker.fork }).catch(() => {
+  // as above: the host dies first
+});
 process.stdout.write(`${program.pid} ${worker.pid()}\n`);
 setInterval(() => {}, 1 << 30);

@@ -52,6 +52,7 @@ export function commandLine(pid: number): string {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean).join(" ");
   } catch {
+    // a process that has ended has no command line
     return "";
   }
 }

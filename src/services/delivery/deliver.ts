@@ -2,14 +2,17 @@
 // original, a folder or a file the user picks, file by file or as one ZIP archive. Nothing that
 // exists is ever replaced except a file the user chose in a save dialog: every other write takes
 // the next free name.
-import { mkdir, readdir, rm } from "node:fs/promises";
-import { makeOwnedTempFolder } from "../../process/index.js";
+import { mkdir, readdir } from "node:fs/promises";
+import { makeOwnedTempFolder, removeOrLog } from "../../process/index.js";
 import { basename, join } from "node:path";
 import { hiddenTemporaryName, sanitiseRelativeName, uniqueNames, writeBytesExclusive, writeExclusive, type ExclusiveItem } from "../names/index.js";
 import { assertFolderExists } from "./existing-folder.js";
 import { NO_FOLDER_BESIDE, refusalReason } from "./refusal.js";
 import { copyReplacing, writeBytesReplacing, writeZipReplacing } from "./replace-into-place.js";
 import { writeZip, ZipSourceError, type ZipEntry } from "./zip-writer.js";
+
+/** A scratch file or folder that stays behind is said; the delivery stands as it is. */
+const warnRemoval = (message: string, error: unknown) => console.warn(`[delivery] ${message}`, error);
 
 export type DeliveryDestination = "downloads" | "beside" | "ask";
 
@@ -200,10 +203,10 @@ async function deliverArchive(
       if (error instanceof ZipSourceError || options.signal?.aborted) throw error;
       record.refused.push({ index: 0, reason: refusalReason(error) });
     } finally {
-      await rm(temporary, { force: true }).catch(() => {});
+      await removeOrLog(temporary, warnRemoval);
     }
     return record;
   } finally {
-    if (scratchFolder !== undefined) await rm(scratchFolder, { recursive: true, force: true }).catch(() => {});
+    if (scratchFolder !== undefined) await removeOrLog(scratchFolder, warnRemoval);
   }
 }

@@ -2,10 +2,11 @@
 // what is there, so the path may be replaced, but only once the new file is complete: it is
 // written under a temporary name in the same folder and then renamed over the chosen path, so a
 // failed write never leaves a truncated file (nor a truncated copy of the user's old one).
-import { rename, rm } from "node:fs/promises";
+import { rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import { copyFileExclusive, hiddenTemporaryName, writeBytesExclusive } from "../names/index.js";
 import { writeZip, type ZipEntry } from "./zip-writer.js";
+import { removeOrLog } from "../../process/index.js";
 
 /** A fresh hidden name beside `target` for a file still being written. */
 export function temporaryNameBeside(target: string, suffix = ".part"): string {
@@ -19,7 +20,7 @@ export async function replaceInPlace(target: string, write: (temporary: string) 
     await write(temporary);
     await rename(temporary, target);
   } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
+    await removeOrLog(temporary, (message, removal) => console.warn(`[delivery] ${message}`, removal));
     throw error;
   }
 }

@@ -43,6 +43,7 @@ function isFolder(path: string | undefined): path is string {
   try {
     return existsSync(path) && statSync(path).isDirectory();
   } catch {
+    // a folder that cannot be looked at is no folder to start the dialog in
     return false;
   }
 }

@@ -8,6 +8,7 @@ import { constants } from "node:fs";
 import { copyFile, link, mkdir, open, readdir, rename, rm, stat, unlink, utimes } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import { freeNames, NoFreeNameError } from "./free-names.js";
+import { removeOrLog } from "../../process/index.js";
 
 export type ExclusiveItem =
   /** Copies a file. */
@@ -33,8 +34,9 @@ export async function writeBytesExclusive(target: string, bytes: Uint8Array): Pr
   try {
     await handle.writeFile(bytes);
   } catch (error) {
+    // the write's failure is the one to report; what is left of the file goes with it
     await handle.close().catch(() => {});
-    await unlink(target).catch(() => {});
+    await removeOrLog(target, (message, removal) => console.warn(`[delivery] ${message}`, removal));
     throw error;
   }
   await handle.close();
@@ -149,7 +151,7 @@ export async function copyFolderExclusive(source: string, target: string): Promi
   try {
     await copyEntries(source, target);
   } catch (error) {
-    await rm(target, { recursive: true, force: true }).catch(() => {});
+    await removeOrLog(target, (message, removal) => console.warn(`[delivery] ${message}`, removal));
     throw error;
   }
 }

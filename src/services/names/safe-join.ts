@@ -14,6 +14,7 @@ export function safeJoin(root: string, urlPath: string): string | undefined {
   try {
     decoded = decodeURIComponent(raw);
   } catch {
+    // a name that does not decode names nothing under the root
     return undefined;
   }
   if (decoded.includes("\u0000")) return undefined;

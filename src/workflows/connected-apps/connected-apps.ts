@@ -10,7 +10,7 @@ import { hasSettings, toolEntries, toolPresets, toolSettings, workflowEntries, w
 import type { AccountLookup } from "./engine-lookups.js";
 import { checkFolder, checkPaths, type PathCheckInputs } from "./path-checks.js";
 import { runNotice } from "./run-notice.js";
-import { errorMessage } from "../../core/index.js";
+import { deadline, DeadlineError, errorMessage } from "../../core/index.js";
 
 export type RunOutcome = "whole" | "partial" | "halted" | "refused";
 const OUTCOMES: readonly RunOutcome[] = ["whole", "partial", "halted", "refused"];
@@ -165,31 +165,26 @@ export class ConnectedApps implements LocalApiApp {
     // not open behind the program that asked (a terminal) and time out there as a refusal. A
     // headless run asks all the same, without taking the focus: a person may still be there.
     if (!this.inputs.headless) this.inputs.takeFocus?.();
-    let timer: NodeJS.Timeout | undefined;
-    const unanswered = new Promise<MessageBoxAnswer>((resolve) => {
-      timer = setTimeout(() => resolve({ response: 1 }), PAIRING_QUESTION_MS);
-      timer.unref();
+    const question = this.inputs.dialogs.showMessageBox(undefined, {
+      type: "question",
+      message: `Allow “${client}” to use Corvalane?`,
+      detail: "It will be able to list your tools, workflows and presets, and run them on files you choose. You can disconnect it in Settings, under Connected apps.",
+      buttons: ["Allow", "Don’t Allow"],
+      defaultId: 1,
+      cancelId: 1,
+      timeoutMs: PAIRING_QUESTION_MS,
     });
     try {
-      const { response, notShown } = await Promise.race([
-        this.inputs.dialogs.showMessageBox(undefined, {
-          type: "question",
-          message: `Allow “${client}” to use Corvalane?`,
-          detail: "It will be able to list your tools, workflows and presets, and run them on files you choose. You can disconnect it in Settings, under Connected apps.",
-          buttons: ["Allow", "Don’t Allow"],
-          defaultId: 1,
-          cancelId: 1,
-          timeoutMs: PAIRING_QUESTION_MS,
-        }),
-        unanswered,
-      ]);
+      const { response, notShown } = await deadline<MessageBoxAnswer>(question, PAIRING_QUESTION_MS);
       if (notShown !== undefined) {
         this.log(`[local-api] pairing of “${client}” refused: the question could not be shown (${notShown})`);
         return false;
       }
       return response === 0;
-    } finally {
-      clearTimeout(timer);
+    } catch (error) {
+      // a question left unanswered is a refusal
+      if (error instanceof DeadlineError) return false;
+      throw error;
     }
   }
 

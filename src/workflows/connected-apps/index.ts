@@ -12,7 +12,7 @@ export {
   type RunTrackerPort,
   type RunOutcome,
 } from "./connected-apps.js";
-export { installConnectedApps, type ConnectedAppsOptions } from "./install.js";
+export { startConnectedApps, type ConnectedAppsOptions } from "./install.js";
 export { lookup, SIGNED_OUT_AGAIN, UNREACHABLE, type AccountLookup, type LookupResult } from "./engine-lookups.js";
 export { toolEntry, toolEntries, workflowSteps, type ToolEntry, type ToolPreset, type WorkflowEntry } from "./offers.js";
 export { checkPaths, checkFolder, type PathCheckInputs } from "./path-checks.js";

@@ -1,8 +1,9 @@
-// Connected apps in the start-up sequence: after the main window is made, the shell's local API
-// channels are registered and the server starts; every main window, the first and any made later
-// for a run, is kept while runs go on and halts the runs it held when its page or the window goes.
+// Connected apps in start-up: once the main window is made, the shell's local API channels are
+// registered and the server starts; the main window, and any made later for a run, is kept
+// while runs go on and halts the runs it held when its page or the window goes. At quit the
+// server closes and its discovery file goes.
 import { homedir } from "node:os";
-import { senderCheck, type HostState, type Subsystems } from "../../core/index.js";
+import { DisposableStore, errorMessage, senderCheck, toDisposable, type IDisposable, type WindowState } from "../../core/index.js";
 import { handleFromShell, onFromShell, SHELL_EVENTS, SHELL_MESSAGES, SHELL_REQUESTS } from "../../core/shell-api/index.js";
 import type { PlatformWindow } from "../../platform/index.js";
 import { discoveryPath, removeDiscovery, startLocalApi } from "../local-api/index.js";
@@ -11,82 +12,82 @@ import type { AccountLookup } from "./engine-lookups.js";
 import { createNotifier } from "../../account/index.js";
 
 export interface ConnectedAppsOptions {
-  account: () => ConnectedAccount | undefined;
-  lookup: (state: HostState) => AccountLookup;
+  account: ConnectedAccount;
+  lookup: AccountLookup;
   tracker: RunTrackerPort;
   pendingFiles: { leave(toolId: string, paths: string[]): void; redate(toolId: string): void };
   /** Lets go of every tool frame (their page is gone). */
   releaseFrames: () => void | Promise<void>;
 }
 
-/** Fills in the local API's start-up hook and wraps the main window's. */
-export function installConnectedApps(subsystems: Subsystems, options: ConnectedAppsOptions): void {
-  let apps: ConnectedApps | undefined;
-  const earlierWindow = subsystems.createMainWindow;
+/** The local API: its shell channels and its server; a server that cannot start is logged and start-up goes on. */
+export async function startConnectedApps(state: WindowState, options: ConnectedAppsOptions): Promise<IDisposable> {
+  const platform = state.platform;
+  const check = senderCheck(state);
+  const owned = new DisposableStore({ name: "[local-api]" });
+  const apps = new ConnectedApps({
+    version: state.env.CORVALANE_VERSION ?? "0.0.0",
+    environment: state.profile.id,
+    headless: state.headless,
+    account: () => options.account,
+    lookup: options.lookup,
+    tracker: options.tracker,
+    clients: () => state.store,
+    pendingFiles: options.pendingFiles,
+    window: {
+      current: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : undefined),
+      make: () => state.openMainWindow({ show: false }),
+    },
+    runEvent: SHELL_EVENTS.localApiRun,
+    openEvent: SHELL_EVENTS.localApiOpen,
+    dialogs: platform.dialogs,
+    takeFocus: () => platform.app.focus?.(),
+    notifier: createNotifier(platform.desktop, state.headless),
+    desktop: platform.desktop,
+    paths: { home: state.env.HOME || homedir(), platformName: platform.app.platformName, packaged: !state.development, appName: state.profile.appName },
+  });
 
-  const watch = (state: HostState, win: PlatformWindow) => {
-    apps?.windowMade();
-    win.setCloseGuard?.(() => state.quitting || !(apps?.keepsWindow() ?? false));
+  // the main window of now, and every one made later
+  const watch = (win: PlatformWindow) => {
+    win.setCloseGuard?.(() => state.quitting || !apps.keepsWindow());
     win.onNavigated?.((_url, newDocument) => {
       if (!newDocument) return;
-      apps?.shellGone("reloaded");
+      apps.shellGone("reloaded");
     });
     win.on("closed", () => {
-      apps?.shellGone("closed");
+      apps.shellGone("closed");
       void Promise.resolve(options.releaseFrames()).catch((error: unknown) => console.warn("[local-api] releasing the tool frames failed:", error));
     });
   };
+  if (state.mainWindow) watch(state.mainWindow);
+  owned.add(
+    state.onMainWindow((win) => {
+      apps.windowMade();
+      watch(win);
+    }),
+    "forgetting the main windows",
+  );
 
-  subsystems.createMainWindow = async (state, windowOptions) => {
-    const win = await earlierWindow(state, windowOptions);
-    watch(state, win);
-    return win;
-  };
+  const channels = platform.channels;
+  handleFromShell(channels, SHELL_REQUESTS.localApiClients, check, () => apps.listClients());
+  handleFromShell(channels, SHELL_REQUESTS.localApiRevoke, check, (clientId) => apps.revoke(clientId));
+  const later = (work: Promise<void>) => work.catch((error: unknown) => console.error("[local-api] a report of the shell failed:", error));
+  onFromShell(channels, SHELL_MESSAGES.localApiReady, check, (flag) => void later(apps.shellReport(flag)));
+  onFromShell(channels, SHELL_MESSAGES.localApiStarted, check, (runId) => apps.runStarted(runId));
+  onFromShell(channels, SHELL_MESSAGES.localApiFinish, check, (runId, result) => void later(apps.runFinished(runId, result)));
 
-  subsystems.startLocalApi = async (state) => {
-    const platform = state.platform;
-    const check = senderCheck(state);
-    const made = new ConnectedApps({
-      version: state.env.CORVALANE_VERSION ?? "0.0.0",
-      environment: state.profile.id,
-      headless: state.headless,
-      account: options.account,
-      lookup: options.lookup(state),
-      tracker: options.tracker,
-      clients: () => state.store,
-      pendingFiles: options.pendingFiles,
-      window: {
-        current: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : undefined),
-        async make() {
-          const win = await subsystems.createMainWindow(state, { show: false });
-          state.mainWindow = win;
-          const route = subsystems.savedRoute?.(state) ?? null;
-          await win.load(subsystems.shellAddress ? subsystems.shellAddress(state, route) : state.shellUrl);
-          return win;
-        },
-      },
-      runEvent: SHELL_EVENTS.localApiRun,
-      openEvent: SHELL_EVENTS.localApiOpen,
-      dialogs: platform.dialogs,
-      takeFocus: () => platform.app.focus?.(),
-      notifier: createNotifier(platform.desktop, state.headless),
-      desktop: platform.desktop,
-      paths: { home: state.env.HOME || homedir(), platformName: platform.app.platformName, packaged: !state.development, appName: state.profile.appName },
-    });
-    apps = made;
-    const channels = platform.channels;
-    handleFromShell(channels, SHELL_REQUESTS.localApiClients, check, () => made.listClients());
-    handleFromShell(channels, SHELL_REQUESTS.localApiRevoke, check, (clientId) => made.revoke(clientId));
-    const later = (work: Promise<void>) => work.catch((error: unknown) => console.error("[local-api] a report of the shell failed:", error));
-    onFromShell(channels, SHELL_MESSAGES.localApiReady, check, (flag) => void later(made.shellReport(flag)));
-    onFromShell(channels, SHELL_MESSAGES.localApiStarted, check, (runId) => made.runStarted(runId));
-    onFromShell(channels, SHELL_MESSAGES.localApiFinish, check, (runId, result) => void later(made.runFinished(runId, result)));
-
-    const server = await startLocalApi({ app: made, userData: platform.app.getPath("userData") });
-    state.localApi = server;
+  const userData = platform.app.getPath("userData");
+  // the discovery file goes at quit whether or not this start wrote it (an earlier run's may be left)
+  owned.add(
+    toDisposable(() => removeDiscovery(discoveryPath(userData)).catch((error: unknown) => console.warn("[local-api] could not remove the discovery file:", error))),
+    "removing the discovery file",
+  );
+  try {
+    const server = await startLocalApi({ app: apps, userData });
+    owned.add(toDisposable(() => server.close()), "closing the local API");
     console.log(`[local-api] listening on 127.0.0.1:${server.port}`);
-  };
-
-  subsystems.removeLocalApiDiscovery = (state) =>
-    removeDiscovery(discoveryPath(state.platform.app.getPath("userData"))).catch((error: unknown) => console.warn("[local-api] could not remove the discovery file:", error));
+  } catch (error) {
+    console.error(`[local-api] not started: ${errorMessage(error)}`);
+  }
+  return owned;
 }

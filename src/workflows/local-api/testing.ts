@@ -39,6 +39,7 @@ export function call(port: number, c: Call): Promise<Answer> {
           try {
             body = JSON.parse(text);
           } catch {
+            // not JSON: the test reads the text
             body = undefined;
           }
           resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text });

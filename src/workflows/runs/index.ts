@@ -1,4 +1,4 @@
-export { installWorkflows, type Workflows, type WorkflowsOptions } from "./install.js";
+export { createWorkflows, startWorkflowRuns, type Workflows, type WorkflowsOptions } from "./install.js";
 export { WorkflowRecords, NOT_IN_RUN, type FileRecord, type ValueRecord, type NodeOutput, type RecordsOptions } from "./records.js";
 export { WorkflowRequests, type WorkflowRequestsInputs } from "./requests.js";
 export { RunTracker, TRACKED_RUNS } from "./tracker.js";

@@ -224,6 +224,7 @@ export class WorkflowRecords {
     if (run === undefined) return;
     this.runs.delete(runId);
     clearTimeout(run.idle);
+    // a run folder that could not be made failed the hold that asked for it, and leaves nothing to remove
     const held = await run.held?.catch(() => undefined);
     if (held !== undefined) await removeHeld(held, this.options.warn);
   }

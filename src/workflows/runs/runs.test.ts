@@ -301,6 +301,7 @@ test("writing to the clipboard, a folder, a dialog or nowhere", async (t) => {
 
   // two outputs of one name into a folder that holds that name already
   await writeFile(join(target, "shot.png"), "theirs");
+  // the folder of the second output is made when the first try finds it missing
   const other = await file("other/shot.png", 5).catch(async () => {
     await mkdir(join(root, "other"));
     return file("other/shot.png", 5);

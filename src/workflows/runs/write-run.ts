@@ -67,6 +67,7 @@ async function isFolder(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isDirectory();
   } catch {
+    // nothing there
     return false;
   }
 }

@@ -189,6 +189,7 @@ bridge.onWorkflowRun(async ({ handles, settings }): Promise<StepResult> => {
       await bridge.waitForJob(started.jobId);
       jobIds.push(started.jobId);
     } catch {
+      // the step goes on with the other pictures and counts this one as failed
       failed++;
     }
   }

@@ -243,6 +243,7 @@ bridge.onWorkflowRun(async ({ handles }): Promise<StepResult> => {
       await bridge.waitForJob(jobId);
       jobIds.push(jobId);
     } catch {
+      // the step goes on with the other files and counts this one as failed
       failed++;
     }
   }

@@ -27,6 +27,7 @@ function pageStyle(marginMm: number, docx: boolean): HTMLStyleElement {
 
 async function picturesLoaded(): Promise<void> {
   await Promise.all(
+    // a picture that cannot be decoded prints as the browser shows a broken one; the print goes on
     [...document.images].map((image) => (image.complete ? undefined : image.decode().catch(() => undefined))),
   );
   await document.fonts.ready;

@@ -16,6 +16,7 @@ function run(program: string, args: string[]): boolean {
     execFileSync(program, args, { stdio: "ignore", timeout: 10_000 });
     return true;
   } catch {
+    // a mount this machine refuses (no privilege, no such file system): the test goes without it
     return false;
   }
 }

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { DisposableStore, toDisposable, type DisposalLogger } from "./disposable.js";
+import { Disposable, DisposableMap, DisposableStore, toDisposable, type DisposalLogger, type IDisposable } from "./lifecycle.js";
 
 function recordingLogger(): DisposalLogger & { lines: { level: string; message: string; details: unknown[] }[] } {
   const lines: { level: string; message: string; details: unknown[] }[] = [];
@@ -49,4 +49,42 @@ test("delete disposes one item, drop hands it back, and an owner that has closed
   assert.deepEqual(logger.lines.map((l) => [l.level, l.message]), [
     ["warn", "[main] a preview's abort source was handed to an owner that has already closed; it is let go at once"],
   ]);
+});
+
+test("a map disposes what a key held when the key is set again or deleted, and hands a taken value over undisposed", async () => {
+  const logger = recordingLogger();
+  const map = new DisposableMap<string, IDisposable & { name: string }>({ name: "[jobs]", logger });
+  const gone: string[] = [];
+  const item = (name: string) => Object.assign(toDisposable(() => void gone.push(name)), { name });
+  await map.set("a", item("a1"));
+  await map.set("a", item("a2"));
+  await map.set("b", item("b"));
+  await map.set("c", item("c"));
+  assert.deepEqual(gone, ["a1"]);
+  await map.delete("b");
+  assert.equal(map.take("c")?.name, "c");
+  assert.deepEqual(gone, ["a1", "b"]);
+  assert.deepEqual([...map.keys()], ["a"]);
+  await map.set("d", item("d"));
+  await map.dispose();
+  assert.deepEqual(gone, ["a1", "b", "d", "a2"], "all let go, started newest first");
+  await map.set("e", item("e"), "a late job");
+  assert.deepEqual(gone.at(-1), "e");
+  assert.equal(map.size, 0);
+  assert.deepEqual(logger.lines.map((l) => l.message), ["[jobs] a late job was handed to an owner that has already closed; it is let go at once"]);
+});
+
+test("an owner built on Disposable lets go of what it registered, newest first, once", async () => {
+  const order: string[] = [];
+  class Owner extends Disposable {
+    constructor() {
+      super();
+      this._register(toDisposable(() => void order.push("first")));
+      this._register(toDisposable(() => void order.push("second")));
+    }
+  }
+  const owner = new Owner();
+  await Promise.all([owner.dispose(), owner.dispose()]);
+  assert.deepEqual(order, ["second", "first"]);
+  assert.equal(owner.isDisposed, true);
 });

@@ -1,0 +1,3 @@
+export class PlatformDisposedError extends Error {
+  override readonly name = "PlatformDisposedError";
+}
