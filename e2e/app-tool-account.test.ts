@@ -132,6 +132,8 @@ test("a drop is offered only to the tools that take drops just then", { timeout:
     // a picture goes first to the tool that converts it, once that tool has said what it converts
     await app.openTool("image-converter");
     await page.click(".brand");
+    // the tool tells its formats once its page has started; the catalog card shows them when the shell has them
+    await page.locator('.tool-card[data-tool-id="image-converter"] .tool-card-formats').waitFor({ timeout: 30_000 });
     await dropFiles(page, page.locator(".home h1"), [photo]);
     await offer.waitFor({ timeout: 10_000 });
     assert.equal(await offer.locator("button[data-tool-id]").first().getAttribute("data-tool-id"), "image-converter");
