@@ -28,7 +28,7 @@ function collect(dir, out = []) {
 
 let files = named;
 if (files.length === 0) {
-  const roots = only === "unit" ? ["src", "dev", "engine", "shell", "cli", "scripts"] : only === "e2e" ? ["e2e"] : ["src", "dev", "engine", "shell", "cli", "scripts", "e2e"];
+  const roots = only === "unit" ? ["src", "dev", "engine", "shell", "cli", "scripts", "packages"] : only === "e2e" ? ["e2e"] : ["src", "dev", "engine", "shell", "cli", "scripts", "packages", "e2e"];
   files = roots.flatMap((r) => collect(r)).sort();
 }
 if (files.length === 0) {

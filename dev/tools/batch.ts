@@ -2,7 +2,7 @@
 // files chosen or dropped into a list, one job after another with each file's progress and its
 // size before and after, a cancel, plain words for every failure, and the results saved beside
 // the originals or as one ZIP in Downloads. Browser code.
-import { accountTeller, recipeOf, type HandleDescriptor, type ToolBridge } from "./bridge-client.js";
+import { accountTeller, recipeOf, type HandleDescriptor, type ToolBridge } from "@corvalane/tool-client";
 import { FileList, type Row } from "./file-list.js";
 import { count, humanDuration, humanSize, sizeChange } from "../../src/common/index.js";
 import { explain, type Explanation, type MessageContext } from "./messages.js";

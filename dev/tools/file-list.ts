@@ -1,7 +1,7 @@
 // The list of files a batch tool works on: each file's name and size, and what became of it
 // (waiting, working with its progress, done with what was made, or what went wrong in plain words).
 // Browser code.
-import type { HandleDescriptor } from "./bridge-client.js";
+import type { HandleDescriptor } from "@corvalane/tool-client";
 import { humanSize } from "../../src/common/index.js";
 import type { Explanation } from "./messages.js";
 import { addStyle, el, messageLine } from "./ui.js";

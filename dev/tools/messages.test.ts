@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { BridgeRequestError, JobFailedError } from "./bridge-client.js";
+import { BridgeRequestError, JobFailedError } from "@corvalane/tool-client";
 import { explain, sentence, type MessageContext } from "./messages.js";
 import { count, humanDuration, humanSize, sizeChange } from "../../src/common/index.js";
 

@@ -1,7 +1,7 @@
 // What the sample tools say when something goes wrong: the host's codes, reasons and texts turned
 // into sentences a person understands. The host's exact words stay with the explanation as its
 // details, for a disclosure under the sentence and for a bug report. Browser code.
-import { BridgeRequestError } from "./bridge-client.js";
+import { BridgeRequestError } from "@corvalane/tool-client";
 import { errorMessage } from "../../src/common/index.js";
 
 /** What a tool works on, so that a file that is not one can be named ("This file isn't a picture …"). */

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { BridgeRequestError, type HandleDescriptor, type ToolBridge } from "./bridge-client.js";
+import { BridgeRequestError, type HandleDescriptor, type ToolBridge } from "@corvalane/tool-client";
 import { acceptDropped } from "./ui.js";
 
 test("dropped files go to the host one by one; an empty, an oversized and a refused one are told apart", async () => {

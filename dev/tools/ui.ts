@@ -1,5 +1,5 @@
 // Small DOM helpers the sample tools share (browser code).
-import type { HandleDescriptor, ToolBridge } from "./bridge-client.js";
+import type { HandleDescriptor, ToolBridge } from "@corvalane/tool-client";
 import { explain, type Explanation, type MessageContext } from "./messages.js";
 
 export function el<K extends keyof HTMLElementTagNameMap>(

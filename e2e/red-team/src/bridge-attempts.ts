@@ -1,7 +1,7 @@
 // The bridge as an attacker uses it: methods that do not exist or were not granted, handles that
 // are forged or belong to another frame, names that climb out of their folder or read backwards,
 // envelopes of the wrong shape, and notices that try to drive the shell.
-import { BridgeRequestError, connectBridge } from "../../../dev/tools/bridge-client.js";
+import { BridgeRequestError, connectBridge } from "@corvalane/tool-client";
 import type { Attempt } from "./network-attempts.js";
 import { refusal, sleep, stopped, succeeded, watch, type Outcome } from "./probes.js";
 

@@ -4,7 +4,7 @@
 // wedge the host, mail links that would attach files, and a download address that parsers read
 // two ways. It runs inside the test's network namespace; the test's canaries judge what the page
 // cannot see. Controls (a public page, the public API) must still be answered.
-import { BridgeRequestError, connectBridge } from "../../../dev/tools/bridge-client.js";
+import { BridgeRequestError, connectBridge } from "@corvalane/tool-client";
 import type { Attempt } from "./network-attempts.js";
 import { refusal, stopped, succeeded, type Outcome } from "./probes.js";
 import { NAMES, OWN_ADDRESS, PUBLIC_ADDRESS, VIDEO_HOST, WILDCARD_PORT } from "./reach-targets.js";

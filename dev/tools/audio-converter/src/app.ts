@@ -1,7 +1,7 @@
 // Audio converter: recordings picked or dropped (or the sound of videos) are converted one after
 // another with media.transcode to the chosen format and quality, and saved beside the originals
 // or as one ZIP in Downloads.
-import { accountTeller, connectBridge } from "../../bridge-client.js";
+import { accountTeller, connectBridge } from "@corvalane/tool-client";
 import { Batch } from "../../batch.js";
 import type { MessageContext } from "../../messages.js";
 import { el, mount } from "../../ui.js";

@@ -1,7 +1,7 @@
 // Document workshop: add PDFs, Word and Excel files, web pages and pictures (picked or dropped),
 // then merge the PDFs, reorder, turn and drop the pages of one, convert the others to PDF, or
 // strip their hidden details. Every result is a new file, saved beside its original.
-import { accountTeller, connectBridge, type HandleDescriptor, type RecipeIn } from "../../bridge-client.js";
+import { accountTeller, connectBridge, type HandleDescriptor, type RecipeIn } from "@corvalane/tool-client";
 import { count, humanSize } from "../../../../src/common/index.js";
 import { explain, sentence, type MessageContext } from "../../messages.js";
 import { acceptDropped, dropFiles, el, mount, type Failure } from "../../ui.js";

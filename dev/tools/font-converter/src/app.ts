@@ -1,6 +1,6 @@
 // Font converter: add fonts (picked or dropped), see a line of each in its own face, convert them
 // all to WOFF2, WOFF or TTF/OTF with font.transform, and save the results beside the originals.
-import { connectBridge, recipeOf, type HandleDescriptor } from "../../bridge-client.js";
+import { connectBridge, recipeOf, type HandleDescriptor } from "@corvalane/tool-client";
 import { count, humanSize } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { acceptDropped, addStyle, dropFiles, el, mount, type Failure } from "../../ui.js";

@@ -3,7 +3,7 @@
 // saved beside the originals, as one ZIP in Downloads, or sent on to the metadata cleaner. As a
 // workflow step it resizes the pictures it is handed. The shell shows its commands, shortcuts,
 // formats and settings (which save as presets, and come back when a preset is applied).
-import { accountTeller, connectBridge, recipeOf, type PresetValues, type StepResult } from "../../bridge-client.js";
+import { accountTeller, connectBridge, recipeOf, type PresetValues, type StepResult } from "@corvalane/tool-client";
 import { Batch } from "../../batch.js";
 import { count } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";

@@ -3,7 +3,7 @@
 // (metadata.write with a strip recipe, one job per file); save the clean copies beside the
 // originals (files.deliver). The originals are never changed. As a workflow step it removes from
 // every file what may tell about its owner, and keeps what changes how a picture looks.
-import { connectBridge, recipeOf, type HandleDescriptor, type StepResult, type ToolEvent } from "../../bridge-client.js";
+import { connectBridge, recipeOf, type HandleDescriptor, type StepResult, type ToolEvent } from "@corvalane/tool-client";
 import { count, humanSize, sizeChange } from "../../../../src/common/index.js";
 import { explain, type Explanation, type MessageContext } from "../../messages.js";
 import { el, messageLine, mount } from "../../ui.js";

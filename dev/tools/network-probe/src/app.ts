@@ -2,7 +2,7 @@
 // the shell's channels past the bridge. Each outcome is written into the page.
 import { channelCodec } from "../../../../src/platform/page/index.js";
 import { el, mount } from "../../ui.js";
-import { BridgeRequestError, connectBridge } from "../../bridge-client.js";
+import { BridgeRequestError, connectBridge } from "@corvalane/tool-client";
 import { errorMessage } from "../../../../src/common/index.js";
 
 const { encode: encodeValue } = channelCodec();

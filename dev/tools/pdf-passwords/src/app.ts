@@ -2,7 +2,7 @@
 // protect the open ones with a password and permissions (document.protect), or remove a known
 // password from the protected ones (document.unlock); the new copies are saved beside the
 // originals, which are never changed.
-import { connectBridge, recipeOf, type HandleDescriptor } from "../../bridge-client.js";
+import { connectBridge, recipeOf, type HandleDescriptor } from "@corvalane/tool-client";
 import { acceptDropped, addStyle, dropFiles, el, mount, type Failure } from "../../ui.js";
 import { count } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";

@@ -1,7 +1,7 @@
 // Vector tracer: pick or drop a picture, tune the trace while a live preview follows every
 // change (image.vectorizePreview, one at a time: a change made while one runs is traced as soon
 // as it ends), then trace it at full size with image.vectorize and save the SVG beside it.
-import { BridgeRequestError, connectBridge, recipeOf, type HandleDescriptor } from "../../bridge-client.js";
+import { BridgeRequestError, connectBridge, recipeOf, type HandleDescriptor } from "@corvalane/tool-client";
 import { count, humanSize } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { acceptDropped, addStyle, dropFiles, el, mount } from "../../ui.js";

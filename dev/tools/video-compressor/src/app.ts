@@ -2,7 +2,7 @@
 // media.transcode, keeping their sound unless asked to drop it, each with its progress and its
 // size before and after; the last one plays in the page; the copies are saved beside the
 // originals or as one ZIP in Downloads.
-import { connectBridge } from "../../bridge-client.js";
+import { connectBridge } from "@corvalane/tool-client";
 import { Batch } from "../../batch.js";
 import type { MessageContext } from "../../messages.js";
 import { addStyle, el, mount } from "../../ui.js";

@@ -1,7 +1,7 @@
 // Video downloader: paste a video page's address, look it up, pick a quality, download it with
 // progress (and cancel it), then save it into the downloads folder. Every failure is told in
 // plain words, with what the person can do about it.
-import { BridgeRequestError, connectBridge, JobFailedError, recipeOf, type JobEvent, type ToolEvent } from "../../bridge-client.js";
+import { BridgeRequestError, connectBridge, JobFailedError, recipeOf, type JobEvent, type ToolEvent } from "@corvalane/tool-client";
 import { humanSize } from "../../../../src/common/index.js";
 import { explain, type Explanation } from "../../messages.js";
 import { addStyle, el, mount } from "../../ui.js";
