@@ -1,12 +1,15 @@
 // corvalane-cli: Corvalane's tools from a terminal or a script, through the local API like any
 // other connected program. It finds the running Corvalane by its discovery file, pairs once (the
 // user is asked in Corvalane), and then lists tools, presets and workflows, runs a tool or a
-// workflow on files and follows the run to its end, or opens a tool with files.
+// workflow on files and follows the run to its end, or opens a tool with files. Its `tool`
+// commands are the tool author's: a new tool, its check, build, development loop and publishing.
 import { resolve } from "node:path";
 import { ApiError, localApi, type ApiStatus, type LocalApi } from "./api.js";
 import { findDiscoveries, type Discovery } from "./discovery.js";
 import { progressWriter, type RunView } from "./progress.js";
 import { readToken, saveToken, tokenFile } from "./tokens.js";
+import { parse, UsageError, type Parsed } from "./args.js";
+import { TOOL_USAGE, toolCommand } from "./tool/index.js";
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
@@ -15,6 +18,8 @@ export interface CliIo {
   cwd: string;
   /** How often a run is asked for its state. */
   pollMs?: number;
+  /** Ends a command that keeps running (tool dev); without it such a command does its work once. */
+  signal?: AbortSignal;
 }
 
 const USAGE = `Usage: corvalane-cli COMMAND
@@ -27,11 +32,7 @@ const USAGE = `Usage: corvalane-cli COMMAND
   run TOOL|WORKFLOW FILE…       run a tool or a workflow on files and follow it to the end
       [--preset ID] [--set KEY=VALUE]… [--to FOLDER] [--no-wait]
   open TOOL FILE…               open a tool in Corvalane with these files
-`;
-
-class UsageError extends Error {
-  override readonly name = "UsageError";
-}
+${TOOL_USAGE}`;
 
 interface Connection {
   api: LocalApi;
@@ -59,37 +60,6 @@ async function paired(io: CliIo): Promise<{ api: LocalApi; connection: Connectio
   const token = io.env.CORVALANE_TOKEN || (await readToken(tokenFile(connection.discovery.environment, io.env)));
   if (token === undefined) throw new ApiError(401, "unauthorised", "Pair with Corvalane first: corvalane-cli pair");
   return { api: localApi(connection.discovery.port, token), connection };
-}
-
-interface Parsed {
-  positional: string[];
-  options: Map<string, string[]>;
-  flags: Set<string>;
-}
-
-function parse(args: readonly string[], withValue: readonly string[], flags: readonly string[]): Parsed {
-  const parsed: Parsed = { positional: [], options: new Map(), flags: new Set() };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === "--") {
-      parsed.positional.push(...args.slice(i + 1));
-      break;
-    }
-    if (arg.startsWith("--")) {
-      const [name, inline] = arg.slice(2).split(/=(.*)/s, 2) as [string, string | undefined];
-      if (flags.includes(name)) {
-        parsed.flags.add(name);
-        continue;
-      }
-      if (!withValue.includes(name)) throw new UsageError(`There is no option --${name}.`);
-      const value = inline ?? args[++i];
-      if (value === undefined) throw new UsageError(`--${name} needs a value.`);
-      parsed.options.set(name, [...(parsed.options.get(name) ?? []), value]);
-      continue;
-    }
-    parsed.positional.push(arg);
-  }
-  return parsed;
 }
 
 /** "key=value" as a run setting: on and off as booleans, anything else as text (numbers are read by Corvalane). */
@@ -236,6 +206,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         return await run(io, parse(rest, ["preset", "set", "to"], ["no-wait"]));
       case "open":
         return await open(io, parse(rest, [], []));
+      case "tool":
+        return await toolCommand(rest, io);
       case undefined:
       case "help":
       case "--help":
@@ -259,5 +231,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
 }
 
 export async function main(): Promise<void> {
-  process.exitCode = await runCli(process.argv.slice(2), { env: process.env, stdout: process.stdout, stderr: process.stderr, cwd: process.cwd() });
+  const stop = new AbortController();
+  for (const name of ["SIGINT", "SIGTERM"] as const) process.once(name, () => stop.abort());
+  process.exitCode = await runCli(process.argv.slice(2), { env: process.env, stdout: process.stdout, stderr: process.stderr, cwd: process.cwd(), signal: stop.signal });
 }

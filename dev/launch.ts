@@ -7,16 +7,19 @@
 // ports (0: any free one); a default port that another program holds is swapped for a free one.
 // CORVALANE_DEV_TEST_PAGES=1 also offers the pages that test the host (Hello, the network probe).
 // When Corvalane already runs for this user, a second launch brings its window to the front.
-import { spawn } from "node:child_process";
+// The run is recorded for `corvalane-cli tool dev` (the engine, the bundle folder, the account),
+// and the host is started again when it quits to take up its changed sources.
+import { spawn, type ChildProcess } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { extname, join, normalize, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chooseEnvironment } from "../src/core/index.js";
 import { handOverToRunning, userDataPath } from "../src/platform/chromium/index.js";
+import { developmentFolder, removeDevelopmentRun, writeDevelopmentRun } from "../cli/tool/dev-run.js";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const env: NodeJS.ProcessEnv = { ...process.env };
@@ -60,8 +63,12 @@ async function handedToRunningInstance(): Promise<boolean> {
   return true;
 }
 
+/** Whether this launch started the development engine (and so knows its account's password file). */
+let ownEngine = false;
+
 async function startEngine(): Promise<void> {
   if (env.CORVALANE_ENGINE_URL !== undefined) return;
+  ownEngine = true;
   console.log("[launch] starting the development engine with the sample tools…");
   const { startDevEngine, DEV_BRANDING } = await import("./engine/start.js");
   const dataDir = join(root, ".dev-data", "engine");
@@ -181,14 +188,51 @@ try {
   process.exit(1);
 }
 
-console.log("[launch] starting Corvalane…");
-const host = spawn(process.execPath, ["--import", "tsx", join(root, "src", "main.ts"), ...process.argv.slice(2)], {
-  stdio: "inherit",
-  env,
-  cwd: root,
-});
+/**
+ * What `corvalane-cli tool dev` needs to find this run: the engine, the folder the host reads
+ * ".dev-published" from, the development account and the host's sources. A tool's development
+ * loop publishes there, and signals the host; the host is started again when its sources change.
+ */
+function recordDevelopmentRun(): string {
+  env.CORVALANE_DEV_BUNDLE_DIR ??= join(root, ".dev-data", "bundles");
+  mkdirSync(env.CORVALANE_DEV_BUNDLE_DIR, { recursive: true });
+  const folder = developmentFolder(env);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const passwordFile = join(root, ".dev-data", "engine", "dev-password");
+  const restartMarker = join(folder, "restart-requested");
+  rmSync(restartMarker, { force: true });
+  writeDevelopmentRun(folder, {
+    engineUrl: env.CORVALANE_ENGINE_URL ?? "",
+    bundleDir: env.CORVALANE_DEV_BUNDLE_DIR,
+    ...(env.CORVALANE_DEV_EMAIL ? { email: env.CORVALANE_DEV_EMAIL } : {}),
+    // the password stays in its file; a password given in the environment is the developer's to give again
+    ...(ownEngine && process.env.CORVALANE_DEV_PASSWORD === undefined && existsSync(passwordFile) ? { passwordFile } : {}),
+    hostSources: [join(root, "src")],
+    restartMarker,
+  });
+  closers.push(() => removeDevelopmentRun(folder));
+  return restartMarker;
+}
+
+const restartMarker = recordDevelopmentRun();
+let host: ChildProcess;
+function startHost(): void {
+  console.log("[launch] starting Corvalane…");
+  host = spawn(process.execPath, ["--import", "tsx", join(root, "src", "main.ts"), ...process.argv.slice(2)], {
+    stdio: "inherit",
+    env,
+    cwd: root,
+  });
+  host.on("exit", async (code, signal) => {
+    // the host quit to be started again with its changed sources
+    if (existsSync(restartMarker)) {
+      rmSync(restartMarker, { force: true });
+      startHost();
+      return;
+    }
+    await closeAll();
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+}
+startHost();
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => host.kill(signal));
-host.on("exit", async (code, signal) => {
-  await closeAll();
-  process.exit(code ?? (signal ? 1 : 0));
-});

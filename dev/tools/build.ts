@@ -1,11 +1,12 @@
-// Builds each sample tool's entry module: dev/tools/<tool>/src/app.ts bundled into one
-// dev/tools/<tool>/app.mjs, the single file the development engine signs and serves. The bundles
-// are built output, never committed: the development engine builds them when it starts, and so
-// do the test run and the package build. `node --import tsx dev/tools/build.ts` builds them by hand.
-import { build } from "esbuild";
+// Builds each sample tool's entry module: dev/tools/<tool>/src/app.ts bundled by the kit's own
+// build (`corvalane-cli tool build`) into one dev/tools/<tool>/app.mjs, the single file the
+// development engine signs and serves. The bundles are built output, never committed: the
+// development engine builds them when it starts, and so do the test run and the package build.
+// `node --import tsx dev/tools/build.ts` builds them by hand.
 import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { bundleEntry } from "../../cli/tool/build.js";
 
 export const TOOLS_DIR = import.meta.dirname;
 
@@ -17,21 +18,9 @@ export function toolSources(dir = TOOLS_DIR): string[] {
     .sort();
 }
 
-/** The bundled entry module of one tool (the folder `name` of `dir`, from its src/app.ts), as text. */
-export async function bundleTool(name: string, dir = TOOLS_DIR): Promise<string> {
-  const result = await build({
-    entryPoints: [join(dir, name, "src", "app.ts")],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    minify: false,
-    legalComments: "none",
-    charset: "utf8",
-    logLevel: "silent",
-  });
-  return result.outputFiles[0]!.text;
+/** The bundled entry module of one tool (the folder `name` of `dir`, from its src/app.ts), as `tool build` bundles it. */
+export function bundleTool(name: string, dir = TOOLS_DIR): Promise<string> {
+  return bundleEntry(join(dir, name));
 }
 
 /**

@@ -12,7 +12,7 @@ export { ChromiumNotFoundError, findChromium, wantsHeadless } from "./launch-opt
 export { AddressError, fromPageUrl, toPageUrl, PAGE_DOMAIN } from "./page-origins.js";
 export { BINDINGS } from "./page-runtime.js";
 export { createSecureStorage, SecureStorageError, type SecureStorageOptions } from "./secure-storage.js";
-export { handOverToRunning, SingleInstanceError } from "./single-instance.js";
+export { handOverToRunning, runningInstance, SingleInstanceError } from "./single-instance.js";
 export { userDataPath } from "./app-paths.js";
 export { SYSTEM_PACKAGE_FILE } from "./desktop-entry.js";
 export type { DialogScript } from "./dialogs.js";

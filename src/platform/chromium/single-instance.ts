@@ -164,6 +164,12 @@ function listen(socketPath: string, onArgv: (argv: string[]) => void): Promise<S
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The process that holds the lock for `dir`, when it is alive. */
+export function runningInstance(dir: string): { pid: number } | undefined {
+  const held = readLock(join(dir, LOCK_FILE));
+  return held && isAlive(held.record.pid) ? { pid: held.record.pid } : undefined;
+}
+
 /**
  * Hands `argv` to the instance that holds the lock of `dir`, as a later launch of the program
  * would (the instance comes to the front): gives its process id, or nothing when no live
