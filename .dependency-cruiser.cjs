@@ -184,8 +184,8 @@ module.exports = {
     {
       name: "tool-client-entered-by-name",
       severity: "error",
-      comment: "tools use the client by its package name, as tool authors do, never by a path into its folder",
-      from: { pathNot: "^packages/tool-client/" },
+      comment: "tool pages use the client by its package name, as tool authors do, never by a path into its folder",
+      from: { path: "^(dev/tools|e2e/red-team)/" },
       to: { path: "^packages/tool-client/(?!src/(index|testing)\\.ts$)" },
     },
     ...indexRules,

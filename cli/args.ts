@@ -1,5 +1,16 @@
 // The command line as the commands read it: positional arguments, options with a value
-// (--name NAME or --name=NAME, repeatable) and flags.
+// (--name NAME or --name=NAME, repeatable) and flags; and what a command is given to work with.
+
+export interface CliIo {
+  env: NodeJS.ProcessEnv;
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown; isTTY?: boolean };
+  cwd: string;
+  /** How often a run is asked for its state. */
+  pollMs?: number;
+  /** Ends a command that keeps running (tool dev); without it such a command does its work once. */
+  signal?: AbortSignal;
+}
 
 export class UsageError extends Error {
   override readonly name = "UsageError";

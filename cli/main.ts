@@ -8,19 +8,10 @@ import { ApiError, localApi, type ApiStatus, type LocalApi } from "./api.js";
 import { findDiscoveries, type Discovery } from "./discovery.js";
 import { progressWriter, type RunView } from "./progress.js";
 import { readToken, saveToken, tokenFile } from "./tokens.js";
-import { parse, UsageError, type Parsed } from "./args.js";
+import { parse, UsageError, type CliIo, type Parsed } from "./args.js";
 import { TOOL_USAGE, toolCommand } from "./tool/index.js";
 
-export interface CliIo {
-  env: NodeJS.ProcessEnv;
-  stdout: { write(text: string): unknown };
-  stderr: { write(text: string): unknown; isTTY?: boolean };
-  cwd: string;
-  /** How often a run is asked for its state. */
-  pollMs?: number;
-  /** Ends a command that keeps running (tool dev); without it such a command does its work once. */
-  signal?: AbortSignal;
-}
+export type { CliIo } from "./args.js";
 
 const USAGE = `Usage: corvalane-cli COMMAND
 

@@ -64,6 +64,8 @@ export async function bundleEntry(dir: string): Promise<string> {
     const failure = error as { errors?: Esbuild.Message[] };
     if (!Array.isArray(failure.errors)) throw error;
     const lines = failure.errors.map((m) => (m.location ? `${m.location.file}:${m.location.line}:${m.location.column + 1}: ${m.text}` : m.text));
+    // a package that is not found is most often one that is not installed yet
+    if (failure.errors.some((m) => /^Could not resolve "[^./]/.test(m.text))) lines.push(`(its packages are installed with npm install in ${dir})`);
     throw new BundleError(`The page does not build:\n${lines.join("\n")}`, { cause: error });
   }
 }

@@ -7,7 +7,7 @@
 import { watch, type FSWatcher } from "chokidar";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
-import type { CliIo } from "../main.js";
+import type { CliIo } from "../args.js";
 import { BundleError, buildTool, ManifestProblems } from "./build.js";
 import { DEFAULT_DEV_ENGINE, developmentFolder, developmentHost, readDevelopmentRun } from "./dev-run.js";
 import { EngineRefusal, publishVersion, signIn } from "./engine.js";

@@ -3,8 +3,7 @@
 import { readFileSync } from "node:fs";
 import { relative, resolve } from "node:path";
 import { humanSize } from "../../src/common/index.js";
-import { parse, UsageError } from "../args.js";
-import type { CliIo } from "../main.js";
+import { parse, UsageError, type CliIo } from "../args.js";
 import { BundleError, buildTool, ManifestProblems } from "./build.js";
 import { checkManifest } from "./check.js";
 import { developTool } from "./dev.js";

@@ -9,8 +9,8 @@ import { checkManifest } from "./check.js";
 import { ToolFolderError } from "./folder.js";
 import { convertsPictures, templateFiles, templateManifest, type TemplateInput } from "./template.js";
 
-/** What a tool made without naming any capability may do: convert the pictures it is given. */
-export const DEFAULT_CAPABILITIES = ["files.pick", "files.accept", "image.transform", "files.save"] as const;
+/** What a tool made without naming any capability may do: convert the pictures it is given and save them beside the originals. */
+export const DEFAULT_CAPABILITIES = ["files.pick", "files.accept", "image.transform", "files.save", "files.saveAlongside"] as const;
 
 export interface NewTool {
   id: string;

@@ -72,7 +72,7 @@ function converterPage(input: TemplateInput): string {
   const pick = input.capabilities.includes("files.pick");
   const drop = input.capabilities.includes("files.accept");
   const invite = pick && drop ? "or drop them here" : drop ? "Drop pictures here" : "";
-  return `${pageHead(`${input.title}: pictures dropped on the tool or chosen are converted and saved beside the originals.`, "BridgeRequestError, connectBridge, useShellLook, type HandleDescriptor")}import { convertPictures, FORMAT } from "./convert.js";
+  return `${pageHead(`${input.title}: pictures dropped on the tool or chosen are converted and saved beside the originals.`, "BridgeRequestError, connectBridge, useShellLook, type HandleDescriptor")}import { convertPictures, FORMAT, savedWhere } from "./convert.js";
 
 useShellLook();
 const bridge = connectBridge();
@@ -97,7 +97,7 @@ async function convert(pictures: HandleDescriptor[]): Promise<void> {
   status.textContent = \`Converting \${pictures.length === 1 ? pictures[0]!.name : \`\${pictures.length} pictures\`}…\`;
   try {
     const saved = await convertPictures(bridge, pictures, (value) => (value === null ? progress.removeAttribute("value") : (progress.value = value)));
-    status.textContent = \`Saved \${saved.join(", ")} beside the original\${pictures.length === 1 ? "" : "s"}.\`;
+    status.textContent = savedWhere(saved);
   } catch (error) {
     status.className = "cv-error";
     status.textContent = error instanceof Error ? error.message : String(error);
@@ -134,16 +134,20 @@ bridge.onFiles((pictures) => void convert(pictures));
 
 function converterWork(): string {
   return `// What the tool does, apart from its page, so that a test can run it against a stand-in host.
-import type { HandleDescriptor, ToolBridge } from "@corvalane/tool-client";
+import type { DeliveryRecord, HandleDescriptor, ToolBridge } from "@corvalane/tool-client";
 
 /** The format pictures are converted to: "webp", "png", "jpeg" or "avif". */
 export const FORMAT = "webp";
 
+/** Where one new picture went: its name, and beside its original or in the downloads folder. */
+export type Saved = DeliveryRecord["written"][number];
+
 /**
  * Converts each picture (image.transform), then saves the new pictures beside the originals
- * (files.deliver); gives the names they were saved under. \`onProgress\` hears 0 to 1 over all.
+ * (files.deliver; a picture that cannot go there goes to the downloads folder); gives where each
+ * went. \`onProgress\` hears 0 to 1 over all of them.
  */
-export async function convertPictures(bridge: ToolBridge, pictures: readonly HandleDescriptor[], onProgress?: (value: number | null) => void): Promise<string[]> {
+export async function convertPictures(bridge: ToolBridge, pictures: readonly HandleDescriptor[], onProgress?: (value: number | null) => void): Promise<Saved[]> {
   const items: Array<{ jobId: string; source: HandleDescriptor }> = [];
   for (const [index, picture] of pictures.entries()) {
     const job = await bridge.start(
@@ -156,7 +160,16 @@ export async function convertPictures(bridge: ToolBridge, pictures: readonly Han
   }
   const delivered = await bridge.request("files.deliver", { items, to: "beside" });
   if (delivered.refused.length > 0) throw new Error(delivered.refused.map((r) => \`\${pictures[r.index]?.name ?? "a picture"}: \${r.reason}\`).join("; "));
-  return delivered.written.map((w) => w.name);
+  return delivered.written;
+}
+
+/** "Saved cat.png beside the original.", or where else the pictures went. */
+export function savedWhere(saved: readonly Saved[]): string {
+  const places: Record<string, string> = { beside: "beside the original", downloads: "in your downloads folder", folder: "in the folder you chose", dialog: "where you chose" };
+  const groups = new Map<string, string[]>();
+  for (const item of saved) groups.set(item.where, [...(groups.get(item.where) ?? []), item.name]);
+  const parts = [...groups].map(([where, names]) => \`\${names.join(", ")} \${places[where] ?? where}\${where === "beside" && names.length > 1 ? "s" : ""}\`);
+  return \`Saved \${parts.join("; ")}.\`;
 }
 `;
 }
@@ -165,7 +178,7 @@ function converterTest(): string {
   return `import { test } from "node:test";
 import assert from "node:assert/strict";
 import { fakeHost } from "@corvalane/tool-client/testing";
-import { convertPictures, FORMAT } from "../src/convert.js";
+import { convertPictures, FORMAT, savedWhere } from "../src/convert.js";
 
 test("a picture is converted and saved beside the original", async () => {
   const host = fakeHost({
@@ -176,7 +189,7 @@ test("a picture is converted and saved beside the original", async () => {
     "files.deliver": ({ items }) => ({ written: items.map((_item, index) => ({ index, name: \`cat.\${FORMAT}\`, where: "beside" as const })), refused: [], cancelled: false }),
   });
   const saved = await convertPictures(host.bridge, [{ id: "a".repeat(64), name: "cat.png", size: 68, local: true }]);
-  assert.deepEqual(saved, [\`cat.\${FORMAT}\`]);
+  assert.equal(savedWhere(saved), \`Saved cat.\${FORMAT} beside the original.\`);
   assert.deepEqual(
     host.requests.map((r) => r.method),
     ["image.transform", "files.deliver"],

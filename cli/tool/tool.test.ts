@@ -97,7 +97,7 @@ test("tool new makes a tool with the capabilities asked for, whose manifest the 
   assert.equal(await runCli(["tool", "new", "picture-shrinker"], made), 0, made.err);
   const tool = join(dir, "picture-shrinker");
   const manifest = JSON.parse(readFileSync(join(tool, "manifest.json"), "utf8")) as Record<string, unknown>;
-  assert.deepEqual(manifest.capabilities, ["files.pick", "files.accept", "image.transform", "files.save"]);
+  assert.deepEqual(manifest.capabilities, ["files.pick", "files.accept", "image.transform", "files.save", "files.saveAlongside"]);
   assert.deepEqual(hostSays(manifest), []);
   for (const file of ["package.json", "tsconfig.json", ".gitignore", "README.md", "src/app.ts", "src/convert.ts", "test/convert.test.ts"]) assert.ok(existsSync(join(tool, file)), file);
   assert.match(readFileSync(join(tool, "src", "app.ts"), "utf8"), /from "@corvalane\/tool-client"/);

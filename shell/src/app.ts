@@ -272,6 +272,7 @@ function ToolStage(props: { workspace: Workspace; frames: FrameHost; activity: A
           { class: "tool-header" },
           tool ? h(ToolIcon, { tool }) : null,
           h("h1", null, name),
+          current.version ? h("span", { class: "muted tool-version", id: "tool-version", title: "The version of the tool" }, current.version) : null,
           state?.pending || running > 0 ? h("span", { class: "muted" }, running > 0 ? `Working on ${count(running, "job")}…` : "Working…") : null,
           current.dropNote ? h("span", { class: current.dropNote.failed ? "error drop-note" : "muted drop-note", role: "status" }, current.dropNote.message) : null,
           (current.prepared?.commands?.length ?? 0) > 0
@@ -567,8 +568,14 @@ export function App() {
       api.shell.onNavigate((r) => navigate(r)),
       // the menu's Undo and Redo: the shell keeps no history of its own, so the page edits natively
       api.shell.onEdit((word) => void api.shell.nativeEdit(word).catch(() => {})),
-      api.shell.onToolsPublished(() => {
-        api.auth.entitlements().then((answer) => setAccount(accountFrom(answer)), () => {});
+      // a tool was published on this machine (its development loop): the catalog is read again,
+      // and an open frame of that tool (of any, when none is named) runs its new version
+      api.shell.onToolsPublished((published) => {
+        api.auth.entitlements().then((answer) => {
+          const next = accountFrom(answer);
+          setAccount(next);
+          if (next.status === "signed-in") for (const tool of next.tools) if (published === null || tool.id === published) workspace.renew(tool.id, tool.version);
+        }, () => {});
       }),
       // a tool sent its files on to another: that tool opens, and finds them waiting
       frames.onAnswer((_frameId, envelope, response) => {
@@ -657,7 +664,7 @@ export function App() {
   useEffect(() => {
     if (!currentToolId) return;
     const open = workspace.find(currentToolId)?.prepared !== undefined;
-    const tool = workspace.show(currentToolId, isDark());
+    const tool = workspace.show(currentToolId, isDark(), toolsNow.current.find((t) => t.id === currentToolId)?.version);
     // an open tool that comes to the front may have files waiting for it (sent from another tool)
     if (open) workspace.onLoaded(tool);
   }, [currentToolId]);

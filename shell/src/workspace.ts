@@ -18,6 +18,8 @@ export interface OpenTool {
   dropNote?: DropOutcome;
   /** When it was last in front, to close the one longest unseen when too many are open. */
   shownAt: number;
+  /** The catalog's version of the tool when its frame was prepared: the version it runs. */
+  version?: string;
 }
 
 /** How many tools stay open at once; opening one more closes the idle one longest unseen. */
@@ -122,8 +124,8 @@ export class Workspace {
     this.changed();
   }
 
-  /** Brings a tool to the front, opening it when it is not open yet. */
-  show(toolId: string, dark: boolean): OpenTool {
+  /** Brings a tool to the front, opening it when it is not open yet (at the catalog's `version`). */
+  show(toolId: string, dark: boolean, version?: string): OpenTool {
     const found = this.find(toolId);
     if (found) {
       // the tool's own history entries begin where it comes to the front again
@@ -134,15 +136,37 @@ export class Workspace {
     }
     this.makeRoom();
     const frameId = newFrameId(toolId);
-    const tool: OpenTool = { toolId, frameId, dark, shownAt: Date.now() };
+    const tool: OpenTool = { toolId, frameId, dark, shownAt: Date.now(), ...(version !== undefined ? { version } : {}) };
     this.frames.open(frameId, toolId, () => this.elements.get(frameId)?.contentWindow ?? null);
     this.open = [...this.open, tool];
     this.changed();
+    this.prepare(toolId, frameId);
+    return tool;
+  }
+
+  private prepare(toolId: string, frameId: string): void {
     host()
       .tools.prepare(toolId, frameId)
       .then((prepared) => this.find(toolId)?.frameId === frameId && this.set(frameId, (t) => ({ ...t, prepared })))
       .catch((error: unknown) => this.find(toolId)?.frameId === frameId && this.set(frameId, (t) => ({ ...t, error })));
-    return tool;
+  }
+
+  /**
+   * A new version of a tool was published: an open frame of it without work under way loads
+   * again, prepared afresh, and runs the new version where it stands; a busy one keeps the
+   * version it runs until it is opened again.
+   */
+  renew(toolId: string, version: string): void {
+    const tool = this.find(toolId);
+    if (!tool || tool.version === version || this.busy(tool.frameId)) return;
+    this.frames.close(tool.frameId);
+    // the old frame's session goes with it; a release that fails leaves nothing the new frame uses
+    void host().tools.release(tool.frameId).catch(() => undefined);
+    const frameId = newFrameId(toolId);
+    this.frames.open(frameId, toolId, () => this.elements.get(frameId)?.contentWindow ?? null);
+    this.open = this.open.map((t) => (t === tool ? { toolId, frameId, dark: tool.dark, shownAt: tool.shownAt, version } : t));
+    this.changed();
+    this.prepare(toolId, frameId);
   }
 
   /** Light or dark changed: every tool without work under way loads again in the new one. */

@@ -53,7 +53,7 @@ input, select { font: inherit; padding: 5px 8px; border: 1px solid var(--input, 
 progress { appearance: none; width: 240px; height: 6px; border: 0; border-radius: 3px; overflow: hidden; background: var(--cv-line); }
 progress::-webkit-progress-bar { background: transparent; }
 progress::-webkit-progress-value { background: var(--cv-tint); border-radius: 3px; }
-.cv-drop { border: 2px dashed var(--cv-line); border-radius: var(--cv-radius); padding: 16px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; background: var(--cv-panel); }
+.cv-drop { border: 2px dashed var(--cv-line); border-radius: var(--cv-radius); padding: 16px; margin: 0 0 12px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; background: var(--cv-panel); }
 .cv-drop.over { border-color: var(--cv-tint); }
 .cv-quiet { color: var(--cv-quiet); }
 .cv-error { color: var(--cv-error); }
