@@ -224,5 +224,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
 export async function main(): Promise<void> {
   const stop = new AbortController();
   for (const name of ["SIGINT", "SIGTERM"] as const) process.once(name, () => stop.abort());
-  process.exitCode = await runCli(process.argv.slice(2), { env: process.env, stdout: process.stdout, stderr: process.stderr, cwd: process.cwd(), signal: stop.signal });
+  // run through npm (npm run cli), the folder the user is in is npm's INIT_CWD, not the package's
+  const cwd = process.env.INIT_CWD || process.cwd();
+  process.exitCode = await runCli(process.argv.slice(2), { env: process.env, stdout: process.stdout, stderr: process.stderr, cwd, signal: stop.signal });
 }
