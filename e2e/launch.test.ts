@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -55,6 +55,7 @@ test("the development launcher starts everything, the host signs in by itself, a
   child.stdout.on("data", (d) => (output += d));
   child.stderr.on("data", (d) => (output += d));
   const exited = new Promise<number | null>((ok) => child.on("exit", (code) => ok(code)));
+  const recordFile = join(home, ".config", "Corvalane (dev)", "development-run.json");
   let enginePort = 0;
   let shellPort = 0;
   try {
@@ -62,6 +63,12 @@ test("the development launcher starts everything, the host signs in by itself, a
     shellPort = Number((await seen(/\[launch\] shell page at http:\/\/localhost:(\d+)/, 120_000))[1]);
     await seen(new RegExp(`\\[main\\] development — engine http://127\\.0\\.0\\.1:${enginePort}, 1 trusted key\\(s\\)`), 120_000);
     await seen(/\[engine\] \S+ signed in/, 60_000);
+    // the run is recorded for a tool's development loop: its engine, its bundle folder, its account
+    const record = JSON.parse(readFileSync(recordFile, "utf8")) as { engineUrl: string; bundleDir: string; email: string; passwordFile: string };
+    assert.equal(record.engineUrl, `http://127.0.0.1:${enginePort}`);
+    assert.ok(existsSync(record.bundleDir), "the bundle folder is there");
+    assert.equal(readFileSync(record.passwordFile, "utf8").trim().length > 0, true, "the password stays in its file");
+    assert.doesNotMatch(readFileSync(recordFile, "utf8"), /"password"/);
   } finally {
     child.kill("SIGTERM");
   }
@@ -70,4 +77,5 @@ test("the development launcher starts everything, the host signs in by itself, a
   clearTimeout(timer);
   assert.equal(await portOpen(enginePort), false, "the development engine is closed");
   assert.equal(await portOpen(shellPort), false, "the shell page server is closed");
+  assert.equal(existsSync(recordFile), false, "the record of the run goes with it");
 });
