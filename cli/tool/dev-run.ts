@@ -66,6 +66,6 @@ export function readDevelopmentRun(folder: string): Partial<DevelopmentRun> {
 }
 
 /** The process of the running development host, when there is one. */
-export function developmentHost(folder: string): { pid: number } | undefined {
+export function developmentHost(folder: string): Promise<{ pid: number } | undefined> {
   return runningInstance(folder);
 }

@@ -45,8 +45,8 @@ interface Account {
   password?: string;
 }
 
+/** The development account signs in; an operator's token serves only where no account is known. */
 function accountOf(env: NodeJS.ProcessEnv, run: ReturnType<typeof readDevelopmentRun>): Account {
-  if (env.CORVALANE_ENGINE_TOKEN?.trim()) return { token: env.CORVALANE_ENGINE_TOKEN.trim() };
   const email = env.CORVALANE_DEV_EMAIL || run.email;
   let password = env.CORVALANE_DEV_PASSWORD;
   if (!password && run.passwordFile) {
@@ -56,10 +56,9 @@ function accountOf(env: NodeJS.ProcessEnv, run: ReturnType<typeof readDevelopmen
       throw new ToolFolderError(`The development account's password cannot be read from ${run.passwordFile}: ${(error as Error).message}`, { cause: error });
     }
   }
-  if (!email || !password) {
-    throw new ToolFolderError("There is no account to publish with: start Corvalane's development run (npm start), or set CORVALANE_DEV_EMAIL and CORVALANE_DEV_PASSWORD (or CORVALANE_ENGINE_TOKEN).");
-  }
-  return { email, password };
+  if (email && password) return { email, password };
+  if (env.CORVALANE_ENGINE_TOKEN?.trim()) return { token: env.CORVALANE_ENGINE_TOKEN.trim() };
+  throw new ToolFolderError("There is no account to publish with: start Corvalane's development run (npm start), or set CORVALANE_DEV_EMAIL and CORVALANE_DEV_PASSWORD (or CORVALANE_ENGINE_TOKEN).");
 }
 
 export async function developTool(options: DevOptions): Promise<number> {
@@ -67,7 +66,8 @@ export async function developTool(options: DevOptions): Promise<number> {
   const say = (line: string) => io.stdout.write(`[${new Date().toLocaleTimeString("en-GB")}] ${line}\n`);
   const folder = developmentFolder(io.env);
   const run = readDevelopmentRun(folder);
-  const engineUrl = options.engine ?? (io.env.CORVALANE_ENGINE_URL || run.engineUrl || DEFAULT_DEV_ENGINE);
+  // the development run's own engine first: an engine named in the environment may be a team's
+  const engineUrl = options.engine ?? (run.engineUrl || io.env.CORVALANE_ENGINE_URL || DEFAULT_DEV_ENGINE);
   const bundleDir = io.env.CORVALANE_DEV_BUNDLE_DIR || run.bundleDir;
   readManifestFile(dir);
   const account = accountOf(io.env, run);
@@ -84,8 +84,8 @@ export async function developTool(options: DevOptions): Promise<number> {
     }
   };
 
-  const signal = (name: "SIGWINCH" | "SIGUSR2"): boolean => {
-    const host = developmentHost(folder);
+  const signal = async (name: "SIGWINCH" | "SIGUSR2"): Promise<boolean> => {
+    const host = await developmentHost(folder);
     if (!host) return false;
     process.kill(host.pid, name);
     return true;
@@ -103,7 +103,7 @@ export async function developTool(options: DevOptions): Promise<number> {
       const version = developmentVersion(built.manifest.version, n);
       const published = await publish({ ...built.written, version }, built.bundle);
       if (bundleDir) writePublished(bundleDir, `${published.id}@${published.version}\n`);
-      const shown = signal("SIGWINCH");
+      const shown = await signal("SIGWINCH");
       say(`published ${published.id} ${published.version}${shown ? "; Corvalane shows it now" : "; start Corvalane's development run (npm start) to see it"}`);
       lastOk = true;
     } catch (error) {
@@ -152,7 +152,7 @@ export async function developTool(options: DevOptions): Promise<number> {
         clearTimeout(restartTimer);
         restartTimer = setTimeout(() => {
           writeFileSync(marker, `${Date.now()}\n`);
-          if (signal("SIGUSR2")) say("Corvalane's own code changed: it restarts (when you come back to its window)");
+          void signal("SIGUSR2").then((sent) => sent && say("Corvalane's own code changed: it restarts (when you come back to its window)"));
         }, SETTLE_MS);
       }),
     );

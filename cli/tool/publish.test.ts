@@ -101,17 +101,20 @@ test("tool dev publishes every change as a new version, names it in .dev-publish
   const restartMarker = join(folder, "restart-requested");
   writeDevelopmentRun(folder, { engineUrl: engine.url, bundleDir, email: engine.email, passwordFile, hostSources: [hostSources], restartMarker });
 
-  // a stand-in for the development host: it holds the host's lock and reports the signals it gets
+  // a stand-in for the development host: it holds the host's lock, answers at its socket and
+  // reports the signals it gets
   const host = spawn(
     process.execPath,
     [
       "-e",
-      `const fs = require("node:fs"), path = require("node:path");
-       fs.writeFileSync(path.join(${JSON.stringify(folder)}, "corvalane-instance.lock"), JSON.stringify({ pid: process.pid, socket: "none" }));
+      `const fs = require("node:fs"), path = require("node:path"), net = require("node:net");
+       const socket = path.join(${JSON.stringify(folder)}, "host.sock");
+       net.createServer((c) => c.on("data", () => c.end("bad\\n"))).listen(socket, () => {
+         fs.writeFileSync(path.join(${JSON.stringify(folder)}, "corvalane-instance.lock"), JSON.stringify({ pid: process.pid, socket }));
+         console.log("ready");
+       });
        process.on("SIGWINCH", () => console.log("SIGWINCH " + fs.readFileSync(path.join(${JSON.stringify(bundleDir)}, ".dev-published"), "utf8").trim()));
-       process.on("SIGUSR2", () => console.log("SIGUSR2"));
-       console.log("ready");
-       setInterval(() => {}, 1000);`,
+       process.on("SIGUSR2", () => console.log("SIGUSR2"));`,
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startProgram } from "../../process/index.js";
-import { handOverToRunning, LOCK_FILE } from "./single-instance.js";
+import { handOverToRunning, LOCK_FILE, runningInstance } from "./single-instance.js";
 
 const fixture = fileURLToPath(new URL("./lock-fixture.ts", import.meta.url));
 
@@ -91,5 +91,22 @@ test("a lock left by a process that is gone, or by one that never answers, is ta
       next.kill();
       await next.exited;
     }
+  }),
+);
+
+test("the running instance is the one that holds the lock and answers at its socket; asking hands it nothing", { timeout: 60_000 }, () =>
+  inFolder(async (dir, launches) => {
+    assert.equal(await runningInstance(dir), undefined, "nobody holds the lock");
+    const first = launch(dir, "first");
+    launches.push(first);
+    assert.equal(await first.nextLine(), "primary");
+    assert.deepEqual(await runningInstance(dir), { pid: first.pid });
+    // the first thing it was handed is what came after the question
+    await handOverToRunning(dir, ["after"]);
+    assert.deepEqual(JSON.parse(await first.nextLine()), { received: ["after"] });
+    assert.equal(await first.exited, 0);
+    // a live process that holds no socket behaves like a pid reused by another program
+    writeFileSync(join(dir, LOCK_FILE), JSON.stringify({ pid: process.pid, socket: join(dir, "nobody.sock") }));
+    assert.equal(await runningInstance(dir), undefined);
   }),
 );

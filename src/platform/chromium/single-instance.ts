@@ -164,10 +164,35 @@ function listen(socketPath: string, onArgv: (argv: string[]) => void): Promise<S
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The process that holds the lock for `dir`, when it is alive. */
-export function runningInstance(dir: string): { pid: number } | undefined {
+/**
+ * The process that holds the lock for `dir`, when it is alive and answers at the lock's socket:
+ * the process id of a lock left behind may belong to another program by now.
+ */
+export async function runningInstance(dir: string): Promise<{ pid: number } | undefined> {
   const held = readLock(join(dir, LOCK_FILE));
-  return held && isAlive(held.record.pid) ? { pid: held.record.pid } : undefined;
+  if (!held || !isAlive(held.record.pid)) return undefined;
+  return (await answersAt(held.record.socket)) ? { pid: held.record.pid } : undefined;
+}
+
+/** Whether an instance listens at the socket: a line that hands nothing over is answered, and ignored. */
+function answersAt(socketPath: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(socketPath);
+    let answered = false;
+    const timer = setTimeout(() => socket.destroy(), 2000);
+    socket.setEncoding("utf8");
+    socket.on("connect", () => socket.write("{}\n"));
+    socket.on("data", () => {
+      answered = true;
+      socket.end();
+    });
+    // a socket nobody listens at is the answer: no instance
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve(answered);
+    });
+  });
 }
 
 /**
