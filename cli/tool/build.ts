@@ -6,19 +6,9 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { createRequire } from "node:module";
 import { dirname, join, resolve, sep } from "node:path";
 import { integrityDigest } from "../../src/bridge/bundles/index.js";
-import type { Manifest } from "../../src/bridge/manifest/index.js";
+import { ManifestError, type Manifest } from "../../src/bridge/manifest/index.js";
 import { checkManifest } from "./check.js";
 import { BUILT_FOLDER, MANIFEST_FILE, readToolFolder, SOURCE_ENTRY, ToolFolderError } from "./folder.js";
-
-/** A manifest the host refuses, with each of its problems. */
-export class ManifestProblems extends Error {
-  override readonly name = "ManifestProblems";
-  readonly problems: readonly string[];
-  constructor(problems: readonly string[]) {
-    super(problems.join("; "));
-    this.problems = problems;
-  }
-}
 
 /** The page's sources that do not bundle: esbuild's messages, each with its place. */
 export class BundleError extends Error {
@@ -92,7 +82,7 @@ function inside(root: string, relative: string): string {
 export async function buildTool(dir: string, out = join(resolve(dir), BUILT_FOLDER)): Promise<BuiltTool> {
   const folder = readToolFolder(dir);
   const first = checkManifest(folder.manifest);
-  if (!first.ok) throw new ManifestProblems(first.problems);
+  if (!first.ok) throw new ManifestError(first.problems);
   const bundle = new TextEncoder().encode(await bundleEntry(folder.dir));
   const integrity = integrityDigest(bundle);
   const written: Record<string, unknown> = { ...folder.manifest, integrity };
@@ -103,7 +93,7 @@ export async function buildTool(dir: string, out = join(resolve(dir), BUILT_FOLD
   });
   if (pictures.length > 0) written.screenshots = pictures.map((p) => p.shot);
   const checked = checkManifest(written, integrity);
-  if (!checked.ok) throw new ManifestProblems(checked.problems);
+  if (!checked.ok) throw new ManifestError(checked.problems);
 
   // the new build takes the old one's place whole, so that a publish never reads half of it
   const staging = `${out}.${process.pid}.partial`;

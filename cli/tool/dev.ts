@@ -8,7 +8,8 @@ import { watch, type FSWatcher } from "chokidar";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import type { CliIo } from "../args.js";
-import { BundleError, buildTool, ManifestProblems } from "./build.js";
+import { ManifestError } from "../../src/bridge/manifest/index.js";
+import { BundleError, buildTool } from "./build.js";
 import { DEFAULT_DEV_ENGINE, developmentFolder, developmentHost, readDevelopmentRun } from "./dev-run.js";
 import { EngineRefusal, publishVersion, signIn } from "./engine.js";
 import { BUILT_FOLDER, readManifestFile, ToolFolderError } from "./folder.js";
@@ -107,7 +108,7 @@ export async function developTool(options: DevOptions): Promise<number> {
       say(`published ${published.id} ${published.version}${shown ? "; Corvalane shows it now" : "; start Corvalane's development run (npm start) to see it"}`);
       lastOk = true;
     } catch (error) {
-      if (error instanceof ManifestProblems) say(`manifest.json has problems:\n${error.problems.map((p) => `  ${p}`).join("\n")}`);
+      if (error instanceof ManifestError) say(`manifest.json has problems:\n${error.issues.map((p) => `  ${p}`).join("\n")}`);
       else if (error instanceof BundleError || error instanceof ToolFolderError || error instanceof EngineRefusal) say(error.message);
       else throw error;
     }

@@ -4,7 +4,8 @@ import { readFileSync } from "node:fs";
 import { relative, resolve } from "node:path";
 import { humanSize } from "../../src/common/index.js";
 import { parse, UsageError, type CliIo } from "../args.js";
-import { BundleError, buildTool, ManifestProblems } from "./build.js";
+import { ManifestError } from "../../src/bridge/manifest/index.js";
+import { BundleError, buildTool } from "./build.js";
 import { checkManifest } from "./check.js";
 import { developTool } from "./dev.js";
 import { EngineRefusal, publishVersion } from "./engine.js";
@@ -52,7 +53,7 @@ function toolNew(io: CliIo, rest: readonly string[]): number {
 function toolCheck(io: CliIo, rest: readonly string[]): number {
   const dir = folderOf(io, parse(rest, [], []).positional);
   const checked = checkManifest(readManifestFile(dir));
-  if (!checked.ok) throw new ManifestProblems(checked.problems);
+  if (!checked.ok) throw new ManifestError(checked.problems);
   const m = checked.manifest;
   io.stdout.write(`manifest.json is sound: ${m.name} (${m.id} ${m.version}), ${m.capabilities.length === 0 ? "no capabilities" : m.capabilities.join(", ")}.\n`);
   return 0;
@@ -118,8 +119,8 @@ export async function toolCommand(rest: readonly string[], io: CliIo): Promise<n
         throw new UsageError(command === undefined ? "Name a tool command: new, check, build, dev or publish." : `There is no tool command “${command}”.`);
     }
   } catch (error) {
-    if (error instanceof ManifestProblems) {
-      io.stderr.write(`manifest.json has ${plural(error.problems.length, "problem")}:\n${error.problems.map((p) => `  ${p}\n`).join("")}`);
+    if (error instanceof ManifestError) {
+      io.stderr.write(`manifest.json has ${plural(error.issues.length, "problem")}:\n${error.issues.map((p) => `  ${p}\n`).join("")}`);
       return 1;
     }
     if (error instanceof ToolFolderError || error instanceof BundleError || error instanceof EngineRefusal) {

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { userInfo } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { toolIdSchema } from "../../src/bridge/manifest/index.js";
-import { ManifestProblems } from "./build.js";
+import { ManifestError } from "../../src/bridge/manifest/index.js";
 import { checkManifest } from "./check.js";
 import { ToolFolderError } from "./folder.js";
 import { convertsPictures, templateFiles, templateManifest, type TemplateInput } from "./template.js";
@@ -47,7 +47,7 @@ export function makeTool(request: NewTool): MadeTool {
     origins: request.origins ?? [],
   };
   const checked = checkManifest(templateManifest(input));
-  if (!checked.ok) throw new ManifestProblems(checked.problems);
+  if (!checked.ok) throw new ManifestError(checked.problems);
   const files = templateFiles(input);
   for (const [path, text] of files) {
     const target = join(dir, path);
