@@ -348,7 +348,12 @@ function Appearance() {
 /** Re-renders with every change of a store that tells its listeners. */
 function useSubscription(store: { subscribe(listener: () => void): () => void }): void {
   const [, setTick] = useState(0);
-  useEffect(() => store.subscribe(() => setTick((t) => t + 1)), [store]);
+  useEffect(() => {
+    const unsubscribe = store.subscribe(() => setTick((t) => t + 1));
+    // a change between the render and this subscription would otherwise go unseen until the next one
+    setTick((t) => t + 1);
+    return unsubscribe;
+  }, [store]);
 }
 
 function Shell(props: {
