@@ -4,6 +4,7 @@ export * from "./unknown-values.js";
 export * from "./file-names.js";
 export * from "./format.js";
 export * from "./naming/index.js";
+export * from "./results.js";
 export * from "./ip-address.js";
 export * from "./notice-fields.js";
 export * from "./lifecycle.js";

@@ -36,3 +36,14 @@ test("a delivered file is found as the shell names it, also after its frame's ha
   delivered.clear();
   assert.equal(delivered.remembered("f", { where: "downloads", name: "c.webp" }), undefined);
 });
+
+test("a delivery where the user said, into their chosen folder, is found there; a folder picked in a dialog is not", () => {
+  const delivered = new DeliveredFiles({ downloadsFolder: () => "/home/u/Downloads", preferredFolder: () => "/home/u/Results", resolveHandle: () => undefined });
+  const answer = (name: string) => ({ kind: "response" as const, id: "r", ok: true, result: { written: [{ index: 0, name, where: "folder" }], refused: [], cancelled: false, folder: "Results" } });
+  delivered.note("f", { method: "files.deliver", params: { items: [{ jobId: "job_1" }], to: "preferred" } }, answer("a-clean.jpg"));
+  delivered.note("f", { method: "files.deliver", params: { items: [{ jobId: "job_1" }], to: "preferred" } }, answer("../x.jpg"));
+  delivered.note("f", { method: "files.deliver", params: { items: [{ jobId: "job_1" }], to: "ask" } }, answer("b.jpg"));
+  assert.equal(delivered.remembered("f", { where: "folder", name: "a-clean.jpg" }), "/home/u/Results/a-clean.jpg");
+  assert.equal(delivered.remembered("f", { where: "folder", name: "../x.jpg" }), undefined);
+  assert.equal(delivered.remembered("f", { where: "folder", name: "b.jpg" }), undefined);
+});

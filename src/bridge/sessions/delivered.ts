@@ -4,6 +4,7 @@
 // "Show in folder" and "Open" still work from the shell's list of finished work.
 import { dirname, join } from "node:path";
 import type { ResponseEnvelope } from "../envelopes.js";
+import { PREFERRED_DESTINATION } from "../../common/index.js";
 
 /** A delivered file as the shell names it. */
 export interface WrittenEntry {
@@ -17,6 +18,8 @@ const REMEMBERED = 500;
 
 export interface DeliveredInputs {
   downloadsFolder: () => string;
+  /** The folder the user chose for results: a delivery "where the user said" that went to a folder went there. */
+  preferredFolder?: () => string | undefined;
   /** The path of a handle of the frame, and whether it is a file (its folder holds what went beside it). */
   resolveHandle: (frameId: string, handleId: string) => { path: string; isFile: boolean } | undefined;
 }
@@ -48,8 +51,10 @@ export class DeliveredFiles {
 
   /** Notes what a files.deliver answer wrote, with the original each item went beside. */
   note(frameId: string, envelope: unknown, response: ResponseEnvelope): void {
-    const request = envelope as { method?: unknown; params?: { items?: unknown } } | null;
+    const request = envelope as { method?: unknown; params?: { items?: unknown; to?: unknown } } | null;
     if (!response.ok || request?.method !== "files.deliver") return;
+    // the folder is read as the answer comes, so it is the one the files went to
+    const preferred = request.params?.to === PREFERRED_DESTINATION ? this.inputs.preferredFolder?.() : undefined;
     const items = Array.isArray(request.params?.items) ? (request.params.items as Array<{ source?: { id?: unknown }; handle?: { id?: unknown } } | null>) : [];
     const written = (response.result as { written?: unknown } | null)?.written;
     if (!Array.isArray(written)) return;
@@ -57,7 +62,7 @@ export class DeliveredFiles {
       const item = typeof entry.index === "number" ? items[entry.index] : undefined;
       const handleId = item?.source?.id ?? item?.handle?.id;
       const named = { where: entry.where, name: entry.name, ...(typeof handleId === "string" ? { handleId } : {}) };
-      const path = this.locate(frameId, named);
+      const path = entry.where === "folder" && preferred !== undefined && isDeliveredName(entry.name) ? join(preferred, entry.name) : this.locate(frameId, named);
       if (path === undefined) continue;
       this.paths.set(key(frameId, named as { where: string; name: string; handleId?: string }), path);
       while (this.paths.size > REMEMBERED) this.paths.delete(this.paths.keys().next().value!);

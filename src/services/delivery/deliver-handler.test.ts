@@ -1,10 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { makeTestContext, type TestContext } from "../files/testing/index.js";
 import type { Capability } from "../../bridge/index.js";
 import { readZip } from "./testing/index.js";
+import { writePreference } from "../../core/preferences/index.js";
 
 async function setUp(t: { after: (fn: () => Promise<void>) => void }, granted?: Capability[]) {
   const env = await makeTestContext(granted ? { granted } : {});
@@ -172,4 +173,48 @@ test("an archive goes beside only when every item shares one original folder", a
   });
   assert.deepEqual(refused, { written: [], refused: [{ index: 0, reason: "it has no folder of its own to save beside" }], cancelled: false });
   assert.deepEqual(await readdir(b.folder), ["two.jpg"]);
+});
+
+test("preferred follows the user's save setting: beside by default, into the chosen folder, never over a file", async (t) => {
+  const env = await setUp(t);
+  const { folder, handle } = await original(env, "trip", "photo.jpg");
+  const output = join(env.root, "out.jpg");
+  await writeFile(output, "clean");
+  const jobId = await env.addJob(output, "photo-clean.jpg");
+  const item = { jobId, source: handle };
+
+  // no setting, and "keep it here" (the user saves now): beside the original
+  assert.deepEqual((await env.deliver({ items: [item], to: "preferred" })).written, [{ index: 0, name: "photo-clean.jpg", where: "beside" }]);
+  writePreference(env.store, "saveMode", "keep");
+  assert.deepEqual((await env.deliver({ items: [item], to: "preferred" })).written, [{ index: 0, name: "photo-clean (2).jpg", where: "beside" }]);
+  assert.deepEqual((await readdir(folder)).sort(), ["photo-clean (2).jpg", "photo-clean.jpg", "photo.jpg"]);
+
+  // into the chosen folder, file by file and as one archive; the tool learns only its last part
+  const chosen = join(env.root, "Results");
+  await mkdir(chosen);
+  writePreference(env.store, "saveMode", "folder");
+  writePreference(env.store, "saveFolder", chosen);
+  const record = await env.deliver({ items: [item, { bytes: Buffer.from("n"), name: "notes.txt" }], to: "preferred" });
+  assert.deepEqual(record, {
+    written: [
+      { index: 0, name: "photo-clean.jpg", where: "folder" },
+      { index: 1, name: "notes.txt", where: "folder" },
+    ],
+    refused: [],
+    cancelled: false,
+    folder: "Results",
+  });
+  const zipped = await env.deliver({ items: [item, item], to: "preferred", zip: "photos" });
+  assert.deepEqual(zipped.written, [{ index: 0, name: "photos.zip", where: "folder" }]);
+  assert.deepEqual((await readdir(chosen)).sort(), ["notes.txt", "photo-clean.jpg", "photos.zip"]);
+  assert.equal(env.telemetry.at(-1)?.fields.action, "save");
+
+  // a chosen folder that has gone is said, and nothing goes elsewhere
+  await rm(chosen, { recursive: true });
+  assert.deepEqual((await env.deliver({ items: [item], to: "preferred" })).refused, [{ index: 0, reason: "that folder no longer exists" }]);
+  assert.deepEqual((await env.deliver({ items: [item], to: "preferred", zip: "photos" })).refused, [{ index: 0, reason: "that folder no longer exists" }]);
+
+  // "into a folder" without a folder chosen yet saves beside
+  writePreference(env.store, "saveFolder", null);
+  assert.deepEqual((await env.deliver({ items: [item], to: "preferred" })).written, [{ index: 0, name: "photo-clean (3).jpg", where: "beside" }]);
 });

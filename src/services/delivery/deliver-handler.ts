@@ -5,6 +5,8 @@ import { basename, dirname } from "node:path";
 import { z } from "zod";
 import { CapabilityError, defineMethod, fileNameSchema, handleSchema, jobIdSchema, payloadSchema, returns } from "../../bridge/index.js";
 import { sanitiseRelativeName, splitExtension } from "../names/index.js";
+import { savePlace } from "../../core/preferences/index.js";
+import { PREFERRED_DESTINATION } from "../../common/index.js";
 import { countBucket } from "../telemetry-buckets.js";
 import type { ServiceContext } from "../types.js";
 import { deliver, type DeliveryDestination, type DeliveryItem, type DeliveryRecord } from "./deliver.js";
@@ -77,13 +79,15 @@ export const DELIVERY_METHODS = {
     capability: "files.save",
     params: z.strictObject({
       items: z.array(deliverItemSchema).min(1).max(200),
-      to: z.enum(["downloads", "beside", "ask"]),
+      // "preferred": where the user's save setting says (beside the original, or the folder they chose)
+      to: z.enum(["downloads", "beside", "ask", PREFERRED_DESTINATION]),
       zip: fileNameSchema.optional(),
       besideOnly: z.boolean().optional(),
     }),
     result: returns<DeliveryRecord>(),
     handler: async (params, ctx: ServiceContext): Promise<DeliveryRecord> => {
-      const destination: DeliveryDestination = params.to;
+      const place = params.to === PREFERRED_DESTINATION ? savePlace(ctx.inputs.store) : undefined;
+      const destination: DeliveryDestination = params.to !== PREFERRED_DESTINATION ? params.to : place?.folder !== undefined ? "folder" : "beside";
       const beside = destination === "beside" && ctx.inputs.granted.includes("files.saveAlongside");
       const items = await Promise.all(params.items.map((item) => prepareItem(ctx, item, beside)));
       const dialogs = dialogInputs(ctx);
@@ -95,6 +99,7 @@ export const DELIVERY_METHODS = {
           askFolder: () => askFolder(dialogs),
           ...(params.zip !== undefined ? { zip: params.zip } : {}),
           ...(params.besideOnly !== undefined ? { besideOnly: params.besideOnly } : {}),
+          ...(place?.folder !== undefined ? { folder: place.folder } : {}),
           signal,
         }),
       );

@@ -14,7 +14,8 @@ import { writeZip, ZipSourceError, type ZipEntry } from "./zip-writer.js";
 /** A scratch file or folder that stays behind is said; the delivery stands as it is. */
 const warnRemoval = (message: string, error: unknown) => console.warn(`[delivery] ${message}`, error);
 
-export type DeliveryDestination = "downloads" | "beside" | "ask";
+/** Where a delivery goes; "folder" is the folder of `DeliverOptions.folder`, chosen by the user beforehand (the settings). */
+export type DeliveryDestination = "downloads" | "beside" | "ask" | "folder";
 
 /** One result to deliver: a file, a folder of files, or bytes, and the relative name it goes under. */
 export type DeliveryItem =
@@ -42,6 +43,8 @@ export interface DeliverOptions {
   zip?: string;
   /** Refuse what cannot go beside its original instead of sending it to the downloads folder. */
   besideOnly?: boolean;
+  /** The folder of the destination "folder". */
+  folder?: string;
   signal?: AbortSignal;
 }
 
@@ -85,6 +88,10 @@ export async function deliver(
   if (destination === "ask") {
     picked = await options.askFolder();
     if (picked === undefined) return { ...record, cancelled: true };
+    record.folder = basename(picked);
+  } else if (destination === "folder") {
+    if (options.folder === undefined) throw new DeliveryError("no folder to deliver into");
+    picked = options.folder;
     record.folder = basename(picked);
   }
 
@@ -189,13 +196,17 @@ async function deliverArchive(
       record.refused.push({ index: 0, reason: NO_FOLDER_BESIDE });
       return record;
     }
-    const folder = besideDir ?? options.downloadsFolder;
-    const where: WrittenWhere = besideDir !== undefined ? "beside" : "downloads";
+    if (destination === "folder" && options.folder === undefined) throw new DeliveryError("no folder to deliver into");
+    const chosen = destination === "folder" ? options.folder : undefined;
+    const folder = chosen ?? besideDir ?? options.downloadsFolder;
+    const where: WrittenWhere = chosen !== undefined ? "folder" : besideDir !== undefined ? "beside" : "downloads";
+    if (chosen !== undefined) record.folder = basename(chosen);
     // Written once, under a hidden name in the target folder, then linked under its free name.
     const temporary = hiddenTemporaryName(folder, ".zip.part");
     try {
-      // The downloads folder is made when missing (a fresh account may have none yet).
+      // The downloads folder is made when missing (a fresh account may have none yet); any other must be there.
       if (where === "downloads") await mkdir(folder, { recursive: true });
+      else await assertFolderExists(folder);
       await writeZip(temporary, entries, { signal: options.signal });
       const used = await writeExclusive({ kind: "link", path: temporary }, folder, name);
       record.written.push({ index: 0, name: used, where });
