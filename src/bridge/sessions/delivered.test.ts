@@ -39,7 +39,7 @@ test("a delivered file is found as the shell names it, also after its frame's ha
 
 test("a delivery where the user said, into their chosen folder, is found there; a folder picked in a dialog is not", () => {
   const delivered = new DeliveredFiles({ downloadsFolder: () => "/home/u/Downloads", preferredFolder: () => "/home/u/Results", resolveHandle: () => undefined });
-  const answer = (name: string) => ({ kind: "response" as const, id: "r", ok: true, result: { written: [{ index: 0, name, where: "folder" }], refused: [], cancelled: false, folder: "Results" } });
+  const answer = (name: string) => ({ kind: "response" as const, id: "r", ok: true as const, result: { written: [{ index: 0, name, where: "folder" }], refused: [], cancelled: false, folder: "Results" } });
   delivered.note("f", { method: "files.deliver", params: { items: [{ jobId: "job_1" }], to: "preferred" } }, answer("a-clean.jpg"));
   delivered.note("f", { method: "files.deliver", params: { items: [{ jobId: "job_1" }], to: "preferred" } }, answer("../x.jpg"));
   delivered.note("f", { method: "files.deliver", params: { items: [{ jobId: "job_1" }], to: "ask" } }, answer("b.jpg"));
