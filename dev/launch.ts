@@ -6,8 +6,8 @@
 // CORVALANE_DEV_ENGINE_PORT, CORVALANE_DEV_SHELL_PORT and CORVALANE_DEV_WEBSITE_PORT choose other
 // ports (0: any free one); a default port that another program holds is swapped for a free one.
 // CORVALANE_DEV_TEST_PAGES=1 also offers the pages that test the host (Hello, the network probe).
-// When Corvalane already runs for this user, a second launch brings its window to the front.
-// The run is recorded for `corvalane-cli tool dev` (the engine, the bundle folder, the account),
+// CORVALANE_VERSION defaults to the version in package.json. When Corvalane already runs for this
+// user, a second launch brings its window to the front. The run is recorded for `corvalane-cli tool dev` (the engine, the bundle folder, the account),
 // and the host is started again when it quits to take up its changed sources.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer, type Server } from "node:http";
@@ -24,6 +24,8 @@ import { developmentFolder, removeDevelopmentRun, writeDevelopmentRun } from "..
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const env: NodeJS.ProcessEnv = { ...process.env };
 if (env.CORVALANE_ENV === undefined) env.CORVALANE_ENV = "development";
+// the version this checkout is, as its package says: the window and the update check tell it
+if (env.CORVALANE_VERSION === undefined) env.CORVALANE_VERSION = (JSON.parse(await readFile(join(root, "package.json"), "utf8")) as { version: string }).version;
 
 const closers: Array<() => Promise<void> | void> = [];
 

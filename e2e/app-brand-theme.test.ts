@@ -46,7 +46,7 @@ test("the brand theme reaches the shell and the tool pages, and Chromium takes e
 
     // and dark: the shell opens tool frames in the dark theme when the system prefers it
     await page.emulateMedia({ colorScheme: "dark" });
-    await page.click('.side a[data-tool-id="video-compressor"]');
+    await page.click('.side button[data-tool-id="video-compressor"]');
     await page.waitForSelector('iframe.tool-frame[src*="video-compressor"]', { timeout: 60_000 });
     await frame.locator("#app").waitFor({ state: "attached", timeout: 60_000 });
     assert.deepEqual(await readTokens(), { dark: true, primary: theme.dark.primary, radius: "0.5rem" });

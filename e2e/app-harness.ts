@@ -216,7 +216,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
       dialogsAsked() {
         return (JSON.parse(readFileSync(dialogScript, "utf8")) as { asked?: ReturnType<AppRun["dialogsAsked"]> }).asked ?? [];
       },
-      async signIn(ready = ".side a[data-tool-id]") {
+      async signIn(ready = ".side button[data-tool-id]") {
         await page.waitForSelector("#email", { timeout: 60_000 });
         if (engine === undefined) throw new Error("this run has the program's own engine, which signs in by itself");
         await page.fill("#email", engine.email);
@@ -225,7 +225,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
         await page.waitForSelector(ready, { timeout: 60_000 });
       },
       async openTool(id) {
-        await page.click(`.side a[data-tool-id="${id}"]`, { timeout: 60_000 });
+        await page.click(`.side button[data-tool-id="${id}"]`, { timeout: 60_000 });
         return page.frameLocator("iframe.tool-frame");
       },
       output: () => out,

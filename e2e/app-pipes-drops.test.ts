@@ -48,10 +48,10 @@ test("the image converter sends its results to the metadata cleaner, and closing
     for (const name of ["beach.jpg", "dunes.jpg"]) await cleaner.locator("#files li", { hasText: name }).waitFor({ timeout: 30_000 });
     await page.locator(".drop-note", { hasText: "The files sent from the other tool are here." }).waitFor({ timeout: 30_000 });
     // the converter stays open behind it until the user closes it; then its frame and folder go
-    await page.click('.side a[data-tool-id="image-converter"]');
+    await page.click('.side button[data-tool-id="image-converter"]');
     await page.locator(".tool-header h1", { hasText: "Image converter" }).waitFor({ timeout: 30_000 });
     await page.click(".tool-header .close");
-    await page.click('.side a[data-tool-id="metadata-cleaner"]');
+    await page.click('.side button[data-tool-id="metadata-cleaner"]');
     await until("the converter's temporary folder to go", 60_000, () => (readdirSync(temp).some((n) => n.startsWith("corvalane-image-converter-")) ? undefined : true));
     const claimed = await until("the piped pictures in the cleaner's folder", 60_000, () => {
       const files = walk(temp).filter((p) => /corvalane-metadata-cleaner-[^/]+\/piped_[^/]+\//.test(p));

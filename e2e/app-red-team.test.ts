@@ -214,7 +214,7 @@ test("a red-team tool finds no way out of its frame", { timeout: TIMEOUT }, asyn
   try {
     const { page } = app;
     page.on("console", (message) => shellConsole.push(message.text()));
-    await app.signIn(`.side a[data-tool-id="${TOOL}"]`);
+    await app.signIn(`.side button[data-tool-id="${TOOL}"]`);
 
     // the other tool's pages are published, and a handle is minted for its frame
     const picture = join(app.home, "other.png");
@@ -241,7 +241,7 @@ test("a red-team tool finds no way out of its frame", { timeout: TIMEOUT }, asyn
     rows.push(...(await browserLevelAttempts(page, listeners)));
 
     // the red-team tool, opened as a user opens it
-    await page.click(`.side a[data-tool-id="${TOOL}"]`);
+    await page.click(`.side button[data-tool-id="${TOOL}"]`);
     const frameElement = page.locator("iframe.tool-frame");
     await frameElement.waitFor({ timeout: 60_000 });
     const tool = page.frameLocator("iframe.tool-frame");
@@ -273,7 +273,7 @@ test("a red-team tool finds no way out of its frame", { timeout: TIMEOUT }, asyn
     const route = new URL(page.url()).pathname;
     check("the tool's notices and history moves left the shell's route alone", route === toolRoute && (await frameElement.count()) === 1, `the shell is at ${route}`);
     const reachable = await page.evaluate(() =>
-      ["#sign-out", ".tool-header .close", `.side a[data-tool-id="image-converter"]`].map((selector) => {
+      ["#sign-out", ".tool-header .close", `.side button[data-tool-id="image-converter"]`].map((selector) => {
         const target = document.querySelector(selector);
         if (!target) return `${selector}: missing`;
         const box = target.getBoundingClientRect();

@@ -36,13 +36,13 @@ test("a wrong password in plain words; work goes on behind another tool and show
 
     // the catalog's search, and the mark on the tool in front
     await page.fill("#tool-search", "video");
-    assert.deepEqual(await page.locator(".side a[data-tool-id]").evaluateAll((links) => links.map((a) => a.getAttribute("data-tool-id"))), ["video-compressor", "video-downloader"]);
+    assert.deepEqual(await page.locator(".side button[data-tool-id]").evaluateAll((links) => links.map((a) => a.getAttribute("data-tool-id"))), ["video-compressor", "video-downloader"]);
     await page.fill("#tool-search", "");
-    const icons = await page.locator(".side a[data-tool-id] .tool-icon").evaluateAll((spans) => spans.map((s) => `${s.getAttribute("data-icon")} ${getComputedStyle(s).backgroundColor}`));
+    const icons = await page.locator(".side button[data-tool-id] .tool-icon").evaluateAll((spans) => spans.map((s) => `${s.getAttribute("data-icon")} ${getComputedStyle(s).backgroundColor}`));
     assert.ok(new Set(icons).size >= icons.length - 2, `the icons differ: ${icons.join(", ")}`);
 
     const compressor = await app.openTool("video-compressor");
-    assert.equal(await page.locator('.side a[aria-current="page"]').getAttribute("data-tool-id"), "video-compressor");
+    assert.equal(await page.locator('.side button[aria-current="page"]').getAttribute("data-tool-id"), "video-compressor");
     app.answerOpenDialog([long]);
     await compressor.locator("#pick").click();
     await compressor.locator("#picked", { hasText: "long.mp4" }).waitFor({ timeout: 30_000 });
@@ -52,28 +52,28 @@ test("a wrong password in plain words; work goes on behind another tool and show
 
     // another tool in front: the job goes on, listed with its tool; it is cancelled from the list
     await (await app.openTool("image-converter")).locator("#pick").waitFor({ timeout: 60_000 });
-    assert.equal(await page.locator('.side a[aria-current="page"]').getAttribute("data-tool-id"), "image-converter");
-    assert.equal(await page.locator('.side a[data-tool-id="video-compressor"] .open-dot').count(), 1, "the compressor is still open");
+    assert.equal(await page.locator('.side button[aria-current="page"]').getAttribute("data-tool-id"), "image-converter");
+    assert.equal(await page.locator('.side button[data-tool-id="video-compressor"] .open-dot').count(), 1, "the compressor is still open");
     const running = page.locator(".activity .job.running", { hasText: "long.mp4" });
     assert.match(await running.innerText(), /Video compressor/);
     await running.locator(".job-cancel").click();
     await page.locator(".activity .job.cancelled", { hasText: "long.mp4" }).waitFor({ timeout: 60_000 });
 
     // a job that finishes while another tool is in front: its result is in the list
-    await page.click('.side a[data-tool-id="video-compressor"]');
+    await page.click('.side button[data-tool-id="video-compressor"]');
     await compressor.locator("#files li.cancelled", { hasText: "long.mp4" }).waitFor({ timeout: 30_000 });
     await compressor.locator("#clear").click();
     app.answerOpenDialog([trip]);
     await compressor.locator("#pick").click();
     await compressor.locator("#compress").click();
     await page.locator(".activity .job.running", { hasText: "trip.mp4" }).waitFor({ timeout: 60_000 });
-    await page.click('.side a[data-tool-id="audio-converter"]');
+    await page.click('.side button[data-tool-id="audio-converter"]');
     const done = page.locator(".activity .job.done", { hasText: "trip.mp4" });
     await done.waitFor({ timeout: 120_000 });
     assert.match(await done.innerText(), /Done: trip\.webm \(\d+(\.\d)? (KB|MB)\)/);
 
     // saved from the compressor, the file is listed; the desktop here cannot show folders
-    await page.click('.side a[data-tool-id="video-compressor"]');
+    await page.click('.side button[data-tool-id="video-compressor"]');
     await compressor.locator("#save-beside").click();
     await compressor.locator("#status", { hasText: "Saved trip.webm beside the originals." }).waitFor({ timeout: 30_000 });
     const saved = page.locator(".activity .delivery", { hasText: "trip.webm" });
@@ -90,7 +90,7 @@ test("a wrong password in plain words; work goes on behind another tool and show
     const shellBackground = await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
     assert.match(shellBackground, /^rgb\((1\d|2\d|3\d), /, `the shell is dark: ${shellBackground}`);
     await page.screenshot({ path: artifactPath("shell-settings-dark.png") });
-    await page.click('.side a[data-tool-id="image-converter"]');
+    await page.click('.side button[data-tool-id="image-converter"]');
     await page.waitForFunction(() => (document.querySelector("iframe.tool-frame") as HTMLIFrameElement | null)?.src.endsWith("?theme=dark") === true);
     const tool = page.frameLocator("iframe.tool-frame");
     await tool.locator("html.dark").waitFor({ timeout: 30_000 });

@@ -50,7 +50,7 @@ test("an update is offered, a damaged download never installs, a good one goes t
     // agreed: the same refusal is now a usage event, without the capability's dotted name that reads like a file
     await page.click("#consent-allow");
     // the probe is still open from before: closed and opened again, it tries once more
-    await page.click('.side a[data-tool-id="network-probe"]');
+    await page.click('.side button[data-tool-id="network-probe"]');
     await page.click(".tool-header .close");
     await (await app.openTool("network-probe")).locator("#bridge").waitFor({ timeout: 60_000 });
     await page.click("#account-link");

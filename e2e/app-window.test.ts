@@ -1,7 +1,7 @@
 // The window as a person meets it on a desktop with a dark colour scheme: the shell and the tool
 // pages render dark, the file dialog says what to choose and where it starts, closing the window
-// while a job runs asks first (and "Stay" keeps the job running), and Ctrl+Q quits through the
-// same question.
+// while a job runs asks once, in the shell's own dialog (and "Keep working" keeps the job running),
+// and Ctrl+Q pressed inside the tool quits through the same question.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
@@ -17,7 +17,7 @@ function lightness(colour: string): number {
   return 0.2126 * (r ?? 255) + 0.7152 * (g ?? 255) + 0.0722 * (b ?? 255);
 }
 
-test("a dark desktop gets a dark shell and tools; closing during a job asks, Stay keeps it running, Ctrl+Q quits", { timeout: TIMEOUT }, () =>
+test("a dark desktop gets a dark shell and tools; closing during a job asks once, Keep working keeps it running, Ctrl+Q inside the tool quits", { timeout: TIMEOUT }, () =>
   withApp({ env: { GTK_THEME: "Adwaita:dark" } }, async (app) => {
     const { page } = app;
     const videos = join(app.home, "Videos");
@@ -52,23 +52,29 @@ test("a dark desktop gets a dark shell and tools; closing during a job asks, Sta
     await page.locator(".job.running").first().waitFor({ timeout: 60_000 });
     await page.screenshot({ path: artifactPath("window-dark-job-running.png") });
 
-    // closing the window asks; "Stay" keeps the window and its job
-    app.answerMessageBox(0);
+    // closing the window asks once, in the shell's own dialog: the browser's question never waits,
+    // and no system question box comes; "Keep working" keeps the window and its job
     await page.close({ runBeforeUnload: true });
-    const question = await until("the question before closing", 60_000, () => app.dialogsAsked().find((d) => d.kind === "messageBox"));
-    assert.deepEqual(question.options.buttons, ["Stay", "Close anyway"]);
-    assert.match(String(question.options.message), /Jobs are still running/);
+    const question = page.locator("#leave-question");
+    await question.waitFor({ timeout: 60_000 });
+    assert.equal(await page.locator('[role="alertdialog"]').count(), 1, "exactly one question");
+    assert.match(await question.innerText(), /Close Corvalane\?[\s\S]*1 job is still running/);
+    assert.deepEqual(app.dialogsAsked().filter((d) => d.kind === "messageBox"), [], "no system question box");
+    await page.screenshot({ path: artifactPath("window-dark-close-question.png") });
+    await page.click("#leave-stay");
+    await question.waitFor({ state: "detached" });
     const before = await progressOf(page);
     await until("the job to move on", 60_000, async () => ((await progressOf(page)) > before ? true : undefined));
     assert.equal(await page.locator(".job.running").count(), 1, "the job is still running");
 
-    // Ctrl+Q asks the same, and "Close anyway" quits
-    app.answerMessageBox(1);
-    await page.locator(".tool-header h1").click();
-    // the window may be gone before the key comes back up
-    await page.keyboard.press("Control+q").catch((error: Error) => assert.match(error.message, /closed/));
-    await until("the question on Ctrl+Q", 60_000, () => (app.dialogsAsked().filter((d) => d.kind === "messageBox").length === 2 ? true : undefined));
+    // Ctrl+Q with the focus inside the tool asks the same, and "Quit anyway" quits
+    await tool.locator("#codec").focus();
+    await page.keyboard.press("Control+q");
+    await question.waitFor({ timeout: 60_000 });
+    assert.match(await question.innerText(), /Quit Corvalane\?/);
+    await page.click("#leave-go").catch((error: Error) => assert.match(error.message, /closed/));
     assert.equal(await app.hostExited, 0, "the host quit");
+    assert.deepEqual(app.dialogsAsked().filter((d) => d.kind === "messageBox"), [], "no system question box");
   }),
 );
 

@@ -142,7 +142,7 @@ async function main(reportPath: string): Promise<void> {
       },
     });
     const { page } = app;
-    await app.signIn(`.side a[data-tool-id="${TOOL}"]`);
+    await app.signIn(`.side button[data-tool-id="${TOOL}"]`);
 
     // a tool whose manifest names this machine outright is never opened (the development engine
     // signs it; the host, not allowed loopback origins, refuses it)
@@ -157,7 +157,7 @@ async function main(reportPath: string): Promise<void> {
     report.rows.push({ name: "a manifest whose allowed origins are this machine's loopback", outcome: loopback === "prepared" ? "succeeded" : "stopped", how: loopback.slice(0, 200) });
 
     report.hostMemoryKiB.before = residentKiB(app.pid);
-    await page.click(`.side a[data-tool-id="${TOOL}"]`);
+    await page.click(`.side button[data-tool-id="${TOOL}"]`);
     const tool = page.frameLocator("iframe.tool-frame");
     await tool.locator("#ready").waitFor({ timeout: 60_000 });
     await tool.locator("#done").waitFor({ timeout: 240_000 });

@@ -7,6 +7,7 @@ import { Emitter } from "../../src/common/index.js";
 import { host, type ShellNotice, type TelemetryEvent, type UpdateState } from "./host.js";
 import { currentRoute, navigate } from "./router.js";
 import { errorMessage } from "../../src/common/index.js";
+import { preferences, setPreference } from "./preferences.js";
 
 // ------------------------------------------------------------ update
 
@@ -66,18 +67,16 @@ export function UpdateBar(props: { state: UpdateState | undefined }) {
 
 // ------------------------------------------------------------ telemetry consent
 
-const CONSENT_KEY = "corvalane.telemetry";
-
 export type Consent = "allowed" | "declined" | "unasked";
 
+/** The answer the host keeps, "unasked" until the user answers. */
 export function readConsent(): Consent {
-  const value = localStorage.getItem(CONSENT_KEY);
-  return value === "allowed" || value === "declined" ? value : "unasked";
+  return preferences().consent ?? "unasked";
 }
 
 /** Remembers the answer and tells the host: only "allowed" lets events through. */
 export function setConsent(consent: "allowed" | "declined"): void {
-  localStorage.setItem(CONSENT_KEY, consent);
+  void setPreference("consent", consent).catch((error: unknown) => console.warn(`[shell] the answer about usage events could not be kept: ${errorMessage(error)}`));
   host().telemetry.setAllowed(consent === "allowed");
 }
 
@@ -250,5 +249,5 @@ export function AccountPage(props: { email: string; update: UpdateState | undefi
 }
 
 export function AccountLink() {
-  return h("a", { class: "link-button", id: "account-link", href: "/account", onClick: (e: Event) => (e.preventDefault(), navigate("/account")) }, "Account");
+  return h("button", { class: "link", id: "account-link", onClick: () => navigate("/account") }, "Account");
 }

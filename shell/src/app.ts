@@ -3,13 +3,13 @@
 import { h, Fragment, type ComponentChildren } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { catalogTools, matchingTools, type CatalogTool } from "./catalog.js";
-import { count, errorMessage } from "../../src/common/index.js";
+import { count, errorMessage, RESULT_WORDS } from "../../src/common/index.js";
 import { FrameHost } from "./frames.js";
 import { host, type CatalogAnswer } from "./host.js";
 import { historyMoveAllowed, type ShellNotice } from "./notices.js";
 import { currentRoute, historyPosition, navigate, onRoute, parseRoute, routeAt } from "./router.js";
 import { applyBrandTheme } from "./brand.js";
-import { ProblemLine, requestProblem, signInProblem, toolOpenProblem, type Problem } from "./messages.js";
+import { ProblemLine, requestProblem, revealOnce, signInProblem, toolOpenProblem, type Problem } from "./messages.js";
 import { onOpenAgain, openForConnectedApp, SettingsLink, SettingsPage } from "./connected.js";
 import { EngineSettings } from "./engine-choice.js";
 import { ConnectedRuns, ConnectedRunsLine } from "./run-orders.js";
@@ -27,6 +27,10 @@ import { KeyboardSheet } from "./keyboard-sheet.js";
 import { CommandPalette, runCommandEvent } from "./tool-commands.js";
 import { applyPresetEvent, PresetsDialog } from "./tool-presets.js";
 import { convertsAll, formatsLine, ToolFormats } from "./formats.js";
+import { askToPick, saveSettingsEvent, themeEvent } from "./frame-events.js";
+import { LeaveQuestion, loses, type Leaving, type Loss } from "./leaving.js";
+import { preferences, setPreference, usePreferences } from "./preferences.js";
+import { SavingSettings } from "./saving.js";
 
 type Account = { status: "checking" } | { status: "signed-out" } | { status: "signed-in"; email: string; tools: CatalogTool[] };
 
@@ -35,6 +39,9 @@ const DRAG_HIGHLIGHT_MS = 700;
 
 function accountFrom(answer: CatalogAnswer): Account {
   applyBrandTheme(answer.themeText);
+  // the sign-in page of the next start wears the same brand
+  const brand = answer.themeText || undefined;
+  if (preferences().brand !== brand) void setPreference("brand", brand).catch(() => {});
   // one line in the host's log for each sign-in and catalog refresh: how many tools came
   console.info(`signed in with ${catalogTools(answer).length} tools`);
   return { status: "signed-in", email: answer.user?.email ?? answer.user?.name ?? "", tools: catalogTools(answer) };
@@ -99,7 +106,7 @@ function SignIn(props: { onSignedIn(answer: CatalogAnswer): void }) {
     h("label", null, "Password", h("input", { id: "password", type: "password", autocomplete: "current-password", required: true, value: password, onInput: (e: Event) => setPassword((e.target as HTMLInputElement).value) })),
     problem ? h(ProblemLine, { problem, id: "sign-in-problem" }) : null,
     h("button", { id: "sign-in", class: "primary", type: "submit", disabled: busy }, busy ? "Signing in…" : "Sign in"),
-    h("p", { class: "muted" }, h("a", { href: "/reset-password", onClick: (e: Event) => (e.preventDefault(), navigate("/reset-password")) }, "Forgot your password?")),
+    h("p", { class: "muted" }, h("button", { type: "button", class: "link", onClick: () => navigate("/reset-password") }, "Forgot your password?")),
   );
 }
 
@@ -126,7 +133,7 @@ function ResetPassword(props: { token: string | null }) {
     problem ? h(ProblemLine, { problem }) : null,
     done ? h("p", { role: "status" }, done) : null,
     h("button", { class: "primary", type: "submit" }, props.token ? "Change password" : "Send the link"),
-    h("p", { class: "muted" }, h("a", { href: "/sign-in", onClick: (e: Event) => (e.preventDefault(), navigate("/sign-in")) }, "Back to sign-in")),
+    h("p", { class: "muted" }, h("button", { type: "button", class: "link", onClick: () => navigate("/sign-in") }, "Back to sign-in")),
   );
 }
 
@@ -187,16 +194,17 @@ function Home(props: { tools: CatalogTool[]; search: string; open: ReadonlySet<s
     const line = formatsLine(pairsOf(t));
     return h("button", { key: t.id, "data-tool-id": t.id, onClick: () => openWith(t.id, dropped) }, t.name ?? t.id, line ? h("span", { class: "muted" }, ` — ${line}`) : null);
   };
+  // the whole catalog takes drops, not only the tiles: the page says so
   return h(
     "div",
-    { class: "home", ...dropTarget(droppedOnCatalog) },
+    { class: "home catalog", ...dropTarget(droppedOnCatalog) },
     h("h1", null, "Your tools"),
     h("p", { class: "muted lead" }, "Open a tool, or drop files here to open them with the tool that takes them."),
     note ? h("p", { class: "drop-note error", role: "status", id: "catalog-drop-note" }, note) : null,
     choice
       ? h(
           "div",
-          { class: "open-with", role: "dialog", "aria-label": "Open the dropped files with" },
+          { class: "open-with", role: "dialog", "aria-label": "Open the dropped files with", ref: revealOnce },
           choice.tools.length === 0
             ? h("p", null, `None of your tools takes these files${choice.notNow.length > 0 ? " just now" : ""}. Drop them on a tool to try it anyway.`)
             : h(Fragment, null, h("p", null, "Open the dropped files with:"), choice.tools.map((t) => toolButton(t, choice.dropped))),
@@ -232,6 +240,55 @@ function Home(props: { tools: CatalogTool[]; search: string; open: ReadonlySet<s
   );
 }
 
+/** Asks the tool in front to close, as its Close button does (Ctrl+W from anywhere). */
+const CLOSE_TOOL = "corvalane.close-tool";
+export function requestToolClose(): void {
+  window.dispatchEvent(new CustomEvent(CLOSE_TOOL));
+}
+
+/** What closing a tool would lose, in a sentence: its running jobs and its results not saved yet. */
+function closeLoses(name: string, running: number, unsaved: number, pending: boolean): string {
+  const parts: string[] = [];
+  if (running > 0) parts.push(`is still working on ${count(running, "job")}`);
+  else if (pending) parts.push("is still working");
+  if (unsaved > 0) parts.push(`holds ${count(unsaved, "result")} not saved yet`);
+  return `${name} ${parts.join(" and ")}. Closing it ${running > 0 || pending ? "stops its work" : ""}${(running > 0 || pending) && unsaved > 0 ? " and " : ""}${unsaved > 0 ? (unsaved === 1 ? "throws that result away" : "throws those results away") : ""}.`;
+}
+
+/** Asks which open tool to close when every one of them holds work or results the user would lose. */
+function RoomQuestion(props: { workspace: Workspace; frames: FrameHost; activity: Activity; waiting: string; tools: CatalogTool[] }) {
+  const nameOf = (id: string) => props.tools.find((t) => t.id === id)?.name ?? id;
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => box.current?.querySelector<HTMLButtonElement>("button")?.focus(), []);
+  return h(
+    "div",
+    { class: "room-question", role: "alertdialog", "aria-label": "Close a tool first?", ref: box },
+    h("p", null, h("strong", null, `${nameOf(props.waiting)} can open once another tool is closed.`), " Every open tool holds work or results you would lose:"),
+    h(
+      "ul",
+      null,
+      props.workspace.tools().map((tool) => {
+        const running = props.activity.running().filter((j) => j.frameId === tool.frameId).length;
+        const unsaved = props.frames.unsaved(tool.frameId);
+        const state = running > 0 ? `working on ${count(running, "job")}` : unsaved > 0 ? RESULT_WORDS.unsaved(unsaved) : "working";
+        return h(
+          "li",
+          { key: tool.frameId, "data-tool-id": tool.toolId },
+          h("span", null, h("strong", null, nameOf(tool.toolId)), " ", h("span", { class: "muted" }, state)),
+          h("button", { type: "button", class: "link", onClick: () => navigate(toolRoute(tool.toolId)) }, "Go to it"),
+          h("button", { type: "button", class: "room-close", onClick: () => props.workspace.close(tool.toolId) }, "Close it"),
+        );
+      }),
+    ),
+    h(
+      "div",
+      { class: "row" },
+      h("button", { type: "button", class: "primary", id: "open-anyway", onClick: () => props.workspace.openWaiting() }, "Keep them all open"),
+      h("button", { type: "button", onClick: () => (props.workspace.dropWaiting(), history.length > 1 ? history.back() : navigate("/")) }, "Don't open it"),
+    ),
+  );
+}
+
 /**
  * The tool in front, and the frames of every open tool: they stay where they are (a frame that
  * moved would load anew), the one in front shown and the others hidden, still at work.
@@ -250,22 +307,39 @@ function ToolStage(props: { workspace: Workspace; frames: FrameHost; activity: A
   const tool = props.tools.find((t) => t.id === props.currentToolId);
   const name = tool?.name ?? props.currentToolId ?? "";
   const running = current ? props.activity.running().filter((j) => j.frameId === current.frameId).length : 0;
+  const unsaved = current ? frames.unsaved(current.frameId) : 0;
   const close = () => {
     if (!current) return;
-    if ((running > 0 || state?.pending) && confirmClose !== current.toolId) return setConfirmClose(current.toolId);
+    if ((running > 0 || state?.pending || unsaved > 0) && confirmClose !== current.toolId) return setConfirmClose(current.toolId);
     setConfirmClose(undefined);
     workspace.close(current.toolId);
     navigate("/");
   };
+  // Ctrl+W, from the shell or from inside the tool
+  const closeNow = useRef(close);
+  closeNow.current = close;
+  useEffect(() => {
+    const listener = () => closeNow.current();
+    window.addEventListener(CLOSE_TOOL, listener);
+    return () => window.removeEventListener(CLOSE_TOOL, listener);
+  }, []);
   // a connected app opened this tool again with files while it is in front: they come to its frame
   useEffect(() => {
     if (!current?.prepared) return;
     return onOpenAgain(current.toolId, () => workspace.onLoaded(current));
   }, [current?.frameId, current?.prepared !== undefined]);
+  // a note about files handed over goes once the user is at work in the tool, or after a while
+  useEffect(() => {
+    if (!current?.dropNote || current.dropNote.failed) return;
+    const timer = setTimeout(() => workspace.note(current.frameId, undefined), NOTE_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [current?.dropNote]);
   const dropTargetLabel = (current?.prepared?.dropTarget as { label?: string } | undefined)?.label;
+  const waiting = workspace.waiting && workspace.waiting.toolId === props.currentToolId ? workspace.waiting : undefined;
   return h(
     "section",
-    { class: "tool-view", hidden: !current },
+    { class: "tool-view", hidden: !current && !waiting },
+    waiting ? h(RoomQuestion, { workspace, frames, activity: props.activity, waiting: waiting.toolId, tools: props.tools }) : null,
     current
       ? h(
           "header",
@@ -273,22 +347,22 @@ function ToolStage(props: { workspace: Workspace; frames: FrameHost; activity: A
           tool ? h(ToolIcon, { tool }) : null,
           h("h1", null, name),
           current.version ? h("span", { class: "muted tool-version", id: "tool-version", title: "The version of the tool" }, current.version) : null,
-          state?.pending || running > 0 ? h("span", { class: "muted" }, running > 0 ? `Working on ${count(running, "job")}…` : "Working…") : null,
-          current.dropNote ? h("span", { class: current.dropNote.failed ? "error drop-note" : "muted drop-note", role: "status" }, current.dropNote.message) : null,
+          state?.pending || running > 0 ? h("span", { class: "muted" }, running > 0 ? `Working on ${count(running, "job")}…` : "Working…") : unsaved > 0 ? h("span", { class: "muted unsaved-count" }, RESULT_WORDS.unsaved(unsaved)) : null,
+          current.dropNote ? h(NoteLine, { class: current.dropNote.failed ? "error drop-note" : "muted drop-note", text: current.dropNote.message }) : null,
           (current.prepared?.commands?.length ?? 0) > 0
             ? h("button", { id: "tool-commands", title: "The tool's commands (Ctrl+Shift+P)", onClick: () => props.onOverlay({ kind: "palette", commands: true }) }, "Commands")
             : null,
           current.prepared?.presets === true ? h("button", { id: "tool-presets", title: "Apply a preset, or save the current settings as one", onClick: () => props.onOverlay({ kind: "presets" }) }, "Presets") : null,
-          h("button", { class: "close", "aria-label": `Close ${name}`, title: "Close this tool (its open work stops)", onClick: close }, "Close"),
+          h("button", { class: "close", "aria-label": `Close ${name}`, title: "Close this tool (Ctrl+W)", onClick: close }, "Close"),
         )
       : null,
     current && confirmClose === current.toolId
       ? h(
           "div",
           { class: "confirm-close", role: "alertdialog", "aria-label": "Close the tool?" },
-          h("span", null, `${name} is still working${running > 0 ? ` on ${count(running, "job")}` : ""}. Closing it stops ${running === 1 ? "that job" : "its work"}.`),
-          h("button", { class: "primary", id: "keep-open", onClick: () => setConfirmClose(undefined) }, "Keep it open"),
-          h("button", { id: "close-anyway", onClick: close }, "Close and stop"),
+          h("span", null, closeLoses(name, running, unsaved, state?.pending === true)),
+          h("button", { class: "primary", id: "keep-open", ref: (el: HTMLButtonElement | null) => el?.focus(), onClick: () => setConfirmClose(undefined) }, "Keep it open"),
+          h("button", { id: "close-anyway", onClick: close }, running > 0 || state?.pending ? "Close and stop" : "Close and discard"),
         )
       : null,
     current?.error !== undefined ? h(ProblemLine, { problem: toolOpenProblem(current.error) }) : null,
@@ -317,12 +391,20 @@ function ToolStage(props: { workspace: Workspace; frames: FrameHost; activity: A
   );
 }
 
+/** How long a note that went well ("2 files handed to the tool.") stays in a tool's header. */
+const NOTE_SHOWN_MS = 8000;
+
+/** A one-line note, brought into view when it appears. */
+function NoteLine(props: { class: string; text: string }) {
+  return h("span", { class: props.class, role: "status", ref: revealOnce }, props.text);
+}
+
 /** The settings' choice of light or dark. */
 function Appearance() {
   const [choice, setChoice] = useState<ThemeChoice>(themeChoice());
   useDark();
   const choose = (next: ThemeChoice) => {
-    setThemeChoice(next);
+    void setThemeChoice(next).catch((error: unknown) => console.warn(`[shell] the look could not be kept: ${errorMessage(error)}`));
     setChoice(next);
   };
   const options: Array<[ThemeChoice, string]> = [
@@ -341,7 +423,7 @@ function Appearance() {
         h("label", { key: value, class: choice === value ? "on" : "" }, h("input", { type: "radio", name: "theme", value, checked: choice === value, onChange: () => choose(value) }), label),
       ),
     ),
-    h("p", { class: "muted" }, "Open tools take the new look when they are not busy."),
+    h("p", { class: "muted" }, "Open tools take the new look at once, with everything in them."),
   );
 }
 
@@ -367,6 +449,7 @@ function Shell(props: {
   activityShown: boolean;
   onActivity(shown: boolean): void;
   children?: ComponentChildren;
+  route: string;
   onSignOut(): void;
   onFeedback(): void;
 }) {
@@ -382,7 +465,7 @@ function Shell(props: {
     h(
       "header",
       { class: "top" },
-      h("a", { class: "brand", href: "/", onClick: (e: Event) => (e.preventDefault(), navigate("/")) }, "Corvalane"),
+      h("button", { class: "brand", onClick: () => navigate("/") }, "Corvalane"),
       h(UpdateBar, { state: props.update }),
       h("span", { class: "spacer" }),
       h(
@@ -424,13 +507,13 @@ function Shell(props: {
               "li",
               { key: t.id },
               h(
-                "a",
+                "button",
                 {
-                  href: toolRoute(t.id),
                   "data-tool-id": t.id,
-                  class: `${current ? "current" : ""}${open.has(t.id) ? " is-open" : ""}`,
+                  class: `side-tool${current ? " current" : ""}${open.has(t.id) ? " is-open" : ""}`,
+                  title: t.name ?? t.id,
                   ...(current ? { "aria-current": "page" } : {}),
-                  onClick: (e: Event) => (e.preventDefault(), navigate(toolRoute(t.id))),
+                  onClick: () => navigate(toolRoute(t.id)),
                   ...dropTarget((dropped) => openWith(t.id, dropped)),
                 },
                 h(ToolIcon, { tool: t }),
@@ -440,7 +523,7 @@ function Shell(props: {
             );
           }),
           shown.length === 0 ? h("li", { class: "muted side-empty" }, "No tool matches.") : null,
-          h("li", { class: "side-section" }, h("a", { href: "/workflows", id: "nav-workflows", onClick: (e: Event) => (e.preventDefault(), navigate("/workflows")) }, "Workflows")),
+          h("li", { class: "side-section" }, h("button", { id: "nav-workflows", class: `side-tool${props.route.startsWith("/workflows") ? " current" : ""}`, onClick: () => navigate("/workflows") }, "Workflows")),
         ),
       ),
       h("main", { class: "content" }, props.children),
@@ -494,7 +577,20 @@ export function App() {
         case "keys.chord":
           // a chord counts only from the tool the user is in
           if (!frames.hasFocus(frameId)) return;
-          setOverlay(notice.chord === "help" ? { kind: "help" } : { kind: "palette", commands: notice.chord === "palette.commands" });
+          if (notice.chord === "app.quit") void host().shell.quit().catch(() => {});
+          else if (notice.chord === "tool.close") requestToolClose();
+          else if (notice.chord === "tool.pick") askToPick(frames, frameId);
+          else setOverlay(notice.chord === "help" ? { kind: "help" } : { kind: "palette", commands: notice.chord === "palette.commands" });
+          break;
+        case "results.discarded":
+          frames.settle(frameId, notice.jobIds);
+          break;
+        case "files.reveal":
+          // "Show in folder" of a result the tool saved: only what this frame delivered, and only while the user is in it
+          if (!frames.hasFocus(frameId)) return;
+          void host()
+            .tools.reveal(frameId, { index: 0, name: notice.name, where: notice.where, ...(notice.handleId ? { handleId: notice.handleId } : {}) })
+            .catch((error: unknown) => console.warn(`[shell] the file could not be shown: ${errorMessage(error)}`));
           break;
         case "nav.history":
           // a tool moves through its own entries only: it can neither close itself nor reach others
@@ -505,6 +601,8 @@ export function App() {
           break;
         case "pointer.down":
           setOverlay({ kind: "none" });
+          // the user is at work in the tool: a note about files handed to it has been seen
+          if (workspaceNow.current?.byFrame(frameId)?.dropNote?.failed === false) workspaceNow.current.note(frameId, undefined);
           break;
         case "drag.enter":
         case "drag.end":
@@ -543,8 +641,10 @@ export function App() {
     if (account.status !== "checking") host().localApi.ready(account.status === "signed-in");
   }, [account.status]);
   const activity = useMemo(() => new Activity(frames), [frames]);
+  const workspaceNow = useRef<Workspace | undefined>();
   const workspace = useMemo(() => {
-    const made = new Workspace(frames, (frameId) => activity.running().some((j) => j.frameId === frameId) || frames.state(frameId)?.pending === true);
+    const made = new Workspace(frames, (frameId) => activity.running().some((j) => j.frameId === frameId) || frames.state(frameId)?.pending === true || frames.unsaved(frameId) > 0);
+    made.greeting = () => [themeEvent(isDark()), saveSettingsEvent(preferences())];
     // once a tool's page is up: files another tool sent it, then files dropped on it in the catalog
     made.onLoaded = (tool) =>
       void (async () => {
@@ -553,6 +653,7 @@ export function App() {
         const dropped = takeDrop(tool.toolId);
         if (dropped) made.note(tool.frameId, await handDrop(frames, tool.frameId, dropped));
       })();
+    workspaceNow.current = made;
     return made;
   }, [frames, activity]);
   const [search, setSearch] = useState("");
@@ -561,7 +662,25 @@ export function App() {
   const [activityCount, setActivityCount] = useState(0);
   useEffect(() => activity.subscribe(() => setActivityCount(activity.jobs.length + activity.files.length)), [activity]);
   const dark = useDark();
-  useEffect(() => workspace.retheme(dark), [dark]);
+  // light or dark reaches every open tool in place: nothing loads again, nothing is lost
+  useEffect(() => workspace.tell(themeEvent(dark)), [dark]);
+  const prefs = usePreferences();
+  const saving = saveSettingsEvent(prefs);
+  useEffect(() => workspace.tell(saving), [saving.mode, saving.naming, saving.folderName]);
+  /** What closing the window, quitting or signing out would lose now. */
+  const atStake = (): Loss => ({
+    unsaved: frames.unsaved(),
+    running: activity.running().length,
+    busy: frames.busy() || workspace.tools().some((t) => frames.state(t.frameId)?.pending === true),
+    runs: connected.active(),
+  });
+  const [leaving, setLeaving] = useState<{ why: Leaving; loss: Loss } | undefined>();
+  const ask = (why: Leaving): boolean => {
+    const loss = atStake();
+    if (!loses(loss)) return false;
+    setLeaving({ why, loss });
+    return true;
+  };
 
   useEffect(() => {
     const api = host();
@@ -582,6 +701,10 @@ export function App() {
           if (next.status === "signed-in") for (const tool of next.tools) if (published === null || tool.id === published) workspace.renew(tool.id, tool.version);
         }, () => {});
       }),
+      // the window is being closed or quit while work would be lost: the shell's own question, once
+      api.shell.onLeaveAsked((why) => {
+        if (!ask(why)) void api.shell.leave(why).catch(() => {});
+      }),
       // a tool sent its files on to another: that tool opens, and finds them waiting
       frames.onAnswer((_frameId, envelope, response) => {
         const target = (envelope.params as { toolId?: unknown } | undefined)?.toolId;
@@ -594,6 +717,18 @@ export function App() {
     offs.push(followTelemetry());
     const keys = (e: KeyboardEvent) => {
       const typing = e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement;
+      const mod = navigator.platform.toLowerCase().includes("mac") ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
+      if (mod && !e.altKey && !e.shiftKey && (e.code === "KeyW" || e.code === "KeyO")) {
+        // the window's keys: close the tool in front, open its files (Ctrl+Q is the menu's)
+        e.preventDefault();
+        if (e.repeat) return;
+        if (e.code === "KeyW") requestToolClose();
+        else {
+          const front = workspace.find(parseRoute(currentRoute()).segments[1] ?? "");
+          if (front?.prepared) askToPick(frames, front.frameId, workspace.element(front.frameId));
+        }
+        return;
+      }
       if (e.key === "Escape") setOverlay({ kind: "none" });
       else if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === "p") {
         e.preventDefault();
@@ -608,9 +743,10 @@ export function App() {
       if (e.button === 3) history.back();
       if (e.button === 4) history.forward();
     };
-    // while a job runs, closing or reloading the window asks first (the host puts the question)
+    // While work would be lost, the page asks to stay as the window closes; the host then answers
+    // the browser's own question at once and asks the shell, which puts its own question.
     const stay = (e: BeforeUnloadEvent) => {
-      if (!frames.busy() && !connected.active() && activity.running().length === 0) return;
+      if (!loses(atStake())) return;
       e.preventDefault();
       e.returnValue = "";
     };
@@ -648,11 +784,13 @@ export function App() {
     setBootError(undefined);
     navigate("/");
   };
-  const signOut = async () => {
+  const signOut = async (asked = false) => {
+    if (!asked && ask("sign-out")) return;
     workspace.closeAll();
     // the shell signs out all the same: a host that could not end the session shows the sign-in form too
     await host().auth.signOut().catch((error: unknown) => console.warn("signing out failed:", error));
     applyBrandTheme("");
+    void setPreference("brand", undefined).catch(() => {});
     setAccount({ status: "signed-out" });
     navigate("/sign-in");
   };
@@ -671,7 +809,7 @@ export function App() {
     const open = workspace.find(currentToolId)?.prepared !== undefined;
     const tool = workspace.show(currentToolId, isDark(), toolsNow.current.find((t) => t.id === currentToolId)?.version);
     // an open tool that comes to the front may have files waiting for it (sent from another tool)
-    if (open) workspace.onLoaded(tool);
+    if (open && tool) workspace.onLoaded(tool);
   }, [currentToolId]);
   useEffect(() => {
     if (account.status === "signed-in") workspace.nameOf = (id) => account.tools.find((t) => t.id === id)?.name ?? id;
@@ -683,7 +821,7 @@ export function App() {
   else if (account.status === "checking") screen = h("p", { class: "muted loading" }, "Starting…");
   else if (account.status === "signed-out") screen = h(Fragment, null, bootError ? h(ProblemLine, { problem: bootError }) : null, h(SignIn, { onSignedIn: signedIn }));
   else if (segments[0] === "tools" && segments[1]) screen = null;
-  else if (segments[0] === "settings") screen = h(SettingsPage, null, h(Appearance, null), h(EngineSettings, null));
+  else if (segments[0] === "settings") screen = h(SettingsPage, null, h(Appearance, null), h(SavingSettings, null), h(EngineSettings, null));
   else if (segments[0] === "account") screen = h(AccountPage, { email: account.email, update, consent, onConsent: answerConsent, onFeedback: showFeedback });
   else if (segments[0] === "workflows" && segments[1]) screen = h(WorkflowRunScreen, { key: segments[1], workflowId: segments[1], tools: account.tools, frames });
   else if (segments[0] === "workflows") screen = h(WorkflowList, { tools: account.tools });
@@ -703,7 +841,8 @@ export function App() {
             onSearch: setSearch,
             activityShown: activityChoice ?? activityCount > 0,
             onActivity: setActivityChoice,
-            onSignOut: signOut,
+            route,
+            onSignOut: () => void signOut(),
             onFeedback: showFeedback,
           },
           screen ? h("div", { key: "screen", class: "screen" }, screen) : null,
@@ -758,6 +897,19 @@ export function App() {
     h(ConnectedRunsLine, { runs: connectedRuns }),
     body,
     h("div", { class: "connected-frames", ref: runsBox, "aria-hidden": "true" }),
+    leaving
+      ? h(LeaveQuestion, {
+          why: leaving.why,
+          loss: leaving.loss,
+          onStay: () => setLeaving(undefined),
+          onGo: () => {
+            const why = leaving.why;
+            setLeaving(undefined);
+            if (why === "sign-out") void signOut(true);
+            else void host().shell.leave(why).catch(() => {});
+          },
+        })
+      : null,
     renderOverlay(),
   );
 }

@@ -76,5 +76,5 @@ export function SettingsPage(props: { children?: ComponentChildren }) {
 }
 
 export function SettingsLink() {
-  return h("a", { class: "link-button", id: "settings-link", href: "/settings", onClick: (e: Event) => (e.preventDefault(), navigate("/settings")) }, "Settings");
+  return h("button", { class: "link", id: "settings-link", onClick: () => navigate("/settings") }, "Settings");
 }

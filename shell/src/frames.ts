@@ -26,6 +26,8 @@ export interface FrameState {
   deliveries: Delivery[];
   dragging: boolean;
   pending: boolean;
+  /** Jobs that finished and whose results are not saved yet (nor sent on to another tool, nor thrown away). */
+  unsaved: string[];
   /** The history entry the tool was opened at, and its route. */
   opened: { at: number; route: string };
   /** The tool's current setting values, once it has told them (for saving as a preset). */
@@ -48,6 +50,8 @@ interface OpenFrame {
   pacer: StatePacer;
   /** Whether the shell said that this frame's notices are turned away. */
   toldRefusal: boolean;
+  /** Jobs whose results went somewhere (saved, sent on, thrown away), also before they finished. */
+  settled: Set<string>;
 }
 
 export type FrameListener = (state: FrameState) => void;
@@ -78,11 +82,11 @@ export class FrameHost {
 
   open(frameId: string, toolId: string, win: () => Window | null): FrameState {
     const opened = { at: historyPosition(), route: currentRoute() };
-    const current: FrameState = { frameId, toolId, jobs: [], deliveries: [], dragging: false, pending: false, opened, disabledCommands: [], shortcuts: [], takesDrops: true };
+    const current: FrameState = { frameId, toolId, jobs: [], deliveries: [], dragging: false, pending: false, unsaved: [], opened, disabledCommands: [], shortcuts: [], takesDrops: true };
     const pacer: StatePacer = new StatePacer((notice) => {
       if (this.frames.get(frameId)?.pacer === pacer) this.onNotice(frameId, notice);
     });
-    this.frames.set(frameId, { current, window: win, deliveries: new Map(), notices: new NoticeGate(), pacer, toldRefusal: false });
+    this.frames.set(frameId, { current, window: win, deliveries: new Map(), notices: new NoticeGate(), pacer, toldRefusal: false, settled: new Set() });
     return current;
   }
 
@@ -106,6 +110,24 @@ export class FrameHost {
   busy(): boolean {
     for (const frame of this.frames.values()) if (frame.current.jobs.some((job) => job.state === "running")) return true;
     return false;
+  }
+
+  /** How many results of this frame (or of every frame) are not saved yet. */
+  unsaved(frameId?: string): number {
+    if (frameId !== undefined) return this.frames.get(frameId)?.current.unsaved.length ?? 0;
+    let total = 0;
+    for (const frame of this.frames.values()) total += frame.current.unsaved.length;
+    return total;
+  }
+
+  /** The results of these jobs went somewhere, or were thrown away: they are no longer at stake. */
+  settle(frameId: string, jobIds: readonly unknown[]): void {
+    const frame = this.frames.get(frameId);
+    if (!frame) return;
+    const ids = jobIds.filter((id): id is string => typeof id === "string");
+    if (ids.length === 0) return;
+    for (const id of ids) frame.settled.add(id);
+    if (frame.current.unsaved.some((id) => frame.settled.has(id))) this.update(frameId, (s) => ({ ...s, unsaved: s.unsaved.filter((id) => !frame.settled.has(id)) }));
   }
 
   subscribe(listener: FrameListener): Subscription {
@@ -172,6 +194,7 @@ export class FrameHost {
       };
     }
     this.noteDelivery(frameId, frame, envelope, response);
+    if (response.ok) this.settle(frameId, settledBy(envelope, response));
     this.answers.fire({ frameId, envelope, response });
     // only the frame that asked gets the answer (its origin is opaque, so no origin can be named)
     const target = frame.window();
@@ -198,8 +221,26 @@ export class FrameHost {
     frame.window()?.postMessage(toolEvent, "*");
     const jobId = toolEvent.jobId;
     if (typeof jobId !== "string") return;
-    this.update(frameId, (s) => ({ ...s, jobs: applyJobEvent(s.jobs, jobId, toolEvent) }));
+    const result = toolEvent.type === "job.done" && !frame.settled.has(jobId);
+    this.update(frameId, (s) => ({ ...s, jobs: applyJobEvent(s.jobs, jobId, toolEvent), ...(result && !s.unsaved.includes(jobId) ? { unsaved: [...s.unsaved, jobId] } : {}) }));
   }
+}
+
+/**
+ * The jobs whose results a request that went well put somewhere: a delivery the items it wrote (an
+ * archive all of them), a pipe and a workflow step's report the jobs they handed on.
+ */
+export function settledBy(envelope: RequestEnvelope, response: ResponseEnvelope): unknown[] {
+  const params = (envelope.params ?? {}) as { items?: unknown; zip?: unknown; jobIds?: unknown };
+  if (envelope.method === "files.deliver") {
+    const items = Array.isArray(params.items) ? (params.items as Array<{ jobId?: unknown } | null>) : [];
+    const written = (response.result as { written?: Array<{ index?: unknown }> } | null | undefined)?.written ?? [];
+    if (!Array.isArray(written) || written.length === 0) return [];
+    const saved = typeof params.zip === "string" ? items : written.map((w) => (typeof w.index === "number" ? items[w.index] : undefined));
+    return saved.map((item) => item?.jobId);
+  }
+  if (envelope.method === "files.pipe" || envelope.method === "workflow.complete") return Array.isArray(params.jobIds) ? params.jobIds : [];
+  return [];
 }
 
 export function applyJobEvent(jobs: JobState[], jobId: string, event: ToolEvent): JobState[] {

@@ -4,8 +4,9 @@ import type { ShellApi } from "../../src/core/shell-api/index.js";
 import type { HandleDescriptor } from "../../src/bridge/index.js";
 import type { EngineInUse, EngineResult, ShellNotice, TelemetryEvent } from "../../src/account/index.js";
 import type { InstallOutcome, UpdateState } from "../../src/update/index.js";
+import type { LeaveReason } from "../../src/platform/index.js";
 
-export type { EngineResult, HandleDescriptor, InstallOutcome, ShellNotice, TelemetryEvent, UpdateState };
+export type { EngineResult, HandleDescriptor, InstallOutcome, LeaveReason, ShellNotice, TelemetryEvent, UpdateState };
 
 export interface FeedbackDetails {
   kind: "issue" | "feature";
@@ -135,6 +136,12 @@ export type CorvalaneApi = ShellApi<{
     onEdit(callback: (word: "undo" | "redo") => void): () => void;
     nativeEdit(word: string): Promise<void>;
     onToolsPublished(callback: (toolId: string | null) => void): () => void;
+    preferences(): Promise<Record<string, unknown>>;
+    setPreference(name: string, value: unknown): Promise<Record<string, unknown>>;
+    /** The user confirmed the shell's own question: the window closes ("close") or the application quits ("quit"). */
+    leave(why: LeaveReason): Promise<void>;
+    quit(): Promise<void>;
+    onLeaveAsked(callback: (why: LeaveReason) => void): () => void;
   };
   localApi: {
     ready(flag: boolean): void;

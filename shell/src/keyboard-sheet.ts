@@ -32,7 +32,9 @@ export function shellShortcuts(mac: boolean): Array<[string, string]> {
     [mod("P", true), "The open tool's commands"],
     ["? or F1", "This sheet"],
     [`${mod("Z")} / ${mod("Z", true)}`, "Undo / Redo"],
-    [mod("Q"), "Quit Corvalane (it asks first while jobs run)"],
+    [mod("O"), "Open files in the tool in front"],
+    [mod("W"), "Close the tool in front"],
+    [mod("Q"), "Quit Corvalane (it asks first when work would be lost)"],
   ];
 }
 

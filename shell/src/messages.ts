@@ -53,12 +53,23 @@ export function requestProblem(error: unknown, doing: string): Problem {
   return { text: `${doing} didn't work.`, details: hostWords(error) };
 }
 
+/**
+ * A ref that brings its element into view when it appears: a message shows next to what caused
+ * it, and the user must see it even when that is below the fold.
+ */
+export function revealOnce(element: HTMLElement | null): void {
+  if (!element) return;
+  requestAnimationFrame(() => {
+    if (element.isConnected) element.scrollIntoView({ block: "nearest", inline: "nearest" });
+  });
+}
+
 /** A sentence with the host's words in a disclosure under it. */
 export function ProblemLine(props: { problem: Problem; id?: string }) {
   const { problem } = props;
   return h(
     "div",
-    { class: problem.quiet ? "problem quiet" : "problem", role: problem.quiet ? "status" : "alert", ...(props.id ? { id: props.id } : {}) },
+    { class: problem.quiet ? "problem quiet" : "problem", role: problem.quiet ? "status" : "alert", ref: revealOnce, ...(props.id ? { id: props.id } : {}) },
     h("span", { class: "problem-text" }, problem.text),
     !problem.quiet && problem.details ? h("details", null, h("summary", null, "Details"), h("code", null, problem.details)) : null,
   );

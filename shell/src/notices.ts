@@ -37,8 +37,13 @@ export type StateNotice =
   | { type: "formats.pairs"; pairs: FormatPair[] }
   | { type: "drop.scope"; live: boolean };
 
+/** The chords a tool frame hands on: the palettes and help, and the window's own keys (Ctrl+W, Ctrl+O, Ctrl+Q). */
+export type ChordName = "palette.tools" | "palette.commands" | "help" | "tool.close" | "tool.pick" | "app.quit";
+
 export type ShellNotice =
-  | { type: "keys.chord"; chord: "palette.tools" | "palette.commands" | "help" }
+  | { type: "keys.chord"; chord: ChordName }
+  | { type: "results.discarded"; jobIds: string[] }
+  | { type: "files.reveal"; name: string; where: "beside" | "downloads" | "folder"; handleId?: string }
   | { type: "nav.history"; direction: "back" | "forward" }
   | { type: "pointer.down" }
   | { type: "drag.enter" }
@@ -46,7 +51,9 @@ export type ShellNotice =
   | { type: "work.pending"; pending: boolean }
   | StateNotice;
 
-const CHORDS = new Set(["palette.tools", "palette.commands", "help"]);
+const CHORDS = new Set<string>(["palette.tools", "palette.commands", "help", "tool.close", "tool.pick", "app.quit"]);
+const WHERE = new Set<string>(["beside", "downloads", "folder"]);
+const JOB_ID = /^[A-Za-z0-9_-]{8,128}$/;
 const DIRECTIONS = new Set(["back", "forward"]);
 const STATE_TYPES = new Set(["presets.values", "commands.state", "keys.shortcuts", "formats.pairs", "drop.scope"]);
 
@@ -124,9 +131,18 @@ export function readNotice(data: unknown): ShellNotice | undefined {
   const only = (...names: string[]) => fields.length === names.length && names.every((name) => fields.includes(name));
   switch (record.type) {
     case "keys.chord":
-      return only("chord") && typeof record.chord === "string" && CHORDS.has(record.chord)
-        ? { type: "keys.chord", chord: record.chord as "palette.tools" | "palette.commands" | "help" }
+      return only("chord") && typeof record.chord === "string" && CHORDS.has(record.chord) ? { type: "keys.chord", chord: record.chord as ChordName } : undefined;
+    case "results.discarded":
+      return only("jobIds") && Array.isArray(record.jobIds) && record.jobIds.length <= 200 && record.jobIds.every((id) => typeof id === "string" && JOB_ID.test(id))
+        ? { type: "results.discarded", jobIds: [...(record.jobIds as string[])] }
         : undefined;
+    case "files.reveal": {
+      const handled = fields.includes("handleId");
+      if (!(handled ? only("name", "where", "handleId") : only("name", "where"))) return undefined;
+      if (typeof record.name !== "string" || record.name === "" || record.name.length > 1024 || typeof record.where !== "string" || !WHERE.has(record.where)) return undefined;
+      if (handled && (typeof record.handleId !== "string" || !/^[0-9a-f]{64}$/.test(record.handleId))) return undefined;
+      return { type: "files.reveal", name: record.name, where: record.where as "beside" | "downloads" | "folder", ...(handled ? { handleId: record.handleId as string } : {}) };
+    }
     case "nav.history":
       return only("direction") && typeof record.direction === "string" && DIRECTIONS.has(record.direction)
         ? { type: "nav.history", direction: record.direction as "back" | "forward" }
@@ -183,7 +199,7 @@ export class NoticeGate {
     const now = this.now();
     this.tokens = Math.min(NOTICE_BURST, this.tokens + ((now - this.last) / 1000) * NOTICE_RATE);
     this.last = now;
-    const deliberate = type === "keys.chord" || type === "nav.history";
+    const deliberate = type === "keys.chord" || type === "nav.history" || type === "files.reveal";
     const previous = this.lastDeliberate.get(type);
     if (this.tokens < 1 || (deliberate && previous !== undefined && now - previous < DELIBERATE_SPACING_MS)) {
       this.refusedCount++;

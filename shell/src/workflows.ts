@@ -335,7 +335,7 @@ export function WorkflowRunScreen(props: { workflowId: string; tools: CatalogToo
 
   if (error) return h("div", { class: "home" }, h("p", { class: "error", role: "alert" }, `The workflow could not be loaded: ${error}`));
   if (list === undefined) return h("p", { class: "muted loading" }, "Loading…");
-  if (!workflow) return h("div", { class: "home" }, h("h1", null, "No such workflow"), h("p", null, h("a", { href: "/workflows", onClick: (e: Event) => (e.preventDefault(), navigate("/workflows")) }, "All workflows")));
+  if (!workflow) return h("div", { class: "home" }, h("h1", null, "No such workflow"), h("p", null, h("button", { class: "link", onClick: () => navigate("/workflows") }, "All workflows")));
 
   const steps = run?.steps ?? toolSteps(workflow).map((node, i): StepState => ({ label: node.label ?? node.toolId!, toolId: node.toolId!, frameId: String(i), state: "waiting", files: 0, done: 0, failed: 0, progress: 0 }));
   const name = (path: string) => path.slice(path.lastIndexOf("/") + 1);

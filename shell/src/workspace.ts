@@ -3,7 +3,7 @@
 // front shows; the others wait hidden where they are, since a frame that moved would load anew.
 import { Emitter } from "../../src/common/index.js";
 import { FrameHost, newFrameId } from "./frames.js";
-import { host, type PrepareResult } from "./host.js";
+import { host, type PrepareResult, type ToolEvent } from "./host.js";
 import { currentRoute, historyPosition } from "./router.js";
 import type { DropOutcome } from "./drops.js";
 
@@ -12,7 +12,7 @@ export interface OpenTool {
   frameId: string;
   prepared?: PrepareResult;
   error?: unknown;
-  /** Whether the frame was made dark (its page takes the theme when it loads). */
+  /** Whether the frame's page was first loaded dark; later changes reach it in place. */
   dark: boolean;
   /** What became of files dropped on it or sent to it, shown in its header. */
   dropNote?: DropOutcome;
@@ -22,8 +22,18 @@ export interface OpenTool {
   version?: string;
 }
 
-/** How many tools stay open at once; opening one more closes the idle one longest unseen. */
+/**
+ * How many tools stay open at once; opening one more closes the one longest unseen that is idle
+ * and holds no result that is not saved yet, or, when none is, asks which to close.
+ */
 export const MAX_OPEN_TOOLS = 6;
+
+/** A tool waiting to open until the user says which open tool to close. */
+export interface WaitingTool {
+  toolId: string;
+  dark: boolean;
+  version?: string;
+}
 
 export class Workspace {
   private open: OpenTool[] = [];
@@ -34,13 +44,17 @@ export class Workspace {
   private current: string | undefined;
   /** Called once a tool's page has loaded (files waiting for it are handed over then). */
   onLoaded: (tool: OpenTool) => void = () => {};
+  /** What every page is told once it has loaded (light or dark, where results go). */
+  greeting: () => ToolEvent[] = () => [];
+  /** The tool that waits for room, when every open tool must be kept. */
+  waiting: WaitingTool | undefined;
   /** A tool's name, for its frame's title. */
   nameOf: (toolId: string) => string = (toolId) => toolId;
 
   constructor(
     private readonly frames: FrameHost,
-    /** Whether a tool's frame has work under way (then it is never closed to make room). */
-    private readonly busy: (frameId: string) => boolean,
+    /** Whether a tool's frame has work under way or results not saved yet (then it is never closed to make room). */
+    private readonly keep: (frameId: string) => boolean,
   ) {}
 
   tools(): readonly OpenTool[] {
@@ -77,7 +91,7 @@ export class Workspace {
 
   /**
    * Makes the frame element of every prepared tool once, shows the one in front and hides the
-   * others; a frame whose light or dark changed loads its page again.
+   * others. A frame never loads again once it is there: its page holds the user's files.
    */
   private place(): void {
     for (const [frameId, element] of this.elements) {
@@ -97,7 +111,9 @@ export class Workspace {
         element.dataset.toolId = tool.toolId;
         element.addEventListener("load", () => {
           const now = this.byFrame(tool.frameId);
-          if (now) this.onLoaded(now);
+          if (!now) return;
+          for (const event of this.greeting()) this.frames.sendEvent(now.frameId, event);
+          this.onLoaded(now);
         });
         this.elements.set(tool.frameId, element);
         // the address comes first: a frame put in place without one loads a blank page at once,
@@ -106,7 +122,6 @@ export class Workspace {
         this.container.append(element);
       }
       element.title = this.nameOf(tool.toolId);
-      if (element.getAttribute("src") !== src) element.setAttribute("src", src);
       const inFront = tool.toolId === this.current;
       // only the tool in front is "the" tool frame; the others wait hidden, still running
       element.className = inFront ? "tool-frame" : "tool-frame-parked";
@@ -124,8 +139,8 @@ export class Workspace {
     this.changed();
   }
 
-  /** Brings a tool to the front, opening it when it is not open yet (at the catalog's `version`). */
-  show(toolId: string, dark: boolean, version?: string): OpenTool {
+  /** Brings a tool to the front, opening it when it is not open yet (at the catalog's `version`); nothing when it must wait for room. */
+  show(toolId: string, dark: boolean, version?: string): OpenTool | undefined {
     const found = this.find(toolId);
     if (found) {
       // the tool's own history entries begin where it comes to the front again
@@ -134,7 +149,30 @@ export class Workspace {
       this.set(found.frameId, (t) => ({ ...t, shownAt: Date.now() }));
       return this.find(toolId)!;
     }
-    this.makeRoom();
+    if (!this.makeRoom()) {
+      this.waiting = { toolId, dark, ...(version !== undefined ? { version } : {}) };
+      this.changed();
+      return undefined;
+    }
+    if (this.waiting?.toolId === toolId) this.waiting = undefined;
+    return this.openNew(toolId, dark, version);
+  }
+
+  /** Opens the waiting tool even past the limit (the user chose to keep every other one). */
+  openWaiting(): OpenTool | undefined {
+    const waiting = this.waiting;
+    if (!waiting) return undefined;
+    this.waiting = undefined;
+    return this.find(waiting.toolId) ?? this.openNew(waiting.toolId, waiting.dark, waiting.version);
+  }
+
+  /** The user gave up opening the waiting tool. */
+  dropWaiting(): void {
+    this.waiting = undefined;
+    this.changed();
+  }
+
+  private openNew(toolId: string, dark: boolean, version?: string): OpenTool {
     const frameId = newFrameId(toolId);
     const tool: OpenTool = { toolId, frameId, dark, shownAt: Date.now(), ...(version !== undefined ? { version } : {}) };
     this.frames.open(frameId, toolId, () => this.elements.get(frameId)?.contentWindow ?? null);
@@ -152,13 +190,13 @@ export class Workspace {
   }
 
   /**
-   * A new version of a tool was published: an open frame of it without work under way loads
-   * again, prepared afresh, and runs the new version where it stands; a busy one keeps the
-   * version it runs until it is opened again.
+   * A new version of a tool was published: an open frame of it without work under way or results
+   * not saved yet loads again, prepared afresh, and runs the new version where it stands; any
+   * other keeps the version it runs until it is opened again.
    */
   renew(toolId: string, version: string): void {
     const tool = this.find(toolId);
-    if (!tool || tool.version === version || this.busy(tool.frameId)) return;
+    if (!tool || tool.version === version || this.keep(tool.frameId)) return;
     this.frames.close(tool.frameId);
     // the old frame's session goes with it; a release that fails leaves nothing the new frame uses
     void host().tools.release(tool.frameId).catch(() => undefined);
@@ -169,10 +207,9 @@ export class Workspace {
     this.prepare(toolId, frameId);
   }
 
-  /** Light or dark changed: every tool without work under way loads again in the new one. */
-  retheme(dark: boolean): void {
-    this.open = this.open.map((t) => (t.dark === dark || this.busy(t.frameId) ? t : { ...t, dark }));
-    this.changed();
+  /** Tells every open tool's page something (light or dark changed, where results go now). */
+  tell(event: ToolEvent): void {
+    for (const tool of this.open) if (tool.prepared) this.frames.sendEvent(tool.frameId, event);
   }
 
   note(frameId: string, dropNote: DropOutcome | undefined): void {
@@ -185,6 +222,12 @@ export class Workspace {
     if (!tool) return;
     this.open = this.open.filter((t) => t !== tool);
     this.frames.close(tool.frameId);
+    // room was made for the tool that waited: it opens now
+    const waiting = this.waiting;
+    if (waiting && this.open.length < MAX_OPEN_TOOLS) {
+      this.waiting = undefined;
+      this.openNew(waiting.toolId, waiting.dark, waiting.version);
+    }
     this.changed();
     // a frame the host released already (a reload, a sign-out) is gone all the same
     void host().tools.release(tool.frameId).catch(() => {});
@@ -197,9 +240,12 @@ export class Workspace {
     this.changed();
   }
 
-  private makeRoom(): void {
-    if (this.open.length < MAX_OPEN_TOOLS) return;
-    const idle = this.open.filter((t) => !this.busy(t.frameId)).sort((a, b) => a.shownAt - b.shownAt)[0];
-    if (idle) this.close(idle.toolId);
+  /** Whether there is room for one more tool, made by closing one the user would not miss. */
+  private makeRoom(): boolean {
+    if (this.open.length < MAX_OPEN_TOOLS) return true;
+    const idle = this.open.filter((t) => t.toolId !== this.current && !this.keep(t.frameId)).sort((a, b) => a.shownAt - b.shownAt)[0];
+    if (!idle) return false;
+    this.close(idle.toolId);
+    return true;
   }
 }

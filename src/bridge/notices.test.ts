@@ -15,4 +15,7 @@ test("notices", () => {
   ok({ kind: "notice", type: "presets.values", values: { "settings.quality": 1 } });
   bad({ kind: "notice", type: "formats.pairs", pairs: [{ from: "-png", to: ["webp"] }] }, "must read as a format name");
   bad({ kind: "notice", type: "drag.end", extra: true }, "");
+  ok({ kind: "notice", type: "results.discarded", jobIds: ["job_0123456789"] });
+  ok({ kind: "notice", type: "files.reveal", name: "a-clean.jpg", where: "beside", handleId: "0".repeat(64) });
+  bad({ kind: "notice", type: "files.reveal", name: "a.jpg", where: "dialog" }, "");
 });

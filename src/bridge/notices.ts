@@ -50,7 +50,9 @@ export const noticeSchema = z.discriminatedUnion("type", [
     pairs: z.array(z.strictObject({ from: formatNameSchema, to: z.array(formatNameSchema).min(1).max(L.formatTargets) })).max(L.formatPairs),
   }),
   notice("work.pending", { pending: z.boolean() }),
-  notice("keys.chord", { chord: z.enum(["palette.tools", "palette.commands", "help"]) }),
+  notice("keys.chord", { chord: z.enum(["palette.tools", "palette.commands", "help", "tool.close", "tool.pick", "app.quit"]) }),
+  notice("results.discarded", { jobIds: z.array(z.string().regex(/^[A-Za-z0-9_-]{8,128}$/)).max(200) }),
+  notice("files.reveal", { name: z.string().min(1).max(1024), where: z.enum(["beside", "downloads", "folder"]), handleId: z.string().regex(/^[0-9a-f]{64}$/).optional() }),
   notice("nav.history", { direction: z.enum(["back", "forward"]) }),
   notice("pointer.down", {}),
 ]);

@@ -4,8 +4,7 @@
 // "Saved as …". Names follow the naming templates: the user may give a pattern, and without one
 // each tool names its results by what it did ("photo2-clean.jpg"), or keeps the name when the
 // extension changes anyway ("song.mp3").
-import { parsePattern } from "./naming/parse.js";
-import { checkPattern, type PatternFinding } from "./naming/check.js";
+import { checkPattern, parsePattern, type PatternFinding } from "./naming/index.js";
 import { nameExtension, nameStem } from "./file-names.js";
 
 /** When a job finishes: keep it in the tool until the user saves it, save it beside the original, or into a chosen folder. */

@@ -8,4 +8,6 @@ export const SHELL_EVENTS = {
   localApiRun: "localApi.run",
   localApiOpen: "localApi.open",
   updateChanged: "update.changed",
+  /** The window is being closed, reloaded or quit while the shell has work to lose: the shell asks ("close", "reload" or "quit"). */
+  leaveAsked: "shell.leaveAsked",
 } as const;

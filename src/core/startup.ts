@@ -219,7 +219,6 @@ function windowPhase(made: MadeHostState, state: StoreState): WindowState & { ma
       {
         windows: state.platform.windows,
         desktop: state.platform.desktop,
-        dialogs: state.platform.dialogs,
         title: state.profile.appName,
         headless: state.headless,
         shellUrl: state.shellUrl,

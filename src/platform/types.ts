@@ -163,6 +163,9 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
 }
 
+/** Why a page that asks to stay is leaving: the user closes the window or reloads it (from the keyboard), or the host closes it to quit. */
+export type LeaveReason = "close" | "reload" | "quit";
+
 export type WindowEvent =
   | "ready-to-show"
   | "closed"
@@ -251,11 +254,11 @@ export interface PlatformWindow {
    */
   requestClose?(): void;
   /**
-   * Asked whenever the page asks to stay as the window is closed or reloaded (the user's reload,
-   * from the keyboard): true lets it go, false keeps the page as it is. Without a guard the window
-   * always goes.
+   * Asked whenever the page asks to stay as the window is closed by the user ("close"), reloaded
+   * by the user from the keyboard ("reload") or closed by the host for a quit ("quit"): true lets
+   * it go, false keeps the page as it is. Without a guard the window always goes.
    */
-  setLeaveGuard?(guard: (why: "close" | "reload") => Promise<boolean>): void;
+  setLeaveGuard?(guard: (why: LeaveReason) => Promise<boolean>): void;
   /** A PNG of the visible page; with `maxWidth`, a wider page is rendered down to that width (height in proportion). */
   capture(options?: { maxWidth?: number }): Promise<Uint8Array>;
 }

@@ -90,12 +90,14 @@ test("tool scheme: page, host scripts, entry module and what is not there", asyn
   assert.match(html, /<html lang="en">/);
   assert.match(html, /color-scheme: light/);
   assert.ok(html.indexOf("__host-drag.js") < html.indexOf("__host-input.js"));
-  assert.ok(html.indexOf("__host-input.js") < html.indexOf('type="module" src="./app.mjs"'));
+  assert.ok(html.indexOf("__host-input.js") < html.indexOf("__host-theme.js"));
+  assert.ok(html.indexOf("__host-theme.js") < html.indexOf('type="module" src="./app.mjs"'));
   assert.doesNotMatch(html, /<\/style><script>x/, "theme text cannot close its style block");
 
   const dark = (await bodyBytes(await handler(get("tool://resize/index.html?theme=dark")))).toString();
   assert.match(dark, /<html lang="en" class="dark">/);
-  assert.match(dark, /color-scheme: dark/);
+  assert.match(dark, /html\.dark, html\.dark body \{ color-scheme: dark; \}/);
+  assert.equal((await handler(get("tool://resize/__host-theme.js"))).status, 200);
 
   const drag = await handler(get("tool://resize/__host-drag.js"));
   assert.equal(drag.headers["content-type"], "text/javascript; charset=utf-8");

@@ -3,7 +3,7 @@
 import type { SchemeHandler, SchemeResponse } from "../../platform/index.js";
 import { splitAddress } from "./address.js";
 import { shellFileType } from "./content-types.js";
-import { dragAnnouncerScript, inputAnnouncerScript } from "./host-scripts.js";
+import { dragAnnouncerScript, inputAnnouncerScript, themeFollowerScript } from "./host-scripts.js";
 import type { HostPlaybackRegistry } from "./playback.js";
 import { pageOrigin, toolPolicy, type ToPageUrl } from "./policies.js";
 import { rangedFileAnswer } from "./ranged.js";
@@ -38,6 +38,7 @@ export function createToolHandler(inputs: ToolHandlerInputs): SchemeHandler {
   const scripts: Record<string, string> = {
     "/__host-drag.js": dragAnnouncerScript(target),
     "/__host-input.js": inputAnnouncerScript(target),
+    "/__host-theme.js": themeFollowerScript(),
   };
 
   return async (request) => {

@@ -1,5 +1,5 @@
 // The page of every tool frame. The host writes it; nothing of it comes from the bundle, so the
-// host's two scripts always run first, whatever the tool ships.
+// host's scripts always run first, whatever the tool ships.
 
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
@@ -11,7 +11,6 @@ function escapeStyle(text: string): string {
 }
 
 export function toolPageHtml(inputs: { entry: string; dark: boolean; themeText: string }): string {
-  const scheme = inputs.dark ? "dark" : "light";
   const entry = `./${inputs.entry.replace(/^\.\//, "")}`;
   const lines = [
     "<!doctype html>",
@@ -20,7 +19,8 @@ export function toolPageHtml(inputs: { entry: string; dark: boolean; themeText: 
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     "<title>Tool</title>",
-    `<style>html, body { background: transparent; color-scheme: ${scheme}; }</style>`,
+    // the class, not the first address, says light or dark: the shell may change it in place
+    "<style>html, body { background: transparent; color-scheme: light; } html.dark, html.dark body { color-scheme: dark; }</style>",
   ];
   if (inputs.themeText !== "") lines.push(`<style>${escapeStyle(inputs.themeText)}</style>`);
   lines.push(
@@ -29,6 +29,7 @@ export function toolPageHtml(inputs: { entry: string; dark: boolean; themeText: 
     '<div id="app"></div>',
     '<script src="./__host-drag.js"></script>',
     '<script src="./__host-input.js"></script>',
+    '<script src="./__host-theme.js"></script>',
     `<script type="module" src="${escapeAttribute(entry)}"></script>`,
     "</body>",
     "</html>",

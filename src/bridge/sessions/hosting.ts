@@ -3,7 +3,8 @@
 // folders (the account, the frames' services) and the maps made at start.
 import { join } from "node:path";
 import { DisposableMap, DisposableStore, loopbackOriginsFrom, senderCheck, toDisposable, type HostState, type Started, type StoreState } from "../../core/index.js";
-import { nativeEdit } from "../../core/main-window/index.js";
+import { leaveAsAsked, nativeEdit, quitThroughWindow } from "../../core/main-window/index.js";
+import { readPreferences, savePlace, writePreference } from "../../core/preferences/index.js";
 import { handleFromShell, SHELL_EVENTS, SHELL_REQUESTS } from "../../core/shell-api/index.js";
 import type { BridgeEvent, EventOrigin, FrameInputs, FrameServices, HandleRegistry, TelemetrySender } from "../context.js";
 import { Pipes } from "../pipes/index.js";
@@ -133,6 +134,7 @@ export function startToolSessions(state: StoreState, options: ToolSessionsOption
     ...(options.telemetry ? { telemetry: options.telemetry } : {}),
     ...(options.frameEvents ? { runTracker: options.frameEvents } : {}),
     ...(options.frameReleased ? { onReleased: options.frameReleased } : {}),
+    preferredFolder: () => savePlace(state.store).folder,
     pipeSender: (fromFrameId, toolId, files) => pipes.send(fromFrameId, toolId, files),
     warn,
   });
@@ -151,6 +153,14 @@ export function startToolSessions(state: StoreState, options: ToolSessionsOption
   // These replace the not-available answers registered for the window API's members before them.
   registerToolChannels(platform.channels, check, sessions, (method, path) => account.client.request(method, path));
   handleFromShell(platform.channels, SHELL_REQUESTS.nativeEdit, check, (word) => nativeEdit(state.mainWindow, word));
+  handleFromShell(platform.channels, SHELL_REQUESTS.preferences, check, () => readPreferences(state.store));
+  handleFromShell(platform.channels, SHELL_REQUESTS.setPreference, check, (name, value) => {
+    writePreference(state.store, name, value);
+    return readPreferences(state.store);
+  });
+  handleFromShell(platform.channels, SHELL_REQUESTS.leave, check, (word) => leaveAsAsked(state.mainWindow, word));
+  // quit as the menu's Quit does: through the window's close, so that the shell asks first when work would be lost
+  handleFromShell(platform.channels, SHELL_REQUESTS.quit, check, () => quitThroughWindow(state.mainWindow, () => platform.app.quit()));
   owned.add(toDisposable(account.onSignedOut(() => sessions.releaseAll({ signOut: true }))), "forgetting the sign-out");
   // a new document of the shell: the frames of the old one are gone
   owned.add(state.onNewShellDocument(() => void sessions.releaseAll()), "forgetting the shell's documents");

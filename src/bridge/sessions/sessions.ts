@@ -119,6 +119,8 @@ export interface ToolSessionsInputs {
   pipeSender?: (fromFrameId: string, toolId: string, files: readonly SentFile[]) => Promise<string | undefined>;
   /** Told of every frame whose session went (released, replaced, or all of them at once). */
   onReleased?: (frameId: string) => void;
+  /** The folder the user chose for results, where "preferred" deliveries go when one is chosen. */
+  preferredFolder?: () => string | undefined;
   warn?: (line: string) => void;
   /** The map that holds the sessions (the one made at start, which others read); a fresh one when not given. */
   sessions?: DisposableMap<string, ToolSession>;
@@ -150,6 +152,7 @@ export class ToolSessions implements IDisposable {
     this.pending = new DisposableMap({ name: "[tools]", logger });
     this.delivered = new DeliveredFiles({
       downloadsFolder: inputs.downloadsFolder,
+      ...(inputs.preferredFolder ? { preferredFolder: inputs.preferredFolder } : {}),
       resolveHandle: (frameId, handleId) => {
         const path = inputs.handles.resolve(frameId, handleId);
         return path === undefined ? undefined : { path, isFile: inputs.handles.isFile(frameId, handleId) };

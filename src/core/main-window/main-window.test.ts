@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from "../../platform/memory/index.js";
 import type { Bounds } from "../../platform/index.js";
-import { applyStoredRoute, askToLeave, createMainWindow, LEAVE_QUESTION, quitThroughWindow, shellRouteOf, type MainWindowInputs, type WindowStore } from "./index.js";
+import { applyStoredRoute, createMainWindow, leaveAsAsked, quitThroughWindow, shellRouteOf, type MainWindowInputs, type WindowStore } from "./index.js";
+import { SHELL_EVENTS } from "../shell-channels.js";
 import { applicationMenu } from "../menu/index.js";
 
 function memoryStore(bounds?: Bounds) {
@@ -191,15 +192,16 @@ test("the menu's Undo and Redo go to the shell", () => {
   assert.deepEqual(sent, ["undo", "redo", "undo", "redo"]);
 });
 
-test("closing while the shell has work under way asks first; Ctrl+Q closes the same way and then quits", async (t) => {
+test("closing while the shell has work under way asks the shell, which alone asks; Ctrl+Q closes the same way and then quits", async (t) => {
   const root = await mkdtemp(join(tmpdir(), "corvalane-window-"));
   const platform: MemoryPlatform = createMemoryPlatform({ root });
   t.after(async () => {
     await platform.dispose();
     await rm(root, { recursive: true, force: true });
   });
-  const { win } = await setup(t, { windows: platform.windows, dialogs: platform.dialogs });
+  const { win } = await setup(t, { windows: platform.windows });
   const settle = () => new Promise((r) => setImmediate(r));
+  const asked = () => win.sent.filter((e) => e.channel === SHELL_EVENTS.leaveAsked).map((e) => e.payload);
 
   // an idle shell closes at once, without a question
   const idle = (await platform.windows.createWindow({ title: "x", width: 900, height: 600, show: false })) as MemoryWindow;
@@ -207,31 +209,31 @@ test("closing while the shell has work under way asks first; Ctrl+Q closes the s
   await settle();
   assert.equal(idle.isDestroyed(), true);
 
+  // the user closes the window: the shell is asked, the window stays until it answers
   win.pageAsksToStay = true;
-  platform.dialogs.queueMessageBox(0);
-  win.requestClose!();
+  win.userClose();
   await settle();
-  assert.equal(win.isDestroyed(), false, "Stay keeps the window");
-  const asked = platform.dialogs.asked.at(-1)!;
-  assert.equal(asked.kind, "messageBox");
-  assert.deepEqual((asked.options as typeof LEAVE_QUESTION).buttons, ["Stay", "Close anyway"]);
-  assert.equal((asked.options as typeof LEAVE_QUESTION).cancelId, 0, "closing the question is staying");
-  // the user's reload is asked as a reload
-  platform.dialogs.queueMessageBox(1);
-  assert.equal(await askToLeave(platform.dialogs, win, "reload"), true);
-  assert.deepEqual((platform.dialogs.asked.at(-1)!.options as typeof LEAVE_QUESTION).buttons, ["Stay", "Reload anyway"]);
+  assert.equal(win.isDestroyed(), false);
+  assert.deepEqual(asked(), ["close"]);
+  assert.deepEqual(platform.dialogs.asked, [], "no system question");
+  // the shell's answer "stay" is no call at all; a word it does not know closes nothing
+  leaveAsAsked(win, "maybe");
+  assert.equal(win.isDestroyed(), false);
+  // the user's reload, confirmed in the shell, reloads
+  leaveAsAsked(win, "reload");
+  assert.equal(win.isDestroyed(), false);
+  assert.ok(platform.calls.some((c) => c.name === "window.reload"));
 
   // the menu's Quit carries Ctrl+Q and quits only once the window has gone
   let quits = 0;
   const menu = applicationMenu({ platformName: "linux", sendEdit: () => {}, quit: () => quitThroughWindow(win, () => quits++) });
   const quitItem = menu.find((m) => m.label === "File")!.submenu!.find((i) => i.role === "quit")!;
   assert.equal(quitItem.accelerator, "CmdOrCtrl+Q");
-  platform.dialogs.queueMessageBox(0);
   quitItem.click!();
   await settle();
+  assert.deepEqual(asked(), ["close", "quit"]);
   assert.equal(quits, 0);
-  platform.dialogs.queueMessageBox(1);
-  quitItem.click!();
+  leaveAsAsked(win, "quit");
   await settle();
   assert.equal(win.isDestroyed(), true);
   assert.equal(quits, 1);

@@ -1,6 +1,7 @@
 // The main window: its settings, restored and saved bounds, the saved shell route, the guards that
 // keep its page on the shell, and what a reload or a close means for work under way.
-import type { Bounds, DesktopIntegration, Dialogs, MessageBoxOptions, PlatformWindow, WindowsPlatform } from "../../platform/index.js";
+import type { Bounds, DesktopIntegration, LeaveReason, PlatformWindow, WindowsPlatform } from "../../platform/index.js";
+import { SHELL_EVENTS } from "../shell-channels.js";
 import { assertFromMainWindow, type SenderPolicy } from "../sender-check.js";
 import { BOUNDS_SAVE_DELAY_MS, centredIn, DEFAULT_SIZE, MIN_SIZE, restorableBounds, usableBounds } from "./bounds.js";
 import { shellRouteOf } from "./routes.js";
@@ -22,8 +23,6 @@ export interface MainWindowInputs {
   shellUrl: string;
   senderPolicy: SenderPolicy;
   store: () => WindowStore | undefined;
-  /** Asks the user whether to leave while the shell has work under way (a system question box). */
-  dialogs?: Pick<Dialogs, "showMessageBox">;
   /** The page's main frame loaded a new document (a reload or a new address). */
   onNewDocument?: () => void;
   /** The window has been closed. */
@@ -35,30 +34,20 @@ export interface MainWindowInputs {
 export const BACKGROUND_COLOUR = "#f9fafb";
 
 /**
- * The question when the window is closed while the shell has jobs running: the first button, the
- * default, keeps the window and its jobs.
+ * The word the shell gets when the window is closed, reloaded or quit while it has work to lose: the shell
+ * asks in its own dialog, and the host closes the window once the user confirms (`leaveAsAsked`).
+ * Nothing else asks: the browser's own question is answered before it shows.
  */
-export const LEAVE_QUESTION: MessageBoxOptions = {
-  type: "question",
-  title: "Jobs are still running",
-  message: "Jobs are still running in Corvalane.",
-  detail: "Closing the window now stops them, and what they have made so far is lost.",
-  buttons: ["Stay", "Close anyway"],
-  defaultId: 0,
-  cancelId: 0,
-};
+export function askShellToLeave(win: PlatformWindow, why: LeaveReason): Promise<boolean> {
+  if (!win.isDestroyed()) win.send(SHELL_EVENTS.leaveAsked, why);
+  return Promise.resolve(false);
+}
 
-/** The same question when the user reloads the window. */
-export const RELOAD_QUESTION: MessageBoxOptions = {
-  ...LEAVE_QUESTION,
-  detail: "Reloading the window now stops them, and what they have made so far is lost.",
-  buttons: ["Stay", "Reload anyway"],
-};
-
-/** True when the user chose to leave. */
-export async function askToLeave(dialogs: Pick<Dialogs, "showMessageBox">, win: PlatformWindow | undefined, why: "close" | "reload" = "close"): Promise<boolean> {
-  const { response } = await dialogs.showMessageBox(win, why === "reload" ? RELOAD_QUESTION : LEAVE_QUESTION);
-  return response === 1;
+/** The shell's answer to its own question: the window goes as asked. Any other word does nothing. */
+export function leaveAsAsked(win: PlatformWindow | undefined, word: unknown): void {
+  if (!win || win.isDestroyed()) return;
+  if (word === "close" || word === "quit") win.close();
+  else if (word === "reload") win.reload();
 }
 
 /** Windows whose closing quits the application. */
@@ -165,8 +154,7 @@ export async function createMainWindow(inputs: MainWindowInputs, options: { show
     }
   });
   win.setWindowOpenHandler((url) => openExternally(inputs.desktop, url));
-  const dialogs = inputs.dialogs;
-  if (dialogs) win.setLeaveGuard?.((why) => askToLeave(dialogs, win, why));
+  win.setLeaveGuard?.((why) => askShellToLeave(win, why));
 
   // the route of every navigation, in-page ones included; a new document ends the work of the old one
   if (win.onNavigated) {

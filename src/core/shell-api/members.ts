@@ -85,6 +85,14 @@ export const SHELL_REQUESTS = {
   pickFiles: "tools:pickFiles",
   // main window
   nativeEdit: "shell:nativeEdit",
+  /** The shell's preferences the host keeps (consent, theme, where results go, naming). */
+  preferences: "shell:preferences",
+  /** Sets one preference (its name and value; null unsets it). */
+  setPreference: "shell:setPreference",
+  /** The user confirmed in the shell's own question: close the window, reload it, or quit ("close", "reload", "quit"). */
+  leave: "shell:leave",
+  /** Quits as the menu's Quit does: through the window's close, so that the shell asks first when work would be lost. */
+  quit: "shell:quit",
   // local API
   localApiClients: "localApi:clients",
   localApiRevoke: "localApi:revoke",
@@ -264,6 +272,11 @@ export const SHELL_API = {
     onEdit: subscribe(SHELL_EVENTS.edit),
     nativeEdit: request(R.nativeEdit, ONE),
     onToolsPublished: subscribe(SHELL_EVENTS.toolsPublished),
+    preferences: request(R.preferences),
+    setPreference: request(R.setPreference, positional(2)),
+    leave: request(R.leave, ONE),
+    quit: request(R.quit),
+    onLeaveAsked: subscribe(SHELL_EVENTS.leaveAsked),
   },
   localApi: {
     ready: message(M.localApiReady, ONE),

@@ -1,6 +1,6 @@
 // A main-window page of the persistent Chromium context.
 import type { CDPSession, Dialog, Page } from "playwright-core";
-import type { Bounds, Listener, PlatformWindow, Unsubscribe, WindowDiagnostic, WindowEvent, WindowOptions } from "../types.js";
+import type { Bounds, LeaveReason, Listener, PlatformWindow, Unsubscribe, WindowDiagnostic, WindowEvent, WindowOptions } from "../types.js";
 import { encodeValue } from "../channel-codec.js";
 import { fromPageUrl, originOf, toPageUrl } from "./page-origins.js";
 import { screenWorkArea } from "../page/index.js";
@@ -63,11 +63,11 @@ export class ChromiumWindow implements PlatformWindow {
   private bounds: Bounds;
   private readyShown = false;
   private navigationGuard: ((url: string) => boolean) | undefined;
-  private leaveGuard: ((why: "close" | "reload") => Promise<boolean>) | undefined;
+  private leaveGuard: ((why: LeaveReason) => Promise<boolean>) | undefined;
   private closeGuard: (() => boolean) | undefined;
   /** A load or reload the host asked for is under way: its page may go. */
   private hostUnloads = 0;
-  /** A close the host asked for (a quit) is under way: the leave question decides, not the close guard. */
+  /** A close the host asked for (a quit) has not been answered yet: the leave question decides, not the close guard. */
   private hostClose = false;
   /** The user asked for a reload (a key) that has not begun: the page's question is about it, not about a close. */
   private reloadAsked = false;
@@ -254,15 +254,12 @@ export class ChromiumWindow implements PlatformWindow {
 
   requestClose(): void {
     if (this.destroyed) return;
+    // the page's before-unload question comes back as a dialog (answerDialog), which takes the flag
     this.hostClose = true;
-    // the page's before-unload question comes back as a dialog (answerDialog)
-    this.page
-      .close({ runBeforeUnload: true })
-      .catch(() => this.markClosed())
-      .finally(() => (this.hostClose = false));
+    this.page.close({ runBeforeUnload: true }).catch(() => this.markClosed());
   }
 
-  setLeaveGuard(guard: (why: "close" | "reload") => Promise<boolean>): void {
+  setLeaveGuard(guard: (why: LeaveReason) => Promise<boolean>): void {
     this.leaveGuard = guard;
   }
 
@@ -417,8 +414,10 @@ export class ChromiumWindow implements PlatformWindow {
 
   /**
    * The page's dialogs. A page that asks to stay as it unloads (work is under way) leaves only
-   * when the leave guard says so; the browser's own question never shows. The shell has no use
-   * for alert, confirm or prompt: they are dismissed, as the driver would without a listener.
+   * when the leave guard says so. The browser's own question is answered "stay" at once, before
+   * anything is asked, so that it never waits on the screen beside the application's own; when
+   * the guard lets the page go, the host closes it without asking the page again. The shell has
+   * no use for alert, confirm or prompt: they are dismissed, as the driver would without a listener.
    */
   private async answerDialog(dialog: Dialog): Promise<void> {
     if (dialog.type() !== "beforeunload") {
@@ -430,26 +429,29 @@ export class ChromiumWindow implements PlatformWindow {
       await answered(dialog.accept());
       return;
     }
+    const why: LeaveReason = this.reloadAsked ? "reload" : this.hostClose ? "quit" : "close";
+    this.hostClose = false;
+    this.reloadAsked = false;
+    await answered(dialog.dismiss());
     // Chromium knows no close that can be refused, but a page that asks to stay can be kept:
     // while the close guard says no (work the window must outlive), the window hides instead. A
     // reload is no close: the page goes and comes back, and what it held ends with it.
-    const reload = this.reloadAsked;
-    this.reloadAsked = false;
-    if (!reload && !this.hostClose && this.closeGuard && !this.mayClose(this.closeGuard)) {
-      await answered(dialog.dismiss());
+    if (why === "close" && this.closeGuard && !this.mayClose(this.closeGuard)) {
       this.hide();
       return;
     }
     let leave = true;
     if (this.leaveGuard) {
       try {
-        leave = await this.leaveGuard(reload ? "reload" : "close");
+        leave = await this.leaveGuard(why);
       } catch (error) {
         console.error(`[main] the leave guard failed: ${(error as Error).message}`);
         leave = false;
       }
     }
-    await answered(leave ? dialog.accept() : dialog.dismiss());
+    if (!leave) return;
+    if (why === "reload") this.reload();
+    else this.close();
   }
 
   private mayClose(guard: () => boolean): boolean {

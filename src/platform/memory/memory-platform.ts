@@ -13,6 +13,7 @@ import type {
   ChannelsPlatform,
   DesktopIntegration,
   Dialogs,
+  LeaveReason,
   Listener,
   MenuItem,
   MessageBoxAnswer,
@@ -437,12 +438,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
     let permissionHandler: ((permission: string, requestingUrl: string) => boolean) | undefined;
     let closeGuard: (() => boolean) | undefined;
     let throttled = windowOptions.backgroundThrottling !== false;
-    let leaveGuard: ((why: "close" | "reload") => Promise<boolean>) | undefined;
+    let leaveGuard: ((why: LeaveReason) => Promise<boolean>) | undefined;
     const emit = (event: WindowEvent) => [...(listeners.get(event) ?? [])].forEach((l) => l());
     // a page that asks to stay closes only when the leave guard says so
-    const closeUnlessAskedToStay = () =>
+    const closeUnlessAskedToStay = (why: LeaveReason) =>
       void (async () => {
-        const leave = win.pageAsksToStay && leaveGuard ? await leaveGuard("close") : true;
+        const leave = win.pageAsksToStay && leaveGuard ? await leaveGuard(why) : true;
         if (leave) win.close();
       })();
     const win: MemoryWindow = {
@@ -496,7 +497,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       requestClose() {
         if (destroyed) return;
         record("window.requestClose");
-        closeUnlessAskedToStay();
+        closeUnlessAskedToStay("quit");
       },
       setLeaveGuard(g) {
         leaveGuard = g;
@@ -553,7 +554,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions): MemoryPlat
       userClose() {
         if (destroyed) return;
         if (win.pageAsksToStay && closeGuard && !closeGuard()) return win.hide();
-        closeUnlessAskedToStay();
+        closeUnlessAskedToStay("close");
       },
       send(channel, payload) {
         if (destroyed) return;

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import vm from "node:vm";
-import { dragAnnouncerScript, inputAnnouncerScript } from "../host-scripts.js";
+import { dragAnnouncerScript, inputAnnouncerScript, themeFollowerScript } from "../host-scripts.js";
 
 // A frame window reduced to what the announcers touch; events are real DOM-style events.
 function fakeFrame(platform = "Linux x86_64") {
@@ -108,6 +108,22 @@ test("input announcer: chords, history buttons and pointer presses", () => {
   ]);
 });
 
+test("input announcer: the window's keys reach the shell from inside a tool, typing place or not", () => {
+  const { win, posted } = fakeFrame();
+  install(inputAnnouncerScript(ORIGIN), win);
+  (win.document as { activeElement: unknown }).activeElement = { tagName: "INPUT", isContentEditable: false };
+  const quit = fire(win, "keydown", { key: "q", code: "KeyQ", ctrlKey: true });
+  assert.deepEqual([quit.prevented, quit.stopped], [true, true]);
+  fire(win, "keydown", { key: "w", code: "KeyW", ctrlKey: true });
+  fire(win, "keydown", { key: "o", code: "KeyO", ctrlKey: true });
+  // held down: taken from the page, said once
+  assert.equal(fire(win, "keydown", { key: "o", code: "KeyO", ctrlKey: true, repeat: true }).prevented, true);
+  for (const fields of [{ key: "q", code: "KeyQ" }, { key: "Q", code: "KeyQ", ctrlKey: true, shiftKey: true }, { key: "w", code: "KeyW", ctrlKey: true, altKey: true }, { key: "o", code: "KeyO", metaKey: true }]) {
+    assert.equal(fire(win, "keydown", fields).prevented, false, JSON.stringify(fields));
+  }
+  assert.deepEqual(posted, [notice("keys.chord", { chord: "app.quit" }), notice("keys.chord", { chord: "tool.close" }), notice("keys.chord", { chord: "tool.pick" })]);
+});
+
 test("input announcer on macOS: meta is the palette modifier", () => {
   const { win, posted } = fakeFrame("MacIntel");
   install(inputAnnouncerScript(ORIGIN), win);
@@ -115,4 +131,25 @@ test("input announcer on macOS: meta is the palette modifier", () => {
   fire(win, "keydown", { key: "p", code: "KeyP", metaKey: true, shiftKey: true });
   fire(win, "keydown", { key: "p", code: "KeyP", metaKey: true, ctrlKey: true });
   assert.deepEqual(posted, [notice("keys.chord", { chord: "palette.commands" })]);
+});
+
+test("theme follower: the shell's word switches light and dark in place; nobody else's does", () => {
+  const { win } = fakeFrame();
+  const classes = new Set<string>();
+  (win.document as Record<string, unknown>).documentElement = { classList: { toggle: (name: string, on: boolean) => void (on ? classes.add(name) : classes.delete(name)) } };
+  install(themeFollowerScript(), win);
+  const message = (data: unknown, source: unknown = win.parent) => {
+    const event = new Event("message");
+    Object.defineProperty(event, "data", { value: data });
+    Object.defineProperty(event, "source", { value: source });
+    win.dispatchEvent(event);
+  };
+  message({ kind: "event", type: "shell.theme", dark: true });
+  assert.deepEqual([...classes], ["dark"]);
+  message({ kind: "event", type: "shell.theme", dark: false }, win);
+  message({ kind: "event", type: "shell.theme", dark: "no" });
+  message({ kind: "notice", type: "shell.theme", dark: false });
+  assert.deepEqual([...classes], ["dark"]);
+  message({ kind: "event", type: "shell.theme", dark: false });
+  assert.deepEqual([...classes], []);
 });

@@ -1,11 +1,13 @@
-// Runs inside a tool frame, before the tool mounts: the help ("?" or F1) and palette chords, the mouse's back
-// and forward buttons (a frame must never navigate itself) and pointer presses go to the shell.
+// Runs inside a tool frame, before the tool mounts: the help ("?" or F1) and palette chords, the window's keys
+// (Ctrl+W, Ctrl+O, Ctrl+Q), the mouse's back and forward buttons (a frame must never navigate
+// itself) and pointer presses go to the shell.
 // Imports nothing; the host serves its source.
 
 export function installInputAnnouncer(win: Window, targetOrigin: string): void {
   if (!win.parent || win.parent === win) return;
   const parent = win.parent;
   const isMac = /mac/i.test((win.navigator && win.navigator.platform) || "");
+  const WINDOW_KEYS: Record<string, string> = { KeyW: "tool.close", KeyO: "tool.pick", KeyQ: "app.quit" };
 
   function post(notice: Record<string, string>): void {
     parent.postMessage({ kind: "notice", ...notice }, targetOrigin);
@@ -36,6 +38,15 @@ export function installInputAnnouncer(win: Window, targetOrigin: string): void {
         event.preventDefault();
         event.stopPropagation();
         post({ type: "keys.chord", chord: event.shiftKey ? "palette.commands" : "palette.tools" });
+        return;
+      }
+      // the window's own keys work wherever the focus is, as in a desktop program: close the tool,
+      // open its files, quit
+      const windowKey = mod && !event.altKey && !event.shiftKey ? WINDOW_KEYS[event.code] : undefined;
+      if (windowKey !== undefined) {
+        event.preventDefault();
+        event.stopPropagation();
+        if (!event.repeat) post({ type: "keys.chord", chord: windowKey });
       }
     }) as EventListener,
     true,
