@@ -33,14 +33,15 @@ export function probePicture(path: string): { width: number; height: number; cod
 export const sha256 = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
 
 /**
- * Drags files onto the middle of `target` and drops them, as the desktop would: the drag enters,
+ * Drags files onto `target` (its middle, unless `at` says) and drops them, as the desktop would: the drag enters,
  * `whileOver` may wait for what the page shows, then the drag moves and the files drop.
  */
-export async function dropFiles(page: Page, target: Locator, paths: string[], whileOver?: () => Promise<void>): Promise<void> {
+export async function dropFiles(page: Page, target: Locator, paths: string[], whileOver?: () => Promise<void>, at: { x: number; y: number } = { x: 0.5, y: 0.5 }): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error("the drop target is not on the screen");
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
+  // `at` is where in the target, as fractions of its width and height
+  const x = box.x + box.width * at.x;
+  const y = box.y + box.height * at.y;
   const data = { items: [], files: paths, dragOperationsMask: 1 };
   const session = await page.context().newCDPSession(page);
   try {

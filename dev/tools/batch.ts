@@ -4,7 +4,7 @@
 // the originals or as one ZIP in Downloads. Browser code.
 import { accountTeller, recipeOf, type HandleDescriptor, type ToolBridge } from "@corvalane/tool-client";
 import { FileList, type Row } from "./file-list.js";
-import { count, humanDuration, humanSize, sizeChange } from "../../src/common/index.js";
+import { count, humanDuration, humanSize, PICK_REQUEST_EVENT, sizeChange } from "../../src/common/index.js";
 import { explain, type Explanation, type MessageContext } from "./messages.js";
 import { el, type Mounted } from "./ui.js";
 
@@ -73,6 +73,8 @@ export class Batch {
 
     options.bridge.onFiles((handles, how) => this.take(handles, how === "dropped" ? "dropped" : "received from another tool"));
     this.pick.addEventListener("click", () => void this.choose());
+    // the window's Ctrl+O, pressed anywhere, opens this picker
+    options.bridge.on(PICK_REQUEST_EVENT, () => this.pick.disabled || this.pick.click());
     this.start.addEventListener("click", () => void this.run());
     this.cancel.addEventListener("click", () => void this.stop());
     this.beside.addEventListener("click", () => void this.deliver("beside"));
