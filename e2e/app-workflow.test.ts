@@ -33,7 +33,7 @@ async function recordSteps(page: Page): Promise<() => Promise<string[]>> {
 
 async function runOn(page: Page, app: { answerOpenDialog(paths: string[]): void }, paths: string[]): Promise<void> {
   await page.click("#nav-workflows");
-  await page.click(`.workflow-card[data-workflow-id="${WORKFLOW}"]`, { timeout: 30_000 });
+  await page.click(`.workflow-card[data-workflow-id="${WORKFLOW}"] .workflow-run`, { timeout: 30_000 });
   await page.locator(".run-step").first().waitFor({ timeout: 30_000 });
   app.answerOpenDialog(paths);
   await page.click("#run-choose");

@@ -17,7 +17,7 @@ import type { RunState } from "./workflows.js";
 import { AccountLink, AccountPage, ConsentCard, FeedbackDialog, followTelemetry, openFeedback, readConsent, setConsent, UpdateBar, useUpdateState, type Consent } from "./account.js";
 import type { UpdateState } from "./host.js";
 import { dropTarget, DropZone, handDrop, leaveDrop, notTakingNow, takeDrop, toolsForDrop, useWindowDrag, type Dropped, type DropOutcome } from "./drops.js";
-import { WorkflowList, WorkflowRunScreen } from "./workflows.js";
+import { WorkflowEditScreen, WorkflowList, WorkflowRunScreen } from "./workflows.js";
 import { Activity, ActivityPanel } from "./activity.js";
 import { ToolIcon } from "./icons.js";
 import { isDark, setThemeChoice, themeChoice, useDark, type ThemeChoice } from "./theme.js";
@@ -823,6 +823,8 @@ export function App() {
   else if (segments[0] === "tools" && segments[1]) screen = null;
   else if (segments[0] === "settings") screen = h(SettingsPage, null, h(Appearance, null), h(SavingSettings, null), h(EngineSettings, null));
   else if (segments[0] === "account") screen = h(AccountPage, { email: account.email, update, consent, onConsent: answerConsent, onFeedback: showFeedback });
+  else if (segments[0] === "workflows" && segments[1] === "new") screen = h(WorkflowEditScreen, { key: "new", tools: account.tools });
+  else if (segments[0] === "workflows" && segments[1] && segments[2] === "edit") screen = h(WorkflowEditScreen, { key: `edit ${segments[1]}`, tools: account.tools, workflowId: segments[1] });
   else if (segments[0] === "workflows" && segments[1]) screen = h(WorkflowRunScreen, { key: segments[1], workflowId: segments[1], tools: account.tools, frames });
   else if (segments[0] === "workflows") screen = h(WorkflowList, { tools: account.tools });
   else screen = h(Home, { tools: account.tools, search, open: new Set(workspace.tools().map((t) => t.toolId)), catalog: { takesDrops, formats } });

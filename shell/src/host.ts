@@ -124,6 +124,10 @@ export type CorvalaneApi = ShellApi<{
     requestPasswordReset(email: string, captchaToken?: string): Promise<unknown>;
     resetPassword(token: string, password: string): Promise<unknown>;
     workflows(projectId?: string): Promise<EngineResult<{ workflows?: WorkflowEntry[] }>>;
+    createWorkflow(body: { name: string; graph: { nodes: WorkflowNode[] } }): Promise<EngineResult<WorkflowEntry>>;
+    updateWorkflow(workflowId: string, body: { name?: string; graph?: { nodes: WorkflowNode[] } }): Promise<EngineResult<WorkflowEntry>>;
+    deleteWorkflow(workflowId: string): Promise<EngineResult>;
+    toolSettings(toolId: string): Promise<EngineResult<unknown>>;
     toolPresets(toolId: string): Promise<EngineResult<{ presets?: unknown[] }>>;
     createToolPreset(toolId: string, body: { name: string; applies: Record<string, string | number | boolean> }): Promise<EngineResult>;
   };

@@ -11,6 +11,10 @@ import { newFrameId, type FrameHost, type FrameState } from "./frames.js";
 import { host, type HandleDescriptor, type RunWriteResult, type WorkflowEntry, type WorkflowNode } from "./host.js";
 import { navigate } from "./router.js";
 import { isDark } from "./theme.js";
+import { revealOnce } from "./messages.js";
+import { preferences } from "./preferences.js";
+import { WorkflowEditor } from "./workflow-editor.js";
+import { canOffer, graphOf, SAMPLE_WORKFLOW } from "./workflow-graph.js";
 
 const dark = () => isDark();
 
@@ -238,9 +242,10 @@ export class WorkflowRun {
 
 // ------------------------------------------------------------ screens
 
-function useWorkflows(): { list: WorkflowEntry[] | undefined; error: string } {
+function useWorkflows(): { list: WorkflowEntry[] | undefined; error: string; reload(): void } {
   const [list, setList] = useState<WorkflowEntry[] | undefined>();
   const [error, setError] = useState("");
+  const [round, setRound] = useState(0);
   useEffect(() => {
     host()
       .auth.workflows()
@@ -249,8 +254,8 @@ function useWorkflows(): { list: WorkflowEntry[] | undefined; error: string } {
         else setError(answer.message);
       })
       .catch((e) => setError(errorMessage(e)));
-  }, []);
-  return { list, error };
+  }, [round]);
+  return { list, error, reload: () => setRound((n) => n + 1) };
 }
 
 function stepNames(workflow: WorkflowEntry, tools: readonly CatalogTool[]): string {
@@ -260,14 +265,51 @@ function stepNames(workflow: WorkflowEntry, tools: readonly CatalogTool[]): stri
 }
 
 export function WorkflowList(props: { tools: CatalogTool[] }) {
-  const { list, error } = useWorkflows();
+  const { list, error, reload } = useWorkflows();
+  const [deleting, setDeleting] = useState<string | undefined>();
+  const [problem, setProblem] = useState<{ id: string; text: string } | undefined>();
+  const [adding, setAdding] = useState(false);
+  const remove = async (workflow: WorkflowEntry) => {
+    setProblem(undefined);
+    const answer = await host()
+      .auth.deleteWorkflow(workflow.id)
+      .catch((e: unknown) => ({ ok: false as const, status: 0, message: errorMessage(e) }));
+    setDeleting(undefined);
+    if (!answer.ok) return setProblem({ id: workflow.id, text: `“${workflow.name}” could not be deleted: ${answer.message}` });
+    reload();
+  };
+  const addSample = async () => {
+    setAdding(true);
+    setProblem(undefined);
+    const answer = await host()
+      .auth.createWorkflow({ name: SAMPLE_WORKFLOW.name, graph: graphOf(SAMPLE_WORKFLOW) })
+      .catch((e: unknown) => ({ ok: false as const, status: 0, message: errorMessage(e) }));
+    setAdding(false);
+    if (!answer.ok) return setProblem({ id: "sample", text: `The sample could not be added: ${answer.message}` });
+    reload();
+  };
+  const offerSample = list !== undefined && list.length === 0 && canOffer(SAMPLE_WORKFLOW, props.tools);
   return h(
     "div",
     { class: "home workflows" },
-    h("h1", null, "Workflows"),
+    h("div", { class: "row heading" }, h("h1", null, "Workflows"), h("span", { class: "spacer" }), h("button", { class: "primary", id: "workflow-new", onClick: () => navigate("/workflows/new") }, "New workflow")),
     error ? h("p", { class: "error", role: "alert" }, `The workflows could not be loaded: ${error}`) : null,
     list === undefined && !error ? h("p", { class: "muted" }, "Loading…") : null,
-    list !== undefined && list.length === 0 ? h("p", { class: "muted" }, "Your account has no workflows yet.") : null,
+    list !== undefined && list.length === 0
+      ? h(
+          "div",
+          { class: "workflows-empty" },
+          h("p", null, "Your account has no workflows yet. A workflow sends your files through several tools in a row, in one go."),
+          offerSample
+            ? h(
+                "p",
+                null,
+                h("button", { id: "workflow-sample", disabled: adding, onClick: () => void addSample() }, `Start from the sample: ${SAMPLE_WORKFLOW.name}`),
+                problem?.id === "sample" ? h("span", { class: "error", role: "alert", ref: revealOnce }, ` ${problem.text}`) : null,
+              )
+            : null,
+        )
+      : null,
     list && list.length > 0
       ? h(
           "ul",
@@ -275,18 +317,40 @@ export function WorkflowList(props: { tools: CatalogTool[] }) {
           list.map((w) =>
             h(
               "li",
-              { key: w.id },
+              { key: w.id, class: "workflow-card", "data-workflow-id": w.id },
+              h("button", { class: "workflow-open", onClick: () => navigate(`/workflows/${encodeURIComponent(w.id)}`) }, h("strong", null, w.name), h("span", { class: "muted" }, stepNames(w, props.tools) || "No steps")),
               h(
-                "button",
-                { class: "workflow-card", "data-workflow-id": w.id, onClick: () => navigate(`/workflows/${encodeURIComponent(w.id)}`) },
-                h("strong", null, w.name),
-                h("span", { class: "muted" }, stepNames(w, props.tools)),
+                "div",
+                { class: "row workflow-actions" },
+                h("button", { class: "primary workflow-run", onClick: () => navigate(`/workflows/${encodeURIComponent(w.id)}`) }, "Run…"),
+                h("button", { class: "workflow-edit", onClick: () => navigate(`/workflows/${encodeURIComponent(w.id)}/edit`) }, "Change"),
+                deleting === w.id
+                  ? h(
+                      "span",
+                      { class: "confirm-delete", role: "alertdialog", "aria-label": `Delete ${w.name}?`, ref: revealOnce },
+                      `Delete “${w.name}”? It cannot be undone. `,
+                      h("button", { class: "workflow-delete-yes", onClick: () => void remove(w) }, "Delete"),
+                      h("button", { class: "link", onClick: () => setDeleting(undefined) }, "Keep it"),
+                    )
+                  : h("button", { class: "link workflow-delete", onClick: () => setDeleting(w.id) }, "Delete…"),
               ),
+              problem?.id === w.id ? h("p", { class: "error", role: "alert", ref: revealOnce }, problem.text) : null,
             ),
           ),
         )
       : null,
   );
+}
+
+/** The editor of a new workflow, or of the one the route names. */
+export function WorkflowEditScreen(props: { tools: CatalogTool[]; workflowId?: string }) {
+  const { list, error } = useWorkflows();
+  if (props.workflowId === undefined) return h(WorkflowEditor, { tools: props.tools });
+  if (error) return h("div", { class: "home" }, h("p", { class: "error", role: "alert" }, `The workflow could not be loaded: ${error}`));
+  if (list === undefined) return h("p", { class: "muted loading" }, "Loading…");
+  const workflow = list.find((w) => w.id === props.workflowId);
+  if (!workflow) return h("div", { class: "home" }, h("h1", null, "No such workflow"), h("p", null, h("button", { class: "link", onClick: () => navigate("/workflows") }, "All workflows")));
+  return h(WorkflowEditor, { tools: props.tools, workflow });
 }
 
 function StepRow(props: { step: StepState; index: number }) {
@@ -328,7 +392,10 @@ export function WorkflowRunScreen(props: { workflowId: string; tools: CatalogToo
 
   const start = () => {
     if (!workflow || !container.current || chosen.length === 0 || running) return;
-    const runner = new WorkflowRun(props.frames, container.current, toolSteps(workflow), props.tools, setRun);
+    // the results go where the settings say: into the chosen folder, or beside the originals
+    const prefs = preferences();
+    const destination = prefs.saveMode === "folder" && prefs.saveFolder ? { to: "folder" as const, path: prefs.saveFolder } : { to: "beside" as const };
+    const runner = new WorkflowRun(props.frames, container.current, toolSteps(workflow), props.tools, setRun, { destination });
     active.current = runner;
     void runner.start(chosen);
   };
