@@ -202,6 +202,7 @@ export class JobTable {
       return;
     }
     this.host.logError(`[job ${jobId}] ${label}:`, error);
+    this.noteFailure(jobId, isReasonedFailure(error) ? error.message : "processing failed", isReasonedFailure(error) ? error.reason : undefined);
     this.emitSafely(
       isReasonedFailure(error)
         ? { kind: "event", type: "job.failed", jobId, code: "internal", message: error.message, reason: error.reason }
@@ -217,6 +218,15 @@ export class JobTable {
       this.host.inputs.store.finishJob(jobId, status, outputName, sizeBytes);
     } catch (error) {
       this.host.logError(`[job ${jobId}] could not record the job:`, error);
+    }
+  }
+
+  /** The words of a failure, kept with the job's row so that the history tells it as the tool did. */
+  private noteFailure(jobId: string, message: string, reason: string | undefined): void {
+    try {
+      this.host.inputs.store.noteJobFailed(jobId, message, reason);
+    } catch (error) {
+      this.host.logError(`[job ${jobId}] could not record how the job failed:`, error);
     }
   }
 

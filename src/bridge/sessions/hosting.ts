@@ -11,6 +11,7 @@ import { Pipes } from "../pipes/index.js";
 import { createAppHandler, createToolHandler, HostPlaybackRegistry, type ToolRegistry } from "../schemes/index.js";
 import { registerToolChannels } from "./channels.js";
 import { ToolSessions, type ToolSession } from "./sessions.js";
+import { activityHistory, actOnSaved } from "./history.js";
 
 /** What tool hosting needs of the signed-in account (the account folder's `Account`). */
 export interface HostingAccount {
@@ -104,6 +105,10 @@ export function startToolSessions(state: StoreState, options: ToolSessionsOption
   const toPageUrl = (address: string) => platform.schemes.toPageUrl(address);
   const warn = (line: string) => console.warn(line);
   const owned = new DisposableStore({ name: "[tools]" });
+  const showItemInFolder = async (path: string) => {
+    if (platform.desktop.revealInFolder) await platform.desktop.revealInFolder(path);
+    else platform.desktop.showItemInFolder(path);
+  };
   const sessions: ToolSessions = new ToolSessions({
     engineJson: (path) => account.client.json(path),
     engineRequest: (method, path) => account.client.request(method, path),
@@ -126,10 +131,7 @@ export function startToolSessions(state: StoreState, options: ToolSessionsOption
     toolEventChannel: SHELL_EVENTS.toolEvent,
     createContext: options.createContext,
     downloadsFolder: () => downloadsFolder(state),
-    showItemInFolder: async (path) => {
-      if (platform.desktop.revealInFolder) await platform.desktop.revealInFolder(path);
-      else platform.desktop.showItemInFolder(path);
-    },
+    showItemInFolder,
     openPath: (path) => platform.desktop.openPath(path),
     ...(options.telemetry ? { telemetry: options.telemetry } : {}),
     ...(options.frameEvents ? { runTracker: options.frameEvents } : {}),
@@ -148,6 +150,8 @@ export function startToolSessions(state: StoreState, options: ToolSessionsOption
   // let go at quit newest first: the sessions (their jobs and folders), then the pipes' held files
   owned.add(pipes, "removing the files pipes held");
   owned.add(sessions, "releasing the tool sessions");
+  // let go first at quit: the jobs that stop now stop because Corvalane closes, and the history says so
+  owned.add(toDisposable(() => void state.store.noteRunningStopped()), "noting the jobs that stop as Corvalane closes");
   handleFromShell(platform.channels, SHELL_REQUESTS.adopt, check, (frameId, paths) => pipes.adopt(frameId, paths));
   handleFromShell(platform.channels, SHELL_REQUESTS.claimPipe, check, (frameId) => pipes.claim(frameId));
   // These replace the not-available answers registered for the window API's members before them.
@@ -161,6 +165,9 @@ export function startToolSessions(state: StoreState, options: ToolSessionsOption
   handleFromShell(platform.channels, SHELL_REQUESTS.leave, check, (word) => leaveAsAsked(state.mainWindow, word));
   // quit as the menu's Quit does: through the window's close, so that the shell asks first when work would be lost
   handleFromShell(platform.channels, SHELL_REQUESTS.quit, check, () => quitThroughWindow(state.mainWindow, () => platform.app.quit()));
+  handleFromShell(platform.channels, SHELL_REQUESTS.history, check, () => activityHistory(state.store));
+  handleFromShell(platform.channels, SHELL_REQUESTS.revealSaved, check, (id) => actOnSaved(state.store, id, showItemInFolder, warn));
+  handleFromShell(platform.channels, SHELL_REQUESTS.openSaved, check, (id) => actOnSaved(state.store, id, (path) => platform.desktop.openPath(path), warn));
   owned.add(toDisposable(account.onSignedOut(() => sessions.releaseAll({ signOut: true }))), "forgetting the sign-out");
   // a new document of the shell: the frames of the old one are gone
   owned.add(state.onNewShellDocument(() => void sessions.releaseAll()), "forgetting the shell's documents");

@@ -68,6 +68,12 @@ export const SHELL_REQUESTS = {
   toolReveal: "tools:reveal",
   /** Opens a delivered file with the desktop's program for it (the same arguments). */
   toolOpen: "tools:open",
+  /** The jobs that ended and the files delivered, kept in the store across launches. */
+  history: "tools:history",
+  /** Shows a file of that history in the file manager (its row's id). */
+  revealSaved: "tools:revealSaved",
+  /** Opens a file of that history with the desktop's program for it (its row's id). */
+  openSaved: "tools:openSaved",
   selectProject: "tools:selectProject",
   selectedProject: "tools:selectedProject",
   adopt: "tools:adopt",
@@ -320,6 +326,9 @@ export const SHELL_API = {
     capabilities: request(R.toolCapabilities, ONE),
     reveal: request(R.toolReveal, positional(2)),
     open: request(R.toolOpen, positional(2)),
+    history: request(R.history),
+    revealSaved: request(R.revealSaved, ONE),
+    openSaved: request(R.openSaved, ONE),
     pathsFor: { kind: "local" as const, name: "pathsFor" as const },
     adopt: request(R.adopt, positional(2, [1])),
     claimPipe: request(R.claimPipe, ONE),

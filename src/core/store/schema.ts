@@ -69,6 +69,25 @@ CREATE TABLE IF NOT EXISTS app_state (
   value TEXT NOT NULL
 );
 
+CREATE TABLE IF NOT EXISTS job_endings (
+  job_id TEXT PRIMARY KEY,
+  reason TEXT NOT NULL CHECK (reason IN ('closed', 'failed')),
+  message TEXT,
+  failure_reason TEXT,
+  noted_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS deliveries (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  tool_id TEXT NOT NULL,
+  job_id TEXT,
+  name TEXT NOT NULL,
+  place TEXT NOT NULL CHECK (place IN ('dialog', 'folder', 'beside', 'downloads')),
+  path TEXT NOT NULL,
+  delivered_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS deliveries_delivered ON deliveries (delivered_at DESC);
+
 CREATE TABLE IF NOT EXISTS tool_settings (
   tool_id TEXT NOT NULL,
   key TEXT NOT NULL,

@@ -38,6 +38,9 @@ test("opening creates the folder, WAL mode, every table and index; opening again
       "api_clients",
       "app_state",
       "bundles",
+      "deliveries",
+      "deliveries_delivered",
+      "job_endings",
       "jobs",
       "jobs_tool_started",
       "save_folder",
@@ -164,6 +167,45 @@ test("jobs go from running to finished; recent jobs are newest first within the 
     assert.equal(rows[2]!.finished_at, clock.t);
     assert.equal(reconcileInterruptedJobs(store, (m) => warnings.push(m)), 0);
     assert.equal(warnings.length, 1);
+  });
+});
+
+test("the history keeps how jobs ended and where results went, across tools, newest first", () => {
+  withStore((store, _dir, clock) => {
+    const start = (id: string, toolId: string) => {
+      clock.t += 10;
+      store.startJob({ id, toolId, recipeKind: "image.compress", inputName: `${id}.png` });
+    };
+    start("job_done", "tool-a");
+    start("job_failed", "tool-b");
+    start("job_quit", "tool-a");
+    start("job_crashed", "tool-b");
+    store.finishJob("job_done", "done", "job_done-small.webp", 10);
+    store.noteJobFailed("job_failed", "this PDF needs its password", "password_required");
+    store.finishJob("job_failed", "failed");
+    // Corvalane closes under one job: the abort that follows fails it, the first note stays
+    assert.equal(store.noteRunningStopped(), 2);
+    store.noteJobFailed("job_quit", "processing failed");
+    store.finishJob("job_quit", "failed");
+    // the other was still running when the process died: the next start finds it
+    assert.equal(store.reconcileInterruptedJobs(), 1);
+    const history = store.jobHistory(10).map((r) => [r.id, r.status, r.ending, r.message, r.failure_reason]);
+    assert.deepEqual(history, [
+      ["job_crashed", "cancelled", "closed", null, null],
+      ["job_quit", "failed", "closed", null, null],
+      ["job_failed", "failed", "failed", "this PDF needs its password", "password_required"],
+      ["job_done", "done", null, null, null],
+    ]);
+    assert.equal(store.jobHistory(1).length, 1);
+
+    store.recordDelivery({ toolId: "tool-a", jobId: "job_done", name: "job_done-small.webp", place: "beside", path: "/p/job_done-small.webp" });
+    clock.t += 1;
+    store.recordDelivery({ toolId: "tool-a", name: "all.zip", place: "downloads", path: "/d/all.zip" });
+    const delivered = store.recentDeliveries(5);
+    assert.deepEqual(delivered.map((d) => [d.name, d.place, d.job_id]), [["all.zip", "downloads", null], ["job_done-small.webp", "beside", "job_done"]]);
+    assert.equal(store.delivery(delivered[1]!.id)?.path, "/p/job_done-small.webp");
+    assert.equal(store.delivery(999), undefined);
+    assert.throws(() => store.recordDelivery({ toolId: "t", name: "n", place: "elsewhere" as "beside", path: "/x" }), /CHECK/);
   });
 });
 

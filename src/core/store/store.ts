@@ -33,6 +33,35 @@ export interface JobRow {
   finished_at: number | null;
 }
 
+/** Why a job ended other than well: Corvalane closed under it, or it failed (with the words it failed with). */
+export type JobEndingReason = "closed" | "failed";
+
+/** A jobs row of the history, with how it ended when that is known. */
+export interface JobHistoryRow extends JobRow {
+  ending: JobEndingReason | null;
+  message: string | null;
+  failure_reason: string | null;
+}
+
+/** Where a delivered file went: the place as the delivery answered it, and its path on this computer. */
+export interface DeliveryStart {
+  toolId: string;
+  jobId?: string;
+  name: string;
+  place: "dialog" | "folder" | "beside" | "downloads";
+  path: string;
+}
+
+export interface DeliveryRow {
+  id: number;
+  tool_id: string;
+  job_id: string | null;
+  name: string;
+  place: DeliveryStart["place"];
+  path: string;
+  delivered_at: number;
+}
+
 export interface WindowBoundsRecord {
   x: number;
   y: number;
@@ -85,8 +114,18 @@ export interface Store {
   startJob(job: JobStart): void;
   finishJob(jobId: string, status: FinishedJobStatus, outputName?: string, sizeBytes?: number): void;
   recentJobs(toolId: string, limit?: number): JobRow[];
-  /** Every row still 'running' becomes 'cancelled'; gives the number of rows changed. */
+  /** Every row still 'running' becomes 'cancelled' (and is noted as stopped when Corvalane closed); gives the number of rows changed. */
   reconcileInterruptedJobs(): number;
+  /** Notes every running job as stopped because Corvalane closes; gives how many. */
+  noteRunningStopped(): number;
+  /** Notes how a job failed; a job already noted keeps its first note. */
+  noteJobFailed(jobId: string, message: string, failureReason?: string): void;
+  /** The newest jobs of every tool with how they ended, newest `started_at` first. */
+  jobHistory(limit?: number): JobHistoryRow[];
+  recordDelivery(delivery: DeliveryStart): void;
+  /** The newest deliveries, newest first. */
+  recentDeliveries(limit?: number): DeliveryRow[];
+  delivery(id: number): DeliveryRow | undefined;
 
   getSaveFolder(): string | null;
   setSaveFolder(path: string): void;
@@ -201,6 +240,22 @@ class SqliteStore implements Store {
           "FROM jobs WHERE tool_id = ? ORDER BY started_at DESC LIMIT ?",
       ),
       reconcile: db.prepare("UPDATE jobs SET status = 'cancelled', finished_at = ? WHERE status = 'running'"),
+      noteRunningStopped: db.prepare(
+        "INSERT OR IGNORE INTO job_endings (job_id, reason, noted_at) SELECT id, 'closed', ? FROM jobs WHERE status = 'running'",
+      ),
+      noteJobFailed: db.prepare(
+        "INSERT OR IGNORE INTO job_endings (job_id, reason, message, failure_reason, noted_at) VALUES (?, 'failed', ?, ?, ?)",
+      ),
+      jobHistory: db.prepare<[number], JobHistoryRow>(
+        "SELECT j.id, j.tool_id, j.recipe_kind, j.input_name, j.output_name, j.status, j.size_bytes, j.started_at, j.finished_at, " +
+          "e.reason AS ending, e.message, e.failure_reason FROM jobs j LEFT JOIN job_endings e ON e.job_id = j.id " +
+          "ORDER BY j.started_at DESC LIMIT ?",
+      ),
+      recordDelivery: db.prepare("INSERT INTO deliveries (tool_id, job_id, name, place, path, delivered_at) VALUES (?, ?, ?, ?, ?, ?)"),
+      recentDeliveries: db.prepare<[number], DeliveryRow>(
+        "SELECT id, tool_id, job_id, name, place, path, delivered_at FROM deliveries ORDER BY delivered_at DESC, id DESC LIMIT ?",
+      ),
+      delivery: db.prepare<[number], DeliveryRow>("SELECT id, tool_id, job_id, name, place, path, delivered_at FROM deliveries WHERE id = ?"),
       getSaveFolder: db.prepare<[], { path: string }>("SELECT path FROM save_folder WHERE id = 1"),
       setSaveFolder: db.prepare(
         "INSERT INTO save_folder (id, path, stored_at) VALUES (1, ?, ?) " +
@@ -337,7 +392,36 @@ class SqliteStore implements Store {
 
   reconcileInterruptedJobs(): number {
     if (!this.open) return 0;
+    // a job still running belongs to a launch that ended under it
+    this.statements.noteRunningStopped.run(this.now());
     return this.statements.reconcile.run(this.now()).changes;
+  }
+
+  noteRunningStopped(): number {
+    if (!this.open) return 0;
+    return this.statements.noteRunningStopped.run(this.now()).changes;
+  }
+
+  noteJobFailed(jobId: string, message: string, failureReason?: string): void {
+    if (!this.open) return;
+    this.statements.noteJobFailed.run(jobId, message, failureReason ?? null, this.now());
+  }
+
+  jobHistory(limit = 40): JobHistoryRow[] {
+    return this.statements.jobHistory.all(limit);
+  }
+
+  recordDelivery(delivery: DeliveryStart): void {
+    if (!this.open) return;
+    this.statements.recordDelivery.run(delivery.toolId, delivery.jobId ?? null, delivery.name, delivery.place, delivery.path, this.now());
+  }
+
+  recentDeliveries(limit = 40): DeliveryRow[] {
+    return this.statements.recentDeliveries.all(limit);
+  }
+
+  delivery(id: number): DeliveryRow | undefined {
+    return this.statements.delivery.get(id);
   }
 
   getSaveFolder(): string | null {

@@ -218,3 +218,19 @@ test("preferred follows the user's save setting: beside by default, into the cho
   writePreference(env.store, "saveFolder", null);
   assert.deepEqual((await env.deliver({ items: [item], to: "preferred" })).written, [{ index: 0, name: "photo-clean (3).jpg", where: "beside" }]);
 });
+
+test("what a delivery wrote is kept in the store's history with its path and job", async (t) => {
+  const env = await setUp(t);
+  const { folder, handle } = await original(env, "trip", "photo.jpg");
+  const output = join(env.root, "out.jpg");
+  await writeFile(output, "clean");
+  const jobId = await env.addJob(output, "photo-clean.jpg");
+  await env.deliver({ items: [{ jobId, source: handle }, { bytes: Buffer.from("n"), name: "notes.txt" }], to: "beside" });
+  await env.deliver({ items: [{ jobId }, { jobId }], to: "downloads", zip: "both" });
+  const rows = env.store.recentDeliveries(10).map((d) => [d.name, d.place, d.path, d.job_id]);
+  assert.deepEqual(rows, [
+    ["both.zip", "downloads", join(env.downloads, "both.zip"), null],
+    ["notes.txt", "downloads", join(env.downloads, "notes.txt"), null],
+    ["photo-clean.jpg", "beside", join(folder, "photo-clean.jpg"), jobId],
+  ]);
+});

@@ -74,6 +74,22 @@ async function prepareItem(ctx: ServiceContext, item: RequestItem, beside: boole
   return { ...source, name, ...(besideDir !== undefined ? { besideDir } : {}) } as DeliveryItem;
 }
 
+/** What was written goes into the store's history, so that Activity still lists it after a restart. */
+function rememberDeliveries(ctx: ServiceContext, record: DeliveryRecord, paths: readonly string[], items: readonly RequestItem[]): void {
+  for (const written of record.written) {
+    const path = paths[written.index];
+    if (path === undefined) continue;
+    const jobId = items[written.index]?.jobId;
+    try {
+      ctx.inputs.store.recordDelivery({ toolId: ctx.inputs.toolId, name: written.name, place: written.where, path, ...(jobId !== undefined ? { jobId } : {}) });
+    } catch (error) {
+      // the files are written; only their line in the history is missing
+      const logError = ctx.inputs.logError ?? ((message: string, cause: unknown) => console.error(message, cause));
+      logError(`[frame ${ctx.inputs.frameId}] could not record a delivery:`, error);
+    }
+  }
+}
+
 export const DELIVERY_METHODS = {
   "files.deliver": defineMethod({
     capability: "files.save",
@@ -91,6 +107,7 @@ export const DELIVERY_METHODS = {
       const beside = destination === "beside" && ctx.inputs.granted.includes("files.saveAlongside");
       const items = await Promise.all(params.items.map((item) => prepareItem(ctx, item, beside)));
       const dialogs = dialogInputs(ctx);
+      const paths: string[] = [];
       // The context owns the delivery: closing it stops a half-written archive and removes its scratch.
       const record = await ctx.ownWork((signal) =>
         deliver(items, destination, {
@@ -100,9 +117,11 @@ export const DELIVERY_METHODS = {
           ...(params.zip !== undefined ? { zip: params.zip } : {}),
           ...(params.besideOnly !== undefined ? { besideOnly: params.besideOnly } : {}),
           ...(place?.folder !== undefined ? { folder: place.folder } : {}),
+          onWritten: (index, path) => (paths[index] = path),
           signal,
         }),
       );
+      rememberDeliveries(ctx, record, paths, params.zip === undefined ? params.items : []);
       ctx.inputs.telemetry?.("tool_action", {
         tool_id: ctx.inputs.toolId,
         tool_version: ctx.inputs.toolVersion,

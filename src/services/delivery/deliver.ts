@@ -45,6 +45,8 @@ export interface DeliverOptions {
   besideOnly?: boolean;
   /** The folder of the destination "folder". */
   folder?: string;
+  /** Told of every file or folder written: the item's index (0 for an archive) and its path. */
+  onWritten?: (index: number, path: string) => void;
   signal?: AbortSignal;
 }
 
@@ -78,6 +80,7 @@ export async function deliver(
       if (item.bytes !== undefined) await writeBytesReplacing(item.bytes, chosen);
       else await copyReplacing(item.path, chosen);
       record.written.push({ index: 0, name: basename(chosen), where: "dialog" });
+      options.onWritten?.(0, chosen);
     } catch (error) {
       record.refused.push({ index: 0, reason: refusalReason(error) });
     }
@@ -117,6 +120,7 @@ export async function deliver(
       if (where !== "downloads") await assertFolderExists(folder);
       const name = await writeExclusive(exclusiveItem(item), folder, item.name);
       record.written.push({ index, name, where });
+      options.onWritten?.(index, join(folder, name));
     } catch (error) {
       record.refused.push({ index, reason: refusalReason(error) });
     }
@@ -183,6 +187,7 @@ async function deliverArchive(
       try {
         await writeZipReplacing(chosen, entries, options.signal);
         record.written.push({ index: 0, name: basename(chosen), where: "dialog" });
+        options.onWritten?.(0, chosen);
       } catch (error) {
         if (error instanceof ZipSourceError || options.signal?.aborted) throw error;
         record.refused.push({ index: 0, reason: refusalReason(error) });
@@ -210,6 +215,7 @@ async function deliverArchive(
       await writeZip(temporary, entries, { signal: options.signal });
       const used = await writeExclusive({ kind: "link", path: temporary }, folder, name);
       record.written.push({ index: 0, name: used, where });
+      options.onWritten?.(0, join(folder, used));
     } catch (error) {
       if (error instanceof ZipSourceError || options.signal?.aborted) throw error;
       record.refused.push({ index: 0, reason: refusalReason(error) });
