@@ -8,6 +8,7 @@ import {
   errorMessage,
   loopbackOriginsFrom,
   senderCheck,
+  SHELL_EVENTS,
   useChosenEngine,
   type HostState,
   type IDisposable,
@@ -19,6 +20,8 @@ import {
   chosenTeamEngine,
   connectTelemetry,
   createAccount,
+  createNotifier,
+  notifyJobEnded,
   proxyRequest,
   registerAccountChannels,
   registerEngineChoiceChannels,
@@ -34,7 +37,7 @@ import { keyFingerprint } from "./bridge/bundles/index.js";
 import { installedEngine } from "./installed-build.js";
 import type { FrameInputs, HandleRegistry } from "./bridge/index.js";
 import { createToolPages, downloadsFolder, type ToolPages } from "./bridge/sessions/index.js";
-import { createHandleRegistry, createServiceContext, type MethodBinding, type ServiceContext } from "./services/index.js";
+import { createHandleRegistry, createServiceContext, type JobEnding, type MethodBinding, type ServiceContext } from "./services/index.js";
 import { createWorkflows, type AccountLookup, type WorkflowRequests, type Workflows } from "./workflows/index.js";
 import { createDomains, PROJECT_ROOT, type Domains } from "./compose-domains.js";
 import { themeTextFromCatalog } from "./theme/index.js";
@@ -219,6 +222,24 @@ export function frameServices(
   const { account } = state;
   const { domains } = parts;
   let methods: MethodBinding | undefined;
+  const notifier = createNotifier(state.platform.desktop, state.headless);
+  /** A long job that ended while the window was not in front is told on the desktop; a click brings its tool back. */
+  const jobEnded = (ending: JobEnding) => {
+    const entry = account.catalog.find((e) => (e as { id?: unknown }).id === ending.toolId) as { name?: unknown } | undefined;
+    const win = state.mainWindow;
+    notifyJobEnded(notifier, ending, {
+      toolName: typeof entry?.name === "string" ? entry.name : ending.toolId,
+      windowFocused: win !== undefined && !win.isDestroyed() && win.isFocused(),
+      onClick: () => {
+        const now = state.mainWindow;
+        if (!now || now.isDestroyed()) return;
+        if (now.isMinimized()) now.restore();
+        now.show();
+        now.focus();
+        now.send(SHELL_EVENTS.navigate, `/tools/${encodeURIComponent(ending.toolId)}`);
+      },
+    });
+  };
   return (frame) => {
     methods ??= domains.methods((address) => state.platform.schemes.toPageUrl(address), {
       loopbackOrigins: loopbackOriginsFrom(state.env, state.development),
@@ -238,6 +259,7 @@ export function frameServices(
       thumbnails: domains.thumbnails,
       telemetry: parts.telemetry.send,
       nodeFinished: (report) => state.workflowRuns.nodeFinished(report),
+      jobEnded,
       methods: [methods],
     });
   };

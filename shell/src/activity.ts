@@ -6,8 +6,8 @@ import { Emitter } from "../../src/common/index.js";
 import { h } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { FrameHost } from "./frames.js";
-import { humanDuration, humanSize, errorMessage } from "../../src/common/index.js";
-import { host, type RequestEnvelope, type ResponseEnvelope, type ToolEvent, type Written } from "./host.js";
+import { count, humanDuration, humanSize, errorMessage, RESULT_WORDS } from "../../src/common/index.js";
+import { host, type ActivityHistory, type RequestEnvelope, type ResponseEnvelope, type ToolEvent, type Written } from "./host.js";
 import { ProblemLine, type Problem } from "./messages.js";
 
 export interface ActivityJob {
@@ -17,7 +17,10 @@ export interface ActivityJob {
   /** What the job works on, as the tool named it in its request. */
   inputName: string;
   startedAt: number;
-  state: "running" | "done" | "failed" | "cancelled";
+  /** "stopped": Corvalane closed while it ran (from the history of an earlier launch). */
+  state: "running" | "done" | "failed" | "cancelled" | "stopped";
+  /** From the history of an earlier launch: its tool's frame is long gone. */
+  past?: boolean;
   progress: number | null;
   etaMs?: number;
   outputName?: string;
@@ -30,6 +33,10 @@ export interface ActivityFile {
   frameId: string;
   toolId: string;
   written: Written & { handleId?: string };
+  /** The job whose result this is, when it is one. */
+  jobId?: string;
+  /** Its row in the history, for a file saved in an earlier launch (shown and opened by it). */
+  savedId?: number;
   /** What became of the last "Show in folder" or "Open", when the desktop could not. */
   trouble?: { problem: Problem; path?: string };
 }
@@ -115,9 +122,10 @@ export class Activity {
     if (envelope.method === "files.deliver" && Array.isArray(result?.written)) {
       const items = ((envelope.params as { items?: unknown } | undefined)?.items ?? []) as Array<{ source?: { id?: unknown }; handle?: { id?: unknown } } | null>;
       const added = (result.written as Written[]).map((written): ActivityFile => {
-        const item = items[written.index];
+        const item = items[written.index] as { source?: { id?: unknown }; handle?: { id?: unknown }; jobId?: unknown } | null;
         const handleId = item?.source?.id ?? item?.handle?.id;
-        return { key: `f${++this.count}`, frameId, toolId, written: { ...written, ...(typeof handleId === "string" ? { handleId } : {}) } };
+        const jobId = item?.jobId;
+        return { key: `f${++this.count}`, frameId, toolId, written: { ...written, ...(typeof handleId === "string" ? { handleId } : {}) }, ...(typeof jobId === "string" ? { jobId } : {}) };
       });
       if (added.length > 0) {
         this.files = [...added, ...this.files].slice(0, KEPT);
@@ -156,6 +164,42 @@ export class Activity {
     this.jobs = this.jobs.filter((j) => running.includes(j) || finished.includes(j));
   }
 
+  /**
+   * Adds what earlier launches left in the store's history, after what this launch has seen
+   * already: the jobs that ended (and how) and the files saved.
+   */
+  remember(history: ActivityHistory): void {
+    const known = new Set(this.jobs.map((j) => j.jobId));
+    const past = history.jobs
+      .filter((j) => !known.has(j.jobId))
+      .map((j): ActivityJob => ({
+        jobId: j.jobId,
+        frameId: "",
+        toolId: j.toolId,
+        inputName: j.inputName,
+        startedAt: j.startedAt,
+        state: j.state,
+        progress: j.state === "done" ? 1 : null,
+        past: true,
+        ...(j.outputName !== undefined ? { outputName: j.outputName } : {}),
+        ...(j.sizeBytes !== undefined ? { sizeBytes: j.sizeBytes } : {}),
+        ...(j.state === "failed" ? { problem: jobProblem({ code: "internal", message: j.message ?? "processing failed", reason: j.reason }) } : {}),
+      }));
+    const files = history.deliveries.map(
+      (d): ActivityFile => ({ key: `f${++this.count}`, frameId: "", toolId: d.toolId, written: { index: 0, name: d.name, where: d.where }, savedId: d.id, ...(d.jobId !== undefined ? { jobId: d.jobId } : {}) }),
+    );
+    if (past.length === 0 && files.length === 0) return;
+    this.jobs = [...this.jobs, ...past];
+    this.trim();
+    this.files = [...this.files, ...files].slice(0, KEPT);
+    this.changed();
+  }
+
+  /** Whether a job's result was saved (its file is in the list). */
+  saved(job: ActivityJob): ActivityFile | undefined {
+    return this.files.find((f) => f.jobId === job.jobId);
+  }
+
   /** Clears what has finished: the jobs that ended and the saved files. */
   clearFinished(): void {
     this.jobs = this.running();
@@ -177,7 +221,11 @@ export class Activity {
       this.changed();
     };
     try {
-      const answer = await (action === "reveal" ? host().tools.reveal(file.frameId, file.written) : host().tools.open(file.frameId, file.written));
+      const tools = host().tools;
+      const answer =
+        file.savedId !== undefined
+          ? await (action === "reveal" ? tools.revealSaved(file.savedId) : tools.openSaved(file.savedId))
+          : await (action === "reveal" ? tools.reveal(file.frameId, file.written) : tools.open(file.frameId, file.written));
       if (answer.done) return set(undefined);
       const text = action === "reveal" ? "Your desktop could not show the folder. The file is here:" : "Your desktop has no program to open this file. It is here:";
       set({ problem: { text }, path: answer.path });
@@ -212,14 +260,32 @@ function timeLeft(job: ActivityJob, now: number): string {
   return `about ${humanDuration((elapsed * (1 - p)) / p)} left`;
 }
 
-function JobRow(props: { job: ActivityJob; toolName: string; cancelWith: string | undefined; onCancel(): void }) {
+/**
+ * The time left for every job that runs, as one estimate: the work left over the rate the jobs
+ * have made so far ("about 2 min left for 14 files"); nothing until the jobs have shown some pace.
+ */
+export function batchEstimate(jobs: readonly ActivityJob[], now: number): string {
+  const running = jobs.filter((j) => j.state === "running");
+  if (running.length < 2) return "";
+  const first = Math.min(...running.map((j) => j.startedAt));
+  const elapsed = now - first;
+  const done = running.reduce((sum, j) => sum + (j.progress ?? 0), 0);
+  if (elapsed < 2000 || done < 0.02 * running.length) return "";
+  const left = (elapsed * (running.length - done)) / done;
+  return `about ${humanDuration(left)} left for ${count(running.length, "file")}`;
+}
+
+function JobRow(props: { job: ActivityJob; toolName: string; saved: ActivityFile | undefined; cancelWith: string | undefined; onCancel(): void }) {
   const { job } = props;
   const percent = job.progress === null ? "" : `${Math.round(job.progress * 100)}%`;
   const left = job.state === "running" ? timeLeft(job, Date.now()) : "";
   let outcome: string;
+  const size = job.sizeBytes !== undefined ? ` (${humanSize(job.sizeBytes)})` : "";
   if (job.state === "running") outcome = [percent || "Working…", left].filter(Boolean).join(" · ");
-  else if (job.state === "done") outcome = `Done${job.outputName ? `: ${job.outputName}` : ""}${job.sizeBytes !== undefined ? ` (${humanSize(job.sizeBytes)})` : ""}`;
+  // the words follow what happened: saved only once a file was written
+  else if (job.state === "done") outcome = props.saved ? RESULT_WORDS.savedAs(props.saved.written.name) : `${RESULT_WORDS.notSaved}${job.outputName ? `: ${job.outputName}${size}` : ""}`;
   else if (job.state === "cancelled") outcome = "Cancelled";
+  else if (job.state === "stopped") outcome = "Stopped when Corvalane closed";
   else outcome = "";
   return h(
     "li",
@@ -234,7 +300,9 @@ function JobRow(props: { job: ActivityJob; toolName: string; cancelWith: string 
 
 function FileRow(props: { file: ActivityFile; toolName: string; onDesktop(action: "reveal" | "open"): void }) {
   const { file } = props;
-  const reachable = file.written.where === "beside" || file.written.where === "downloads";
+  // a file saved where the host can find it again: beside its original, in Downloads, in the
+  // folder of the settings, or anywhere at all once it is in the history
+  const reachable = file.savedId !== undefined || file.written.where !== "dialog";
   const copy = (path: string, input: HTMLInputElement | null) => {
     input?.select();
     // a clipboard the page may not write to: the selected path is copied the old way
@@ -283,6 +351,7 @@ export function ActivityPanel(props: { activity: Activity; toolName(id: string):
     return () => clearInterval(timer);
   }, [running.length > 0]);
   const finished = activity.jobs.filter((j) => j.state !== "running");
+  const estimate = batchEstimate(running, Date.now());
   return h(
     "aside",
     { class: "activity", "aria-label": "Activity" },
@@ -299,18 +368,19 @@ export function ActivityPanel(props: { activity: Activity; toolName(id: string):
           "section",
           null,
           h("h3", null, "Working"),
+          estimate ? h("p", { class: "muted batch-estimate", id: "batch-estimate" }, estimate) : null,
           h(
             "ul",
             { class: "jobs" },
             running.map((job) => {
               const method = props.cancelMethod(job.frameId);
-              return h(JobRow, { key: job.jobId, job, toolName: props.toolName(job.toolId), cancelWith: method, onCancel: () => method && void activity.cancel(job, method) });
+              return h(JobRow, { key: job.jobId, job, toolName: props.toolName(job.toolId), saved: undefined, cancelWith: method, onCancel: () => method && void activity.cancel(job, method) });
             }),
           ),
         )
       : null,
     finished.length > 0
-      ? h("section", null, h("h3", null, "Finished"), h("ul", { class: "jobs" }, finished.map((job) => h(JobRow, { key: job.jobId, job, toolName: props.toolName(job.toolId), cancelWith: undefined, onCancel: () => {} }))))
+      ? h("section", null, h("h3", null, "Finished"), h("ul", { class: "jobs" }, finished.map((job) => h(JobRow, { key: job.jobId, job, toolName: props.toolName(job.toolId), saved: activity.saved(job), cancelWith: undefined, onCancel: () => {} }))))
       : null,
     activity.files.length > 0
       ? h(

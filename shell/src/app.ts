@@ -640,6 +640,14 @@ export function App() {
   useEffect(() => {
     if (account.status !== "checking") host().localApi.ready(account.status === "signed-in");
   }, [account.status]);
+  // what earlier launches did, from the host's store, once someone is signed in
+  useEffect(() => {
+    if (account.status !== "signed-in") return;
+    void host()
+      .tools.history()
+      .then((history) => activity.remember(history))
+      .catch((error: unknown) => console.warn(`[shell] the activity of earlier launches could not be read: ${errorMessage(error)}`));
+  }, [account.status]);
   const activity = useMemo(() => new Activity(frames), [frames]);
   const workspaceNow = useRef<Workspace | undefined>();
   const workspace = useMemo(() => {

@@ -2,11 +2,12 @@
 // comes from the host's member table; the signatures below are checked against it.
 import type { ShellApi } from "../../src/core/shell-api/index.js";
 import type { HandleDescriptor } from "../../src/bridge/index.js";
+import type { ActivityHistory } from "../../src/bridge/sessions/index.js";
 import type { EngineInUse, EngineResult, ShellNotice, TelemetryEvent } from "../../src/account/index.js";
 import type { InstallOutcome, UpdateState } from "../../src/update/index.js";
 import type { LeaveReason } from "../../src/platform/index.js";
 
-export type { EngineResult, HandleDescriptor, InstallOutcome, LeaveReason, ShellNotice, TelemetryEvent, UpdateState };
+export type { ActivityHistory, EngineResult, HandleDescriptor, InstallOutcome, LeaveReason, ShellNotice, TelemetryEvent, UpdateState };
 
 export interface FeedbackDetails {
   kind: "issue" | "feature";
@@ -186,6 +187,9 @@ export type CorvalaneApi = ShellApi<{
     /** Opens a delivered file with the desktop's program for it (as `reveal` answers). */
     open(frameId: string, written: Written & { handleId?: string }): Promise<DesktopAnswer>;
     onEvent(callback: (frameId: string, event: ToolEvent) => void): () => void;
+    history(): Promise<ActivityHistory>;
+    revealSaved(id: number): Promise<DesktopAnswer>;
+    openSaved(id: number): Promise<DesktopAnswer>;
     pathsFor(files: ArrayLike<unknown>): Promise<string[]>;
     adopt(frameId: string, paths: string[]): Promise<boolean>;
     claimPipe(frameId: string): Promise<boolean>;

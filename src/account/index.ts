@@ -34,7 +34,7 @@ export { telemetryUplink, type TelemetryUplink } from "./telemetry-uplink.js";
 export { currentNotices, type ShellNotice, type KnownRelease } from "./notices.js";
 export { parseFeedbackRequest, feedbackBody, MESSAGE_LIMIT, TITLE_LIMIT, SCREENSHOT_LIMIT, type FeedbackRequest, type FeedbackSources } from "./feedback.js";
 export { diagnosticSnapshot, rendererContext, shortDiagnostics, RENDERER_CONTEXT_LIMIT, type DiagnosticInputs } from "./diagnostics.js";
-export { createNotifier, type Notifier, type Notification } from "./notifications.js";
+export { createNotifier, jobNotification, notifyJobEnded, LONG_JOB_MS, type Notifier, type Notification } from "./notifications.js";
 export { registerUserServiceChannels, connectTelemetry, captureForFeedback, hostDiagnostics, CAPTURE_MAX_WIDTH, type UserServicesInputs } from "./user-services.js";
 export {
   ACCOUNT_TABLE,

@@ -36,6 +36,7 @@ interface HeldJob extends IDisposable {
 interface JobStartRecord {
   recipeKind: string;
   startedAt: number;
+  inputName: string;
 }
 
 export class JobTable {
@@ -110,7 +111,7 @@ export class JobTable {
       throw error;
     }
     void this.records.set(jobId, { record, dispose: () => record.controller.abort() }, "aborting a job");
-    this.starts.set(jobId, { recipeKind: options.recipeKind, startedAt: Date.now() });
+    this.starts.set(jobId, { recipeKind: options.recipeKind, startedAt: Date.now(), inputName: options.inputName });
 
     let settled = false;
     const notes: string[] = [];
@@ -173,6 +174,7 @@ export class JobTable {
       if (this.isClosed) throw new ContextClosedError();
       record.done = true;
       this.finishRow(job.jobId, "done", record.outputName, sizeBytes);
+      this.tellEnded(job.jobId, "done", record.outputName);
       this.telemetry(job.jobId, "done", sizeBytes);
       const message = notes.length > 0 ? { message: notes.join("; ") } : {};
       this.emitSafely({ kind: "event", type: "job.done", jobId: job.jobId, outputName: record.outputName, sizeBytes, ...message }, record);
@@ -192,6 +194,8 @@ export class JobTable {
     const { record, jobId } = job;
     const outcome: JobOutcome = record.cancelled ? "cancelled" : "failed";
     this.finishRow(jobId, outcome);
+    // a job stopped because its tool or Corvalane closed is no news to anyone
+    if (outcome === "failed" && !this.isClosed) this.tellEnded(jobId, "failed");
     this.telemetry(jobId, outcome);
     // a failed job leaves the map; its abort signal has nothing left to stop
     if (this.records.get(jobId)?.record === record) this.records.take(jobId);
@@ -218,6 +222,17 @@ export class JobTable {
       this.host.inputs.store.finishJob(jobId, status, outputName, sizeBytes);
     } catch (error) {
       this.host.logError(`[job ${jobId}] could not record the job:`, error);
+    }
+  }
+
+  private tellEnded(jobId: string, outcome: "done" | "failed", outputName?: string): void {
+    const start = this.starts.get(jobId);
+    const { inputs } = this.host;
+    if (start === undefined || !inputs.jobEnded) return;
+    try {
+      inputs.jobEnded({ jobId, toolId: inputs.toolId, inputName: start.inputName, outcome, durationMs: Date.now() - start.startedAt, ...(outputName !== undefined ? { outputName } : {}) });
+    } catch (error) {
+      this.host.logError(`[job ${jobId}] the end of the job could not be told:`, error);
     }
   }
 

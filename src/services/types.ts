@@ -54,6 +54,19 @@ export interface ServiceContextInputs extends FrameInputs {
   logWarn?: (line: string) => void;
   /** The method rows the context answers, bound to it; each method is bound once. */
   methods?: readonly MethodBinding[];
+  /** Told of every job that ended well or failed (a long one may be worth a desktop notification). */
+  jobEnded?: (ending: JobEnding) => void;
+}
+
+/** A job that ended, as the host may tell the user of it. */
+export interface JobEnding {
+  jobId: string;
+  toolId: string;
+  inputName: string;
+  outputName?: string;
+  outcome: "done" | "failed";
+  /** How long it ran, in milliseconds. */
+  durationMs: number;
 }
 
 /** A value a workflow node reports for a file or for its whole work. */

@@ -134,6 +134,8 @@ export class ChromiumWindow implements PlatformWindow {
     } else if (kind === "focus") {
       this.focused = true;
       this.emit("focus");
+    } else if (kind === "blur") {
+      this.focused = false;
     } else if (kind === "resize" || kind === "move") {
       void this.refreshBounds().then(() => {
         // Chromium knows no minimum size for a window: one made smaller grows back to it.

@@ -173,6 +173,9 @@ export function installPageRuntime(win: Window, codec: ChannelCodec, config: Pag
     }, 100);
   });
   win.addEventListener("focus", () => report("focus"));
+  // the top window also loses the focus to its own frames (a tool's): only a document that no
+  // longer has it anywhere counts as the window left behind
+  win.addEventListener("blur", () => setTimeout(() => win.document.hasFocus() || report("blur"), 0));
   let lastX = win.screenX;
   let lastY = win.screenY;
   setInterval(() => {
