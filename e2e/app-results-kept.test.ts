@@ -2,7 +2,8 @@
 // closes another, idle one instead of the tool that holds them; switching to the dark look reaches
 // the open tool in place, its list and results still there; a drop anywhere on the catalog offers
 // the tools that take the files; and the answers given once (the usage-events question, the look,
-// where results go) are still there after a restart whose shell is served from another port.
+// where results go) and the activity (a result saved, a job stopped by the closing) are still there
+// after a restart whose shell is served from another port.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -11,6 +12,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { artifactPath, makePng, startApp, until, type AppRun } from "./app-harness.js";
 import { dropFiles } from "./desktop-files.js";
+import { makeClip } from "../src/media/testing/index.js";
 
 const TIMEOUT = 300_000;
 
@@ -30,13 +32,15 @@ async function signedIn(app: AppRun): Promise<void> {
   if (which === "form") await app.signIn();
 }
 
-test("results not saved yet survive a seventh tool and the dark switch; the catalog takes drops anywhere; answers outlive a restart on another port", { timeout: TIMEOUT }, async (t) => {
+test("results not saved yet survive a seventh tool and the dark switch; the catalog takes drops anywhere; answers and activity outlive a restart on another port", { timeout: TIMEOUT }, async (t) => {
   const root = mkdtempSync(join(tmpdir(), "corvalane-kept-"));
   t.after(() => rmSync(root, { recursive: true, force: true }));
   const pictures = join(root, "home", "Pictures");
   mkdirSync(pictures, { recursive: true });
   const holiday = join(pictures, "holiday.png");
   makePng(holiday);
+  const clip = join(root, "home", "Long Walk.MP4");
+  await makeClip(clip, { seconds: 60, width: 640, height: 360 });
 
   let firstShell = "";
   const first = await startApp({ root });
@@ -80,6 +84,20 @@ test("results not saved yet survive a seventh tool and the dark switch; the cata
     assert.equal(await tool.locator("#files li.done").count(), 1, "the result is still listed");
     await page.screenshot({ path: artifactPath("results-kept-dark.png") });
 
+    // saved at last: the words follow, and nothing is at stake any more
+    await tool.locator("#deliver").click();
+    await page.locator(".job.done .job-state", { hasText: "Saved as holiday.webp" }).waitFor({ timeout: 30_000 });
+    await page.locator(".tool-header .unsaved-count").waitFor({ state: "detached", timeout: 30_000 });
+
+    // a long job still running when Corvalane closes
+    const compressor = await first.openTool("video-compressor");
+    first.answerOpenDialog([clip]);
+    await compressor.locator("#pick").click();
+    await compressor.locator("#picked").filter({ hasText: "Long Walk.MP4" }).waitFor({ timeout: 30_000 });
+    await compressor.locator("#codec").selectOption("vp9");
+    await compressor.locator("#compress").click();
+    await page.locator(".job.running", { hasText: "Long Walk.MP4" }).waitFor({ timeout: 60_000 });
+
     // files dropped on an empty part of the catalog, below its tiles, offer the tools that take them
     await page.click(".brand");
     const catalog = page.locator(".catalog");
@@ -104,6 +122,11 @@ test("results not saved yet survive a seventh tool and the dark switch; the cata
     await signedIn(second);
     assert.equal(await page.evaluate(() => document.documentElement.classList.contains("dark")), true, "still dark");
     assert.equal(await page.locator("#consent").count(), 0, "the usage-events question is not asked again");
+    // the activity of the first run: the result saved, the job that Corvalane's closing stopped
+    await page.locator(".job.done", { hasText: "holiday.png" }).locator(".job-state", { hasText: "Saved as holiday.webp" }).waitFor({ timeout: 30_000 });
+    await page.locator(".job.stopped", { hasText: "Long Walk.MP4" }).locator(".job-state", { hasText: "Stopped when Corvalane closed" }).waitFor({ timeout: 30_000 });
+    await page.locator(".delivery", { hasText: "holiday.webp" }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: artifactPath("activity-after-restart-dark.png") });
     await page.click("#settings-link");
     assert.equal(await page.isChecked('#save-mode input[value="keep"]'), true, "results still wait to be saved");
     await page.screenshot({ path: artifactPath("settings-after-restart-dark.png") });
