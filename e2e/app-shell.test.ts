@@ -70,7 +70,7 @@ test("a wrong password in plain words; work goes on behind another tool and show
     await page.click('.side button[data-tool-id="audio-converter"]');
     const done = page.locator(".activity .job.done", { hasText: "trip.mp4" });
     await done.waitFor({ timeout: 120_000 });
-    assert.match(await done.innerText(), /Done: trip\.webm \(\d+(\.\d)? (KB|MB)\)/);
+    assert.match(await done.innerText(), /Ready — not saved yet: trip\.webm \(\d+(\.\d)? (KB|MB)\)/);
 
     // saved from the compressor, the file is listed; the desktop here cannot show folders
     await page.click('.side button[data-tool-id="video-compressor"]');
@@ -83,7 +83,7 @@ test("a wrong password in plain words; work goes on behind another tool and show
     assert.equal(await saved.locator("input.path").inputValue(), join(videos, "trip.webm"));
     await page.screenshot({ path: artifactPath("shell-activity.png") });
 
-    // the settings' dark look: the shell, and the open tools once they are idle
+    // the settings' dark look: the shell, and the open tools in place
     await page.click("#settings-link");
     await page.locator("#theme-choice label", { hasText: "Dark" }).click();
     await page.waitForFunction(() => document.documentElement.classList.contains("dark"));
@@ -91,7 +91,6 @@ test("a wrong password in plain words; work goes on behind another tool and show
     assert.match(shellBackground, /^rgb\((1\d|2\d|3\d), /, `the shell is dark: ${shellBackground}`);
     await page.screenshot({ path: artifactPath("shell-settings-dark.png") });
     await page.click('.side button[data-tool-id="image-converter"]');
-    await page.waitForFunction(() => (document.querySelector("iframe.tool-frame") as HTMLIFrameElement | null)?.src.endsWith("?theme=dark") === true);
     const tool = page.frameLocator("iframe.tool-frame");
     await tool.locator("html.dark").waitFor({ timeout: 30_000 });
   }),

@@ -121,7 +121,7 @@ test("a drop is offered only to the tools that take drops just then", { timeout:
     assert.match(page.url(), /\/$/, "the workshop did not open with the file");
 
     // pages closed, the workshop takes drops again
-    await page.click('.side a[data-tool-id="document-workshop"]');
+    await page.click('.side button[data-tool-id="document-workshop"]');
     await workshop.locator("#close-pages").click();
     await page.click(".brand");
     await dropFiles(page, page.locator(".home h1"), [annex]);

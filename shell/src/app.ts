@@ -102,8 +102,9 @@ function SignIn(props: { onSignedIn(answer: CatalogAnswer): void }) {
     "form",
     { class: "card sign-in", onSubmit: submit },
     h("h1", null, "Sign in to Corvalane"),
-    h("label", null, "E-mail", h("input", { id: "email", type: "email", autocomplete: "username", required: true, value: email, onInput: (e: Event) => setEmail((e.target as HTMLInputElement).value) })),
-    h("label", null, "Password", h("input", { id: "password", type: "password", autocomplete: "current-password", required: true, value: password, onInput: (e: Event) => setPassword((e.target as HTMLInputElement).value) })),
+    // a problem goes once its cause may be mended: the user is typing again
+    h("label", null, "E-mail", h("input", { id: "email", type: "email", autocomplete: "username", required: true, value: email, onInput: (e: Event) => (setEmail((e.target as HTMLInputElement).value), setProblem(undefined)) })),
+    h("label", null, "Password", h("input", { id: "password", type: "password", autocomplete: "current-password", required: true, value: password, onInput: (e: Event) => (setPassword((e.target as HTMLInputElement).value), setProblem(undefined)) })),
     problem ? h(ProblemLine, { problem, id: "sign-in-problem" }) : null,
     h("button", { id: "sign-in", class: "primary", type: "submit", disabled: busy }, busy ? "Signing in…" : "Sign in"),
     h("p", { class: "muted" }, h("button", { type: "button", class: "link", onClick: () => navigate("/reset-password") }, "Forgot your password?")),

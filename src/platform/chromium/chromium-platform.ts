@@ -5,6 +5,7 @@
 // platform disposes them in the order that frees the browsers before the single-instance lock.
 import { DisposableStore } from "../../common/index.js";
 import type { Dialogs, MenuItem, Platform, WindowOptions } from "../types.js";
+import { onePickerAtATime } from "../one-picker.js";
 import { ChromiumApp, QuitSignals } from "./app.js";
 import { browserTemp } from "./browser-temp.js";
 import { ChromiumChannels } from "./channels.js";
@@ -137,7 +138,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     windows,
     render,
     secureStorage: createSecureStorage({ dir: () => app.getPath("userData"), service: () => app.getName(), keyring: options.keyring }),
-    dialogs,
+    dialogs: onePickerAtATime(dialogs),
     desktop,
     dispose: () => parts.dispose(),
   };
