@@ -26,7 +26,7 @@ test("this computer's engine signs in by itself; a team engine is taken by its f
   try {
     const { page } = first;
     await first.waitForOutput(/\[main\] this computer's engine at http:\/\/127\.0\.0\.1:\d+/);
-    await page.waitForSelector('.side a[data-tool-id="image-converter"]', { timeout: 60_000 });
+    await page.waitForSelector('.side button[data-tool-id="image-converter"]', { timeout: 60_000 });
     assert.equal(await page.textContent("#user"), "me@corvalane.local", "signed in by itself, with the local account");
 
     await page.click("#settings-link");
@@ -58,7 +58,7 @@ test("this computer's engine signs in by itself; a team engine is taken by its f
     await page.fill("#email", team.email);
     await page.fill("#password", team.password);
     await page.click("#sign-in");
-    await page.waitForSelector('.side a[data-tool-id="image-converter"]', { timeout: 60_000 });
+    await page.waitForSelector('.side button[data-tool-id="image-converter"]', { timeout: 60_000 });
     assert.equal(await page.textContent("#user"), "ada@team.example");
     await page.click("#settings-link");
     assert.equal(await page.textContent("#engine-in-use"), `This Corvalane uses the team engine at ${team.url}.`);
