@@ -54,6 +54,13 @@ test("results not saved yet survive a seventh tool and the dark switch; the cata
     await page.click("#settings-link");
     await page.check('#save-mode input[value="keep"]');
     await page.locator("#theme-choice label", { hasText: "Light" }).click();
+    await page.check("#naming-own");
+    await page.fill("#naming-pattern", "{name}-{email}");
+    await page.locator(".saving .error", { hasText: "Corvalane cannot fill {email}" }).waitFor({ timeout: 10_000 });
+    await page.fill("#naming-pattern", "{name}-web");
+    await page.locator("#naming-preview", { hasText: "photo2.jpg → photo2-web.jpg" }).waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: artifactPath("settings-saving-light.png") });
+    await page.check('#naming input[name="naming"]:not(#naming-own)');
 
     const tool = await first.openTool("image-converter");
     first.answerOpenDialog([holiday]);
@@ -62,6 +69,14 @@ test("results not saved yet survive a seventh tool and the dark switch; the cata
     await tool.locator("#convert").click();
     await tool.locator("#files li.done").waitFor({ timeout: 60_000 });
     await page.locator(".tool-header .unsaved-count", { hasText: "1 result is not saved yet" }).waitFor({ timeout: 30_000 });
+    // signing out now would throw it away: asked once, in the shell's own words
+    await page.click("#sign-out");
+    const question = page.locator("#leave-question");
+    await question.waitFor({ timeout: 30_000 });
+    assert.match(await question.innerText(), /Sign out\?[\s\S]*1 result is not saved yet/);
+    await page.screenshot({ path: artifactPath("sign-out-question-light.png") });
+    await page.click("#leave-stay");
+    await question.waitFor({ state: "detached" });
     const converter = page.frames().find((f) => f.url().includes("image-converter"))!;
     await converter.evaluate(() => ((window as unknown as { kept: string }).kept = "the same page"));
 

@@ -32,12 +32,19 @@ export function lossLines(loss: Loss): string[] {
   return lines;
 }
 
-const WORDS: Record<Leaving, { title: string; go: string; after: string }> = {
-  close: { title: "Close Corvalane?", go: "Close anyway", after: "Closing now throws them away." },
-  reload: { title: "Reload Corvalane?", go: "Reload anyway", after: "Reloading now throws them away." },
-  quit: { title: "Quit Corvalane?", go: "Quit anyway", after: "Quitting now throws them away." },
-  "sign-out": { title: "Sign out?", go: "Sign out anyway", after: "Signing out now throws them away." },
+const WORDS: Record<Leaving, { title: string; go: string; doing: string }> = {
+  close: { title: "Close Corvalane?", go: "Close anyway", doing: "Closing" },
+  reload: { title: "Reload Corvalane?", go: "Reload anyway", doing: "Reloading" },
+  quit: { title: "Quit Corvalane?", go: "Quit anyway", doing: "Quitting" },
+  "sign-out": { title: "Sign out?", go: "Sign out anyway", doing: "Signing out" },
 };
+
+/** What going now does: "Quitting now throws it away." */
+export function lossAfter(why: Leaving, loss: Loss): string {
+  const doing = WORDS[why].doing;
+  if (loss.unsaved === 0) return `${doing} now stops them, and what they have made so far is lost.`;
+  return `${doing} now throws ${loss.unsaved === 1 && loss.running === 0 ? "it" : "them"} away.`;
+}
 
 export function LeaveQuestion(props: { why: Leaving; loss: Loss; onStay(): void; onGo(): void }) {
   const words = WORDS[props.why];
@@ -59,7 +66,7 @@ export function LeaveQuestion(props: { why: Leaving; loss: Loss; onStay(): void;
       },
       h("h2", { id: "leave-title" }, words.title),
       h("ul", { class: "leave-lines" }, lines.map((line) => h("li", { key: line }, line))),
-      h("p", { class: "muted" }, props.loss.unsaved > 0 ? words.after : "What they have made so far is lost."),
+      h("p", { class: "muted" }, lossAfter(props.why, props.loss)),
       h(
         "div",
         { class: "row" },
