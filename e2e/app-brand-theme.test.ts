@@ -1,5 +1,5 @@
 // An organisation with a branding: the shell and every tool page wear its colours, light and dark,
-// and every token the host writes is one Chromium takes.
+// the sign-in form too once the brand is known, and every token the host writes is one Chromium takes.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { artifactPath, withApp } from "./app-harness.js";
@@ -51,5 +51,14 @@ test("the brand theme reaches the shell and the tool pages, and Chromium takes e
     await frame.locator("#app").waitFor({ state: "attached", timeout: 60_000 });
     assert.deepEqual(await readTokens(), { dark: true, primary: theme.dark.primary, radius: "0.5rem" });
     await page.screenshot({ path: artifactPath("brand-theme-dark.png") });
+
+    // signed out, the sign-in form still wears the brand, not the shell's own blue
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.click("#sign-out");
+    const button = await page.waitForSelector("#sign-in", { timeout: 60_000 });
+    const colour = await button.evaluate((b) => getComputedStyle(b).backgroundColor);
+    assert.notEqual(colour, "rgb(37, 99, 235)", "the sign-in button is the brand's");
+    assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--primary").trim()), theme.light.primary);
+    await page.screenshot({ path: artifactPath("brand-theme-sign-in.png") });
   });
 });

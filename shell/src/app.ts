@@ -798,8 +798,7 @@ export function App() {
     workspace.closeAll();
     // the shell signs out all the same: a host that could not end the session shows the sign-in form too
     await host().auth.signOut().catch((error: unknown) => console.warn("signing out failed:", error));
-    applyBrandTheme("");
-    void setPreference("brand", undefined).catch(() => {});
+    // the brand stays: the next sign-in on this computer is most likely the same organisation's
     setAccount({ status: "signed-out" });
     navigate("/sign-in");
   };
