@@ -41,7 +41,7 @@ function accountFrom(answer: CatalogAnswer): Account {
   applyBrandTheme(answer.themeText);
   // the sign-in page of the next start wears the same brand
   const brand = answer.themeText || undefined;
-  if (preferences().brand !== brand) void setPreference("brand", brand).catch(() => {});
+  if (preferences().brand !== brand) void setPreference("brand", brand).catch((error: unknown) => console.warn(`[shell] the brand could not be kept for the next start: ${errorMessage(error)}`));
   // one line in the host's log for each sign-in and catalog refresh: how many tools came
   console.info(`signed in with ${catalogTools(answer).length} tools`);
   return { status: "signed-in", email: answer.user?.email ?? answer.user?.name ?? "", tools: catalogTools(answer) };
@@ -578,7 +578,7 @@ export function App() {
         case "keys.chord":
           // a chord counts only from the tool the user is in
           if (!frames.hasFocus(frameId)) return;
-          if (notice.chord === "app.quit") void host().shell.quit().catch(() => {});
+          if (notice.chord === "app.quit") void host().shell.quit().catch((error: unknown) => console.warn(`[shell] Ctrl+Q could not quit: ${errorMessage(error)}`));
           else if (notice.chord === "tool.close") requestToolClose();
           else if (notice.chord === "tool.pick") askToPick(frames, frameId);
           else setOverlay(notice.chord === "help" ? { kind: "help" } : { kind: "palette", commands: notice.chord === "palette.commands" });
@@ -712,7 +712,7 @@ export function App() {
       }),
       // the window is being closed or quit while work would be lost: the shell's own question, once
       api.shell.onLeaveAsked((why) => {
-        if (!ask(why)) void api.shell.leave(why).catch(() => {});
+        if (!ask(why)) void api.shell.leave(why).catch((error: unknown) => console.warn(`[shell] the window could not ${why}: ${errorMessage(error)}`));
       }),
       // a tool sent its files on to another: that tool opens, and finds them waiting
       frames.onAnswer((_frameId, envelope, response) => {
@@ -916,7 +916,7 @@ export function App() {
             const why = leaving.why;
             setLeaving(undefined);
             if (why === "sign-out") void signOut(true);
-            else void host().shell.leave(why).catch(() => {});
+            else void host().shell.leave(why).catch((error: unknown) => console.warn(`[shell] the window could not ${why}: ${errorMessage(error)}`));
           },
         })
       : null,
