@@ -73,7 +73,7 @@ test("a tool made by following the guide appears in the running development host
     const first = await until(`the first publish (tool dev said: ${said})`, 120_000, () => published()[0]);
 
     // 5. the tool is in the catalog, without a restart of the host
-    await page.locator('.side a[data-tool-id="picture-shrinker"]').waitFor({ timeout: 30_000 });
+    await page.locator('.side button[data-tool-id="picture-shrinker"]').waitFor({ timeout: 30_000 });
     const frame = await app.openTool("picture-shrinker");
     await frame.locator("h1", { hasText: "Picture shrinker" }).waitFor({ timeout: 60_000 });
     await frame.locator("p", { hasText: "Pictures become PNG files, saved beside the originals." }).waitFor();

@@ -39,8 +39,29 @@ export interface PresetApplyEvent {
   values: PresetValues;
 }
 
+/**
+ * Where the user wants finished results and how they are named, told by the shell once the page
+ * has loaded and again whenever the user changes it: keep them in the tool until the user saves
+ * ("keep"), or save each as it finishes with files.deliver to "preferred" (beside the original, or
+ * into the chosen folder, of which only the last part is told). `naming` is the user's pattern of
+ * the naming templates, "" for the tool's own descriptive names.
+ */
+export interface SaveSettingsEvent {
+  kind: "event";
+  type: "save.settings";
+  mode: "keep" | "beside" | "folder";
+  naming: string;
+  folderName?: string;
+}
+
+/** The window's Ctrl+O, pressed anywhere: the tool opens its file picker. */
+export interface PickRequestEvent {
+  kind: "event";
+  type: "shell.pick";
+}
+
 /** Every event a tool can receive. */
-export type ToolEvent = JobEvent | HostEventOf<"metadata.written"> | FilesEvent | WorkflowRunEvent | CommandRunEvent | PresetApplyEvent;
+export type ToolEvent = JobEvent | HostEventOf<"metadata.written"> | FilesEvent | WorkflowRunEvent | CommandRunEvent | PresetApplyEvent | SaveSettingsEvent | PickRequestEvent;
 
 /** The type of an event, or "*" for every event. */
 export type ToolEventType = ToolEvent["type"] | "*";

@@ -5,5 +5,5 @@ export { windowPort, type BridgePort } from "./port.js";
 export type { Job, JobProgress } from "./jobs.js";
 export { BridgeRequestError, JobFailedError } from "./errors.js";
 export { recipeOf, type BridgeMethod, type DeliveryRecord, type ErrorCode, type HandleDescriptor, type JobMethod, type MethodTable, type Notice, type ParamsIn, type RecipeIn, type ResultOf } from "./methods.js";
-export type { CommandRunEvent, EventOf, FilesEvent, JobDoneEvent, JobEvent, JobFailedEvent, JobProgressEvent, PresetApplyEvent, PresetValues, StepResult, ToolEvent, ToolEventType, WorkflowRunEvent } from "./events.js";
+export type { CommandRunEvent, EventOf, FilesEvent, JobDoneEvent, JobEvent, JobFailedEvent, JobProgressEvent, PickRequestEvent, PresetApplyEvent, PresetValues, SaveSettingsEvent, StepResult, ToolEvent, ToolEventType, WorkflowRunEvent } from "./events.js";
 export { isBranded, SHELL_LOOK, themeMode, themeToken, useShellLook, type ThemeMode } from "./theme.js";

@@ -1,8 +1,9 @@
 // The look of a tool page. The host writes the page: the class "dark" on its root in the dark
 // theme, a transparent background over the shell's, and, when the organisation has a brand
-// theme, its colours as custom properties (--primary, --border, --radius, …). A new theme
-// reloads the frame, so a page reads the theme once. SHELL_LOOK gives a page the shell's own
-// look in both themes, with the brand's colours wherever they are set.
+// theme, its colours as custom properties (--primary, --border, --radius, …). Light and dark
+// change in place, the class coming and going on the root without a reload (the page keeps what
+// it holds), so a page styles by the class rather than reading it once. SHELL_LOOK gives a page
+// the shell's own look in both themes, with the brand's colours wherever they are set.
 
 export type ThemeMode = "light" | "dark";
 
