@@ -59,6 +59,29 @@ onBothDatabases((database) => {
     assert.deepEqual((await e.call("GET", "/api/v1/notifications", { token })).status, 401);
   });
 
+  test("a person sees their own live sessions, this one marked, and ends the others while keeping it", async (t) => {
+    const e = await engine(t);
+    await e.call("POST", "/api/auth/sign-up/email", { body: { email: "ada@example.org", password: TEST_PASSWORD } });
+    const signIn = async (agent: string) =>
+      (await e.call("POST", "/api/auth/sign-in/email", { body: { email: "ada@example.org", password: TEST_PASSWORD }, headers: { "user-agent": agent } })).headers.get("set-auth-token")!;
+    const desk = await signIn("desk");
+    const laptop = await signIn("laptop");
+    await e.call("POST", "/api/auth/sign-up/email", { body: { email: "bob@example.org", password: TEST_PASSWORD } });
+    const bob = (await e.call("POST", "/api/auth/sign-in/email", { body: { email: "bob@example.org", password: TEST_PASSWORD } })).headers.get("set-auth-token")!;
+
+    const listed = await e.call("GET", "/api/v1/account/sessions", { token: desk });
+    assert.equal(listed.status, 200);
+    assert.deepEqual(listed.body.sessions.map((s: { userAgent: string; current: boolean }) => [s.userAgent, s.current]).sort(), [["desk", true], ["laptop", false]]);
+    assert.ok(!JSON.stringify(listed.body).includes(laptop), "no token is ever shown");
+
+    assert.deepEqual((await e.call("DELETE", "/api/v1/account/sessions", { token: desk })).body, { revoked: 1 });
+    assert.equal((await e.call("GET", "/api/v1/session", { token: laptop })).body.user, null, "the other one is signed out");
+    assert.equal((await e.call("GET", "/api/v1/session", { token: desk })).body.user.email, "ada@example.org", "this one stays");
+    assert.equal((await e.call("GET", "/api/v1/session", { token: bob })).body.user.email, "bob@example.org", "nobody else's is touched");
+    assert.deepEqual((await e.call("GET", "/api/v1/account/sessions", { token: desk })).body.sessions.length, 1);
+    assert.equal((await e.call("GET", "/api/v1/account/sessions")).status, 401);
+  });
+
   test("a session ends when it expires", async (t) => {
     const time = clock();
     const e = await engine(t, { now: time.now });

@@ -239,6 +239,39 @@ export const accountRoutes: RouteRow[] = [
   }),
   defineRoute({
     method: "get",
+    path: "/api/v1/account/sessions",
+    summary: "The account's live sessions (never their tokens), the one asking marked current",
+    tag: "accounts",
+    access: "user",
+    async handle(_input, ctx) {
+      const rows = await ctx.services.db
+        .selectFrom("sessions")
+        .select(["id", "created_at", "last_used_at", "expires_at", "user_agent", "address"])
+        .where("user_id", "=", ctx.user.id)
+        .where("revoked_at", "is", null)
+        .where("expires_at", ">", ctx.services.now())
+        .orderBy("last_used_at", "desc")
+        .orderBy("id")
+        .execute();
+      return {
+        sessions: rows.map((s) => ({ id: s.id, current: s.id === ctx.user.sessionId, createdAt: s.created_at, lastUsedAt: s.last_used_at, expiresAt: s.expires_at, userAgent: s.user_agent, address: s.address })),
+      };
+    },
+  }),
+  defineRoute({
+    method: "delete",
+    path: "/api/v1/account/sessions",
+    summary: "End every session of the account but the one asking",
+    tag: "accounts",
+    access: "user",
+    async handle(_input, ctx) {
+      const revoked = await revokeUserSessions(ctx.services, ctx.user.id, ctx.user.sessionId);
+      await audit(ctx.services, { actorId: ctx.user.id, action: "account.sessions.revoke", targetType: "user", targetId: ctx.user.id, detail: { revoked } });
+      return { revoked };
+    },
+  }),
+  defineRoute({
+    method: "get",
     path: "/api/v1/notifications",
     summary: "The account's newest notifications (at most 100) and how many are unread",
     tag: "notifications",

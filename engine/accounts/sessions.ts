@@ -69,13 +69,10 @@ export async function revokeSession(services: EngineServices, sessionId: string)
   await services.db.updateTable("sessions").set({ revoked_at: services.now() }).where("id", "=", sessionId).where("revoked_at", "is", null).execute();
 }
 
-/** Revokes every live session of the account; answers how many. */
-export async function revokeUserSessions(services: EngineServices, userId: string): Promise<number> {
-  const result = await services.db
-    .updateTable("sessions")
-    .set({ revoked_at: services.now() })
-    .where("user_id", "=", userId)
-    .where("revoked_at", "is", null)
-    .executeTakeFirst();
+/** Revokes every live session of the account, but the one kept when one is named; answers how many. */
+export async function revokeUserSessions(services: EngineServices, userId: string, keep?: string): Promise<number> {
+  let update = services.db.updateTable("sessions").set({ revoked_at: services.now() }).where("user_id", "=", userId).where("revoked_at", "is", null);
+  if (keep !== undefined) update = update.where("id", "!=", keep);
+  const result = await update.executeTakeFirst();
   return Number(result.numUpdatedRows);
 }

@@ -67,6 +67,9 @@ onBothDatabases((database) => {
     assert.equal((await w.e.call("GET", "/api/v1/metas", { token: w.stranger.token })).body.metas.watermark, undefined);
     assert.equal((await set("/metas/9lives", 1)).status, 400, "a meta's name begins with a letter");
     assert.deepEqual((await w.e.call("DELETE", `${org(w)}/metas/footer`, { token: w.admin.token })).body, { metas: { watermark: "ACME" } });
+    // each level's detail shows the metas it sets itself, not those laid over it
+    const own = async (path: string) => (await w.e.call("GET", `${org(w)}${path}`, { token: w.admin.token })).body.metas;
+    assert.deepEqual([await own(""), await own(`/teams/${w.team}`), await own(`/projects/${w.project}`)], [{ watermark: "ACME" }, { watermark: "ACME design" }, { client: "Harbour Ltd" }]);
 
     const brand = (body: unknown) => w.e.call("PUT", `${org(w)}/branding`, { token: w.admin.token, body });
     assert.deepEqual((await brand({ primary: "#3366AA", accent: "#FFAA00" })).body.branding, { primary: "#3366aa", accent: "#ffaa00", corners: "soft" });

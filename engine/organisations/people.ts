@@ -9,6 +9,7 @@ import type { EngineServices } from "../base/services.js";
 import { conflict, forbidden, notFound } from "../http/errors.js";
 import { containing, listOf, type Page } from "../http/lists.js";
 import type { Role } from "../http/table.js";
+import { metasAt } from "./metas.js";
 
 /** Who acts: a member of the organisation with a role, or an operator of the engine. */
 export interface Actor {
@@ -178,7 +179,7 @@ export async function teamDetail(services: EngineServices, organisationId: strin
     .where("project_teams.team_id", "=", teamId)
     .orderBy("projects.name")
     .execute();
-  return { id: team.id, name: team.name, createdAt: team.created_at, members, projects };
+  return { id: team.id, name: team.name, createdAt: team.created_at, members, projects, metas: await metasAt(services, "team", teamId) };
 }
 
 export async function createTeam(services: EngineServices, organisationId: string, actor: Actor, name: string) {

@@ -8,6 +8,7 @@ import { containing, listOf } from "../http/lists.js";
 import { jsonValue, pageQuery, projectQuery, segment } from "../http/schemas.js";
 import { defineRoute, type OrganisationContext, type RouteRow } from "../http/table.js";
 import { projectOf, settingScope, visibleProjectIds } from "./access.js";
+import { metasAt } from "./metas.js";
 import { addMember, listMembers, listTeams, memberDetail, organisationCounts, removeMember, renameTeam, createTeam, deleteTeam, setMemberRole, setTeamMembership, teamDetail, teamOf, type Actor } from "./people.js";
 
 const TAG = "organisations";
@@ -37,7 +38,7 @@ async function projectDetail(ctx: OrganisationContext, projectId: string) {
   const members = await db.selectFrom("project_members").innerJoin("users", "users.id", "project_members.user_id").select(["users.id", "users.name", "users.email"]).where("project_members.project_id", "=", project.id).orderBy("users.name").execute();
   const teams = await db.selectFrom("project_teams").innerJoin("teams", "teams.id", "project_teams.team_id").select(["teams.id", "teams.name"]).where("project_teams.project_id", "=", project.id).orderBy("teams.name").execute();
   const row = await db.selectFrom("projects").select("created_at").where("id", "=", project.id).executeTakeFirstOrThrow();
-  return { id: project.id, name: project.name, createdAt: row.created_at, members, teams };
+  return { id: project.id, name: project.name, createdAt: row.created_at, members, teams, metas: await metasAt(ctx.services, "project", project.id) };
 }
 
 /** Sets one meta (a named value the organisation keeps for its tools) at a level, or deletes it. */
@@ -48,8 +49,7 @@ async function writeMeta(ctx: OrganisationContext, level: "organisation" | "team
     await db.insertInto("metas").values({ level, level_id: levelId, organisation_id: ctx.membership.organisationId, name: metaKey, value: JSON.stringify(value), updated_at: ctx.services.now() }).execute();
   }
   await audit(ctx.services, { actorId: ctx.user.id, action: value === undefined ? "meta.delete" : "meta.set", targetType: level, targetId: levelId, organisationId: ctx.membership.organisationId, detail: { name: metaKey } });
-  const rows = await db.selectFrom("metas").select(["name", "value"]).where("level", "=", level).where("level_id", "=", levelId).orderBy("name").execute();
-  return { metas: Object.fromEntries(rows.map((r) => [r.name, JSON.parse(r.value)])) };
+  return { metas: await metasAt(ctx.services, level, levelId) };
 }
 
 const metaRoutes = (level: "organisation" | "team" | "project", below: string, params: z.ZodObject, levelIdOf: (p: Record<string, string>, ctx: OrganisationContext) => Promise<string>): RouteRow[] => [
@@ -86,13 +86,22 @@ export const organisationRoutes: RouteRow[] = [
   defineRoute({
     method: "get",
     path: base,
-    summary: "The organisation: its name, your role, its size and branding",
+    summary: "The organisation: its name, your role, its size, branding and own metas",
     tag: TAG,
     access: "member",
     params: idOnly,
     async handle({ params }, ctx) {
       const org = await ctx.services.db.selectFrom("organisations").selectAll().where("id", "=", params.id).executeTakeFirstOrThrow();
-      return { id: org.id, name: org.name, slug: org.slug, role: ctx.membership.role, createdAt: org.created_at, branding: brandingOf(org.branding), ...(await organisationCounts(ctx.services, org.id)) };
+      return {
+        id: org.id,
+        name: org.name,
+        slug: org.slug,
+        role: ctx.membership.role,
+        createdAt: org.created_at,
+        branding: brandingOf(org.branding),
+        ...(await organisationCounts(ctx.services, org.id)),
+        metas: await metasAt(ctx.services, "organisation", org.id),
+      };
     },
   }),
 
@@ -170,7 +179,7 @@ export const organisationRoutes: RouteRow[] = [
   defineRoute({
     method: "get",
     path: `${base}/teams/{teamId}`,
-    summary: "A team with its members and projects",
+    summary: "A team with its members, projects and own metas",
     tag: TAG,
     access: "member",
     params: teamParams,
@@ -243,7 +252,7 @@ export const organisationRoutes: RouteRow[] = [
   defineRoute({
     method: "get",
     path: `${base}/projects/{projectId}`,
-    summary: "A project with its members and teams",
+    summary: "A project with its members, teams and own metas",
     tag: TAG,
     access: "member",
     params: projectParams,

@@ -181,7 +181,7 @@ export const catalogRoutes: RouteRow[] = [
   defineRoute({
     method: "get",
     path: "/api/v1/organisations/{id}/tools",
-    summary: "The tools the organisation may use",
+    summary: "The tools the organisation may use, with the permissions each declares",
     tag: "organisations",
     access: "member",
     params: z.strictObject({ id: segment }),
@@ -197,7 +197,20 @@ export const catalogRoutes: RouteRow[] = [
       return {
         tools: rows.map((r) => {
           const m = (JSON.parse(r.signed_manifest) as { manifest: Record<string, any> }).manifest;
-          return { id: m.id, name: m.name, version: m.version, publisher: m.publisher, description: m.description ?? null, icon: m.icon ?? null, category: m.category ?? null, hasSettings: Object.keys(m.settings ?? {}).length > 0, hasPermissions: Object.keys(m.permissions ?? {}).length > 0 };
+          return {
+            id: m.id,
+            name: m.name,
+            version: m.version,
+            publisher: m.publisher,
+            description: m.description ?? null,
+            icon: m.icon ?? null,
+            category: m.category ?? null,
+            hasSettings: Object.keys(m.settings ?? {}).length > 0,
+            hasPresets: m.presets === true,
+            hasPermissions: Object.keys(m.permissions ?? {}).length > 0,
+            // what an admin may allow a member, declared by the tool, for the screens that set them
+            permissions: Object.entries(m.permissions ?? {}).map(([key, declaration]) => ({ key, path: `permissions.${key}`, declaration })),
+          };
         }),
       };
     },

@@ -110,6 +110,8 @@ onBothDatabases((database) => {
     assert.equal(await sketch(), "2.0.0-beta.1");
     assert.equal(await sketch(w.stranger.token), undefined, "another organisation no longer has it");
     assert.equal((await w.e.call("GET", "/api/v1/tools/sketch/settings", { token: w.stranger.token })).status, 404);
+    const offered = (await w.e.call("GET", `/api/v1/organisations/${w.org}/tools`, { token: w.member.token })).body.tools.find((tool: { id: string }) => tool.id === "sketch");
+    assert.deepEqual([offered.hasSettings, offered.hasPresets, offered.permissions], [true, true, [{ key: "canExport", path: "permissions.canExport", declaration: { type: "boolean", label: "May export", value: true } }]]);
     const actions = (await w.e.call("GET", "/api/v1/operator/audit?targetId=sketch&limit=20", { token: w.operator.token })).body.entries.map((a: { action: string }) => a.action);
     assert.deepEqual(actions, ["tool.update", "tool.restore", "tool.archive", "tool.withdraw", "tool.withdraw", "tool.publish", "tool.publish", "tool.publish"]);
   });

@@ -77,6 +77,18 @@ onBothDatabases((database) => {
     assert.deepEqual([caption.value, caption.own, caption.locked, caption.editable], ["Team", "Team", false, true]);
     const format = teamView.body.settings.find((s: { path: string }) => s.path === "settings.format");
     assert.deepEqual([format.value, format.editable, format.lockedBy], ["webp", false, "organisation"]);
+
+    // a level that sets a value the level above set too goes by its own name, not the one above's
+    await put(w, `${org(w)}/tools/sketch/settings`, w.admin.token, { values: { "settings.caption": "Org" } });
+    const levelView = async (path: string) =>
+      (await w.e.call("GET", `${org(w)}${path}/tools/sketch/settings`, { token: w.admin.token })).body.settings.find((s: { path: string }) => s.path === "settings.caption");
+    const atTeam = await levelView(`/teams/${w.team}`);
+    assert.deepEqual([atTeam.value, atTeam.from, atTeam.fromLabel], ["Team", "team", teamName]);
+    const atProject = await levelView(`/projects/${w.project}`);
+    const projectName = (await w.e.call("GET", `${org(w)}/projects/${w.project}`, { token: w.admin.token })).body.name;
+    assert.deepEqual([atProject.value, atProject.from, atProject.fromLabel], ["Project", "project", projectName]);
+    const atOrganisation = await levelView("");
+    assert.deepEqual([atOrganisation.value, atOrganisation.from, atOrganisation.fromLabel, atOrganisation.own], ["Org", "organisation", orgName, "Org"]);
   });
 
   test("of several teams the first by name speaks, and in a project only the project's teams count", async (t) => {

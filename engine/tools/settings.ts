@@ -234,6 +234,10 @@ export async function settingsAtLevel(services: EngineServices, manifest: Manife
         entry.own = row.value;
         entry.value = row.value;
         entry.from = level;
+        // the value is this level's now, so is the name it goes by
+        const label = labelOf(level, scope, 0);
+        if (label !== undefined) entry.fromLabel = label;
+        else delete entry.fromLabel;
       }
       return entry;
     });
