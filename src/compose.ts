@@ -40,7 +40,7 @@ import { createToolPages, downloadsFolder, type ToolPages } from "./bridge/sessi
 import { createHandleRegistry, createServiceContext, type JobEnding, type MethodBinding, type ServiceContext } from "./services/index.js";
 import { createWorkflows, type AccountLookup, type WorkflowRequests, type Workflows } from "./workflows/index.js";
 import { createDomains, PROJECT_ROOT, type Domains } from "./compose-domains.js";
-import { themeTextFromCatalog } from "./theme/index.js";
+import { registerThemeChannels, themeTextFromCatalog } from "./theme/index.js";
 import { isNewer, startUpdater } from "./update/index.js";
 import { createDownloadEngine, type DownloadEngine } from "./net/index.js";
 import { removeOrphanedTempFolders } from "./process/index.js";
@@ -197,6 +197,7 @@ export function registerShellChannels(state: StoreState & { account: Account }, 
   const updater = startUpdater(state, channels, check);
   registerUserServiceChannels(channels, check, { state, account, telemetry: parts.telemetry, latestRelease: () => updater.latestRelease(), isNewer });
   registerEngineProxies(channels, check, engineProxyOf(account));
+  registerThemeChannels(channels, check);
   registerEngineChoiceChannels(channels, check, {
     store: state.store,
     inUse: () => {

@@ -140,6 +140,21 @@ test("engine failures reach the shell as result envelopes", async () => {
     assert.equal(set.ok, true);
     assert.equal((await account.flows.setUsername({ username: null })).ok, true);
     await assert.rejects(account.flows.setUsername({ username: 5 }), { message: "a username is a string, or null to clear it" });
+    const named = await account.flows.setName({ name: "  Dev Eloper " });
+    assert.equal(named.ok && (named.data as { user: { name: string } }).user.name, "Dev Eloper");
+    assert.deepEqual(await account.flows.setName({ name: "" }), { ok: false, status: 400, message: "body: name: Too small: expected string to have >=1 characters", field: "name" });
+    await assert.rejects(account.flows.setName({ name: 5 }), { message: "a name is a string" });
+
+    // the account's sessions: this one marked; ending the others keeps it
+    const elsewhere = h.account();
+    await elsewhere.signInWithPassword(DEV);
+    const listed = await account.flows.ownSessions();
+    const sessions = listed.ok ? (listed.data as { sessions: { current: boolean }[] }).sessions : [];
+    assert.ok(sessions.length >= 2 && sessions.filter((s) => s.current).length === 1, JSON.stringify(listed));
+    const ended = await account.flows.endOtherSessions();
+    assert.ok(ended.ok && (ended.data as { revoked: number }).revoked >= 1);
+    assert.equal((await account.flows.sessionAnswer() as { user: unknown }).user !== null, true, "this one stays signed in");
+    assert.deepEqual(((await elsewhere.flows.sessionAnswer()) as { user: unknown }).user, null, "the other is signed out");
 
     const port = await closedPort();
     const away = h.account({ engineUrl: () => `http://127.0.0.1:${port}` });

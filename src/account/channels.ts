@@ -15,6 +15,12 @@ export const ACCOUNT_CHANNELS = {
   signUp: SHELL_REQUESTS.signUp,
   /** setUsername({ username }) */
   setUsername: SHELL_REQUESTS.setUsername,
+  /** setName({ name }) */
+  setName: SHELL_REQUESTS.setName,
+  /** sessions(): the account's live sessions */
+  ownSessions: SHELL_REQUESTS.ownSessions,
+  /** endOtherSessions(): signs the account's other sessions out */
+  endOtherSessions: SHELL_REQUESTS.endOtherSessions,
   /** requestPasswordReset({ email, captchaToken }) */
   requestPasswordReset: SHELL_REQUESTS.requestPasswordReset,
   /** resetPassword({ token, password }) */
@@ -56,6 +62,9 @@ export function accountRequestHandlers(account: Account): Record<AccountChannel,
     [c.signInWithGoogle]: async () => withTheme(account, await flows.signInWithGoogle()),
     [c.signUp]: (args) => flows.signUp(args),
     [c.setUsername]: (args) => flows.setUsername(args),
+    [c.setName]: (args) => flows.setName(args),
+    [c.ownSessions]: () => flows.ownSessions(),
+    [c.endOtherSessions]: () => flows.endOtherSessions(),
     [c.requestPasswordReset]: (args) => flows.requestPasswordReset(args),
     [c.resetPassword]: (args) => flows.resetPassword(args),
     [c.signOut]: async () => {

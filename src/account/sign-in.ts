@@ -169,6 +169,23 @@ export class SignInFlows {
     return this.client.request("POST", "/api/auth/update-user", { username }, { origin: this.client.baseUrl() });
   }
 
+  /** The display name: a text, which the engine trims and holds to 1 to 80 characters. */
+  async setName(args: unknown): Promise<EngineResult> {
+    const { name } = argsOf(args);
+    if (!isText(name)) throw new AccountArgumentError("a name is a string");
+    return this.client.request("POST", "/api/auth/update-user", { name }, { origin: this.client.baseUrl() });
+  }
+
+  /** The account's live sessions, this one marked; never their tokens. */
+  async ownSessions(): Promise<EngineResult> {
+    return this.client.request("GET", "/api/v1/account/sessions");
+  }
+
+  /** Ends every session of the account but this one: the other computers are signed out. */
+  async endOtherSessions(): Promise<EngineResult> {
+    return this.client.request("DELETE", "/api/v1/account/sessions");
+  }
+
   async requestPasswordReset(args: unknown): Promise<EngineResult> {
     const { email, captchaToken } = argsOf(args);
     if (!isText(email)) throw new AccountArgumentError("an email is required");

@@ -3,3 +3,4 @@ export { computeTheme, contrastFloor, textOn, FORMULA, type Theme, type Advisory
 export { writeStyleSheet, fnv1a, type StyleSheetOptions } from "./style-sheet.js";
 export { cssColour, hexToOklch, type Colour } from "./colour.js";
 export { themeTextFromCatalog } from "./catalog-theme.js";
+export { brandPreview, registerThemeChannels, type BrandPreview } from "./preview.js";

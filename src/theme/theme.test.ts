@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import fc from "fast-check";
 import { converter, formatHex, parse, wcagContrast, type Oklch } from "culori";
 import {
+  brandPreview,
   brandingFromCatalog,
   computeTheme,
   cssColour,
@@ -169,4 +170,24 @@ test("a pale primary is deepened on white, and every floor holds by an independe
       }
     }
   }
+});
+
+test("the branding screen's preview is the sheet tool pages would get, or the field at fault", () => {
+  const shown = brandPreview({ primary: "#4338CA", accent: "#f59e0b", corners: "rounded" });
+  assert.ok(shown.ok);
+  const sheet = writeStyleSheet(brand("#4338ca", "#f59e0b", "rounded"), { weight: 1, marker: false });
+  const block = (tokens: Record<string, string>) => Object.entries(tokens).map(([k, v]) => `--${k}:${v}`).join(";");
+  assert.equal(sheet, `:root{${block(shown.light)}}.dark{${block(shown.dark)}}`);
+  assert.deepEqual([shown.branding.primary, shown.isDefault], ["#4338ca", false]);
+  assert.deepEqual(brandPreview({ primary: "#E4F2A0", accent: "#61dfea" }), brandPreview({ primary: "#e4f2a0", accent: "#61dfea" }));
+  assert.ok((brandPreview({ primary: "#e4f2a0", accent: "#61dfea" }) as { isDefault: boolean }).isDefault, "Corvalane's own colours give tools no sheet");
+  const grey = brandPreview({ primary: "#808080", accent: "#61dfea" });
+  assert.ok(grey.ok && grey.advisories.some((a) => a.reason === "achromatic"));
+  const refusals: [unknown, string, string][] = [
+    [{ primary: "blue", accent: "#61dfea" }, "primary", 'primary must be a colour like #4825ff, not "blue"'],
+    [{ primary: "#123456", accent: "#12345" }, "accent", 'accent must be a colour like #4825ff, not "#12345"'],
+    [{ primary: "#123456", accent: "#654321", corners: "round" }, "corners", 'corners must be one of square, subtle, rounded, soft, not "round"'],
+    [null, "primary", "branding needs a primary and an accent colour"],
+  ];
+  for (const [value, field, message] of refusals) assert.deepEqual(brandPreview(value), { ok: false, field, message }, JSON.stringify(value));
 });

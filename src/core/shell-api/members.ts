@@ -51,6 +51,9 @@ export const SHELL_REQUESTS = {
   signInWithGoogle: "auth:signInWithGoogle",
   signUp: "auth:signUp",
   setUsername: "auth:setUsername",
+  setName: "auth:setName",
+  ownSessions: "auth:sessions",
+  endOtherSessions: "auth:endOtherSessions",
   requestPasswordReset: "auth:requestPasswordReset",
   resetPassword: "auth:resetPassword",
   signOut: "auth:signOut",
@@ -114,6 +117,8 @@ export const SHELL_REQUESTS = {
   engineDescribe: "engine:describe",
   engineChoose: "engine:choose",
   engineUseOwn: "engine:useOwn",
+  // the brand sheet a branding would give, for the organisation's branding screen
+  brandPreview: "theme:preview",
 } as const;
 
 /** One-way messages of the shell. */
@@ -141,6 +146,8 @@ export const ACCOUNT_PROXIES = {
   metas: NONE,
   notifications: NONE,
   readNotifications: proxy("b"),
+  notificationPreferences: NONE,
+  setNotificationPreference: proxy("b"),
   deleteAccount: proxy("b"),
 } satisfies Record<string, ArgPlan>;
 
@@ -260,6 +267,9 @@ export const SHELL_API = {
     signInWithGoogle: request(R.signInWithGoogle),
     signUpWithPassword: request(R.signUp, { kind: "same" }),
     setUsername: request(R.setUsername, record("username")),
+    setName: request(R.setName, record("name")),
+    sessions: request(R.ownSessions),
+    endOtherSessions: request(R.endOtherSessions),
     requestPasswordReset: request(R.requestPasswordReset, record("email", "captchaToken")),
     resetPassword: request(R.resetPassword, record("token", "password")),
     signOut: request(R.signOut),
@@ -309,6 +319,9 @@ export const SHELL_API = {
   feedback: {
     capture: request(R.feedbackCapture),
     send: request(R.feedbackSend, { kind: "same" }),
+  },
+  theme: {
+    preview: request(R.brandPreview, ONE),
   },
   engine: {
     inUse: request(R.engineInUse),
