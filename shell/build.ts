@@ -24,7 +24,7 @@ export async function buildShell(outDir = SHELL_DIST): Promise<string> {
     logLevel: "warning",
   });
   copyFileSync(join(SHELL_DIR, "index.html"), join(outDir, "index.html"));
-  copyFileSync(join(SHELL_DIR, "styles.css"), join(outDir, "styles.css"));
+  for (const sheet of ["styles.css", "screens.css"]) copyFileSync(join(SHELL_DIR, sheet), join(outDir, sheet));
   return outDir;
 }
 

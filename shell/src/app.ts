@@ -31,8 +31,15 @@ import { askToPick, saveSettingsEvent, themeEvent } from "./frame-events.js";
 import { LeaveQuestion, loses, type Leaving, type Loss } from "./leaving.js";
 import { preferences, setPreference, usePreferences } from "./preferences.js";
 import { SavingSettings } from "./saving.js";
+import { onCatalogChanged, personFrom, type Person } from "./ui/person.js";
+import { AccountScreens, NotificationsLink } from "./account/area.js";
+import { InvitationScreen } from "./account/invitation.js";
+import { OrganisationScreens } from "./organisation/area.js";
+import { OperatorScreens } from "./operator/area.js";
+import { TeamNav } from "./team-nav.js";
+import { lockedCount, ToolSettingsDialog } from "./tool-settings/dialog.js";
 
-type Account = { status: "checking" } | { status: "signed-out" } | { status: "signed-in"; email: string; tools: CatalogTool[] };
+type Account = { status: "checking" } | { status: "signed-out" } | { status: "signed-in"; email: string; tools: CatalogTool[]; person: Person };
 
 /** How long the drop highlight stays without a renewed drag notice (they come every 200 ms). */
 const DRAG_HIGHLIGHT_MS = 700;
@@ -44,12 +51,12 @@ function accountFrom(answer: CatalogAnswer): Account {
   if (preferences().brand !== brand) void setPreference("brand", brand).catch((error: unknown) => console.warn(`[shell] the brand could not be kept for the next start: ${errorMessage(error)}`));
   // one line in the host's log for each sign-in and catalog refresh: how many tools came
   console.info(`signed in with ${catalogTools(answer).length} tools`);
-  return { status: "signed-in", email: answer.user?.email ?? answer.user?.name ?? "", tools: catalogTools(answer) };
+  return { status: "signed-in", email: answer.user?.email ?? answer.user?.name ?? "", tools: catalogTools(answer), person: personFrom(answer.user) };
 }
 
 // ------------------------------------------------------------ overlays
 
-type Overlay = { kind: "none" } | { kind: "palette"; commands: boolean } | { kind: "help" } | { kind: "presets" } | { kind: "feedback"; screenshot: string | null };
+type Overlay = { kind: "none" } | { kind: "palette"; commands: boolean } | { kind: "help" } | { kind: "presets" } | { kind: "settings" } | { kind: "feedback"; screenshot: string | null };
 
 function Palette(props: { tools: CatalogTool[]; onPick(id: string): void; onClose(): void }) {
   const [filter, setFilter] = useState("");
@@ -138,22 +145,10 @@ function ResetPassword(props: { token: string | null }) {
   );
 }
 
-function Invitation(props: { id: string | null; token: string | null; onSignedIn(): void }) {
-  const [preview, setPreview] = useState<string>("Looking at the invitation…");
-  useEffect(() => {
-    if (!props.id || !props.token) return setPreview("This invitation link is incomplete.");
-    host()
-      .invitations.preview(props.id, props.token)
-      .then((r) => setPreview(r.ok ? `You are invited to ${String((r.data as { organisationName?: string } | undefined)?.organisationName ?? "an organisation")}.` : (r.message ?? "This invitation cannot be used.")))
-      .catch((e) => setPreview(errorMessage(e)));
-  }, [props.id, props.token]);
-  const accept = async () => {
-    if (!props.id || !props.token) return;
-    const r = await host().invitations.accept({ id: props.id, token: props.token });
-    if (r.ok) props.onSignedIn();
-    else setPreview(r.message ?? "This invitation cannot be used.");
-  };
-  return h("div", { class: "card sign-in" }, h("h1", null, "Invitation"), h("p", null, preview), h("button", { class: "primary", onClick: accept }, "Accept"));
+/** The tool header's settings button: how many settings somebody above the person fixed. */
+function settingsLabel(settings: unknown): string {
+  const locked = Array.isArray(settings) ? lockedCount(settings) : 0;
+  return locked > 0 ? `Settings (${locked} locked)` : "Settings";
 }
 
 /** Opens a tool with files dropped on it in the catalog. */
@@ -353,6 +348,9 @@ function ToolStage(props: { workspace: Workspace; frames: FrameHost; activity: A
           (current.prepared?.commands?.length ?? 0) > 0
             ? h("button", { id: "tool-commands", title: "The tool's commands (Ctrl+Shift+P)", onClick: () => props.onOverlay({ kind: "palette", commands: true }) }, "Commands")
             : null,
+          tool?.hasSettings === true
+            ? h("button", { id: "tool-settings", title: "The settings of this tool, and those your organisation fixed", onClick: () => props.onOverlay({ kind: "settings" }) }, settingsLabel(current.prepared?.settings))
+            : null,
           current.prepared?.presets === true ? h("button", { id: "tool-presets", title: "Apply a preset, or save the current settings as one", onClick: () => props.onOverlay({ kind: "presets" }) }, "Presets") : null,
           h("button", { class: "close", "aria-label": `Close ${name}`, title: "Close this tool (Ctrl+W)", onClick: close }, "Close"),
         )
@@ -477,6 +475,7 @@ function Shell(props: {
       ),
       h("button", { id: "feedback-open", class: "link", onClick: props.onFeedback }, "Feedback"),
       h(SettingsLink, null),
+      h(NotificationsLink, null),
       h(AccountLink, null),
       h("span", { class: "user", id: "user" }, props.account.email),
       h("button", { id: "sign-out", onClick: props.onSignOut }, "Sign out"),
@@ -525,6 +524,7 @@ function Shell(props: {
           }),
           shown.length === 0 ? h("li", { class: "muted side-empty" }, "No tool matches.") : null,
           h("li", { class: "side-section" }, h("button", { id: "nav-workflows", class: `side-tool${props.route.startsWith("/workflows") ? " current" : ""}`, onClick: () => navigate("/workflows") }, "Workflows")),
+          h(TeamNav, { person: props.account.person, route: props.route }),
         ),
       ),
       h("main", { class: "content" }, props.children),
@@ -714,6 +714,10 @@ export function App() {
       api.shell.onLeaveAsked((why) => {
         if (!ask(why)) void api.shell.leave(why).catch((error: unknown) => console.warn(`[shell] the window could not ${why}: ${errorMessage(error)}`));
       }),
+      // a version withdrawn, a branding saved, an invitation accepted: the catalog is read again
+      onCatalogChanged(() => {
+        api.auth.entitlements().then((answer) => setAccount(accountFrom(answer)), () => {});
+      }),
       // a tool sent its files on to another: that tool opens, and finds them waiting
       frames.onAnswer((_frameId, envelope, response) => {
         const target = (envelope.params as { toolId?: unknown } | undefined)?.toolId;
@@ -824,13 +828,17 @@ export function App() {
   }, [account]);
   let screen: ComponentChildren;
   if (segments[0] === "reset-password") screen = h(ResetPassword, { token: query.get("token") });
-  else if (segments[0] === "invitation") screen = h(Invitation, { id: query.get("id"), token: query.get("token"), onSignedIn: () => host().auth.entitlements().then(signedIn) });
+  else if (segments[0] === "invitation")
+    screen = h(InvitationScreen, { id: query.get("id"), token: query.get("token"), person: account.status === "signed-in" ? account.person : undefined, onAccepted: () => void host().auth.entitlements().then(signedIn) });
   else if (segments[0] === "verify-email") screen = h("div", { class: "card sign-in" }, h("h1", null, query.get("error") ? "That link did not work" : "Your e-mail address is confirmed"), h("button", { class: "primary", onClick: () => navigate("/") }, "Continue"));
   else if (account.status === "checking") screen = h("p", { class: "muted loading" }, "Starting…");
   else if (account.status === "signed-out") screen = h(Fragment, null, bootError ? h(ProblemLine, { problem: bootError }) : null, h(SignIn, { onSignedIn: signedIn }));
   else if (segments[0] === "tools" && segments[1]) screen = null;
   else if (segments[0] === "settings") screen = h(SettingsPage, null, h(Appearance, null), h(SavingSettings, null), h(EngineSettings, null));
-  else if (segments[0] === "account") screen = h(AccountPage, { email: account.email, update, consent, onConsent: answerConsent, onFeedback: showFeedback });
+  else if (segments[0] === "account")
+    screen = h(AccountScreens, { section: segments[1], person: account.person, onSignedOut: () => void signOut() }, h(AccountPage, { email: account.email, update, consent, onConsent: answerConsent, onFeedback: showFeedback }));
+  else if (segments[0] === "organisation") screen = h(OrganisationScreens, { segments, query, person: account.person });
+  else if (segments[0] === "operator") screen = h(OperatorScreens, { segments, query, person: account.person });
   else if (segments[0] === "workflows" && segments[1] === "new") screen = h(WorkflowEditScreen, { key: "new", tools: account.tools });
   else if (segments[0] === "workflows" && segments[1] && segments[2] === "edit") screen = h(WorkflowEditScreen, { key: `edit ${segments[1]}`, tools: account.tools, workflowId: segments[1] });
   else if (segments[0] === "workflows" && segments[1]) screen = h(WorkflowRunScreen, { key: segments[1], workflowId: segments[1], tools: account.tools, frames });
@@ -895,6 +903,9 @@ export function App() {
           onApply: (preset: { applies: Record<string, string | number | boolean> }) => frames.sendEvent(tool.open.frameId, applyPresetEvent(preset.applies)),
           onClose: closeOverlay,
         });
+      case "settings":
+        if (!tool) return null;
+        return h(ToolSettingsDialog, { toolId: tool.open.toolId, toolName: tool.name, onApply: (values) => frames.sendEvent(tool.open.frameId, applyPresetEvent(values)), onClose: closeOverlay });
       case "feedback":
         return h(FeedbackDialog, { screenshot: overlay.screenshot, onClose: closeOverlay });
       default:

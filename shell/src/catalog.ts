@@ -6,6 +6,8 @@ export interface CatalogTool {
   name?: string;
   icon?: string;
   description?: string;
+  /** It declares settings, which the account's levels may set and lock. */
+  hasSettings?: true;
   /** The kinds of files it takes from other tools and from drops on the catalog. */
   pipe?: { accepts?: string[]; emits?: string[] };
 }

@@ -126,7 +126,8 @@ export type CorvalaneApi = ShellApi<{
     resetPassword(token: string, password: string): Promise<unknown>;
     workflows(projectId?: string): Promise<EngineResult<{ workflows?: WorkflowEntry[] }>>;
     createWorkflow(body: { name: string; graph: { nodes: WorkflowNode[] } }): Promise<EngineResult<WorkflowEntry>>;
-    updateWorkflow(workflowId: string, body: { name?: string; graph?: { nodes: WorkflowNode[] } }): Promise<EngineResult<WorkflowEntry>>;
+    /** `shared` offers it to the organisation, or takes it back (admins only). */
+    updateWorkflow(workflowId: string, body: { name?: string; graph?: { nodes: WorkflowNode[] }; shared?: boolean }): Promise<EngineResult<WorkflowEntry>>;
     deleteWorkflow(workflowId: string): Promise<EngineResult>;
     toolSettings(toolId: string): Promise<EngineResult<unknown>>;
     toolPresets(toolId: string): Promise<EngineResult<{ presets?: unknown[] }>>;
