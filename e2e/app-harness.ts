@@ -47,6 +47,8 @@ export interface AppRun {
   /** Opens a tool from the shell's side list and gives its frame. */
   openTool(id: string): Promise<FrameLocator>;
   output(): string;
+  /** Opens a deep link as the desktop does: a second launch with the link, which hands it to this one; gives that launch's exit status. */
+  openLink(link: string): Promise<number | null>;
   /** The host process's id. */
   pid: number;
   /** Ends with the host's process, with its exit status (null when a signal ended it). */
@@ -229,6 +231,15 @@ export async function startApp(options: AppOptions = {}): Promise<AppRun> {
         return page.frameLocator("iframe.tool-frame");
       },
       output: () => out,
+      async openLink(link) {
+        const second = options.installed
+          ? spawn(options.installed, [link], { cwd: root, env, stdio: "ignore" })
+          : spawn(process.execPath, ["--import", "tsx", join(ROOT, "src", "main.ts"), link], { cwd: ROOT, env, stdio: "ignore" });
+        const killer = setTimeout(() => second.kill("SIGKILL"), 60_000);
+        const code = await new Promise<number | null>((ok) => second.once("exit", (c) => ok(c)));
+        clearTimeout(killer);
+        return code;
+      },
       pid: child.pid!,
       hostExited: exited,
       async waitForOutput(text, ms = 30_000) {

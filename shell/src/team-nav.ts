@@ -11,16 +11,17 @@ import { managesOrganisation, type Person } from "./ui/person.js";
 
 export function TeamNav(props: { person: Person; route: string }) {
   const { person } = props;
-  const link = (route: string, id: string, label: string) => {
+  const link = (route: string, id: string, label: string, first: boolean) => {
     const current = props.route === route || props.route.startsWith(`${route}/`);
-    return h("li", { key: id, class: "side-section" }, h("a", { href: route, id, class: current ? "current" : "", ...(current ? { "aria-current": "page" } : {}), onClick: follow(route) }, label));
+    return h("li", { key: id, class: first ? "side-section" : "" }, h("a", { href: route, id, class: current ? "current" : "", ...(current ? { "aria-current": "page" } : {}), onClick: follow(route) }, label));
   };
+  const manages = managesOrganisation(person);
   return h(
     Fragment,
     null,
     h(ProjectPicker, { person }),
-    managesOrganisation(person) ? link("/organisation", "nav-organisation", "Organisation") : null,
-    person.operator ? link("/operator", "nav-operator", "Operators' console") : null,
+    manages ? link("/organisation", "nav-organisation", "Organisation", true) : null,
+    person.operator ? link("/operator", "nav-operator", "Operators' console", !manages) : null,
   );
 }
 

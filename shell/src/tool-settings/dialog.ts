@@ -76,7 +76,11 @@ function OwnSettings(props: { toolId: string; toolName: string; entries: Setting
       () => problems,
       async () => (Object.keys(values).length === 0 ? { ok: true as const, data: undefined } : ask(host().auth.setToolSettings(props.toolId, { values }))),
       (data) => {
-        if (data === undefined) return "Nothing changed.";
+        if (data === undefined) {
+          // nothing of the person's own changed: the settings in effect go to the tool all the same
+          props.onApply(valuesInEffect(entries));
+          return `${props.toolName} uses these settings now.`;
+        }
         const fresh = entriesOf(data);
         setEntries(fresh);
         setInputs(inputsOf(fresh));
@@ -130,7 +134,7 @@ function OwnSettings(props: { toolId: string; toolName: string; entries: Setting
     h(
       "div",
       { class: "row" },
-      h("button", { type: "submit", class: "primary", id: "tool-settings-save", disabled: submitting.busy || entries.every((e) => !e.editable) }, submitting.busy ? "Saving…" : "Save and use"),
+      h("button", { type: "submit", class: "primary", id: "tool-settings-save", disabled: submitting.busy }, submitting.busy ? "Saving…" : "Save and use"),
       h("button", { type: "button", onClick: props.onClose }, "Close"),
     ),
   );

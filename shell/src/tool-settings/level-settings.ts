@@ -102,21 +102,29 @@ function LevelForm(props: Parameters<typeof LevelSettings>[0] & { entries: Setti
             h("th", { scope: "row" }, h("span", { class: "setting-label" }, entry.declaration.label), entry.declaration.description ? h("span", { class: "muted setting-description" }, entry.declaration.description) : null),
             h(
               "td",
-              { class: "in-effect" },
-              h("span", { class: "value" }, valueText(entry.declaration, entry.value)),
-              h("span", { class: "muted from" }, lockedAbove ? `Locked by ${lockedByText(entry)}` : `from ${fromText(entry)}`),
+              null,
+              h(
+                "div",
+                { class: "in-effect" },
+                h("span", { class: "value" }, valueText(entry.declaration, entry.value)),
+                h("span", { class: "muted from" }, lockedAbove ? `Locked by ${lockedByText(entry)}` : `from ${fromText(entry)}`),
+              ),
             ),
             h(
               "td",
-              { class: "set-here" },
+              null,
               h(
+                "div",
+                { class: "set-here" },
+                h(
                 "label",
                 { class: "check" },
                 h("input", { type: "checkbox", id: `${control}-here`, checked: draft.setHere, disabled: lockedAbove, onChange: (e: Event) => change(entry.path, { setHere: (e.target as HTMLInputElement).checked }) }),
                 h("span", { class: "sr-only" }, `Set ${entry.declaration.label} here`),
               ),
-              h(SettingControl, { id: control, declaration: entry.declaration, value: draft.input, disabled: lockedAbove || !draft.setHere, problem, onValue: (input) => change(entry.path, { input }) }),
-              problem ? h("span", { class: "field-problem", id: `${control}-problem`, role: "alert" }, problem) : null,
+                h(SettingControl, { id: control, declaration: entry.declaration, value: draft.input, disabled: lockedAbove || !draft.setHere, problem, onValue: (input) => change(entry.path, { input }) }),
+                problem ? h("span", { class: "field-problem", id: `${control}-problem`, role: "alert" }, problem) : null,
+              ),
             ),
             h(
               "td",

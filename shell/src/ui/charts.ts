@@ -24,9 +24,9 @@ export function labelledAt(count: number, most = 5): number[] {
   return [...out];
 }
 
-const WIDTH = 640;
-const HEIGHT = 180;
-const LEFT = 40;
+const WIDTH = 480;
+const HEIGHT = 160;
+const LEFT = 34;
 const BOTTOM = 22;
 const TOP = 10;
 
@@ -54,12 +54,12 @@ export function BarChart(props: { title: string; points: readonly Point[]; id?: 
     h(
       "svg",
       { viewBox: `0 0 ${WIDTH} ${HEIGHT}`, role: "img", "aria-label": `${props.title}: ${total} in all` },
-      [0, top / 2, top].map((v) =>
+      (Number.isInteger(top / 2) ? [0, top / 2, top] : [0, top]).map((v) =>
         h(
           "g",
           { key: `grid-${v}` },
           h("line", { class: "chart-grid", x1: LEFT, x2: WIDTH - 4, y1: y(v), y2: y(v) }),
-          h("text", { class: "chart-axis", x: LEFT - 6, y: y(v) + 4, "text-anchor": "end" }, Number.isInteger(v) ? String(v) : v.toFixed(1)),
+          h("text", { class: "chart-axis", x: LEFT - 6, y: y(v) + 4, "text-anchor": "end" }, String(v)),
         ),
       ),
       points.map((p, i) =>
@@ -87,13 +87,14 @@ export function RankBars(props: { title: string; rows: readonly Point[]; id?: st
       ? h("p", { class: "muted" }, props.empty)
       : h(
           "svg",
-          { viewBox: `0 0 ${WIDTH} ${props.rows.length * 26 + 4}`, role: "img", "aria-label": `${props.title}: ${props.rows.map((r) => `${r.label} ${r.value}`).join(", ")}` },
+          // drawn at its own size, so that its words keep the size of the page's
+          { viewBox: `0 0 ${WIDTH} ${props.rows.length * 26 + 4}`, width: WIDTH, height: props.rows.length * 26 + 4, class: "rank", role: "img", "aria-label": `${props.title}: ${props.rows.map((r) => `${r.label} ${r.value}`).join(", ")}` },
           props.rows.map((row, i) =>
             h(
               "g",
               { key: row.label },
-              h("text", { class: "chart-label", x: 0, y: i * 26 + 17 }, row.label.length > 28 ? `${row.label.slice(0, 27)}…` : row.label),
-              h("rect", { class: "chart-bar", x: 220, y: i * 26 + 5, height: 16, rx: 3, width: top === 0 ? 0 : Math.max(2, (row.value / top) * (WIDTH - 290)) }),
+              h("text", { class: "chart-label", x: 0, y: i * 26 + 17 }, row.label.length > 24 ? `${row.label.slice(0, 23)}…` : row.label),
+              h("rect", { class: "chart-bar", x: 190, y: i * 26 + 5, height: 16, rx: 3, width: top === 0 ? 0 : Math.max(2, (row.value / top) * (WIDTH - 240)) }),
               h("text", { class: "chart-axis", x: WIDTH - 4, y: i * 26 + 17, "text-anchor": "end" }, String(row.value)),
             ),
           ),
