@@ -18,10 +18,12 @@ const ANN = { email: "ann@dev.test", name: "Ann Lee", password: "ann's long pass
  * desktop's preference is left light between pictures: a change of preference is what the shell
  * follows, and leaving the emulation off need not be told to the page as one.
  */
-async function shoot(page: Page, name: string): Promise<void> {
+async function shoot(page: Page, name: string, ready?: (scheme: "dark" | "light") => Promise<unknown>): Promise<void> {
   for (const scheme of ["dark", "light"] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForFunction((dark) => document.documentElement.classList.contains("dark") === dark, scheme === "dark", { timeout: 10_000 });
+    // an open tool takes the new look by loading again
+    await ready?.(scheme);
     await page.screenshot({ path: artifactPath(`team-${name}-${scheme}.png`) });
   }
 }
@@ -122,7 +124,7 @@ test("an admin invites a person who joins from the mailed link, locks a project'
     assert.equal(await page.textContent("#unread-count"), "1");
     await page.click("#notifications-link");
     await page.waitForSelector('#notification-list li.unread', { timeout: 30_000 });
-    assert.match(await page.textContent("#notification-list li.unread")!, /Ann Lee joined Developer's workspace/);
+    assert.match((await page.textContent("#notification-list li.unread")) ?? "", /Ann Lee joined Developer's workspace/);
     await shoot(page, "account-notifications");
     await page.click("#read-all");
     await page.locator("#unread-count").waitFor({ state: "detached", timeout: 10_000 });
@@ -132,6 +134,9 @@ test("an admin invites a person who joins from the mailed link, locks a project'
     await shoot(page, "organisation-members");
     await page.click('#member-list tr[data-member="ann@dev.test"] a');
     await page.waitForSelector("#member-detail", { timeout: 30_000 });
+    await page.selectOption("#permission-dev-hello-mayShare", "false");
+    await page.click('#member-permissions form[data-tool="dev-hello"] button[type="submit"]');
+    await page.waitForSelector('#member-permissions form[data-tool="dev-hello"] .done', { timeout: 30_000 });
     await shoot(page, "organisation-member");
 
     await tab(page, "/organisation/teams", '#team-list tr[data-team="Design"]');
@@ -168,8 +173,15 @@ test("an admin invites a person who joins from the mailed link, locks a project'
     await page.check("#level-settings-quality-lock");
     await page.click("#level-settings-save");
     await page.waitForSelector("#level-settings-done", { timeout: 30_000 });
-    assert.equal(await page.textContent('#level-settings tr[data-setting="settings.quality"] .in-effect .from'), "from the project Launch");
     await shoot(page, "organisation-tool-settings");
+    // read again from the engine: the project sets it and locks it
+    await page.selectOption("#settings-level", "organisation");
+    await page.waitForSelector('#level-settings tr[data-setting="settings.quality"]', { timeout: 30_000 });
+    assert.equal(await page.isChecked("#level-settings-quality-lock"), false);
+    await page.selectOption("#settings-level", { label: "Project: Launch" });
+    await page.waitForSelector('#level-settings tr[data-setting="settings.quality"]', { timeout: 30_000 });
+    assert.equal(await page.textContent('#level-settings tr[data-setting="settings.quality"] .in-effect'), "60from the project Launch");
+    assert.deepEqual([await page.isChecked("#level-settings-quality-here"), await page.isChecked("#level-settings-quality-lock")], [true, true]);
 
     await tab(page, "/organisation/presets", '#preset-list tr[data-preset="Lossless PNG"]');
     await shoot(page, "organisation-presets");
@@ -212,11 +224,30 @@ test("an admin invites a person who joins from the mailed link, locks a project'
     assert.equal(await quality.locator(".value").textContent(), "60");
     assert.equal(await quality.locator(".locked-note").textContent(), "Locked: set by Launch");
     assert.equal(await page.locator("#own-settings-quality").evaluate((e) => e.tagName), "SPAN", "a locked setting has no control to change it");
-    await shoot(page, "member-tool-settings");
+    await shoot(page, "member-tool-settings", (scheme) => converter.locator(`html${scheme === "dark" ? ".dark" : ":not(.dark)"} #quality`).waitFor({ timeout: 30_000 }));
     await page.click("#tool-settings-save");
     await page.waitForSelector("#tool-settings-done", { timeout: 30_000 });
     await converter.locator("#status").filter({ hasText: "The preset's settings are in place." }).waitFor({ timeout: 10_000 });
     assert.equal(await converter.locator("#quality").inputValue(), "60");
+
+    // Ann leaves for good: her password confirms it, asked once more before anything goes
+    await page.click("#account-link");
+    await tab(page, "/account/profile", "#delete-account");
+    await page.fill("#delete-password", "not my password");
+    await page.click("#delete-account-start");
+    await page.click("#delete-account-confirm");
+    await page.waitForSelector("#delete-password-problem", { timeout: 30_000 });
+    assert.equal(await page.textContent("#delete-password-problem"), "That password is not right.");
+    await page.fill("#delete-password", ANN.password);
+    await page.click("#delete-account-start");
+    await page.waitForSelector("#delete-account-confirm", { timeout: 10_000 });
+    await shoot(page, "account-delete");
+    await page.click("#delete-account-confirm");
+    await page.waitForSelector("#email", { timeout: 30_000 });
+    await signInAs(page, { email: app.engine.email, password: app.engine.password });
+    await page.click("#nav-organisation");
+    await tab(page, "/organisation/members", "#member-list table");
+    assert.equal(await page.locator('#member-list tr[data-member="ann@dev.test"]').count(), 0, "her membership went with her account");
   });
 });
 
@@ -244,7 +275,7 @@ test("an operator withdraws a tool's only version and the catalog no longer offe
     await page.fill("#withdraw-1-0-0-reason", "It greets the wrong people.");
     await page.click('#tool-versions .withdraw button[type="submit"]');
     await page.waitForSelector("#withdraw-1-0-0-confirm", { timeout: 10_000 });
-    assert.match(await page.textContent('#tool-versions [role="alertdialog"]')!, /with no other version standing, the tool leaves every catalog/);
+    assert.match((await page.textContent(`#tool-versions [role="alertdialog"]`)) ?? "", /with no other version standing, the tool leaves every catalog/);
     await shoot(page, "operator-withdraw");
     await page.click("#withdraw-1-0-0-confirm");
     await page.locator('#tool-versions tr[data-version="1.0.0"]', { hasText: "Withdrawn" }).waitFor({ timeout: 30_000 });

@@ -26,6 +26,7 @@ export const HELLO_TOOL: ToolSource = {
       greeting: { type: "string", label: "Greeting", value: "Hello", maxLength: 80 },
       naming: { type: "string", label: "Output name", value: "{name}-hello", tokens: ["name", "date"] },
     },
+    permissions: { mayShare: { type: "boolean", label: "May share greetings", value: true } },
     presets: true,
     commands: [{ id: "greet", title: "Greet" }],
   },

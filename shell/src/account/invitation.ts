@@ -78,7 +78,7 @@ function Accept(props: { preview: Preview; id: string; token: string; person: Pe
   };
   return h(
     "form",
-    { class: "form", onSubmit: accept, noValidate: true },
+    { class: "form", onSubmit: accept, noValidate: true, onInput: () => submitting.settle() },
     h("p", { id: "invitation-what" }, `You are invited to join ${preview.organisationName} as ${aRole(preview.role)}.`),
     h("p", { class: "muted" }, `The invitation is for ${preview.email} and is good until ${day(preview.expiresAt)}.`),
     mode === "signed-in"

@@ -7,9 +7,10 @@ import { navigate } from "../router.js";
 import { ask } from "../ui/answers.js";
 import { Panel } from "../ui/area.js";
 import { Shown, useAnswer } from "../ui/loaded.js";
-import { managesOrganisation, type Person } from "../ui/person.js";
+import type { Person } from "../ui/person.js";
 import { ago } from "../ui/words.js";
 import { setUnread } from "./unread.js";
+import { targetFor } from "./readings.js";
 
 interface Notification {
   id: string;
@@ -26,13 +27,6 @@ interface Preference {
   label: string;
   inApp: boolean;
   email: boolean;
-}
-
-/** Where a notification leads, when the person may go there: the organisation's screens are its admins'. */
-export function targetFor(target: string | null, person: Person): string | undefined {
-  if (target === null || !target.startsWith("/") || target.startsWith("//")) return undefined;
-  if (target.startsWith("/organisation") && !managesOrganisation(person)) return undefined;
-  return target;
 }
 
 export function NotificationsScreen(props: { person: Person }) {

@@ -38,7 +38,7 @@ function NameForm(props: { person: Person }) {
     { title: "Profile", id: "profile" },
     h(
       "form",
-      { class: "form", onSubmit: save, noValidate: true },
+      { class: "form", onSubmit: save, noValidate: true, onInput: () => submitting.settle() },
       h(TextField, { id: "profile-name", label: "Name", value: name, onValue: setName, problem: submitting.problems.name, maxLength: 80, autocomplete: "name", hint: "How your organisation sees you." }),
       h(TextField, { id: "profile-email", label: "E-mail address", value: props.person.email, onValue: () => {}, disabled: true, hint: "You sign in with it; an operator of your engine can change it." }),
       h(FormLines, { submitting, id: "profile-name" }),
@@ -67,7 +67,7 @@ function UsernameForm(props: { person: Person }) {
     { title: "User name", id: "username" },
     h(
       "form",
-      { class: "form", onSubmit: save, noValidate: true },
+      { class: "form", onSubmit: save, noValidate: true, onInput: () => submitting.settle() },
       h(TextField, {
         id: "profile-username",
         label: "User name",
@@ -119,7 +119,7 @@ function DeleteAccount(props: { person: Person; onDeleted(): void }) {
     ),
     h(
       "form",
-      { class: "form", onSubmit: ask1, noValidate: true },
+      { class: "form", onSubmit: ask1, noValidate: true, onInput: () => submitting.settle() },
       by === "password"
         ? h(TextField, { id: "delete-password", label: "Your password", type: "password", value: secret, onValue: setSecret, problem: submitting.problems.password, autocomplete: "current-password" })
         : h(TextField, { id: "delete-confirm", label: "Your e-mail address", type: "email", value: secret, onValue: setSecret, problem: submitting.problems.confirm, hint: "Your account has no password: type its address to confirm." }),

@@ -7,6 +7,7 @@ import { Panel } from "../ui/area.js";
 import { ConfirmAction } from "../ui/confirm.js";
 import { Shown, useAnswer } from "../ui/loaded.js";
 import { ago, day } from "../ui/words.js";
+import { programOf } from "./readings.js";
 
 interface Session {
   id: string;
@@ -16,15 +17,6 @@ interface Session {
   expiresAt: number;
   userAgent: string | null;
   address: string | null;
-}
-
-/** A program's user agent as a person names it: "Corvalane on Linux", "a browser", or as it came. */
-export function programOf(userAgent: string | null): string {
-  if (userAgent === null || userAgent === "") return "An unnamed program";
-  const system = /Windows/i.test(userAgent) ? "Windows" : /Mac OS|Macintosh|darwin/i.test(userAgent) ? "macOS" : /Linux|X11/i.test(userAgent) ? "Linux" : undefined;
-  if (/^node$|undici|Corvalane/i.test(userAgent)) return system ? `Corvalane on ${system}` : "Corvalane";
-  if (/Mozilla|Chrome|Safari|Firefox/i.test(userAgent)) return system ? `A browser on ${system}` : "A browser";
-  return userAgent.length > 60 ? `${userAgent.slice(0, 59)}…` : userAgent;
 }
 
 export function SessionsScreen() {

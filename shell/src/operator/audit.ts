@@ -8,6 +8,7 @@ import { Panel } from "../ui/area.js";
 import { SelectField, TextField } from "../ui/forms.js";
 import { PagedList } from "../ui/paging.js";
 import { moment } from "../ui/words.js";
+import { filterQuery, filtersFrom, type AuditFilters } from "./readings.js";
 
 interface Entry {
   id: string;
@@ -21,26 +22,9 @@ interface Entry {
   detail: unknown;
 }
 
-export interface AuditFilters {
-  action: string;
-  targetType: string;
-  targetId: string;
-  organisation: string;
-  operator: string;
-}
-
 const EMPTY: AuditFilters = { action: "", targetType: "", targetId: "", organisation: "", operator: "" };
 
 const TARGET_TYPES = ["", "user", "organisation", "team", "project", "tool", "preset", "workflow", "invitation", "review"].map((value) => ({ value, label: value === "" ? "Anything" : value }));
-
-/** The filters read from a route's query, and the query of the filters that are set. */
-export function filtersFrom(query: URLSearchParams): AuditFilters {
-  return { action: query.get("action") ?? "", targetType: query.get("targetType") ?? "", targetId: query.get("targetId") ?? "", organisation: query.get("organisation") ?? "", operator: query.get("operator") ?? "" };
-}
-
-export function filterQuery(filters: AuditFilters): Record<string, string> {
-  return Object.fromEntries(Object.entries(filters).flatMap(([key, value]) => (value.trim() === "" ? [] : [[key, value.trim()]])));
-}
 
 export function AuditScreen(props: { query: URLSearchParams }) {
   const [typed, setTyped] = useState<AuditFilters>(() => filtersFrom(props.query));

@@ -68,7 +68,7 @@ function NewOrganisation() {
     { title: "Make an organisation", id: "new-organisation" },
     h(
       "form",
-      { class: "form inline", onSubmit: make, noValidate: true },
+      { class: "form inline", onSubmit: make, noValidate: true, onInput: () => submitting.settle() },
       h(TextField, { id: "new-org-name", label: "Name", value: name, onValue: setName, problem: submitting.problems.name, maxLength: 80 }),
       h(TextField, { id: "new-org-owner", label: "Owner's e-mail address", type: "email", value: owner, onValue: setOwner, problem: submitting.problems.ownerEmail, hint: "Optional; an account of this engine." }),
       h("button", { type: "submit", class: "primary", disabled: submitting.busy }, "Make it"),
@@ -241,7 +241,7 @@ function DeleteOrganisation(props: { org: OrgDetail }) {
     h("p", null, `Deleting ${org.name} removes it with all it holds: its ${org.members} memberships, teams, projects, settings, presets, workflows and tool data. Its people keep their accounts.`),
     h(
       "form",
-      { class: "form inline", onSubmit: remove, noValidate: true },
+      { class: "form inline", onSubmit: remove, noValidate: true, onInput: () => submitting.settle() },
       h(TextField, { id: "delete-org-slug", label: `Type ${org.slug} to confirm`, value: slug, onValue: setSlug, problem: submitting.problems.slug }),
       h("button", { type: "submit", class: "danger solid", id: "delete-org-submit", disabled: submitting.busy }, `Delete ${org.name}`),
       h(FormLines, { submitting }),

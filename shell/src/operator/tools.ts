@@ -13,6 +13,7 @@ import { pageOf, PagedList, SearchBox } from "../ui/paging.js";
 import { catalogChanged } from "../ui/person.js";
 import { day, moment } from "../ui/words.js";
 import { LevelSettings } from "../tool-settings/level-settings.js";
+import { toolState } from "./readings.js";
 
 interface ToolRow {
   id: string;
@@ -47,13 +48,6 @@ interface ToolDetail {
   archived: boolean;
   archivedAt: number | null;
   versions: Version[];
-}
-
-/** How a tool stands in the catalogs, in words. */
-export function toolState(tool: Pick<ToolRow, "archived" | "currentVersion" | "availability">): string {
-  if (tool.archived) return "Archived";
-  if (tool.currentVersion === null) return "No version standing";
-  return tool.availability === "all" ? `Offered: ${tool.currentVersion}` : `Offered to some: ${tool.currentVersion}`;
 }
 
 export function ToolsScreen() {
@@ -171,7 +165,7 @@ function Withdraw(props: { tool: ToolDetail; version: Version; onDone(): void })
     "form",
     {
       class: "form withdraw",
-      noValidate: true,
+      noValidate: true, onInput: () => submitting.settle(),
       onSubmit: (e: Event) => {
         e.preventDefault();
         const problems = check();
@@ -241,7 +235,7 @@ function Availability(props: { tool: ToolDetail; onSaved(): void }) {
     { title: "Who may use it", id: "tool-availability" },
     h(
       "form",
-      { class: "form", onSubmit: save, noValidate: true },
+      { class: "form", onSubmit: save, noValidate: true, onInput: () => submitting.settle() },
       h(
         "div",
         { class: "segmented", role: "radiogroup", "aria-label": "Offered to" },

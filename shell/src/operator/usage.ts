@@ -10,6 +10,7 @@ import { SelectField } from "../ui/forms.js";
 import { Shown, useAnswer } from "../ui/loaded.js";
 import { Tile } from "../organisation/overview.js";
 import { StatChart, type Stat } from "./summary.js";
+import { tallyRows } from "./readings.js";
 
 const RANGES = [
   { value: "24h", label: "The last 24 hours" },
@@ -83,13 +84,6 @@ interface Dashboard {
   id: string;
   title: string;
   description: string;
-}
-
-/** The rows of a tally ({ done: 4, failed: 1 }), largest first. */
-export function tallyRows(tally: Record<string, number> | undefined, words: Record<string, string> = {}): { label: string; value: number }[] {
-  return Object.entries(tally ?? {})
-    .map(([key, value]) => ({ label: words[key] ?? key, value }))
-    .sort((a, b) => b.value - a.value || a.label.localeCompare(b.label));
 }
 
 export function UsageScreen(props: { query: URLSearchParams }) {

@@ -10,7 +10,7 @@ import { Shown, useAnswer } from "../ui/loaded.js";
 import { PagedList } from "../ui/paging.js";
 import type { Person } from "../ui/person.js";
 import { ago, day, roleWord } from "../ui/words.js";
-import { programOf } from "../account/sessions.js";
+import { programOf } from "../account/readings.js";
 
 interface UserRow {
   id: string;

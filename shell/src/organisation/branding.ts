@@ -6,18 +6,12 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { host } from "../host.js";
 import { ask } from "../ui/answers.js";
 import { Panel } from "../ui/area.js";
-import { colourProblem } from "../ui/checks.js";
 import { ConfirmAction } from "../ui/confirm.js";
-import { Field, FormLines, SelectField, described, problemsOf, useSubmit, type Problems } from "../ui/forms.js";
+import { Field, FormLines, SelectField, described, useSubmit } from "../ui/forms.js";
 import { Shown, useAnswer } from "../ui/loaded.js";
 import { catalogChanged } from "../ui/person.js";
 import type { OrgContext } from "./area.js";
-
-interface Branding {
-  primary: string;
-  accent: string;
-  corners: string;
-}
+import { brandingProblems, CORNERS, tokenStyle, type Branding } from "./values.js";
 
 interface Advisory {
   token: string;
@@ -29,24 +23,6 @@ interface Advisory {
 type Preview = { ok: true; isDefault: boolean; light: Record<string, string>; dark: Record<string, string>; advisories: Advisory[] } | { ok: false; field: string; message: string };
 
 const DEFAULT: Branding = { primary: "#e4f2a0", accent: "#61dfea", corners: "soft" };
-const CORNERS = [
-  { value: "square", label: "Square" },
-  { value: "subtle", label: "Subtle" },
-  { value: "rounded", label: "Rounded" },
-  { value: "soft", label: "Soft" },
-];
-
-/** The problems of a branding as typed, before the host is asked. */
-export function brandingProblems(b: Branding): Problems {
-  return problemsOf({ primary: colourProblem(b.primary), accent: colourProblem(b.accent), corners: CORNERS.some((c) => c.value === b.corners) ? undefined : "Choose a corner style." });
-}
-
-/** A set of tokens as the custom properties of an element's style. */
-export function tokenStyle(tokens: Record<string, string>): string {
-  return Object.entries(tokens)
-    .map(([name, value]) => `--${name}: ${value}`)
-    .join("; ");
-}
 
 export function BrandingScreen(ctx: OrgContext) {
   const loaded = useAnswer(() => ask<{ branding: Branding | null }>(host().organisation.branding(ctx.orgId)), [ctx.orgId]);
@@ -114,7 +90,7 @@ function BrandingForm(props: { ctx: OrgContext; saved: Branding | null; onSaved(
     { class: "branding" },
     h(
       "form",
-      { class: "form", onSubmit: save, noValidate: true, id: "branding-form" },
+      { class: "form", onSubmit: save, noValidate: true, onInput: () => submitting.settle(), id: "branding-form" },
       colour("primary", "Primary colour", "Buttons, switches and the focus outline."),
       colour("accent", "Accent colour", "Badges, chart series and a second tone in links."),
       h(SelectField, { id: "brand-corners", label: "Corners", value: branding.corners, options: CORNERS, onValue: (corners) => change({ corners }), problem: submitting.problems.corners }),

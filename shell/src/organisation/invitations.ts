@@ -113,7 +113,7 @@ function InviteForm(props: { ctx: OrgContext; onSent(sent: Sent): void }) {
     { title: "Invite somebody", id: "invite" },
     h(
       "form",
-      { class: "form inline", onSubmit: invite, noValidate: true },
+      { class: "form inline", onSubmit: invite, noValidate: true, onInput: () => submitting.settle() },
       h(TextField, { id: "invite-email", label: "E-mail address", type: "email", value: email, onValue: setEmail, problem: submitting.problems.email, placeholder: "ann@example.org" }),
       h(SelectField, {
         id: "invite-role",

@@ -120,7 +120,7 @@ function AddMember(props: { ctx: OrgContext; onAdded(): void }) {
     h("p", { class: "muted" }, "For a person who signs in to this engine already; invite anybody else by e-mail."),
     h(
       "form",
-      { class: "form inline", onSubmit: add, noValidate: true },
+      { class: "form inline", onSubmit: add, noValidate: true, onInput: () => submitting.settle() },
       h(TextField, { id: "add-member-email", label: "E-mail address", type: "email", value: email, onValue: setEmail, problem: submitting.problems.email }),
       h(SelectField, { id: "add-member-role", label: "Role", value: role, options: ROLE_OPTIONS, onValue: setRole, problem: submitting.problems.role }),
       h("button", { type: "submit", class: "primary", id: "add-member-submit", disabled: submitting.busy }, "Add"),

@@ -47,7 +47,7 @@ function Metas(props: { ctx: OrgContext; levels: LevelChoice[] }) {
   return h(
     "div",
     { class: "stack" },
-    h(SelectField, { id: "metas-level", label: "Level", value: levelKey(level), options: props.levels.map((l) => ({ value: levelKey(l), label: levelLabel(l) })), onValue: (key) => setLevel(levelFrom(key, props.levels)) }),
+    h("div", { class: "form inline" }, h(SelectField, { id: "metas-level", label: "Level", value: levelKey(level), options: props.levels.map((l) => ({ value: levelKey(l), label: levelLabel(l) })), onValue: (key) => setLevel(levelFrom(key, props.levels)) })),
     h(Shown, {
       loaded,
       what: "the metas",
@@ -103,13 +103,15 @@ function MetaForm(props: { initial: { name: string; value: string }; where: stri
       () => props.set(name.trim(), metaValueOf(value)),
       () => {
         props.onSaved();
+        setName("");
+        setValue("");
         return `${name.trim()} is set for ${props.where}.`;
       },
     );
   };
   return h(
     "form",
-    { class: "form", id: "meta-form", onSubmit: save, noValidate: true },
+    { class: "form", id: "meta-form", onSubmit: save, noValidate: true, onInput: () => submitting.settle() },
     h("h3", null, props.initial.name ? `Change ${props.initial.name}` : "Set a meta"),
     h(TextField, { id: "meta-name", label: "Name", value: name, onValue: setName, problem: submitting.problems.name, maxLength: 64, placeholder: "watermark" }),
     h(

@@ -96,7 +96,7 @@ function ToolPermissions(props: { ctx: OrgContext; userId: string; teamId: strin
   const idOf = (key: string) => `permission-${props.tool.id}-${key}${props.teamId ? `-${props.teamId}` : ""}`;
   return h(
     "form",
-    { class: "permissions", onSubmit: save, noValidate: true, "data-tool": props.tool.id },
+    { class: "permissions", onSubmit: save, noValidate: true, onInput: () => submitting.settle(), "data-tool": props.tool.id },
     h("h4", null, props.tool.name),
     declarations.map((d) => {
       const id = idOf(d.key);

@@ -20,6 +20,8 @@ export function AddPerson(props: {
   done(member: Member): string;
 }) {
   const [q, setQ] = useState("");
+  // after an addition the search starts afresh, over everybody who is left
+  const [round, setRound] = useState(0);
   const [chosen, setChosen] = useState("");
   const [role, setRole] = useState(props.roles?.[0]?.value ?? "");
   const found = useAnswer(() => ask(host().organisation.listMembers(props.ctx.orgId, { q, limit: 20, offset: 0 })), [q]);
@@ -34,14 +36,17 @@ export function AddPerson(props: {
       () => props.add(pick, role),
       () => {
         setChosen("");
+        setQ("");
+        setRound((n) => n + 1);
         return props.done(member!);
       },
     );
   };
   return h(
     "form",
-    { class: "form inline add-person", onSubmit: add, noValidate: true, id: props.id },
-    h(SearchBox, { id: `${props.id}-search`, label: "Find a member", value: q, onSearch: setQ }),
+    { class: "form inline add-person", onSubmit: add, noValidate: true, onInput: () => submitting.settle(), id: props.id },
+    h("span", { class: "add-caption muted" }, "Add a member:"),
+    h(SearchBox, { key: round, id: `${props.id}-search`, label: "Find a member", value: q, onSearch: setQ }),
     h(
       "select",
       { id: `${props.id}-member`, "aria-label": "Member to add", value: pick, onChange: (e: Event) => setChosen((e.target as HTMLSelectElement).value), "aria-invalid": submitting.problems.member ? "true" : undefined },

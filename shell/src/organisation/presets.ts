@@ -8,14 +8,15 @@ import { ask, type Answer } from "../ui/answers.js";
 import { Panel } from "../ui/area.js";
 import { nameProblem } from "../ui/checks.js";
 import { ConfirmAction } from "../ui/confirm.js";
-import { FormLines, SelectField, TextField, problemsOf, useSubmit, type Problems } from "../ui/forms.js";
+import { FormLines, SelectField, TextField, problemsOf, useSubmit } from "../ui/forms.js";
 import { Shown, useAnswer } from "../ui/loaded.js";
 import { PagedList } from "../ui/paging.js";
 import { SettingControl } from "../tool-settings/control.js";
-import { controlValue, entriesOf, pathOfField, typedValue, valueText, type SettingEntry } from "../tool-settings/entries.js";
+import { controlValue, entriesOf, pathOfField, type SettingEntry } from "../tool-settings/entries.js";
 import type { OrgContext } from "./area.js";
 import { levelKey, levelLabel, useLevels, type LevelChoice } from "./levels.js";
 import { useOrgTools, type OrgTool } from "./permissions.js";
+import { appliesLine, presetValues, scopeWords } from "./values.js";
 
 interface Preset {
   id: string;
@@ -26,31 +27,6 @@ interface Preset {
   ownerId: string | null;
   teamId: string | null;
   projectId: string | null;
-}
-
-/** Whom a preset is for, in words. */
-export function scopeWords(preset: Pick<Preset, "scope" | "teamId" | "projectId">, levels: readonly LevelChoice[]): string {
-  const named = (kind: "team" | "project", id: string | null) => levels.find((l) => l.kind === kind && l.id === id) as { name: string } | undefined;
-  switch (preset.scope) {
-    case "organisation":
-      return "Everyone";
-    case "team":
-      return `The team ${named("team", preset.teamId)?.name ?? "(gone)"}`;
-    case "project":
-      return `The project ${named("project", preset.projectId)?.name ?? "(gone)"}`;
-    default:
-      return "A member's own";
-  }
-}
-
-/** A preset's values as a line: "Format: WebP, Quality: 75". */
-export function appliesLine(applies: Record<string, unknown>, entries: readonly SettingEntry[]): string {
-  return Object.entries(applies)
-    .map(([path, value]) => {
-      const entry = entries.find((e) => e.path === path);
-      return entry ? `${entry.declaration.label}: ${valueText(entry.declaration, value)}` : `${path}: ${String(value)}`;
-    })
-    .join(", ");
 }
 
 export function PresetsScreen(ctx: OrgContext) {
@@ -223,19 +199,6 @@ function NewPreset(props: { ctx: OrgContext; tools: OrgTool[]; levels: LevelChoi
   );
 }
 
-/** The values a preset would hold from the editor's rows, with the problems of those that cannot be kept. */
-export function presetValues(entries: readonly SettingEntry[], included: Record<string, boolean>, inputs: Record<string, string | boolean>): { applies: Record<string, unknown>; problems: Problems } {
-  const applies: Record<string, unknown> = {};
-  const problems: Problems = {};
-  for (const e of entries) {
-    if (!included[e.path]) continue;
-    const typed = typedValue(e.declaration, inputs[e.path] ?? controlValue(e.declaration, e.value));
-    if ("problem" in typed) problems[e.path] = typed.problem;
-    else applies[e.path] = typed.value;
-  }
-  return { applies, problems };
-}
-
 function PresetEditor(props: {
   id: string;
   entries: SettingEntry[];
@@ -263,7 +226,7 @@ function PresetEditor(props: {
   };
   return h(
     "form",
-    { class: "form preset-editor", id: props.id, onSubmit: save, noValidate: true },
+    { class: "form preset-editor", id: props.id, onSubmit: save, noValidate: true, onInput: () => submitting.settle() },
     h(TextField, { id: `${props.id}-name`, label: "Name", value: name, onValue: setName, problem: submitting.problems.name, maxLength: 80, placeholder: "For the web" }),
     h(
       "fieldset",

@@ -14,6 +14,7 @@ import { day } from "../ui/words.js";
 import type { OrgContext } from "./area.js";
 import { AddPerson } from "./pickers.js";
 import { NameForm } from "./teams.js";
+import { matchingProjects } from "./values.js";
 
 export interface Project {
   id: string;
@@ -24,12 +25,6 @@ export interface Project {
 interface ProjectDetail extends Project {
   members: { id: string; name: string; email: string }[];
   teams: { id: string; name: string }[];
-}
-
-/** The projects whose name holds the search, ignoring case. */
-export function matchingProjects<T extends { name: string }>(projects: readonly T[], q: string): T[] {
-  const text = q.trim().toLowerCase();
-  return text === "" ? [...projects] : projects.filter((p) => p.name.toLowerCase().includes(text));
 }
 
 export function ProjectsScreen(ctx: OrgContext) {
@@ -111,7 +106,7 @@ export function ProjectScreen(props: OrgContext & { projectId: string }) {
             ? h("p", { class: "muted" }, "Nobody is in this project by name; its teams' members are in it.")
             : h(
                 "ul",
-                { class: "rows", id: "project-members" },
+                { class: "rows actions", id: "project-members" },
                 project.members.map((m) =>
                   h(
                     "li",
@@ -138,7 +133,7 @@ export function ProjectScreen(props: OrgContext & { projectId: string }) {
             ? h("p", { class: "muted" }, "No team works in this project yet.")
             : h(
                 "ul",
-                { class: "rows", id: "project-teams" },
+                { class: "rows actions", id: "project-teams" },
                 project.teams.map((t) =>
                   h(
                     "li",
@@ -190,7 +185,7 @@ function AddTeam(props: { ctx: OrgContext; present: readonly string[]; add(teamI
     {
       class: "form inline",
       id: "add-team-to-project",
-      noValidate: true,
+      noValidate: true, onInput: () => submitting.settle(),
       onSubmit: (e: Event) => {
         e.preventDefault();
         void submitting.submit(

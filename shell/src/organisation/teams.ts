@@ -89,7 +89,7 @@ export function NameForm<T>(props: { id: string; title: string; label: string; b
     { title: props.title, id: props.id },
     h(
       "form",
-      { class: "form inline", onSubmit: save, noValidate: true },
+      { class: "form inline", onSubmit: save, noValidate: true, onInput: () => submitting.settle() },
       h(TextField, { id: `${props.id}-name`, label: props.label, value: name, onValue: setName, problem: submitting.problems.name, maxLength: 80 }),
       h("button", { type: "submit", class: "primary", id: `${props.id}-submit`, disabled: submitting.busy }, props.button),
       h(FormLines, { submitting, id: props.id }),

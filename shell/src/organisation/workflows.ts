@@ -9,6 +9,7 @@ import { ConfirmAction } from "../ui/confirm.js";
 import { Shown, useAnswer } from "../ui/loaded.js";
 import { day } from "../ui/words.js";
 import type { OrgContext } from "./area.js";
+import { stepsLine } from "./values.js";
 
 interface Workflow {
   id: string;
@@ -18,13 +19,6 @@ interface Workflow {
   shared: boolean;
   ownerId: string;
   updatedAt: number;
-}
-
-/** A workflow's steps as a line: its tool nodes' labels, in order. */
-export function stepsLine(workflow: Pick<Workflow, "graph">): string {
-  const steps = (workflow.graph?.nodes ?? []).filter((n) => n.type === "tool");
-  if (steps.length === 0) return "No steps";
-  return `${steps.length === 1 ? "1 step" : `${steps.length} steps`}: ${steps.map((n) => n.label ?? n.toolId ?? "a tool").join(" → ")}`;
 }
 
 export function WorkflowsScreen(ctx: OrgContext) {

@@ -101,7 +101,7 @@ function OwnSettings(props: { toolId: string; toolName: string; entries: Setting
   ];
   return h(
     "form",
-    { ref: first, onSubmit: save, noValidate: true },
+    { ref: first, onSubmit: save, noValidate: true, onInput: () => submitting.settle() },
     groups.map(([group, title]) => {
       const rows = shown.filter((e) => e.group === group);
       if (rows.length === 0) return null;

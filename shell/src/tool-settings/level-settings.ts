@@ -3,7 +3,7 @@
 // comes from, what this level sets itself, and whether it locks the setting for the levels below;
 // a setting locked above shows who locked it and cannot be changed here.
 import { h } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import type { Answer } from "../ui/answers.js";
 import { FormLines, useSubmit, type Problems } from "../ui/forms.js";
 import { Shown, useAnswer } from "../ui/loaded.js";
@@ -49,6 +49,7 @@ export function LevelSettings(props: {
   deps: readonly unknown[];
 }) {
   const loaded = useAnswer(props.load, props.deps);
+  // the form keeps what it saved; another tool or level is another form
   return h(Shown, { loaded, what: "the settings", render: (data: unknown) => h(LevelForm, { key: JSON.stringify(props.deps), ...props, entries: entriesOf(data).filter((e) => e.group === "settings") }) });
 }
 
@@ -57,10 +58,6 @@ function LevelForm(props: Parameters<typeof LevelSettings>[0] & { entries: Setti
   const [drafts, setDrafts] = useState(() => draftsOf(props.entries));
   const paths = entries.map((e) => e.path);
   const submitting = useSubmit(paths, pathOfField);
-  useEffect(() => {
-    setEntries(props.entries);
-    setDrafts(draftsOf(props.entries));
-  }, [props.entries]);
   if (entries.length === 0) return h("p", { class: "muted" }, "This tool declares no settings.");
   const change = (path: string, next: Partial<Draft>) => setDrafts((all) => ({ ...all, [path]: { ...all[path]!, ...next } }));
   const save = (e: Event) => {
@@ -83,7 +80,7 @@ function LevelForm(props: Parameters<typeof LevelSettings>[0] & { entries: Setti
   };
   return h(
     "form",
-    { class: "level-settings", id: props.id, onSubmit: save, noValidate: true },
+    { class: "level-settings", id: props.id, onSubmit: save, noValidate: true, onInput: () => submitting.settle() },
     h(
       "table",
       { class: "grid" },

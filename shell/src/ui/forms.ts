@@ -31,6 +31,8 @@ export interface Submitting {
   done: string;
   setProblems(problems: Problems): void;
   setDone(text: string): void;
+  /** The person changes the form again: what was said of it before no longer holds. */
+  settle(): void;
   /**
    * Checks the fields, and sends only when none has a problem; a refusal is placed by `placeRefusal`;
    * on success `after` gets the data and may give the line to show.
@@ -48,6 +50,10 @@ export function useSubmit(fields: readonly string[], fieldOf?: (engineField: str
     done,
     setProblems,
     setDone,
+    settle() {
+      if (Object.keys(problems).length > 0) setProblems({});
+      if (done !== "") setDone("");
+    },
     async submit(check, send, after) {
       setDone("");
       const found = check();
