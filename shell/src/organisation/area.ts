@@ -15,6 +15,7 @@ import { ProjectScreen, ProjectsScreen } from "./projects.js";
 import { TeamScreen, TeamsScreen } from "./teams.js";
 import { ToolSettingsScreen } from "./tool-settings.js";
 import { WorkflowsScreen } from "./workflows.js";
+import type { OrgContext } from "./context.js";
 
 const SECTIONS = [
   { route: "/organisation", label: "Overview" },
@@ -28,14 +29,6 @@ const SECTIONS = [
   { route: "/organisation/branding", label: "Branding" },
   { route: "/organisation/workflows", label: "Workflows" },
 ] as const;
-
-/** What an organisation screen is given: the organisation, who asks, and the route's query. */
-export interface OrgContext {
-  orgId: string;
-  orgName: string;
-  person: Person;
-  query: URLSearchParams;
-}
 
 export function OrganisationScreens(props: { segments: string[]; query: URLSearchParams; person: Person }) {
   const { person } = props;

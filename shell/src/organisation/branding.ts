@@ -10,7 +10,7 @@ import { ConfirmAction } from "../ui/confirm.js";
 import { Field, FormLines, SelectField, described, useSubmit } from "../ui/forms.js";
 import { Shown, useAnswer } from "../ui/loaded.js";
 import { catalogChanged } from "../ui/person.js";
-import type { OrgContext } from "./area.js";
+import type { OrgContext } from "./context.js";
 import { brandingProblems, CORNERS, tokenStyle, type Branding } from "./values.js";
 
 interface Advisory {

@@ -11,7 +11,7 @@ import { ConfirmAction } from "../ui/confirm.js";
 import { FormLines, problemsOf, SelectField, TextField, useSubmit } from "../ui/forms.js";
 import { Shown, useAnswer } from "../ui/loaded.js";
 import { aRole, day, roleWord } from "../ui/words.js";
-import type { OrgContext } from "./area.js";
+import type { OrgContext } from "./context.js";
 
 interface Invitation {
   id: string;

@@ -12,7 +12,7 @@ import { FormLines, problemsOf, SelectField, TextField, useSubmit } from "../ui/
 import { Shown, useAnswer } from "../ui/loaded.js";
 import { PagedList } from "../ui/paging.js";
 import { day, roleWord } from "../ui/words.js";
-import type { OrgContext } from "./area.js";
+import type { OrgContext } from "./context.js";
 import { PermissionsEditor } from "./permissions.js";
 
 export interface Member {

@@ -10,7 +10,7 @@ import { metaNameProblem, metaText, metaValueOf } from "../ui/checks.js";
 import { ConfirmAction } from "../ui/confirm.js";
 import { Field, FormLines, SelectField, TextField, described, problemsOf, useSubmit } from "../ui/forms.js";
 import { Shown, useAnswer } from "../ui/loaded.js";
-import type { OrgContext } from "./area.js";
+import type { OrgContext } from "./context.js";
 import { levelFrom, levelKey, levelLabel, levelWords, useLevels, type LevelChoice } from "./levels.js";
 
 export function MetasScreen(ctx: OrgContext) {

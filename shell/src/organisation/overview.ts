@@ -7,7 +7,7 @@ import { ask } from "../ui/answers.js";
 import { Panel, RouteLink } from "../ui/area.js";
 import { Shown, useAnswer } from "../ui/loaded.js";
 import { day, roleWord } from "../ui/words.js";
-import type { OrgContext } from "./area.js";
+import type { OrgContext } from "./context.js";
 
 interface Detail {
   id: string;

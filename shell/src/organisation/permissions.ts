@@ -7,7 +7,7 @@ import { ask } from "../ui/answers.js";
 import { FormLines, useSubmit, type Problems } from "../ui/forms.js";
 import { Shown, useAnswer } from "../ui/loaded.js";
 import { typedValue, valueText, type Declaration } from "../tool-settings/entries.js";
-import type { OrgContext } from "./area.js";
+import type { OrgContext } from "./context.js";
 
 export interface OrgTool {
   id: string;

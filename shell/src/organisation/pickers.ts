@@ -7,7 +7,7 @@ import { ask } from "../ui/answers.js";
 import { FormLines, problemsOf, useSubmit } from "../ui/forms.js";
 import { useAnswer } from "../ui/loaded.js";
 import { pageOf, SearchBox } from "../ui/paging.js";
-import type { OrgContext } from "./area.js";
+import type { OrgContext } from "./context.js";
 import type { Member } from "./members.js";
 
 export function AddPerson(props: {

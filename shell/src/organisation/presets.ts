@@ -13,7 +13,7 @@ import { Shown, useAnswer } from "../ui/loaded.js";
 import { PagedList } from "../ui/paging.js";
 import { SettingControl } from "../tool-settings/control.js";
 import { controlValue, entriesOf, pathOfField, type SettingEntry } from "../tool-settings/entries.js";
-import type { OrgContext } from "./area.js";
+import type { OrgContext } from "./context.js";
 import { levelKey, levelLabel, useLevels, type LevelChoice } from "./levels.js";
 import { useOrgTools, type OrgTool } from "./permissions.js";
 import { appliesLine, presetValues, scopeWords } from "./values.js";

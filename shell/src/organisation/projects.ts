@@ -11,7 +11,7 @@ import { FormLines, useSubmit } from "../ui/forms.js";
 import { Shown, useAnswer } from "../ui/loaded.js";
 import { pageOf, SearchBox } from "../ui/paging.js";
 import { day } from "../ui/words.js";
-import type { OrgContext } from "./area.js";
+import type { OrgContext } from "./context.js";
 import { AddPerson } from "./pickers.js";
 import { NameForm } from "./teams.js";
 import { matchingProjects } from "./values.js";

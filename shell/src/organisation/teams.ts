@@ -12,7 +12,7 @@ import { FormLines, problemsOf, TextField, useSubmit } from "../ui/forms.js";
 import { Shown, useAnswer } from "../ui/loaded.js";
 import { PagedList } from "../ui/paging.js";
 import { day } from "../ui/words.js";
-import type { OrgContext } from "./area.js";
+import type { OrgContext } from "./context.js";
 import { PermissionsEditor } from "./permissions.js";
 import { AddPerson } from "./pickers.js";
 

@@ -8,7 +8,7 @@ import { Panel } from "../ui/area.js";
 import { SelectField } from "../ui/forms.js";
 import { Shown } from "../ui/loaded.js";
 import { LevelSettings } from "../tool-settings/level-settings.js";
-import type { OrgContext } from "./area.js";
+import type { OrgContext } from "./context.js";
 import { levelFrom, levelKey, levelLabel, levelWords, useLevels, type LevelChoice } from "./levels.js";
 import { useOrgTools, type OrgTool } from "./permissions.js";
 

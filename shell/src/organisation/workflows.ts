@@ -8,7 +8,7 @@ import { Panel } from "../ui/area.js";
 import { ConfirmAction } from "../ui/confirm.js";
 import { Shown, useAnswer } from "../ui/loaded.js";
 import { day } from "../ui/words.js";
-import type { OrgContext } from "./area.js";
+import type { OrgContext } from "./context.js";
 import { stepsLine } from "./values.js";
 
 interface Workflow {
