@@ -37,7 +37,7 @@ async function visit(page: Page, route: string): Promise<void> {
 }
 
 async function tab(page: Page, route: string, ready: string): Promise<void> {
-  await page.click(`.area-tabs a[href="${route}"]`);
+  await page.click(`.area-tabs button[data-route="${route}"]`);
   await page.waitForSelector(ready, { timeout: 30_000 });
 }
 
@@ -46,7 +46,7 @@ async function signInAs(page: Page, who: { email: string; password: string }): P
   await page.fill("#email", who.email);
   await page.fill("#password", who.password);
   await page.click("#sign-in");
-  await page.waitForSelector(".side a[data-tool-id]", { timeout: 60_000 });
+  await page.waitForSelector(".side button[data-tool-id]", { timeout: 60_000 });
 }
 
 async function begin(app: AppRun): Promise<Page> {
@@ -104,7 +104,7 @@ test("an admin invites a person who joins from the mailed link, locks a project'
     await page.fill("#invitation-again", ANN.password);
     await shoot(page, "invitation");
     await page.click("#invitation-accept");
-    await page.waitForSelector('.side a[data-tool-id="image-converter"]', { timeout: 60_000 });
+    await page.waitForSelector('.side button[data-tool-id="image-converter"]', { timeout: 60_000 });
     assert.equal(await page.textContent("#user"), ANN.email);
 
     // a member is offered neither the organisation's screens nor the console, and finds them closed
@@ -132,7 +132,7 @@ test("an admin invites a person who joins from the mailed link, locks a project'
     await page.click("#nav-organisation");
     await tab(page, "/organisation/members", '#member-list tr[data-member="ann@dev.test"]');
     await shoot(page, "organisation-members");
-    await page.click('#member-list tr[data-member="ann@dev.test"] a');
+    await page.click('#member-list tr[data-member="ann@dev.test"] .route-link');
     await page.waitForSelector("#member-detail", { timeout: 30_000 });
     await page.selectOption("#permission-dev-hello-mayShare", "false");
     await page.click('#member-permissions form[data-tool="dev-hello"] button[type="submit"]');
@@ -140,7 +140,7 @@ test("an admin invites a person who joins from the mailed link, locks a project'
     await shoot(page, "organisation-member");
 
     await tab(page, "/organisation/teams", '#team-list tr[data-team="Design"]');
-    await page.click('#team-list tr[data-team="Design"] a');
+    await page.click('#team-list tr[data-team="Design"] .route-link');
     await page.fill("#add-to-team-search", "ann");
     await page.locator('#add-to-team-member option', { hasText: ANN.email }).waitFor({ state: "attached", timeout: 10_000 });
     await page.click("#add-to-team-submit");
@@ -151,7 +151,7 @@ test("an admin invites a person who joins from the mailed link, locks a project'
 
     await tab(page, "/organisation/projects", '#project-list tr[data-project="Launch"]');
     await shoot(page, "organisation-projects");
-    await page.click('#project-list tr[data-project="Launch"] a');
+    await page.click('#project-list tr[data-project="Launch"] .route-link');
     await page.fill("#add-to-project-search", "ann");
     await page.locator('#add-to-project-member option', { hasText: ANN.email }).waitFor({ state: "attached", timeout: 10_000 });
     await page.click("#add-to-project-submit");
@@ -254,7 +254,7 @@ test("an admin invites a person who joins from the mailed link, locks a project'
 test("an operator withdraws a tool's only version and the catalog no longer offers it; the console's screens", { timeout: TIMEOUT }, async () => {
   await withApp({}, async (app) => {
     const page = await begin(app);
-    assert.equal(await page.locator('.side a[data-tool-id="dev-hello"]').count(), 1);
+    assert.equal(await page.locator('.side button[data-tool-id="dev-hello"]').count(), 1);
     await page.click("#nav-operator");
     await page.waitForSelector("#operator-summary .tiles", { timeout: 30_000 });
     await page.waitForSelector("#chart-sign-ins", { timeout: 30_000 });
@@ -264,7 +264,7 @@ test("an operator withdraws a tool's only version and the catalog no longer offe
     await page.fill("#operator-tool-list-search", "hello");
     await page.locator('#operator-tool-list tr[data-tool="image-converter"]').waitFor({ state: "detached", timeout: 10_000 });
     await shoot(page, "operator-tools");
-    await page.click('#operator-tool-list tr[data-tool="dev-hello"] a');
+    await page.click('#operator-tool-list tr[data-tool="dev-hello"] .route-link');
     await page.waitForSelector('#tool-versions tr[data-version="1.0.0"]', { timeout: 30_000 });
     await page.waitForSelector("#engine-settings", { timeout: 30_000 });
     await shoot(page, "operator-tool");
@@ -279,17 +279,17 @@ test("an operator withdraws a tool's only version and the catalog no longer offe
     await shoot(page, "operator-withdraw");
     await page.click("#withdraw-1-0-0-confirm");
     await page.locator('#tool-versions tr[data-version="1.0.0"]', { hasText: "Withdrawn" }).waitFor({ timeout: 30_000 });
-    await page.locator('.side a[data-tool-id="dev-hello"]').waitFor({ state: "detached", timeout: 30_000 });
-    assert.equal(await page.locator('.side a[data-tool-id="image-converter"]').count(), 1, "the other tools stay");
+    await page.locator('.side button[data-tool-id="dev-hello"]').waitFor({ state: "detached", timeout: 30_000 });
+    assert.equal(await page.locator('.side button[data-tool-id="image-converter"]').count(), 1, "the other tools stay");
 
     await tab(page, "/operator/organisations", "#operator-org-list tr[data-organisation]");
     await shoot(page, "operator-organisations");
-    await page.click("#operator-org-list tr[data-organisation] a");
+    await page.click("#operator-org-list tr[data-organisation] .route-link");
     await page.waitForSelector("#operator-member-list table", { timeout: 30_000 });
     await shoot(page, "operator-organisation");
     await tab(page, "/operator/users", `#operator-user-list tr[data-user="${app.engine.email}"]`);
     await shoot(page, "operator-users");
-    await page.click(`#operator-user-list tr[data-user="${app.engine.email}"] a`);
+    await page.click(`#operator-user-list tr[data-user="${app.engine.email}"] .route-link`);
     await page.waitForSelector("#operator-user-sessions .rows li", { timeout: 30_000 });
     await shoot(page, "operator-user");
     await tab(page, "/operator/usage", "#usage-overview .tiles");

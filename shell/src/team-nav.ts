@@ -5,7 +5,7 @@ import { h, Fragment } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { host } from "./host.js";
 import { ask } from "./ui/answers.js";
-import { follow } from "./ui/area.js";
+import { navigate } from "./router.js";
 import { useAnswer } from "./ui/loaded.js";
 import { managesOrganisation, type Person } from "./ui/person.js";
 
@@ -13,7 +13,7 @@ export function TeamNav(props: { person: Person; route: string }) {
   const { person } = props;
   const link = (route: string, id: string, label: string, first: boolean) => {
     const current = props.route === route || props.route.startsWith(`${route}/`);
-    return h("li", { key: id, class: first ? "side-section" : "" }, h("a", { href: route, id, class: current ? "current" : "", ...(current ? { "aria-current": "page" } : {}), onClick: follow(route) }, label));
+    return h("li", { key: id, class: first ? "side-section" : "" }, h("button", { type: "button", id, class: `side-tool${current ? " current" : ""}`, ...(current ? { "aria-current": "page" } : {}), onClick: () => navigate(route) }, label));
   };
   const manages = managesOrganisation(person);
   return h(

@@ -45,13 +45,13 @@ export function NotificationsLink() {
   const [count, setCount] = useState(unreadCount());
   useEffect(() => followUnread(setCount), []);
   return h(
-    "a",
+    "button",
     {
-      class: "link-button notifications-link",
+      type: "button",
+      class: "link notifications-link",
       id: "notifications-link",
-      href: "/account/notifications",
       "aria-label": count > 0 ? `Notifications, ${count} unread` : "Notifications",
-      onClick: (e: Event) => (e.preventDefault(), navigate("/account/notifications")),
+      onClick: () => navigate("/account/notifications"),
     },
     "Notifications",
     count > 0 ? h("span", { class: "badge", id: "unread-count" }, count > 99 ? "99+" : String(count)) : null,

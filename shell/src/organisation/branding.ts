@@ -158,7 +158,7 @@ function BrandSheet(props: { mode: "light" | "dark"; tokens: Record<string, stri
       "div",
       { class: "sheet-card" },
       h("div", { class: "sheet-head" }, h("strong", null, "Image converter"), h("span", { class: "sheet-badge" }, "New")),
-      h("p", { class: "sheet-muted" }, "3 pictures ready · ", h("a", { href: "#", onClick: (e: Event) => e.preventDefault() }, "What is new")),
+      h("p", { class: "sheet-muted" }, "3 pictures ready · ", h("span", { class: "sheet-link" }, "What is new")),
       h("div", { class: "sheet-input" }, "holiday-photo.jpg"),
       h("div", { class: "sheet-buttons" }, h("span", { class: "sheet-primary" }, "Convert"), h("span", { class: "sheet-secondary" }, "Choose pictures"), h("span", { class: "sheet-destructive" }, "Remove")),
       h("p", { class: "sheet-success" }, "Saved beside the originals."),

@@ -1,6 +1,6 @@
 // An area of screens (the account, the organisation, the operators' console): its title, the
-// sections as tabs under it and the section in front. Sections are links, so that the keyboard
-// reaches them in order and Back goes to the one before.
+// sections as tabs under it and the section in front. Each section is a route of its own, so that
+// Back goes to the one before.
 import { h, type ComponentChildren } from "preact";
 import { navigate } from "../router.js";
 
@@ -10,16 +10,9 @@ export interface Section {
   label: string;
 }
 
-/** Follows a link inside the shell without loading the page again. */
-export function follow(route: string) {
-  return (e: Event) => {
-    e.preventDefault();
-    navigate(route);
-  };
-}
-
+/** A way to another screen: the shell moves by buttons, so that nothing in it opens a window of its own. */
 export function RouteLink(props: { route: string; children?: ComponentChildren; id?: string; class?: string }) {
-  return h("a", { href: props.route, id: props.id, class: props.class, onClick: follow(props.route) }, props.children);
+  return h("button", { type: "button", id: props.id, class: `link route-link${props.class ? ` ${props.class}` : ""}`, "data-route": props.route, onClick: () => navigate(props.route) }, props.children);
 }
 
 export function Area(props: { title: string; lead?: string; sections: readonly Section[]; current: string; id: string; children?: ComponentChildren }) {
@@ -32,7 +25,7 @@ export function Area(props: { title: string; lead?: string; sections: readonly S
       "nav",
       { class: "area-tabs", "aria-label": props.title },
       props.sections.map((s) =>
-        h("a", { key: s.route, href: s.route, class: s.route === props.current ? "on" : "", "aria-current": s.route === props.current ? "page" : undefined, onClick: follow(s.route) }, s.label),
+        h("button", { key: s.route, type: "button", "data-route": s.route, class: s.route === props.current ? "on" : "", "aria-current": s.route === props.current ? "page" : undefined, onClick: () => navigate(s.route) }, s.label),
       ),
     ),
     h("section", { class: "area-body" }, props.children),
