@@ -12,7 +12,7 @@ import { FormLines, TextField, problemsOf, useSubmit } from "../ui/forms.js";
 import { Shown, useAnswer } from "../ui/loaded.js";
 import { PagedList } from "../ui/paging.js";
 import { day } from "../ui/words.js";
-import { ROLE_OPTIONS, type Member } from "../organisation/members.js";
+import { MemberRow, type Member } from "../organisation/members.js";
 import { NameForm } from "../organisation/teams.js";
 import { Tile } from "../organisation/overview.js";
 
@@ -122,54 +122,20 @@ function OrgMembers(props: { org: OrgDetail }) {
       noun: ["member", "members"],
       items: "members",
       search: "Find by name or address",
-      columns: ["Name", "E-mail address", "Role", ""],
+      columns: ["Name", "E-mail address", "Role", "Joined", ""],
       load: (q) => ask(host().operator.listMembers(org.id, q)),
-      row: (m, reload) => h(OrgMemberRow, { key: m.id, org, member: m, reload }),
+      row: (m, reload) =>
+        h(MemberRow, {
+          key: m.id,
+          member: m,
+          orgName: org.name,
+          self: false,
+          route: `/operator/users/${encodeURIComponent(m.id)}`,
+          setRole: (role) => ask(host().operator.setMemberRole(org.id, m.id, { role })),
+          remove: () => ask(host().operator.removeMember(org.id, m.id)),
+          reload,
+        }),
     }),
-  );
-}
-
-function OrgMemberRow(props: { org: OrgDetail; member: Member; reload(): Promise<void> }) {
-  const { org, member } = props;
-  const [problem, setProblem] = useState("");
-  return h(
-    "tr",
-    { "data-member": member.email },
-    h("td", null, h(RouteLink, { route: `/operator/users/${encodeURIComponent(member.id)}` }, member.name)),
-    h("td", null, member.email),
-    h(
-      "td",
-      null,
-      h(
-        "select",
-        {
-          "aria-label": `Role of ${member.name}`,
-          value: member.role,
-          onChange: async (e: Event) => {
-            setProblem("");
-            const answer = await ask(host().operator.setMemberRole(org.id, member.id, { role: (e.target as HTMLSelectElement).value }));
-            if (!answer.ok) setProblem(answer.refusal.message);
-            await props.reload();
-          },
-        },
-        ROLE_OPTIONS.map((o) => h("option", { key: o.value, value: o.value }, o.label)),
-      ),
-      problem ? h("span", { class: "field-problem", role: "alert" }, problem) : null,
-    ),
-    h(
-      "td",
-      { class: "actions" },
-      h(ConfirmAction, {
-        label: "Remove",
-        question: `Take ${member.name} out of ${org.name}? Their places in its teams and projects and their own presets and workflows there go too.`,
-        confirm: `Remove ${member.name}`,
-        onConfirm: async () => {
-          const answer = await ask(host().operator.removeMember(org.id, member.id));
-          if (answer.ok) await props.reload();
-          return answer;
-        },
-      }),
-    ),
   );
 }
 

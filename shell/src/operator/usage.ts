@@ -1,9 +1,9 @@
 // Usage and statistics: what the hosts' anonymous usage events say (for the organisations that
 // keep them) and what the engine's own tables count, over a chosen range, as tiles and charts.
-import { h } from "preact";
+import { h, type ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import { host } from "../host.js";
-import { ask } from "../ui/answers.js";
+import { ask, type Answer } from "../ui/answers.js";
 import { Panel } from "../ui/area.js";
 import { BarChart, RankBars } from "../ui/charts.js";
 import { SelectField } from "../ui/forms.js";
@@ -106,16 +106,21 @@ export function UsageScreen(props: { query: URLSearchParams }) {
   );
 }
 
+/** One dashboard: its title, what it shows, and its figures once the engine has answered. */
+function UsagePanel<T>(props: { title: string; id: string; about: string | undefined; what: string; load(): Promise<Answer<T>>; deps: readonly unknown[]; render(data: T): ComponentChildren }) {
+  const loaded = useAnswer(props.load, props.deps);
+  return h(Panel, { title: props.title, id: props.id }, props.about ? h("p", { class: "muted" }, props.about) : null, h(Shown, { loaded, what: props.what, render: props.render }));
+}
+
 function OverviewUse(props: { range: string; about: string | undefined }) {
-  const loaded = useAnswer(() => ask<Overview>(host().operator.usageOverview({ range: props.range })), [props.range]);
-  return h(
-    Panel,
-    { title: "Overview", id: "usage-overview" },
-    props.about ? h("p", { class: "muted" }, props.about) : null,
-    h(Shown, {
-      loaded,
-      what: "the usage",
-      render: (o: Overview) =>
+  return h(UsagePanel, {
+    title: "Overview",
+    id: "usage-overview",
+    about: props.about,
+    what: "the usage",
+    load: () => ask<Overview>(host().operator.usageOverview({ range: props.range })),
+    deps: [props.range],
+    render: (o: Overview) =>
         h(
           "div",
           { class: "stack" },
@@ -136,20 +141,18 @@ function OverviewUse(props: { range: string; about: string | undefined }) {
             h(BarChart, { id: "chart-active", title: "People active by day", points: o.series.map((d) => ({ label: d.day, value: d.activeUsers })) }),
           ),
         ),
-    }),
-  );
+  });
 }
 
 function ToolsUse(props: { range: string; about: string | undefined; chosen: string; onChoose(toolId: string): void }) {
-  const loaded = useAnswer(() => ask<{ tools?: ToolUse[] }>(host().operator.usageTools({ range: props.range })), [props.range]);
-  return h(
-    Panel,
-    { title: "Tools", id: "usage-tools" },
-    props.about ? h("p", { class: "muted" }, props.about) : null,
-    h(Shown, {
-      loaded,
-      what: "the tools' usage",
-      render: (data: { tools?: ToolUse[] }) => {
+  return h(UsagePanel, {
+    title: "Tools",
+    id: "usage-tools",
+    about: props.about,
+    what: "the tools' usage",
+    load: () => ask<{ tools?: ToolUse[] }>(host().operator.usageTools({ range: props.range })),
+    deps: [props.range],
+    render: (data: { tools?: ToolUse[] }) => {
         const tools = data.tools ?? [];
         return h(
           "div",
@@ -179,49 +182,42 @@ function ToolsUse(props: { range: string; about: string | undefined; chosen: str
             : null,
         );
       },
-    }),
-  );
+  });
 }
 
 function ToolUseDetail(props: { toolId: string; range: string; about: string | undefined }) {
-  const loaded = useAnswer(
-    () => ask<OneTool>(host().operator.usageTool(props.toolId, { range: props.range })),
-    [props.toolId, props.range],
-  );
-  return h(
-    Panel,
-    { title: `One tool: ${props.toolId}`, id: "usage-tool" },
-    props.about ? h("p", { class: "muted" }, props.about) : null,
-    h(Shown, {
-      loaded,
-      what: "the tool's usage",
-      render: (t: OneTool) =>
+  return h(UsagePanel, {
+    title: `One tool: ${props.toolId}`,
+    id: "usage-tool",
+    about: props.about,
+    what: "the tool's usage",
+    load: () => ask<OneTool>(host().operator.usageTool(props.toolId, { range: props.range })),
+    deps: [props.toolId, props.range],
+    render: (t: OneTool) =>
+      h(
+        "div",
+        { class: "stack" },
+        h("div", { class: "tiles" }, h(Tile, { label: "Opened", value: t.opens }), h(Tile, { label: "Jobs", value: t.actions }), h(Tile, { label: "People", value: t.users })),
         h(
           "div",
-          { class: "stack" },
-          h("div", { class: "tiles" }, h(Tile, { label: "Opened", value: t.opens }), h(Tile, { label: "Jobs", value: t.actions }), h(Tile, { label: "People", value: t.users })),
-          h(
-            "div",
-            { class: "charts" },
-            h(RankBars, { title: "How its jobs ended", rows: tallyRows(t.outcomes, { done: "Done", failed: "Failed", cancelled: "Cancelled" }), empty: "No jobs in this range." }),
-            h(RankBars, { title: "Versions in use", rows: tallyRows(t.versions), empty: "No version was seen in this range." }),
-          ),
-          h(BarChart, { title: "Its events by day", points: t.series.map((d) => ({ label: d.day, value: d.events })) }),
+          { class: "charts" },
+          h(RankBars, { title: "How its jobs ended", rows: tallyRows(t.outcomes, { done: "Done", failed: "Failed", cancelled: "Cancelled" }), empty: "No jobs in this range." }),
+          h(RankBars, { title: "Versions in use", rows: tallyRows(t.versions), empty: "No version was seen in this range." }),
         ),
-    }),
-  );
+        h(BarChart, { title: "Its events by day", points: t.series.map((d) => ({ label: d.day, value: d.events })) }),
+      ),
+  });
 }
 
 function OrganisationUse(props: { id: string; range: string; about: string | undefined }) {
-  const loaded = useAnswer(() => ask<OneOrganisation>(host().operator.usageOrganisation(props.id, { range: props.range })), [props.id, props.range]);
-  return h(
-    Panel,
-    { title: "One organisation", id: "usage-organisation" },
-    props.about ? h("p", { class: "muted" }, props.about) : null,
-    h(Shown, {
-      loaded,
-      what: "the organisation's usage",
-      render: (o: OneOrganisation) =>
+  return h(UsagePanel, {
+    title: "One organisation",
+    id: "usage-organisation",
+    about: props.about,
+    what: "the organisation's usage",
+    load: () => ask<OneOrganisation>(host().operator.usageOrganisation(props.id, { range: props.range })),
+    deps: [props.id, props.range],
+    render: (o: OneOrganisation) =>
         h(
           "div",
           { class: "stack" },
@@ -229,48 +225,43 @@ function OrganisationUse(props: { id: string; range: string; about: string | und
           h(RankBars, { title: "Its tools, most opened first", rows: o.tools.slice(0, 10).map((t) => ({ label: t.toolId, value: t.opens })), empty: "No tool was opened in this range." }),
           h(BarChart, { title: "Its events by day", points: o.series.map((d) => ({ label: d.day, value: d.events })) }),
         ),
-    }),
-  );
+  });
 }
 
 function AdoptionUse(props: { range: string; about: string | undefined }) {
-  const loaded = useAnswer(() => ask<Adoption>(host().operator.usageAdoption({ range: props.range })), [props.range]);
-  return h(
-    Panel,
-    { title: "Adoption", id: "usage-adoption" },
-    props.about ? h("p", { class: "muted" }, props.about) : null,
-    h(Shown, {
-      loaded,
-      what: "the adoption",
-      render: (data: Adoption) =>
+  return h(UsagePanel, {
+    title: "Adoption",
+    id: "usage-adoption",
+    about: props.about,
+    what: "the adoption",
+    load: () => ask<Adoption>(host().operator.usageAdoption({ range: props.range })),
+    deps: [props.range],
+    render: (data: Adoption) =>
         h(RankBars, {
           id: "chart-adoption",
           title: "Share of members active, in per cent",
           rows: (data.organisations ?? []).slice(0, 10).map((o) => ({ label: `${o.name} (${o.activeMembers}/${o.members})`, value: Math.round(o.share * 100) })),
           empty: "No organisation yet.",
         }),
-    }),
-  );
+  });
 }
 
 function LifecycleUse(props: { range: string; about: string | undefined }) {
-  const loaded = useAnswer(() => ask<Lifecycle>(host().operator.usageLifecycle({ range: props.range })), [props.range]);
-  return h(
-    Panel,
-    { title: "Lifecycle", id: "usage-lifecycle" },
-    props.about ? h("p", { class: "muted" }, props.about) : null,
-    h(Shown, {
-      loaded,
-      what: "the lifecycle",
-      render: (l: Lifecycle) =>
+  return h(UsagePanel, {
+    title: "Lifecycle",
+    id: "usage-lifecycle",
+    about: props.about,
+    what: "the lifecycle",
+    load: () => ask<Lifecycle>(host().operator.usageLifecycle({ range: props.range })),
+    deps: [props.range],
+    render: (l: Lifecycle) =>
         h(
           "div",
           { class: "charts" },
           h(BarChart, { title: "New accounts by day", points: l.series.map((d) => ({ label: d.day, value: d.signUps })) }),
           h(BarChart, { title: "Returning people by day", points: l.series.map((d) => ({ label: d.day, value: d.returningUsers })) }),
         ),
-    }),
-  );
+  });
 }
 
 function Counts(props: { range: string }) {

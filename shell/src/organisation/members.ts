@@ -4,7 +4,7 @@
 import { h } from "preact";
 import { useState } from "preact/hooks";
 import { host } from "../host.js";
-import { ask } from "../ui/answers.js";
+import { ask, type Answer } from "../ui/answers.js";
 import { Panel, RouteLink } from "../ui/area.js";
 import { emailProblem } from "../ui/checks.js";
 import { ConfirmAction } from "../ui/confirm.js";
@@ -46,27 +46,46 @@ export function MembersScreen(ctx: OrgContext) {
         deps: [added],
         columns: ["Name", "E-mail address", "Role", "Joined", ""],
         load: (q) => ask(host().organisation.listMembers(ctx.orgId, q)),
-        row: (m, reload) => h(MemberRow, { key: m.id, ctx, member: m, reload }),
+        row: (m, reload) =>
+          h(MemberRow, {
+            key: m.id,
+            member: m,
+            orgName: ctx.orgName,
+            self: m.id === ctx.person.id,
+            route: `/organisation/members/${encodeURIComponent(m.id)}`,
+            setRole: (role) => ask(host().organisation.setMemberRole(ctx.orgId, m.id, { role })),
+            remove: () => ask(host().organisation.removeMember(ctx.orgId, m.id)),
+            reload,
+          }),
       }),
     ),
     h(AddMember, { ctx, onAdded: () => setAdded((n) => n + 1) }),
   );
 }
 
-function MemberRow(props: { ctx: OrgContext; member: Member; reload(): Promise<void> }) {
-  const { ctx, member } = props;
+/** A member's row: their role, changed in place, and taking them out (or leaving, for oneself). */
+export function MemberRow(props: {
+  member: Member;
+  orgName: string;
+  self: boolean;
+  /** The screen of the member, from their name. */
+  route: string;
+  setRole(role: string): Promise<Answer<unknown>>;
+  remove(): Promise<Answer<unknown>>;
+  reload(): Promise<void>;
+}) {
+  const { member, self } = props;
   const [problem, setProblem] = useState("");
-  const self = member.id === ctx.person.id;
   const setRole = async (role: string) => {
     setProblem("");
-    const answer = await ask(host().organisation.setMemberRole(ctx.orgId, member.id, { role }));
+    const answer = await props.setRole(role);
     if (!answer.ok) setProblem(answer.refusal.message);
     await props.reload();
   };
   return h(
     "tr",
     { "data-member": member.email },
-    h("td", null, h(RouteLink, { route: `/organisation/members/${encodeURIComponent(member.id)}` }, member.name), self ? h("span", { class: "tag" }, "You") : null),
+    h("td", null, h(RouteLink, { route: props.route }, member.name), self ? h("span", { class: "tag" }, "You") : null),
     h("td", null, member.email),
     h(
       "td",
@@ -85,11 +104,11 @@ function MemberRow(props: { ctx: OrgContext; member: Member; reload(): Promise<v
       h(ConfirmAction, {
         label: self ? "Leave" : "Remove",
         question: self
-          ? `Leave ${ctx.orgName}? You lose its tools, teams and projects.`
-          : `Take ${member.name} out of ${ctx.orgName}? Their places in its teams and projects, and their own presets and workflows there, go too.`,
+          ? `Leave ${props.orgName}? You lose its tools, teams and projects.`
+          : `Take ${member.name} out of ${props.orgName}? Their places in its teams and projects, and their own presets and workflows there, go too.`,
         confirm: self ? "Leave" : `Remove ${member.name}`,
         onConfirm: async () => {
-          const answer = await ask(host().organisation.removeMember(ctx.orgId, member.id));
+          const answer = await props.remove();
           if (answer.ok) await props.reload();
           return answer;
         },
