@@ -251,8 +251,24 @@ test("an admin invites a person who joins from the mailed link, locks a project'
   });
 });
 
+/** Usage events as the desktop sends them once its user allows it, so that the console's charts have figures. */
+async function sendUsage(app: AppRun): Promise<void> {
+  const origin = app.engine.url;
+  const signedIn = await fetch(`${origin}/api/auth/sign-in/email`, { method: "POST", headers: { "content-type": "application/json", origin }, body: JSON.stringify({ email: app.engine.email, password: app.engine.password }) });
+  const token = signedIn.headers.get("set-auth-token");
+  assert.ok(token, `the engine signs in (${signedIn.status})`);
+  const tool = (id: string, outcome: string) => [
+    { name: "tool_opened", properties: { tool_id: id, tool_version: "1.0.0", entry: "sidebar" } },
+    { name: "tool_action", properties: { tool_id: id, tool_version: "1.0.0", action: "run", file_count: "2–10", outcome } },
+  ];
+  const events = [...tool("image-converter", "done"), ...tool("image-converter", "done"), ...tool("video-compressor", "failed"), ...tool("metadata-cleaner", "done")];
+  const sent = await fetch(`${origin}/api/v1/telemetry`, { method: "POST", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ events }) });
+  assert.deepEqual(await sent.json(), { kept: events.length });
+}
+
 test("an operator withdraws a tool's only version and the catalog no longer offers it; the console's screens", { timeout: TIMEOUT }, async () => {
   await withApp({}, async (app) => {
+    await sendUsage(app);
     const page = await begin(app);
     assert.equal(await page.locator('.side button[data-tool-id="dev-hello"]').count(), 1);
     await page.click("#nav-operator");
@@ -294,6 +310,9 @@ test("an operator withdraws a tool's only version and the catalog no longer offe
     await shoot(page, "operator-user");
     await tab(page, "/operator/usage", "#usage-overview .tiles");
     await page.waitForSelector("#chart-stat", { timeout: 30_000 });
+    assert.equal(await page.getAttribute("#chart-tool-opens svg", "aria-label"), "Opened, most first: image-converter 2, metadata-cleaner 1, video-compressor 1");
+    await page.click('#usage-tools button[aria-pressed="false"]');
+    await page.waitForSelector("#usage-tool .tiles", { timeout: 30_000 });
     await shoot(page, "operator-usage");
 
     await tab(page, "/operator/audit", "#audit-list table");
