@@ -1,13 +1,14 @@
 // How many of the account's notifications are unread, for the count in the window's header: asked
 // when the shell starts, every minute after, when the window comes back to the front, and told
 // at once by the notifications screen when it marks some read.
+import { Emitter } from "../../../src/common/index.js";
 import { host } from "../host.js";
 import { ask } from "../ui/answers.js";
 
 const EVERY_MS = 60_000;
 
 let unread = 0;
-const listeners = new Set<(count: number) => void>();
+const counted = new Emitter<number>();
 
 export function unreadCount(): number {
   return unread;
@@ -16,7 +17,7 @@ export function unreadCount(): number {
 export function setUnread(count: number): void {
   if (count === unread) return;
   unread = count;
-  for (const listener of [...listeners]) listener(count);
+  counted.fire(count);
 }
 
 export async function refreshUnread(): Promise<void> {
@@ -27,13 +28,13 @@ export async function refreshUnread(): Promise<void> {
 
 /** Follows the count (the header's one follower asks for it); gives the way to stop. */
 export function followUnread(listener: (count: number) => void): () => void {
-  listeners.add(listener);
+  const heard = counted.event(listener);
   const look = () => void refreshUnread();
   look();
   const timer = setInterval(look, EVERY_MS);
   window.addEventListener("focus", look);
   return () => {
-    listeners.delete(listener);
+    heard();
     clearInterval(timer);
     window.removeEventListener("focus", look);
   };

@@ -1,6 +1,7 @@
 // Who is signed in, as the catalog answer tells it: the account, the organisation it works in
 // and its role there, and whether it is one of the engine's operators. The screens an account
 // may not use are not offered to it; the engine judges every request anyway.
+import { Emitter } from "../../../src/common/index.js";
 
 export type Role = "owner" | "admin" | "member";
 
@@ -37,13 +38,10 @@ export const managesOrganisation = (person: Person): boolean => person.organisat
 
 // Screens that changed what the catalog holds (a version withdrawn, a new branding, an invitation
 // accepted) say so; the shell then reads the catalog again.
-const staleListeners = new Set<() => void>();
+const stale = new Emitter();
 
 export function catalogChanged(): void {
-  for (const listener of [...staleListeners]) listener();
+  stale.fire();
 }
 
-export function onCatalogChanged(listener: () => void): () => void {
-  staleListeners.add(listener);
-  return () => void staleListeners.delete(listener);
-}
+export const onCatalogChanged = stale.event;
