@@ -164,7 +164,7 @@ test("an admin invites a person who joins from the mailed link, locks a project'
     await tab(page, "/organisation/settings", "#level-settings");
     await page.selectOption("#settings-tool", "image-converter");
     await page.selectOption("#settings-level", { label: "Project: Launch" });
-    await page.waitForSelector('#level-settings tr[data-setting="settings.quality"]', { timeout: 30_000 });
+    await page.waitForSelector('#level-settings[data-for^="image-converter project:"] tr[data-setting="settings.quality"]', { timeout: 30_000 });
     await page.check("#level-settings-quality-here");
     await page.fill("#level-settings-quality", "160");
     await page.click("#level-settings-save");
@@ -176,10 +176,10 @@ test("an admin invites a person who joins from the mailed link, locks a project'
     await shoot(page, "organisation-tool-settings");
     // read again from the engine: the project sets it and locks it
     await page.selectOption("#settings-level", "organisation");
-    await page.waitForSelector('#level-settings tr[data-setting="settings.quality"]', { timeout: 30_000 });
+    await page.waitForSelector('#level-settings[data-for="image-converter organisation"] tr[data-setting="settings.quality"]', { timeout: 30_000 });
     assert.equal(await page.isChecked("#level-settings-quality-lock"), false);
     await page.selectOption("#settings-level", { label: "Project: Launch" });
-    await page.waitForSelector('#level-settings tr[data-setting="settings.quality"]', { timeout: 30_000 });
+    await page.waitForSelector('#level-settings[data-for^="image-converter project:"] tr[data-setting="settings.quality"]', { timeout: 30_000 });
     assert.equal(await page.textContent('#level-settings tr[data-setting="settings.quality"] .in-effect'), "60from the project Launch");
     assert.deepEqual([await page.isChecked("#level-settings-quality-here"), await page.isChecked("#level-settings-quality-lock")], [true, true]);
 

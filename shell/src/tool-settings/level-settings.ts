@@ -80,7 +80,7 @@ function LevelForm(props: Parameters<typeof LevelSettings>[0] & { entries: Setti
   };
   return h(
     "form",
-    { class: "level-settings", id: props.id, onSubmit: save, noValidate: true, onInput: () => submitting.settle() },
+    { class: "level-settings", id: props.id, "data-for": props.deps.join(" "), onSubmit: save, noValidate: true, onInput: () => submitting.settle() },
     h(
       "table",
       { class: "grid" },

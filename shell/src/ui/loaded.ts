@@ -10,20 +10,22 @@ export interface Loaded<T> {
   reload(): Promise<void>;
 }
 
+const sameDeps = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+
 export function useAnswer<T>(load: () => Promise<Answer<T>>, deps: readonly unknown[]): Loaded<T> {
-  const [answer, setAnswer] = useState<Answer<T> | undefined>();
+  // an answer is shown only for the question it answers: after the question changes, not even once
+  const [held, setHeld] = useState<{ deps: readonly unknown[]; answer: Answer<T> } | undefined>();
   // only the newest question's answer is shown, when several are under way
   const asked = useRef(0);
   const reload = async () => {
     const mine = ++asked.current;
     const got = await load();
-    if (mine === asked.current) setAnswer(got);
+    if (mine === asked.current) setHeld({ deps, answer: got });
   };
   useEffect(() => {
-    setAnswer(undefined);
     void reload();
   }, deps);
-  return { answer, reload };
+  return { answer: held && sameDeps(held.deps, deps) ? held.answer : undefined, reload };
 }
 
 /** The answer's data through `children`, or the line of what is happening. */
