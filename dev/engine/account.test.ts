@@ -57,6 +57,12 @@ test("password sign-in gives a session that survives a restart, never in the cle
 
     await second.signOut();
     assert.equal(second.signedIn, false);
+    // the engine ends the session too: the token is worth nothing there any more
+    const known = async () => ((await (await fetch(`${h.engine.url}/api/v1/session`, { headers: { authorization: `Bearer ${token}` } })).json()) as { user: unknown }).user;
+    for (let tries = 0; (await known()) !== null; tries++) {
+      assert.ok(tries < 100, "the engine still knows the signed-out session");
+      await new Promise((r) => setTimeout(r, 50));
+    }
     assert.equal(second.catalog.length, 0);
     assert.equal(h.store.loadSession(), undefined);
     const third = h.account();

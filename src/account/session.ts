@@ -155,8 +155,21 @@ export class EngineSession {
     }
   }
 
-  /** Forgets the token, clears the catalog, deletes the stored session, then lets the tool frames go. */
+  /**
+   * Forgets the token, clears the catalog, deletes the stored session, then lets the tool frames go.
+   * The engine is told to end the session as well (the request leaves with the token it ends), so
+   * that the token is worth nothing anywhere; the sign-out never waits on that, and a session the
+   * engine does not hear of ends when it expires.
+   */
   async signOut(): Promise<void> {
+    if (this.#token !== undefined) {
+      void this.client.send("/api/auth/sign-out", { method: "POST" }).then(
+        (answer) => {
+          if (answer.status < 200 || answer.status > 299) this.logger.warn(`[main] the engine did not end the session at sign-out (${answer.status})`);
+        },
+        (error: unknown) => this.logger.warn(`[main] the engine did not hear of the sign-out: ${errorMessage(error)}`),
+      );
+    }
     this.#token = undefined;
     this.#generation += 1;
     this.clearCatalog();
