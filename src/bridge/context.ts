@@ -12,12 +12,17 @@ export interface HandleDescriptor {
   size: number;
   mimeType?: string;
   local?: true;
+  /** Where the file sat in a folder the user handed over, from that folder down ("Holiday 2026/day 1"). */
+  folder?: string;
 }
 
 /** The application-wide file handles: a tool names files only by ids minted for its own frame. */
 export interface HandleRegistry {
-  register(frameId: string, path: string, options?: { local?: boolean }): Promise<HandleDescriptor>;
+  /** `folder`: the file's place in a folder the user handed over, kept when its results are written elsewhere. */
+  register(frameId: string, path: string, options?: { local?: boolean; folder?: string }): Promise<HandleDescriptor>;
   resolve(frameId: string, handleId: string): string | undefined;
+  /** The place in a handed-over folder the handle's file came from, or nothing. */
+  folderOf?(frameId: string, handleId: string): string | undefined;
   isFile(frameId: string, handleId: string): boolean;
   isLocal(frameId: string, handleId: string): boolean;
   rename(frameId: string, handleId: string, newPath: string): void;

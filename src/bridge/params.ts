@@ -15,6 +15,8 @@ export const handleSchema = z.strictObject({
   size: z.number().int().min(0),
   mimeType: z.string().max(128).optional(),
   local: z.boolean().optional(),
+  // a descriptor handed back as the host gave it; the host reads a file's place from its own registry
+  folder: z.string().max(4096).optional(),
 });
 
 /** A handle as the parameters carry it (the host's own `HandleDescriptor` marks `local` only when true). */

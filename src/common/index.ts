@@ -10,3 +10,4 @@ export * from "./notice-fields.js";
 export * from "./lifecycle.js";
 export * from "./emitter.js";
 export * from "./deadline.js";
+export * from "./file-kinds.js";

@@ -9,6 +9,7 @@ interface HandleEntry {
   path: string;
   local: boolean;
   file: boolean;
+  folder?: string;
 }
 
 /** Two random UUIDs without hyphens: 64 lowercase hexadecimal characters. */
@@ -28,9 +29,12 @@ export function createHandleRegistry(): HandleRegistry {
       const local = options.local === true;
       let inner = frames.get(frameId);
       if (inner === undefined) frames.set(frameId, (inner = new Map()));
-      inner.set(id, { path, local, file: status.isFile() });
-      return local ? { id, name: basename(path), size: status.size, local: true } : { id, name: basename(path), size: status.size };
+      const folder = options.folder;
+      inner.set(id, { path, local, file: status.isFile(), ...(folder !== undefined ? { folder } : {}) });
+      const descriptor: HandleDescriptor = local ? { id, name: basename(path), size: status.size, local: true } : { id, name: basename(path), size: status.size };
+      return folder !== undefined ? { ...descriptor, folder } : descriptor;
     },
+    folderOf: (frameId, handleId) => entry(frameId, handleId)?.folder,
     resolve: (frameId, handleId) => entry(frameId, handleId)?.path,
     isFile: (frameId, handleId) => entry(frameId, handleId)?.file === true,
     isLocal: (frameId, handleId) => entry(frameId, handleId)?.local === true,

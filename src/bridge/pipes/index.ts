@@ -14,4 +14,5 @@ export {
 } from "./rules.js";
 export { holdFiles, linkOrCopy, moveFolder, rebase, removeHeld, type PipedFile } from "./held-files.js";
 export { PendingPipes, type PendingPipe, type PendingPipesOptions } from "./pending-pipes.js";
-export { Pipes, PipeArgumentError, type PipeFrame, type PipesInputs } from "./pipes.js";
+export { Pipes, PipeArgumentError, type DropSummary, type PipeFrame, type PipesInputs } from "./pipes.js";
+export { listFolderFiles, isHiddenName, FOLDER_FILE_LIMIT, type FolderFile, type FolderListing, type FolderListOptions } from "./folder-tree.js";

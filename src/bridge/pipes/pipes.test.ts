@@ -233,3 +233,42 @@ test("dropped files arrive as local handles; folders, relative paths and too man
   await assert.rejects(s.pipes.adopt(7, [a]), { message: "invalid arguments" });
   assert.equal(target.events.filter((e) => e.type === "files.dropped").length, 1);
 });
+
+test("a dropped folder gives the files inside it that the tool takes, each knowing its place, at most the limit", async (t) => {
+  const s = await setup(t);
+  const target = s.open("f-clean", "cleaner", ["files.accept"], { accepts: ["image"] });
+  const holiday = join(s.root, "home", "Holiday 2026");
+  for (const file of ["day 1/IMG_0001.jpg", "day 1/IMG_0002.jpg", "day 1/notes.txt", "day 2/IMG_0003.png", "cover.jpg"]) {
+    await mkdir(join(holiday, file, ".."), { recursive: true });
+    await writeFile(join(holiday, file), file);
+  }
+  const loose = await s.user("loose.pdf");
+
+  const summary = await s.pipes.adoptDrop("f-clean", [holiday, loose]);
+  assert.deepEqual(summary, { handed: 5, folders: [{ name: "Holiday 2026", files: 4 }], leftOut: 0, passedOver: 1 });
+  const dropped = target.events.find((e) => e.type === "files.dropped")!.handles as HandleDescriptor[];
+  assert.deepEqual(
+    dropped.map((h) => [h.name, h.folder, h.local]),
+    [
+      ["cover.jpg", "Holiday 2026", true],
+      ["IMG_0001.jpg", "Holiday 2026/day 1", true],
+      ["IMG_0002.jpg", "Holiday 2026/day 1", true],
+      ["IMG_0003.png", "Holiday 2026/day 2", true],
+      // a loose file is taken as it is, whatever its kind
+      ["loose.pdf", undefined, true],
+    ],
+  );
+  assert.equal(s.handles.folderOf?.("f-clean", dropped[1]!.id), "Holiday 2026/day 1");
+
+  // past the limit the rest is counted, not handed
+  assert.deepEqual(await s.pipes.adoptDrop("f-clean", [holiday, loose], 3), { handed: 3, folders: [{ name: "Holiday 2026", files: 3 }], leftOut: 2, passedOver: 1 });
+  // a folder with nothing the tool takes hands nothing and sends no event
+  const papers = join(s.root, "home", "papers");
+  await mkdir(papers);
+  await writeFile(join(papers, "a.txt"), "a");
+  const events = target.events.length;
+  assert.deepEqual(await s.pipes.adoptDrop("f-clean", [papers]), { handed: 0, folders: [{ name: "papers", files: 0 }], leftOut: 0, passedOver: 1 });
+  assert.equal(target.events.length, events);
+  assert.equal(await s.pipes.adoptDrop("f-none", [holiday]), null);
+  assert.equal(s.warnings.pop(), "[frame f-none] adopt refused: not_mounted");
+});

@@ -2,11 +2,14 @@
 // files dropped from the desktop onto a frame. Either way the receiving frame gets fresh handles
 // and one event ("files.piped", "files.dropped").
 import { stat } from "node:fs/promises";
+import { basename } from "node:path";
+import { extensionsOfKinds, nameExtension } from "../../common/index.js";
 import { makeOwnedTempFolder } from "../../process/index.js";
 import type { BridgeEvent, HandleDescriptor, HandleRegistry } from "../context.js";
 import { holdFiles, rebase, removeHeld, type PipedFile } from "./held-files.js";
 import { PendingPipes } from "./pending-pipes.js";
 import { dropCheck, pipeCheck, type FrameGrant, type PipeCheckCode } from "./rules.js";
+import { FOLDER_FILE_LIMIT, listFolderFiles } from "./folder-tree.js";
 import { errorMessage } from "../../core/index.js";
 
 export class PipeArgumentError extends Error {
@@ -35,6 +38,18 @@ export interface PipesInputs {
   /** Makes a fresh folder the host owns (default: an owned temp folder). */
   makeFolder?(prefix: string): Promise<string>;
   lifetimeMs?: number;
+}
+
+/** What became of a drop that may hold folders. */
+export interface DropSummary {
+  /** Files handed to the frame, loose ones and those of the folders. */
+  handed: number;
+  /** Each dropped folder by its name, with how many of its files were handed over. */
+  folders: Array<{ name: string; files: number }>;
+  /** Files of the folders that the tool would take, left out past the limit of one drop. */
+  leftOut: number;
+  /** Files in the folders that the tool does not take (other kinds, hidden names, links). */
+  passedOver: number;
 }
 
 export class Pipes {
@@ -132,6 +147,49 @@ export class Pipes {
     if (!this.stillOpen(frameId, frame!)) return false;
     this.inputs.emit(frameId, { kind: "event", type: "files.dropped", handles });
     return true;
+  }
+
+  /**
+   * The drop request that takes folders too: each dropped folder gives the files inside it,
+   * subfolders included, of the kinds the frame's tool takes (any file when it names no kinds),
+   * at most FOLDER_FILE_LIMIT in all; loose files are taken as they are. Every file becomes a
+   * local handle that knows its place in the dropped folder, so that its results can be written
+   * into another folder in the same tree. Null when the drop is refused.
+   */
+  async adoptDrop(frameId: unknown, paths: unknown, limit = FOLDER_FILE_LIMIT): Promise<DropSummary | null> {
+    if (typeof frameId !== "string") throw new PipeArgumentError();
+    const frame = this.inputs.frame(frameId);
+    const code = dropCheck(frame, paths);
+    if (code !== undefined) {
+      this.inputs.warn(`[frame ${frameId}] adopt refused: ${code}`);
+      return null;
+    }
+    const kinds = extensionsOfKinds(frame!.pipe?.accepts ?? []);
+    const takes = (name: string) => kinds.size === 0 || kinds.has(nameExtension(name));
+    const summary: DropSummary = { handed: 0, folders: [], leftOut: 0, passedOver: 0 };
+    const chosen: Array<{ path: string; folder?: string }> = [];
+    // a path that cannot be read fails the whole drop with the file system's error
+    for (const path of paths as string[]) {
+      if (!(await stat(path)).isDirectory()) {
+        if (chosen.length < limit) chosen.push({ path });
+        else summary.leftOut++;
+        continue;
+      }
+      const name = basename(path);
+      const listing = await listFolderFiles(path, { takes, limit: Math.max(0, limit - chosen.length) });
+      for (const file of listing.files) {
+        const at = file.relative.lastIndexOf("/");
+        chosen.push({ path: file.path, folder: at === -1 ? name : `${name}/${file.relative.slice(0, at)}` });
+      }
+      summary.folders.push({ name, files: listing.files.length });
+      summary.leftOut += listing.leftOut;
+      summary.passedOver += listing.passedOver;
+    }
+    const handles = await Promise.all(chosen.map((file) => this.inputs.handles.register(frameId, file.path, { local: true, ...(file.folder !== undefined ? { folder: file.folder } : {}) })));
+    if (!this.stillOpen(frameId, frame!)) return null;
+    summary.handed = handles.length;
+    if (handles.length > 0) this.inputs.emit(frameId, { kind: "event", type: "files.dropped", handles });
+    return summary;
   }
 
   /**

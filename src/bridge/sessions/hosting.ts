@@ -153,6 +153,7 @@ export function startToolSessions(state: StoreState, options: ToolSessionsOption
   // let go first at quit: the jobs that stop now stop because Corvalane closes, and the history says so
   owned.add(toDisposable(() => void state.store.noteRunningStopped()), "noting the jobs that stop as Corvalane closes");
   handleFromShell(platform.channels, SHELL_REQUESTS.adopt, check, (frameId, paths) => pipes.adopt(frameId, paths));
+  handleFromShell(platform.channels, SHELL_REQUESTS.adoptDrop, check, (frameId, paths) => pipes.adoptDrop(frameId, paths));
   handleFromShell(platform.channels, SHELL_REQUESTS.claimPipe, check, (frameId) => pipes.claim(frameId));
   // These replace the not-available answers registered for the window API's members before them.
   registerToolChannels(platform.channels, check, sessions, (method, path) => account.client.request(method, path));

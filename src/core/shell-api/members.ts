@@ -80,6 +80,8 @@ export const SHELL_REQUESTS = {
   selectProject: "tools:selectProject",
   selectedProject: "tools:selectedProject",
   adopt: "tools:adopt",
+  /** Dropped paths that may name folders: the files inside them the tool takes, and a summary. */
+  adoptDrop: "tools:adoptDrop",
   claimPipe: "tools:claimPipe",
   // workflows
   workflowStart: "tools:start",
@@ -344,6 +346,7 @@ export const SHELL_API = {
     openSaved: request(R.openSaved, ONE),
     pathsFor: { kind: "local" as const, name: "pathsFor" as const },
     adopt: request(R.adopt, positional(2, [1])),
+    adoptDrop: request(R.adoptDrop, positional(2, [1])),
     claimPipe: request(R.claimPipe, ONE),
     start: request(R.workflowStart, positional(2)),
     deliver: request(R.workflowDeliver, { kind: "deliver" }),

@@ -234,3 +234,38 @@ test("what a delivery wrote is kept in the store's history with its path and job
     ["photo-clean.jpg", "beside", join(folder, "photo-clean.jpg"), jobId],
   ]);
 });
+
+test("results of a handed-over folder keep its tree in any other folder, and sit beside their originals", async (t) => {
+  const env = await setUp(t);
+  const holiday = join(env.root, "Holiday 2026");
+  const items: Array<{ jobId: string; source: Awaited<ReturnType<typeof env.handle>> }> = [];
+  for (const [day, name] of [["day 1", "IMG_0001.jpg"], ["day 2", "IMG_0002.jpg"]] as const) {
+    await mkdir(join(holiday, day), { recursive: true });
+    await writeFile(join(holiday, day, name), name);
+    const source = await env.handle(join(holiday, day, name), true, `Holiday 2026/${day}`);
+    const output = join(env.root, `${name}.webp`);
+    await writeFile(output, `small ${name}`);
+    items.push({ jobId: await env.addJob(output, name.replace(".jpg", "-clean.webp")), source });
+  }
+  const out = join(env.root, "out");
+  await mkdir(out);
+
+  env.dialogs.answers.push({ open: { canceled: false, filePaths: [out] } });
+  const record = await env.deliver({ items, to: "ask" });
+  assert.deepEqual(record.written, [
+    { index: 0, name: "Holiday 2026/day 1/IMG_0001-clean.webp", where: "folder" },
+    { index: 1, name: "Holiday 2026/day 2/IMG_0002-clean.webp", where: "folder" },
+  ]);
+  assert.equal(await readFile(join(out, "Holiday 2026", "day 2", "IMG_0002-clean.webp"), "utf8"), "small IMG_0002.jpg");
+  // again into the same folder: free names, nothing replaced
+  env.dialogs.answers.push({ open: { canceled: false, filePaths: [out] } });
+  assert.equal((await env.deliver({ items, to: "ask" })).written[0]!.name, "Holiday 2026/day 1/IMG_0001-clean (2).webp");
+
+  const beside = await env.deliver({ items, to: "beside" });
+  assert.deepEqual(beside.written.map((w: { name: string; where: string }) => [w.name, w.where]), [["IMG_0001-clean.webp", "beside"], ["IMG_0002-clean.webp", "beside"]]);
+  assert.deepEqual((await readdir(join(holiday, "day 1"))).sort(), ["IMG_0001-clean.webp", "IMG_0001.jpg"]);
+
+  await env.deliver({ items, to: "downloads", zip: "holiday" });
+  const entries = await readZip(join(env.downloads, "holiday.zip"));
+  assert.deepEqual(entries.map((e) => e.name), ["Holiday 2026/day 1/IMG_0001-clean.webp", "Holiday 2026/day 2/IMG_0002-clean.webp"]);
+});

@@ -71,7 +71,8 @@ async function prepareItem(ctx: ServiceContext, item: RequestItem, beside: boole
 
   const original = item.source ?? item.handle;
   const besideDir = beside && original !== undefined ? besideFolder(ctx, original) : undefined;
-  return { ...source, name, ...(besideDir !== undefined ? { besideDir } : {}) } as DeliveryItem;
+  const tree = original !== undefined ? ctx.inputs.handles.folderOf?.(ctx.inputs.frameId, original.id) : undefined;
+  return { ...source, name, ...(besideDir !== undefined ? { besideDir } : {}), ...(tree !== undefined ? { tree } : {}) } as DeliveryItem;
 }
 
 /** What was written goes into the store's history, so that Activity still lists it after a restart. */

@@ -18,9 +18,13 @@ const warnRemoval = (message: string, error: unknown) => console.warn(`[delivery
 export type DeliveryDestination = "downloads" | "beside" | "ask" | "folder";
 
 /** One result to deliver: a file, a folder of files, or bytes, and the relative name it goes under. */
-export type DeliveryItem =
+export type DeliveryItem = (
   | { path: string; folder?: boolean; bytes?: undefined; name: string; besideDir?: string }
-  | { bytes: Uint8Array; path?: undefined; folder?: undefined; name: string; besideDir?: string };
+  | { bytes: Uint8Array; path?: undefined; folder?: undefined; name: string; besideDir?: string }
+) & {
+  /** The original's place in a folder the user handed over ("Holiday 2026/day 1"). */
+  tree?: string;
+};
 
 export type WrittenWhere = "dialog" | "folder" | "beside" | "downloads";
 
@@ -56,6 +60,15 @@ export class DeliveryError extends Error {
 
 function emptyRecord(): DeliveryRecord {
   return { written: [], refused: [], cancelled: false };
+}
+
+/**
+ * The name an item is written under in a folder other than its original's: inside the folders of
+ * its original's place in a handed-over folder, so that the results of a dropped folder mirror its
+ * tree ("Holiday 2026/day 1/IMG_0001.webp").
+ */
+export function mirroredName(item: DeliveryItem): string {
+  return item.tree === undefined ? item.name : sanitiseRelativeName(`${item.tree}/${item.name}`).join("/");
 }
 
 function exclusiveItem(item: DeliveryItem): ExclusiveItem {
@@ -118,7 +131,7 @@ export async function deliver(
     }
     try {
       if (where !== "downloads") await assertFolderExists(folder);
-      const name = await writeExclusive(exclusiveItem(item), folder, item.name);
+      const name = await writeExclusive(exclusiveItem(item), folder, where === "beside" ? item.name : mirroredName(item));
       record.written.push({ index, name, where });
       options.onWritten?.(index, join(folder, name));
     } catch (error) {
@@ -148,7 +161,7 @@ async function folderFiles(folder: string, prefix = ""): Promise<string[]> {
 }
 
 async function archiveEntries(items: readonly DeliveryItem[], scratch: () => Promise<string>): Promise<ZipEntry[]> {
-  const names = uniqueNames(items.map((item) => item.name));
+  const names = uniqueNames(items.map(mirroredName));
   const entries: ZipEntry[] = [];
   for (const [index, item] of items.entries()) {
     const name = names[index]!;

@@ -50,8 +50,8 @@ export interface TestContext {
   /** A folder for the test's own files, removed by `dispose`. */
   root: string;
   downloads: string;
-  /** Registers `path` as a handle of the frame. */
-  handle(path: string, local?: boolean): Promise<HandleDescriptor>;
+  /** Registers `path` as a handle of the frame (from a handed-over folder, at `folder`). */
+  handle(path: string, local?: boolean, folder?: string): Promise<HandleDescriptor>;
   /** A finished job whose output (named `outputName`, extension included) is a copy of `source`. */
   addJob(source: string, outputName: string, folder?: boolean): Promise<string>;
   /** The context's methods by name, each called with its parameters parsed by its row. */
@@ -92,7 +92,7 @@ export async function makeTestContext(options: { granted?: Capability[] } = {}):
     telemetry,
     root,
     downloads,
-    handle: (path, local = true) => inputs.handles.register(frameId, path, { local }),
+    handle: (path, local = true, folder) => inputs.handles.register(frameId, path, { local, ...(folder !== undefined ? { folder } : {}) }),
     async addJob(source, outputName, folder = false) {
       const dot = outputName.lastIndexOf(".");
       const named = folder || dot <= outputName.lastIndexOf("/") + 1
