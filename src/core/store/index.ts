@@ -18,3 +18,4 @@ export {
   type StoredSession,
   type ApiClientRecord,
 } from "./store.js";
+export { WatchFolderTable, type WatchFolderRow, type WatchFileRow, type WatchFileState, type WatchFileCounts, type FileSnapshot } from "./watch-folders.js";

@@ -94,4 +94,34 @@ CREATE TABLE IF NOT EXISTS tool_settings (
   value TEXT NOT NULL,
   PRIMARY KEY (tool_id, key)
 );
+
+CREATE TABLE IF NOT EXISTS watch_folders (
+  id TEXT PRIMARY KEY,
+  path TEXT NOT NULL UNIQUE,
+  label TEXT NOT NULL,
+  work_json TEXT NOT NULL,
+  output_json TEXT NOT NULL,
+  kinds_json TEXT NOT NULL,
+  subfolders INTEGER NOT NULL CHECK (subfolders IN (0, 1)),
+  paused INTEGER NOT NULL DEFAULT 0 CHECK (paused IN (0, 1)),
+  pause_reason TEXT,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS watch_files (
+  folder_id TEXT NOT NULL REFERENCES watch_folders (id) ON DELETE CASCADE,
+  rel_path TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('queued', 'processing', 'done', 'failed', 'output')),
+  size INTEGER NOT NULL,
+  mtime_ms REAL NOT NULL,
+  run_id TEXT,
+  stage TEXT,
+  kept_path TEXT,
+  message TEXT,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  outputs_json TEXT NOT NULL DEFAULT '[]',
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (folder_id, rel_path)
+);
+CREATE INDEX IF NOT EXISTS watch_files_state ON watch_files (folder_id, state, updated_at);
 `;

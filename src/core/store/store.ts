@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { SCHEMA } from "./schema.js";
+import { WatchFolderTable } from "./watch-folders.js";
 
 export const STORE_FILE_NAME = "corvalane.db";
 export const BUSY_TIMEOUT_MS = 5000;
@@ -139,6 +140,9 @@ export interface Store {
   listApiClients(): ApiClientRecord[];
   removeApiClient(clientId: string): boolean;
 
+  /** The watch folders and the state of every file that arrived in them. */
+  readonly watchFolders: WatchFolderTable;
+
   close(): void;
   /** The same as close: the store as one of the things the host lets go at quit. */
   dispose(): void;
@@ -166,6 +170,7 @@ class SqliteStore implements Store {
   private readonly now: () => number;
   private open = true;
   private readonly statements;
+  readonly watchFolders: WatchFolderTable;
 
   constructor(path: string, options: OpenStoreOptions) {
     this.path = path;
@@ -177,6 +182,7 @@ class SqliteStore implements Store {
       this.db.pragma("foreign_keys = ON");
       this.db.exec(SCHEMA);
       this.statements = this.prepare();
+      this.watchFolders = new WatchFolderTable(this.db, () => this.open, this.now);
     } catch (error) {
       this.db.close();
       throw error;
