@@ -7,6 +7,8 @@ export const SHELL_EVENTS = {
   telemetryEvent: "telemetry.event",
   localApiRun: "localApi.run",
   localApiOpen: "localApi.open",
+  /** The watch folders changed: every folder's view, with its files. */
+  watchChanged: "watch.changed",
   updateChanged: "update.changed",
   /** The window is being closed, reloaded or quit while the shell has work to lose: the shell asks ("close", "reload" or "quit"). */
   leaveAsked: "shell.leaveAsked",

@@ -94,6 +94,17 @@ export const SHELL_REQUESTS = {
   pickFolder: "tools:pickFolder",
   /** The open dialog for the files of a workflow run: the chosen paths, none when cancelled. */
   pickFiles: "tools:pickFiles",
+  // watch folders
+  watchList: "watch:list",
+  /** Sets up a watch folder: `{ ok, folder }` or `{ ok: false, message }`. */
+  watchAdd: "watch:add",
+  watchPause: "watch:pause",
+  watchResume: "watch:resume",
+  /** Parked files of a watch (or the one named) wait their turn again. */
+  watchRetry: "watch:retry",
+  watchRemove: "watch:remove",
+  /** Puts an original kept by a replacing watch back; gives its path or null. */
+  watchRestore: "watch:restore",
   // main window
   nativeEdit: "shell:nativeEdit",
   /** The shell's preferences the host keeps (consent, theme, where results go, naming). */
@@ -304,6 +315,16 @@ export const SHELL_API = {
     finish: message(M.localApiFinish, positional(2)),
     clients: request(R.localApiClients),
     revoke: request(R.localApiRevoke, ONE),
+  },
+  watch: {
+    list: request(R.watchList),
+    add: request(R.watchAdd, { kind: "same" }),
+    pause: request(R.watchPause, ONE),
+    resume: request(R.watchResume, ONE),
+    retry: request(R.watchRetry, positional(2)),
+    remove: request(R.watchRemove, ONE),
+    restore: request(R.watchRestore, positional(2)),
+    onChanged: subscribe(SHELL_EVENTS.watchChanged),
   },
   telemetry: {
     setAllowed: message(M.telemetryConsent, ONE),

@@ -48,6 +48,9 @@ test("opening creates the folder, WAL mode, every table and index; opening again
       "shell_project",
       "shell_state",
       "tool_settings",
+      "watch_files",
+      "watch_files_state",
+      "watch_folders",
       "window_bounds",
     ]);
   });
@@ -294,4 +297,33 @@ test("opening a store where no folder can be made fails", () => {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test("watch files: the longest queued goes first, a file starts a run only from the queue, and a removed folder takes its rows along", () => {
+  withStore((store, _dir, clock) => {
+    const table = store.watchFolders;
+    table.addFolder({ id: "w1", path: "/photos", label: "Share", work: { workflow: "wf" }, output: { to: "beside" }, kinds: ["image"], subfolders: true });
+    const snapshot = { size: 3, mtimeMs: 1.5 };
+    table.queue("w1", "b.jpg", snapshot);
+    clock.t++;
+    table.queue("w1", "a.jpg", snapshot);
+    assert.equal(table.nextQueued("w1")?.relPath, "b.jpg");
+    assert.equal(table.startProcessing("w1", "b.jpg", null), true);
+    assert.equal(table.startProcessing("w1", "b.jpg", null), false, "a file in a run is not started twice");
+    table.addOutput("w1", "b.jpg", "/photos/b (2).jpg");
+    table.addOutput("w1", "b.jpg", "/photos/b (3).jpg");
+    table.record("w1", "b (2).jpg", "output", snapshot);
+    assert.deepEqual(table.file("w1", "b.jpg")!.outputs, ["/photos/b (2).jpg", "/photos/b (3).jpg"]);
+    assert.deepEqual(table.counts("w1"), { queued: 1, processing: 1, done: 0, failed: 0 });
+    table.finish("w1", "b.jpg", "failed", "it broke");
+    assert.equal(table.retry("w1"), 1);
+    assert.equal(table.file("w1", "b.jpg")!.attempts, 0);
+    assert.deepEqual(table.recentFiles("w1", 10).map((f) => f.relPath).sort(), ["a.jpg", "b.jpg"], "a result is not among the files");
+
+    assert.equal(table.removeFolder("w1"), true);
+    assert.equal(table.file("w1", "a.jpg"), undefined);
+    store.close();
+    table.queue("w1", "c.jpg", snapshot);
+    assert.equal(table.startProcessing("w1", "c.jpg", null), false);
+  });
 });

@@ -5,8 +5,8 @@
 import { randomUUID } from "node:crypto";
 import type { DesktopIntegration, Dialogs, MessageBoxAnswer, PlatformWindow } from "../../platform/index.js";
 import { mergeRunSettings, RunSettingsError, type RunSettings } from "../../bridge/settings/index.js";
-import { LocalApiError, NO_SUCH_TOOL, type LocalApiApp, type OpenRequest, type RunDestination, type RunRequest } from "../local-api/index.js";
-import { hasSettings, toolEntries, toolPresets, toolSettings, workflowEntries, workflowSteps, type ToolEntry } from "./offers.js";
+import { LocalApiError, NO_SUCH_TOOL, type LocalApiApp, type OpenRequest, type RunDestination, type RunRequest, type WatchRoutes } from "../local-api/index.js";
+import { firstToolOf, hasSettings, toolEntries, toolPresets, toolSettings, workflowEntries, workflowSteps, type ToolEntry } from "./offers.js";
 import type { AccountLookup } from "./engine-lookups.js";
 import { checkFolder, checkPaths, type PathCheckInputs } from "./path-checks.js";
 import { runNotice } from "./run-notice.js";
@@ -37,6 +37,12 @@ export interface ConnectedRunOrder {
   [field: string]: unknown;
 }
 
+/** What a run writes, told as it is written. */
+export interface RunWrites {
+  wrote(runId: string, path: string): void;
+  writeFailed(runId: string, path: string, code: string): void;
+}
+
 /** The run tracker, as far as connected apps use it. */
 export interface RunTrackerPort {
   accept(order: ConnectedRunOrder, label: string, now: number, steps: number): ConnectedRunStatus;
@@ -47,6 +53,7 @@ export interface RunTrackerPort {
   finish(runId: string, outcome: RunOutcome, message: string | undefined, now: number): ConnectedRunStatus | undefined;
   failSent(message: string, now: number): ConnectedRunStatus[];
   active(): boolean;
+  onWrites?(listener: RunWrites): () => void;
 }
 
 /** The account as connected apps see it. */
@@ -112,6 +119,10 @@ export class ConnectedApps implements LocalApiApp {
   /** Paired program to its run requests still being checked: each holds a slot under the cap. */
   private readonly starting = new Map<string, number>();
   private making: Promise<PlatformWindow> | undefined;
+  /** Runs the host started for itself (watch folders): no notice when they end. */
+  private readonly quiet = new Set<string>();
+  private readonly endings = new Set<(run: ConnectedRunStatus) => void>();
+  private watches: WatchRoutes | undefined;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
 
@@ -296,6 +307,49 @@ export class ConnectedApps implements LocalApiApp {
     return status;
   }
 
+  /**
+   * A run the host starts for itself (a watch folder's file), checked and tracked as a connected
+   * app's run of `owner` would be, without a notice when it ends.
+   */
+  async startQuietRun(request: RunRequest, owner: string): Promise<ConnectedRunStatus> {
+    const status = await this.startRun(request, owner);
+    this.quiet.add(status.id);
+    return status;
+  }
+
+  /** The name of a tool or workflow and the kinds of file it takes, as a run of it would find them. */
+  async describeTarget(target: RunRequest["target"]): Promise<{ label: string; kinds: string[] }> {
+    if ("tool" in target) {
+      const tool = await this.entry(target.tool);
+      if (tool === undefined) throw new LocalApiError("not_found", NO_SUCH_TOOL);
+      if (!tool.runs) throw new LocalApiError("not_runnable", `${tool.name} needs you in front of it. Open it instead.`);
+      if (target.presetId !== undefined && !(await toolPresets(this.inputs.lookup, tool.id)).some((p) => p.id === target.presetId)) {
+        throw new LocalApiError("not_found", "That preset is not offered to you.");
+      }
+      return { label: tool.name, kinds: [...tool.accepts] };
+    }
+    const workflow = (await workflowEntries(this.inputs.lookup)).find((w) => w.id === target.workflow);
+    if (workflow === undefined) throw new LocalApiError("not_found", "You do not have that workflow.");
+    const first = firstToolOf(workflow.graph);
+    const tool = first === undefined ? undefined : await this.entry(first);
+    return { label: workflow.name, kinds: tool ? [...tool.accepts] : [] };
+  }
+
+  /** The watch folders the local API offers. */
+  useWatchFolders(routes: WatchRoutes): void {
+    this.watches = routes;
+  }
+
+  watchFolders(): WatchRoutes | undefined {
+    return this.watches;
+  }
+
+  /** Hears the end of every run (after its notice). */
+  onRunEnded(listener: (run: ConnectedRunStatus) => void): () => void {
+    this.endings.add(listener);
+    return () => this.endings.delete(listener);
+  }
+
   run(runId: string, client: string): ConnectedRunStatus | undefined {
     if (this.owners.get(runId) !== client) return undefined;
     return this.inputs.tracker.get(runId);
@@ -406,6 +460,7 @@ export class ConnectedApps implements LocalApiApp {
     this.log(`[local-api] ${run.id} ${run.label}: ${run.state} (${run.outcome ?? "?"})${tail}`);
     const { desktop } = this.inputs;
     const first = run.outputs[0];
-    this.inputs.notifier.show({ ...runNotice(run), ...(first !== undefined ? { onClick: () => desktop.showItemInFolder(first) } : {}) });
+    if (!this.quiet.delete(run.id)) this.inputs.notifier.show({ ...runNotice(run), ...(first !== undefined ? { onClick: () => desktop.showItemInFolder(first) } : {}) });
+    for (const listener of [...this.endings]) listener(run);
   }
 }

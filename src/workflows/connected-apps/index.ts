@@ -10,6 +10,7 @@ export {
   type ConnectedRunStatus,
   type PairedPrograms,
   type RunTrackerPort,
+  type RunWrites,
   type RunOutcome,
 } from "./connected-apps.js";
 export { startConnectedApps, type ConnectedAppsOptions } from "./install.js";

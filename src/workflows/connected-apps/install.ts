@@ -3,7 +3,7 @@
 // while runs go on and halts the runs it held when its page or the window goes. At quit the
 // server closes and its discovery file goes.
 import { homedir } from "node:os";
-import { DisposableStore, errorMessage, senderCheck, toDisposable, type IDisposable, type WindowState } from "../../core/index.js";
+import { DisposableStore, errorMessage, senderCheck, toDisposable, type Started, type WindowState } from "../../core/index.js";
 import { handleFromShell, onFromShell, SHELL_EVENTS, SHELL_MESSAGES, SHELL_REQUESTS } from "../../core/shell-api/index.js";
 import type { PlatformWindow } from "../../platform/index.js";
 import { discoveryPath, removeDiscovery, startLocalApi } from "../local-api/index.js";
@@ -20,8 +20,11 @@ export interface ConnectedAppsOptions {
   releaseFrames: () => void | Promise<void>;
 }
 
-/** The local API: its shell channels and its server; a server that cannot start is logged and start-up goes on. */
-export async function startConnectedApps(state: WindowState, options: ConnectedAppsOptions): Promise<IDisposable> {
+/**
+ * The local API: its shell channels and its server; a server that cannot start is logged and
+ * start-up goes on. Its headless runs are handed on (watch folders run their files as such runs).
+ */
+export async function startConnectedApps(state: WindowState, options: ConnectedAppsOptions): Promise<Started<{ headlessRuns: ConnectedApps }>> {
   const platform = state.platform;
   const check = senderCheck(state);
   const owned = new DisposableStore({ name: "[local-api]" });
@@ -89,5 +92,5 @@ export async function startConnectedApps(state: WindowState, options: ConnectedA
   } catch (error) {
     console.error(`[local-api] not started: ${errorMessage(error)}`);
   }
-  return owned;
+  return { provides: { headlessRuns: apps }, dispose: () => owned.dispose() };
 }

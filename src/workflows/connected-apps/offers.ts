@@ -80,3 +80,10 @@ export function workflowSteps(graph: unknown): number {
   if (nodes === undefined) return 1;
   return Math.max(1, nodes.filter((node) => isRecord(node) && node.type === "tool").length);
 }
+
+/** The tool id of a workflow's first tool node, which takes the run's files. */
+export function firstToolOf(graph: unknown): string | undefined {
+  const nodes = isRecord(graph) && Array.isArray(graph.nodes) ? graph.nodes : [];
+  const first = nodes.find((node) => isRecord(node) && node.type === "tool" && typeof node.toolId === "string");
+  return isRecord(first) ? (first.toolId as string) : undefined;
+}

@@ -28,8 +28,9 @@ export class LocalApiError extends Error {
   constructor(
     readonly code: LocalApiCode,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 
   get status(): number {

@@ -9,6 +9,7 @@ export {
   type LocalApiApp,
   type LocalApiOptions,
   type LocalApiServer,
+  type WatchRoutes,
 } from "./server.js";
 export { LocalApiError, LOCAL_API_STATUS, COULD_NOT_DO, type LocalApiCode } from "./errors.js";
 export { newToken, tokenDigest, BUSY, REFUSAL_WINDOW_MS, MAX_REFUSALS } from "./pairing.js";
@@ -19,7 +20,9 @@ export {
   MAX_SETTINGS,
   firstProblem,
   parseBody,
+  watchRequestSchema,
   type OpenRequest,
+  type WatchAddRequest,
   type RunRequest,
   type RunDestination,
   type ToolTarget,

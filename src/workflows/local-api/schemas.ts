@@ -76,6 +76,20 @@ export const runRequestSchema = z
     if ("tool" in request.target && request.paths.length === 0) context.addIssue({ code: "custom", path: ["paths"], message: "a tool needs at least one path" });
   });
 
+const watchOutputSchema = z.discriminatedUnion("to", [
+  z.strictObject({ to: z.literal("beside") }),
+  z.strictObject({ to: z.literal("folder"), path: absolutePath }),
+  z.strictObject({ to: z.literal("replace"), kept: absolutePath.optional() }),
+]);
+
+/** A watch folder to set up: the folder, what runs on each file, where results go, subfolders or not. */
+export const watchRequestSchema = z.strictObject({
+  path: absolutePath,
+  target: targetSchema,
+  output: watchOutputSchema.optional(),
+  subfolders: z.boolean().optional(),
+});
+
 export const openRequestSchema = z.strictObject({
   toolId: text(1, 120),
   paths: z.array(absolutePath).min(1).max(MAX_PATHS),
@@ -84,6 +98,7 @@ export const openRequestSchema = z.strictObject({
 export type PairRequest = z.output<typeof pairRequestSchema>;
 export type RunRequest = z.output<typeof runRequestSchema>;
 export type OpenRequest = z.output<typeof openRequestSchema>;
+export type WatchAddRequest = z.output<typeof watchRequestSchema>;
 export type ToolTarget = z.output<typeof toolTargetSchema>;
 export type WorkflowTarget = z.output<typeof workflowTargetSchema>;
 export type RunDestination = z.output<typeof destinationSchema>;

@@ -10,7 +10,7 @@ import { checkBodyHeaders, MAX_BODY_BYTES, readJsonBody } from "./body.js";
 import { discoveryPath, removeDiscovery, removeDiscoverySync, writeDiscovery } from "./discovery.js";
 import { COULD_NOT_DO, LocalApiError } from "./errors.js";
 import { Pairing, tokenDigest, TOKEN_MAX, TOKEN_MIN } from "./pairing.js";
-import { openRequestSchema, pairRequestSchema, parseBody, runRequestSchema, type OpenRequest, type RunRequest } from "./schemas.js";
+import { openRequestSchema, pairRequestSchema, parseBody, runRequestSchema, watchRequestSchema, type OpenRequest, type RunRequest, type WatchAddRequest } from "./schemas.js";
 
 export const API_VERSION = 1;
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -21,6 +21,20 @@ export const PAIR_FIRST = "Pair with Corvalane first: POST /v1/pair.";
 export const SIGN_IN_FIRST = "Sign in to Corvalane first.";
 export const NO_SUCH_TOOL = "You do not have that tool.";
 export const NO_SUCH_RUN = "No such run. Runs are forgotten when Corvalane quits.";
+export const NO_SUCH_WATCH = "Corvalane does not watch that folder.";
+
+/** The watch folders as the local API offers them; a refusal is a coded error. */
+export interface WatchRoutes {
+  list(): unknown[];
+  /** Nothing for a folder that is not watched. */
+  get(id: string): unknown;
+  add(request: WatchAddRequest): Promise<unknown>;
+  pause(id: string): Promise<unknown>;
+  resume(id: string): Promise<unknown>;
+  retry(id: string): unknown;
+  /** False for a folder that is not watched. */
+  remove(id: string): Promise<boolean>;
+}
 
 /** What the server needs of the application; `client` is the id of the paired program that asks. */
 export interface LocalApiApp {
@@ -45,6 +59,8 @@ export interface LocalApiApp {
   /** Nothing for a run the tracker does not hold, or one another program started. */
   run(runId: string, client: string): unknown;
   open(request: OpenRequest): Promise<void>;
+  /** The watch folders, once they have started. */
+  watchFolders?(): WatchRoutes | undefined;
 }
 
 export interface LocalApiOptions {
@@ -62,7 +78,9 @@ export interface LocalApiServer {
   close(): Promise<void>;
 }
 
-type Route = { name: "tools" | "workflows" | "runs" | "open" } | { name: "presets" | "settings" | "run"; id: string };
+type Route =
+  | { name: "tools" | "workflows" | "runs" | "open" | "watches" | "watch-add" }
+  | { name: "presets" | "settings" | "run" | "watch" | "watch-pause" | "watch-resume" | "watch-retry" | "watch-remove"; id: string };
 
 /** The route of a method and a normalised path; an unknown one is nothing. */
 function routeOf(method: string, path: string): Route | undefined {
@@ -76,6 +94,9 @@ function routeOf(method: string, path: string): Route | undefined {
   if (method === "POST" && a === "runs" && b === undefined) return { name: "runs" };
   if (method === "GET" && a === "runs" && b !== undefined && c === undefined) return { name: "run", id: b };
   if (method === "POST" && a === "open" && b === undefined) return { name: "open" };
+  if (a === "watch" && b === undefined) return method === "GET" ? { name: "watches" } : method === "POST" ? { name: "watch-add" } : undefined;
+  if (a === "watch" && b !== undefined && c === undefined) return method === "GET" ? { name: "watch", id: b } : method === "DELETE" ? { name: "watch-remove", id: b } : undefined;
+  if (method === "POST" && a === "watch" && b !== undefined && (c === "pause" || c === "resume" || c === "retry")) return { name: `watch-${c}`, id: b };
   return undefined;
 }
 
@@ -174,6 +195,34 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApiS
         await app.open(parseBody(openRequestSchema, await readJsonBody(req)));
         return send(res, 200, { opened: true });
       }
+      default:
+        return serveWatch(route, req, res);
+    }
+  }
+
+  async function serveWatch(route: Route, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const watch = app.watchFolders?.();
+    if (watch === undefined) throw new LocalApiError("unavailable", "Corvalane's watch folders have not started yet.");
+    const found = (view: unknown) => {
+      if (view === undefined) throw new LocalApiError("not_found", NO_SUCH_WATCH);
+      return send(res, 200, view);
+    };
+    switch (route.name) {
+      case "watches":
+        return send(res, 200, { folders: watch.list() });
+      case "watch-add":
+        return send(res, 201, await watch.add(parseBody(watchRequestSchema, await readJsonBody(req))));
+      case "watch":
+        return found(watch.get(idOf(route.id)));
+      case "watch-pause":
+        return found(await watch.pause(idOf(route.id)));
+      case "watch-resume":
+        return found(await watch.resume(idOf(route.id)));
+      case "watch-retry":
+        return found(watch.retry(idOf(route.id)));
+      case "watch-remove":
+        if (!(await watch.remove(idOf(route.id)))) throw new LocalApiError("not_found", NO_SUCH_WATCH);
+        return send(res, 200, { removed: true });
     }
   }
 
@@ -188,8 +237,10 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApiS
     const asker = client(req);
     const route = routeOf(method, path);
     if (route === undefined) throw new LocalApiError("not_found", `${method} ${path} is not part of the API.`);
-    if (route.name !== "run" && !app.signedIn()) throw new LocalApiError("signed_out", SIGN_IN_FIRST);
-    if (route.name === "runs" || route.name === "open") checkBodyHeaders(req);
+    // a run's state and the watches already set up are seen and steered signed out too
+    const anyone = route.name === "run" || (route.name.startsWith("watch") && route.name !== "watch-add");
+    if (!anyone && !app.signedIn()) throw new LocalApiError("signed_out", SIGN_IN_FIRST);
+    if (route.name === "runs" || route.name === "open" || route.name === "watch-add") checkBodyHeaders(req);
     await serve(route, req, res, asker);
   }
 

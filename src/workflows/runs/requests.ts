@@ -141,6 +141,7 @@ export class WorkflowRequests {
       clipboardText: (text) => this.inputs.desktop.clipboardWriteText(text),
       clipboardImage: (mimeType, bytes) => this.inputs.desktop.clipboardWriteImage(mimeType, bytes),
       wrote: (path) => tracker.wrote(runId, path),
+      failed: (path, code) => tracker.writeFailed(runId, path, code),
       warn: this.inputs.warn,
     });
   }

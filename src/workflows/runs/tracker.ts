@@ -3,7 +3,7 @@
 // frames that work for a run; a run's failures are counted per input file, so a run of one file
 // never reads "3 of 1 file could not be processed" however often its jobs were retried.
 import type { BridgeEvent, EventOrigin } from "../../bridge/index.js";
-import type { ConnectedRunOrder as RunOrder, ConnectedRunStatus as RunStatus, RunOutcome, RunTrackerPort } from "../connected-apps/index.js";
+import type { ConnectedRunOrder as RunOrder, ConnectedRunStatus as RunStatus, RunOutcome, RunTrackerPort, RunWrites } from "../connected-apps/index.js";
 
 interface Step {
   files: number;
@@ -28,6 +28,7 @@ export class RunTracker implements RunTrackerPort {
   private readonly runs = new Map<string, TrackedRun>();
   /** Frame id to the run it works for. */
   private readonly frames = new Map<string, string>();
+  private readonly writes = new Set<RunWrites>();
 
   accept(order: RunOrder, label: string, now: number, steps: number): RunStatus {
     const status: RunStatus = { id: order.runId, state: "queued", label, files: order.paths.length, progress: 0, outputs: [], createdAt: now };
@@ -81,6 +82,18 @@ export class RunTracker implements RunTrackerPort {
 
   wrote(runId: string, path: string): void {
     this.runs.get(runId)?.written.push(path);
+    for (const listener of [...this.writes]) listener.wrote(runId, path);
+  }
+
+  /** A result of the run that could not be written, with the system's error code. */
+  writeFailed(runId: string, path: string, code: string): void {
+    for (const listener of [...this.writes]) listener.writeFailed(runId, path, code);
+  }
+
+  /** Hears every file a run writes, and every one it could not, as the write happens. */
+  onWrites(listener: RunWrites): () => void {
+    this.writes.add(listener);
+    return () => this.writes.delete(listener);
   }
 
   /** The orders of queued runs not sent yet, now marked sent. */

@@ -60,6 +60,8 @@ export interface RunWriteInputs {
   clipboardImage(mimeType: "image/png" | "image/jpeg", bytes: Uint8Array): Promise<void>;
   /** Told of every file written. */
   wrote(path: string): void;
+  /** Told of every file that could not be written, with the system's error code. */
+  failed?(path: string, code: string): void;
   warn(line: string): void;
 }
 
@@ -122,6 +124,7 @@ export async function writeRunOutputs(destination: RunWriteDestination, inputs: 
     } catch (error) {
       // one output that cannot be written does not stop the others
       inputs.warn(`[workflow] ${basename(output)} could not be written: ${errorMessage(error)}`);
+      inputs.failed?.(join(folder, basename(output)), (error as NodeJS.ErrnoException).code ?? "");
     }
   }
   return { delivered: "files", wrote };

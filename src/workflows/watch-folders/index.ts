@@ -3,3 +3,5 @@ export { FolderWatch, faultSentence, INTERRUPTIONS, type WatchWork, type EndedRu
 export { WatchRefusal, overlaps, refuseFeedback, readableFolder, writableFolder, defaultKeptFolder, writtenPlaces, type WatchOutput, type WatchedPlaces } from "./places.js";
 export { Settling, SETTLE_MS, snapshotOf, sameSnapshot, type SettleVerdict, type SettlingOptions } from "./settling.js";
 export { startChokidar, hiddenBelow, type StartWatcher, type FolderWatcher, type WatchEvents } from "./watcher.js";
+export { watchRoutes, addForShell, type WatchAddAnswer } from "./routes.js";
+export { startWatchFolders, type WatchFoldersStart, type StartedWatchFolders } from "./start.js";

@@ -1,11 +1,11 @@
 // What the tests of watch folders share: a real store in a folder of the test's own, and headless
-// runs that do what the shell's would (read the file, write a result through the same writer as
-// a real run), or hold, fail, or run out of disk as a test asks.
+// runs that do what the shell's would (read the file, write a result the way a real run writes
+// one), or hold, fail, or run out of disk as a test asks.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { openStore, type Store } from "../../../core/store/index.js";
-import { writeRunOutputs } from "../../runs/index.js";
+import { writeExclusive } from "../../../services/index.js";
 import type { RunDestination } from "../../local-api/index.js";
 import type { EndedRun, HeadlessRunPort, WatchActivity, WatchWork } from "../folder-watch.js";
 import { WatchFolders, type WatchFoldersInputs } from "../watch-folders.js";
@@ -61,20 +61,11 @@ export class TestRuns implements HeadlessRunPort {
     const made = join(this.scratch, runId, basename(path));
     await mkdir(join(this.scratch, runId));
     await writeFile(made, `result of ${await readFile(path, "utf8")}`);
-    const outputs: string[] = [];
-    await writeRunOutputs(destination, {
-      outputs: [made],
-      runFolder: join(path, ".."),
-      downloadsFolder: () => this.scratch,
-      pickFolder: async () => undefined,
-      clipboardText: () => {},
-      clipboardImage: async () => {},
-      wrote: (written) => {
-        outputs.push(written);
-        service.runWrote(runId, written);
-      },
-      warn: () => {},
-    });
+    // written as a run's result is: whole under a hidden name first, then under a free name
+    const folder = destination.to === "folder" ? destination.path : join(path, "..");
+    const written = join(folder, await writeExclusive({ kind: "file", path: made }, folder, basename(path)));
+    service.runWrote(runId, written);
+    const outputs = [written];
     service.runEnded({ id: runId, state: "done", outcome: "whole", outputs } satisfies EndedRun);
   }
 }
