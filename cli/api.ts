@@ -23,13 +23,13 @@ export interface ApiStatus {
 
 export interface LocalApi {
   readonly port: number;
-  call<T = unknown>(method: "GET" | "POST", path: string, body?: unknown): Promise<T>;
+  call<T = unknown>(method: "GET" | "POST" | "DELETE", path: string, body?: unknown): Promise<T>;
 }
 
 export function localApi(port: number, token?: string, timeoutMs = 30_000): LocalApi {
   return {
     port,
-    call<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+    call<T>(method: "GET" | "POST" | "DELETE", path: string, body?: unknown): Promise<T> {
       const text = body === undefined ? undefined : JSON.stringify(body);
       return new Promise<T>((resolve, reject) => {
         const req = request(

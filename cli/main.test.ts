@@ -159,3 +159,63 @@ test("--set values: on and off are booleans, everything else text for Corvalane 
   assert.deepEqual(settingOf("name=a=b"), ["settings.name", "a=b"]);
   assert.throws(() => settingOf("=x"), /KEY=VALUE/);
 });
+
+test("watch: add a folder with a workflow and an output folder, list, pause, resume, retry and remove it by its folder or its id", async () => {
+  const home = mkdtempSync(join(tmpdir(), "corvalane-cli-"));
+  const userData = join(home, ".config", "Corvalane (dev)");
+  mkdirSync(userData, { recursive: true });
+  mkdirSync(join(home, "pictures", "inbox"), { recursive: true });
+  const { app } = fakeCorvalane();
+  const asked: unknown[] = [];
+  const id = `watch_${"a".repeat(32)}`;
+  const view = (state: string, message?: string) => ({
+    id,
+    path: join(home, "pictures", "inbox"),
+    label: "Smaller, then clean",
+    state,
+    ...(message ? { message } : {}),
+    output: { to: "folder", path: join(home, "out") },
+    subfolders: true,
+    counts: { queued: 1, processing: 1, done: 3, failed: 1 },
+  });
+  app.watchFolders = () => ({
+    list: () => [view("watching")],
+    get: () => view("watching"),
+    add: async (request) => (asked.push(request), view("watching")),
+    pause: async (folder) => (asked.push(`pause ${folder}`), view("paused")),
+    resume: async (folder) => (asked.push(`resume ${folder}`), view("paused", "The disk of “out” is full. Make room on it, then resume.")),
+    retry: (folder) => (asked.push(`retry ${folder}`), view("watching")),
+    remove: async (folder) => (asked.push(`remove ${folder}`), true),
+  });
+  const server = await startLocalApi({ app, userData, log: () => {} });
+  try {
+    assert.equal(await runCli(["pair"], io(home)), 0);
+    const added = io(home);
+    assert.equal(await runCli(["watch", "add", "inbox", "--workflow", "w1", "--out", "../out"], added), 0, added.err);
+    assert.deepEqual(asked.at(-1), { path: join(home, "pictures", "inbox"), target: { workflow: "w1" }, output: { to: "folder", path: join(home, "out") }, subfolders: true });
+    assert.equal(added.out, `${id}  ${join(home, "pictures", "inbox")} — Smaller, then clean, results into ${join(home, "out")}\n    watching; 3 done, 1 in a run, 1 waiting, 1 failed\n`);
+
+    assert.equal(await runCli(["watch", "add", "inbox", "--tool", "image-converter", "--preset", "p1", "--replace", "--no-subfolders"], io(home)), 0);
+    assert.deepEqual(asked.at(-1), { path: join(home, "pictures", "inbox"), target: { tool: "image-converter", presetId: "p1" }, output: { to: "replace" }, subfolders: false });
+
+    const listed = io(home);
+    assert.equal(await runCli(["watch", "list"], listed), 0);
+    assert.match(listed.out, /watching; 3 done/);
+    const resumed = io(home);
+    for (const action of ["pause", "retry"]) assert.equal(await runCli(["watch", action, "inbox"], io(home)), 0);
+    assert.equal(await runCli(["watch", "resume", id], resumed), 0);
+    assert.match(resumed.out, /paused: The disk of “out” is full\. Make room on it, then resume\./);
+    assert.equal(await runCli(["watch", "remove", "inbox"], io(home)), 0);
+    assert.deepEqual(asked.slice(-4), [`pause ${id}`, `retry ${id}`, `resume ${id}`, `remove ${id}`]);
+
+    const missing = io(home);
+    assert.equal(await runCli(["watch", "pause", "elsewhere"], missing), 1);
+    assert.match(missing.err, /Corvalane does not watch .*elsewhere\. See corvalane-cli watch list\./);
+    for (const args of [["watch"], ["watch", "add", "inbox"], ["watch", "add", "inbox", "--workflow", "w1", "--tool", "t"], ["watch", "add", "inbox", "--workflow", "w1", "--out", "o", "--replace"], ["watch", "add", "inbox", "--workflow", "w1", "--kept", "k"], ["watch", "fly"]]) {
+      assert.equal(await runCli(args, io(home)), 2, args.join(" "));
+    }
+  } finally {
+    await server.close();
+    rmSync(home, { recursive: true, force: true });
+  }
+});

@@ -1,8 +1,9 @@
 // corvalane-cli: Corvalane's tools from a terminal or a script, through the local API like any
 // other connected program. It finds the running Corvalane by its discovery file, pairs once (the
 // user is asked in Corvalane), and then lists tools, presets and workflows, runs a tool or a
-// workflow on files and follows the run to its end, or opens a tool with files. Its `tool`
-// commands are the tool author's: a new tool, its check, build, development loop and publishing.
+// workflow on files and follows the run to its end, opens a tool with files, or watches folders
+// (watch.ts). Its `tool` commands are the tool author's: a new tool, its check, build,
+// development loop and publishing.
 import { resolve } from "node:path";
 import { ApiError, localApi, type ApiStatus, type LocalApi } from "./api.js";
 import { findDiscoveries, type Discovery } from "./discovery.js";
@@ -10,6 +11,7 @@ import { progressWriter, type RunView } from "./progress.js";
 import { readToken, saveToken, tokenFile } from "./tokens.js";
 import { parse, UsageError, type CliIo, type Parsed } from "./args.js";
 import { TOOL_USAGE, toolCommand } from "./tool/index.js";
+import { WATCH_USAGE, watchCommand } from "./watch.js";
 
 export type { CliIo } from "./args.js";
 
@@ -23,7 +25,7 @@ const USAGE = `Usage: corvalane-cli COMMAND
   run TOOL|WORKFLOW FILE…       run a tool or a workflow on files and follow it to the end
       [--preset ID] [--set KEY=VALUE]… [--to FOLDER] [--no-wait]
   open TOOL FILE…               open a tool in Corvalane with these files
-${TOOL_USAGE}`;
+${WATCH_USAGE}${TOOL_USAGE}`;
 
 interface Connection {
   api: LocalApi;
@@ -199,6 +201,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
         return await open(io, parse(rest, [], []));
       case "tool":
         return await toolCommand(rest, io);
+      case "watch":
+        return await watchCommand(io, rest, { paired, settingOf });
       case undefined:
       case "help":
       case "--help":
