@@ -46,6 +46,8 @@ export class Batch {
   readonly cancel: HTMLButtonElement;
   readonly beside: HTMLButtonElement;
   readonly zip: HTMLButtonElement;
+  /** Saves into a folder the user picks: the results of a dropped folder keep its subfolders there. */
+  readonly folder: HTMLButtonElement;
   readonly clear: HTMLButtonElement;
   readonly progress: HTMLProgressElement;
   readonly list: FileList;
@@ -67,6 +69,7 @@ export class Batch {
     this.cancel = el("button", { id: "cancel", disabled: "" }, "Cancel");
     this.beside = el("button", { id: options.ids.beside, disabled: "" }, "Save beside the originals");
     this.zip = el("button", { id: options.ids.zip, disabled: "" }, "Save as a ZIP");
+    this.folder = el("button", { id: "save-folder", disabled: "" }, "Save into a folder…");
     this.clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
     this.progress = el("progress", { id: "progress", max: "1", value: "0", "aria-label": `Progress of all ${several}` });
     this.list = new FileList(`No ${several} yet. Choose some, or drop them here.`, (handle) => this.remove(handle));
@@ -79,6 +82,7 @@ export class Batch {
     this.cancel.addEventListener("click", () => void this.stop());
     this.beside.addEventListener("click", () => void this.deliver("beside"));
     this.zip.addEventListener("click", () => void this.deliver("downloads"));
+    this.folder.addEventListener("click", () => void this.deliver("ask"));
     this.clear.addEventListener("click", () => {
       this.rows = [];
       this.results = new Map();
@@ -106,7 +110,7 @@ export class Batch {
     this.start.textContent = rows.length > 1 ? `${this.options.verbs.action} ${this.counted(rows.length)}` : this.options.verbs.action;
     this.start.disabled = this.busy || rows.length === 0;
     this.cancel.disabled = !this.busy || !this.options.cancellable;
-    this.beside.disabled = this.zip.disabled = this.busy || this.results.size === 0;
+    this.beside.disabled = this.zip.disabled = this.folder.disabled = this.busy || this.results.size === 0;
     this.clear.disabled = this.busy || rows.length === 0;
     // while a batch runs, files dropped would wait outside it: the shell offers them elsewhere
     this.tell({ takesDrops: !this.busy });
@@ -236,22 +240,28 @@ export class Batch {
     });
   }
 
-  private async deliver(to: "beside" | "downloads"): Promise<void> {
+  private async deliver(to: "beside" | "downloads" | "ask"): Promise<void> {
     const chosen = this.finished();
     if (chosen.length === 0) return;
     const { bridge, view } = this.options;
-    this.beside.disabled = this.zip.disabled = true;
+    this.beside.disabled = this.zip.disabled = this.folder.disabled = true;
     try {
       const stem = chosen[0]!.result.outputName.replace(/\.[^.]*$/, "") || this.options.noun[0];
       const zip = `${chosen.length === 1 ? stem : this.options.noun[1]}.zip`;
-      const record =
-        to === "beside"
-          ? await bridge.request("files.deliver", { items: chosen.map(({ result, source }) => ({ jobId: result.jobId, source })), to })
-          : await bridge.request("files.deliver", { items: chosen.map(({ result }) => ({ jobId: result.jobId })), to, zip });
+      // each result names its original: beside it, or in the same subfolders as in a dropped folder
+      const items = chosen.map(({ result, source }) => ({ jobId: result.jobId, source }));
+      const record = to === "downloads" ? await bridge.request("files.deliver", { items, to, zip }) : await bridge.request("files.deliver", { items, to });
       if (record.written.length > 0) {
-        const where = record.written.every((w) => w.where === "beside") ? "beside the originals" : "in your Downloads folder";
+        const where = record.written.every((w) => w.where === "beside")
+          ? "beside the originals"
+          : record.written.every((w) => w.where === "folder") && record.folder !== undefined
+            ? `in ${record.folder}`
+            : record.written.every((w) => w.where === "dialog")
+              ? "where you chose"
+              : "in your Downloads folder";
         const refused = record.refused.length > 0 ? ` ${this.counted(record.refused.length)} could not be saved: ${record.refused[0]!.reason}.` : "";
-        view.status(`Saved ${record.written.map((w) => w.name).join(", ")} ${where}.${refused}`, record.refused.length > 0);
+        const what = record.written.length > 3 ? this.counted(record.written.length) : record.written.map((w) => w.name).join(", ");
+        view.status(`Saved ${what} ${where}.${refused}`, record.refused.length > 0);
       } else {
         view.status(record.cancelled ? "Nothing was saved." : `Nothing was saved: ${record.refused.map((r) => r.reason).join("; ")}.`, !record.cancelled);
       }

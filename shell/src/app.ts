@@ -16,7 +16,7 @@ import { ConnectedRuns, ConnectedRunsLine } from "./run-orders.js";
 import type { RunState } from "./workflows.js";
 import { AccountLink, AccountPage, ConsentCard, FeedbackDialog, followTelemetry, openFeedback, readConsent, setConsent, UpdateBar, useUpdateState, type Consent } from "./account.js";
 import type { UpdateState } from "./host.js";
-import { dropTarget, DropZone, handDrop, leaveDrop, notTakingNow, takeDrop, toolsForDrop, useWindowDrag, type Dropped, type DropOutcome } from "./drops.js";
+import { dropTarget, DropZone, fileNamesOf, handDrop, leaveDrop, notTakingNow, takeDrop, toolsForDrop, useWindowDrag, type Dropped, type DropOutcome } from "./drops.js";
 import { WorkflowEditScreen, WorkflowList, WorkflowRunScreen } from "./workflows.js";
 import { Activity, ActivityPanel } from "./activity.js";
 import { ToolIcon } from "./icons.js";
@@ -176,7 +176,8 @@ function Home(props: { tools: CatalogTool[]; search: string; open: ReadonlySet<s
   // tools that take no drops just now are not offered them
   const droppedOnCatalog = (dropped: Dropped) => {
     setNote("");
-    const names = dropped.files.map((f) => f.name);
+    // a folder's name tells nothing of what it holds: the tools are chosen by the loose files only
+    const names = fileNamesOf(dropped);
     const offer = toolsForDrop(props.tools, names, { takesDrops: props.catalog.takesDrops, converts: (tool, files) => convertsAll(pairsOf(tool), files) });
     if (offer.takers.length === 1) openWith(offer.takers[0]!.id, dropped);
     else setChoice({ dropped, tools: offer.takers, notNow: offer.notNow });
@@ -332,6 +333,11 @@ function ToolStage(props: { workspace: Workspace; frames: FrameHost; activity: A
   }, [current?.dropNote]);
   const dropTargetLabel = (current?.prepared?.dropTarget as { label?: string } | undefined)?.label;
   const waiting = workspace.waiting && workspace.waiting.toolId === props.currentToolId ? workspace.waiting : undefined;
+  // a picked folder reaches the tool as a dropped one does: the files in it the tool takes
+  const openFolderIn = async (frameId: string) => {
+    const folder = await host().tools.pickFolder().catch((error: unknown) => (workspace.note(frameId, { handed: 0, failed: true, message: errorMessage(error) }), null));
+    if (folder) workspace.note(frameId, await handDrop(frames, frameId, { files: [], paths: [folder], folders: [true] }));
+  };
   return h(
     "section",
     { class: "tool-view", hidden: !current && !waiting },
@@ -350,6 +356,9 @@ function ToolStage(props: { workspace: Workspace; frames: FrameHost; activity: A
             : null,
           tool?.hasSettings === true
             ? h("button", { id: "tool-settings", title: "The settings of this tool, and those your organisation fixed", onClick: () => props.onOverlay({ kind: "settings" }) }, settingsLabel(current.prepared?.settings))
+            : null,
+          current.prepared?.grantedCapabilities.includes("files.accept") && state?.takesDrops !== false
+            ? h("button", { id: "tool-folder", title: "Hand the tool the files of a folder, its subfolders included", onClick: () => void openFolderIn(current.frameId) }, "Open a folder…")
             : null,
           current.prepared?.presets === true ? h("button", { id: "tool-presets", title: "Apply a preset, or save the current settings as one", onClick: () => props.onOverlay({ kind: "presets" }) }, "Presets") : null,
           h("button", { class: "close", "aria-label": `Close ${name}`, title: "Close this tool (Ctrl+W)", onClick: close }, "Close"),

@@ -7,12 +7,14 @@ import { h } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { count, errorMessage, nameExtension } from "../../src/common/index.js";
 import type { FrameHost } from "./frames.js";
-import { host, type HandleDescriptor, type ResponseEnvelope } from "./host.js";
+import { host, type DropSummary, type HandleDescriptor, type ResponseEnvelope } from "./host.js";
 
 /** Dropped files and the path of each on this computer ("" where the desktop gave none). */
 export interface Dropped {
   files: File[];
   paths: string[];
+  /** Which of them are folders (the host hands a tool the files inside a folder). */
+  folders?: boolean[];
 }
 
 export function carriesFiles(event: DragEvent): boolean {
@@ -22,8 +24,33 @@ export function carriesFiles(event: DragEvent): boolean {
 
 export async function readDrop(transfer: DataTransfer | null): Promise<Dropped> {
   const files = Array.from(transfer?.files ?? []);
+  // read while the drop event lasts: the items are emptied once it has been handled
+  const items = Array.from(transfer?.items ?? []).filter((item) => item.kind === "file");
+  const folders = files.map((_, i) => items[i]?.webkitGetAsEntry?.()?.isDirectory === true);
   const paths = files.length === 0 ? [] : await host().tools.pathsFor(files);
-  return { files, paths: files.map((_, i) => paths[i] ?? "") };
+  return { files, paths: files.map((_, i) => paths[i] ?? ""), ...(folders.some(Boolean) ? { folders } : {}) };
+}
+
+/** The names of the dropped files that are not folders (a folder's name tells nothing of what it holds). */
+export function fileNamesOf(dropped: Dropped): string[] {
+  return dropped.files.filter((_, i) => dropped.folders?.[i] !== true).map((f) => f.name);
+}
+
+/** "142 files from Holiday 2026", then what else came and what was left out. */
+export function droppedSentence(summary: DropSummary, extra = 0): string {
+  const fromFolders = summary.folders.reduce((n, f) => n + f.files, 0);
+  const loose = summary.handed - fromFolders + extra;
+  if (fromFolders === 0 && loose === 0) {
+    const names = summary.folders.map((f) => f.name).join(", ");
+    return `${names} ${summary.folders.length === 1 ? "holds" : "hold"} no file this tool takes`;
+  }
+  const parts = summary.folders.filter((f) => f.files > 0).map((f) => `${count(f.files, "file")} from ${f.name}`);
+  if (loose > 0) parts.push(parts.length > 0 ? count(loose, "other file") : count(loose, "file"));
+  const head = parts.length === 1 ? parts[0]! : `${parts.slice(0, -1).join(", ")} and ${parts.at(-1)}`;
+  const notes: string[] = [];
+  if (summary.leftOut > 0) notes.push(`${count(summary.leftOut, "more was", "more were")} left out: one drop takes at most 10,000 files`);
+  if (summary.passedOver > 0) notes.push(`${count(summary.passedOver, "other file")} there ${summary.passedOver === 1 ? "is" : "are"} not for this tool`);
+  return notes.length === 0 ? head : `${head} — ${notes.join("; ")}`;
 }
 
 /**
@@ -81,9 +108,11 @@ export async function handDrop(frames: FrameHost, frameId: string, dropped: Drop
   let handed = 0;
   let refused = false;
   const problems: string[] = [];
+  let summary: DropSummary | undefined;
   if (withPath.length > 0) {
     try {
-      if (await host().tools.adopt(frameId, withPath)) handed += withPath.length;
+      summary = (await host().tools.adoptDrop(frameId, withPath)) ?? undefined;
+      if (summary !== undefined) handed += summary.handed;
       else refused = true;
     } catch (error) {
       problems.push(errorMessage(error));
@@ -115,6 +144,9 @@ export async function handDrop(frames: FrameHost, frameId: string, dropped: Drop
   }
   if (refused && handed === 0) return { handed, failed: true, message: "This tool does not take files dropped on it." };
   if (problems.length > 0) return { handed, failed: true, message: `${handed > 0 ? `${count(handed, "file was", "files were")} handed to the tool; ` : ""}some could not be: ${problems.join("; ")}` };
+  if (summary !== undefined && summary.folders.length > 0) {
+    return { handed, failed: handed === 0, message: droppedSentence(summary, handed - summary.handed) };
+  }
   return { handed, failed: false, message: `${count(handed, "file")} handed to the tool.` };
 }
 

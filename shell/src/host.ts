@@ -3,11 +3,13 @@
 import type { ShellApi } from "../../src/core/shell-api/index.js";
 import type { HandleDescriptor } from "../../src/bridge/index.js";
 import type { ActivityHistory } from "../../src/bridge/sessions/index.js";
+import type { DropSummary } from "../../src/bridge/pipes/index.js";
+import type { WatchAddAnswer, WatchFolderView } from "../../src/workflows/watch-folders/index.js";
 import type { EngineInUse, EngineResult, ShellNotice, TelemetryEvent } from "../../src/account/index.js";
 import type { InstallOutcome, UpdateState } from "../../src/update/index.js";
 import type { LeaveReason } from "../../src/platform/index.js";
 
-export type { ActivityHistory, EngineResult, HandleDescriptor, InstallOutcome, LeaveReason, ShellNotice, TelemetryEvent, UpdateState };
+export type { ActivityHistory, DropSummary, EngineResult, HandleDescriptor, InstallOutcome, LeaveReason, ShellNotice, TelemetryEvent, UpdateState, WatchFolderView };
 
 export interface FeedbackDetails {
   kind: "issue" | "feature";
@@ -158,6 +160,22 @@ export type CorvalaneApi = ShellApi<{
     clients(): Promise<ConnectedClient[]>;
     revoke(clientId: string): Promise<boolean>;
   };
+  watch: {
+    list(): Promise<WatchFolderView[]>;
+    add(request: {
+      path: string;
+      target: { workflow: string } | { tool: string; presetId?: string };
+      output?: { to: "beside" } | { to: "folder"; path: string } | { to: "replace"; kept?: string };
+      subfolders?: boolean;
+    }): Promise<WatchAddAnswer>;
+    pause(id: string): Promise<WatchFolderView | null>;
+    resume(id: string): Promise<WatchFolderView | null>;
+    retry(id: string, path?: string): Promise<WatchFolderView | null>;
+    remove(id: string): Promise<boolean>;
+    /** The original's path once it is back, or null. */
+    restore(id: string, path: string): Promise<string | null>;
+    onChanged(callback: (folders: WatchFolderView[]) => void): () => void;
+  };
   telemetry: {
     setAllowed(flag: boolean): void;
     onEvent(callback: (event: TelemetryEvent) => void): () => void;
@@ -193,6 +211,8 @@ export type CorvalaneApi = ShellApi<{
     openSaved(id: number): Promise<DesktopAnswer>;
     pathsFor(files: ArrayLike<unknown>): Promise<string[]>;
     adopt(frameId: string, paths: string[]): Promise<boolean>;
+    /** Dropped paths that may name folders: what was handed over, or null when the drop was refused. */
+    adoptDrop(frameId: string, paths: string[]): Promise<DropSummary | null>;
     claimPipe(frameId: string): Promise<boolean>;
     start(frameId: string, runId: string): Promise<boolean>;
     deliver(frameId: string, request: DeliverRequest): Promise<HandleDescriptor[] | null>;

@@ -15,6 +15,7 @@ import { revealOnce } from "./messages.js";
 import { preferences } from "./preferences.js";
 import { WorkflowEditor } from "./workflow-editor.js";
 import { canOffer, graphOf, SAMPLE_WORKFLOW } from "./workflow-graph.js";
+import { WatchFolders } from "./watch-folders.js";
 
 const dark = () => isDark();
 
@@ -339,6 +340,7 @@ export function WorkflowList(props: { tools: CatalogTool[] }) {
           ),
         )
       : null,
+    list !== undefined ? h(WatchFolders, { workflows: list, tools: props.tools }) : null,
   );
 }
 

@@ -83,7 +83,7 @@ root.append(
     el("label", {}, "Largest width ", maxWidth),
     el("label", {}, "Largest height ", maxHeight),
   ),
-  el("div", { class: "row" }, batch.start, batch.beside, batch.zip, send, batch.clear),
+  el("div", { class: "row" }, batch.start, batch.beside, batch.zip, batch.folder, send, batch.clear),
 );
 
 send.addEventListener("click", async () => {

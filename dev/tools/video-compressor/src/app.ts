@@ -107,7 +107,7 @@ root.append(
     el("label", {}, "Sound ", sound),
   ),
   el("div", { class: "row" }, batch.start, batch.cancel, batch.progress),
-  el("div", { class: "row" }, batch.beside, batch.zip, batch.clear),
+  el("div", { class: "row" }, batch.beside, batch.zip, batch.folder, batch.clear),
   player,
 );
 batch.show();
