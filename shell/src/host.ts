@@ -110,6 +110,8 @@ export interface RunOrder {
   paths: string[];
   destination: { to: "beside" } | { to: "folder"; path: string };
   work: { tool: string; kinds: string[]; settings: Record<string, string | number | boolean> } | { graph: unknown };
+  /** Whom the run is for, when not a connected app. */
+  about?: string;
 }
 
 /** The engine in use, and the one the next start will use ("local" for this computer's own). */

@@ -22,9 +22,12 @@ export function orderSteps(order: RunOrder): WorkflowNode[] {
   return nodes.filter((node): node is WorkflowNode => typeof node === "object" && node !== null && (node as WorkflowNode).type === "tool" && typeof (node as WorkflowNode).toolId === "string");
 }
 
+/** A run of an order, and whom it is for when not a connected app. */
+export type OrderState = RunState & { about?: string };
+
 export class ConnectedRuns {
-  private readonly runs = new Map<string, RunState>();
-  private readonly changes = new Emitter<RunState[]>();
+  private readonly runs = new Map<string, OrderState>();
+  private readonly changes = new Emitter<OrderState[]>();
 
   constructor(
     private readonly frames: FrameHost,
@@ -53,7 +56,7 @@ export class ConnectedRuns {
       return;
     }
     api.started(order.runId);
-    const run = new WorkflowRun(this.frames, container, steps, this.tools(), (state) => this.changed(order.runId, state), { runId: order.runId, destination: order.destination });
+    const run = new WorkflowRun(this.frames, container, steps, this.tools(), (state) => this.changed(order.runId, state, order.about), { runId: order.runId, destination: order.destination });
     let final: RunState;
     try {
       final = await run.start(order.paths);
@@ -66,8 +69,8 @@ export class ConnectedRuns {
     api.finish(order.runId, outcome === "whole" || outcome === "partial" ? { outcome } : { outcome, message: final.message });
   }
 
-  private changed(runId: string, state: RunState): void {
-    this.runs.set(runId, state);
+  private changed(runId: string, state: RunState, about?: string): void {
+    this.runs.set(runId, about !== undefined ? { ...state, about } : state);
     this.emit();
   }
 
@@ -77,11 +80,11 @@ export class ConnectedRuns {
 }
 
 /** What runs for connected apps right now, in a line under the header. */
-export function ConnectedRunsLine(props: { runs: RunState[] }) {
+export function ConnectedRunsLine(props: { runs: OrderState[] }) {
   if (props.runs.length === 0) return null;
   return h(
     "p",
     { class: "connected-runs muted", id: "connected-runs", role: "status" },
-    props.runs.map((run) => `For a connected app — ${run.steps.map((s) => s.label).join(" → ")}: ${run.message}`).join(" · "),
+    props.runs.map((run) => `For ${run.about ?? "a connected app"} — ${run.steps.map((s) => s.label).join(" → ")}: ${run.message}`).join(" · "),
   );
 }

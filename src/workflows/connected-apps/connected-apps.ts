@@ -34,6 +34,8 @@ export interface ConnectedRunOrder {
   paths: string[];
   destination: RunDestination;
   work: { tool: string; kinds: string[]; settings: RunSettings } | { graph: unknown };
+  /** Whom the run is for, when not a connected app ("the watched folder “Inbox”"). */
+  about?: string;
   [field: string]: unknown;
 }
 
@@ -244,7 +246,7 @@ export class ConnectedApps implements LocalApiApp {
    * before the first of them, so that requests sent all at once are counted as those sent one
    * after another, and given back when the request fails.
    */
-  async startRun(request: RunRequest, client: string): Promise<ConnectedRunStatus> {
+  async startRun(request: RunRequest, client: string, about?: string): Promise<ConnectedRunStatus> {
     this.forgetGoneRuns();
     const unfinished = [...this.owners].filter(([runId, owner]) => owner === client && this.isUnfinished(runId)).length;
     const starting = this.starting.get(client) ?? 0;
@@ -254,7 +256,7 @@ export class ConnectedApps implements LocalApiApp {
     this.starting.set(client, starting + 1);
     let status: ConnectedRunStatus;
     try {
-      status = await this.acceptRun(request, client);
+      status = await this.acceptRun(request, client, about);
     } finally {
       const left = (this.starting.get(client) ?? 1) - 1;
       if (left > 0) this.starting.set(client, left);
@@ -265,7 +267,7 @@ export class ConnectedApps implements LocalApiApp {
   }
 
   /** The checks of a run request, and the run accepted by the tracker with its owner recorded. */
-  private async acceptRun(request: RunRequest, client: string): Promise<ConnectedRunStatus> {
+  private async acceptRun(request: RunRequest, client: string, about: string | undefined): Promise<ConnectedRunStatus> {
     await checkPaths(request.paths, this.inputs.paths);
     const destination: RunDestination = request.destination ?? { to: "beside" };
     if (destination.to === "folder") await checkFolder(destination.path, this.inputs.paths.fs);
@@ -302,6 +304,7 @@ export class ConnectedApps implements LocalApiApp {
       label = workflow.name;
       steps = workflowSteps(workflow.graph);
     }
+    if (about !== undefined) order.about = about;
     const status = this.inputs.tracker.accept(order, label, this.now(), steps);
     this.owners.set(runId, client);
     return status;
@@ -311,8 +314,8 @@ export class ConnectedApps implements LocalApiApp {
    * A run the host starts for itself (a watch folder's file), checked and tracked as a connected
    * app's run of `owner` would be, without a notice when it ends.
    */
-  async startQuietRun(request: RunRequest, owner: string): Promise<ConnectedRunStatus> {
-    const status = await this.startRun(request, owner);
+  async startQuietRun(request: RunRequest, owner: string, about?: string): Promise<ConnectedRunStatus> {
+    const status = await this.startRun(request, owner, about);
     this.quiet.add(status.id);
     return status;
   }

@@ -35,8 +35,8 @@ export interface EndedRun {
 export interface HeadlessRunPort {
   /** The target's name and the kinds of file it takes; a `LocalApiError` when it is not offered. */
   describe(target: WatchWork): Promise<{ label: string; kinds: string[] }>;
-  /** Starts a run of `target` on one file; gives its id, or raises a `LocalApiError`. */
-  start(target: WatchWork, path: string, destination: RunDestination, owner: string): Promise<string>;
+  /** Starts a run of `target` on one file of the watched `folder`; gives its id, or raises a `LocalApiError`. */
+  start(target: WatchWork, path: string, destination: RunDestination, owner: string, folder: string): Promise<string>;
 }
 
 /** What happened at a watch, for its view and for tests that follow it. */
@@ -322,7 +322,7 @@ export class FolderWatch {
     if (!this.kit.table.startProcessing(this.id, next.relPath, stage)) return;
     let runId: string;
     try {
-      runId = await this.kit.runs.start(this.work, path, destination, `watch:${this.id}`);
+      runId = await this.kit.runs.start(this.work, path, destination, `watch:${this.id}`, this.row.path);
     } catch (error) {
       return this.notStarted(next.relPath, error, stage);
     }

@@ -1,7 +1,7 @@
 // Watch folders in the running application: the service over the local store, its runs started
 // and heard through connected apps' headless runs, the shell's requests, and the shell told of
 // every change (at most every quarter second), until the application quits.
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { WatchFolderTable } from "../../core/store/index.js";
 import { handleFromShell, SHELL_EVENTS, SHELL_REQUESTS, type SenderCheck } from "../../core/shell-api/index.js";
 import type { ChannelsPlatform } from "../../platform/index.js";
@@ -16,7 +16,7 @@ export interface WatchFoldersStart {
   userData: string;
   apps: {
     describeTarget(target: RunRequest["target"]): Promise<{ label: string; kinds: string[] }>;
-    startQuietRun(request: RunRequest, owner: string): Promise<{ id: string }>;
+    startQuietRun(request: RunRequest, owner: string, about?: string): Promise<{ id: string }>;
     onRunEnded(listener: (run: EndedRun) => void): () => void;
   };
   tracker: { onWrites?(listener: { wrote(runId: string, path: string): void; writeFailed(runId: string, path: string, code: string): void }): () => void };
@@ -45,7 +45,7 @@ export async function startWatchFolders(inputs: WatchFoldersStart): Promise<Star
     stagingRoot: join(inputs.userData, "watch-staging"),
     runs: {
       describe: (target) => inputs.apps.describeTarget(asTarget(target)),
-      start: async (target, path, destination, owner) => (await inputs.apps.startQuietRun({ target: asTarget(target), paths: [path], destination }, owner)).id,
+      start: async (target, path, destination, owner, folder) => (await inputs.apps.startQuietRun({ target: asTarget(target), paths: [path], destination }, owner, `the watched folder “${basename(folder)}”`)).id,
     },
     changed: () => {
       timer ??= setTimeout(() => {
