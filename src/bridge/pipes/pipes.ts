@@ -130,12 +130,8 @@ export class Pipes {
   /** The adopt request: the paths of files dropped on the frame become its local handles. */
   async adopt(frameId: unknown, paths: unknown): Promise<boolean> {
     if (typeof frameId !== "string") throw new PipeArgumentError();
-    const frame = this.inputs.frame(frameId);
-    const code = dropCheck(frame, paths);
-    if (code !== undefined) {
-      this.inputs.warn(`[frame ${frameId}] adopt refused: ${code}`);
-      return false;
-    }
+    const frame = this.droppedOn(frameId, paths);
+    if (frame === undefined) return false;
     const list = [...(paths as string[])];
     // all at once: a path that cannot be read fails the whole drop with the file system's error
     const statuses = await Promise.all(list.map((path) => stat(path)));
@@ -158,13 +154,9 @@ export class Pipes {
    */
   async adoptDrop(frameId: unknown, paths: unknown, limit = FOLDER_FILE_LIMIT): Promise<DropSummary | null> {
     if (typeof frameId !== "string") throw new PipeArgumentError();
-    const frame = this.inputs.frame(frameId);
-    const code = dropCheck(frame, paths);
-    if (code !== undefined) {
-      this.inputs.warn(`[frame ${frameId}] adopt refused: ${code}`);
-      return null;
-    }
-    const kinds = extensionsOfKinds(frame!.pipe?.accepts ?? []);
+    const frame = this.droppedOn(frameId, paths);
+    if (frame === undefined) return null;
+    const kinds = extensionsOfKinds(frame.pipe?.accepts ?? []);
     const takes = (name: string) => kinds.size === 0 || kinds.has(nameExtension(name));
     const summary: DropSummary = { handed: 0, folders: [], leftOut: 0, passedOver: 0 };
     const chosen: Array<{ path: string; folder?: string }> = [];
@@ -186,10 +178,19 @@ export class Pipes {
       summary.passedOver += listing.passedOver;
     }
     const handles = await Promise.all(chosen.map((file) => this.inputs.handles.register(frameId, file.path, { local: true, ...(file.folder !== undefined ? { folder: file.folder } : {}) })));
-    if (!this.stillOpen(frameId, frame!)) return null;
+    if (!this.stillOpen(frameId, frame)) return null;
     summary.handed = handles.length;
     if (handles.length > 0) this.inputs.emit(frameId, { kind: "event", type: "files.dropped", handles });
     return summary;
+  }
+
+  /** The frame a drop of `paths` goes to, or nothing (logged) when the drop check refuses it. */
+  private droppedOn(frameId: string, paths: unknown): PipeFrame | undefined {
+    const frame = this.inputs.frame(frameId);
+    const code = dropCheck(frame, paths);
+    if (code === undefined) return frame;
+    this.inputs.warn(`[frame ${frameId}] adopt refused: ${code}`);
+    return undefined;
   }
 
   /**
