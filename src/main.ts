@@ -41,7 +41,7 @@ platform = chromium;
 // The start-up contributions, in the order they start, phase by phase. Their code loads once
 // this is the only instance, while the browser starts.
 async function loadContributions() {
-  const [compose, { registerToolSchemes, startToolSessions }, { startConnectedApps, startWorkflowRuns }] = await Promise.all([
+  const [compose, { registerToolSchemes, startToolSessions }, { startConnectedApps, startWatchFolders, startWorkflowRuns }] = await Promise.all([
     import("./compose.js"),
     import("./bridge/sessions/index.js"),
     import("./workflows/index.js"),
@@ -81,6 +81,7 @@ async function loadContributions() {
         releaseFrames: () => state.toolSessions.releaseAll(),
       }),
     )
+    .add("watch folders", "window", (state) => startWatchFolders(state, { apps: state.headlessRuns, tracker: workflows.tracker }))
     .add("telemetry", "window", (state) => compose.startTelemetry(state, parts))
     .add("the leftover temp folders", "eventually", () => compose.removeLeftoverTempFolders());
 }

@@ -2,3 +2,4 @@
 export * from "./local-api/index.js";
 export * from "./connected-apps/index.js";
 export * from "./runs/index.js";
+export * from "./watch-folders/index.js";

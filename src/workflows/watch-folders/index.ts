@@ -4,4 +4,4 @@ export { WatchRefusal, overlaps, refuseFeedback, readableFolder, writableFolder,
 export { Settling, SETTLE_MS, snapshotOf, sameSnapshot, type SettleVerdict, type SettlingOptions } from "./settling.js";
 export { startChokidar, hiddenBelow, type StartWatcher, type FolderWatcher, type WatchEvents } from "./watcher.js";
 export { watchRoutes, addForShell, type WatchAddAnswer } from "./routes.js";
-export { startWatchFolders, type WatchFoldersStart, type StartedWatchFolders } from "./start.js";
+export { startWatchFolders, type WatchFoldersOptions } from "./start.js";

@@ -1,36 +1,25 @@
 // Watch folders in the running application: the service over the local store, its runs started
 // and heard through connected apps' headless runs, the shell's requests, and the shell told of
-// every change (at most every quarter second), until the application quits.
+// every change, until the application quits.
 import { basename, join } from "node:path";
-import type { WatchFolderTable } from "../../core/store/index.js";
-import { handleFromShell, SHELL_EVENTS, SHELL_REQUESTS, type SenderCheck } from "../../core/shell-api/index.js";
-import type { ChannelsPlatform } from "../../platform/index.js";
+import { DisposableStore, senderCheck, toDisposable, type IDisposable, type WindowState } from "../../core/index.js";
+import { handleFromShell, SHELL_EVENTS, SHELL_REQUESTS } from "../../core/shell-api/index.js";
 import { parseBody, watchRequestSchema, type RunRequest, type WatchRoutes } from "../local-api/index.js";
 import type { EndedRun, WatchWork } from "./folder-watch.js";
 import { addForShell, watchRoutes } from "./routes.js";
 import { WatchFolders } from "./watch-folders.js";
 
-export interface WatchFoldersStart {
-  table: WatchFolderTable;
-  /** The user-data folder: results wait in its "watch-staging" before they take their originals' place. */
-  userData: string;
+/** What watch folders need of connected apps' headless runs, and of the run tracker. */
+export interface WatchFoldersOptions {
   apps: {
     describeTarget(target: RunRequest["target"]): Promise<{ label: string; kinds: string[] }>;
     startQuietRun(request: RunRequest, owner: string, about?: string): Promise<{ id: string }>;
     onRunEnded(listener: (run: EndedRun) => void): () => void;
+    /** Hands the local API the watches' routes. */
+    useWatchFolders(routes: WatchRoutes): void;
   };
   tracker: { onWrites?(listener: { wrote(runId: string, path: string): void; writeFailed(runId: string, path: string, code: string): void }): () => void };
-  channels: ChannelsPlatform;
-  check: SenderCheck;
-  /** Sends an event to the shell's page, while there is one. */
-  send(event: string, payload: unknown): void;
   log?: (line: string) => void;
-}
-
-export interface StartedWatchFolders {
-  readonly service: WatchFolders;
-  readonly routes: WatchRoutes;
-  dispose(): Promise<void>;
 }
 
 const CHANGE_PACE_MS = 250;
@@ -38,35 +27,50 @@ const CHANGE_PACE_MS = 250;
 /** A watch's target as the local API's run request takes it. */
 const asTarget = (work: WatchWork): RunRequest["target"] => work as RunRequest["target"];
 
-export async function startWatchFolders(inputs: WatchFoldersStart): Promise<StartedWatchFolders> {
+/**
+ * Watch folders in start-up, once connected apps run headless: the shell's requests now, and the
+ * watches (each with its catch-up scan) in the background, so that a large folder does not hold
+ * up the window. At quit every watch stops before the local API and the store close.
+ */
+export function startWatchFolders(state: WindowState, options: WatchFoldersOptions): IDisposable {
+  const { apps } = options;
   let timer: NodeJS.Timeout | undefined;
+  const send = (folders: unknown) => {
+    const win = state.mainWindow;
+    if (win && !win.isDestroyed()) win.send(SHELL_EVENTS.watchChanged, folders);
+  };
   const service: WatchFolders = new WatchFolders({
-    table: inputs.table,
-    stagingRoot: join(inputs.userData, "watch-staging"),
+    table: state.store.watchFolders,
+    stagingRoot: join(state.platform.app.getPath("userData"), "watch-staging"),
     runs: {
-      describe: (target) => inputs.apps.describeTarget(asTarget(target)),
-      start: async (target, path, destination, owner, folder) => (await inputs.apps.startQuietRun({ target: asTarget(target), paths: [path], destination }, owner, `the watched folder “${basename(folder)}”`)).id,
+      describe: (target) => apps.describeTarget(asTarget(target)),
+      start: async (target, path, destination, owner, folder) => (await apps.startQuietRun({ target: asTarget(target), paths: [path], destination }, owner, `the watched folder “${basename(folder)}”`)).id,
     },
+    // the shell hears of changes at a steady pace, however many files move at once
     changed: () => {
       timer ??= setTimeout(() => {
         timer = undefined;
-        inputs.send(SHELL_EVENTS.watchChanged, service.list().map((folder) => service.view(folder.id)));
+        send(service.list().map((folder) => service.view(folder.id)));
       }, CHANGE_PACE_MS);
     },
-    ...(inputs.log ? { log: inputs.log } : {}),
+    ...(options.log ? { log: options.log } : {}),
   });
-  const offEnded = inputs.apps.onRunEnded((run) => service.runEnded(run));
-  const offWrites = inputs.tracker.onWrites?.({
+  const owned = new DisposableStore({ name: "[watch]" });
+  owned.add(toDisposable(apps.onRunEnded((run) => service.runEnded(run))), "no longer hearing the runs' ends");
+  const offWrites = options.tracker.onWrites?.({
     wrote: (runId, path) => service.runWrote(runId, path),
     writeFailed: (runId, path, code) => service.runWriteFailed(runId, path, code),
   });
+  if (offWrites) owned.add(toDisposable(offWrites), "no longer hearing the runs' writes");
 
-  const { channels, check } = inputs;
+  const channels = state.platform.channels;
+  const check = senderCheck(state);
   const R = SHELL_REQUESTS;
   const id = (value: unknown) => (typeof value === "string" ? value : "");
   const orNull = <T>(work: () => Promise<T | undefined> | T | undefined) => Promise.resolve(work()).then((value) => value ?? null);
   const routes = watchRoutes(service);
-  handleFromShell(channels, R.watchList, check, () => service.list().map((folder) => service.view(folder.id)));
+  const views = () => service.list().map((folder) => service.view(folder.id));
+  handleFromShell(channels, R.watchList, check, views);
   handleFromShell(channels, R.watchAdd, check, async (request) => {
     let parsed;
     try {
@@ -85,16 +89,15 @@ export async function startWatchFolders(inputs: WatchFoldersStart): Promise<Star
   handleFromShell(channels, R.watchRestore, check, (folderId, relPath) =>
     orNull(() => (service.view(id(folderId)) === undefined || typeof relPath !== "string" ? undefined : service.restore(id(folderId), relPath))),
   );
+  apps.useWatchFolders(routes);
 
-  await service.start();
-  return {
-    service,
-    routes,
-    async dispose() {
+  void service.start().catch((error: unknown) => console.error("[watch] the watch folders did not start:", error));
+  owned.add(
+    toDisposable(async () => {
       clearTimeout(timer);
-      offEnded();
-      offWrites?.();
       await service.dispose();
-    },
-  };
+    }),
+    "stopping the watch folders",
+  );
+  return owned;
 }

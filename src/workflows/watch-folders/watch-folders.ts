@@ -90,18 +90,20 @@ export class WatchFolders {
   private readonly followed = new Map<string, Followed>();
   private readonly log: (line: string) => void;
   private disposed = false;
+  private starting: Promise<void> | undefined;
 
   constructor(private readonly inputs: WatchFoldersInputs) {
     this.log = inputs.log ?? ((line) => console.warn(line));
   }
 
   /** Starts every watch of the store that is not paused (each with its catch-up scan). */
-  async start(): Promise<void> {
+  start(): Promise<void> {
     for (const row of this.inputs.table.folders()) {
       const watch = this.make(row);
       this.watches.set(row.id, watch);
     }
-    await Promise.all([...this.watches.values()].map((watch) => this.startOne(watch)));
+    this.starting = Promise.all([...this.watches.values()].map((watch) => this.startOne(watch))).then(() => undefined);
+    return this.starting;
   }
 
   private make(row: ConstructorParameters<typeof FolderWatch>[0]): FolderWatch {
@@ -275,6 +277,8 @@ export class WatchFolders {
     this.disposed = true;
     for (const followed of this.followed.values()) followed.ended(undefined);
     this.followed.clear();
+    // a watch still starting (its catch-up scan) stops once it has started
+    await this.starting?.catch(() => undefined); // each watch that failed to start paused itself with its sentence
     await Promise.all([...this.watches.values()].map((watch) => watch.stop()));
   }
 }
