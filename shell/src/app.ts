@@ -176,9 +176,11 @@ function Home(props: { tools: CatalogTool[]; search: string; open: ReadonlySet<s
   // tools that take no drops just now are not offered them
   const droppedOnCatalog = (dropped: Dropped) => {
     setNote("");
-    // a folder's name tells nothing of what it holds: the tools are chosen by the loose files only
+    // a folder's name tells nothing of what it holds: the tools are chosen by the loose files
+    // only, and a drop of folders alone is offered to every tool that takes some kind of file
     const names = fileNamesOf(dropped);
-    const offer = toolsForDrop(props.tools, names, { takesDrops: props.catalog.takesDrops, converts: (tool, files) => convertsAll(pairsOf(tool), files) });
+    const candidates = names.length === 0 ? props.tools.filter((t) => (t.pipe?.accepts ?? []).length > 0) : props.tools;
+    const offer = toolsForDrop(candidates, names, { takesDrops: props.catalog.takesDrops, converts: (tool, files) => convertsAll(pairsOf(tool), files) });
     if (offer.takers.length === 1) openWith(offer.takers[0]!.id, dropped);
     else setChoice({ dropped, tools: offer.takers, notNow: offer.notNow });
   };
