@@ -268,4 +268,11 @@ test("results of a handed-over folder keep its tree in any other folder, and sit
   await env.deliver({ items, to: "downloads", zip: "holiday" });
   const entries = await readZip(join(env.downloads, "holiday.zip"));
   assert.deepEqual(entries.map((e) => e.name), ["Holiday 2026/day 1/IMG_0001-clean.webp", "Holiday 2026/day 2/IMG_0002-clean.webp"]);
+
+  // the user's own choice of a folder for results keeps the tree too
+  const chosen = join(env.root, "Results");
+  await mkdir(chosen);
+  writePreference(env.store, "saveMode", "folder");
+  writePreference(env.store, "saveFolder", chosen);
+  assert.deepEqual((await env.deliver({ items, to: "preferred" })).written.map((w: { name: string }) => w.name), ["Holiday 2026/day 1/IMG_0001-clean.webp", "Holiday 2026/day 2/IMG_0002-clean.webp"]);
 });
