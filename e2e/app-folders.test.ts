@@ -129,7 +129,7 @@ test("a watched folder runs the sample workflow on five photos, one written slow
   copyFileSync(join(camera, "p4.jpg"), join(inbox, "p4.jpg"));
   app = await startApp({ root });
   try {
-    await app.page.waitForSelector(".side a[data-tool-id]", { timeout: 60_000 });
+    await app.page.waitForSelector(".side button[data-tool-id]", { timeout: 60_000 });
     await app.page.click("#nav-workflows");
     await watchCard(app).waitFor({ timeout: 30_000 });
 
