@@ -47,7 +47,14 @@ test("a dropped folder of 30 pictures in three subfolders is converted into a fo
 
     await tool.locator("#format").selectOption("webp");
     await tool.locator("#convert").click();
-    await tool.locator("#status").filter({ hasText: "Converted 30 pictures" }).waitFor({ timeout: 240_000 });
+    await tool
+      .locator("#status")
+      .filter({ hasText: "Converted 30 pictures" })
+      .waitFor({ timeout: 240_000 })
+      .catch(async (error: unknown) => {
+        // what the tool says instead tells why
+        throw new Error(`the tool says “${await tool.locator("#status").textContent().catch(() => "nothing")}”, its list ${await tool.locator("#files").textContent().catch(() => "is gone")}`, { cause: error });
+      });
     const out = join(app.home, "Converted");
     mkdirSync(out);
     app.answerOpenDialog([out]);
