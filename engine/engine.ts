@@ -14,6 +14,7 @@ import { engineRoutes } from "./routes.js";
 import { faultPointFrom, type EngineLog, type EngineServices } from "./base/services.js";
 import { createIdentityProvider } from "./accounts/identity-provider.js";
 import { createToolDataStore } from "./tools/data-store.js";
+import { createCatalogTokens } from "./tools/catalog-tokens.js";
 import { sessionUser } from "./accounts/sessions.js";
 import { membershipOf } from "./accounts/membership.js";
 
@@ -87,6 +88,7 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     log,
     now,
     toolData: undefined as unknown as EngineServices["toolData"],
+    catalogTokens: createCatalogTokens(now),
     identityProvider: undefined,
     faultPoint: faultPointFrom(options.env ?? process.env, log),
   };

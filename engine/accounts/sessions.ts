@@ -1,9 +1,12 @@
 // Sessions: a random bearer token handed out once, stored as its SHA-256 with an expiry; revoked
 // by sign-out, by a password reset and by an operator. Every engine over the same database
 // knows every session, since nothing about them is kept in memory.
+import type { Kysely } from "kysely";
 import type { Role, SessionUser } from "../http/table.js";
 import { newId, newToken, tokenHash } from "../base/ids.js";
 import type { EngineServices } from "../base/services.js";
+import type { EngineTables } from "../db/schema.js";
+import { prepareQuery } from "../db/prepared.js";
 
 /** How stale `last_used_at` may get before a request writes it again. */
 const TOUCH_AFTER_MS = 10 * 60_000;
@@ -33,20 +36,23 @@ export async function openSession(services: EngineServices, userId: string, orig
   return token;
 }
 
-/** The account a bearer token signs in, while its session is neither expired nor revoked. */
-export async function sessionUser(services: EngineServices, token: string): Promise<SessionUser | undefined> {
-  const now = services.now();
-  const row = await services.db
+const sessionByTokenHash = prepareQuery((db: Kysely<EngineTables>, values: { tokenHash: string; now: number }) =>
+  db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
     // the organisation the person works in comes along, since nearly every answer needs it
     .leftJoin("memberships", (join) => join.onRef("memberships.user_id", "=", "users.id").onRef("memberships.organisation_id", "=", "users.current_organisation_id"))
     .leftJoin("organisations", "organisations.id", "memberships.organisation_id")
     .select(["sessions.id as session_id", "sessions.last_used_at", "users.id", "users.email", "users.name", "users.username", "users.operator", "users.current_organisation_id", "memberships.role", "organisations.name as organisation_name"])
-    .where("sessions.token_hash", "=", tokenHash(token))
+    .where("sessions.token_hash", "=", values.tokenHash)
     .where("sessions.revoked_at", "is", null)
-    .where("sessions.expires_at", ">", now)
-    .executeTakeFirst();
+    .where("sessions.expires_at", ">", values.now),
+);
+
+/** The account a bearer token signs in, while its session is neither expired nor revoked. */
+export async function sessionUser(services: EngineServices, token: string): Promise<SessionUser | undefined> {
+  const now = services.now();
+  const row = await sessionByTokenHash.first(services.db, { tokenHash: tokenHash(token), now });
   if (row === undefined) return undefined;
   if (row.last_used_at < now - TOUCH_AFTER_MS) {
     await services.db.updateTable("sessions").set({ last_used_at: now }).where("id", "=", row.session_id).execute();

@@ -1,12 +1,14 @@
 // What every route is given: the database, the settings, the signing key, the mailer, the log,
-// the clock and the tool data store. Nothing here holds a person's state between requests: two
-// engines over one PostgreSQL database answer alike.
+// the clock, the tool data store and the signed catalog tokens. Nothing here holds a person's
+// state between requests: a kept catalog token is handed out only while the database's revisions
+// say it is still true, so two engines over one PostgreSQL database answer alike.
 import type { Kysely } from "kysely";
 import type { EngineSettings } from "./config.js";
 import type { DatabaseKind } from "../db/open.js";
 import type { EngineTables } from "../db/schema.js";
 import type { EngineKeys } from "./keys.js";
 import type { Mailer } from "./mail.js";
+import type { CatalogTokens } from "../tools/catalog-tokens.js";
 
 /** Sign-in through an OpenID Connect provider (accounts/identity-provider.ts). */
 export interface IdentityProvider {
@@ -64,6 +66,7 @@ export interface EngineServices {
   log: EngineLog;
   now(): number;
   toolData: ToolDataStore;
+  catalogTokens: CatalogTokens;
   identityProvider: IdentityProvider | undefined;
   /**
    * A named point inside a write that a crash test stops at (CORVALANE_ENGINE_FAULT names it):

@@ -1,7 +1,7 @@
 // The engine's migrations, in order. Each is written once for both databases: only the type of
 // byte columns differs (blob on SQLite, bytea on PostgreSQL). A migration that has run is never
 // edited; a change to the tables is a new migration at the end.
-import type { Kysely, Migration } from "kysely";
+import { sql, type Kysely, type Migration } from "kysely";
 import type { DatabaseKind } from "./schema.js";
 
 type Db = Kysely<any>;
@@ -326,6 +326,63 @@ function registry(kind: DatabaseKind) {
   };
 }
 
+/**
+ * Revisions of what a catalog token says, kept by the database itself so that every write bumps
+ * them in its own transaction, whichever engine (or script) makes it: `registry_revision` counts
+ * changes to the tools, their versions and who may use them; an organisation's
+ * `catalog_revision` counts changes to its teams and their members. An engine that keeps signed
+ * catalog tokens reads both on every request and signs afresh when either has moved.
+ */
+function catalogRevisions(kind: DatabaseKind) {
+  const registryTables = ["tools", "tool_versions", "tool_access"];
+  // the organisations whose teams a row of each table belongs to, as the row was and as it is
+  const organisationOf = {
+    teams: (row: "OLD" | "NEW") => `${row}.organisation_id`,
+    team_members: (row: "OLD" | "NEW") => `(SELECT organisation_id FROM teams WHERE id = ${row}.team_id)`,
+  };
+  const bumpOrganisation = (where: string) => `UPDATE organisations SET catalog_revision = catalog_revision + 1 WHERE id = ${where}`;
+  return async (db: Db): Promise<void> => {
+    await db.schema.alterTable("organisations").addColumn("catalog_revision", "bigint", (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .createTable("registry_revision")
+      .addColumn("id", "integer", (c) => c.primaryKey().check(sql`id = 1`))
+      .addColumn("revision", "bigint", (c) => c.notNull())
+      .execute();
+    await db.insertInto("registry_revision").values({ id: 1, revision: 0 }).execute();
+    const bumpRegistry = "UPDATE registry_revision SET revision = revision + 1";
+    if (kind === "sqlite") {
+      for (const table of registryTables) {
+        for (const event of ["INSERT", "UPDATE", "DELETE"]) {
+          await sql.raw(`CREATE TRIGGER ${table}_${event.toLowerCase()}_registry_revision AFTER ${event} ON ${table} BEGIN ${bumpRegistry}; END`).execute(db);
+        }
+      }
+      for (const [table, of] of Object.entries(organisationOf)) {
+        const rows = { INSERT: ["NEW"], UPDATE: ["OLD", "NEW"], DELETE: ["OLD"] } as const;
+        for (const [event, which] of Object.entries(rows)) {
+          const body = which.map((row) => `${bumpOrganisation(of(row))};`).join(" ");
+          await sql.raw(`CREATE TRIGGER ${table}_${event.toLowerCase()}_catalog_revision AFTER ${event} ON ${table} BEGIN ${body} END`).execute(db);
+        }
+      }
+      return;
+    }
+    await sql.raw(`CREATE FUNCTION bump_registry_revision() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${bumpRegistry}; RETURN NULL; END $$`).execute(db);
+    for (const table of registryTables) {
+      await sql.raw(`CREATE TRIGGER ${table}_registry_revision AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION bump_registry_revision()`).execute(db);
+    }
+    for (const [table, of] of Object.entries(organisationOf)) {
+      await sql
+        .raw(
+          `CREATE FUNCTION ${table}_bump_catalog_revision() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ` +
+            `IF TG_OP <> 'INSERT' THEN ${bumpOrganisation(of("OLD"))}; END IF; ` +
+            `IF TG_OP <> 'DELETE' THEN ${bumpOrganisation(of("NEW"))}; END IF; ` +
+            `RETURN NULL; END $$`,
+        )
+        .execute(db);
+      await sql.raw(`CREATE TRIGGER ${table}_catalog_revision AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${table}_bump_catalog_revision()`).execute(db);
+    }
+  };
+}
+
 /** The migrations by name; the Migrator runs them in name order. */
 export function engineMigrations(kind: DatabaseKind): Record<string, Migration> {
   return {
@@ -333,5 +390,6 @@ export function engineMigrations(kind: DatabaseKind): Record<string, Migration> 
     "0002_organisations": { up: organisations },
     "0003_settings_and_work": { up: settingsAndWork },
     "0004_registry": { up: registry(kind) },
+    "0005_catalog_revisions": { up: catalogRevisions(kind) },
   };
 }

@@ -2,6 +2,8 @@
 // (bigint columns), flags are 0 or 1, and structured values are JSON text, so that one query
 // reads the same on SQLite and on PostgreSQL.
 
+import type { Generated } from "kysely";
+
 export type DatabaseKind = "sqlite" | "postgres";
 
 export type Flag = 0 | 1;
@@ -58,6 +60,8 @@ export interface OrganisationsTable {
   telemetry_enabled: Flag;
   created_at: number;
   updated_at: number;
+  /** Bumped by the database on every change to the organisation's teams and their members. */
+  catalog_revision: Generated<number>;
 }
 
 export interface MembershipsTable {
@@ -222,6 +226,12 @@ export interface ToolAccessTable {
   organisation_id: string;
 }
 
+/** One row: bumped by the database on every change to tools, their versions and tool access. */
+export interface RegistryRevisionTable {
+  id: number;
+  revision: number;
+}
+
 export interface ToolVersionsTable {
   tool_id: string;
   version: string;
@@ -323,6 +333,7 @@ export interface EngineTables {
   tools: ToolsTable;
   tool_access: ToolAccessTable;
   tool_versions: ToolVersionsTable;
+  registry_revision: RegistryRevisionTable;
   reviews: ReviewsTable;
   audit_log: AuditLogTable;
   telemetry_events: TelemetryEventsTable;

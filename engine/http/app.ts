@@ -117,7 +117,8 @@ export function createHttpApp(services: EngineServices, lookups: CallerLookups, 
       tags: [row.tag],
       hide: row.hidden === true,
       request,
-      middleware: [bodyLimit({ maxSize: limit, onError: tooLarge }), gate(services, lookups, row)],
+      // a GET has no body to cap (and asking for one would make the framework build a whole request)
+      middleware: row.method === "get" ? [gate(services, lookups, row)] : [bodyLimit({ maxSize: limit, onError: tooLarge }), gate(services, lookups, row)],
       responses: {
         200: { description: "The answer" },
         400: { description: "A malformed request" },

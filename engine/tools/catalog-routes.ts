@@ -3,6 +3,7 @@
 // its bundle, changelog and capabilities.
 import { randomUUID } from "node:crypto";
 import { SignJWT } from "jose";
+import type { Kysely } from "kysely";
 import { z } from "zod";
 import { currentOrganisation } from "../accounts/membership.js";
 import { issueToken, readToken } from "../accounts/one-time.js";
@@ -13,6 +14,8 @@ import { defineRoute, type RequestContext, type RouteRow } from "../http/table.j
 import { settingScope, teamsOf } from "../organisations/access.js";
 import { brandingOf } from "../organisations/routes.js";
 import type { EngineServices } from "../base/services.js";
+import { prepareQuery } from "../db/prepared.js";
+import type { EngineTables } from "../db/schema.js";
 import { availableTool, catalogFor } from "./registry.js";
 import { settingsFor } from "./settings.js";
 
@@ -36,6 +39,14 @@ export async function catalogToken(services: EngineServices, issuer: string, use
     .sign(services.keys.privateKey);
 }
 
+/** What the catalog answer reads on every request: the branding, and the revisions its token is kept by. */
+const catalogState = prepareQuery((db: Kysely<EngineTables>, values: { organisationId: string }) =>
+  db
+    .selectFrom(["organisations", "registry_revision"])
+    .select(["organisations.branding", "organisations.catalog_revision", "registry_revision.revision as registry_revision"])
+    .where("organisations.id", "=", values.organisationId),
+);
+
 const toolParams = z.strictObject({ toolId: toolIdParam });
 
 export const catalogRoutes: RouteRow[] = [
@@ -46,14 +57,18 @@ export const catalogRoutes: RouteRow[] = [
     tag: "tools",
     access: "user",
     async handle(_input, ctx) {
-      const membership = await currentOrganisation(ctx.services, ctx.user);
-      const [tools, teams, org] = await Promise.all([
-        catalogFor(ctx.services, membership.organisationId),
-        teamsOf(ctx.services, membership.organisationId, ctx.user.id),
-        ctx.services.db.selectFrom("organisations").select("branding").where("id", "=", membership.organisationId).executeTakeFirstOrThrow(),
-      ]);
-      const token = await catalogToken(ctx.services, issuerOf(ctx), ctx.user, membership.organisationId, teams[0]?.id, tools);
-      return { token, user: { ...publicUser(ctx.user), organisationId: membership.organisationId, organisationName: membership.organisationName, role: membership.role }, branding: brandingOf(org.branding) };
+      const { services, user } = ctx;
+      const membership = await currentOrganisation(services, user);
+      const { organisationId } = membership;
+      const state = await catalogState.first(services.db, { organisationId });
+      if (state === undefined) throw new Error(`the organisation ${organisationId} went away during the request`);
+      const issuer = issuerOf(ctx);
+      const forWhom = { issuer, keyId: services.keys.keyId, userId: user.id, organisationId };
+      const token = await services.catalogTokens.token(forWhom, { registry: state.registry_revision, organisation: state.catalog_revision }, async () => {
+        const [tools, teams] = await Promise.all([catalogFor(services, organisationId), teamsOf(services, organisationId, user.id)]);
+        return catalogToken(services, issuer, user, organisationId, teams[0]?.id, tools);
+      });
+      return { token, user: { ...publicUser(user), organisationId, organisationName: membership.organisationName, role: membership.role }, branding: brandingOf(state.branding) };
     },
   }),
   defineRoute({
