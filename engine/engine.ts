@@ -1,12 +1,14 @@
 // The engine: its data folder, database, signing key, mailer and route table, made into one
 // application that listens on a port or answers requests in-process.
-import { serve, type ServerType } from "@hono/node-server";
+import { getRequestListener, type ServerType } from "@hono/node-server";
 import { mkdirSync } from "node:fs";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { databaseLocation, readSettings, type EngineSettings } from "./base/config.js";
 import { openDatabase, type EngineDatabase } from "./db/open.js";
 import { createHttpApp } from "./http/app.js";
+import { createDirectLane } from "./http/direct-lane.js";
 import type { RouteRow } from "./http/table.js";
 import { loadOrCreateKeys } from "./base/keys.js";
 import { outboxMailer, smtpMailer } from "./base/mail.js";
@@ -101,7 +103,9 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     ...(options.databaseTimeoutMs !== undefined ? { timeoutMs: options.databaseTimeoutMs } : {}),
   });
   services.identityProvider = settings.oidc ? createIdentityProvider(settings.oidc) : undefined;
-  const app = createHttpApp(services, { sessionUser, membershipOf }, [...engineRoutes, ...(options.extraRoutes ?? [])], API_VERSION);
+  const lookups = { sessionUser, membershipOf };
+  const rows = [...engineRoutes, ...(options.extraRoutes ?? [])];
+  const app = createHttpApp(services, lookups, rows, API_VERSION);
 
   const servers = new Set<ServerType>();
   let closed: Promise<void> | undefined;
@@ -112,9 +116,14 @@ export async function createEngine(options: EngineOptions): Promise<Engine> {
     handler: (request, env) => app.fetch(request, env as never),
     async listen(listenOptions = {}) {
       const host = listenOptions.host ?? "127.0.0.1";
+      const framework = getRequestListener(app.fetch, { hostname: host });
+      const direct = createDirectLane(services, lookups, rows, host);
       const server = await new Promise<ServerType>((resolve, reject) => {
-        const made = serve({ fetch: app.fetch, port: listenOptions.port ?? 0, hostname: host }, () => resolve(made));
+        const made = createServer((incoming, outgoing) => {
+          if (!direct(incoming, outgoing)) void framework(incoming, outgoing);
+        });
         made.once("error", reject);
+        made.listen(listenOptions.port ?? 0, host, () => resolve(made));
       });
       servers.add(server);
       const port = (server.address() as AddressInfo).port;

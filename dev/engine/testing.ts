@@ -3,7 +3,6 @@
 // development account in at once for the desktop hand-off, a recorder of every request the
 // engine hears, and two addresses that misbehave on purpose: a bare status, and an answer that
 // never comes.
-import type { Context } from "hono";
 import { z } from "zod";
 import { defineRoute, type RouteRow } from "../../engine/http/table.js";
 import { startIdentityProvider } from "../../engine/testing/identity-provider.js";
@@ -62,7 +61,7 @@ function faultRoutes(held: Set<() => void>): RouteRow[] {
         new Promise<Response>((resolve) => {
           const end = () => resolve(new Response(null, { status: 503 }));
           held.add(end);
-          (ctx.hono as Context).req.raw.signal.addEventListener("abort", () => held.delete(end) && end());
+          ctx.request.signal.addEventListener("abort", () => held.delete(end) && end());
         }),
     }),
   ];

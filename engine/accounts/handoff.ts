@@ -23,7 +23,7 @@ interface PendingHandoff extends ProviderRequest {
 }
 
 function engineBase(ctx: RequestContext): string {
-  return ctx.services.settings.publicUrl?.replace(/\/+$/, "") ?? new URL(ctx.hono.req.url).origin;
+  return ctx.services.settings.publicUrl?.replace(/\/+$/, "") ?? new URL(ctx.request.url).origin;
 }
 
 function toDesktop(port: number, query: Record<string, string>): Response {
@@ -82,7 +82,7 @@ export const handoffRoutes: RouteRow[] = [
       let email: string;
       let name: string | undefined;
       try {
-        ({ email, name } = await provider.identify(new URL(ctx.hono.req.url), pending));
+        ({ email, name } = await provider.identify(new URL(ctx.request.url), pending));
       } catch (error) {
         services.log.warn(`[engine] a hand-off failed at the identity provider: ${error instanceof Error ? error.message : String(error)}`);
         return toDesktop(pending.port, { state: pending.desktopState, error: "identity_provider_failed" });
@@ -109,7 +109,7 @@ export const handoffRoutes: RouteRow[] = [
       const spent = await spendToken(ctx.services.db, ctx.services.now(), "handoff", body.code);
       const data = spent?.data as { desktopState?: string } | undefined;
       if (spent?.userId == null || data?.desktopState !== body.state) throw new HttpError(400, "That sign-in code is not valid.");
-      const token = await openSession(ctx.services, spent.userId, { userAgent: ctx.hono.req.header("user-agent"), address: ctx.address });
+      const token = await openSession(ctx.services, spent.userId, { userAgent: ctx.request.header("user-agent"), address: ctx.address });
       return { token };
     },
   }),

@@ -23,16 +23,16 @@ const password = z.string().max(MAX_PASSWORD_LENGTH);
 
 /** The origins the host sends with the account calls: the engine's public address, or the one it was reached at. */
 export function requireOrigin(ctx: RequestContext): void {
-  const origin = ctx.hono.req.header("origin");
-  const own = new URL(ctx.hono.req.url).origin;
+  const origin = ctx.request.header("origin");
+  const own = new URL(ctx.request.url).origin;
   const forwarded = ctx.services.settings.trustProxy ? forwardedOrigin(ctx) : undefined;
   const allowed = [own, forwarded, ctx.services.settings.publicUrl === undefined ? undefined : new URL(ctx.services.settings.publicUrl).origin];
   if (origin === undefined || !allowed.includes(origin)) throw new HttpError(403, "Invalid origin");
 }
 
 function forwardedOrigin(ctx: RequestContext): string | undefined {
-  const proto = ctx.hono.req.header("x-forwarded-proto");
-  const host = ctx.hono.req.header("x-forwarded-host") ?? ctx.hono.req.header("host");
+  const proto = ctx.request.header("x-forwarded-proto");
+  const host = ctx.request.header("x-forwarded-host") ?? ctx.request.header("host");
   return proto && host ? `${proto.split(",")[0]!.trim()}://${host}` : undefined;
 }
 
@@ -60,7 +60,7 @@ export async function sendResetLink(services: EngineServices, userId: string, to
 }
 
 async function signInAnswer(ctx: RequestContext, user: Parameters<typeof publicUser>[0]): Promise<Response> {
-  const token = await openSession(ctx.services, user.id, { userAgent: ctx.hono.req.header("user-agent"), address: ctx.address });
+  const token = await openSession(ctx.services, user.id, { userAgent: ctx.request.header("user-agent"), address: ctx.address });
   return reply({ redirect: false, token, user: publicUser(user) }, 200, { "set-auth-token": token, "access-control-expose-headers": "set-auth-token" });
 }
 

@@ -44,6 +44,9 @@ const sessionByTokenHash = prepareQuery((db: Kysely<EngineTables>, values: { tok
     .leftJoin("memberships", (join) => join.onRef("memberships.user_id", "=", "users.id").onRef("memberships.organisation_id", "=", "users.current_organisation_id"))
     .leftJoin("organisations", "organisations.id", "memberships.organisation_id")
     .select(["sessions.id as session_id", "sessions.last_used_at", "users.id", "users.email", "users.name", "users.username", "users.operator", "users.current_organisation_id", "memberships.role", "organisations.name as organisation_name"])
+    // and what the catalog answer needs of it, so that the answer asked most takes one query
+    .select(["organisations.branding", "organisations.catalog_revision"])
+    .select((eb) => eb.selectFrom("registry_revision").select("revision").as("registry_revision"))
     .where("sessions.token_hash", "=", values.tokenHash)
     .where("sessions.revoked_at", "is", null)
     .where("sessions.expires_at", ">", values.now),
@@ -66,7 +69,10 @@ export async function sessionUser(services: EngineServices, token: string): Prom
     sessionId: row.session_id,
     currentOrganisationId: row.current_organisation_id,
     ...(row.role !== null && row.organisation_name !== null && row.current_organisation_id !== null
-      ? { currentMembership: { organisationId: row.current_organisation_id, organisationName: row.organisation_name, role: row.role as Role } }
+      ? {
+          currentMembership: { organisationId: row.current_organisation_id, organisationName: row.organisation_name, role: row.role as Role },
+          currentCatalog: { branding: row.branding, organisationRevision: Number(row.catalog_revision), registryRevision: Number(row.registry_revision) },
+        }
       : {}),
   };
 }

@@ -1,29 +1,22 @@
 // The route table as an HTTP application. For every row, in this order:
 //   1. the body cap: a body over the row's limit is refused (413) before it is read;
-//   2. the gate: the bearer token gives the caller, and the row's access decides whether they may
-//      call it at all (401 signed out, 403 not a member, not an admin, not an operator);
+//   2. the gate (http/gate.ts): the bearer token gives the caller, and the row's access decides
+//      whether they may call it at all (401 signed out, 403 not a member, not an admin, not an operator);
 //   3. the schemas: path parameters, query and body are parsed strictly (400 with a message);
 //   4. the handler, which gets them parsed.
-// Every failure becomes a JSON answer here: a refusal with its status, an unreachable database
-// as 503, anything else as 500 with the details in the log only.
+// Every failure becomes a JSON answer here, as the gate shapes it: a refusal with its status, an
+// unreachable database as 503, anything else as 500 with the details in the log only.
 import { OpenAPIHono, createRoute } from "@hono/zod-openapi";
 import type { Context, MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { HTTPException } from "hono/http-exception";
 import type { z } from "zod";
 import type { EngineServices } from "../base/services.js";
-import { isDatabaseUnreachable } from "../db/open.js";
-import { errorBody, HttpError, SIGN_IN_FIRST } from "./errors.js";
-import type { Membership, RequestContext, RouteRow, SessionUser } from "./table.js";
-
-/** How the gate learns who calls: the session of a bearer token, and a person's membership. */
-export interface CallerLookups {
-  sessionUser(services: EngineServices, token: string): Promise<SessionUser | undefined>;
-  membershipOf(services: EngineServices, organisationId: string, userId: string): Promise<Membership | undefined>;
-}
+import { errorBody, HttpError } from "./errors.js";
+import { admit, failureAnswer, type CallerLookups } from "./gate.js";
+import type { RequestContext, RequestView, RouteRow } from "./table.js";
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
-export const DATABASE_UNREACHABLE = "The engine's database cannot be reached right now. Try again in a moment.";
 
 const CONTEXT = "corvalaneContext";
 
@@ -38,38 +31,23 @@ function issueText(error: z.ZodError, target: string): { message: string; field?
   return { message: `${target === "json" ? "body" : target}: ${where}${issue.message}`, ...(field !== undefined ? { field } : {}) };
 }
 
-function callerAddress(c: Context, trustProxy: boolean): string {
-  if (trustProxy) {
-    // the last address is the one the engine's own proxy added; earlier ones are the caller's word
-    const forwarded = c.req.header("x-forwarded-for")?.split(",").at(-1)?.trim();
-    if (forwarded) return forwarded;
-  }
-  const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
-  return incoming?.socket?.remoteAddress ?? "unknown";
-}
-
-function bearerOf(c: Context): string | undefined {
-  const header = c.req.header("authorization");
-  if (header === undefined || !header.startsWith("Bearer ")) return undefined;
-  const token = header.slice(7).trim();
-  return token === "" || token.length > 512 ? undefined : token;
+/** The request as a handler reads it, from the framework's context. */
+function requestView(c: Context): RequestView {
+  return {
+    get url() {
+      return c.req.url;
+    },
+    header: (name) => c.req.header(name),
+    get signal() {
+      return c.req.raw.signal;
+    },
+  };
 }
 
 function gate(services: EngineServices, lookups: CallerLookups, row: RouteRow): MiddlewareHandler {
   return async (c, next) => {
-    const token = bearerOf(c);
-    const user = token === undefined ? undefined : await lookups.sessionUser(services, token);
-    const ctx: RequestContext & { membership?: unknown } = { services, hono: c, address: callerAddress(c, services.settings.trustProxy), user };
-    if (row.access !== "public") {
-      if (user === undefined) throw new HttpError(401, SIGN_IN_FIRST);
-      if (row.access === "operator" && !user.operator) throw new HttpError(403, "That needs an operator of this engine.");
-      if (row.access === "member" || row.access === "admin") {
-        const membership = await lookups.membershipOf(services, c.req.param("id") ?? "", user.id);
-        if (membership === undefined) throw new HttpError(403, "You are not a member of that organisation.");
-        if (row.access === "admin" && membership.role === "member") throw new HttpError(403, "That needs an administrator of the organisation.");
-        ctx.membership = membership;
-      }
-    }
+    const socketAddress = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming?.socket?.remoteAddress;
+    const ctx = await admit(services, lookups, row, requestView(c), socketAddress, c.req.param("id"));
     c.set(CONTEXT as never, ctx as never);
     await next();
   };
@@ -86,17 +64,12 @@ export function createHttpApp(services: EngineServices, lookups: CallerLookups, 
   });
 
   app.onError((error, c) => {
-    if (error instanceof HttpError) return c.json(errorBody(error.message, error.field), error.status as 400, error.headers);
     if (error instanceof HTTPException) {
       const message = error.status === 413 ? "That request is too large." : error.status === 415 ? "Send the body as JSON (content-type application/json)." : error.message || "That request is not valid.";
       return c.json(errorBody(message), error.status);
     }
-    if (isDatabaseUnreachable(error)) {
-      services.log.error(`[engine] ${c.req.method} ${c.req.path}: the database cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
-      return c.json(errorBody(DATABASE_UNREACHABLE), 503, { "retry-after": "5" });
-    }
-    services.log.error(`[engine] ${c.req.method} ${c.req.path} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    return c.json(errorBody("Something went wrong at the engine."), 500);
+    const answer = failureAnswer(services, error, `${c.req.method} ${c.req.path}`);
+    return c.json(answer.body, answer.status as 400, answer.headers);
   });
   app.notFound((c) => c.json(errorBody("There is no such address at this engine."), 404));
 

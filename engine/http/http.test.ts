@@ -9,7 +9,7 @@ import { readOutbox } from "../base/mail.js";
 import { startPostgres, type PostgresCluster } from "../testing/postgres.js";
 import { proxyToSocket } from "../testing/socket-proxy.js";
 import { startTestEngine, TEST_PASSWORD } from "../testing/engines.js";
-import { DATABASE_UNREACHABLE } from "./app.js";
+import { DATABASE_UNREACHABLE } from "./gate.js";
 import { PROXY_TABLES } from "../../src/account/index.js";
 
 let cluster: Promise<PostgresCluster> | undefined;

@@ -3,7 +3,6 @@
 // the caller the gate has already established. Authorisation is the row's `access`, judged once
 // by the gate (http/app.ts) before anything is parsed; handlers never check roles again except
 // for rules about the target itself (an owner, a project the member is in).
-import type { Context } from "hono";
 import type { z } from "zod";
 import type { EngineServices } from "../base/services.js";
 
@@ -31,6 +30,16 @@ export interface SessionUser {
   currentOrganisationId: string | null;
   /** The person's membership of the organisation they work in, as the session lookup found it. */
   currentMembership?: Membership;
+  /** What the catalog answer needs of that organisation, read with the session since it is asked most. */
+  currentCatalog?: CatalogState;
+}
+
+export interface CatalogState {
+  /** The organisation's branding as stored (JSON text), or null. */
+  branding: string | null;
+  /** The database's revisions of the organisation's teams and of the tool registry. */
+  organisationRevision: number;
+  registryRevision: number;
 }
 
 export interface Membership {
@@ -39,9 +48,18 @@ export interface Membership {
   role: Role;
 }
 
+/** What a handler may read of the request, however it came in. */
+export interface RequestView {
+  /** The full address it was sent to: scheme, host, path and query. */
+  readonly url: string;
+  header(name: string): string | undefined;
+  /** Aborted when the caller goes away before the answer is sent. */
+  readonly signal: AbortSignal;
+}
+
 export interface RequestContext {
   services: EngineServices;
-  hono: Context;
+  request: RequestView;
   /** The caller's network address (the proxy's forwarded one only when it is trusted). */
   address: string;
   user: SessionUser | undefined;
@@ -82,6 +100,12 @@ export interface RouteSpec<A extends Access, P extends Schema | undefined, Q ext
   bodyLimit?: number;
   /** Left out of the OpenAPI document (the test wrapper's own routes). */
   hidden?: boolean;
+  /**
+   * Asked so often that it is answered straight from Node's request when it comes plainly (a GET of
+   * exactly its path), past the framework's request and response objects (http/direct-lane.ts).
+   * Only for a GET without parameters or query.
+   */
+  direct?: boolean;
   /** The answer: a value is sent as JSON with status 200; a Response is sent as it is. */
   handle(input: RouteInput<P, Q, B>, ctx: ContextFor<A>): unknown;
 }
@@ -97,6 +121,7 @@ export interface RouteRow {
   body?: Schema;
   bodyLimit?: number;
   hidden?: boolean;
+  direct?: boolean;
   handle(input: { params: unknown; query: unknown; body: unknown }, ctx: RequestContext): unknown;
 }
 

@@ -169,7 +169,7 @@ export const invitationRoutes: RouteRow[] = [
       await notify(services, invitation.invited_by, { kind: "invitations", title: `${who.name} joined ${invitation.organisation_name}`, body: `${who.email} accepted your invitation.`, target: "/organisation" });
       await audit(services, { actorId: userId!, action: "invitation.accept", targetType: "invitation", targetId: invitation.id, organisationId: invitation.organisation_id });
       if (!signIn) return { organisationId: invitation.organisation_id };
-      const token = await openSession(services, userId!, { userAgent: ctx.hono.req.header("user-agent"), address: ctx.address });
+      const token = await openSession(services, userId!, { userAgent: ctx.request.header("user-agent"), address: ctx.address });
       return { organisationId: invitation.organisation_id, token };
     },
   }),

@@ -3,19 +3,16 @@
 // its bundle, changelog and capabilities.
 import { randomUUID } from "node:crypto";
 import { SignJWT } from "jose";
-import type { Kysely } from "kysely";
 import { z } from "zod";
 import { currentOrganisation } from "../accounts/membership.js";
 import { issueToken, readToken } from "../accounts/one-time.js";
 import { publicUser } from "../accounts/users.js";
 import { HttpError, SIGN_IN_FIRST, notFound } from "../http/errors.js";
 import { projectQuery, segment, toolIdParam } from "../http/schemas.js";
-import { defineRoute, type RequestContext, type RouteRow } from "../http/table.js";
+import { defineRoute, type CatalogState, type RequestContext, type RouteRow } from "../http/table.js";
 import { settingScope, teamsOf } from "../organisations/access.js";
 import { brandingOf } from "../organisations/routes.js";
 import type { EngineServices } from "../base/services.js";
-import { prepareQuery } from "../db/prepared.js";
-import type { EngineTables } from "../db/schema.js";
 import { availableTool, catalogFor } from "./registry.js";
 import { settingsFor } from "./settings.js";
 
@@ -24,7 +21,7 @@ const CATALOG_TOKEN_SECONDS = 60 * 60;
 
 /** The engine's name in the tokens it signs: its public address, or the one it was reached at. */
 export function issuerOf(ctx: RequestContext): string {
-  return ctx.services.settings.publicUrl?.replace(/\/+$/, "") ?? new URL(ctx.hono.req.url).origin;
+  return ctx.services.settings.publicUrl?.replace(/\/+$/, "") ?? new URL(ctx.request.url).origin;
 }
 
 export async function catalogToken(services: EngineServices, issuer: string, user: { id: string }, organisationId: string, teamId: string | undefined, tools: unknown[]): Promise<string> {
@@ -39,13 +36,15 @@ export async function catalogToken(services: EngineServices, issuer: string, use
     .sign(services.keys.privateKey);
 }
 
-/** What the catalog answer reads on every request: the branding, and the revisions its token is kept by. */
-const catalogState = prepareQuery((db: Kysely<EngineTables>, values: { organisationId: string }) =>
-  db
+/** An organisation's branding and the revisions catalog tokens are kept by. */
+async function catalogStateOf(services: EngineServices, organisationId: string): Promise<CatalogState> {
+  const row = await services.db
     .selectFrom(["organisations", "registry_revision"])
-    .select(["organisations.branding", "organisations.catalog_revision", "registry_revision.revision as registry_revision"])
-    .where("organisations.id", "=", values.organisationId),
-);
+    .select(["organisations.branding", "organisations.catalog_revision", "registry_revision.revision"])
+    .where("organisations.id", "=", organisationId)
+    .executeTakeFirstOrThrow();
+  return { branding: row.branding, organisationRevision: Number(row.catalog_revision), registryRevision: Number(row.revision) };
+}
 
 const toolParams = z.strictObject({ toolId: toolIdParam });
 
@@ -56,15 +55,17 @@ export const catalogRoutes: RouteRow[] = [
     summary: "The catalog: a token signed by this engine whose payload lists the tools your organisation may use; your account; its branding",
     tag: "tools",
     access: "user",
+    // every desktop asks at each start and sign-in
+    direct: true,
     async handle(_input, ctx) {
       const { services, user } = ctx;
       const membership = await currentOrganisation(services, user);
       const { organisationId } = membership;
-      const state = await catalogState.first(services.db, { organisationId });
-      if (state === undefined) throw new Error(`the organisation ${organisationId} went away during the request`);
+      // the session lookup read the organisation's state, unless the person has just moved to another
+      const state = membership === user.currentMembership && user.currentCatalog !== undefined ? user.currentCatalog : await catalogStateOf(services, organisationId);
       const issuer = issuerOf(ctx);
       const forWhom = { issuer, keyId: services.keys.keyId, userId: user.id, organisationId };
-      const token = await services.catalogTokens.token(forWhom, { registry: state.registry_revision, organisation: state.catalog_revision }, async () => {
+      const token = await services.catalogTokens.token(forWhom, { registry: state.registryRevision, organisation: state.organisationRevision }, async () => {
         const [tools, teams] = await Promise.all([catalogFor(services, organisationId), teamsOf(services, organisationId, user.id)]);
         return catalogToken(services, issuer, user, organisationId, teams[0]?.id, tools);
       });
@@ -120,7 +121,7 @@ export const catalogRoutes: RouteRow[] = [
     params: z.strictObject({ toolId: toolIdParam, version: segment }),
     async handle({ params }, ctx) {
       const { services } = ctx;
-      const header = ctx.hono.req.header("authorization");
+      const header = ctx.request.header("authorization");
       const bearer = header?.startsWith("Bearer ") ? header.slice(7).trim() : undefined;
       let allowed = false;
       if (ctx.user !== undefined) {
