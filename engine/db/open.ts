@@ -112,10 +112,33 @@ function preparingOnce(database: Database.Database): SqliteDatabase {
   };
 }
 
+/** A read run on the spot, past the query layer's queue for the connection (db/prepared.ts). */
+export type ImmediateRead = (text: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
+const immediateReads = new WeakMap<Kysely<any>, ImmediateRead>();
+
+/**
+ * On SQLite, a read that can run on the spot: the connection is this process's own and a statement
+ * runs whole before anything else does, so a read needs to wait only for a transaction that holds
+ * the connection (it would see that transaction's writes before they are committed). Gives
+ * undefined for such a wait, and for a statement that writes; always undefined on PostgreSQL.
+ */
+export function immediateReadOf(db: Kysely<any>): ImmediateRead | undefined {
+  return immediateReads.get(db);
+}
+
 export function openDatabase(options: DatabaseOptions): EngineDatabase {
   const kind: DatabaseKind = isPostgresLocation(options.location) ? "postgres" : "sqlite";
-  const dialect = kind === "postgres" ? new PostgresDialect({ pool: postgresPool(options) }) : new SqliteDialect({ database: preparingOnce(sqliteFile(options.location)) });
+  const file = kind === "sqlite" ? preparingOnce(sqliteFile(options.location)) : undefined;
+  const dialect = file === undefined ? new PostgresDialect({ pool: postgresPool(options) }) : new SqliteDialect({ database: file });
   const db = new Kysely<EngineTables>({ dialect });
+  if (file !== undefined) {
+    immediateReads.set(db, (text, parameters) => {
+      if (file.inTransaction) return undefined;
+      const statement = file.prepare(text) as Database.Statement;
+      return statement.reader ? (statement.all(parameters) as unknown[]) : undefined;
+    });
+  }
   const migrations = engineMigrations(kind);
   return {
     kind,

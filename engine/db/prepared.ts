@@ -1,8 +1,10 @@
-// Queries that run on every request (the caller's session, the catalog's state) are built and
-// compiled to SQL once per database instead of on every run: the query builder's work costs more
-// than SQLite takes to answer them. The query is built with a marker in place of each value;
-// compiling it shows at which parameter each marker landed, and every run binds the values there.
+// Queries that run on every request (the caller's session) are built and compiled to SQL once per
+// database instead of on every run: the query builder's work costs more than SQLite takes to
+// answer them. The query is built with a marker in place of each value; compiling it shows at
+// which parameter each marker landed, and every run binds the values there. On SQLite a read runs
+// on the spot when no transaction holds the connection (db/open.ts).
 import type { Compilable, CompiledQuery, Kysely } from "kysely";
+import { immediateReadOf } from "./open.js";
 
 const MARKER = "\u0000prepared value ";
 
@@ -41,6 +43,8 @@ export function prepareQuery<DB, V extends Record<string, unknown>, R>(build: (d
   const run = async (db: Kysely<DB>, values: V): Promise<R[]> => {
     const { compiled, slots } = templateFor(db);
     const parameters = slots.map((slot) => ("value" in slot ? values[slot.value] : slot.constant));
+    const rows = immediateReadOf(db)?.(compiled.sql, parameters);
+    if (rows !== undefined) return rows as R[];
     const result = await db.executeQuery<R>({ ...compiled, parameters } as CompiledQuery<R>);
     return result.rows;
   };
