@@ -8,7 +8,6 @@ import type { DatabaseKind } from "../db/open.js";
 import type { EngineTables } from "../db/schema.js";
 import type { EngineKeys } from "./keys.js";
 import type { Mailer } from "./mail.js";
-import type { CatalogTokens } from "../tools/catalog-tokens.js";
 
 /** Sign-in through an OpenID Connect provider (accounts/identity-provider.ts). */
 export interface IdentityProvider {
@@ -49,6 +48,29 @@ export interface ToolDataStore {
   /** Runs a statement that changes data, whole or not at all. */
   mutate(scope: DataScope, data: DataDeclaration, name: string, params: Record<string, StatementValue>): Promise<{ changes: number; lastInsertRowid: number | null; rows?: unknown[] }>;
   close(): Promise<void>;
+}
+
+/** Whom a catalog token is for, and who signs it. */
+export interface CatalogTokenFor {
+  issuer: string;
+  keyId: string;
+  userId: string;
+  organisationId: string;
+}
+
+/** The database's revisions of the tool registry and of the organisation's teams. */
+export interface CatalogRevisions {
+  registry: number;
+  organisation: number;
+}
+
+/** Signed catalog tokens, kept while what they say holds (tools/catalog-tokens.ts). */
+export interface CatalogTokens {
+  /**
+   * The token kept for the account at these revisions while it is recent enough; otherwise the
+   * one `sign` makes, which is kept in turn (several requests that ask at once share one signing).
+   */
+  token(forWhom: CatalogTokenFor, revisions: CatalogRevisions, sign: () => Promise<string>): Promise<string>;
 }
 
 export interface EngineLog {

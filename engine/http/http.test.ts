@@ -138,6 +138,8 @@ test("an unreachable or hung PostgreSQL gives 503 with a message, and the engine
   proxy.cut();
   const gone = await e.call("GET", "/api/v1/session", { token });
   assert.deepEqual([gone.status, gone.body.message, gone.headers.get("retry-after")], [503, DATABASE_UNREACHABLE, "5"]);
+  const catalog = await e.call("GET", "/api/v1/entitlements", { token });
+  assert.deepEqual([catalog.status, catalog.body.message, catalog.headers.get("retry-after")], [503, DATABASE_UNREACHABLE, "5"], "the catalog, answered directly, says so too");
   assert.equal((await e.call("POST", "/api/auth/sign-in/email", { body: { email: "ada@example.org", password: TEST_PASSWORD } })).status, 503);
 
   proxy.mode = "silent";

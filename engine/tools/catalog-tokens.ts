@@ -7,32 +7,13 @@
 // handed out once what it says has changed, by this engine or by another over the same database.
 // A kept token is handed out for a few minutes after it was signed, well inside its hour, so that
 // its issue and expiry times stay true.
+import type { CatalogTokens } from "../base/services.js";
 
 /** How long after signing a token is handed out again. */
 export const CATALOG_TOKEN_REUSE_MS = 5 * 60_000;
 /** The tokens kept at most, in characters (a catalog of many tools makes a long token). */
 const MAX_KEPT_CHARS = 32 * 1024 * 1024;
 const MAX_KEPT_TOKENS = 20_000;
-
-export interface CatalogTokenFor {
-  issuer: string;
-  keyId: string;
-  userId: string;
-  organisationId: string;
-}
-
-export interface CatalogRevisions {
-  registry: number;
-  organisation: number;
-}
-
-export interface CatalogTokens {
-  /**
-   * The token kept for the account at these revisions while it is recent enough; otherwise the
-   * one `sign` makes, which is kept in turn (several requests that ask at once share one signing).
-   */
-  token(forWhom: CatalogTokenFor, revisions: CatalogRevisions, sign: () => Promise<string>): Promise<string>;
-}
 
 interface Kept {
   registry: number;
