@@ -23,7 +23,7 @@ interface PendingHandoff extends ProviderRequest {
 }
 
 function engineBase(ctx: RequestContext): string {
-  return ctx.services.settings.publicUrl?.replace(/\/+$/, "") ?? new URL(ctx.request.url).origin;
+  return ctx.services.settings.publicUrl?.replace(/\/+$/, "") ?? ctx.request.origin;
 }
 
 function toDesktop(port: number, query: Record<string, string>): Response {

@@ -24,7 +24,7 @@ const password = z.string().max(MAX_PASSWORD_LENGTH);
 /** The origins the host sends with the account calls: the engine's public address, or the one it was reached at. */
 export function requireOrigin(ctx: RequestContext): void {
   const origin = ctx.request.header("origin");
-  const own = new URL(ctx.request.url).origin;
+  const own = ctx.request.origin;
   const forwarded = ctx.services.settings.trustProxy ? forwardedOrigin(ctx) : undefined;
   const allowed = [own, forwarded, ctx.services.settings.publicUrl === undefined ? undefined : new URL(ctx.services.settings.publicUrl).origin];
   if (origin === undefined || !allowed.includes(origin)) throw new HttpError(403, "Invalid origin");

@@ -37,6 +37,9 @@ function requestView(c: Context): RequestView {
     get url() {
       return c.req.url;
     },
+    get origin() {
+      return new URL(c.req.url).origin;
+    },
     header: (name) => c.req.header(name),
     get signal() {
       return c.req.raw.signal;

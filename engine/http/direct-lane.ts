@@ -15,11 +15,11 @@ export type DirectLane = (incoming: IncomingMessage, outgoing: ServerResponse) =
 const NO_INPUT = { params: {}, query: {}, body: {} };
 
 /**
- * The address of the request as the framework makes it (the host it was sent to, else the one
- * the engine listens on), or undefined when the framework would refuse it. The hosts seen are few
+ * The origin of the request as the framework makes it (the host it was sent to, else the one the
+ * engine listens on), or undefined when the framework would refuse it. The hosts seen are few
  * (the engine's own names), so each is checked once.
  */
-function addresses(listeningHost: string): (incoming: IncomingMessage) => string | undefined {
+function origins(listeningHost: string): (incoming: IncomingMessage) => string | undefined {
   const checked = new Map<string, string | undefined>();
   return (incoming) => {
     const host = incoming.headers.host || listeningHost;
@@ -37,7 +37,7 @@ function addresses(listeningHost: string): (incoming: IncomingMessage) => string
       if (checked.size >= 64) checked.clear();
       checked.set(key, origin);
     }
-    return origin === undefined ? undefined : origin + incoming.url;
+    return origin;
   };
 }
 
@@ -52,10 +52,12 @@ function headerOf(incoming: IncomingMessage, name: string): string | undefined {
   return value;
 }
 
-function requestView(incoming: IncomingMessage, outgoing: ServerResponse, url: string): RequestView {
+function requestView(incoming: IncomingMessage, outgoing: ServerResponse, origin: string): RequestView {
   let aborted: AbortController | undefined;
   return {
-    url,
+    // the path is exactly the row's, with no query
+    url: origin + incoming.url,
+    origin,
     header: (name) => headerOf(incoming, name.toLowerCase()),
     get signal() {
       if (aborted === undefined) {
@@ -70,7 +72,7 @@ function requestView(incoming: IncomingMessage, outgoing: ServerResponse, url: s
 }
 
 export function createDirectLane(services: EngineServices, lookups: CallerLookups, rows: readonly RouteRow[], listeningHost: string): DirectLane {
-  const addressOf = addresses(listeningHost);
+  const originOf = origins(listeningHost);
   const byPath = new Map<string, RouteRow>();
   for (const row of rows) {
     if (row.direct !== true) continue;
@@ -80,12 +82,12 @@ export function createDirectLane(services: EngineServices, lookups: CallerLookup
     byPath.set(row.path, row);
   }
 
-  async function answer(row: RouteRow, incoming: IncomingMessage, outgoing: ServerResponse, url: string): Promise<void> {
+  async function answer(row: RouteRow, incoming: IncomingMessage, outgoing: ServerResponse, origin: string): Promise<void> {
     let status = 200;
     let headers: Record<string, string> = {};
     let body: unknown;
     try {
-      const ctx = await admit(services, lookups, row, requestView(incoming, outgoing, url), incoming.socket.remoteAddress, undefined);
+      const ctx = await admit(services, lookups, row, requestView(incoming, outgoing, origin), incoming.socket.remoteAddress, undefined);
       const value = await row.handle(NO_INPUT, ctx);
       if (value instanceof Response) throw new Error(`${row.path} answered a Response: a row answered directly answers a value`);
       body = value ?? { ok: true };
@@ -101,9 +103,9 @@ export function createDirectLane(services: EngineServices, lookups: CallerLookup
     if (incoming.method !== "GET") return false;
     const row = byPath.get(incoming.url ?? "");
     if (row === undefined) return false;
-    const url = addressOf(incoming);
-    if (url === undefined) return false;
-    answer(row, incoming, outgoing, url).catch((error: unknown) => {
+    const origin = originOf(incoming);
+    if (origin === undefined) return false;
+    answer(row, incoming, outgoing, origin).catch((error: unknown) => {
       // only writing the answer can fail here (the connection went away); nothing is left to tell
       services.log.warn(`[engine] GET ${row.path}: the answer could not be sent: ${error instanceof Error ? error.message : String(error)}`);
       outgoing.destroy();

@@ -52,6 +52,8 @@ export interface Membership {
 export interface RequestView {
   /** The full address it was sent to: scheme, host, path and query. */
   readonly url: string;
+  /** The origin of that address. */
+  readonly origin: string;
   header(name: string): string | undefined;
   /** Aborted when the caller goes away before the answer is sent. */
   readonly signal: AbortSignal;

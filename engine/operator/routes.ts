@@ -497,7 +497,7 @@ export const operatorRoutes: RouteRow[] = [
       if (user === undefined) notFound("There is no such account.");
       if (user!.email_verified_at !== null) conflict("That address is verified already.");
       const token = await issueToken(ctx.services, "verify", VERIFY_MS, user!.id);
-      const base = ctx.services.settings.publicUrl?.replace(/\/+$/, "") ?? new URL(ctx.request.url).origin;
+      const base = ctx.services.settings.publicUrl?.replace(/\/+$/, "") ?? ctx.request.origin;
       const link = `${base}/api/v1/verify-email?token=${token}`;
       await ctx.services.mail.send({ kind: "verification", to: user!.email, subject: "Confirm your address for Corvalane", text: `Open this link to confirm that ${user!.email} is yours:\n${link}\n`, link });
       await audit(ctx.services, { actorId: ctx.user.id, action: "user.verification", targetType: "user", targetId: user!.id });

@@ -21,7 +21,7 @@ const CATALOG_TOKEN_SECONDS = 60 * 60;
 
 /** The engine's name in the tokens it signs: its public address, or the one it was reached at. */
 export function issuerOf(ctx: RequestContext): string {
-  return ctx.services.settings.publicUrl?.replace(/\/+$/, "") ?? new URL(ctx.request.url).origin;
+  return ctx.services.settings.publicUrl?.replace(/\/+$/, "") ?? ctx.request.origin;
 }
 
 export async function catalogToken(services: EngineServices, issuer: string, user: { id: string }, organisationId: string, teamId: string | undefined, tools: unknown[]): Promise<string> {
@@ -69,7 +69,9 @@ export const catalogRoutes: RouteRow[] = [
         const [tools, teams] = await Promise.all([catalogFor(services, organisationId), teamsOf(services, organisationId, user.id)]);
         return catalogToken(services, issuer, user, organisationId, teams[0]?.id, tools);
       });
-      return { token, user: { ...publicUser(user), organisationId, organisationName: membership.organisationName, role: membership.role }, branding: brandingOf(state.branding) };
+      // (a spread followed by more keys would take V8's slow path, a microsecond and more an answer)
+      const person = Object.assign(publicUser(user), { organisationId, organisationName: membership.organisationName, role: membership.role });
+      return { token, user: person, branding: brandingOf(state.branding) };
     },
   }),
   defineRoute({

@@ -49,7 +49,7 @@ export function createCatalogTokens(now: () => number): CatalogTokens {
         return held.token;
       }
       if (held !== undefined) forget(key, held);
-      const entry: Kept = { ...revisions, signedAt: at, token: sign(), chars: 0 };
+      const entry: Kept = { registry: revisions.registry, organisation: revisions.organisation, signedAt: at, token: sign(), chars: 0 };
       kept.set(key, entry);
       entry.token.then(
         (token) => {
