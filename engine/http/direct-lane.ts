@@ -52,23 +52,32 @@ function headerOf(incoming: IncomingMessage, name: string): string | undefined {
   return value;
 }
 
-function requestView(incoming: IncomingMessage, outgoing: ServerResponse, origin: string): RequestView {
-  let aborted: AbortController | undefined;
-  return {
+/** The request as a handler reads it, from Node's request (a class: nothing is made per request but the one object). */
+class NodeRequestView implements RequestView {
+  #aborted: AbortController | undefined;
+  readonly url: string;
+  constructor(
+    private readonly incoming: IncomingMessage,
+    private readonly outgoing: ServerResponse,
+    readonly origin: string,
+  ) {
     // the path is exactly the row's, with no query
-    url: origin + incoming.url,
-    origin,
-    header: (name) => headerOf(incoming, name.toLowerCase()),
-    get signal() {
-      if (aborted === undefined) {
-        const controller = (aborted = new AbortController());
-        outgoing.once("close", () => {
-          if (!outgoing.writableFinished) controller.abort();
-        });
-      }
-      return aborted.signal;
-    },
-  };
+    this.url = origin + incoming.url;
+  }
+
+  header(name: string): string | undefined {
+    return headerOf(this.incoming, name.toLowerCase());
+  }
+
+  get signal(): AbortSignal {
+    if (this.#aborted === undefined) {
+      const controller = (this.#aborted = new AbortController());
+      this.outgoing.once("close", () => {
+        if (!this.outgoing.writableFinished) controller.abort();
+      });
+    }
+    return this.#aborted.signal;
+  }
 }
 
 export function createDirectLane(services: EngineServices, lookups: CallerLookups, rows: readonly RouteRow[], listeningHost: string): DirectLane {
@@ -87,7 +96,7 @@ export function createDirectLane(services: EngineServices, lookups: CallerLookup
     let headers: Record<string, string> = {};
     let body: unknown;
     try {
-      const ctx = await admit(services, lookups, row, requestView(incoming, outgoing, origin), incoming.socket.remoteAddress, undefined);
+      const ctx = await admit(services, lookups, row, new NodeRequestView(incoming, outgoing, origin), incoming.socket.remoteAddress, undefined);
       const value = await row.handle(NO_INPUT, ctx);
       if (value instanceof Response) throw new Error(`${row.path} answered a Response: a row answered directly answers a value`);
       body = value ?? { ok: true };

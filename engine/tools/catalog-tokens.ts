@@ -24,7 +24,7 @@ interface Kept {
 }
 
 export function createCatalogTokens(now: () => number): CatalogTokens {
-  // in order of last use, the oldest first
+  // in the order they were signed, the oldest first: the first to go when too many are kept
   const kept = new Map<string, Kept>();
   let keptChars = 0;
   const forget = (key: string, entry: Kept) => {
@@ -43,11 +43,7 @@ export function createCatalogTokens(now: () => number): CatalogTokens {
       const key = JSON.stringify([forWhom.issuer, forWhom.keyId, forWhom.userId, forWhom.organisationId]);
       const at = now();
       const held = kept.get(key);
-      if (held !== undefined && held.registry === revisions.registry && held.organisation === revisions.organisation && at >= held.signedAt && at - held.signedAt < CATALOG_TOKEN_REUSE_MS) {
-        kept.delete(key);
-        kept.set(key, held);
-        return held.token;
-      }
+      if (held !== undefined && held.registry === revisions.registry && held.organisation === revisions.organisation && at >= held.signedAt && at - held.signedAt < CATALOG_TOKEN_REUSE_MS) return held.token;
       if (held !== undefined) forget(key, held);
       const entry: Kept = { registry: revisions.registry, organisation: revisions.organisation, signedAt: at, token: sign(), chars: 0 };
       kept.set(key, entry);
