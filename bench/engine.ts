@@ -1,8 +1,9 @@
-// An authorised GET /api/v1/entitlements from the engine on SQLite (the session looked up, the
-// organisation and its tools read, the catalog token signed) against a bare node:http server
-// answering the same JSON, both in this process and both loaded the same way by autocannon from
-// another process, rounds alternating. The last line, "engine/http: R", is the engine's median
-// requests per second divided by the bare server's (higher is better).
+// An authorised GET /api/v1/entitlements from the engine on SQLite (the session looked up with
+// the organisation's catalog revisions, and the catalog token the engine signed for what it says
+// handed out again while they hold, as between two changes of a catalog) against a bare
+// node:http server answering the same JSON, both in this process and both loaded the same way by
+// autocannon from another process, rounds alternating. The last line, "engine/http: R", is the
+// engine's median requests per second divided by the bare server's (higher is better).
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
