@@ -1,6 +1,6 @@
 // The media operations that run as jobs: media.transcode and image.transform (one handler),
 // media.frames and media.sequence.
-import { mkdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { CapabilityError } from "../bridge/index.js";
 import { cleanExtension, ReasonedFailure, type JobWork } from "../services/index.js";
@@ -26,7 +26,7 @@ import {
 } from "./planning.js";
 import type { ProbeResult } from "./probe.js";
 import { isVideoRecipe, type MediaRecipe } from "./recipes.js";
-import { frameDigits, type BuildOptions } from "./video-args.js";
+import { encodesInTwoPasses, firstPassArguments, frameDigits, type BuildOptions } from "./video-args.js";
 
 export interface TranscodeParams {
   handle: HandleParam;
@@ -83,14 +83,17 @@ async function runJob(
   kit: OperationKit,
   job: JobWork,
   inputs: readonly string[],
-  build: (names: PlainNames) => Promise<string[]>,
+  build: (names: PlainNames) => Promise<string[][]>,
   expected: Expected | undefined,
 ): Promise<void> {
   const names = new PlainNames(job.workDir);
   try {
-    const args = await build(names);
-    const report = risingProgress((value) => job.progress(value));
+    // one ffmpeg run per pass, one after another; each has its share of the progress bar
+    const passes = await build(names);
+    const whole = risingProgress((value) => job.progress(value));
     let started = false;
+    let pass = 0;
+    const report = (value: number | null) => whole(value === null ? null : (pass + value) / passes.length);
     // While the duration is still being probed, progress waits; once it is known the fractions
     // start at 0 (ffmpeg's own lines then carry on from there).
     const begin = () => {
@@ -98,34 +101,55 @@ async function runJob(
       report(measurable(expected.now()) ? 0 : null);
     };
     if (expected?.pending()) void expected.settle().then(() => started && begin());
-    await kit.runner
-      .runFfmpeg(kit.ffmpeg, args, {
-        signal: job.signal,
-        cwd: job.workDir,
-        idleTimeoutMs: kit.options.jobIdleLimitMs,
-        ...(expected
-          ? {
-              expectedDurationMs: () => expected.now(),
-              onProgress: (value: number | null) => !expected.pending() && report(value),
-              onStart: () => {
-                started = true;
-                begin();
-              },
-            }
-          : {}),
-      })
-      .catch(async (error: unknown) => {
-        // Asked only once ffmpeg has failed, so that a good input waits for nothing.
-        const sizes = await Promise.all(inputs.map((input) => stat(input).then((s) => s.size, () => undefined)));
-        if (sizes.includes(0)) throw emptyInput();
-        throw error instanceof NothingEncodedError ? nothingDecoded(error) : error;
+    for (const [at, args] of passes.entries()) {
+      pass = at;
+      await runPass(kit, job, inputs, args, expected && {
+        expectedDurationMs: () => expected.now(),
+        onProgress: (value: number | null) => !expected.pending() && report(value),
+        onStart: () => {
+          started = true;
+          begin();
+        },
       });
+    }
     await names.commit();
     if (!job.record.folder && (await stat(job.record.outputPath)).size === 0) throw nothingDecoded();
-    if (expected && measurable(await expected.settle())) report(1);
+    if (expected && measurable(await expected.settle())) whole(1);
   } finally {
     await names.release();
   }
+}
+
+async function runPass(
+  kit: OperationKit,
+  job: JobWork,
+  inputs: readonly string[],
+  args: string[],
+  progress: { expectedDurationMs(): number | undefined; onProgress(value: number | null): void; onStart(): void } | undefined,
+): Promise<void> {
+  await kit.runner
+    .runFfmpeg(kit.ffmpeg, args, {
+      signal: job.signal,
+      cwd: job.workDir,
+      idleTimeoutMs: kit.options.jobIdleLimitMs,
+      ...(progress ?? {}),
+    })
+    .catch(async (error: unknown) => {
+      // Asked only once ffmpeg has failed, so that a good input waits for nothing.
+      const sizes = await Promise.all(inputs.map((input) => stat(input).then((s) => s.size, () => undefined)));
+      if (sizes.includes(0)) throw emptyInput();
+      throw error instanceof NothingEncodedError ? nothingDecoded(error) : error;
+    });
+}
+
+/** The prefix of a two-pass encode's statistics files ("passes-0.log", "passes-0.log.mbtree"). */
+const PASS_LOG = "passes";
+
+/** The statistics are of no use once the output is written, and an hour's can be megabytes. */
+async function removePassLogs(workDir: string): Promise<void> {
+  // a work directory already gone holds nothing to remove
+  const names = await readdir(workDir).catch(() => [] as string[]);
+  await Promise.all(names.filter((name) => name.startsWith(`${PASS_LOG}-`)).map((name) => rm(join(workDir, name), { force: true })));
 }
 
 export async function transcode(kit: OperationKit, params: TranscodeParams): Promise<{ jobId: string; fellBackToSoftware?: true }> {
@@ -162,7 +186,8 @@ export async function transcode(kit: OperationKit, params: TranscodeParams): Pro
     decoder,
     displaySize: probe ? probedSize(probe) : undefined,
   };
-  buildArguments(recipe, path, trialOutput(extension), options);
+  const twoPasses = isVideoRecipe(recipe) && encodesInTwoPasses(recipe, options);
+  buildArguments(recipe, path, trialOutput(extension), twoPasses ? { ...options, passLog: trialOutput("log") } : options);
   let fellBack = false;
   if ((recipe.kind === "video.compress" || recipe.kind === "video.convert") && recipe.codec !== undefined) {
     const crf = recipe.kind === "video.compress" && recipe.target.mode === "crf";
@@ -180,14 +205,26 @@ export async function transcode(kit: OperationKit, params: TranscodeParams): Pro
     fallbackName: stemOf(path),
     extension,
     label: "failed",
-    work: (job) =>
-      runJob(
-        kit,
-        job,
-        [path],
-        async (names) => buildArguments(recipe, await names.input(path), names.output(job.record.outputPath), options),
-        reportsProgress(recipe) ? expected : undefined,
-      ),
+    work: async (job) => {
+      try {
+        await runJob(
+          kit,
+          job,
+          [path],
+          async (names) => {
+            const input = await names.input(path);
+            const output = names.output(job.record.outputPath);
+            if (!twoPasses) return [buildArguments(recipe, input, output, options)];
+            // the statistics stay in the work directory, where ffmpeg runs
+            const passes = { ...options, passLog: PASS_LOG };
+            return [firstPassArguments(recipe, input, output, passes), buildArguments(recipe, input, output, passes)];
+          },
+          reportsProgress(recipe) ? expected : undefined,
+        );
+      } finally {
+        if (twoPasses) await removePassLogs(job.workDir);
+      }
+    },
   });
   return fellBack ? { jobId, fellBackToSoftware: true } : { jobId };
 }
@@ -221,7 +258,7 @@ export async function extractFrames(kit: OperationKit, params: TranscodeParams):
         async (names) => {
           const folder = job.record.outputPath;
           await mkdir(folder, { recursive: true });
-          return buildArguments(recipe, await names.input(path), folder, { frames: { stem: basename(folder), digits, decoder } });
+          return [buildArguments(recipe, await names.input(path), folder, { frames: { stem: basename(folder), digits, decoder } })];
         },
         knownExpected(plan.rangeMs > 0 ? plan.rangeMs : probe.durationMs),
       ),
@@ -259,7 +296,7 @@ export async function buildSequence(kit: OperationKit, params: SequenceParams): 
           const list = join(job.workDir, "frames.txt");
           await writeFile(list, concatList(plain, recipe.fps), "utf8");
           const audioPath = track === undefined ? undefined : await names.input(track);
-          return buildArguments(recipe, names.own(list), names.output(job.record.outputPath), audioPath !== undefined ? { audioPath } : {});
+          return [buildArguments(recipe, names.own(list), names.output(job.record.outputPath), audioPath !== undefined ? { audioPath } : {})];
         },
         knownExpected(Math.round((pictures.length / recipe.fps) * 1000)),
       ),

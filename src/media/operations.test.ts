@@ -1,8 +1,8 @@
 // Every recipe kind run for real on tiny generated fixtures; ffprobe confirms what each promised.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { readdir } from "node:fs/promises";
-import { join } from "node:path";
+import { readdir, rm, stat } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { ffmpeg, inspect, makeAlphaPng, makeClip, makeRotatedClip, sha256, tempFolder, mediaTestContext, type StreamFacts, type MediaTestContext } from "./testing/index.js";
 
 let dir: { path: string; dispose(): Promise<void> };
@@ -133,6 +133,30 @@ test("sequence: pictures in order become a video named after the first", async (
   assert.deepEqual([facts.codec, facts.width, facts.height, facts.audioCodec], ["vp9", 64, 48, "opus"]);
   assert.equal(facts.frames, 3);
   assert.ok(Math.abs(facts.durationMs! - 1500) <= 30, `duration ${facts.durationMs}`);
+});
+
+test("a size target made in two passes spends its size on its cut and leaves no statistics behind", async () => {
+  const noisy = await makeClip(join(dir.path, "noisy.mp4"), { seconds: 4, width: 320, height: 240, noise: true });
+  const megabytes = 0.25;
+  const recipe = { kind: "video.compress", codec: "h264", target: { mode: "size", megabytes, twoPass: true }, preset: "veryfast", container: "mp4", startMs: 500, endMs: 3500, audio: { mode: "none" } };
+  const { jobId } = await t.call<{ jobId: string }>("media.transcode", { handle: await t.handle(noisy), recipe });
+  const event = await t.settled(jobId);
+  assert.equal(event.type, "job.done", JSON.stringify(event));
+  const output = t.ctx.job(jobId).outputPath;
+  const facts = await inspect(output);
+  assert.equal(facts.codec, "h264");
+  assert.ok(Math.abs(facts.durationMs! - 3000) <= 80, `duration ${facts.durationMs}`);
+  // the rate the size leaves for the picture, over the three seconds of the cut (128 kbps are kept for a sound)
+  const pictureBytes = (Math.floor((megabytes * 8 * 1024) / 3 - 128) * 1000 * 3) / 8;
+  const size = (await stat(output)).size;
+  assert.ok(size <= megabytes * 1024 * 1000, `${size} bytes`);
+  assert.ok(size >= pictureBytes * 0.8, `${size} bytes is far under the ${pictureBytes} it may spend`);
+  // the first pass fills the first half of the bar, the writing pass the rest
+  const progress = t.progress(jobId);
+  assert.ok(progress.some((v) => v !== null && v > 0 && v <= 0.5) && progress.some((v) => v !== null && v > 0.5 && v < 1), JSON.stringify(progress));
+  assert.equal(progress.at(-1), 1);
+  assert.deepEqual((await readdir(dirname(output))).filter((name) => name.startsWith("passes")), []);
+  await rm(noisy);
 });
 
 test("the sources are byte-identical afterwards and nothing was written beside them", async () => {

@@ -34,7 +34,8 @@ const degrees = z.number().min(-360).max(360);
 const rateTarget = z.discriminatedUnion("mode", [
   z.strictObject({ mode: z.literal("crf"), crf: whole(0, 63) }),
   z.strictObject({ mode: z.literal("bitrate"), kbps: whole(16, 200_000) }),
-  z.strictObject({ mode: z.literal("size"), megabytes: z.number().gt(0).max(102_400) }),
+  // twoPass: the encoder first reads the whole cut to spend the size where the picture needs it
+  z.strictObject({ mode: z.literal("size"), megabytes: z.number().gt(0).max(102_400), twoPass: z.boolean().optional() }),
 ]);
 
 const audioEncode = z.strictObject({ mode: z.literal("encode"), codec: audioCodec, kbps: whole(8, 2048) });

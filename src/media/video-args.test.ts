@@ -2,8 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { buildArguments } from "./build-args.js";
 import { chooseEncoder, platformHardwareFamilies, rateFactorArguments } from "./encoders.js";
-import { parseMediaRecipe, type MediaRecipe } from "./recipes.js";
-import { frameDigits, type BuildOptions } from "./video-args.js";
+import { parseMediaRecipe, type MediaRecipe, type VideoRecipe } from "./recipes.js";
+import { firstPassArguments, frameDigits, type BuildOptions } from "./video-args.js";
 
 const IN = "/in/clip.mov";
 const OUT = "/out/clip.mp4";
@@ -88,6 +88,43 @@ test("compress and convert lists", () => {
   for (const [value, options, expected, output] of cases) {
     assert.deepEqual(args(value, options, output ?? OUT), expected, JSON.stringify(value));
   }
+});
+
+test("a size target is spread over its cut, and over two passes when asked of an encoder that makes them", () => {
+  const LOG = "passes";
+  const sized = (extra: object = {}, target: object = {}) => compress({ target: { mode: "size", megabytes: 10, ...target }, ...extra });
+  const passes = (pass: string) => ["-pass", pass, "-passlogfile", LOG];
+  const x264 = ["-c:v", "libx264", "-preset", "medium"];
+  // [recipe, options, the first pass or nothing, the pass that writes]
+  const cases: [unknown, BuildOptions, string[] | undefined, string[]][] = [
+    // half of a one-minute input gets the whole size: twice the rate
+    [sized({ startMs: 30_000 }), { durationMs: 60_000 }, undefined, [...HEAD, "-ss", "30", "-i", IN, ...x264, "-b:v", "2602k", "-c:a", "copy", OUT]],
+    // a cut that runs past the end is as long as what is left
+    [sized({ startMs: 0, endMs: 120_000 }), { durationMs: 60_000 }, undefined, [...HEAD, "-ss", "0", "-i", IN, "-t", "120", ...x264, "-b:v", "1237k", "-c:a", "copy", OUT]],
+    [sized({}, { twoPass: true }), { durationMs: 60_000, passLog: LOG },
+      [...HEAD, "-i", IN, ...x264, "-b:v", "1237k", ...passes("1"), "-fps_mode", "cfr", "-an", "-f", "null", "-"],
+      [...HEAD, "-i", IN, ...x264, "-b:v", "1237k", ...passes("2"), "-c:a", "copy", OUT]],
+    [sized({ codec: "vp9", container: "webm", maxWidth: 640, startMs: 1000, endMs: 31_000, audio: { mode: "encode", codec: "opus", kbps: 96 } }, { twoPass: true }), { durationMs: 60_000, passLog: LOG },
+      [...HEAD, "-ss", "1", "-i", IN, "-t", "30", "-c:v", "libvpx-vp9", "-b:v", "2634k", "-vf", "scale='2*floor(min(640,iw)/2)':-2,format=yuv420p|yuv420p10le", ...passes("1"), "-fps_mode", "vfr", "-an", "-f", "null", "-"],
+      [...HEAD, "-ss", "1", "-i", IN, "-t", "30", "-c:v", "libvpx-vp9", "-b:v", "2634k", "-vf", "scale='2*floor(min(640,iw)/2)':-2,format=yuv420p|yuv420p10le", ...passes("2"), "-c:a", "libopus", "-b:a", "96k", "/out/clip.webm"]],
+    // encoders without a two-pass mode in ffmpeg, and hardware encoders, make their one pass
+    [sized({ codec: "hevc" }, { twoPass: true }), { durationMs: 60_000, passLog: LOG }, undefined,
+      [...HEAD, "-i", IN, "-c:v", "libx265", "-preset", "medium", "-b:v", "1237k", "-c:a", "copy", OUT]],
+    [sized({ hwaccel: "auto" }, { twoPass: true }), { durationMs: 60_000, passLog: LOG, hwaccelAvailable: mac }, undefined,
+      [...HEAD, "-i", IN, "-c:v", "h264_videotoolbox", "-b:v", "1237k", "-c:a", "copy", OUT]],
+    // a preview is one short pass whatever the full encode does
+    [sized({}, { twoPass: true }), { durationMs: 60_000, passLog: LOG, sample: { startMs: 5000, durationMs: 2000 } }, undefined,
+      [...HEAD, "-ss", "5", "-i", IN, "-t", "2", ...x264, "-b:v", "1237k", "-c:a", "copy", OUT]],
+  ];
+  for (const [value, options, first, writing] of cases) {
+    const label = JSON.stringify(value);
+    const output = writing.at(-1)!;
+    assert.deepEqual(args(value, options, output), writing, label);
+    if (first) assert.deepEqual(firstPassArguments(recipe(value) as VideoRecipe, IN, output, options), first, label);
+    else assert.throws(() => firstPassArguments(recipe(value) as VideoRecipe, IN, output, options), { name: "RecipeNotSatisfiableError", message: "a video.compress recipe makes one pass" }, label);
+  }
+  assert.throws(() => args(sized({}, { twoPass: true }), { durationMs: 60_000 }), { message: "a two-pass encode needs the statistics path the host supplies" });
+  assert.throws(() => args(sized({ startMs: 70_000 }), { durationMs: 60_000 }), { message: "the cut starts after the end of the video" });
 });
 
 test("unsatisfiable encodes fail before any process", () => {

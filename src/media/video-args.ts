@@ -23,6 +23,8 @@ export interface BuildOptions {
   audioPath?: string | undefined;
   /** Frame naming of an extraction. */
   frames?: { stem: string; digits: number; decoder?: string | undefined } | undefined;
+  /** Where a two-pass encode keeps what its first pass learnt (a path prefix in the work directory). */
+  passLog?: string | undefined;
 }
 
 const PROGRESS_HEAD = ["-nostdin", "-hide_banner", "-y", "-progress", "pipe:1"];
@@ -92,10 +94,22 @@ function fadeFilters(
   };
 }
 
+/**
+ * The length the size is spread over: the cut when the recipe makes one (a one-minute cut of an
+ * hour-long film given 10 MB gets the whole 10 MB), else the whole input.
+ */
+function sizedLength(recipe: RecipeOfKind<"video.compress">, durationMs: number | undefined): number | undefined {
+  if (durationMs === undefined || !(durationMs > 0)) return undefined;
+  const start = Math.min(recipe.startMs ?? 0, durationMs);
+  const end = Math.min(recipe.endMs ?? durationMs, durationMs);
+  return end - start;
+}
+
 function sizeTargetArguments(megabytes: number, audio: AudioHandling, durationMs: number | undefined): string[] {
-  if (durationMs === undefined || !(durationMs > 0)) {
+  if (durationMs === undefined) {
     throw new RecipeNotSatisfiableError("a size target needs the input duration, which the host must probe first");
   }
+  if (!(durationMs > 0)) throw new RecipeNotSatisfiableError("the cut starts after the end of the video");
   const audioKbps = audio.mode === "encode" ? audio.kbps : 128;
   const kbps = Math.floor((megabytes * 8 * 1024) / (durationMs / 1000) - audioKbps);
   if (kbps < 16) throw new RecipeNotSatisfiableError("the requested size is too small for this duration");
@@ -269,12 +283,31 @@ function sequenceArguments(recipe: RecipeOfKind<"video.sequence">, list: string,
   ];
 }
 
-function encodeArguments(
+/** The software encoders whose size targets ffmpeg can spread over two passes ("-pass 1", "-pass 2"). */
+const TWO_PASS_ENCODERS = new Set(["libx264", "libvpx-vp9"]);
+
+/**
+ * Whether a recipe is encoded in two passes: a size target that asks for it, with an encoder that
+ * can (the hardware encoders and the others make their one pass at the bitrate).
+ */
+export function encodesInTwoPasses(recipe: VideoRecipe, options: BuildOptions): boolean {
+  if (recipe.kind !== "video.compress" || recipe.target.mode !== "size" || recipe.target.twoPass !== true || options.sample) return false;
+  const { encoder } = chooseEncoder(recipe.codec, recipe.hwaccel, options.hwaccelAvailable ?? [], false, options.hardwareEncoders);
+  return TWO_PASS_ENCODERS.has(encoder);
+}
+
+function passArguments(pass: 1 | 2, options: BuildOptions): string[] {
+  if (options.passLog === undefined) throw new RecipeNotSatisfiableError("a two-pass encode needs the statistics path the host supplies");
+  return ["-pass", String(pass), "-passlogfile", guardPath(options.passLog, "passLog")];
+}
+
+/** An encode up to its audio: the same for the first pass of two and for the pass that writes. */
+function encodeParts(
   recipe: RecipeOfKind<"video.compress"> | RecipeOfKind<"video.convert">,
   input: string,
   output: string,
   options: BuildOptions,
-): string[] {
+): { video: string[]; audio: string[] } {
   const codec = recipe.codec!;
   const compress = recipe.kind === "video.compress" ? recipe : undefined;
   const crfTarget = compress?.target.mode === "crf";
@@ -295,7 +328,7 @@ function encodeArguments(
     const target = compress.target;
     if (target.mode === "crf") rate = rateFactorArguments(codec, encoder, target.crf);
     else if (target.mode === "bitrate") rate = ["-b:v", `${writeNumber(target.kbps, "kbps")}k`];
-    else rate = sizeTargetArguments(target.megabytes, compress.audio, options.durationMs);
+    else rate = sizeTargetArguments(target.megabytes, compress.audio, sizedLength(compress, options.durationMs));
   }
 
   const fades = compress && !options.sample ? fadeFilters(compress, options.durationMs) : { video: [], audio: [] };
@@ -305,23 +338,54 @@ function encodeArguments(
     ...vp9PixelFormat(codec, recipe.alpha),
   ];
 
-  return [
-    ...PROGRESS_HEAD,
-    ...windowStart,
-    ...(recipe.alpha && options.decoder ? ["-c:v", options.decoder] : []),
-    "-i",
-    input,
-    ...windowLength,
-    "-c:v",
-    encoder,
-    ...(encoder === "libx264" || encoder === "libx265" ? ["-preset", recipe.preset] : []),
-    ...rate,
-    ...filterArgument(filters),
-    ...(compress?.fps !== undefined ? ["-r", writeNumber(compress.fps, "fps")] : []),
-    ...(fades.audio.length > 0 ? ["-af", fades.audio.join(",")] : []),
-    ...audioArguments(recipe.audio, fades.audio.length > 0, output),
-    output,
-  ];
+  return {
+    video: [
+      ...PROGRESS_HEAD,
+      ...windowStart,
+      ...(recipe.alpha && options.decoder ? ["-c:v", options.decoder] : []),
+      "-i",
+      input,
+      ...windowLength,
+      "-c:v",
+      encoder,
+      ...(encoder === "libx264" || encoder === "libx265" ? ["-preset", recipe.preset] : []),
+      ...rate,
+      ...filterArgument(filters),
+      ...(compress?.fps !== undefined ? ["-r", writeNumber(compress.fps, "fps")] : []),
+    ],
+    audio: [...(fades.audio.length > 0 ? ["-af", fades.audio.join(",")] : []), ...audioArguments(recipe.audio, fades.audio.length > 0, output)],
+  };
+}
+
+function encodeArguments(
+  recipe: RecipeOfKind<"video.compress"> | RecipeOfKind<"video.convert">,
+  input: string,
+  output: string,
+  options: BuildOptions,
+): string[] {
+  const { video, audio } = encodeParts(recipe, input, output, options);
+  const second = encodesInTwoPasses(recipe, options) ? passArguments(2, options) : [];
+  return [...video, ...second, ...audio, output];
+}
+
+/** Muxers that take frames as they come; the others (MP4, MOV) get a constant rate, repeating frames to keep it. */
+const VARIABLE_RATE_CONTAINERS = new Set(["mkv", "mka", "webm", "avi"]);
+
+/**
+ * The first of a two-pass encode's passes: it reads the cut as the writing pass will and keeps
+ * only its statistics (the picture alone; the null muxer writes nothing). The null muxer passes
+ * frames through as they come while an MP4 repeats one to fill a gap in the timing, so the first
+ * pass is told the writing pass's frame timing: statistics of another frame count are refused.
+ */
+export function firstPassArguments(recipe: VideoRecipe, input: string, output: string, options: BuildOptions): string[] {
+  if (recipe.kind !== "video.compress" || !encodesInTwoPasses(recipe, options)) {
+    throw new RecipeNotSatisfiableError(`a ${recipe.kind} recipe makes one pass`);
+  }
+  guardPath(input, "inputPath");
+  const { video } = encodeParts(recipe, input, output, options);
+  const extension = output.slice(output.lastIndexOf(".") + 1).toLowerCase();
+  const timing = VARIABLE_RATE_CONTAINERS.has(extension) ? "vfr" : "cfr";
+  return [...video, ...passArguments(1, options), "-fps_mode", timing, "-an", "-f", "null", "-"];
 }
 
 const CROP_RESIZE_TAIL = [

@@ -18,11 +18,13 @@ export async function tempFolder(prefix = "corvalane-media-test-"): Promise<{ pa
 }
 
 /** A test pattern with a tone: 160x96, 25 fps, H.264 and AAC. */
-export async function makeClip(path: string, options: { seconds?: number; width?: number; height?: number } = {}): Promise<string> {
+export async function makeClip(path: string, options: { seconds?: number; width?: number; height?: number; noise?: boolean } = {}): Promise<string> {
   const seconds = options.seconds ?? 2;
   const size = `${options.width ?? 160}x${options.height ?? 96}`;
+  // noise makes every frame cost bits, as a real film's do
+  const noise = options.noise ? ",noise=alls=40:allf=t" : "";
   await ffmpeg([
-    "-f", "lavfi", "-i", `testsrc2=s=${size}:r=25:d=${seconds}`,
+    "-f", "lavfi", "-i", `testsrc2=s=${size}:r=25:d=${seconds}${noise}`,
     "-f", "lavfi", "-i", `sine=f=440:d=${seconds}`,
     "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", path,
   ]);
