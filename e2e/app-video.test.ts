@@ -5,7 +5,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { makeClip } from "../src/media/testing/index.js";
 import { artifactPath, mediaStreams, withApp } from "./app-harness.js";
@@ -86,8 +86,9 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
     // beside the originals, with the sound kept
     await tool.locator("#save-beside").click();
     await tool.locator("#status").filter({ hasText: /^Saved .* beside the originals\.$/ }).waitFor({ timeout: 30_000 });
-    assert.deepEqual(readdirSync(videos).sort(), ["long.mp4", "park.mov", "park.mp4", "walk (2).mp4", "walk.mp4"]);
-    for (const copy of ["walk (2).mp4", "park.mp4"]) {
+    // a copy in the same format says what was done; one in another format is told apart by it
+    assert.deepEqual(readdirSync(videos).sort(), ["long.mp4", "park.mov", "park.mp4", "walk-compressed.mp4", "walk.mp4"]);
+    for (const copy of ["walk-compressed.mp4", "park.mp4"]) {
       const found = mediaStreams(join(videos, copy));
       assert.ok(found.includes("h264,video") && found.includes("aac,audio"), `${copy} holds ${found.join("; ")}`);
     }
@@ -96,7 +97,7 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
     await tool.locator("#deliver").click();
     await tool.locator("#status").filter({ hasText: "Saved videos.zip in your Downloads folder." }).waitFor({ timeout: 30_000 });
     const listing = spawnSync("unzip", ["-l", join(app.downloads, "videos.zip")], { encoding: "utf8" }).stdout;
-    assert.match(listing, /walk\.mp4/);
+    assert.match(listing, /walk-compressed\.mp4/);
     assert.match(listing, /park\.mp4/);
 
     // without the sound, when asked
@@ -109,5 +110,44 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
     await tool.locator("#status").filter({ hasText: "Saved walk.webm beside the originals." }).waitFor({ timeout: 30_000 });
     assert.deepEqual(mediaStreams(join(videos, "walk.webm")), ["vp9,video"]);
     assert.equal(existsSync(walk), true);
+    await tool.locator("#clear").click();
+
+    // cut to four seconds and fit under 1 MB: the two passes spend the size, ffprobe reads the length
+    const film = join(videos, "film.mp4");
+    await makeClip(film, { seconds: 6, width: 640, height: 360, noise: true });
+    app.answerOpenDialog([film, walk]);
+    await tool.locator("#pick").click();
+    await tool.locator("#files li", { hasText: "film.mp4" }).filter({ hasText: "0:06 · 640 × 360" }).waitFor({ timeout: 30_000 });
+    await tool.locator("#files li", { hasText: "walk.mp4" }).filter({ hasText: "0:02" }).waitFor({ timeout: 30_000 });
+    await tool.locator("#codec").selectOption("h264");
+    await tool.locator("#sound").selectOption("keep");
+    await tool.locator("#aim").selectOption("size");
+    await tool.locator("#limit").fill("1");
+    await tool.locator("#start").fill("0:05");
+    await tool.locator("#end").fill("0:01");
+    await tool.locator("#cut-problem").filter({ hasText: "The end must come after the start." }).waitFor();
+    assert.equal(await tool.locator("#compress").isDisabled(), true, "a cut that ends before it starts is not run");
+    await tool.locator("#start").fill("1");
+    await tool.locator("#end").fill("0:05");
+    assert.equal(await tool.locator("#cut-problem").innerText(), "");
+    await tool.locator("#compress").click();
+    await tool.locator("#files li.done", { hasText: "film.mp4" }).waitFor({ timeout: 180_000 });
+    // the two-second clip keeps what it has after its first second
+    await tool.locator("#status").filter({ hasText: /^Compressed 2 videos/ }).waitFor({ timeout: 120_000 });
+    await tool.locator("#save-beside").click();
+    await tool.locator("#status").filter({ hasText: /^Saved .* beside the originals\./ }).waitFor({ timeout: 30_000 });
+    const fitted = join(videos, "film-compressed.mp4");
+    const bytes = statSync(fitted).size;
+    assert.ok(bytes < 1_000_000 && bytes > 600_000, `${bytes} bytes, to fit under 1 MB`);
+    const [seconds] = spawnSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", fitted], { encoding: "utf8" }).stdout.trim().split("\n");
+    assert.ok(Math.abs(Number(seconds) - 4) < 0.15, `${seconds} s`);
+    assert.deepEqual(mediaStreams(fitted).sort(), ["aac,audio", "h264,video"]);
+
+    // a cut that starts after a video's end is refused for that video alone, in words
+    await tool.locator("#start").fill("0:03");
+    await tool.locator("#end").fill("");
+    await tool.locator("#compress").click();
+    await tool.locator("#files li.failed", { hasText: "walk.mp4" }).filter({ hasText: "This video is only 0:02 long, so a cut from 0:03 holds nothing of it." }).waitFor({ timeout: 120_000 });
+    await tool.locator("#files li.done", { hasText: "film.mp4" }).waitFor({ timeout: 180_000 });
   }),
 );

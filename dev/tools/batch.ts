@@ -31,6 +31,14 @@ export interface BatchOptions {
   ids: { start: string; beside: string; zip: string };
   /** A finished file (the video compressor plays it). */
   onResult?: (result: BatchResult) => void;
+  /** The name of a file's result without its extension; the host's own when absent. */
+  outputName?: (source: HandleDescriptor) => string;
+  /** Why a file cannot be done with these settings, found before its job is asked for (a cut after its end). */
+  refuse?: (source: HandleDescriptor) => Explanation | undefined;
+  /** Files that joined the list. */
+  onTaken?: (handles: HandleDescriptor[]) => void;
+  /** A word on a finished file beside its sizes (a copy over the size it was to fit under). */
+  note?: (result: BatchResult) => string | undefined;
 }
 
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
@@ -72,7 +80,7 @@ export class Batch {
     this.folder = el("button", { id: "save-folder", disabled: "" }, "Save into a folder…");
     this.clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
     this.progress = el("progress", { id: "progress", max: "1", value: "0", "aria-label": `Progress of all ${several}` });
-    this.list = new FileList(`No ${several} yet. Choose some, or drop them here.`, (handle) => this.remove(handle));
+    this.list = new FileList({ empty: `No ${several} yet. Choose some, or drop them here.`, onRemove: (handle) => this.remove(handle) });
 
     options.bridge.onFiles((handles, how) => this.take(handles, how === "dropped" ? "dropped" : "received from another tool"));
     this.pick.addEventListener("click", () => void this.choose());
@@ -122,6 +130,12 @@ export class Batch {
     this.show();
   }
 
+  /** Tells what the tool learnt of a file in its row. */
+  setFacts(id: string, facts: string): void {
+    this.rows = this.rows.map((r) => (r.handle.id === id ? { ...r, facts } : r));
+    this.show();
+  }
+
   private remove(handle: HandleDescriptor): void {
     this.rows = this.rows.filter((r) => r.handle.id !== handle.id);
     this.results.delete(handle.id);
@@ -131,8 +145,10 @@ export class Batch {
   take(files: HandleDescriptor[], how: string): void {
     const wanted = files.filter((f) => this.options.extensions.some((e) => f.name.toLowerCase().endsWith(e)));
     const known = new Set(this.rows.map((r) => r.handle.id));
-    this.rows = [...this.rows, ...wanted.filter((f) => !known.has(f.id)).map((handle): Row => ({ handle, state: { kind: "waiting" } }))];
+    const added = wanted.filter((f) => !known.has(f.id));
+    this.rows = [...this.rows, ...added.map((handle): Row => ({ handle, state: { kind: "waiting" } }))];
     this.show();
+    if (added.length > 0) this.options.onTaken?.(added);
     const skipped = files.length - wanted.length;
     const aside = skipped === 1 ? "1 other file was" : `${skipped} other files were`;
     this.options.view.status(skipped > 0 ? `${this.counted(wanted.length)} ${how}; ${aside} left aside: ${skipped === 1 ? "it is not" : "they are not"} ${this.options.noun[1]}.` : `${this.counted(wanted.length)} ${how}.`);
@@ -176,11 +192,20 @@ export class Batch {
           this.setRow(handle.id, { kind: "cancelled" });
           continue;
         }
+        const refusal = this.options.refuse?.(handle);
+        if (refusal) {
+          failed++;
+          firstFailure ??= refusal;
+          this.setRow(handle.id, { kind: "failed", explanation: refusal });
+          this.progress.value = (i + 1) / total;
+          continue;
+        }
         view.status(`${verbs.doing} ${i + 1} of ${total}: ${handle.name}…`);
         this.setRow(handle.id, { kind: "working", progress: null, text: `${verbs.doing}…` });
         const startedAt = Date.now();
         try {
-          const job = await bridge.request(this.options.method, { handle, recipe: recipeOf(this.options.method, this.recipe()) });
+          const outputName = this.options.outputName?.(handle);
+          const job = await bridge.request(this.options.method, { handle, recipe: recipeOf(this.options.method, this.recipe()), ...(outputName ? { outputName } : {}) });
           this.running = job.jobId;
           const done = await bridge.waitForJob(job.jobId, (value) => {
             this.setRow(handle.id, { kind: "working", progress: value, text: this.doing(value, startedAt) });
@@ -188,7 +213,8 @@ export class Batch {
           });
           const result = { jobId: done.jobId, outputName: done.outputName, sizeBytes: done.sizeBytes, before: handle.size };
           this.results.set(handle.id, result);
-          this.setRow(handle.id, { kind: "done", text: `${done.outputName}: ${sizeChange(handle.size, done.sizeBytes)}` });
+          const note = this.options.note?.(result);
+          this.setRow(handle.id, { kind: "done", text: `${done.outputName}: ${sizeChange(handle.size, done.sizeBytes)}${note ? ` — ${note}` : ""}` });
           this.options.onResult?.(result);
         } catch (error) {
           const explanation = explain(error, context);
