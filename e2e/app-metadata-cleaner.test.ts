@@ -30,6 +30,12 @@ test("a DOCX, a PDF and a photo come out without their authors, history and loca
     await tool.locator("#files li").filter({ hasText: "plan.docx" }).filter({ hasText: "Names of reviewers and commenters" }).waitFor({ timeout: 60_000 });
     await tool.locator("#files li").filter({ hasText: "report.pdf" }).filter({ hasText: "Attachments and scripts" }).waitFor({ timeout: 60_000 });
     await tool.locator("#files li").filter({ hasText: "tower.jpg" }).filter({ hasText: "Location" }).waitFor({ timeout: 60_000 });
+    // the values themselves, not only their kinds: the place, the camera, the author
+    const photoRow = tool.locator("#files li").filter({ hasText: "tower.jpg" });
+    const found = await photoRow.locator("dl.found").innerText();
+    for (const [label, value] of [["Place", "48.8584° N, 2.2945° E, 35 m up"], ["Camera", "Acme One"], ["Author", "Ada"], ["Made", "1 June 2023, 12:30"], ["Serial number", "SN123"]]) {
+      assert.match(found, new RegExp(`${label}\\s+${value.replace(/[.()]/g, "\\$&")}`), found);
+    }
     // the rotation is kept unless asked for
     assert.equal(await tool.locator("#kind-orientation").isChecked(), false);
     assert.equal(await tool.locator("#kind-authorship").isChecked(), true);
@@ -39,20 +45,44 @@ test("a DOCX, a PDF and a photo come out without their authors, history and loca
     await tool.locator("#files li").filter({ hasText: "plan.docx" }).filter({ hasText: "Clean." }).waitFor();
     await tool.locator("#files li").filter({ hasText: "report.pdf" }).filter({ hasText: "Clean." }).waitFor();
     await tool.locator("#files li").filter({ hasText: "tower.jpg" }).filter({ hasText: "still carries: Rotation" }).waitFor();
+    // what the clean copy still says is what the row shows now
+    assert.doesNotMatch(await photoRow.innerText(), /Acme One|Ada/);
+
+    // a new title, author and date for the photo, in a copy of its own made from the original
+    await photoRow.locator("button.edit").click();
+    assert.equal(await tool.locator("#edit-title").inputValue(), "Tower");
+    assert.equal(await tool.locator("#edit-author").inputValue(), "Ada");
+    assert.equal(await tool.locator("#edit-date").inputValue(), "2023-06-01 12:30");
+    await tool.locator("#edit-date").fill("2024-02-30");
+    await tool.locator("#edit-save").click();
+    await tool.locator("#edit-problem").filter({ hasText: "Write the date as 2023-06-01 12:30" }).waitFor();
+    await tool.locator("#edit-title").fill("Eiffel at noon");
+    await tool.locator("#edit-author").fill("Grace Hopper");
+    await tool.locator("#edit-date").fill("2024-05-06 07:08");
+    await tool.locator("#edit-save").click();
+    await photoRow.filter({ hasText: "New title, author, date." }).waitFor({ timeout: 60_000 });
+    await photoRow.locator("dl.found").filter({ hasText: "Grace Hopper" }).waitFor();
     await page.screenshot({ path: artifactPath("metadata-cleaner.png") });
 
     await tool.locator("#deliver").click();
     await tool.locator("#status").filter({ hasText: /Saved .* beside the originals\./ }).waitFor({ timeout: 30_000 });
-    assert.deepEqual(readdirSync(papers).sort(), ["plan (2).docx", "plan.docx", "report (2).pdf", "report.pdf", "tower (2).jpg", "tower.jpg"]);
+    assert.deepEqual(readdirSync(papers).sort(), ["plan-clean.docx", "plan.docx", "report-clean.pdf", "report.pdf", "tower-clean.jpg", "tower-edited.jpg", "tower.jpg"]);
     assert.deepEqual(await Promise.all([sha256(docx), sha256(pdf), sha256(photo)]), originals, "the originals changed");
 
-    assert.deepEqual(await inspectOoxml(readFileSync(join(papers, "plan (2).docx"))), []);
-    execFileSync("unzip", ["-tq", join(papers, "plan (2).docx")]);
-    const cleanPdf = join(papers, "report (2).pdf");
+    const edited = JSON.parse(execFileSync("exiftool", ["-j", "-G1", "-a", join(papers, "tower-edited.jpg")], { encoding: "utf8" }))[0] as Record<string, unknown>;
+    assert.equal(edited["XMP-dc:Title"], "Eiffel at noon");
+    assert.equal(edited["IFD0:Artist"], "Grace Hopper");
+    assert.equal(edited["ExifIFD:DateTimeOriginal"], "2024:05:06 07:08:00");
+    // what was not edited stays as it was in the original
+    assert.equal(edited["IFD0:Model"], "Acme One");
+
+    assert.deepEqual(await inspectOoxml(readFileSync(join(papers, "plan-clean.docx"))), []);
+    execFileSync("unzip", ["-tq", join(papers, "plan-clean.docx")]);
+    const cleanPdf = join(papers, "report-clean.pdf");
     execFileSync("qpdf", ["--check", cleanPdf]);
     assert.deepEqual(await inspectPdf(readFileSync(cleanPdf)), []);
     assert.equal(execFileSync("qpdf", ["--qdf", "--object-streams=disable", cleanPdf, "-"], { encoding: "latin1", maxBuffer: 64 * 1024 * 1024 }).includes(AUTHOR), false);
-    const tags = JSON.parse(execFileSync("exiftool", ["-j", "-G1", "-a", join(papers, "tower (2).jpg")], { encoding: "utf8" }))[0] as Record<string, unknown>;
+    const tags = JSON.parse(execFileSync("exiftool", ["-j", "-G1", "-a", join(papers, "tower-clean.jpg")], { encoding: "utf8" }))[0] as Record<string, unknown>;
     assert.deepEqual(Object.keys(tags).filter((k) => /GPS|Make|Model|Artist|Title|Keywords|DateTimeOriginal/.test(k)), []);
     assert.equal(tags["IFD0:Orientation"], "Rotate 90 CW");
   }),

@@ -1,8 +1,9 @@
-// The vector tracer through the real window: a poster picked, its live preview following the
-// settings, a full-size trace saved beside the original and drawn by rsvg-convert.
+// The vector tracer through the real window: two pictures picked, the live preview of one following
+// the settings, then of the other, both traced at full size, saved beside the originals and as a
+// ZIP, the drawing drawn by rsvg-convert.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FrameLocator } from "playwright-core";
@@ -18,18 +19,20 @@ async function setSlider(tool: FrameLocator, id: string, value: number): Promise
 
 const shapes = async (tool: FrameLocator) => Number(/(\d+) shapes?/.exec((await tool.locator("#facts").textContent()) ?? "")?.[1] ?? NaN);
 
-test("a picture is traced with a live preview, then at full size, and the SVG is saved beside it", { timeout: 300_000 }, () =>
+test("pictures are traced with a live preview, then at full size, and the SVGs are saved beside them and as a ZIP", { timeout: 300_000 }, () =>
   withApp({}, async (app) => {
     const { page } = app;
     const pictures = join(app.home, "Pictures");
     mkdirSync(pictures, { recursive: true });
     const poster = await makePosterPng(join(pictures, "poster.png"), { width: 960, height: 720 });
+    const badge = await makePosterPng(join(pictures, "badge.png"), { width: 320, height: 320 });
 
     await app.signIn();
     const tool = await app.openTool("vector-tracer");
 
-    app.answerOpenDialog([poster]);
+    app.answerOpenDialog([poster, badge]);
     await tool.locator("#pick").click();
+    await tool.locator("#files li.previewed", { hasText: "poster.png" }).waitFor({ timeout: 30_000 });
     await tool.locator("#facts").filter({ hasText: /^Preview 480 × 360: \d+ shapes/ }).waitFor({ timeout: 60_000 });
     const rich = await shapes(tool);
     const image = tool.locator("#preview");
@@ -48,13 +51,22 @@ test("a picture is traced with a live preview, then at full size, and the SVG is
     assert.equal(await tool.locator("#precision").isDisabled(), true);
     await tool.locator("#preset").selectOption("poster");
 
-    await tool.locator("#trace").click();
-    await tool.locator("#status").filter({ hasText: "Traced: poster.svg" }).waitFor({ timeout: 120_000 });
-    await tool.locator("#deliver").click();
-    await tool.locator("#status").filter({ hasText: "Saved poster.svg beside the original" }).waitFor({ timeout: 30_000 });
-    await page.screenshot({ path: artifactPath("vector-tracer-saved.png") });
+    // the other picture's preview, with the same settings
+    await tool.locator("#files li", { hasText: "badge.png" }).locator("button.preview").click();
+    await tool.locator("#facts").filter({ hasText: /^Preview 320 × 320: \d+ shapes, .* \(badge\.png\)$/ }).waitFor({ timeout: 60_000 });
 
-    assert.deepEqual(readdirSync(pictures).sort(), ["poster.png", "poster.svg"]);
+    await tool.locator("#trace").click();
+    await tool.locator("#status").filter({ hasText: "Traced 2 pictures." }).waitFor({ timeout: 120_000 });
+    for (const name of ["poster.svg", "badge.svg"]) assert.match(await tool.locator("#files li.done", { hasText: name }).innerText(), / → .* \(\d+% (smaller|larger)\)/);
+    await tool.locator("#deliver").click();
+    await tool.locator("#status").filter({ hasText: "Saved poster.svg, badge.svg beside the originals." }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: artifactPath("vector-tracer-saved.png") });
+    await tool.locator("#zip").click();
+    await tool.locator("#status").filter({ hasText: "Saved drawings.zip in your Downloads folder." }).waitFor({ timeout: 30_000 });
+    const listing = spawnSync("unzip", ["-Z1", join(app.downloads, "drawings.zip")], { encoding: "utf8" }).stdout.trim().split("\n").sort();
+    assert.deepEqual(listing, ["badge.svg", "poster.svg"]);
+
+    assert.deepEqual(readdirSync(pictures).sort(), ["badge.png", "badge.svg", "poster.png", "poster.svg"]);
     const svg = readFileSync(join(pictures, "poster.svg"), "utf8");
     assert.match(svg, /<svg viewBox="0 0 960 720" /);
     const drawn = artifactPath("vector-tracer-drawn.png");

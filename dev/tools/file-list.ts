@@ -47,6 +47,8 @@ export interface FileListOptions {
   actions?: readonly RowAction[];
   /** What a row shows under its state (a form the row opened). */
   below?(row: Row): Node | undefined;
+  /** A class that marks a row out (the picture the preview shows). */
+  marked?(row: Row): string | undefined;
 }
 
 addStyle(`
@@ -54,7 +56,7 @@ addStyle(`
   ul.files li { display: grid; grid-template-columns: minmax(0, 1fr) auto auto; gap: 2px 12px; align-items: center; padding: 8px 10px; border: 1px solid var(--border, var(--t-line)); border-radius: calc(var(--radius, 0.5rem) * 0.75); }
   ul.files .name { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-weight: 500; }
   ul.files .size { color: var(--muted-foreground, var(--t-quiet)); font-variant-numeric: tabular-nums; }
-  ul.files .state { grid-column: 1 / -1; color: var(--muted-foreground, var(--t-quiet)); }
+  ul.files .state { grid-column: 1 / -1; color: var(--muted-foreground, var(--t-quiet)); white-space: pre-line; }
   ul.files li.done .state { color: inherit; }
   ul.files progress { width: 100%; max-width: 320px; height: 8px; vertical-align: middle; }
   ul.files button.remove { padding: 0 8px; border: 0; background: none; font-size: 16px; line-height: 1; }
@@ -85,7 +87,8 @@ export class FileList {
   private item(row: Row): HTMLLIElement {
     const { handle, state } = row;
     const size = row.facts ? `${humanSize(handle.size)} · ${row.facts}` : humanSize(handle.size);
-    const item = el("li", { class: state.kind, "data-name": handle.name }, el("span", { class: "name", title: handle.name }, handle.name), el("span", { class: "size" }, size));
+    const mark = this.options.marked?.(row);
+    const item = el("li", { class: mark ? `${state.kind} ${mark}` : state.kind, "data-name": handle.name }, el("span", { class: "name", title: handle.name }, handle.name), el("span", { class: "size" }, size));
     const tail = el("span", { class: "tail" });
     if (state.kind !== "working") {
       for (const action of this.options.actions ?? []) {

@@ -1,20 +1,25 @@
 // Metadata cleaner: pick photos, recordings, PDFs or Office documents, drop them on the tool or
-// get them from another tool; see what each one carries (metadata.read); remove the kinds chosen
-// (metadata.write with a strip recipe, one job per file); save the clean copies beside the
-// originals (files.deliver). The originals are never changed. As a workflow step it removes from
-// every file what may tell about its owner, and keeps what changes how a picture looks.
+// get them from another tool; see what each one says (metadata.read: the place, the camera, the
+// author and the rest, with their values); remove the kinds chosen (metadata.write with a strip
+// recipe, one job per file) or give a file a new title, author or date (an edit recipe); save the
+// copies beside the originals or as one ZIP (files.deliver). The originals are never changed. As
+// a workflow step it removes from every file what may tell about its owner, and keeps what changes
+// how a picture looks.
 import { connectBridge, recipeOf, type HandleDescriptor, type StepResult, type ToolEvent } from "@corvalane/tool-client";
-import { count, humanSize, sizeChange } from "../../../../src/common/index.js";
-import { explain, type Explanation, type MessageContext } from "../../messages.js";
-import { el, messageLine, mount } from "../../ui.js";
+import { FileList, type Row } from "../../file-list.js";
+import { count, sizeChange } from "../../../../src/common/index.js";
+import { explain, type MessageContext } from "../../messages.js";
+import { describedName, type DoneWord } from "../../output-names.js";
+import { addStyle, el, mount } from "../../ui.js";
+import { foundValues, parseDate, writtenDate, type MetadataDate, type Report } from "./details.js";
 
 const bridge = connectBridge();
 const view = mount(
   "Metadata cleaner",
-  "See what your files say about where, when and by whom they were made, and save copies without it. The originals stay as they are.",
+  "See what your files say about where, when and by whom they were made: remove it, or give them a new title, author or date. The originals stay as they are.",
 );
 const { root, status } = view;
-const context: MessageContext = { subject: "file" };
+const context: MessageContext = { subject: "file", fields: { title: { label: "The title" }, creator: { label: "The author" }, createdAt: { label: "The date" } } };
 
 /** What each kind of metadata is called here, in the order the host reports them. */
 const KINDS: Record<string, string> = {
@@ -45,66 +50,100 @@ const ACCEPT = [
   ".pdf", ".docx", ".xlsx", ".pptx",
 ];
 
-interface Report {
-  fileType: string;
-  family?: string;
-  present: string[];
-  readOnlyReason?: string;
+/** A copy made of a file: cleaned, or with new details. Each is made from the original. */
+interface Copy {
+  jobId: string;
+  sizeBytes: number;
+  /** What the row says of it. */
+  said: string;
+  /** What the copy carries, read back by the host. */
+  found?: Report;
 }
 
 interface Item {
   handle: HandleDescriptor;
-  row: HTMLLIElement;
-  note: HTMLSpanElement;
   report?: Report;
-  jobId?: string;
+  copies: Map<DoneWord, Copy>;
+  row: Row;
 }
 
+addStyle(`
+  #kinds { border: 1px solid var(--border, var(--t-line)); border-radius: calc(var(--radius, 0.5rem) * 0.75); margin: 10px 0; }
+  #kinds label { display: inline-flex; gap: 4px; align-items: center; margin: 2px 14px 2px 0; }
+  form.edit { display: grid; grid-template-columns: max-content minmax(160px, 360px); gap: 6px 10px; align-items: center; margin: 8px 0 2px; padding: 10px; border: 1px solid var(--border, var(--t-line)); border-radius: calc(var(--radius, 0.5rem) * 0.75); }
+  form.edit .row { grid-column: 1 / -1; margin: 2px 0 0; }
+  form.edit .field-problem { grid-column: 2; color: var(--destructive, #b91c1c); font-size: 13px; }
+`);
+
 const pick = el("button", { id: "pick", class: "primary" }, "Choose files…");
-const list = el("ul", { id: "files", "aria-label": "Chosen files" });
 const kinds = el("fieldset", { id: "kinds", hidden: "" }, el("legend", {}, "Remove"));
 const clean = el("button", { id: "clean", class: "primary", disabled: "" }, "Remove selected");
 const progress = el("progress", { id: "progress", max: "1", value: "0", hidden: "" });
 const deliver = el("button", { id: "deliver", disabled: "" }, "Save beside the originals");
-const style = el(
-  "style",
-  {},
-  `#files { list-style: none; padding: 0; margin: 12px 0; }
-   #files li { padding: 6px 0; border-bottom: 1px solid var(--border, var(--t-line)); }
-   #files .note { display: block; color: var(--muted-foreground, var(--t-quiet)); }
-   #files .note.error { color: var(--destructive, #b91c1c); }
-   #kinds { border: 1px solid var(--border, var(--t-line)); border-radius: calc(var(--radius, 0.5rem) * 0.75); margin: 10px 0; }
-   #kinds label { display: inline-flex; gap: 4px; align-items: center; margin: 2px 14px 2px 0; }`,
-);
-root.append(style, el("div", { class: "row" }, pick), list, kinds, el("div", { class: "row" }, clean, progress), el("div", { class: "row" }, deliver));
+const zip = el("button", { id: "zip", disabled: "" }, "Save as a ZIP");
+const clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
 
 let items: Item[] = [];
+let busy = false;
+/** The file whose details are being edited, and the form that edits them. */
+let editing: { id: string; form: HTMLFormElement } | undefined;
 
+const list = new FileList({
+  empty: "No files yet. Choose some, or drop them here.",
+  onRemove: (handle) => {
+    items = items.filter((i) => i.handle.id !== handle.id);
+    if (editing?.id === handle.id) editing = undefined;
+    show();
+  },
+  actions: [
+    {
+      name: "edit",
+      label: "Edit details…",
+      when: (row) => !busy && itemOf(row)?.report?.writer != null && editing?.id !== row.handle.id,
+      run: (row) => openEditor(itemOf(row)!),
+    },
+  ],
+  below: (row) => (editing?.id === row.handle.id ? editing.form : undefined),
+});
+root.append(el("div", { class: "row" }, pick), list.element, kinds, el("div", { class: "row" }, clean, progress), el("div", { class: "row" }, deliver, zip, clear));
+
+const itemOf = (row: Row) => items.find((i) => i.handle.id === row.handle.id);
 const named = (categories: readonly string[]) => categories.map((c) => KINDS[c] ?? c).join(", ");
+const copies = () => items.flatMap((item) => [...item.copies].map(([word, copy]) => ({ item, word, copy, name: describedName(item.handle.name, undefined, word) })));
 
-function note(item: Item, text: string, error = false): void {
-  item.note.textContent = text;
-  item.note.className = error ? "note error" : "note";
+function show(): void {
+  list.show(items.map((i) => i.row));
+  const carried = new Set(items.flatMap((i) => i.report?.present ?? []));
+  pick.disabled = busy;
+  clean.disabled = busy || carried.size === 0;
+  deliver.disabled = zip.disabled = busy || copies().length === 0;
+  clear.disabled = busy || items.length === 0;
 }
 
-/** What went wrong with one file, in plain words with the host's under Details. */
-function problem(item: Item, prefix: string, explanation: Explanation): void {
-  item.note.className = "note";
-  item.note.replaceChildren(messageLine(explanation, prefix));
+function setRow(item: Item, state: Row["state"], report = item.report): void {
+  item.row = { ...item.row, state, ...(report ? { found: foundValues(report) } : {}) };
+  show();
+}
+
+/** What a file carries, in the row's words. */
+function carries(report: Report): string {
+  if (report.present.length === 0) return "Carries nothing worth removing.";
+  return `Carries: ${named(report.present)}`;
 }
 
 /** The checkboxes: one per kind that some chosen file carries. */
 function showKinds(): void {
-  const carried = new Set(items.flatMap((i) => i.report?.present ?? []));
+  const carried = new Set<string>(items.flatMap((i) => i.report?.present ?? []));
+  const ticked = new Map([...kinds.querySelectorAll<HTMLInputElement>("input")].map((b) => [b.value, b.checked]));
   kinds.replaceChildren(el("legend", {}, "Remove"));
   for (const kind of Object.keys(KINDS)) {
     if (!carried.has(kind)) continue;
     const box = el("input", { type: "checkbox", value: kind, id: `kind-${kind}` });
-    box.checked = !KEPT_BY_DEFAULT.has(kind);
+    box.checked = ticked.get(kind) ?? !KEPT_BY_DEFAULT.has(kind);
     kinds.append(el("label", { for: `kind-${kind}` }, box, KINDS[kind]!));
   }
   kinds.hidden = carried.size === 0;
-  clean.disabled = carried.size === 0;
+  show();
 }
 
 function chosenKinds(): string[] {
@@ -113,27 +152,21 @@ function chosenKinds(): string[] {
 
 /** Lists files and reads what each carries: chosen files take the list's place, dropped or received ones join it. */
 async function addFiles(files: HandleDescriptor[], how: "chosen" | "dropped" | "received from another tool"): Promise<void> {
-  status("Reading what the files carry…");
-  deliver.disabled = true;
-  progress.hidden = true;
-  const added = files
-    .filter((handle) => how === "chosen" || !items.some((i) => i.handle.id === handle.id))
-    .map((handle): Item => {
-      const noteEl = el("span", { class: "note" }, "Reading…");
-      return { handle, row: el("li", {}, el("strong", {}, handle.name), el("span", { class: "size" }, ` · ${humanSize(handle.size)}`), noteEl), note: noteEl };
-    });
+  const known = new Set(items.map((i) => i.handle.id));
+  const added = files.filter((handle) => !known.has(handle.id)).map((handle): Item => ({ handle, copies: new Map(), row: { handle, state: { kind: "working", progress: null, text: "Reading…" } } }));
   items = how === "chosen" ? added : [...items, ...added];
-  list.replaceChildren(...items.map((i) => i.row));
+  editing = undefined;
+  show();
+  status(`Reading what ${added.length === 1 ? "it says" : "they say"}…`);
   await Promise.all(
     added.map(async (item) => {
       try {
-        const report = (await bridge.request("metadata.read", { handle: item.handle })) as Report;
+        const report = await bridge.request("metadata.read", { handle: item.handle });
         item.report = report;
-        if (!report.family) note(item, `This kind of file (${report.fileType}) cannot be cleaned here.`, true);
-        else if (report.present.length === 0) note(item, "Carries nothing worth removing.");
-        else note(item, `Carries: ${named(report.present)}`);
+        if (!report.family) setRow(item, { kind: "failed", explanation: { text: `This kind of file (${report.fileType}) cannot be cleaned here.` } });
+        else setRow(item, { kind: "note", text: carries(report) }, report);
       } catch (error) {
-        problem(item, "Could not be read: ", explain(error, context));
+        setRow(item, { kind: "failed", explanation: explain(error, context) });
       }
     }),
   );
@@ -153,6 +186,13 @@ pick.addEventListener("click", async () => {
   }
 });
 
+clear.addEventListener("click", () => {
+  items = [];
+  editing = undefined;
+  status("");
+  showKinds();
+});
+
 /** What the host found in a copy it wrote, as the "metadata.written" event tells. */
 const written = new Map<string, Report>();
 bridge.on("metadata.written", (event: ToolEvent) => {
@@ -160,69 +200,187 @@ bridge.on("metadata.written", (event: ToolEvent) => {
   if (typeof jobId === "string" && found && typeof found === "object") written.set(jobId, found as Report);
 });
 
+/** Runs work with the page locked, telling the shell that work is pending. */
+async function working(work: () => Promise<void>): Promise<void> {
+  busy = true;
+  show();
+  bridge.notice("work.pending", { pending: true });
+  try {
+    await work();
+  } finally {
+    busy = false;
+    bridge.notice("work.pending", { pending: false });
+    show();
+  }
+}
+
+/**
+ * One metadata job for one file. Its copy takes the place of an earlier one made the same way;
+ * the row tells of every copy, and shows what the newest carries.
+ */
+async function write(item: Item, recipe: Record<string, unknown>, word: DoneWord, said: (found: Report | undefined) => string): Promise<void> {
+  const { jobId } = await bridge.request("metadata.write", { handle: item.handle, recipe: recipeOf("metadata.write", recipe) });
+  const done = await bridge.waitForJob(jobId);
+  const found = written.get(jobId);
+  const name = describedName(item.handle.name, undefined, word);
+  item.copies.delete(word);
+  item.copies.set(word, { jobId, sizeBytes: done.sizeBytes, said: `${name}: ${sizeChange(item.handle.size, done.sizeBytes)}. ${said(found)}`, ...(found ? { found } : {}) });
+  // one line a copy
+  setRow(item, { kind: "done", text: [...item.copies.values()].map((c) => c.said).join("\n") }, found ?? item.report);
+}
+
 clean.addEventListener("click", async () => {
   const wanted = chosenKinds();
   if (wanted.length === 0) {
     status("Tick at least one kind of metadata to remove.", true);
     return;
   }
-  clean.disabled = true;
-  pick.disabled = true;
-  deliver.disabled = true;
+  editing = undefined;
   progress.hidden = false;
   progress.value = 0;
   let finished = 0;
   let cleaned = 0;
+  const todo = items.filter((i) => i.report?.family);
   status("Removing…");
-  await Promise.all(
-    items.map(async (item) => {
-      item.jobId = undefined;
-      const categories = wanted.filter((c) => item.report?.present.includes(c));
-      try {
-        if (!item.report?.family) return;
-        if (categories.length === 0) {
-          note(item, "Nothing chosen is in this file; it was left alone.");
-          return;
+  await working(() =>
+    Promise.all(
+      todo.map(async (item) => {
+        const present: readonly string[] = item.report!.present;
+        const categories = wanted.filter((c) => present.includes(c));
+        try {
+          if (categories.length === 0) {
+            setRow(item, { kind: "note", text: "Nothing chosen is in this file; it was left alone." });
+            return;
+          }
+          setRow(item, { kind: "working", progress: null, text: "Removing…" });
+          await write(item, { kind: "metadata.strip", categories }, "clean", (found) => {
+            const left: readonly string[] = found?.present ?? [];
+            // what went, what stays, and the size before and after
+            const removed = categories.filter((c) => !left.includes(c));
+            const stays = left.length === 0 ? "Clean." : `Clean of what was chosen; still carries: ${named(left)}.`;
+            return `${stays} Removed: ${named(removed)}.`;
+          });
+          cleaned++;
+        } catch (error) {
+          setRow(item, { kind: "failed", explanation: explain(error, context) });
+        } finally {
+          progress.value = ++finished / todo.length;
         }
-        note(item, "Removing…");
-        const { jobId } = await bridge.request("metadata.write", { handle: item.handle, recipe: recipeOf("metadata.write", { kind: "metadata.strip", categories }) });
-        const done = await bridge.waitForJob(jobId);
-        item.jobId = jobId;
-        cleaned++;
-        const left = written.get(jobId)?.present ?? [];
-        // what was there, what went, what stays, and the size before and after
-        const removed = categories.filter((c) => !left.includes(c));
-        const sizes = sizeChange(item.handle.size, done.sizeBytes);
-        note(item, `${left.length === 0 ? "Clean." : `Clean of what was chosen; still carries: ${named(left)}.`} Removed: ${named(removed)}. ${sizes}`);
-      } catch (error) {
-        problem(item, "Could not be cleaned: ", explain(error, context));
-      } finally {
-        finished++;
-        progress.value = finished / items.length;
-      }
-    }),
+      }),
+    ).then(() => undefined),
   );
-  pick.disabled = false;
-  clean.disabled = false;
-  deliver.disabled = cleaned === 0;
   status(`Cleaned ${count(cleaned, "file")}.`, cleaned === 0);
 });
 
-deliver.addEventListener("click", async () => {
-  const ready = items.filter((i) => i.jobId !== undefined);
-  if (ready.length === 0) return;
-  deliver.disabled = true;
-  try {
-    const record = await bridge.request("files.deliver", { items: ready.map((i) => ({ jobId: i.jobId!, source: i.handle })), to: "beside" });
-    if (record.cancelled) status("Nothing was saved.");
-    else if (record.written.length > 0) status(`Saved ${record.written.map((w) => w.name).join(", ")}${record.written.every((w) => w.where === "beside") ? " beside the originals" : ""}.`);
-    else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
-  } catch (error) {
-    view.explain(explain(error, context));
-  } finally {
-    deliver.disabled = false;
+// ---------------------------------------------------------------- the title, author and date of one file
+
+function openEditor(item: Item): void {
+  // the form starts from the details the file was last given here
+  const fields = (item.copies.get("edited")?.found ?? item.report!).fields;
+  const title = el("input", { id: "edit-title", value: fields.title ?? "", maxlength: "512", "aria-label": "Title" });
+  const author = el("input", { id: "edit-author", value: fields.creator ?? "", maxlength: "512", "aria-label": "Author" });
+  const date = el("input", { id: "edit-date", value: writtenDate(fields.createdAt), placeholder: "2023-06-01 12:30", spellcheck: "false", "aria-label": "Date" });
+  const problem = el("span", { id: "edit-problem", class: "field-problem", role: "alert" });
+  // the frame may not submit forms: the button and Enter do the work themselves
+  const save = el("button", { id: "edit-save", class: "primary", type: "button" }, "Save a copy with these details");
+  const cancel = el("button", { id: "edit-cancel", type: "button" }, "Cancel");
+  const form = el(
+    "form",
+    { class: "edit", "aria-label": `Details of ${item.handle.name}` },
+    el("label", { for: "edit-title" }, "Title"), title,
+    el("label", { for: "edit-author" }, "Author"), author,
+    el("label", { for: "edit-date" }, "Date"), date,
+    problem,
+    el("div", { class: "row" }, save, cancel),
+  );
+  cancel.addEventListener("click", () => {
+    editing = undefined;
+    show();
+  });
+  form.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    save.click();
+  });
+  save.addEventListener("click", () => {
+    const changes = editedFields(item, title.value, author.value, date.value);
+    if (typeof changes === "string") {
+      problem.textContent = changes;
+      return;
+    }
+    void saveEdits(item, changes);
+  });
+  editing = { id: item.handle.id, form };
+  show();
+  title.focus();
+}
+
+type Edits = { title?: string | null; creator?: string | null; createdAt?: MetadataDate | null };
+
+/** The fields the form changes from the original's (a field emptied is cleared), or what is wrong with the date. */
+function editedFields(item: Item, title: string, author: string, dateText: string): Edits | string {
+  const before = item.report!.fields;
+  const changes: Edits = {};
+  const text = (value: string, was: string | undefined, key: "title" | "creator") => {
+    const trimmed = value.trim();
+    if (trimmed === (was ?? "")) return;
+    changes[key] = trimmed === "" ? null : trimmed;
+  };
+  text(title, before.title, "title");
+  text(author, before.creator, "creator");
+  const date = parseDate(dateText);
+  if (date === null) return "Write the date as 2023-06-01 12:30, or just 2023-06-01 or 2023.";
+  // a video keeps its date with the time of day
+  if (date && item.report!.family === "quicktime" && date.hour === undefined) return "A video's date needs a time too: 2023-06-01 12:30.";
+  if (writtenDate(date) !== writtenDate(before.createdAt)) changes.createdAt = date ?? null;
+  return changes;
+}
+
+async function saveEdits(item: Item, changes: Edits): Promise<void> {
+  const changed = Object.keys(changes);
+  if (changed.length === 0) {
+    status("Nothing was changed.");
+    return;
   }
-});
+  editing = undefined;
+  const words = { title: "title", creator: "author", createdAt: "date" } as const;
+  const what = changed.map((k) => words[k as keyof typeof words]).join(", ");
+  await working(async () => {
+    setRow(item, { kind: "working", progress: null, text: "Writing the new details…" });
+    try {
+      await write(item, { kind: "metadata.edit", fields: changes }, "edited", () => `New ${what}.`);
+      status(`${item.handle.name}: a copy with the new ${what} is ready.`);
+    } catch (error) {
+      setRow(item, { kind: "failed", explanation: explain(error, context) });
+    }
+  });
+}
+
+// ---------------------------------------------------------------- saving
+
+async function save(to: "beside" | "downloads"): Promise<void> {
+  const chosen = copies();
+  if (chosen.length === 0) return;
+  await working(async () => {
+    try {
+      const record =
+        to === "beside"
+          ? await bridge.request("files.deliver", { items: chosen.map((c) => ({ jobId: c.copy.jobId, source: c.item.handle, name: c.name })), to })
+          : await bridge.request("files.deliver", { items: chosen.map((c) => ({ jobId: c.copy.jobId, name: c.name })), to, zip: chosen.length === 1 ? chosen[0]!.name.replace(/\.[^.]*$/, "") : "clean files" });
+      if (record.cancelled) status("Nothing was saved.");
+      else if (record.written.length > 0) {
+        const where = record.written.every((w) => w.where === "beside") ? " beside the originals" : record.written.every((w) => w.where === "downloads") ? " in your Downloads folder" : "";
+        status(`Saved ${record.written.map((w) => w.name).join(", ")}${where}.`, record.refused.length > 0);
+      } else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
+    } catch (error) {
+      view.explain(explain(error, context));
+    }
+  });
+}
+deliver.addEventListener("click", () => void save("beside"));
+zip.addEventListener("click", () => void save("downloads"));
+
+show();
 
 // As a workflow step: each file handed over loses what it carries of its owner; a file that
 // carries none of it goes on as it is.
@@ -233,7 +391,7 @@ bridge.onWorkflowRun(async ({ handles }): Promise<StepResult> => {
   let failed = 0;
   for (const handle of handles) {
     try {
-      const report = (await bridge.request("metadata.read", { handle })) as Report;
+      const report = await bridge.request("metadata.read", { handle });
       const categories = report.present.filter((c) => !KEPT_BY_DEFAULT.has(c));
       if (categories.length === 0) {
         handleIds.push(handle.id);

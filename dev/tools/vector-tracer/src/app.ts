@@ -1,13 +1,16 @@
-// Vector tracer: pick or drop a picture, tune the trace while a live preview follows every
-// change (image.vectorizePreview, one at a time: a change made while one runs is traced as soon
-// as it ends), then trace it at full size with image.vectorize and save the SVG beside it.
+// Vector tracer: pick or drop pictures, tune the trace while a live preview of one of them follows
+// every change (image.vectorizePreview, one at a time: a change made while one runs is traced as
+// soon as it ends), then trace them all at full size with image.vectorize, one after another, and
+// save the drawings beside the pictures or as one ZIP.
 import { BridgeRequestError, connectBridge, recipeOf, type HandleDescriptor } from "@corvalane/tool-client";
-import { count, humanSize } from "../../../../src/common/index.js";
+import { FileList, type Row } from "../../file-list.js";
+import { count, humanSize, sizeChange } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
+import { describedStem } from "../../output-names.js";
 import { acceptDropped, addStyle, dropFiles, el, mount } from "../../ui.js";
 
 const bridge = connectBridge();
-const view = mount("Vector tracer", "Turn a picture into an SVG drawing that stays sharp at any size. Tune it with the live preview, then trace it at full size.");
+const view = mount("Vector tracer", "Turn pictures into SVG drawings that stay sharp at any size. Tune them with the live preview, then trace them all at full size.");
 const { root, status } = view;
 const context: MessageContext = { subject: "picture" };
 
@@ -16,14 +19,15 @@ addStyle(`
   .controls output { color: var(--muted-foreground, var(--t-quiet)); }
   .stage { display: flex; align-items: center; justify-content: center; min-height: 240px; max-width: 520px; border: 1px solid var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); background: repeating-conic-gradient(#0000000d 0 25%, transparent 0 50%) 0 0 / 16px 16px; }
   .stage img { max-width: 100%; max-height: 420px; }
+  ul.files li.previewed { border-color: var(--primary, #2563eb); }
 `);
 
 const PICTURE_TYPES = [".png", ".jpg", ".jpeg", ".webp", ".gif", ".bmp", ".tif", ".tiff", ".avif"];
 const PREVIEW_SIDE = 480;
 const LARGEST_DROP = 256 * 1024 * 1024;
 
-const pick = el("button", { id: "pick", class: "primary" }, "Choose a picture…");
-const picked = el("span", { id: "picked", class: "quiet" }, "or drop one here");
+const pick = el("button", { id: "pick", class: "primary" }, "Choose pictures…");
+const picked = el("span", { id: "picked", class: "quiet" }, "or drop them here");
 const drop = el("div", { id: "drop" }, pick, picked);
 
 const preset = el(
@@ -55,16 +59,53 @@ const placeholder = el("span", { class: "quiet" }, "The preview appears here.");
 const stage = el("div", { class: "stage" }, image, placeholder);
 const facts = el("div", { id: "facts", class: "quiet" });
 const trace = el("button", { id: "trace", class: "primary", disabled: "" }, "Trace at full size");
-const bar = el("progress", { id: "progress", max: "1", hidden: "" });
-const deliver = el("button", { id: "deliver", disabled: "" }, "Save beside the original");
-root.append(drop, controls, stage, facts, el("div", { class: "row" }, trace, bar, deliver));
+const bar = el("progress", { id: "progress", max: "1", value: "0", hidden: "" });
+const deliver = el("button", { id: "deliver", disabled: "" }, "Save beside the originals");
+const zip = el("button", { id: "zip", disabled: "" }, "Save as a ZIP");
+const clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
 
-let source: HandleDescriptor | undefined;
-let result: { jobId: string; outputName: string } | undefined;
+interface Entry {
+  row: Row;
+  result?: { jobId: string; outputName: string; sizeBytes: number };
+}
+
+let entries: Entry[] = [];
+/** The picture the preview shows. */
+let previewed: string | undefined;
+let busy = false;
 let previewing = false;
 let previewWanted = false;
 let previewUrl: string | undefined;
 let debounce: ReturnType<typeof setTimeout> | undefined;
+
+const list = new FileList({
+  empty: "No pictures yet. Choose some, or drop them here.",
+  onRemove: (handle) => {
+    entries = entries.filter((e) => e.row.handle.id !== handle.id);
+    if (previewed === handle.id) choosePreview(entries[0]?.row.handle);
+    show();
+  },
+  actions: [{ name: "preview", label: "Preview", when: (row) => row.handle.id !== previewed, run: (row) => choosePreview(row.handle) }],
+  marked: (row) => (row.handle.id === previewed ? "previewed" : undefined),
+});
+root.append(drop, list.element, controls, stage, facts, el("div", { class: "row" }, trace, bar), el("div", { class: "row" }, deliver, zip, clear));
+
+const finished = () => entries.filter((e) => e.result !== undefined);
+
+function show(): void {
+  list.show(entries.map((e) => e.row));
+  picked.textContent = entries.length === 0 ? "or drop them here" : count(entries.length, "picture");
+  pick.disabled = busy;
+  trace.disabled = busy || entries.length === 0;
+  trace.textContent = entries.length > 1 ? `Trace ${count(entries.length, "picture")} at full size` : "Trace at full size";
+  deliver.disabled = zip.disabled = busy || finished().length === 0;
+  clear.disabled = busy || entries.length === 0;
+}
+
+function setRow(entry: Entry, state: Row["state"]): void {
+  entry.row = { ...entry.row, state };
+  show();
+}
 
 function recipe() {
   const common = { kind: "vector.trace", preset: preset.value, filterSpeckle: Number(speckle.value), cornerThreshold: Number(corner.value) };
@@ -77,6 +118,7 @@ function fail(error: unknown): void {
 }
 
 async function refreshPreview(): Promise<void> {
+  const source = entries.find((e) => e.row.handle.id === previewed)?.row.handle;
   if (!source) return;
   if (previewing) {
     previewWanted = true;
@@ -84,7 +126,7 @@ async function refreshPreview(): Promise<void> {
   }
   previewing = true;
   previewWanted = false;
-  facts.textContent = "Tracing the preview…";
+  facts.textContent = `Tracing the preview of ${source.name}…`;
   try {
     const answer = await bridge.request("image.vectorizePreview", { handle: source, recipe: recipe(), maxDimension: PREVIEW_SIDE });
     const svg = new TextDecoder().decode(answer.bytes);
@@ -94,7 +136,7 @@ async function refreshPreview(): Promise<void> {
     image.hidden = false;
     placeholder.hidden = true;
     const paths = (svg.match(/<path\b/g) ?? []).length;
-    facts.textContent = `Preview ${answer.width} × ${answer.height}: ${count(paths, "shape")}, ${humanSize(answer.sizeBytes)}`;
+    facts.textContent = `Preview ${answer.width} × ${answer.height}: ${count(paths, "shape")}, ${humanSize(answer.sizeBytes)} (${source.name})`;
   } catch (error) {
     // a preview the host still runs (another change) is simply asked again once it ends
     if (error instanceof BridgeRequestError && error.message === "a trace is already running for this tool") previewWanted = true;
@@ -115,72 +157,116 @@ function schedulePreview(): void {
 }
 for (const input of [preset, precision, speckle, corner]) input.addEventListener("input", schedulePreview);
 
-function choose(handle: HandleDescriptor): void {
-  if (!PICTURE_TYPES.some((t) => handle.name.toLowerCase().endsWith(t))) {
-    status(`${handle.name}: not a picture this traces.`, true);
-    return;
+function choosePreview(handle: HandleDescriptor | undefined): void {
+  previewed = handle?.id;
+  if (!handle) {
+    image.hidden = true;
+    placeholder.hidden = false;
+    facts.textContent = "";
   }
-  source = handle;
-  result = undefined;
-  picked.textContent = handle.name;
-  trace.disabled = false;
-  deliver.disabled = true;
-  status("");
-  schedulePreview();
+  show();
+  if (handle) schedulePreview();
+}
+
+/** Pictures join the list; other files are refused in one sentence, and the first picture is previewed. */
+function take(handles: readonly HandleDescriptor[], how: string): void {
+  const pictures = handles.filter((h) => PICTURE_TYPES.some((t) => h.name.toLowerCase().endsWith(t)));
+  const others = handles.filter((h) => !pictures.includes(h));
+  const known = new Set(entries.map((e) => e.row.handle.id));
+  const added = pictures.filter((h) => !known.has(h.id));
+  entries = [...entries, ...added.map((handle): Entry => ({ row: { handle, state: { kind: "waiting" } } }))];
+  if (others.length > 0) status(`${others.map((h) => h.name).join(", ")}: not ${others.length === 1 ? "a picture" : "pictures"} this traces (PNG, JPEG, WebP, GIF, BMP, TIFF, AVIF).`, true);
+  else if (added.length > 0) status(`${count(added.length, "picture")} ${how}.`);
+  if (previewed === undefined && added[0]) choosePreview(added[0]);
+  else show();
 }
 
 pick.addEventListener("click", async () => {
   try {
-    const [file] = await bridge.request("files.pick", { accept: PICTURE_TYPES });
-    if (file) choose(file);
+    take(await bridge.request("files.pick", { accept: PICTURE_TYPES, multiple: true }), "chosen");
   } catch (error) {
     fail(error);
   }
 });
 
-dropFiles(drop, async ([file]) => {
-  if (!file) return;
-  const { accepted, refused } = await acceptDropped(bridge, [file], { largest: LARGEST_DROP, tooLarge: "It is larger than 256 MB.", context });
-  if (accepted[0]) choose(accepted[0].handle);
-  else view.explainEach(refused);
+dropFiles(drop, async (files) => {
+  const { accepted, refused } = await acceptDropped(bridge, files, { largest: LARGEST_DROP, tooLarge: "It is larger than 256 MB.", context });
+  take(
+    accepted.map((a) => a.handle),
+    "dropped",
+  );
+  if (refused.length > 0) view.explainEach(refused);
 });
-bridge.onFiles(([first]) => {
-  if (first) choose(first);
+bridge.onFiles((handles, how) => take(handles, how === "dropped" ? "dropped" : "received from another tool"));
+
+clear.addEventListener("click", () => {
+  entries = [];
+  choosePreview(undefined);
+  status("");
 });
 
 trace.addEventListener("click", async () => {
-  if (!source) return;
-  trace.disabled = true;
+  const todo = [...entries];
+  if (todo.length === 0) return;
+  busy = true;
   bar.hidden = false;
-  bar.removeAttribute("value");
-  status("Tracing at full size…");
+  bar.value = 0;
+  for (const entry of todo) {
+    delete entry.result;
+    setRow(entry, { kind: "waiting" });
+  }
   bridge.notice("work.pending", { pending: true });
+  let failed = 0;
   try {
-    const { jobId } = await bridge.request("image.vectorize", { handle: source, recipe: recipe() });
-    const done = await bridge.waitForJob(jobId);
-    result = { jobId, outputName: done.outputName };
-    status(`Traced: ${done.outputName} (${humanSize(done.sizeBytes)})`);
-    deliver.disabled = false;
-  } catch (error) {
-    fail(error);
+    for (const [at, entry] of todo.entries()) {
+      const source = entry.row.handle;
+      status(`Tracing ${at + 1} of ${todo.length}: ${source.name}…`);
+      setRow(entry, { kind: "working", progress: null, text: "Tracing…" });
+      try {
+        const { jobId } = await bridge.request("image.vectorize", { handle: source, recipe: recipe(), outputName: describedStem(source.name, "svg", "traced") });
+        const done = await bridge.waitForJob(jobId);
+        entry.result = { jobId, outputName: done.outputName, sizeBytes: done.sizeBytes };
+        setRow(entry, { kind: "done", text: `${done.outputName}: ${sizeChange(source.size, done.sizeBytes)}` });
+      } catch (error) {
+        failed++;
+        setRow(entry, { kind: "failed", explanation: explain(error, context) });
+      }
+      bar.value = (at + 1) / todo.length;
+    }
   } finally {
-    trace.disabled = false;
+    busy = false;
     bar.hidden = true;
     bridge.notice("work.pending", { pending: false });
+    show();
   }
+  const made = finished();
+  if (made.length === 1 && failed === 0) status(`Traced: ${made[0]!.result!.outputName} (${humanSize(made[0]!.result!.sizeBytes)})`);
+  else status(`Traced ${count(made.length, "picture")}${failed > 0 ? `; ${failed} could not be traced` : ""}.`, failed > 0);
 });
 
-deliver.addEventListener("click", async () => {
-  if (!source || !result) return;
-  deliver.disabled = true;
+async function save(to: "beside" | "downloads"): Promise<void> {
+  const made = finished();
+  if (made.length === 0) return;
+  busy = true;
+  show();
   try {
-    const record = await bridge.request("files.deliver", { items: [{ jobId: result.jobId, source }], to: "beside" });
+    const record =
+      to === "beside"
+        ? await bridge.request("files.deliver", { items: made.map((e) => ({ jobId: e.result!.jobId, source: e.row.handle })), to })
+        : await bridge.request("files.deliver", { items: made.map((e) => ({ jobId: e.result!.jobId })), to, zip: made.length === 1 ? made[0]!.result!.outputName.replace(/\.svg$/, "") : "drawings" });
     if (record.cancelled) status("Nothing was saved.");
-    else if (record.written.length > 0) status(`Saved ${record.written[0]!.name} ${record.written[0]!.where === "beside" ? "beside the original" : "in your downloads"}.`);
-    else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
+    else if (record.written.length > 0) {
+      const where = record.written.every((w) => w.where === "beside") ? (record.written.length === 1 ? "beside the original" : "beside the originals") : "in your Downloads folder";
+      status(`Saved ${record.written.map((w) => w.name).join(", ")} ${where}.`, record.refused.length > 0);
+    } else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
   } catch (error) {
     fail(error);
   } finally {
-    deliver.disabled = false;
+    busy = false;
+    show();
   }
-});
+}
+deliver.addEventListener("click", () => void save("beside"));
+zip.addEventListener("click", () => void save("downloads"));
+
+show();
