@@ -31,15 +31,19 @@ test("the document workshop merges, reorders and turns pages, converts to PDF an
     const photo = join(folder, "photo.jpg");
     await makeJpeg(photo, 320, 240);
     const minutes = write("minutes.docx", await zipParts(docxParts()));
+    const notes = write("notes.txt", new TextEncoder().encode("not a document the workshop takes"));
     const before = new Map(readdirSync(folder).map((name) => [name, sha256(join(folder, name))]));
 
     await app.signIn();
     const tool = await app.openTool("document-workshop");
     await tool.locator("#add").waitFor({ timeout: 30_000 });
 
-    app.answerOpenDialog([report, annex, letter, figures, photo]);
+    // a file of another kind is refused at once, in one sentence, and never listed
+    app.answerOpenDialog([report, annex, letter, notes, figures, photo]);
     await tool.locator("#add").click();
     await tool.locator("#files li").nth(4).waitFor({ timeout: 30_000 });
+    await tool.locator("#status").filter({ hasText: "notes.txt: the workshop cannot work with that kind of file. It takes PDFs, Word and Excel files, web pages and pictures." }).waitFor();
+    assert.equal(await tool.locator("#files li").count(), 5);
 
     // A plan with its author in it, dropped onto the tool rather than picked.
     const plan = Buffer.from(await makeMetadataPdf(EVERYTHING)).toString("base64");
@@ -55,16 +59,16 @@ test("the document workshop merges, reorders and turns pages, converts to PDF an
     await tool.locator("#merge").click();
     await tool.locator("#status").filter({ hasText: "Merged into" }).waitFor({ timeout: 60_000 });
 
-    // The report's pages: the third first and turned, the second left out.
+    // The report's pages: the third dragged to the front and turned, the second left out.
     await tool.locator('#files li[data-name="report.pdf"] .pages').click();
     await tool.locator("#thumbs .thumb").nth(2).waitFor({ timeout: 60_000 });
-    await tool.locator('#thumbs .thumb[data-page="3"] .left').click();
-    await tool.locator('#thumbs .thumb[data-page="3"] .left').click();
+    await tool.locator('#thumbs .thumb[data-page="3"] .frame').dragTo(tool.locator('#thumbs .thumb[data-page="1"] .frame'), { targetPosition: { x: 8, y: 60 } });
+    assert.deepEqual(await tool.locator("#thumbs .thumb").evaluateAll((thumbs) => thumbs.map((t) => (t as HTMLElement).dataset.page)), ["3", "1", "2"]);
     await tool.locator('#thumbs .thumb[data-page="3"] .turn').click();
     await tool.locator('#thumbs .thumb[data-page="2"] .remove').click();
     await page.screenshot({ path: artifactPath("document-workshop-pages.png") });
     await tool.locator("#save-pages").click();
-    await tool.locator("#status").filter({ hasText: "Saved the pages as" }).waitFor({ timeout: 60_000 });
+    await tool.locator("#status").filter({ hasText: "The pages are ready as report-pages.pdf." }).waitFor({ timeout: 60_000 });
 
     await tool.locator("#convert").click();
     await tool.locator("#status").filter({ hasText: "Converted 3 files to PDF." }).waitFor({ timeout: 90_000 });
@@ -82,18 +86,18 @@ test("the document workshop merges, reorders and turns pages, converts to PDF an
     await tool.locator("#deliver").click();
     await tool.locator("#status").filter({ hasText: /Saved .* beside the originals?\./ }).waitFor({ timeout: 60_000 });
     const status = await tool.locator("#status").textContent();
-    assert.match(status ?? "", /plan\.pdf in your downloads/, "the dropped file has no folder of its own");
+    assert.match(status ?? "", /plan-clean\.pdf in your downloads/, "the dropped file has no folder of its own");
 
     const written = readdirSync(folder).filter((name) => !before.has(name)).sort();
-    assert.deepEqual(written, ["figures.pdf", "letter.pdf", "minutes (2).docx", "photo.pdf", "report (2).pdf", "report (pages).pdf"]);
+    assert.deepEqual(written, ["figures.pdf", "letter.pdf", "minutes-clean.docx", "photo.pdf", "report-merged.pdf", "report-pages.pdf"]);
     for (const [name, digest] of before) assert.equal(sha256(join(folder, name)), digest, `${name} is unchanged`);
 
-    const merged = join(folder, "report (2).pdf");
+    const merged = join(folder, "report-merged.pdf");
     await qpdfCheck(merged);
     assert.equal((await pdfinfo(merged)).pages, 6);
     assert.match(await pdftotext(merged, 4), /Page 1 of the fixture/);
     assert.match(await pdftotext(merged, 6), /Quarterly plan/);
-    const pages = join(folder, "report (pages).pdf");
+    const pages = join(folder, "report-pages.pdf");
     const info = await pdfinfo(pages);
     assert.deepEqual(info.sizes.map((s) => s.rotation), [90, 0]);
     assert.match(await pdftotext(pages, 1), /Page 3 of the fixture/);
@@ -103,11 +107,12 @@ test("the document workshop merges, reorders and turns pages, converts to PDF an
     assert.equal((await pdfinfo(join(folder, "photo.pdf"))).pages, 1);
 
     const stripped = readdirSync(app.downloads).find((name) => name.startsWith("plan"))!;
+    assert.equal(stripped, "plan-clean.pdf");
     const raw = spawnSync("qpdf", ["--qdf", "--object-streams=disable", join(app.downloads, stripped), "-"], { encoding: "latin1", maxBuffer: 1 << 26 }).stdout;
     assert.equal(raw.includes(AUTHOR), false, "no trace of the author is left");
     const exif = spawnSync("exiftool", ["-j", "-Author", "-Creator", join(app.downloads, stripped)], { encoding: "utf8" }).stdout;
     assert.deepEqual(Object.keys((JSON.parse(exif) as Record<string, unknown>[])[0]!).filter((k) => k !== "SourceFile"), []);
-    const docx = join(folder, "minutes (2).docx");
+    const docx = join(folder, "minutes-clean.docx");
     assert.equal(spawnSync("unzip", ["-tq", docx]).status, 0);
     const office = spawnSync("exiftool", ["-j", "-Creator", "-LastModifiedBy", "-Company", docx], { encoding: "utf8" }).stdout;
     assert.deepEqual(Object.keys((JSON.parse(office) as Record<string, unknown>[])[0]!).filter((k) => k !== "SourceFile"), []);

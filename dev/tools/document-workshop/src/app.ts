@@ -5,6 +5,8 @@ import { accountTeller, connectBridge, type HandleDescriptor, type RecipeIn } fr
 import { count, humanSize } from "../../../../src/common/index.js";
 import { explain, sentence, type MessageContext } from "../../messages.js";
 import { acceptDropped, dropFiles, el, mount, type Failure } from "../../ui.js";
+import { describedName, describedStem } from "../../output-names.js";
+import { dropPlace, moveBefore } from "./reorder.js";
 
 const bridge = connectBridge();
 const view = mount(
@@ -28,6 +30,10 @@ const STYLE = `
   .thumb .row { gap: 4px; margin: 0; flex-wrap: nowrap; }
   .thumb .frame { width: 120px; height: 120px; display: flex; align-items: center; justify-content: center; border: 1px solid var(--border, var(--t-line)); border-radius: 6px; background: #fff; }
   .thumb img { max-width: 110px; max-height: 110px; transition: transform .15s; box-shadow: 0 1px 3px #0003; }
+  .thumb { cursor: grab; border-radius: 8px; padding: 4px 0; }
+  .thumb.dragging { opacity: .45; }
+  .thumb.drop-before { box-shadow: inset 3px 0 0 var(--primary, #2563eb); }
+  .thumb.drop-after { box-shadow: inset -3px 0 0 var(--primary, #2563eb); }
   h2 { font-size: 15px; margin: 18px 0 4px; }
 `;
 document.head.append(el("style", {}, STYLE));
@@ -53,6 +59,8 @@ interface PageChoice {
 const ACCEPT = [".pdf", ".docx", ".xlsx", ".html", ".htm", ".png", ".jpg", ".jpeg", ".gif", ".webp", ".svg"];
 const LARGEST_DROP = 256 * 1024 * 1024;
 const THUMBNAILS = 60;
+/** The most pages an assembly takes. */
+const ASSEMBLY_PAGES = 500;
 
 function kindOf(name: string): Kind {
   const extension = /\.([^.]+)$/.exec(name)?.[1]?.toLowerCase() ?? "";
@@ -81,9 +89,9 @@ const bar = el("progress", { id: "progress", max: "1", value: "0", hidden: "" })
 
 const pagesTitle = el("h2", { id: "pages-title" });
 const thumbs = el("div", { id: "thumbs" });
-const savePages = el("button", { id: "save-pages", class: "primary" }, "Save these pages as a new PDF");
+const savePages = el("button", { id: "save-pages", class: "primary" }, "Make a new PDF of these pages");
 const closePages = el("button", { id: "close-pages" }, "Close");
-const pagesPanel = el("section", { id: "pages", hidden: "" }, pagesTitle, el("p", { class: "quiet" }, "Move, turn or remove pages, then save."), thumbs, el("div", { class: "row" }, savePages, closePages));
+const pagesPanel = el("section", { id: "pages", hidden: "" }, pagesTitle, el("p", { class: "quiet" }, "Drag pages to move them, turn or remove them, then make the new PDF."), thumbs, el("div", { class: "row" }, savePages, closePages));
 
 const resultList = el("ul", { id: "result-list" });
 const deliver = el("button", { id: "deliver", class: "primary" }, "Save beside the originals");
@@ -94,7 +102,7 @@ root.append(drop, list, el("div", { class: "row" }, merge, convert, strip, clear
 let files: Entry[] = [];
 let results: Result[] = [];
 let busy = false;
-let editing: { entry: Entry; pages: PageChoice[] } | undefined;
+let editing: { entry: Entry; pages: PageChoice[]; pageCount: number } | undefined;
 const tell = accountTeller(bridge);
 /** Files dropped while the pages of one PDF are open would be added out of sight: the workshop takes them once the pages are closed. */
 const takesDrops = () => !busy && editing === undefined;
@@ -147,11 +155,13 @@ function move(at: number, by: number): void {
   refresh();
 }
 
+/** Files join the list; a file of a kind the workshop cannot work with is refused at once, in one sentence. */
 function addFiles(handles: readonly HandleDescriptor[]): void {
-  for (const handle of handles) files.push({ handle, kind: kindOf(handle.name) });
+  const known = new Set(files.map((f) => f.handle.id));
   const others = handles.filter((h) => kindOf(h.name) === "other").map((h) => h.name);
+  for (const handle of handles) if (kindOf(handle.name) !== "other" && !known.has(handle.id)) files.push({ handle, kind: kindOf(handle.name) });
   refresh();
-  if (others.length > 0) status(`${others.join(", ")}: this tool cannot work with that kind of file.`, true);
+  if (others.length > 0) status(`${others.join(", ")}: ${others.length === 1 ? "the workshop cannot work with that kind of file" : "the workshop cannot work with those kinds of files"}. It takes PDFs, Word and Excel files, web pages and pictures.`, true);
   else if (handles.length > 0) status(`${count(files.length, "file")} in the list.`);
 }
 
@@ -176,11 +186,12 @@ async function working<T>(label: string, work: (step: (done: number, total: numb
   }
 }
 
-async function finished(jobId: string, source: HandleDescriptor, note?: string): Promise<Result> {
+/** A finished job becomes a result; `name` is what it is saved as when that is not the job's own name. */
+async function finished(jobId: string, source: HandleDescriptor, note?: string, name?: string): Promise<Result> {
   const done = await bridge.waitForJob(jobId);
   // what the host says of a job that went well (a damaged PDF it repaired first) is shown beside it
   const said = [note, done.message ? sentence(done.message) : undefined].filter(Boolean).join(" ");
-  const result: Result = { jobId, outputName: done.outputName, sizeBytes: done.sizeBytes, source, ...(said ? { note: said } : {}) };
+  const result: Result = { jobId, outputName: name ?? done.outputName, sizeBytes: done.sizeBytes, source, ...(said ? { note: said } : {}) };
   results.push(result);
   return result;
 }
@@ -217,7 +228,7 @@ merge.addEventListener("click", async () => {
   const pdfs = files.filter((f) => f.kind === "pdf");
   await working(`Merging ${pdfs.length} PDFs…`, async () => {
     try {
-      const { jobId } = await bridge.request("document.merge", { handles: pdfs.map((f) => f.handle) });
+      const { jobId } = await bridge.request("document.merge", { handles: pdfs.map((f) => f.handle), outputName: describedStem(pdfs[0]!.handle.name, "pdf", "merged") });
       const result = await finished(jobId, pdfs[0]!.handle, `${pdfs.length} PDFs merged`);
       status(`Merged into ${result.outputName}.`);
     } catch (error) {
@@ -233,7 +244,7 @@ convert.addEventListener("click", async () => {
     for (const [at, entry] of chosen.entries()) {
       try {
         const recipe: RecipeIn<"document.transform"> = { kind: "document.render", format: "pdf", pageSize: "a4", marginMm: 12 };
-        const { jobId } = await bridge.request("document.transform", { handle: entry.handle, recipe });
+        const { jobId } = await bridge.request("document.transform", { handle: entry.handle, recipe, outputName: describedStem(entry.handle.name, "pdf", "converted") });
         await finished(jobId, entry.handle);
       } catch (error) {
         failures.push(failure(error, entry.handle.name));
@@ -264,7 +275,7 @@ strip.addEventListener("click", async () => {
           notes.push(`${entry.handle.name}: nothing hidden was found.`);
         } else {
           const { jobId } = await bridge.request("metadata.write", { handle: entry.handle, recipe: { kind: "metadata.strip", categories: report.present } });
-          await finished(jobId, entry.handle, `removed: ${words(report.present)}`);
+          await finished(jobId, entry.handle, `removed: ${words(report.present)}`, describedName(entry.handle.name, undefined, "clean"));
         }
       } catch (error) {
         failures.push(failure(error, entry.handle.name));
@@ -285,12 +296,52 @@ function closeEditor(): void {
   pagesPanel.hidden = true;
 }
 
+/** The page being dragged, by its place among the thumbnails. */
+let dragged: number | undefined;
+
+function clearDropMarks(): void {
+  for (const thumb of thumbs.querySelectorAll(".drop-before, .drop-after")) thumb.classList.remove("drop-before", "drop-after");
+}
+
+/** A thumbnail takes part in dragging: it can be dragged, and another dropped before or after it. */
+function draggable(thumb: HTMLElement, at: number): void {
+  thumb.draggable = true;
+  thumb.addEventListener("dragstart", (event) => {
+    dragged = at;
+    event.dataTransfer?.setData("text/plain", `page ${at + 1}`);
+    if (event.dataTransfer) event.dataTransfer.effectAllowed = "move";
+    thumb.classList.add("dragging");
+  });
+  thumb.addEventListener("dragend", () => {
+    dragged = undefined;
+    thumb.classList.remove("dragging");
+    clearDropMarks();
+  });
+  thumb.addEventListener("dragover", (event) => {
+    if (dragged === undefined) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "move";
+    const after = dropPlace(at, event.clientX, thumb.getBoundingClientRect()) > at;
+    clearDropMarks();
+    thumb.classList.add(after ? "drop-after" : "drop-before");
+  });
+  thumb.addEventListener("drop", (event) => {
+    if (dragged === undefined || !editing) return;
+    event.preventDefault();
+    // a page dropped here is no file for the list
+    event.stopPropagation();
+    editing.pages = moveBefore(editing.pages, dragged, dropPlace(at, event.clientX, thumb.getBoundingClientRect()));
+    dragged = undefined;
+    drawThumbs();
+  });
+}
+
 function drawThumbs(): void {
   if (!editing) return;
   const pages = editing.pages;
   thumbs.replaceChildren(
     ...pages.map((page, at) => {
-      const image = el("img", { src: page.url, alt: `Page ${page.index + 1}` });
+      const image = el("img", { src: page.url, alt: `Page ${page.index + 1}`, draggable: "false" });
       image.style.transform = `rotate(${page.rotate}deg)`;
       const left = el("button", { class: "small left", "aria-label": `Move page ${page.index + 1} earlier` }, "◀");
       const right = el("button", { class: "small right", "aria-label": `Move page ${page.index + 1} later` }, "▶");
@@ -309,15 +360,15 @@ function drawThumbs(): void {
         drawThumbs();
         refresh();
       });
-      return el("div", { class: "thumb", "data-page": String(page.index + 1) }, el("div", { class: "frame" }, image), el("span", { class: "quiet" }, `Page ${page.index + 1}`), el("div", { class: "row" }, left, turn, right, remove));
+      const thumb = el("div", { class: "thumb", "data-page": String(page.index + 1), title: "Drag to move this page" }, el("div", { class: "frame" }, image), el("span", { class: "quiet" }, `Page ${page.index + 1}`), el("div", { class: "row" }, left, turn, right, remove));
+      draggable(thumb, at);
+      return thumb;
     }),
   );
 }
 
 function shift(at: number, by: number): void {
-  const pages = editing!.pages;
-  const [page] = pages.splice(at, 1);
-  pages.splice(at + by, 0, page!);
+  editing!.pages = moveBefore(editing!.pages, at, by < 0 ? at + by : at + by + 1);
   drawThumbs();
 }
 
@@ -334,7 +385,7 @@ async function openPages(entry: Entry): Promise<void> {
         pages.push({ index, rotate: 0, url: URL.createObjectURL(new Blob([preview.bytes as BlobPart], { type: "image/png" })) });
         step(index + 1, shown);
       }
-      editing = { entry, pages };
+      editing = { entry, pages, pageCount: first.pageCount };
       pagesTitle.textContent = `Pages of ${entry.handle.name}${first.pageCount > THUMBNAILS ? ` (the first ${THUMBNAILS} of ${first.pageCount})` : ""}`;
       pagesPanel.hidden = false;
       drawThumbs();
@@ -352,14 +403,17 @@ closePages.addEventListener("click", () => {
 
 savePages.addEventListener("click", async () => {
   if (!editing) return;
-  const { entry, pages } = editing;
-  await working("Saving the pages…", async () => {
+  const { entry, pages, pageCount } = editing;
+  // the pages past the thumbnails were not shown: they follow as they are, never dropped unseen
+  const unseen = Array.from({ length: Math.max(0, Math.min(pageCount, ASSEMBLY_PAGES) - THUMBNAILS) }, (_, at) => ({ index: THUMBNAILS + at, rotate: 0 as const }));
+  const chosen = [...pages.map(({ index, rotate }) => ({ index, rotate })), ...unseen];
+  await working("Putting the pages together…", async () => {
     try {
-      const recipe: RecipeIn<"document.transform"> = { kind: "document.assemble", format: "pdf", pages: pages.map(({ index, rotate }) => ({ index, rotate })) };
-      const { jobId } = await bridge.request("document.transform", { handle: entry.handle, recipe, outputName: `${entry.handle.name.replace(/\.pdf$/i, "")} (pages)` });
-      const result = await finished(jobId, entry.handle, count(pages.length, "page"));
+      const recipe: RecipeIn<"document.transform"> = { kind: "document.assemble", format: "pdf", pages: chosen };
+      const { jobId } = await bridge.request("document.transform", { handle: entry.handle, recipe, outputName: describedStem(entry.handle.name, "pdf", "pages") });
+      const result = await finished(jobId, entry.handle, count(chosen.length, "page"));
       closeEditor();
-      status(`Saved the pages as ${result.outputName}.`);
+      status(`The pages are ready as ${result.outputName}.`);
     } catch (error) {
       view.explain(explain(error, context), `${entry.handle.name}: `);
     }
@@ -369,7 +423,7 @@ savePages.addEventListener("click", async () => {
 // ---------------------------------------------------------------- delivery
 
 deliver.addEventListener("click", async () => {
-  const items = results.map((r) => ({ jobId: r.jobId, source: r.source }));
+  const items = results.map((r) => ({ jobId: r.jobId, source: r.source, name: r.outputName }));
   await working("Saving…", async () => {
     try {
       const record = await bridge.request("files.deliver", { items, to: "beside" });
