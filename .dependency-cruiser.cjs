@@ -164,7 +164,8 @@ module.exports = {
       name: "tool-pages-import-no-node",
       severity: "error",
       comment: "the sample tools' pages run in a tool frame: nothing of Node",
-      from: { path: "^dev/tools/([^/]+/src/|ui\\.ts$)" },
+      // a page's tests run in Node beside it
+      from: { path: "^dev/tools/([^/]+/src/|ui\\.ts$)", pathNot: TEST },
       to: { dependencyTypes: ["core"] },
     },
     {

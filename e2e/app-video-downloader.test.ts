@@ -33,10 +33,10 @@ test("a video is looked up, downloaded with progress, cancelled and saved, with 
     };
 
     await lookUp("https://www.example.com/watch?v=1");
-    await status.filter({ hasText: "That address is not a video this can download." }).waitFor({ timeout: 30_000 });
+    await status.filter({ hasText: "This address isn't a video we can download. Paste the address of a video page on a supported site." }).waitFor({ timeout: 30_000 });
     assert.equal(await status.getAttribute("class"), "error");
     await lookUp("https://vimeo.com/removed");
-    await status.filter({ hasText: "This video is unavailable, private or was removed." }).waitFor({ timeout: 30_000 });
+    await status.filter({ hasText: "This video is unavailable, private or removed." }).waitFor({ timeout: 30_000 });
 
     // a slow download is cancelled while it runs
     await lookUp("https://vimeo.com/slow");

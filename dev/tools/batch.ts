@@ -217,7 +217,7 @@ export class Batch {
           this.setRow(handle.id, { kind: "done", text: `${done.outputName}: ${sizeChange(handle.size, done.sizeBytes)}${note ? ` — ${note}` : ""}` });
           this.options.onResult?.(result);
         } catch (error) {
-          const explanation = explain(error, context);
+          const explanation = explain(error, { ...context, name: handle.name });
           if (explanation.quiet) {
             this.stopping = true;
             this.setRow(handle.id, { kind: "cancelled" });

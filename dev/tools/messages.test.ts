@@ -38,6 +38,12 @@ test("the host's codes and reasons become sentences, with its own words as the d
   for (const [label, error, context, text, details] of cases) assert.deepEqual(explain(error, context), { text, details }, label);
 });
 
+test("a job's failure is told by what its file is, as the shell's Activity tells it", () => {
+  // the audio converter takes the sound of videos: a broken video is called a video in both places
+  assert.deepEqual(explain(failed("internal", "processing failed"), { subject: "audio", name: "holiday.mp4" }), { text: "This file isn't a video we can read. It may be damaged.", details: "internal: processing failed" });
+  assert.deepEqual(explain(failed("internal", "processing failed"), { subject: "audio", name: "broken.png" }), { text: "This file isn't a picture we can read.", details: "internal: processing failed" });
+});
+
 test("a closed dialog and a cancelled job are no failures", () => {
   assert.deepEqual(explain(new BridgeRequestError("cancelled", "the user cancelled")), { text: "Nothing was chosen.", quiet: true });
   assert.deepEqual(explain(failed("cancelled", "cancelled")), { text: "Cancelled.", quiet: true });

@@ -14,6 +14,8 @@ test("a failed job reads as a sentence, the host's words as its details; a cance
     details: "internal: this video is unavailable, private or removed (unavailable)",
   });
   assert.deepEqual(jobProblem({ code: "cancelled", message: "cancelled" }), { text: "Cancelled.", quiet: true });
+  // the kind of file chooses the words, as in its tool (whose own test says the same of broken.png)
+  assert.deepEqual(jobProblem({ code: "internal", message: "processing failed" }, "broken.png"), { text: "This file isn't a picture we can read.", details: "internal: processing failed" });
 });
 
 test("the catalog's search keeps the tools holding every word, in the catalog's order; sizes and durations read as people say them", () => {

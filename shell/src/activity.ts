@@ -6,7 +6,7 @@ import { Emitter } from "../../src/common/index.js";
 import { h } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { FrameHost } from "./frames.js";
-import { count, humanDuration, humanSize, errorMessage, RESULT_WORDS } from "../../src/common/index.js";
+import { count, humanDuration, humanSize, errorMessage, failureWords, RESULT_WORDS, subjectOfName } from "../../src/common/index.js";
 import { host, type ActivityHistory, type RequestEnvelope, type ResponseEnvelope, type ToolEvent, type Written } from "./host.js";
 import { ProblemLine, type Problem } from "./messages.js";
 
@@ -68,18 +68,17 @@ function inputNameOf(envelope: RequestEnvelope): string {
   return "A file";
 }
 
-function sentence(text: string): string {
-  const first = text.charAt(0).toUpperCase() + text.slice(1);
-  return /[.!?]$/.test(first) ? first : `${first}.`;
-}
-
-/** What a failed job tells the user: the host's reason in a sentence, or what "processing failed" most often means. */
-export function jobProblem(event: { code?: unknown; message?: unknown; reason?: unknown }): Problem {
-  const message = typeof event.message === "string" ? event.message : "failed";
-  const details = `${String(event.code ?? "internal")}: ${message}${typeof event.reason === "string" ? ` (${event.reason})` : ""}`;
-  if (event.code === "cancelled") return { text: "Cancelled.", quiet: true };
-  if (message === "processing failed") return { text: "This file could not be processed. It may be damaged, or not what its name says.", details };
-  return { text: sentence(message), details };
+/**
+ * What a failed job tells the user, in the words its tool uses for the same failure (the kind of
+ * file, read from its name, chooses them).
+ */
+export function jobProblem(event: { code?: unknown; message?: unknown; reason?: unknown }, inputName?: string): Problem {
+  const failure = {
+    code: typeof event.code === "string" ? event.code : "internal",
+    message: typeof event.message === "string" ? event.message : "failed",
+    ...(typeof event.reason === "string" ? { reason: event.reason } : {}),
+  };
+  return failureWords(failure, inputName === undefined ? "file" : subjectOfName(inputName));
 }
 
 export class Activity {
@@ -152,7 +151,7 @@ export class Activity {
     } else if (event.type === "job.done") {
       next = { ...job, state: "done", progress: 1, outputName: String(event.outputName ?? ""), ...(typeof event.sizeBytes === "number" ? { sizeBytes: event.sizeBytes } : {}) };
     } else if (event.type === "job.failed") {
-      next = { ...job, state: event.code === "cancelled" ? "cancelled" : "failed", problem: jobProblem(event as { code?: unknown; message?: unknown; reason?: unknown }) };
+      next = { ...job, state: event.code === "cancelled" ? "cancelled" : "failed", problem: jobProblem(event as { code?: unknown; message?: unknown; reason?: unknown }, job.inputName) };
     } else return;
     this.jobs = this.jobs.map((j, i) => (i === index ? next : j));
     this.changed();
@@ -183,7 +182,8 @@ export class Activity {
         past: true,
         ...(j.outputName !== undefined ? { outputName: j.outputName } : {}),
         ...(j.sizeBytes !== undefined ? { sizeBytes: j.sizeBytes } : {}),
-        ...(j.state === "failed" ? { problem: jobProblem({ code: "internal", message: j.message ?? "processing failed", reason: j.reason }) } : {}),
+        // the same words after a restart as before it
+        ...(j.state === "failed" ? { problem: jobProblem({ code: "internal", message: j.message ?? "processing failed", reason: j.reason }, j.inputName) } : {}),
       }));
     const files = history.deliveries.map(
       (d): ActivityFile => ({ key: `f${++this.count}`, frameId: "", toolId: d.toolId, written: { index: 0, name: d.name, where: d.where }, savedId: d.id, ...(d.jobId !== undefined ? { jobId: d.jobId } : {}) }),

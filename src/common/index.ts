@@ -3,6 +3,7 @@
 export * from "./unknown-values.js";
 export * from "./file-names.js";
 export * from "./format.js";
+export * from "./failure-words.js";
 export * from "./naming/index.js";
 export * from "./results.js";
 export * from "./ip-address.js";

@@ -73,7 +73,7 @@ function kindOf(name: string): Kind {
 
 /** A failure of one file in words a person can act on, the host's under Details. */
 function failure(error: unknown, name: string): Failure {
-  return { prefix: `${name}: `, explanation: explain(error, context) };
+  return { prefix: `${name}: `, explanation: explain(error, { ...context, name }) };
 }
 
 // ---------------------------------------------------------------- the page
@@ -232,7 +232,7 @@ merge.addEventListener("click", async () => {
       const result = await finished(jobId, pdfs[0]!.handle, `${pdfs.length} PDFs merged`);
       status(`Merged into ${result.outputName}.`);
     } catch (error) {
-      view.explain(explain(error, context), "The merge: ");
+      view.explain(explain(error, { ...context, name: pdfs[0]!.handle.name }), "The merge: ");
     }
   });
 });
@@ -391,7 +391,7 @@ async function openPages(entry: Entry): Promise<void> {
       drawThumbs();
       status(`${entry.handle.name} has ${count(first.pageCount, "page")}.`);
     } catch (error) {
-      view.explain(explain(error, context), `${entry.handle.name}: `);
+      view.explain(explain(error, { ...context, name: entry.handle.name }), `${entry.handle.name}: `);
     }
   });
 }
@@ -415,7 +415,7 @@ savePages.addEventListener("click", async () => {
       closeEditor();
       status(`The pages are ready as ${result.outputName}.`);
     } catch (error) {
-      view.explain(explain(error, context), `${entry.handle.name}: `);
+      view.explain(explain(error, { ...context, name: entry.handle.name }), `${entry.handle.name}: `);
     }
   });
 });

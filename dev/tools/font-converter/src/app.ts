@@ -143,7 +143,7 @@ convert.addEventListener("click", async () => {
         const finished = await bridge.waitForJob(jobId);
         results.push({ jobId, source: entry.handle, outputName: finished.outputName, sizeBytes: finished.sizeBytes });
       } catch (error) {
-        failed.push({ prefix: `${entry.handle.name}: `, explanation: explain(error, context) });
+        failed.push({ prefix: `${entry.handle.name}: `, explanation: explain(error, { ...context, name: entry.handle.name }) });
       } finally {
         bar.value = ++done / fonts.length;
       }

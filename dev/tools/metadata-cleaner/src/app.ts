@@ -166,7 +166,7 @@ async function addFiles(files: HandleDescriptor[], how: "chosen" | "dropped" | "
         if (!report.family) setRow(item, { kind: "failed", explanation: { text: `This kind of file (${report.fileType}) cannot be cleaned here.` } });
         else setRow(item, { kind: "note", text: carries(report) }, report);
       } catch (error) {
-        setRow(item, { kind: "failed", explanation: explain(error, context) });
+        setRow(item, { kind: "failed", explanation: explain(error, { ...context, name: item.handle.name }) });
       }
     }),
   );
@@ -262,7 +262,7 @@ clean.addEventListener("click", async () => {
           });
           cleaned++;
         } catch (error) {
-          setRow(item, { kind: "failed", explanation: explain(error, context) });
+          setRow(item, { kind: "failed", explanation: explain(error, { ...context, name: item.handle.name }) });
         } finally {
           progress.value = ++finished / todo.length;
         }
@@ -351,7 +351,7 @@ async function saveEdits(item: Item, changes: Edits): Promise<void> {
       await write(item, { kind: "metadata.edit", fields: changes }, "edited", () => `New ${what}.`);
       status(`${item.handle.name}: a copy with the new ${what} is ready.`);
     } catch (error) {
-      setRow(item, { kind: "failed", explanation: explain(error, context) });
+      setRow(item, { kind: "failed", explanation: explain(error, { ...context, name: item.handle.name }) });
     }
   });
 }

@@ -173,7 +173,7 @@ async function runAll(label: string, targets: Entry[], start: (entry: Entry) => 
         const done = await bridge.waitForJob(jobId);
         results.push({ jobId, source: entry.handle, outputName: done.outputName, what });
       } catch (error) {
-        failed.push({ prefix: `${entry.handle.name}: `, explanation: explain(error, context) });
+        failed.push({ prefix: `${entry.handle.name}: `, explanation: explain(error, { ...context, name: entry.handle.name }) });
       }
     }),
   );

@@ -229,7 +229,7 @@ trace.addEventListener("click", async () => {
         setRow(entry, { kind: "done", text: `${done.outputName}: ${sizeChange(source.size, done.sizeBytes)}` });
       } catch (error) {
         failed++;
-        setRow(entry, { kind: "failed", explanation: explain(error, context) });
+        setRow(entry, { kind: "failed", explanation: explain(error, { ...context, name: source.name }) });
       }
       bar.value = (at + 1) / todo.length;
     }

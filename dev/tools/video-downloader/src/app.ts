@@ -54,25 +54,28 @@ root.append(
   el("div", { class: "row" }, update),
 );
 
-/** What each kind of failure means for the person, and what they can do. */
-const PLAIN: Record<string, string> = {
-  "login-required": "This video needs you to be signed in. Choose your browser under “Sign-in” and try again.",
-  unavailable: "This video is unavailable, private or was removed.",
-  "too-large": "This video is larger than a download may be (8 GB).",
-  "unsupported-site": "That address is not a video this can download. Paste the address of a video page on a supported site.",
-  "engine-outdated": "The site has changed. Update the download engine below, then try again.",
-  "engine-missing": "The download engine could not be installed. Check your internet connection and try again.",
-  failed: "The download failed. Try again in a moment.",
+/**
+ * What the person can do about each kind of failure, said after the sentence the shell's Activity
+ * says too for the same failure.
+ */
+const WHAT_TO_DO: Record<string, string> = {
+  "login-required": "Choose your browser under “Sign-in” and try again.",
+  "too-large": "A download may be at most 8 GB.",
+  "unsupported-site": "Paste the address of a video page on a supported site.",
+  "engine-outdated": "Use “Update the download engine” below, then try again.",
+  "engine-missing": "Check your internet connection and try again.",
+  failed: "Try again in a moment.",
 };
 
 /** A failure in words a person can act on, the host's own under Details. */
 function plain(error: unknown): Explanation {
   const general = explain(error, { subject: "video" });
   if (!(error instanceof BridgeRequestError)) return general;
-  if (error.reason !== undefined && PLAIN[error.reason]) return { ...general, text: PLAIN[error.reason]! };
-  if (error.code === "invalid_params" && /supported site/.test(error.message)) return { ...general, text: PLAIN["unsupported-site"]! };
-  if (error.code === "invalid_params") return { ...general, text: "That does not look like a video address." };
-  return general;
+  const reason = error.reason ?? (error.code === "invalid_params" && /supported site/.test(error.message) ? "unsupported-site" : undefined);
+  if (reason === "unsupported-site") return { ...general, text: `This address isn't a video we can download. ${WHAT_TO_DO[reason]}` };
+  if (error.code === "invalid_params" && reason === undefined) return { ...general, text: "That does not look like a video address." };
+  const hint = reason !== undefined ? WHAT_TO_DO[reason] : undefined;
+  return hint ? { ...general, text: `${general.text} ${hint}` } : general;
 }
 
 /** Site ids whose names are not simply capitalised. */
