@@ -8,6 +8,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { makeClip } from "../src/media/testing/index.js";
+import { STATE_SPACING_MS } from "../shell/src/notices.js";
 import { artifactPath, mediaStreams, withApp } from "./app-harness.js";
 
 const TIMEOUT = 300_000;
@@ -33,6 +34,27 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
 
     await app.signIn();
     const tool = await app.openTool("video-compressor");
+
+    // its settings save as a preset of the account, and come back when it is applied
+    await tool.locator("#codec").selectOption("vp9");
+    await tool.locator("#aim").selectOption("size");
+    await tool.locator("#limit").fill("8");
+    // the shell takes a tool's values at a steady pace: a person opens the presets later than that
+    await page.waitForTimeout(2 * STATE_SPACING_MS);
+    await page.click("#tool-presets");
+    const presets = page.locator("#presets-dialog");
+    await presets.locator("#preset-name").fill("Small WebM");
+    await presets.locator("#save-preset").click();
+    await presets.locator('[role="status"]', { hasText: "Saved “Small WebM”." }).waitFor({ timeout: 30_000 });
+    await page.keyboard.press("Escape");
+    await tool.locator("#codec").selectOption("h264");
+    await tool.locator("#aim").selectOption("quality");
+    await page.click("#tool-presets");
+    await presets.locator("#preset-list button", { hasText: "Small WebM" }).click();
+    await tool.locator("#status").filter({ hasText: "The preset's settings are in place." }).waitFor({ timeout: 10_000 });
+    assert.deepEqual([await tool.locator("#codec").inputValue(), await tool.locator("#aim").inputValue(), await tool.locator("#limit").inputValue()], ["vp9", "size", "8"]);
+    assert.equal(await tool.locator("#limit").isVisible(), true, "the size field shows with the size aim");
+    await tool.locator("#aim").selectOption("quality");
 
     // a long job is cancelled while it runs
     app.answerOpenDialog([long]);

@@ -5,6 +5,7 @@ import { accountTeller, connectBridge } from "@corvalane/tool-client";
 import { Batch } from "../../batch.js";
 import type { MessageContext } from "../../messages.js";
 import { el, mount } from "../../ui.js";
+import { bindPresets } from "../../presets.js";
 
 const bridge = connectBridge();
 const view = mount("Audio converter", "Convert recordings and songs to another format, or take the sound out of a video. The originals stay as they are; the new files are saved beside them.");
@@ -78,4 +79,8 @@ const OUTPUTS = ["MP3", "M4A", "Opus", "Ogg", "FLAC", "WAV"];
 const SOURCES = ["MP3", "M4A", "AAC", "WAV", "FLAC", "Ogg", "Opus", "WMA", "AIFF", "MP4", "MOV", "MKV", "WebM"];
 accountTeller(bridge)({ pairs: SOURCES.map((from) => ({ from, to: OUTPUTS.filter((to) => to !== from) })) });
 
+bindPresets(bridge, { format, bitrate, channels, rate }, { onApplied: (keys) => {
+  batch.show();
+  if (keys.length > 0) view.status("The preset's settings are in place.");
+} });
 batch.show();

@@ -6,6 +6,7 @@ import { count, humanSize } from "../../../../src/common/index.js";
 import { explain, sentence, type MessageContext } from "../../messages.js";
 import { acceptDropped, dropFiles, el, mount, type Failure } from "../../ui.js";
 import { describedName, describedStem } from "../../output-names.js";
+import { bindPresets } from "../../presets.js";
 import { dropPlace, moveBefore } from "./reorder.js";
 
 const bridge = connectBridge();
@@ -83,6 +84,15 @@ const drop = el("div", { id: "drop" }, add, el("span", { class: "quiet" }, "or d
 const list = el("ol", { id: "files" });
 const merge = el("button", { id: "merge", disabled: "" }, "Merge PDFs");
 const convert = el("button", { id: "convert", disabled: "" }, "Convert to PDF");
+const pageSize = el("select", { id: "page-size", "aria-label": "Page size of converted files" }, el("option", { value: "a4" }, "A4"), el("option", { value: "letter" }, "Letter"));
+const margin = el(
+  "select",
+  { id: "margin", "aria-label": "Margins of converted files" },
+  el("option", { value: "0" }, "No margins"),
+  el("option", { value: "6" }, "Narrow margins"),
+  el("option", { value: "12", selected: "" }, "Normal margins"),
+  el("option", { value: "25" }, "Wide margins"),
+);
 const strip = el("button", { id: "strip", disabled: "" }, "Strip hidden details");
 const clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
 const bar = el("progress", { id: "progress", max: "1", value: "0", hidden: "" });
@@ -97,7 +107,8 @@ const resultList = el("ul", { id: "result-list" });
 const deliver = el("button", { id: "deliver", class: "primary" }, "Save beside the originals");
 const resultsPanel = el("section", { id: "results", hidden: "" }, el("h2", {}, "Results"), resultList, el("div", { class: "row" }, deliver));
 
-root.append(drop, list, el("div", { class: "row" }, merge, convert, strip, clear), el("div", { class: "row" }, bar), pagesPanel, resultsPanel);
+root.append(drop, list, el("div", { class: "row" }, merge, convert, pageSize, margin, strip, clear), el("div", { class: "row" }, bar), pagesPanel, resultsPanel);
+bindPresets(bridge, { pageSize, margin }, { onApplied: (keys) => keys.length > 0 && status("The preset's settings are in place.") });
 
 let files: Entry[] = [];
 let results: Result[] = [];
@@ -243,7 +254,7 @@ convert.addEventListener("click", async () => {
   await working("Converting to PDF…", async (step) => {
     for (const [at, entry] of chosen.entries()) {
       try {
-        const recipe: RecipeIn<"document.transform"> = { kind: "document.render", format: "pdf", pageSize: "a4", marginMm: 12 };
+        const recipe: RecipeIn<"document.transform"> = { kind: "document.render", format: "pdf", pageSize: pageSize.value === "letter" ? "letter" : "a4", marginMm: Number(margin.value) };
         const { jobId } = await bridge.request("document.transform", { handle: entry.handle, recipe, outputName: describedStem(entry.handle.name, "pdf", "converted") });
         await finished(jobId, entry.handle);
       } catch (error) {

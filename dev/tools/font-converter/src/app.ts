@@ -4,6 +4,7 @@ import { connectBridge, recipeOf, type HandleDescriptor } from "@corvalane/tool-
 import { count, humanSize } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { acceptDropped, addStyle, dropFiles, el, mount, type Failure } from "../../ui.js";
+import { bindPresets } from "../../presets.js";
 
 const bridge = connectBridge();
 const view = mount("Font converter", "Turn fonts into WOFF2 or WOFF for the web, or back into TTF/OTF to install. Your originals are never changed.");
@@ -48,6 +49,7 @@ const bar = el("progress", { id: "progress", max: "1", value: "0", hidden: "" })
 const resultList = el("ul", { id: "results", class: "plain" });
 const deliver = el("button", { id: "deliver", class: "primary" }, "Save beside the originals");
 const resultsPanel = el("section", { id: "results-panel", hidden: "" }, el("h2", {}, "Converted"), resultList, el("div", { class: "row" }, deliver));
+bindPresets(bridge, { format: target }, { onApplied: (keys) => keys.length > 0 && view.status("The preset's settings are in place.") });
 root.append(drop, list, el("div", { class: "row" }, "Convert to", target, convert, clear), el("div", { class: "row" }, bar), resultsPanel);
 
 let fonts: Entry[] = [];

@@ -5,7 +5,7 @@
 // copies beside the originals or as one ZIP (files.deliver). The originals are never changed. As
 // a workflow step it removes from every file what may tell about its owner, and keeps what changes
 // how a picture looks.
-import { connectBridge, recipeOf, type HandleDescriptor, type StepResult, type ToolEvent } from "@corvalane/tool-client";
+import { accountTeller, connectBridge, recipeOf, type HandleDescriptor, type StepResult, type ToolEvent } from "@corvalane/tool-client";
 import { FileList, type Row } from "../../file-list.js";
 import { count, sizeChange } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
@@ -131,15 +131,32 @@ function carries(report: Report): string {
   return `Carries: ${named(report.present)}`;
 }
 
+/** Which kinds are ticked, also those no listed file carries just now: a preset holds them all. */
+const ticks = new Map(Object.keys(KINDS).map((kind) => [kind, !KEPT_BY_DEFAULT.has(kind)]));
+const tell = accountTeller(bridge);
+const tellValues = () => tell({ values: { "settings.remove": [...ticks].filter(([, on]) => on).map(([kind]) => kind).join(",") } });
+bridge.onPreset((values) => {
+  const remove = values["settings.remove"];
+  if (typeof remove !== "string") return;
+  const named = remove.split(",").map((k) => k.trim());
+  for (const kind of ticks.keys()) ticks.set(kind, named.includes(kind));
+  showKinds();
+  tellValues();
+  status("The preset's settings are in place.");
+});
+
 /** The checkboxes: one per kind that some chosen file carries. */
 function showKinds(): void {
   const carried = new Set<string>(items.flatMap((i) => i.report?.present ?? []));
-  const ticked = new Map([...kinds.querySelectorAll<HTMLInputElement>("input")].map((b) => [b.value, b.checked]));
   kinds.replaceChildren(el("legend", {}, "Remove"));
   for (const kind of Object.keys(KINDS)) {
     if (!carried.has(kind)) continue;
     const box = el("input", { type: "checkbox", value: kind, id: `kind-${kind}` });
-    box.checked = ticked.get(kind) ?? !KEPT_BY_DEFAULT.has(kind);
+    box.checked = ticks.get(kind) === true;
+    box.addEventListener("change", () => {
+      ticks.set(kind, box.checked);
+      tellValues();
+    });
     kinds.append(el("label", { for: `kind-${kind}` }, box, KINDS[kind]!));
   }
   kinds.hidden = carried.size === 0;
@@ -380,6 +397,7 @@ async function save(to: "beside" | "downloads"): Promise<void> {
 deliver.addEventListener("click", () => void save("beside"));
 zip.addEventListener("click", () => void save("downloads"));
 
+tellValues();
 show();
 
 // As a workflow step: each file handed over loses what it carries of its owner; a file that

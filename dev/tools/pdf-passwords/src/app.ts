@@ -4,6 +4,7 @@
 // originals, which are never changed.
 import { connectBridge, recipeOf, type HandleDescriptor } from "@corvalane/tool-client";
 import { acceptDropped, addStyle, dropFiles, el, mount, type Failure } from "../../ui.js";
+import { bindPresets } from "../../presets.js";
 import { count } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 
@@ -88,6 +89,8 @@ const resultList = el("ul", { id: "results", class: "plain" });
 const deliver = el("button", { id: "deliver", class: "primary" }, "Save beside the originals");
 const resultsPanel = el("section", { id: "results-panel", hidden: "" }, el("h2", {}, "New copies"), resultList, el("div", { class: "row" }, deliver));
 root.append(drop, list, protectPanel, unlockPanel, resultsPanel);
+// the permissions make a preset; a password never does
+bindPresets(bridge, { print, copy: copy.box, edit: edit.box, annotate: annotate.box }, { onApplied: (keys) => keys.length > 0 && view.status("The preset's settings are in place.") });
 
 let entries: Entry[] = [];
 let results: Result[] = [];

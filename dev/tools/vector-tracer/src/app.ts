@@ -8,6 +8,7 @@ import { count, humanSize, sizeChange } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { describedStem } from "../../output-names.js";
 import { acceptDropped, addStyle, dropFiles, el, mount } from "../../ui.js";
+import { bindPresets } from "../../presets.js";
 
 const bridge = connectBridge();
 const view = mount("Vector tracer", "Turn pictures into SVG drawings that stay sharp at any size. Tune them with the live preview, then trace them all at full size.");
@@ -269,4 +270,5 @@ async function save(to: "beside" | "downloads"): Promise<void> {
 deliver.addEventListener("click", () => void save("beside"));
 zip.addEventListener("click", () => void save("downloads"));
 
+bindPresets(bridge, { preset, precision, speckle, corner }, { onApplied: (keys) => keys.length > 0 && view.status("The preset's settings are in place.") });
 show();

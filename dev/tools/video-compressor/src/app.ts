@@ -8,6 +8,7 @@ import { Batch } from "../../batch.js";
 import type { Explanation, MessageContext } from "../../messages.js";
 import { describedStem } from "../../output-names.js";
 import { addStyle, el, mount } from "../../ui.js";
+import { bindPresets } from "../../presets.js";
 import { humanSize } from "../../../../src/common/index.js";
 import { parseTime, writeTime } from "./times.js";
 
@@ -63,7 +64,7 @@ const limit = el("input", { id: "limit", type: "number", min: "0.1", step: "any"
 const size = el(
   "select",
   { id: "size", "aria-label": "Largest picture size" },
-  el("option", { value: "" }, "Keep the picture size"),
+  el("option", { value: "source" }, "Keep the picture size"),
   el("option", { value: "1080" }, "At most 1080p"),
   el("option", { value: "720" }, "At most 720p"),
   el("option", { value: "480" }, "At most 480p"),
@@ -203,4 +204,5 @@ root.append(
   el("div", { class: "row" }, batch.beside, batch.zip, batch.folder, batch.clear),
   player,
 );
+bindPresets(bridge, { codec, aim, quality, limit, size, sound }, { onApplied: (keys) => keys.length > 0 && view.status("The preset's settings are in place.") });
 batch.show();

@@ -5,6 +5,7 @@ import { BridgeRequestError, connectBridge, JobFailedError, recipeOf, type JobEv
 import { humanSize } from "../../../../src/common/index.js";
 import { explain, type Explanation } from "../../messages.js";
 import { addStyle, el, mount } from "../../ui.js";
+import { bindPresets } from "../../presets.js";
 
 const bridge = connectBridge();
 const view = mount("Video downloader", "Paste the address of a video page, check what it holds, and save the video on this computer.");
@@ -44,6 +45,8 @@ const bar = el("progress", { id: "progress", max: "1", value: "0" });
 const eta = el("span", { id: "eta", class: "quiet" });
 const save = el("button", { id: "save", disabled: "" }, "Save to Downloads");
 const update = el("button", { id: "update", class: "link" }, "Update the download engine");
+
+bindPresets(bridge, { quality, container, cookies }, { onApplied: (keys) => keys.length > 0 && view.status("The preset's settings are in place.") });
 
 root.append(
   el("div", { class: "row" }, url, lookUp),
