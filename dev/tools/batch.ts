@@ -1,12 +1,14 @@
 // What the batch tools share (the image converter, the video compressor, the audio converter):
-// files chosen or dropped into a list, one job after another with each file's progress and its
-// size before and after, a cancel, plain words for every failure, and the results saved beside
-// the originals or as one ZIP in Downloads. Browser code.
+// files chosen or dropped into the shared list, one job after another with each file's progress
+// and its size before and after, a cancel, plain words for every failure, and the results saved
+// as the user chose (at once beside the originals by default, or on "Save") or as one ZIP in
+// Downloads. Browser code.
 import { accountTeller, recipeOf, type HandleDescriptor, type ToolBridge } from "@corvalane/tool-client";
-import { FileList, type Row } from "./file-list.js";
-import { count, humanDuration, humanSize, PICK_REQUEST_EVENT, sizeChange } from "../../src/common/index.js";
+import { FileList, FileRows, type Row } from "./file-list.js";
+import { count, humanDuration, humanSize, sizeChange } from "../../src/common/index.js";
 import { explain, type Explanation, type MessageContext } from "./messages.js";
-import { el, type Mounted } from "./ui.js";
+import { PICK_REQUEST_EVENT, RESULT_WORDS, Results, showResultsIn } from "./results.js";
+import { el, refusedFiles, type Mounted } from "./ui.js";
 
 export interface BatchResult {
   jobId: string;
@@ -21,14 +23,16 @@ export interface BatchOptions {
   context: MessageContext;
   /** What one file is called, and several ("picture", "pictures"). */
   noun: [one: string, several: string];
+  /** What the tool takes, for the sentence that refuses other files ("pictures: PNG, JPEG, WebP…"). */
+  takes: string;
   extensions: readonly string[];
   method: "image.transform" | "media.transcode";
   /** "Convert", "Converting", "Converted", "converted". */
   verbs: { action: string; doing: string; done: string; passive: string };
   /** Jobs of this method can be cancelled (media.cancel). */
   cancellable: boolean;
-  /** The element ids of the start button and the two save buttons. */
-  ids: { start: string; beside: string; zip: string };
+  /** The element id of the start button (the save buttons are "deliver" and "zip" in every tool). */
+  startId: string;
   /** A finished file (the video compressor plays it). */
   onResult?: (result: BatchResult) => void;
   /** The name of a file's result without its extension; the host's own when absent. */
@@ -44,18 +48,17 @@ export interface BatchOptions {
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 export class Batch {
-  rows: Row[] = [];
+  readonly files = new FileRows();
+  readonly results: Results;
   /** The finished job of each file, by its handle id. */
-  results = new Map<string, BatchResult>();
+  private readonly made = new Map<string, BatchResult>();
   busy = false;
   readonly pick: HTMLButtonElement;
   readonly picked: HTMLSpanElement;
   readonly start: HTMLButtonElement;
   readonly cancel: HTMLButtonElement;
-  readonly beside: HTMLButtonElement;
+  readonly save: HTMLButtonElement;
   readonly zip: HTMLButtonElement;
-  /** Saves into a folder the user picks: the results of a dropped folder keep its subfolders there. */
-  readonly folder: HTMLButtonElement;
   readonly clear: HTMLButtonElement;
   readonly progress: HTMLProgressElement;
   readonly list: FileList;
@@ -71,16 +74,23 @@ export class Batch {
   ) {
     const several = options.noun[1];
     this.tell = accountTeller(options.bridge);
+    this.results = new Results(options.bridge);
     this.pick = el("button", { id: "pick", class: "primary" }, `Choose ${several}…`);
     this.picked = el("span", { id: "picked", class: "quiet" });
-    this.start = el("button", { id: options.ids.start, class: "primary", disabled: "" }, options.verbs.action);
+    this.start = el("button", { id: options.startId, class: "primary", disabled: "" }, options.verbs.action);
     this.cancel = el("button", { id: "cancel", disabled: "" }, "Cancel");
-    this.beside = el("button", { id: options.ids.beside, disabled: "" }, "Save beside the originals");
-    this.zip = el("button", { id: options.ids.zip, disabled: "" }, "Save as a ZIP");
-    this.folder = el("button", { id: "save-folder", disabled: "" }, "Save into a folder…");
+    this.save = el("button", { id: "deliver", disabled: "" }, RESULT_WORDS.save);
+    this.zip = el("button", { id: "zip", disabled: "" }, RESULT_WORDS.saveAsZip);
     this.clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
     this.progress = el("progress", { id: "progress", max: "1", value: "0", "aria-label": `Progress of all ${several}` });
-    this.list = new FileList({ empty: `No ${several} yet. Choose some, or drop them here.`, onRemove: (handle) => this.remove(handle) });
+    this.list = new FileList(this.files, {
+      empty: `No ${several} yet. Choose some, or drop them here.`,
+      onRemove: (handle) => this.remove(handle),
+      onReveal: (row) => {
+        const result = this.resultOf(row.handle.id);
+        if (result) this.results.reveal(result);
+      },
+    });
 
     options.bridge.onFiles((handles, how) => this.take(handles, how === "dropped" ? "dropped" : "received from another tool"));
     this.pick.addEventListener("click", () => void this.choose());
@@ -88,16 +98,27 @@ export class Batch {
     options.bridge.on(PICK_REQUEST_EVENT, () => this.pick.disabled || this.pick.click());
     this.start.addEventListener("click", () => void this.run());
     this.cancel.addEventListener("click", () => void this.stop());
-    this.beside.addEventListener("click", () => void this.deliver("beside"));
-    this.zip.addEventListener("click", () => void this.deliver("downloads"));
-    this.folder.addEventListener("click", () => void this.deliver("ask"));
+    this.save.addEventListener("click", () => void this.saving(() => this.results.save()));
+    this.zip.addEventListener("click", () => void this.saving(() => this.results.saveZip(this.results.all, this.zipName())));
     this.clear.addEventListener("click", () => {
-      this.rows = [];
-      this.results = new Map();
+      this.files.clear();
+      this.forget([...this.made.keys()]);
       this.progress.value = 0;
       options.view.status("");
       this.show();
     });
+    // a result saved, or refused by the disk, says so in its row
+    showResultsIn(this.files, this.results, (id) => this.made.get(id)?.jobId);
+    this.results.subscribe(() => this.show());
+  }
+
+  /** The finished jobs, by handle id. */
+  get finishedCount(): number {
+    return this.made.size;
+  }
+
+  get rows(): readonly Row[] {
+    return this.files.rows;
   }
 
   /** Called after every change of the list or its results. */
@@ -109,16 +130,22 @@ export class Batch {
     return count(n, this.options.noun[0], this.options.noun[1]);
   }
 
+  private resultOf(handleId: string) {
+    const made = this.made.get(handleId);
+    return made ? this.results.of(made.jobId) : undefined;
+  }
+
   show(): void {
-    const { rows } = this;
+    const rows = this.files.rows;
     if (rows.length === 0) this.picked.textContent = `No ${this.options.noun[0]} chosen — choose some, or drop them here`;
     else if (rows.length === 1) this.picked.textContent = `${rows[0]!.handle.name} (${humanSize(rows[0]!.handle.size)})`;
     else this.picked.textContent = `${this.counted(rows.length)}: ${rows.map((r) => r.handle.name).join(", ")}`;
-    this.list.show(rows);
+    this.list.draw();
     this.start.textContent = rows.length > 1 ? `${this.options.verbs.action} ${this.counted(rows.length)}` : this.options.verbs.action;
     this.start.disabled = this.busy || rows.length === 0;
     this.cancel.disabled = !this.busy || !this.options.cancellable;
-    this.beside.disabled = this.zip.disabled = this.folder.disabled = this.busy || this.results.size === 0;
+    this.save.disabled = this.busy || this.results.unsaved().length === 0;
+    this.zip.disabled = this.busy || this.results.all.length === 0;
     this.clear.disabled = this.busy || rows.length === 0;
     // while a batch runs, files dropped would wait outside it: the shell offers them elsewhere
     this.tell({ takesDrops: !this.busy });
@@ -126,32 +153,40 @@ export class Batch {
   }
 
   private setRow(id: string, state: Row["state"]): void {
-    this.rows = this.rows.map((r) => (r.handle.id === id ? { ...r, state } : r));
+    this.files.update(id, { state });
     this.show();
   }
 
   /** Tells what the tool learnt of a file in its row. */
   setFacts(id: string, facts: string): void {
-    this.rows = this.rows.map((r) => (r.handle.id === id ? { ...r, facts } : r));
+    this.files.update(id, { facts });
     this.show();
   }
 
+  /** Results thrown away with their files (or by a new run): the shell stops counting them. */
+  private forget(handleIds: readonly string[]): void {
+    const jobIds = handleIds.flatMap((id) => {
+      const made = this.made.get(id);
+      this.made.delete(id);
+      return made ? [made.jobId] : [];
+    });
+    this.results.discard(jobIds);
+  }
+
   private remove(handle: HandleDescriptor): void {
-    this.rows = this.rows.filter((r) => r.handle.id !== handle.id);
-    this.results.delete(handle.id);
+    this.files.remove(handle.id);
+    this.forget([handle.id]);
     this.show();
   }
 
   take(files: HandleDescriptor[], how: string): void {
     const wanted = files.filter((f) => this.options.extensions.some((e) => f.name.toLowerCase().endsWith(e)));
-    const known = new Set(this.rows.map((r) => r.handle.id));
-    const added = wanted.filter((f) => !known.has(f.id));
-    this.rows = [...this.rows, ...added.map((handle): Row => ({ handle, state: { kind: "waiting" } }))];
+    const others = files.filter((f) => !wanted.includes(f));
+    const added = this.files.add(wanted).map((row) => row.handle);
     this.show();
     if (added.length > 0) this.options.onTaken?.(added);
-    const skipped = files.length - wanted.length;
-    const aside = skipped === 1 ? "1 other file was" : `${skipped} other files were`;
-    this.options.view.status(skipped > 0 ? `${this.counted(wanted.length)} ${how}; ${aside} left aside: ${skipped === 1 ? "it is not" : "they are not"} ${this.options.noun[1]}.` : `${this.counted(wanted.length)} ${how}.`);
+    if (others.length > 0) this.options.view.status(refusedFiles(others.map((f) => f.name), this.options.takes), true);
+    else this.options.view.status(`${this.counted(added.length)} ${how}.`);
   }
 
   private async choose(): Promise<void> {
@@ -172,22 +207,24 @@ export class Batch {
   }
 
   async run(): Promise<void> {
-    if (this.rows.length === 0 || this.busy) return;
+    if (this.files.size === 0 || this.busy) return;
     const { bridge, view, context, verbs } = this.options;
     this.busy = true;
     this.stopping = false;
-    // a new run: nothing of an earlier one is saved by mistake
-    this.results = new Map();
-    this.rows = this.rows.map((r) => ({ ...r, state: { kind: "waiting" } }));
+    // a new run: what an earlier one made is thrown away, so that none of it is saved by mistake
+    this.forget([...this.made.keys()]);
+    this.files.updateAll(() => ({ state: { kind: "waiting" } }));
     this.progress.value = 0;
     bridge.notice("work.pending", { pending: true });
     this.show();
     let failed = 0;
     let firstFailure: Explanation | undefined;
     let refusedSettings = false;
-    const total = this.rows.length;
+    const saves: Array<Promise<string | undefined>> = [];
+    const todo = [...this.files.rows];
+    const total = todo.length;
     try {
-      for (const [i, { handle }] of [...this.rows].entries()) {
+      for (const [i, { handle }] of todo.entries()) {
         if (this.stopping) {
           this.setRow(handle.id, { kind: "cancelled" });
           continue;
@@ -212,10 +249,16 @@ export class Batch {
             if (value !== null) this.progress.value = (i + value) / total;
           });
           const result = { jobId: done.jobId, outputName: done.outputName, sizeBytes: done.sizeBytes, before: handle.size };
-          this.results.set(handle.id, result);
           const note = this.options.note?.(result);
-          this.setRow(handle.id, { kind: "done", text: `${done.outputName}: ${sizeChange(handle.size, done.sizeBytes)}${note ? ` — ${note}` : ""}` });
-          this.options.onResult?.(result);
+          // the row may have been taken off the list meanwhile: then its result is thrown away
+          if (this.files.find(handle.id)) {
+            this.made.set(handle.id, result);
+            this.setRow(handle.id, { kind: "done", text: `${done.outputName}: ${sizeChange(handle.size, done.sizeBytes)}${note ? ` — ${note}` : ""}`, result: {} });
+            saves.push(this.results.add({ jobId: done.jobId, source: handle, name: done.outputName, sizeBytes: done.sizeBytes }).catch((error: unknown) => explain(error, context).text));
+            this.options.onResult?.(result);
+          } else {
+            this.results.discard([done.jobId]);
+          }
         } catch (error) {
           const explanation = explain(error, { ...context, name: handle.name });
           if (explanation.quiet) {
@@ -234,11 +277,13 @@ export class Batch {
         if (refusedSettings) break;
         this.progress.value = (i + 1) / total;
       }
-      const made = [...this.results.values()];
+      const saved = (await Promise.all(saves)).filter((s): s is string => s !== undefined);
+      const made = [...this.made.values()];
       const cancelled = this.stopping && !firstFailure;
-      if (cancelled) view.status(made.length > 0 ? `Cancelled. ${this.counted(made.length)} finished before that.` : "Cancelled.");
-      else if (failed === 0 && made.length === 1) view.status(`${verbs.done}: ${made[0]!.outputName}, ${sizeChange(made[0]!.before, made[0]!.sizeBytes)}`);
-      else if (failed === 0) view.status(`${verbs.done} ${this.counted(made.length)}: ${sizeChange(sum(made.map((m) => m.before)), sum(made.map((m) => m.sizeBytes)))} in all.`);
+      const after = this.afterSaving(saved);
+      if (cancelled) view.status(made.length > 0 ? `Cancelled. ${this.counted(made.length)} finished before that.${after}` : "Cancelled.");
+      else if (failed === 0 && made.length === 1) view.status(`${verbs.done}: ${made[0]!.outputName}, ${sizeChange(made[0]!.before, made[0]!.sizeBytes)}.${after}`);
+      else if (failed === 0) view.status(`${verbs.done} ${this.counted(made.length)}: ${sizeChange(sum(made.map((m) => m.before)), sum(made.map((m) => m.sizeBytes)))} in all.${after}`);
       else if (firstFailure) view.explain(firstFailure, made.length > 0 ? `${verbs.done} ${this.counted(made.length)}; ${failed} could not be ${verbs.passive}. ` : "");
       this.progress.value = cancelled || failed > 0 ? this.progress.value : 1;
     } finally {
@@ -246,6 +291,17 @@ export class Batch {
       bridge.notice("work.pending", { pending: false });
       this.show();
     }
+  }
+
+  /** What became of a run's results, after the run's own sentence: where they were saved, or that they wait. */
+  private afterSaving(saved: readonly string[]): string {
+    const results = [...this.made.values()].flatMap((m) => this.results.of(m.jobId) ?? []);
+    if (results.length === 0) return "";
+    const written = results.flatMap((r) => r.saved ?? []);
+    if (written.length === results.length) return ` ${this.results.savedSentence(written)}`;
+    // a save that went wrong says why; the others wait for the user
+    const trouble = saved.find((s) => s.startsWith("Nothing was saved") || s.includes("could not be saved"));
+    return trouble ? ` ${trouble}` : ` ${RESULT_WORDS.notSaved}.`;
   }
 
   private async stop(): Promise<void> {
@@ -260,39 +316,25 @@ export class Batch {
 
   /** The finished files in the list's order, with their originals. */
   finished(): Array<{ result: BatchResult; source: HandleDescriptor }> {
-    return this.rows.flatMap(({ handle }) => {
-      const result = this.results.get(handle.id);
+    return this.files.rows.flatMap(({ handle }) => {
+      const result = this.made.get(handle.id);
       return result ? [{ result, source: handle }] : [];
     });
   }
 
-  private async deliver(to: "beside" | "downloads" | "ask"): Promise<void> {
-    const chosen = this.finished();
-    if (chosen.length === 0) return;
-    const { bridge, view } = this.options;
-    this.beside.disabled = this.zip.disabled = this.folder.disabled = true;
+  /** One result's own name, several the tool's word for them ("videos.zip"). */
+  private zipName(): string {
+    const all = this.results.all;
+    return all.length === 1 ? all[0]!.name.replace(/\.[^.]*$/, "") : this.options.noun[1];
+  }
+
+  private async saving(save: () => Promise<string>): Promise<void> {
+    this.save.disabled = this.zip.disabled = true;
     try {
-      const stem = chosen[0]!.result.outputName.replace(/\.[^.]*$/, "") || this.options.noun[0];
-      const zip = `${chosen.length === 1 ? stem : this.options.noun[1]}.zip`;
-      // each result names its original: beside it, or in the same subfolders as in a dropped folder
-      const items = chosen.map(({ result, source }) => ({ jobId: result.jobId, source }));
-      const record = to === "downloads" ? await bridge.request("files.deliver", { items, to, zip }) : await bridge.request("files.deliver", { items, to });
-      if (record.written.length > 0) {
-        const where = record.written.every((w) => w.where === "beside")
-          ? "beside the originals"
-          : record.written.every((w) => w.where === "folder") && record.folder !== undefined
-            ? `in ${record.folder}`
-            : record.written.every((w) => w.where === "dialog")
-              ? "where you chose"
-              : "in your Downloads folder";
-        const refused = record.refused.length > 0 ? ` ${this.counted(record.refused.length)} could not be saved: ${record.refused[0]!.reason}.` : "";
-        const what = record.written.length > 3 ? this.counted(record.written.length) : record.written.map((w) => w.name).join(", ");
-        view.status(`Saved ${what} ${where}.${refused}`, record.refused.length > 0);
-      } else {
-        view.status(record.cancelled ? "Nothing was saved." : `Nothing was saved: ${record.refused.map((r) => r.reason).join("; ")}.`, !record.cancelled);
-      }
+      const said = await save();
+      this.options.view.status(said, said.startsWith("Nothing was saved:") || said.includes("could not be saved"));
     } catch (error) {
-      view.explain(explain(error, this.options.context));
+      this.options.view.explain(explain(error, this.options.context));
     } finally {
       this.show();
     }

@@ -1,34 +1,15 @@
-// The list of files a batch tool works on: each file's name and size, and what became of it
-// (waiting, working with its progress, done with what was made, or what went wrong in plain words).
-// Browser code.
+// The list of files a tool works on, the same in every sample tool: each file's name and size,
+// what the tool learnt of it, and what became of it (waiting, working with its progress, done with
+// its size before and after, or what went wrong in plain words), with a remove button per file.
+// The rows are a model of their own (FileRows), drawn by FileList, so that the drawing can change
+// (only the rows in sight, say) without the tools. Browser code.
 import type { HandleDescriptor } from "@corvalane/tool-client";
 import { humanSize } from "../../src/common/index.js";
-import type { Explanation } from "./messages.js";
+import type { FileRows, ResultState, Row, RowState } from "./file-rows.js";
+import { RESULT_WORDS } from "./results.js";
 import { addStyle, el, messageLine } from "./ui.js";
 
-export type RowState =
-  | { kind: "waiting" }
-  /** Nothing to do yet, and something to say of the file ("Carries: Location, Dates and times"). */
-  | { kind: "note"; text: string }
-  | { kind: "working"; progress: number | null; text?: string }
-  | { kind: "done"; text: string }
-  | { kind: "failed"; explanation: Explanation }
-  | { kind: "cancelled" };
-
-/** One thing a file says of itself, as the tool shows it: "Camera", "Acme One". */
-export interface Found {
-  label: string;
-  value: string;
-}
-
-export interface Row {
-  handle: HandleDescriptor;
-  state: RowState;
-  /** What the tool learnt of the file besides its size ("0:04 · 320 × 240"). */
-  facts?: string;
-  /** What the file carries, shown under its name (the metadata cleaner's values). */
-  found?: readonly Found[];
-}
+export { FileRows, type Found, type ResultState, type Row, type RowState } from "./file-rows.js";
 
 /** A button a row offers beside its remove button ("Edit details…"). */
 export interface RowAction {
@@ -41,6 +22,8 @@ export interface RowAction {
 }
 
 export interface FileListOptions {
+  /** The list's element id ("files" when absent). */
+  id?: string;
   /** What the empty list says. */
   empty: string;
   onRemove?(handle: HandleDescriptor): void;
@@ -49,6 +32,8 @@ export interface FileListOptions {
   below?(row: Row): Node | undefined;
   /** A class that marks a row out (the picture the preview shows). */
   marked?(row: Row): string | undefined;
+  /** "Show in folder" of a row's saved result (`index` 0, or 1 and on for the others it tells of). */
+  onReveal?(row: Row, index: number): void;
 }
 
 addStyle(`
@@ -67,18 +52,30 @@ addStyle(`
   ul.files dl.found dt { color: var(--muted-foreground, var(--t-quiet)); }
   ul.files dl.found dd { margin: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
   ul.files .below { grid-column: 1 / -1; }
+  ul.files .result { grid-column: 1 / -1; font-size: 13px; }
+  ul.files .result.saved { color: inherit; }
+  ul.files .result.unsaved { color: var(--muted-foreground, var(--t-quiet)); font-style: italic; }
+  ul.files .result.refused { color: var(--destructive, #b91c1c); }
+  ul.files button.link { border: 0; background: none; padding: 0; color: var(--primary, #2563eb); text-decoration: underline; cursor: pointer; font: inherit; }
 `);
 
+/** Draws the rows, anew whenever they change; `draw` again when something else they show changed. */
 export class FileList {
   readonly element: HTMLUListElement;
 
-  constructor(private readonly options: FileListOptions) {
-    this.element = el("ul", { id: "files", class: "files", "aria-label": "Files" });
+  constructor(
+    readonly rows: FileRows,
+    private readonly options: FileListOptions,
+  ) {
+    this.element = el("ul", { id: options.id ?? "files", class: "files", "aria-label": options.id === undefined ? "Files" : "Results" });
+    rows.subscribe(() => this.draw());
+    this.draw();
   }
 
-  show(rows: readonly Row[]): void {
+  draw(): void {
+    const rows = this.rows.rows;
     if (rows.length === 0) {
-      this.element.replaceChildren(el("li", { class: "empty" }, this.options.empty));
+      this.element.replaceChildren(...(this.options.empty ? [el("li", { class: "empty" }, this.options.empty)] : []));
       return;
     }
     this.element.replaceChildren(...rows.map((row) => this.item(row)));
@@ -105,10 +102,30 @@ export class FileList {
     }
     item.append(tail);
     if (row.found && row.found.length > 0) item.append(el("dl", { class: "found" }, ...row.found.flatMap((f) => [el("dt", {}, f.label), el("dd", { title: f.value }, f.value)])));
-    item.append(stateOf(state));
+    if (state.kind === "done") {
+      [{ text: state.text, result: state.result }, ...(state.more ?? [])].forEach((line, index) => {
+        item.append(el("span", { class: "state" }, `✓ ${line.text}`));
+        if (line.result) item.append(this.resultLine(row, line.result, index));
+      });
+    } else item.append(stateOf(state));
     const below = this.options.below?.(row);
     if (below) item.append(el("div", { class: "below" }, below));
     return item;
+  }
+
+  /** "Ready — not saved yet", or "Saved as … · Show in folder", or why it could not be saved. */
+  private resultLine(row: Row, result: ResultState, index: number): HTMLElement {
+    if (result.saved) {
+      const line = el("span", { class: "result saved" }, RESULT_WORDS.savedAs(result.saved.name));
+      if (result.saved.where !== "dialog" && this.options.onReveal) {
+        const reveal = el("button", { class: "link reveal", "aria-label": `${RESULT_WORDS.showInFolder}: ${result.saved.name}` }, RESULT_WORDS.showInFolder);
+        reveal.addEventListener("click", () => this.options.onReveal?.(row, index));
+        line.append(" · ", reveal);
+      }
+      return line;
+    }
+    if (result.refused) return el("span", { class: "result refused" }, `Not saved: ${result.refused}.`);
+    return el("span", { class: "result unsaved" }, RESULT_WORDS.notSaved);
   }
 }
 

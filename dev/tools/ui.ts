@@ -122,6 +122,15 @@ export function dropFiles(zone: HTMLElement, onFiles: (files: File[]) => void): 
   });
 }
 
+/**
+ * The one sentence that refuses the files a tool cannot take: "notes.txt can't be used here: this
+ * tool takes pictures (PNG, JPEG, WebP, AVIF, GIF, TIFF, BMP)." Past three names, how many.
+ */
+export function refusedFiles(names: readonly string[], takes: string): string {
+  const listed = names.length <= 3 ? names.join(", ") : `${names.slice(0, 2).join(", ")} and ${names.length - 2} other files`;
+  return `${listed} can't be used here: this tool takes ${takes}.`;
+}
+
 /** A file dropped on the page that the host took in as a file of the tool's own, with its bytes. */
 export interface AcceptedFile {
   handle: HandleDescriptor;

@@ -54,11 +54,13 @@ const batch = new Batch(
     view,
     context,
     noun: ["recording", "recordings"],
+    takes: "recordings and the sound of videos (MP3, M4A, AAC, WAV, FLAC, Ogg, Opus, WMA, AIFF, MP4, MOV, MKV, WebM)",
     extensions: EXTENSIONS,
     method: "media.transcode",
     verbs: { action: "Convert", doing: "Converting", done: "Converted", passive: "converted" },
     cancellable: true,
-    ids: { start: "convert", beside: "deliver", zip: "zip" },
+    startId: "convert",
+    outputName: (source): string => batch.results.stem(source.name, format.value, "converted"),
   },
   recipe,
 );
@@ -72,7 +74,7 @@ root.append(
   batch.list.element,
   el("div", { class: "row" }, el("label", {}, "Format ", format), el("label", {}, "Quality ", bitrate), el("label", {}, "Channels ", channels), el("label", {}, "Sample rate ", rate)),
   el("div", { class: "row" }, batch.start, batch.cancel, batch.progress),
-  el("div", { class: "row" }, batch.beside, batch.zip, batch.folder, batch.clear),
+  el("div", { class: "row" }, batch.save, batch.zip, batch.clear),
 );
 // the catalog shows what it converts, and a drop of sound goes to it first
 const OUTPUTS = ["MP3", "M4A", "Opus", "Ogg", "FLAC", "WAV"];

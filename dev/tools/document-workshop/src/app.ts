@@ -2,10 +2,12 @@
 // then merge the PDFs, reorder, turn and drop the pages of one, convert the others to PDF, or
 // strip their hidden details. Every result is a new file, saved beside its original.
 import { accountTeller, connectBridge, type HandleDescriptor, type RecipeIn } from "@corvalane/tool-client";
-import { count, humanSize } from "../../../../src/common/index.js";
+import { count, sizeChange } from "../../../../src/common/index.js";
 import { explain, sentence, type MessageContext } from "../../messages.js";
-import { acceptDropped, dropFiles, el, mount, type Failure } from "../../ui.js";
-import { describedName, describedStem } from "../../output-names.js";
+import { acceptDropped, dropFiles, el, mount, refusedFiles, type Failure } from "../../ui.js";
+import { describedName } from "../../output-names.js";
+import { FileList, FileRows } from "../../file-list.js";
+import { RESULT_WORDS, Results, showResultsIn } from "../../results.js";
 import { bindPresets } from "../../presets.js";
 import { dropPlace, moveBefore } from "./reorder.js";
 
@@ -19,11 +21,6 @@ const context: MessageContext = { subject: "document" };
 
 const STYLE = `
   #drop.over { background: color-mix(in srgb, var(--primary, #2563eb) 8%, transparent); }
-  #files, #result-list { list-style: none; padding: 0; margin: 10px 0; }
-  #files li, #result-list li { display: flex; gap: 8px; align-items: center; padding: 6px 8px; border-bottom: 1px solid var(--border, var(--t-line)); }
-  #files li .name, #result-list li .name { flex: 1 0 35%; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-  #result-list li .quiet { text-align: right; }
-  .kind { font-size: 11px; text-transform: uppercase; padding: 1px 6px; border-radius: 4px; border: 1px solid var(--border, var(--t-line)); color: var(--muted-foreground, var(--t-quiet)); }
   .quiet { color: var(--muted-foreground, var(--t-quiet)); }
   button.small { padding: 2px 8px; }
   #thumbs { display: flex; flex-wrap: wrap; gap: 12px; margin: 10px 0; }
@@ -43,13 +40,6 @@ type Kind = "pdf" | "docx" | "xlsx" | "html" | "image" | "other";
 interface Entry {
   handle: HandleDescriptor;
   kind: Kind;
-}
-interface Result {
-  jobId: string;
-  outputName: string;
-  sizeBytes: number;
-  source: HandleDescriptor;
-  note?: string;
 }
 interface PageChoice {
   index: number;
@@ -81,7 +71,21 @@ function failure(error: unknown, name: string): Failure {
 
 const add = el("button", { id: "add", class: "primary" }, "Add files…");
 const drop = el("div", { id: "drop" }, add, el("span", { class: "quiet" }, "or drop files here (PDF, Word, Excel, web pages, pictures)"));
-const list = el("ol", { id: "files" });
+const inputs = new FileRows();
+const KIND_WORDS: Record<Kind, string> = { pdf: "PDF", docx: "Word", xlsx: "Excel", html: "web page", image: "picture", other: "other" };
+const entries = (): Entry[] => inputs.rows.map((row) => ({ handle: row.handle, kind: kindOf(row.handle.name) }));
+const list = new FileList(inputs, {
+  empty: "No files yet. Add some, or drop them here.",
+  onRemove: (handle) => {
+    inputs.remove(handle.id);
+    refresh();
+  },
+  actions: [
+    { name: "pages", label: "Pages…", when: (row) => !busy && kindOf(row.handle.name) === "pdf", run: (row) => void openPages({ handle: row.handle, kind: "pdf" }) },
+    { name: "up", label: "↑", when: (row) => !busy && inputs.rows.indexOf(row) > 0, run: (row) => move(inputs.rows.indexOf(row), -1) },
+    { name: "down", label: "↓", when: (row) => !busy && inputs.rows.indexOf(row) < inputs.size - 1, run: (row) => move(inputs.rows.indexOf(row), 1) },
+  ],
+});
 const merge = el("button", { id: "merge", disabled: "" }, "Merge PDFs");
 const convert = el("button", { id: "convert", disabled: "" }, "Convert to PDF");
 const pageSize = el("select", { id: "page-size", "aria-label": "Page size of converted files" }, el("option", { value: "a4" }, "A4"), el("option", { value: "letter" }, "Letter"));
@@ -103,15 +107,32 @@ const savePages = el("button", { id: "save-pages", class: "primary" }, "Make a n
 const closePages = el("button", { id: "close-pages" }, "Close");
 const pagesPanel = el("section", { id: "pages", hidden: "" }, pagesTitle, el("p", { class: "quiet" }, "Drag pages to move them, turn or remove them, then make the new PDF."), thumbs, el("div", { class: "row" }, savePages, closePages));
 
-const resultList = el("ul", { id: "result-list" });
-const deliver = el("button", { id: "deliver", class: "primary" }, "Save beside the originals");
-const resultsPanel = el("section", { id: "results", hidden: "" }, el("h2", {}, "Results"), resultList, el("div", { class: "row" }, deliver));
+// the results, each with the size of what it was made of and what became of it
+const results = new Results(bridge);
+const made = new FileRows();
+const resultList = new FileList(made, {
+  id: "result-list",
+  empty: "",
+  onRemove: (handle) => {
+    made.remove(handle.id);
+    results.discard([handle.id]);
+    refresh();
+  },
+  onReveal: (row) => {
+    const result = results.of(row.handle.id);
+    if (result) results.reveal(result);
+  },
+});
+// a result's row is named by its job
+showResultsIn(made, results, (id) => id);
+results.subscribe(() => refresh());
+const deliver = el("button", { id: "deliver", class: "primary" }, RESULT_WORDS.save);
+const zip = el("button", { id: "zip" }, RESULT_WORDS.saveAsZip);
+const resultsPanel = el("section", { id: "results", hidden: "" }, el("h2", {}, "Results"), resultList.element, el("div", { class: "row" }, deliver, zip));
 
-root.append(drop, list, el("div", { class: "row" }, merge, convert, pageSize, margin, strip, clear), el("div", { class: "row" }, bar), pagesPanel, resultsPanel);
+root.append(drop, list.element, el("div", { class: "row" }, merge, convert, pageSize, margin, strip, clear), el("div", { class: "row" }, bar), pagesPanel, resultsPanel);
 bindPresets(bridge, { pageSize, margin }, { onApplied: (keys) => keys.length > 0 && status("The preset's settings are in place.") });
 
-let files: Entry[] = [];
-let results: Result[] = [];
 let busy = false;
 let editing: { entry: Entry; pages: PageChoice[]; pageCount: number } | undefined;
 const tell = accountTeller(bridge);
@@ -121,31 +142,10 @@ const NOT_NOW = "Close the pages first: files are added to the list, which shows
 
 function refresh(): void {
   tell({ takesDrops: takesDrops() });
-  list.replaceChildren(
-    ...files.map((entry, at) => {
-      const up = el("button", { class: "small up", title: "Move up", "aria-label": `Move ${entry.handle.name} up` }, "↑");
-      const down = el("button", { class: "small down", title: "Move down", "aria-label": `Move ${entry.handle.name} down` }, "↓");
-      const remove = el("button", { class: "small remove", title: "Remove from the list", "aria-label": `Remove ${entry.handle.name}` }, "✕");
-      up.disabled = at === 0 || busy;
-      down.disabled = at === files.length - 1 || busy;
-      remove.disabled = busy;
-      up.addEventListener("click", () => move(at, -1));
-      down.addEventListener("click", () => move(at, 1));
-      remove.addEventListener("click", () => {
-        files.splice(at, 1);
-        refresh();
-      });
-      const row = el("li", { "data-name": entry.handle.name }, el("span", { class: "kind" }, entry.kind), el("span", { class: "name" }, entry.handle.name), el("span", { class: "quiet" }, humanSize(entry.handle.size)));
-      if (entry.kind === "pdf") {
-        const pages = el("button", { class: "small pages", "aria-label": `Edit the pages of ${entry.handle.name}` }, "Pages…");
-        pages.disabled = busy;
-        pages.addEventListener("click", () => void openPages(entry));
-        row.append(pages);
-      }
-      row.append(up, down, remove);
-      return row;
-    }),
-  );
+  for (const row of inputs.rows) if (row.facts === undefined) inputs.update(row.handle.id, { facts: KIND_WORDS[kindOf(row.handle.name)] });
+  list.draw();
+  resultList.draw();
+  const files = entries();
   const pdfs = files.filter((f) => f.kind === "pdf").length;
   merge.disabled = busy || pdfs < 2;
   convert.disabled = busy || !files.some((f) => f.kind !== "pdf" && f.kind !== "other");
@@ -153,27 +153,23 @@ function refresh(): void {
   clear.disabled = busy || files.length === 0;
   add.disabled = busy;
   savePages.disabled = busy || !editing || editing.pages.length === 0;
-  resultsPanel.hidden = results.length === 0;
-  deliver.disabled = busy || results.length === 0;
-  resultList.replaceChildren(
-    ...results.map((r) => el("li", {}, el("span", { class: "name" }, r.outputName), el("span", { class: "quiet" }, r.note ?? humanSize(r.sizeBytes)))),
-  );
+  resultsPanel.hidden = made.size === 0;
+  deliver.disabled = busy || results.unsaved().length === 0;
+  zip.disabled = busy || results.all.length === 0;
 }
 
 function move(at: number, by: number): void {
-  const [entry] = files.splice(at, 1);
-  files.splice(at + by, 0, entry!);
+  inputs.move(at, at + by);
   refresh();
 }
 
 /** Files join the list; a file of a kind the workshop cannot work with is refused at once, in one sentence. */
 function addFiles(handles: readonly HandleDescriptor[]): void {
-  const known = new Set(files.map((f) => f.handle.id));
   const others = handles.filter((h) => kindOf(h.name) === "other").map((h) => h.name);
-  for (const handle of handles) if (kindOf(handle.name) !== "other" && !known.has(handle.id)) files.push({ handle, kind: kindOf(handle.name) });
+  inputs.add(handles.filter((h) => kindOf(h.name) !== "other"));
   refresh();
-  if (others.length > 0) status(`${others.join(", ")}: ${others.length === 1 ? "the workshop cannot work with that kind of file" : "the workshop cannot work with those kinds of files"}. It takes PDFs, Word and Excel files, web pages and pictures.`, true);
-  else if (handles.length > 0) status(`${count(files.length, "file")} in the list.`);
+  if (others.length > 0) status(refusedFiles(others, "PDFs, Word and Excel files, web pages and pictures"), true);
+  else if (handles.length > 0) status(`${count(inputs.size, "file")} in the list.`);
 }
 
 /** Runs work with the page locked and the bar showing; `steps` known gives "n of m" progress. */
@@ -197,14 +193,28 @@ async function working<T>(label: string, work: (step: (done: number, total: numb
   }
 }
 
-/** A finished job becomes a result; `name` is what it is saved as when that is not the job's own name. */
-async function finished(jobId: string, source: HandleDescriptor, note?: string, name?: string): Promise<Result> {
+/**
+ * A finished job becomes a result, saved at once when the user has results saved as they finish;
+ * `name` is what it is saved as when that is not the job's own name, `before` the size of what it
+ * was made of.
+ */
+async function finished(jobId: string, source: HandleDescriptor, note?: string, name?: string, before = source.size): Promise<{ name: string }> {
   const done = await bridge.waitForJob(jobId);
   // what the host says of a job that went well (a damaged PDF it repaired first) is shown beside it
   const said = [note, done.message ? sentence(done.message) : undefined].filter(Boolean).join(" ");
-  const result: Result = { jobId, outputName: name ?? done.outputName, sizeBytes: done.sizeBytes, source, ...(said ? { note: said } : {}) };
-  results.push(result);
-  return result;
+  const saved = name ?? done.outputName;
+  made.add([{ id: jobId, name: saved, size: before }]);
+  made.update(jobId, { state: { kind: "done", text: `${saved}: ${sizeChange(before, done.sizeBytes)}${said ? `. ${sentence(said)}` : ""}`, result: {} } });
+  await results.add({ jobId, source, name: saved, sizeBytes: done.sizeBytes });
+  return { name: saved };
+}
+
+/** What became of the results just made: saved where the user said, or waiting to be saved. */
+function afterSaving(jobIds: readonly string[]): string {
+  const these = jobIds.flatMap((id) => results.of(id) ?? []);
+  if (these.length === 0) return "";
+  const written = these.flatMap((r) => r.saved ?? []);
+  return written.length === these.length ? ` ${results.savedSentence(written)}` : ` ${RESULT_WORDS.notSaved}.`;
 }
 
 // ---------------------------------------------------------------- adding files
@@ -227,7 +237,7 @@ dropFiles(drop, async (dropped) => {
 bridge.onFiles((handles) => addFiles(handles));
 
 clear.addEventListener("click", () => {
-  files = [];
+  inputs.clear();
   closeEditor();
   status("");
   refresh();
@@ -236,12 +246,12 @@ clear.addEventListener("click", () => {
 // ---------------------------------------------------------------- merge, convert, strip
 
 merge.addEventListener("click", async () => {
-  const pdfs = files.filter((f) => f.kind === "pdf");
+  const pdfs = entries().filter((f) => f.kind === "pdf");
   await working(`Merging ${pdfs.length} PDFs…`, async () => {
     try {
-      const { jobId } = await bridge.request("document.merge", { handles: pdfs.map((f) => f.handle), outputName: describedStem(pdfs[0]!.handle.name, "pdf", "merged") });
-      const result = await finished(jobId, pdfs[0]!.handle, `${pdfs.length} PDFs merged`);
-      status(`Merged into ${result.outputName}.`);
+      const { jobId } = await bridge.request("document.merge", { handles: pdfs.map((f) => f.handle), outputName: results.stem(pdfs[0]!.handle.name, "pdf", "merged") });
+      const result = await finished(jobId, pdfs[0]!.handle, `${pdfs.length} PDFs merged`, undefined, pdfs.reduce((total, f) => total + f.handle.size, 0));
+      status(`Merged into ${result.name}.${afterSaving([jobId])}`);
     } catch (error) {
       view.explain(explain(error, { ...context, name: pdfs[0]!.handle.name }), "The merge: ");
     }
@@ -249,14 +259,16 @@ merge.addEventListener("click", async () => {
 });
 
 convert.addEventListener("click", async () => {
-  const chosen = files.filter((f) => f.kind !== "pdf" && f.kind !== "other");
+  const chosen = entries().filter((f) => f.kind !== "pdf" && f.kind !== "other");
   const failures: Failure[] = [];
+  const jobs: string[] = [];
   await working("Converting to PDF…", async (step) => {
     for (const [at, entry] of chosen.entries()) {
       try {
         const recipe: RecipeIn<"document.transform"> = { kind: "document.render", format: "pdf", pageSize: pageSize.value === "letter" ? "letter" : "a4", marginMm: Number(margin.value) };
-        const { jobId } = await bridge.request("document.transform", { handle: entry.handle, recipe, outputName: describedStem(entry.handle.name, "pdf", "converted") });
+        const { jobId } = await bridge.request("document.transform", { handle: entry.handle, recipe, outputName: results.stem(entry.handle.name, "pdf", "converted") });
         await finished(jobId, entry.handle);
+        jobs.push(jobId);
       } catch (error) {
         failures.push(failure(error, entry.handle.name));
       }
@@ -264,7 +276,7 @@ convert.addEventListener("click", async () => {
     }
   });
   if (failures.length > 0) view.explainEach(failures);
-  else status(`Converted ${count(chosen.length, "file")} to PDF.`);
+  else status(`Converted ${count(chosen.length, "file")} to PDF.${afterSaving(jobs)}`);
 });
 
 const CATEGORY_WORDS: Record<string, string> = {
@@ -275,9 +287,10 @@ const CATEGORY_WORDS: Record<string, string> = {
 const words = (categories: readonly string[]) => categories.map((c) => CATEGORY_WORDS[c] ?? c).join(", ");
 
 strip.addEventListener("click", async () => {
-  const chosen = [...files];
+  const chosen = entries();
   const notes: string[] = [];
   const failures: Failure[] = [];
+  const jobs: string[] = [];
   await working("Stripping hidden details…", async (step) => {
     for (const [at, entry] of chosen.entries()) {
       try {
@@ -287,6 +300,7 @@ strip.addEventListener("click", async () => {
         } else {
           const { jobId } = await bridge.request("metadata.write", { handle: entry.handle, recipe: { kind: "metadata.strip", categories: report.present } });
           await finished(jobId, entry.handle, `removed: ${words(report.present)}`, describedName(entry.handle.name, undefined, "clean"));
+          jobs.push(jobId);
         }
       } catch (error) {
         failures.push(failure(error, entry.handle.name));
@@ -295,7 +309,7 @@ strip.addEventListener("click", async () => {
     }
   });
   if (failures.length > 0) view.explainEach([...failures, ...notes.map((text) => ({ prefix: "", explanation: { text, quiet: true } }))]);
-  else status(notes.join(" ") || `Stripped ${count(chosen.length, "file")}.`);
+  else status(`${notes.join(" ") || `Stripped ${count(chosen.length, "file")}.`}${afterSaving(jobs)}`);
 });
 
 // ---------------------------------------------------------------- pages of one PDF
@@ -421,10 +435,10 @@ savePages.addEventListener("click", async () => {
   await working("Putting the pages together…", async () => {
     try {
       const recipe: RecipeIn<"document.transform"> = { kind: "document.assemble", format: "pdf", pages: chosen };
-      const { jobId } = await bridge.request("document.transform", { handle: entry.handle, recipe, outputName: describedStem(entry.handle.name, "pdf", "pages") });
+      const { jobId } = await bridge.request("document.transform", { handle: entry.handle, recipe, outputName: results.stem(entry.handle.name, "pdf", "pages") });
       const result = await finished(jobId, entry.handle, count(chosen.length, "page"));
       closeEditor();
-      status(`The pages are ready as ${result.outputName}.`);
+      status(`The pages are ready as ${result.name}.${afterSaving([jobId])}`);
     } catch (error) {
       view.explain(explain(error, { ...context, name: entry.handle.name }), `${entry.handle.name}: `);
     }
@@ -433,25 +447,17 @@ savePages.addEventListener("click", async () => {
 
 // ---------------------------------------------------------------- delivery
 
-deliver.addEventListener("click", async () => {
-  const items = results.map((r) => ({ jobId: r.jobId, source: r.source, name: r.outputName }));
+async function saving(save: () => Promise<string>): Promise<void> {
   await working("Saving…", async () => {
     try {
-      const record = await bridge.request("files.deliver", { items, to: "beside" });
-      if (record.cancelled) return status("Nothing was saved.");
-      const beside = record.written.filter((w) => w.where === "beside").map((w) => w.name);
-      const downloads = record.written.filter((w) => w.where === "downloads").map((w) => w.name);
-      const parts = [
-        beside.length > 0 ? `Saved ${beside.join(", ")} beside the original${beside.length === 1 ? "" : "s"}.` : "",
-        downloads.length > 0 ? `Saved ${downloads.join(", ")} in your downloads.` : "",
-        ...record.refused.map((r) => `${results[r.index]?.outputName ?? "A file"} was not saved: ${r.reason}.`),
-      ];
-      status(parts.filter(Boolean).join(" "), record.refused.length > 0);
-      if (record.refused.length === 0) results = [];
+      const said = await save();
+      status(said, !said.startsWith("Saved"));
     } catch (error) {
       view.explain(explain(error, context));
     }
   });
-});
+}
+deliver.addEventListener("click", () => void saving(() => results.save()));
+zip.addEventListener("click", () => void saving(() => results.saveZip(results.all, results.all.length === 1 ? results.all[0]!.name.replace(/\.[^.]*$/, "") : "documents")));
 
 refresh();

@@ -1,9 +1,12 @@
 // Font converter: add fonts (picked or dropped), see a line of each in its own face, convert them
-// all to WOFF2, WOFF or TTF/OTF with font.transform, and save the results beside the originals.
+// all to WOFF2, WOFF or TTF/OTF with font.transform, each row telling its size before and after,
+// and save the results where the user said or as one ZIP.
 import { connectBridge, recipeOf, type HandleDescriptor } from "@corvalane/tool-client";
-import { count, humanSize } from "../../../../src/common/index.js";
+import { count, sizeChange } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
-import { acceptDropped, addStyle, dropFiles, el, mount, type Failure } from "../../ui.js";
+import { FileList, FileRows } from "../../file-list.js";
+import { RESULT_WORDS, Results, showResultsIn } from "../../results.js";
+import { acceptDropped, addStyle, dropFiles, el, mount, refusedFiles, type Failure } from "../../ui.js";
 import { bindPresets } from "../../presets.js";
 
 const bridge = connectBridge();
@@ -12,30 +15,15 @@ const { root, status } = view;
 const context: MessageContext = { subject: "font" };
 
 addStyle(`
-  li { display: grid; grid-template-columns: minmax(120px, 1fr) auto; gap: 2px 12px; padding: 8px; border-bottom: 1px solid var(--border, var(--t-line)); }
-  li .sample { grid-column: 1 / -1; font-size: 22px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-  li.failed .quiet { color: var(--destructive, #b91c1c); }
-  h2 { font-size: 15px; margin: 18px 0 4px; }
+  ul.files .sample { display: block; font-size: 22px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 `);
 
 const FONT_TYPES = [".ttf", ".otf", ".woff", ".woff2"];
 const LARGEST_FONT = 64 * 1024 * 1024;
 const SAMPLE = "The quick brown fox jumps over the lazy dog 0123456789";
 
-interface Entry {
-  handle: HandleDescriptor;
-  family?: string;
-}
-interface Result {
-  jobId: string;
-  source: HandleDescriptor;
-  outputName: string;
-  sizeBytes: number;
-}
-
 const add = el("button", { id: "add", class: "primary" }, "Add fonts…");
 const drop = el("div", { id: "drop" }, add, el("span", { class: "quiet" }, "or drop TTF, OTF, WOFF and WOFF2 files here"));
-const list = el("ul", { id: "fonts", class: "plain" });
 const target = el(
   "select",
   { id: "format", "aria-label": "Convert to" },
@@ -46,44 +34,63 @@ const target = el(
 const convert = el("button", { id: "convert", class: "primary", disabled: "" }, "Convert all");
 const clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
 const bar = el("progress", { id: "progress", max: "1", value: "0", hidden: "" });
-const resultList = el("ul", { id: "results", class: "plain" });
-const deliver = el("button", { id: "deliver", class: "primary" }, "Save beside the originals");
-const resultsPanel = el("section", { id: "results-panel", hidden: "" }, el("h2", {}, "Converted"), resultList, el("div", { class: "row" }, deliver));
-bindPresets(bridge, { format: target }, { onApplied: (keys) => keys.length > 0 && view.status("The preset's settings are in place.") });
-root.append(drop, list, el("div", { class: "row" }, "Convert to", target, convert, clear), el("div", { class: "row" }, bar), resultsPanel);
+const deliver = el("button", { id: "deliver", disabled: "" }, RESULT_WORDS.save);
+const zip = el("button", { id: "zip", disabled: "" }, RESULT_WORDS.saveAsZip);
 
-let fonts: Entry[] = [];
-let results: Result[] = [];
+const files = new FileRows();
+const results = new Results(bridge);
+/** The face each font's sample line is drawn in, once the page has loaded it. */
+const families = new Map<string, string>();
+/** Each font's converted file, by its handle id. */
+const converted = new Map<string, string>();
 let busy = false;
 let faces = 0;
 
+const list = new FileList(files, {
+  empty: "No fonts yet. Add some, or drop them here.",
+  onRemove: (handle) => {
+    files.remove(handle.id);
+    forget([handle.id]);
+    refresh();
+  },
+  onReveal: (row) => {
+    const result = results.of(converted.get(row.handle.id) ?? "");
+    if (result) results.reveal(result);
+  },
+  // a line of each font in its own face
+  below: (row) => {
+    const family = families.get(row.handle.id);
+    return el("span", { class: "sample", style: family ? `font-family: "${family}", sans-serif` : "" }, family ? SAMPLE : "(no preview)");
+  },
+});
+showResultsIn(files, results, (id) => converted.get(id));
+results.subscribe(() => refresh());
+bindPresets(bridge, { format: target }, { onApplied: (keys) => keys.length > 0 && view.status("The preset's settings are in place.") });
+root.append(drop, list.element, el("div", { class: "row" }, "Convert to", target, convert, clear), el("div", { class: "row" }, bar), el("div", { class: "row" }, deliver, zip));
+
+/** Converted files thrown away with their fonts (or by a new run): the shell stops counting them as unsaved. */
+function forget(ids: readonly string[]): void {
+  results.discard(ids.flatMap((id) => converted.get(id) ?? []));
+  for (const id of ids) converted.delete(id);
+}
+
 function refresh(): void {
-  list.replaceChildren(
-    ...fonts.map((entry) =>
-      el(
-        "li",
-        { "data-name": entry.handle.name },
-        el("span", {}, entry.handle.name),
-        el("span", { class: "quiet" }, humanSize(entry.handle.size)),
-        el("span", { class: "sample", style: entry.family ? `font-family: "${entry.family}", sans-serif` : "" }, entry.family ? SAMPLE : "(no preview)"),
-      ),
-    ),
-  );
-  convert.disabled = busy || fonts.length === 0;
-  clear.disabled = busy || fonts.length === 0;
+  list.draw();
+  convert.disabled = busy || files.size === 0;
+  clear.disabled = busy || files.size === 0;
   add.disabled = busy;
-  resultsPanel.hidden = results.length === 0;
-  deliver.disabled = busy || results.length === 0;
+  deliver.disabled = busy || results.unsaved().length === 0;
+  zip.disabled = busy || results.all.length === 0;
 }
 
 /** Loads the font into the page, so that its line shows in its own face; a font the page cannot load shows none. */
-async function preview(entry: Entry, bytes?: Uint8Array): Promise<void> {
+async function preview(handle: HandleDescriptor, bytes?: Uint8Array): Promise<void> {
   try {
-    const data = bytes ?? (await bridge.request("files.read", { handle: entry.handle }));
+    const data = bytes ?? (await bridge.request("files.read", { handle }));
     const family = `preview-${++faces}`;
     const face = new FontFace(family, data.slice().buffer);
     document.fonts.add(await face.load());
-    entry.family = family;
+    families.set(handle.id, family);
     refresh();
   } catch {
     // the converter may still read what the page cannot show
@@ -92,15 +99,11 @@ async function preview(entry: Entry, bytes?: Uint8Array): Promise<void> {
 
 function addFonts(handles: readonly HandleDescriptor[], bytes: readonly (Uint8Array | undefined)[] = []): void {
   const refused = handles.filter((h) => !FONT_TYPES.some((t) => h.name.toLowerCase().endsWith(t)));
-  handles.forEach((handle, at) => {
-    if (refused.includes(handle)) return;
-    const entry: Entry = { handle };
-    fonts.push(entry);
-    void preview(entry, bytes[at]);
-  });
+  const added = new Set(files.add(handles.filter((h) => !refused.includes(h))).map((row) => row.handle.id));
+  handles.forEach((handle, at) => added.has(handle.id) && void preview(handle, bytes[at]));
   refresh();
-  if (refused.length > 0) status(`${refused.map((h) => h.name).join(", ")}: not a font file this converts (TTF, OTF, WOFF, WOFF2).`, true);
-  else if (handles.length > 0) status(`${count(fonts.length, "font")} in the list.`);
+  if (refused.length > 0) status(refusedFiles(refused.map((h) => h.name), "font files (TTF, OTF, WOFF, WOFF2)"), true);
+  else if (handles.length > 0) status(`${count(files.size, "font")} in the list.`);
 }
 
 add.addEventListener("click", async () => {
@@ -111,8 +114,8 @@ add.addEventListener("click", async () => {
   }
 });
 
-dropFiles(drop, async (files) => {
-  const { accepted, refused } = await acceptDropped(bridge, files, { largest: LARGEST_FONT, tooLarge: "It is larger than any font this converts (64 MB).", context });
+dropFiles(drop, async (dropped) => {
+  const { accepted, refused } = await acceptDropped(bridge, dropped, { largest: LARGEST_FONT, tooLarge: "It is larger than any font this converts (64 MB).", context });
   addFonts(
     accepted.map((a) => a.handle),
     accepted.map((a) => a.bytes),
@@ -122,63 +125,75 @@ dropFiles(drop, async (files) => {
 bridge.onFiles((handles) => addFonts(handles));
 
 clear.addEventListener("click", () => {
-  fonts = [];
-  results = [];
+  forget(files.clear().map((row) => row.handle.id));
   status("");
   refresh();
 });
 
+/** The extension of each format's files: a TTF stays .ttf, an OTF .otf, whatever the source was. */
+const EXTENSION: Record<string, string | undefined> = { woff2: "woff2", woff: "woff", sfnt: undefined };
+
 convert.addEventListener("click", async () => {
+  const todo = [...files.rows];
   busy = true;
-  results = [];
+  // a new run: what an earlier one made is thrown away, so that none of it is saved by mistake
+  forget([...converted.keys()]);
+  files.updateAll(() => ({ state: { kind: "working", progress: null, text: "Converting…" } }));
   refresh();
   bar.hidden = false;
   bar.value = 0;
   bridge.notice("work.pending", { pending: true });
   const failed: Failure[] = [];
   let done = 0;
-  status(`Converting ${count(fonts.length, "font")}…`);
+  status(`Converting ${count(todo.length, "font")}…`);
   await Promise.all(
-    fonts.map(async (entry) => {
+    todo.map(async ({ handle }) => {
       try {
-        const { jobId } = await bridge.request("font.transform", { handle: entry.handle, recipe: recipeOf("font.transform", { kind: "font.convert", format: target.value }) });
+        const extension = EXTENSION[target.value];
+        const { jobId } = await bridge.request("font.transform", {
+          handle,
+          recipe: recipeOf("font.transform", { kind: "font.convert", format: target.value }),
+          ...(extension ? { outputName: results.stem(handle.name, extension, "converted") } : {}),
+        });
         const finished = await bridge.waitForJob(jobId);
-        results.push({ jobId, source: entry.handle, outputName: finished.outputName, sizeBytes: finished.sizeBytes });
+        if (!files.find(handle.id)) return results.discard([jobId]);
+        converted.set(handle.id, jobId);
+        files.update(handle.id, { state: { kind: "done", text: `${finished.outputName}: ${sizeChange(handle.size, finished.sizeBytes)}`, result: {} } });
+        await results.add({ jobId, source: handle, name: finished.outputName, sizeBytes: finished.sizeBytes });
       } catch (error) {
-        failed.push({ prefix: `${entry.handle.name}: `, explanation: explain(error, { ...context, name: entry.handle.name }) });
+        const explanation = explain(error, { ...context, name: handle.name });
+        failed.push({ prefix: `${handle.name}: `, explanation });
+        files.update(handle.id, { state: { kind: "failed", explanation } });
       } finally {
-        bar.value = ++done / fonts.length;
+        bar.value = ++done / todo.length;
       }
     }),
   );
   busy = false;
   bar.hidden = true;
   bridge.notice("work.pending", { pending: false });
-  const order = (r: Result) => fonts.findIndex((f) => f.handle === r.source);
-  results.sort((a, b) => order(a) - order(b));
-  resultList.replaceChildren(
-    ...results.map((r) => {
-      const ratio = r.source.size > 0 ? ` (${Math.round((r.sizeBytes / r.source.size) * 100)}% of ${r.source.name})` : "";
-      return el("li", { "data-name": r.outputName }, el("span", {}, r.outputName), el("span", { class: "quiet" }, `${humanSize(r.sizeBytes)}${ratio}`));
-    }),
-  );
   refresh();
+  const made = [...converted.values()].flatMap((id) => results.of(id) ?? []);
+  const written = made.flatMap((r) => r.saved ?? []);
+  const after = made.length === 0 ? "" : written.length === made.length ? ` ${results.savedSentence(written)}` : ` ${RESULT_WORDS.notSaved}.`;
   if (failed.length > 0) view.explainEach(failed);
-  else status(`Converted ${count(results.length, "font")}.`);
+  else status(`Converted ${count(made.length, "font")}.${after}`);
 });
 
-deliver.addEventListener("click", async () => {
-  deliver.disabled = true;
+async function saving(save: () => Promise<string>): Promise<void> {
+  busy = true;
+  refresh();
   try {
-    const record = await bridge.request("files.deliver", { items: results.map((r) => ({ jobId: r.jobId, source: r.source })), to: "beside" });
-    if (record.cancelled) status("Nothing was saved.");
-    else if (record.written.length > 0) {
-      const beside = record.written.every((w) => w.where === "beside");
-      status(`Saved ${record.written.map((w) => w.name).join(", ")} ${beside ? "beside the originals" : "(some in your downloads)"}.`);
-    } else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
+    const said = await save();
+    status(said, !said.startsWith("Saved"));
   } catch (error) {
     view.explain(explain(error, context));
   } finally {
-    deliver.disabled = false;
+    busy = false;
+    refresh();
   }
-});
+}
+deliver.addEventListener("click", () => void saving(() => results.save()));
+zip.addEventListener("click", () => void saving(() => results.saveZip(results.all, results.all.length === 1 ? results.all[0]!.name.replace(/\.[^.]*$/, "") : "fonts")));
+
+refresh();

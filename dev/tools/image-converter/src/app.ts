@@ -23,6 +23,9 @@ const context: MessageContext = {
   },
 };
 
+/** The extension each format's pictures get. */
+const FORMAT_EXTENSION: Record<string, string> = { webp: "webp", jpeg: "jpg", png: "png", avif: "avif" };
+
 const format = el(
   "select",
   { id: "format", "aria-label": "Format" },
@@ -58,16 +61,18 @@ const batch = new Batch(
     view,
     context,
     noun: ["picture", "pictures"],
+    takes: "pictures (PNG, JPEG, WebP, AVIF, GIF, TIFF, BMP)",
     extensions: EXTENSIONS,
     method: "image.transform",
     verbs: { action: "Convert", doing: "Converting", done: "Converted", passive: "converted" },
     cancellable: false,
-    ids: { start: "convert", beside: "deliver", zip: "zip" },
+    startId: "convert",
+    outputName: (source): string => batch.results.stem(source.name, FORMAT_EXTENSION[format.value], "converted"),
   },
   recipe,
 );
 batch.onChange(() => {
-  send.disabled = batch.busy || batch.results.size === 0;
+  send.disabled = batch.busy || batch.results.all.length === 0;
   quality.disabled = format.value === "png";
 });
 format.addEventListener("change", () => batch.show());
@@ -83,11 +88,11 @@ root.append(
     el("label", {}, "Largest width ", maxWidth),
     el("label", {}, "Largest height ", maxHeight),
   ),
-  el("div", { class: "row" }, batch.start, batch.beside, batch.zip, batch.folder, send, batch.clear),
+  el("div", { class: "row" }, batch.start, batch.save, batch.zip, send, batch.clear),
 );
 
 send.addEventListener("click", async () => {
-  const jobIds = [...batch.results.values()].map((r) => r.jobId);
+  const jobIds = batch.results.all.map((r) => r.jobId);
   if (jobIds.length === 0) return;
   send.disabled = true;
   try {
@@ -104,12 +109,12 @@ send.addEventListener("click", async () => {
 
 const OUTPUTS = ["WebP", "JPEG", "PNG", "AVIF"];
 const PAIRS = ["PNG", "JPEG", "WebP", "AVIF", "GIF", "TIFF", "BMP"].map((from) => ({ from, to: OUTPUTS.filter((to) => to !== from) }));
-const COMMANDS = { pick: batch.pick, convert: batch.start, saveBeside: batch.beside, clear: batch.clear } as const;
+const COMMANDS = { pick: batch.pick, convert: batch.start, saveBeside: batch.save, clear: batch.clear } as const;
 type Command = keyof typeof COMMANDS;
 const SHORTCUTS: Array<{ id: Command; chord: { key: string; mod: true }; title: string }> = [
   { id: "pick", chord: { key: "o", mod: true }, title: "Choose pictures" },
   { id: "convert", chord: { key: "Enter", mod: true }, title: "Convert the pictures" },
-  { id: "saveBeside", chord: { key: "s", mod: true }, title: "Save beside the originals" },
+  { id: "saveBeside", chord: { key: "s", mod: true }, title: "Save the pictures" },
 ];
 const tell = accountTeller(bridge);
 

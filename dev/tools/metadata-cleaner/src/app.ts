@@ -6,11 +6,12 @@
 // a workflow step it removes from every file what may tell about its owner, and keeps what changes
 // how a picture looks.
 import { accountTeller, connectBridge, recipeOf, type HandleDescriptor, type StepResult, type ToolEvent } from "@corvalane/tool-client";
-import { FileList, type Row } from "../../file-list.js";
+import { FileList, FileRows, type Row } from "../../file-list.js";
 import { count, sizeChange } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { describedName, type DoneWord } from "../../output-names.js";
-import { addStyle, el, mount } from "../../ui.js";
+import { RESULT_WORDS, Results, resultState } from "../../results.js";
+import { addStyle, el, mount, refusedFiles } from "../../ui.js";
 import { foundValues, parseDate, writtenDate, type MetadataDate, type Report } from "./details.js";
 
 const bridge = connectBridge();
@@ -44,27 +45,27 @@ const KINDS: Record<string, string> = {
 /** Kept unless asked for: removing them changes how a picture looks. */
 const KEPT_BY_DEFAULT = new Set(["colourProfile", "orientation"]);
 
+const TAKES = "photos and pictures, recordings, videos, PDFs and Office documents";
 const ACCEPT = [
   ".jpg", ".jpeg", ".png", ".webp", ".heic", ".avif", ".tif", ".tiff", ".gif",
   ".mp4", ".mov", ".m4a", ".mp3", ".flac", ".ogg", ".opus", ".mkv", ".webm", ".wav", ".avi",
   ".pdf", ".docx", ".xlsx", ".pptx",
 ];
 
-/** A copy made of a file: cleaned, or with new details. Each is made from the original. */
+/** A copy made of a file: cleaned, or with new details. Each is made from the original, and is a result. */
 interface Copy {
   jobId: string;
-  sizeBytes: number;
   /** What the row says of it. */
   said: string;
   /** What the copy carries, read back by the host. */
   found?: Report;
 }
 
+/** What the cleaner knows of a listed file beside its row. */
 interface Item {
   handle: HandleDescriptor;
   report?: Report;
   copies: Map<DoneWord, Copy>;
-  row: Row;
 }
 
 addStyle(`
@@ -79,21 +80,35 @@ const pick = el("button", { id: "pick", class: "primary" }, "Choose files…");
 const kinds = el("fieldset", { id: "kinds", hidden: "" }, el("legend", {}, "Remove"));
 const clean = el("button", { id: "clean", class: "primary", disabled: "" }, "Remove selected");
 const progress = el("progress", { id: "progress", max: "1", value: "0", hidden: "" });
-const deliver = el("button", { id: "deliver", disabled: "" }, "Save beside the originals");
-const zip = el("button", { id: "zip", disabled: "" }, "Save as a ZIP");
+const deliver = el("button", { id: "deliver", disabled: "" }, RESULT_WORDS.save);
+const zip = el("button", { id: "zip", disabled: "" }, RESULT_WORDS.saveAsZip);
 const clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
 
-let items: Item[] = [];
+const files = new FileRows();
+const results = new Results(bridge);
+const items = new Map<string, Item>();
 let busy = false;
 /** The file whose details are being edited, and the form that edits them. */
 let editing: { id: string; form: HTMLFormElement } | undefined;
 
-const list = new FileList({
+/** A file's copies are thrown away with it: the shell stops counting them as unsaved. */
+function forget(ids: readonly string[]): void {
+  results.discard(ids.flatMap((id) => [...(items.get(id)?.copies.values() ?? [])].map((c) => c.jobId)));
+  for (const id of ids) items.delete(id);
+}
+
+const list = new FileList(files, {
   empty: "No files yet. Choose some, or drop them here.",
   onRemove: (handle) => {
-    items = items.filter((i) => i.handle.id !== handle.id);
+    files.remove(handle.id);
+    forget([handle.id]);
     if (editing?.id === handle.id) editing = undefined;
-    show();
+    showKinds();
+  },
+  onReveal: (row, index) => {
+    const copy = [...(items.get(row.handle.id)?.copies.values() ?? [])][index];
+    const result = copy && results.of(copy.jobId);
+    if (result) results.reveal(result);
   },
   actions: [
     {
@@ -107,23 +122,39 @@ const list = new FileList({
 });
 root.append(el("div", { class: "row" }, pick), list.element, kinds, el("div", { class: "row" }, clean, progress), el("div", { class: "row" }, deliver, zip, clear));
 
-const itemOf = (row: Row) => items.find((i) => i.handle.id === row.handle.id);
+const itemOf = (row: Row) => items.get(row.handle.id);
 const named = (categories: readonly string[]) => categories.map((c) => KINDS[c] ?? c).join(", ");
-const copies = () => items.flatMap((item) => [...item.copies].map(([word, copy]) => ({ item, word, copy, name: describedName(item.handle.name, undefined, word) })));
+const listed = () => files.rows.flatMap((row) => items.get(row.handle.id) ?? []);
 
 function show(): void {
-  list.show(items.map((i) => i.row));
-  const carried = new Set(items.flatMap((i) => i.report?.present ?? []));
+  list.draw();
+  const carried = new Set(listed().flatMap((i) => i.report?.present ?? []));
   pick.disabled = busy;
   clean.disabled = busy || carried.size === 0;
-  deliver.disabled = zip.disabled = busy || copies().length === 0;
-  clear.disabled = busy || items.length === 0;
+  deliver.disabled = busy || results.unsaved().length === 0;
+  zip.disabled = busy || results.all.length === 0;
+  clear.disabled = busy || files.size === 0;
 }
 
 function setRow(item: Item, state: Row["state"], report = item.report): void {
-  item.row = { ...item.row, state, ...(report ? { found: foundValues(report) } : {}) };
+  files.update(item.handle.id, { state, ...(report ? { found: foundValues(report) } : {}) });
   show();
 }
+
+/** The row of a file with copies: a line a copy, each saying whether it is saved yet. */
+function showCopies(item: Item, report: Report | undefined): void {
+  const lines = [...item.copies.values()].map((copy) => {
+    return { text: copy.said, result: resultState(results.of(copy.jobId)) };
+  });
+  if (lines.length === 0) return;
+  const [first, ...more] = lines;
+  setRow(item, { kind: "done", text: first!.text, result: first!.result, more }, report);
+}
+// a copy saved, or refused by the disk, says so in its row
+results.subscribe(() => {
+  for (const item of listed()) if (item.copies.size > 0 && files.find(item.handle.id)?.state.kind === "done") showCopies(item, undefined);
+  show();
+});
 
 /** What a file carries, in the row's words. */
 function carries(report: Report): string {
@@ -147,7 +178,7 @@ bridge.onPreset((values) => {
 
 /** The checkboxes: one per kind that some chosen file carries. */
 function showKinds(): void {
-  const carried = new Set<string>(items.flatMap((i) => i.report?.present ?? []));
+  const carried = new Set<string>(listed().flatMap((i) => i.report?.present ?? []));
   kinds.replaceChildren(el("legend", {}, "Remove"));
   for (const kind of Object.keys(KINDS)) {
     if (!carried.has(kind)) continue;
@@ -168,12 +199,16 @@ function chosenKinds(): string[] {
 }
 
 /** Lists files and reads what each carries: chosen files take the list's place, dropped or received ones join it. */
-async function addFiles(files: HandleDescriptor[], how: "chosen" | "dropped" | "received from another tool"): Promise<void> {
-  const known = new Set(items.map((i) => i.handle.id));
-  const added = files.filter((handle) => !known.has(handle.id)).map((handle): Item => ({ handle, copies: new Map(), row: { handle, state: { kind: "working", progress: null, text: "Reading…" } } }));
-  items = how === "chosen" ? added : [...items, ...added];
+async function addFiles(handles: HandleDescriptor[], how: "chosen" | "dropped" | "received from another tool"): Promise<void> {
+  const taken = handles.filter((h) => ACCEPT.some((e) => h.name.toLowerCase().endsWith(e)));
+  const others = handles.filter((h) => !taken.includes(h)).map((h) => h.name);
+  if (how === "chosen") forget(files.clear().map((row) => row.handle.id));
+  const added = files.add(taken, { kind: "working", progress: null, text: "Reading…" }).map((row): Item => ({ handle: row.handle, copies: new Map() }));
+  for (const item of added) items.set(item.handle.id, item);
   editing = undefined;
   show();
+  if (others.length > 0) status(refusedFiles(others, TAKES), true);
+  if (added.length === 0) return;
   status(`Reading what ${added.length === 1 ? "it says" : "they say"}…`);
   await Promise.all(
     added.map(async (item) => {
@@ -188,23 +223,23 @@ async function addFiles(files: HandleDescriptor[], how: "chosen" | "dropped" | "
     }),
   );
   showKinds();
-  status(`${count(added.length, "file")} ${how}.`);
+  if (others.length === 0) status(`${count(added.length, "file")} ${how}.`);
 }
 
 bridge.onFiles((handles, how) => void addFiles(handles, how === "dropped" ? "dropped" : "received from another tool"));
 
 pick.addEventListener("click", async () => {
   try {
-    const files = await bridge.request("files.pick", { accept: ACCEPT, multiple: true });
-    if (files.length === 0) return;
-    await addFiles(files, "chosen");
+    const picked = await bridge.request("files.pick", { accept: ACCEPT, multiple: true });
+    if (picked.length === 0) return;
+    await addFiles(picked, "chosen");
   } catch (error) {
     view.explain(explain(error, context));
   }
 });
 
 clear.addEventListener("click", () => {
-  items = [];
+  forget(files.clear().map((row) => row.handle.id));
   editing = undefined;
   status("");
   showKinds();
@@ -232,18 +267,27 @@ async function working(work: () => Promise<void>): Promise<void> {
 }
 
 /**
- * One metadata job for one file. Its copy takes the place of an earlier one made the same way;
- * the row tells of every copy, and shows what the newest carries.
+ * One metadata job for one file. Its copy is a result (saved at once when the user has results
+ * saved as they finish), and takes the place of an earlier one made the same way; the row tells of
+ * every copy, and shows what the newest carries. Gives the copy's job.
  */
-async function write(item: Item, recipe: Record<string, unknown>, word: DoneWord, said: (found: Report | undefined) => string): Promise<void> {
+async function write(item: Item, recipe: Record<string, unknown>, word: DoneWord, said: (found: Report | undefined) => string): Promise<string | undefined> {
   const { jobId } = await bridge.request("metadata.write", { handle: item.handle, recipe: recipeOf("metadata.write", recipe) });
   const done = await bridge.waitForJob(jobId);
   const found = written.get(jobId);
+  if (!files.find(item.handle.id)) {
+    // taken off the list while it ran
+    results.discard([jobId]);
+    return undefined;
+  }
   const name = describedName(item.handle.name, undefined, word);
+  const earlier = item.copies.get(word);
+  if (earlier) results.discard([earlier.jobId]);
   item.copies.delete(word);
-  item.copies.set(word, { jobId, sizeBytes: done.sizeBytes, said: `${name}: ${sizeChange(item.handle.size, done.sizeBytes)}. ${said(found)}`, ...(found ? { found } : {}) });
-  // one line a copy
-  setRow(item, { kind: "done", text: [...item.copies.values()].map((c) => c.said).join("\n") }, found ?? item.report);
+  item.copies.set(word, { jobId, said: `${name}: ${sizeChange(item.handle.size, done.sizeBytes)}. ${said(found)}`, ...(found ? { found } : {}) });
+  showCopies(item, found ?? item.report);
+  await results.add({ jobId, source: item.handle, name, sizeBytes: done.sizeBytes });
+  return jobId;
 }
 
 clean.addEventListener("click", async () => {
@@ -257,7 +301,8 @@ clean.addEventListener("click", async () => {
   progress.value = 0;
   let finished = 0;
   let cleaned = 0;
-  const todo = items.filter((i) => i.report?.family);
+  const todo = listed().filter((i) => i.report?.family);
+  const saves: Array<string | undefined> = [];
   status("Removing…");
   await working(() =>
     Promise.all(
@@ -270,13 +315,13 @@ clean.addEventListener("click", async () => {
             return;
           }
           setRow(item, { kind: "working", progress: null, text: "Removing…" });
-          await write(item, { kind: "metadata.strip", categories }, "clean", (found) => {
+          saves.push(await write(item, { kind: "metadata.strip", categories }, "clean", (found) => {
             const left: readonly string[] = found?.present ?? [];
             // what went, what stays, and the size before and after
             const removed = categories.filter((c) => !left.includes(c));
             const stays = left.length === 0 ? "Clean." : `Clean of what was chosen; still carries: ${named(left)}.`;
             return `${stays} Removed: ${named(removed)}.`;
-          });
+          }));
           cleaned++;
         } catch (error) {
           setRow(item, { kind: "failed", explanation: explain(error, { ...context, name: item.handle.name }) });
@@ -286,8 +331,18 @@ clean.addEventListener("click", async () => {
       }),
     ).then(() => undefined),
   );
-  status(`Cleaned ${count(cleaned, "file")}.`, cleaned === 0);
+  status(`Cleaned ${count(cleaned, "file")}.${afterSaving(saves)}`, cleaned === 0);
 });
+
+/** What became of the copies just made: saved where the user said, refused by the disk, or waiting to be saved. */
+function afterSaving(jobIds: ReadonlyArray<string | undefined>): string {
+  const made = jobIds.flatMap((id) => (id === undefined ? [] : (results.of(id) ?? [])));
+  if (made.length === 0) return "";
+  const written = made.flatMap((r) => r.saved ?? []);
+  if (written.length === made.length) return ` ${results.savedSentence(written)}`;
+  const refused = made.find((r) => r.refused)?.refused;
+  return refused ? ` Not saved: ${refused}.` : ` ${RESULT_WORDS.notSaved}.`;
+}
 
 // ---------------------------------------------------------------- the title, author and date of one file
 
@@ -365,8 +420,8 @@ async function saveEdits(item: Item, changes: Edits): Promise<void> {
   await working(async () => {
     setRow(item, { kind: "working", progress: null, text: "Writing the new details…" });
     try {
-      await write(item, { kind: "metadata.edit", fields: changes }, "edited", () => `New ${what}.`);
-      status(`${item.handle.name}: a copy with the new ${what} is ready.`);
+      const saved = await write(item, { kind: "metadata.edit", fields: changes }, "edited", () => `New ${what}.`);
+      status(`${item.handle.name}: a copy with the new ${what} is ready.${afterSaving([saved])}`);
     } catch (error) {
       setRow(item, { kind: "failed", explanation: explain(error, { ...context, name: item.handle.name }) });
     }
@@ -375,27 +430,18 @@ async function saveEdits(item: Item, changes: Edits): Promise<void> {
 
 // ---------------------------------------------------------------- saving
 
-async function save(to: "beside" | "downloads"): Promise<void> {
-  const chosen = copies();
-  if (chosen.length === 0) return;
+async function saving(save: () => Promise<string>): Promise<void> {
   await working(async () => {
     try {
-      const record =
-        to === "beside"
-          ? await bridge.request("files.deliver", { items: chosen.map((c) => ({ jobId: c.copy.jobId, source: c.item.handle, name: c.name })), to })
-          : await bridge.request("files.deliver", { items: chosen.map((c) => ({ jobId: c.copy.jobId, name: c.name })), to, zip: chosen.length === 1 ? chosen[0]!.name.replace(/\.[^.]*$/, "") : "clean files" });
-      if (record.cancelled) status("Nothing was saved.");
-      else if (record.written.length > 0) {
-        const where = record.written.every((w) => w.where === "beside") ? " beside the originals" : record.written.every((w) => w.where === "downloads") ? " in your Downloads folder" : "";
-        status(`Saved ${record.written.map((w) => w.name).join(", ")}${where}.`, record.refused.length > 0);
-      } else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
+      const said = await save();
+      status(said, !said.startsWith("Saved"));
     } catch (error) {
       view.explain(explain(error, context));
     }
   });
 }
-deliver.addEventListener("click", () => void save("beside"));
-zip.addEventListener("click", () => void save("downloads"));
+deliver.addEventListener("click", () => void saving(() => results.save()));
+zip.addEventListener("click", () => void saving(() => results.saveZip(results.all, results.all.length === 1 ? results.all[0]!.name.replace(/\.[^.]*$/, "") : "clean files")));
 
 tellValues();
 show();

@@ -3,9 +3,11 @@
 // password from the protected ones (document.unlock); the new copies are saved beside the
 // originals, which are never changed.
 import { connectBridge, recipeOf, type HandleDescriptor } from "@corvalane/tool-client";
-import { acceptDropped, addStyle, dropFiles, el, mount, type Failure } from "../../ui.js";
+import { FileList, FileRows } from "../../file-list.js";
+import { RESULT_WORDS, Results, showResultsIn } from "../../results.js";
+import { acceptDropped, addStyle, dropFiles, el, mount, refusedFiles, type Failure } from "../../ui.js";
 import { bindPresets } from "../../presets.js";
-import { count } from "../../../../src/common/index.js";
+import { count, sizeChange } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 
 const bridge = connectBridge();
@@ -14,11 +16,7 @@ const { root, status } = view;
 const context: MessageContext = { subject: "pdf" };
 
 addStyle(`
-  li { display: flex; gap: 12px; align-items: baseline; padding: 6px 8px; border-bottom: 1px solid var(--border, var(--t-line)); }
-  li .name { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-  .badge { font-size: 12px; padding: 1px 8px; border-radius: 999px; border: 1px solid var(--border, var(--t-line)); color: var(--muted-foreground, var(--t-quiet)); }
-  .badge.locked { border-color: var(--primary, #2563eb); color: var(--primary, #2563eb); }
-  li.failed .note { color: var(--destructive, #b91c1c); }
+  .field-problem { color: var(--destructive, #b91c1c); }
   fieldset { border: 1px solid var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); margin: 12px 0; padding: 8px 14px 12px; }
   legend { font-weight: 600; padding: 0 4px; }
   .grid { display: grid; grid-template-columns: max-content minmax(180px, 280px); gap: 8px 12px; align-items: center; }
@@ -36,21 +34,38 @@ interface Security {
   bits?: number;
   method?: string;
 }
-interface Entry {
-  handle: HandleDescriptor;
-  security?: Security;
-  problem?: string;
-}
-interface Result {
-  jobId: string;
-  source: HandleDescriptor;
-  outputName: string;
-  what: string;
-}
-
 const add = el("button", { id: "add", class: "primary" }, "Add PDFs…");
 const drop = el("div", { id: "drop" }, add, el("span", { class: "quiet" }, "or drop PDFs here"));
-const list = el("ul", { id: "pdfs", class: "plain" });
+
+const files = new FileRows();
+const results = new Results(bridge);
+/** How each listed PDF is protected, once the host has looked. */
+const security = new Map<string, Security>();
+/** Each PDF's new copy, by its handle id. */
+const copies = new Map<string, string>();
+let busy = false;
+
+/** Copies thrown away with their PDFs (or by a new run): the shell stops counting them as unsaved. */
+function forget(ids: readonly string[]): void {
+  results.discard(ids.flatMap((id) => copies.get(id) ?? []));
+  for (const id of ids) copies.delete(id);
+}
+
+const list = new FileList(files, {
+  empty: "No PDFs yet. Add some, or drop them here.",
+  onRemove: (handle) => {
+    files.remove(handle.id);
+    security.delete(handle.id);
+    forget([handle.id]);
+    refresh();
+  },
+  onReveal: (row) => {
+    const result = results.of(copies.get(row.handle.id) ?? "");
+    if (result) results.reveal(result);
+  },
+});
+showResultsIn(files, results, (id) => copies.get(id));
+results.subscribe(() => refresh());
 
 const password = el("input", { id: "password", type: "password", autocomplete: "new-password", "aria-label": "Password" });
 const confirm = el("input", { id: "confirm", type: "password", autocomplete: "new-password", "aria-label": "Repeat the password" });
@@ -64,6 +79,7 @@ const copy = check("copy", "Copying text and pictures");
 const edit = check("edit", "Changing pages");
 const annotate = check("annotate", "Comments and forms");
 const protect = el("button", { id: "protect", class: "primary", disabled: "" }, "Protect");
+const protectProblem = el("span", { id: "protect-problem", class: "field-problem", role: "alert" });
 const protectPanel = el(
   "fieldset",
   {},
@@ -78,73 +94,58 @@ const protectPanel = el(
   ),
   el("div", { class: "row" }, "Readers may:", copy.row, edit.row, annotate.row),
   el("p", { class: "quiet" }, "Without an owner password, a PDF with limits gets one nobody knows, so the limits hold for everyone who opens it."),
-  el("div", { class: "row" }, protect),
+  el("div", { class: "row" }, protect, protectProblem),
 );
 
 const unlockPassword = el("input", { id: "unlock-password", type: "password", autocomplete: "current-password", "aria-label": "Its password" });
 const unlock = el("button", { id: "unlock", disabled: "" }, "Remove the password");
 const unlockPanel = el("fieldset", {}, el("legend", {}, "Unlock the protected PDFs"), el("div", { class: "row" }, el("label", { for: "unlock-password" }, "Its password"), unlockPassword, unlock));
 
-const resultList = el("ul", { id: "results", class: "plain" });
-const deliver = el("button", { id: "deliver", class: "primary" }, "Save beside the originals");
-const resultsPanel = el("section", { id: "results-panel", hidden: "" }, el("h2", {}, "New copies"), resultList, el("div", { class: "row" }, deliver));
-root.append(drop, list, protectPanel, unlockPanel, resultsPanel);
+const deliver = el("button", { id: "deliver", disabled: "" }, RESULT_WORDS.save);
+const zip = el("button", { id: "zip", disabled: "" }, RESULT_WORDS.saveAsZip);
+const clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
+root.append(drop, list.element, el("div", { class: "row" }, deliver, zip, clear), protectPanel, unlockPanel);
 // the permissions make a preset; a password never does
 bindPresets(bridge, { print, copy: copy.box, edit: edit.box, annotate: annotate.box }, { onApplied: (keys) => keys.length > 0 && view.status("The preset's settings are in place.") });
 
-let entries: Entry[] = [];
-let results: Result[] = [];
-let busy = false;
-
 const utf8Bytes = (text: string) => new TextEncoder().encode(text).byteLength;
-/** "report.pdf" becomes "report-protected" (the host adds ".pdf"). */
-const renamed = (name: string, what: string) => `${name.replace(/\.pdf$/i, "")}-${what}`;
-
-function badge(entry: Entry): HTMLElement {
-  if (entry.problem) return el("span", { class: "badge" }, entry.problem);
-  const s = entry.security;
-  if (!s) return el("span", { class: "badge" }, "checking…");
-  if (!s.encrypted) return el("span", { class: "badge" }, "no password");
-  if (s.needsPassword) return el("span", { class: "badge locked" }, "needs a password to open");
-  return el("span", { class: "badge locked" }, `protected${s.bits ? ` (${s.bits}-bit${s.method ? ` ${s.method}` : ""})` : ""}, opens without a password`);
+/** How a PDF is protected, in its row's words. */
+function protection(s: Security): string {
+  if (!s.encrypted) return "no password";
+  if (s.needsPassword) return "needs a password to open";
+  return `protected${s.bits ? ` (${s.bits}-bit${s.method ? ` ${s.method}` : ""})` : ""}, opens without a password`;
 }
 
-const openOnes = () => entries.filter((e) => e.security && !e.security.encrypted);
-const lockedOnes = () => entries.filter((e) => e.security?.encrypted);
+const openOnes = () => files.rows.filter((r) => security.get(r.handle.id)?.encrypted === false).map((r) => r.handle);
+const lockedOnes = () => files.rows.filter((r) => security.get(r.handle.id)?.encrypted === true).map((r) => r.handle);
 
 function refresh(): void {
-  list.replaceChildren(...entries.map((entry) => el("li", { "data-name": entry.handle.name }, el("span", { class: "name" }, entry.handle.name), badge(entry))));
+  list.draw();
   protect.disabled = busy || openOnes().length === 0;
   unlock.disabled = busy || lockedOnes().length === 0;
   add.disabled = busy;
-  resultsPanel.hidden = results.length === 0;
-  deliver.disabled = busy || results.length === 0;
+  deliver.disabled = busy || results.unsaved().length === 0;
+  zip.disabled = busy || results.all.length === 0;
+  clear.disabled = busy || files.size === 0;
 }
 
-/** A failure in words a person can act on. */
-function plain(error: unknown): string {
-  return explain(error, context).text;
-}
-
-async function inspect(entry: Entry): Promise<void> {
+async function inspect(handle: HandleDescriptor): Promise<void> {
   try {
-    entry.security = await bridge.request("document.security", { handle: entry.handle });
+    const found = await bridge.request("document.security", { handle });
+    security.set(handle.id, found);
+    files.update(handle.id, { facts: protection(found), state: { kind: "waiting" } });
   } catch (error) {
-    entry.problem = plain(error);
+    files.update(handle.id, { state: { kind: "failed", explanation: explain(error, { ...context, name: handle.name }) } });
   }
   refresh();
 }
 
 function addPdfs(handles: readonly HandleDescriptor[]): void {
   const others = handles.filter((h) => !h.name.toLowerCase().endsWith(".pdf"));
-  for (const handle of handles) {
-    if (others.includes(handle)) continue;
-    const entry: Entry = { handle };
-    entries.push(entry);
-    void inspect(entry);
-  }
+  const added = files.add(handles.filter((h) => !others.includes(h)), { kind: "working", progress: null, text: "Looking at it…" });
+  for (const row of added) void inspect(row.handle);
   refresh();
-  if (others.length > 0) status(`${others.map((h) => h.name).join(", ")}: not a PDF.`, true);
+  if (others.length > 0) status(refusedFiles(others.map((h) => h.name), "PDFs"), true);
 }
 
 add.addEventListener("click", async () => {
@@ -162,30 +163,41 @@ dropFiles(drop, async (files) => {
 });
 bridge.onFiles((handles) => addPdfs(handles));
 
-/** Runs one job per entry; each result or failure is listed under its file. */
-async function runAll(label: string, targets: Entry[], start: (entry: Entry) => Promise<{ jobId: string }>, what: string): Promise<void> {
+/** Runs one job per PDF; each new copy or failure is told in its file's row. */
+async function runAll(label: string, targets: HandleDescriptor[], start: (handle: HandleDescriptor) => Promise<{ jobId: string }>, what: string): Promise<void> {
   busy = true;
+  forget(targets.map((h) => h.id));
+  for (const handle of targets) files.update(handle.id, { state: { kind: "working", progress: null, text: `${label}` } });
   refresh();
   status(label);
   bridge.notice("work.pending", { pending: true });
   const failed: Failure[] = [];
+  const made: string[] = [];
   await Promise.all(
-    targets.map(async (entry) => {
+    targets.map(async (handle) => {
       try {
-        const { jobId } = await start(entry);
+        const { jobId } = await start(handle);
         const done = await bridge.waitForJob(jobId);
-        results.push({ jobId, source: entry.handle, outputName: done.outputName, what });
+        if (!files.find(handle.id)) return results.discard([jobId]);
+        copies.set(handle.id, jobId);
+        made.push(jobId);
+        files.update(handle.id, { state: { kind: "done", text: `${done.outputName}, ${what}: ${sizeChange(handle.size, done.sizeBytes)}`, result: {} } });
+        await results.add({ jobId, source: handle, name: done.outputName, sizeBytes: done.sizeBytes });
       } catch (error) {
-        failed.push({ prefix: `${entry.handle.name}: `, explanation: explain(error, { ...context, name: entry.handle.name }) });
+        const explanation = explain(error, { ...context, name: handle.name });
+        failed.push({ prefix: `${handle.name}: `, explanation });
+        files.update(handle.id, { state: { kind: "failed", explanation } });
       }
     }),
   );
   busy = false;
   bridge.notice("work.pending", { pending: false });
-  resultList.replaceChildren(...results.map((r) => el("li", { "data-name": r.outputName }, el("span", { class: "name" }, r.outputName), el("span", { class: "quiet" }, r.what))));
   refresh();
+  const copied = made.flatMap((id) => results.of(id) ?? []);
+  const written = copied.flatMap((r) => r.saved ?? []);
+  const after = copied.length === 0 ? "" : written.length === copied.length ? ` ${results.savedSentence(written)}` : ` ${RESULT_WORDS.notSaved}.`;
   if (failed.length > 0) view.explainEach(failed);
-  else status(`Done: ${count(targets.length, "PDF")} ${what}. Save them to keep them.`);
+  else status(`Done: ${count(copied.length, "PDF")} ${what}.${after}`);
 }
 
 protect.addEventListener("click", async () => {
@@ -194,32 +206,41 @@ protect.addEventListener("click", async () => {
     : password.value !== confirm.value ? "The two passwords are not the same."
     : utf8Bytes(password.value) > LONGEST_PASSWORD_BYTES || utf8Bytes(owner.value) > LONGEST_PASSWORD_BYTES ? "That password is too long for a PDF: use fewer letters."
     : undefined;
+  // said next to the button, and brought into sight
+  protectProblem.textContent = problem ?? "";
   if (problem) {
-    status(problem, true);
+    protectProblem.scrollIntoView({ block: "nearest" });
     return;
   }
   const recipe = recipeOf("document.protect", { kind: "document.protect", print: print.value, copy: copy.box.checked, edit: edit.box.checked, annotate: annotate.box.checked });
   const ownerPassword = owner.value === "" ? {} : { ownerPassword: owner.value };
-  await runAll("Protecting…", openOnes(), (entry) => bridge.request("document.protect", { handle: entry.handle, recipe, password: password.value, ...ownerPassword, outputName: renamed(entry.handle.name, "protected") }), "protected");
+  await runAll("Protecting…", openOnes(), (handle) => bridge.request("document.protect", { handle, recipe, password: password.value, ...ownerPassword, outputName: results.stem(handle.name, "pdf", "protected") }), "protected");
 });
 
 unlock.addEventListener("click", async () => {
-  await runAll("Unlocking…", lockedOnes(), (entry) => bridge.request("document.unlock", { handle: entry.handle, password: unlockPassword.value, outputName: renamed(entry.handle.name, "unlocked") }), "unlocked");
+  await runAll("Unlocking…", lockedOnes(), (handle) => bridge.request("document.unlock", { handle, password: unlockPassword.value, outputName: results.stem(handle.name, "pdf", "unlocked") }), "unlocked");
 });
 
-deliver.addEventListener("click", async () => {
-  deliver.disabled = true;
+async function saving(save: () => Promise<string>): Promise<void> {
+  busy = true;
+  refresh();
   try {
-    const record = await bridge.request("files.deliver", { items: results.map((r) => ({ jobId: r.jobId, source: r.source })), to: "beside" });
-    if (record.cancelled) status("Nothing was saved.");
-    else if (record.written.length > 0) {
-      status(`Saved ${record.written.map((w) => w.name).join(", ")} ${record.written.every((w) => w.where === "beside") ? "beside the originals" : "(some in your downloads)"}.`);
-      results = [];
-      refresh();
-    } else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
+    const said = await save();
+    status(said, !said.startsWith("Saved"));
   } catch (error) {
     view.explain(explain(error, context));
   } finally {
-    deliver.disabled = results.length === 0;
+    busy = false;
+    refresh();
   }
+}
+deliver.addEventListener("click", () => void saving(() => results.save()));
+zip.addEventListener("click", () => void saving(() => results.saveZip(results.all, results.all.length === 1 ? results.all[0]!.name.replace(/\.pdf$/i, "") : "PDFs")));
+clear.addEventListener("click", () => {
+  forget(files.clear().map((row) => row.handle.id));
+  security.clear();
+  status("");
+  refresh();
 });
+
+refresh();

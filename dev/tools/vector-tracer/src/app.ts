@@ -3,11 +3,11 @@
 // soon as it ends), then trace them all at full size with image.vectorize, one after another, and
 // save the drawings beside the pictures or as one ZIP.
 import { BridgeRequestError, connectBridge, recipeOf, type HandleDescriptor } from "@corvalane/tool-client";
-import { FileList, type Row } from "../../file-list.js";
+import { FileList, FileRows, type Row } from "../../file-list.js";
 import { count, humanSize, sizeChange } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
-import { describedStem } from "../../output-names.js";
-import { acceptDropped, addStyle, dropFiles, el, mount } from "../../ui.js";
+import { RESULT_WORDS, Results, showResultsIn } from "../../results.js";
+import { acceptDropped, addStyle, dropFiles, el, mount, refusedFiles } from "../../ui.js";
 import { bindPresets } from "../../presets.js";
 
 const bridge = connectBridge();
@@ -61,16 +61,14 @@ const stage = el("div", { class: "stage" }, image, placeholder);
 const facts = el("div", { id: "facts", class: "quiet" });
 const trace = el("button", { id: "trace", class: "primary", disabled: "" }, "Trace at full size");
 const bar = el("progress", { id: "progress", max: "1", value: "0", hidden: "" });
-const deliver = el("button", { id: "deliver", disabled: "" }, "Save beside the originals");
-const zip = el("button", { id: "zip", disabled: "" }, "Save as a ZIP");
+const deliver = el("button", { id: "deliver", disabled: "" }, RESULT_WORDS.save);
+const zip = el("button", { id: "zip", disabled: "" }, RESULT_WORDS.saveAsZip);
 const clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
 
-interface Entry {
-  row: Row;
-  result?: { jobId: string; outputName: string; sizeBytes: number };
-}
-
-let entries: Entry[] = [];
+const files = new FileRows();
+const results = new Results(bridge);
+/** Each picture's drawing, by its handle id. */
+const drawings = new Map<string, { jobId: string; outputName: string; sizeBytes: number }>();
 /** The picture the preview shows. */
 let previewed: string | undefined;
 let busy = false;
@@ -79,34 +77,48 @@ let previewWanted = false;
 let previewUrl: string | undefined;
 let debounce: ReturnType<typeof setTimeout> | undefined;
 
-const list = new FileList({
+/** Drawings thrown away with their pictures (or by a new trace): the shell stops counting them as unsaved. */
+function forget(ids: readonly string[]): void {
+  results.discard(ids.flatMap((id) => drawings.get(id)?.jobId ?? []));
+  for (const id of ids) drawings.delete(id);
+}
+
+const list = new FileList(files, {
   empty: "No pictures yet. Choose some, or drop them here.",
   onRemove: (handle) => {
-    entries = entries.filter((e) => e.row.handle.id !== handle.id);
-    if (previewed === handle.id) choosePreview(entries[0]?.row.handle);
+    files.remove(handle.id);
+    forget([handle.id]);
+    if (previewed === handle.id) choosePreview(files.rows[0]?.handle);
     show();
+  },
+  onReveal: (row) => {
+    const result = results.of(drawings.get(row.handle.id)?.jobId ?? "");
+    if (result) results.reveal(result);
   },
   actions: [{ name: "preview", label: "Preview", when: (row) => row.handle.id !== previewed, run: (row) => choosePreview(row.handle) }],
   marked: (row) => (row.handle.id === previewed ? "previewed" : undefined),
 });
 root.append(drop, list.element, controls, stage, facts, el("div", { class: "row" }, trace, bar), el("div", { class: "row" }, deliver, zip, clear));
 
-const finished = () => entries.filter((e) => e.result !== undefined);
-
 function show(): void {
-  list.show(entries.map((e) => e.row));
-  picked.textContent = entries.length === 0 ? "or drop them here" : count(entries.length, "picture");
+  list.draw();
+  picked.textContent = files.size === 0 ? "or drop them here" : count(files.size, "picture");
   pick.disabled = busy;
-  trace.disabled = busy || entries.length === 0;
-  trace.textContent = entries.length > 1 ? `Trace ${count(entries.length, "picture")} at full size` : "Trace at full size";
-  deliver.disabled = zip.disabled = busy || finished().length === 0;
-  clear.disabled = busy || entries.length === 0;
+  trace.disabled = busy || files.size === 0;
+  trace.textContent = files.size > 1 ? `Trace ${count(files.size, "picture")} at full size` : "Trace at full size";
+  deliver.disabled = busy || results.unsaved().length === 0;
+  zip.disabled = busy || results.all.length === 0;
+  clear.disabled = busy || files.size === 0;
 }
 
-function setRow(entry: Entry, state: Row["state"]): void {
-  entry.row = { ...entry.row, state };
+function setRow(id: string, state: Row["state"]): void {
+  files.update(id, { state });
   show();
 }
+
+// a drawing saved, or refused by the disk, says so in its row
+showResultsIn(files, results, (id) => drawings.get(id)?.jobId);
+results.subscribe(show);
 
 function recipe() {
   const common = { kind: "vector.trace", preset: preset.value, filterSpeckle: Number(speckle.value), cornerThreshold: Number(corner.value) };
@@ -119,7 +131,7 @@ function fail(error: unknown): void {
 }
 
 async function refreshPreview(): Promise<void> {
-  const source = entries.find((e) => e.row.handle.id === previewed)?.row.handle;
+  const source = previewed === undefined ? undefined : files.find(previewed)?.handle;
   if (!source) return;
   if (previewing) {
     previewWanted = true;
@@ -173,10 +185,8 @@ function choosePreview(handle: HandleDescriptor | undefined): void {
 function take(handles: readonly HandleDescriptor[], how: string): void {
   const pictures = handles.filter((h) => PICTURE_TYPES.some((t) => h.name.toLowerCase().endsWith(t)));
   const others = handles.filter((h) => !pictures.includes(h));
-  const known = new Set(entries.map((e) => e.row.handle.id));
-  const added = pictures.filter((h) => !known.has(h.id));
-  entries = [...entries, ...added.map((handle): Entry => ({ row: { handle, state: { kind: "waiting" } } }))];
-  if (others.length > 0) status(`${others.map((h) => h.name).join(", ")}: not ${others.length === 1 ? "a picture" : "pictures"} this traces (PNG, JPEG, WebP, GIF, BMP, TIFF, AVIF).`, true);
+  const added = files.add(pictures).map((row) => row.handle);
+  if (others.length > 0) status(refusedFiles(others.map((h) => h.name), "pictures (PNG, JPEG, WebP, GIF, BMP, TIFF, AVIF)"), true);
   else if (added.length > 0) status(`${count(added.length, "picture")} ${how}.`);
   if (previewed === undefined && added[0]) choosePreview(added[0]);
   else show();
@@ -201,36 +211,42 @@ dropFiles(drop, async (files) => {
 bridge.onFiles((handles, how) => take(handles, how === "dropped" ? "dropped" : "received from another tool"));
 
 clear.addEventListener("click", () => {
-  entries = [];
+  forget(files.clear().map((row) => row.handle.id));
   choosePreview(undefined);
   status("");
 });
 
 trace.addEventListener("click", async () => {
-  const todo = [...entries];
+  const todo = [...files.rows];
   if (todo.length === 0) return;
   busy = true;
   bar.hidden = false;
   bar.value = 0;
-  for (const entry of todo) {
-    delete entry.result;
-    setRow(entry, { kind: "waiting" });
-  }
+  // a new trace: the drawings of an earlier one are thrown away, so that none of them is saved by mistake
+  forget([...drawings.keys()]);
+  files.updateAll(() => ({ state: { kind: "waiting" } }));
   bridge.notice("work.pending", { pending: true });
   let failed = 0;
+  const made: string[] = [];
   try {
-    for (const [at, entry] of todo.entries()) {
-      const source = entry.row.handle;
+    for (const [at, { handle: source }] of todo.entries()) {
       status(`Tracing ${at + 1} of ${todo.length}: ${source.name}…`);
-      setRow(entry, { kind: "working", progress: null, text: "Tracing…" });
+      setRow(source.id, { kind: "working", progress: null, text: "Tracing…" });
       try {
-        const { jobId } = await bridge.request("image.vectorize", { handle: source, recipe: recipe(), outputName: describedStem(source.name, "svg", "traced") });
+        const { jobId } = await bridge.request("image.vectorize", { handle: source, recipe: recipe(), outputName: results.stem(source.name, "svg", "traced") });
         const done = await bridge.waitForJob(jobId);
-        entry.result = { jobId, outputName: done.outputName, sizeBytes: done.sizeBytes };
-        setRow(entry, { kind: "done", text: `${done.outputName}: ${sizeChange(source.size, done.sizeBytes)}` });
+        if (!files.find(source.id)) {
+          // taken off the list while it was traced
+          results.discard([jobId]);
+          continue;
+        }
+        drawings.set(source.id, { jobId, outputName: done.outputName, sizeBytes: done.sizeBytes });
+        setRow(source.id, { kind: "done", text: `${done.outputName}: ${sizeChange(source.size, done.sizeBytes)}`, result: {} });
+        made.push(jobId);
+        await results.add({ jobId, source, name: done.outputName, sizeBytes: done.sizeBytes });
       } catch (error) {
         failed++;
-        setRow(entry, { kind: "failed", explanation: explain(error, { ...context, name: source.name }) });
+        setRow(source.id, { kind: "failed", explanation: explain(error, { ...context, name: source.name }) });
       }
       bar.value = (at + 1) / todo.length;
     }
@@ -240,26 +256,19 @@ trace.addEventListener("click", async () => {
     bridge.notice("work.pending", { pending: false });
     show();
   }
-  const made = finished();
-  if (made.length === 1 && failed === 0) status(`Traced: ${made[0]!.result!.outputName} (${humanSize(made[0]!.result!.sizeBytes)})`);
-  else status(`Traced ${count(made.length, "picture")}${failed > 0 ? `; ${failed} could not be traced` : ""}.`, failed > 0);
+  const traced = made.flatMap((id) => results.of(id) ?? []);
+  const written = traced.flatMap((r) => r.saved ?? []);
+  const after = traced.length === 0 ? "" : written.length === traced.length ? ` ${results.savedSentence(written)}` : ` ${RESULT_WORDS.notSaved}.`;
+  if (traced.length === 1 && failed === 0) status(`Traced: ${traced[0]!.name} (${humanSize(traced[0]!.sizeBytes)}).${after}`);
+  else status(`Traced ${count(traced.length, "picture")}${failed > 0 ? `; ${failed} could not be traced` : ""}.${after}`, failed > 0);
 });
 
-async function save(to: "beside" | "downloads"): Promise<void> {
-  const made = finished();
-  if (made.length === 0) return;
+async function saving(save: () => Promise<string>): Promise<void> {
   busy = true;
   show();
   try {
-    const record =
-      to === "beside"
-        ? await bridge.request("files.deliver", { items: made.map((e) => ({ jobId: e.result!.jobId, source: e.row.handle })), to })
-        : await bridge.request("files.deliver", { items: made.map((e) => ({ jobId: e.result!.jobId })), to, zip: made.length === 1 ? made[0]!.result!.outputName.replace(/\.svg$/, "") : "drawings" });
-    if (record.cancelled) status("Nothing was saved.");
-    else if (record.written.length > 0) {
-      const where = record.written.every((w) => w.where === "beside") ? (record.written.length === 1 ? "beside the original" : "beside the originals") : "in your Downloads folder";
-      status(`Saved ${record.written.map((w) => w.name).join(", ")} ${where}.`, record.refused.length > 0);
-    } else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", true);
+    const said = await save();
+    status(said, !said.startsWith("Saved"));
   } catch (error) {
     fail(error);
   } finally {
@@ -267,8 +276,8 @@ async function save(to: "beside" | "downloads"): Promise<void> {
     show();
   }
 }
-deliver.addEventListener("click", () => void save("beside"));
-zip.addEventListener("click", () => void save("downloads"));
+deliver.addEventListener("click", () => void saving(() => results.save()));
+zip.addEventListener("click", () => void saving(() => results.saveZip(results.all, results.all.length === 1 ? results.all[0]!.name.replace(/\.svg$/, "") : "drawings")));
 
 bindPresets(bridge, { preset, precision, speckle, corner }, { onApplied: (keys) => keys.length > 0 && view.status("The preset's settings are in place.") });
 show();

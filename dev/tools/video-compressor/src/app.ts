@@ -6,7 +6,6 @@
 import { connectBridge, type HandleDescriptor } from "@corvalane/tool-client";
 import { Batch } from "../../batch.js";
 import type { Explanation, MessageContext } from "../../messages.js";
-import { describedStem } from "../../output-names.js";
 import { addStyle, el, mount } from "../../ui.js";
 import { bindPresets } from "../../presets.js";
 import { humanSize } from "../../../../src/common/index.js";
@@ -163,13 +162,14 @@ const batch = new Batch(
     view,
     context,
     noun: ["video", "videos"],
+    takes: "videos (MP4, MOV, MKV, WebM, M4V, AVI)",
     extensions: EXTENSIONS,
     method: "media.transcode",
     verbs: { action: "Compress", doing: "Compressing", done: "Compressed", passive: "compressed" },
     cancellable: true,
-    ids: { start: "compress", beside: "save-beside", zip: "deliver" },
+    startId: "compress",
     onResult: (result) => void play(result.jobId),
-    outputName: (source) => describedStem(source.name, codec.value === "h264" ? "mp4" : "webm", "compressed"),
+    outputName: (source): string => batch.results.stem(source.name, codec.value === "h264" ? "mp4" : "webm", "compressed"),
     refuse,
     onTaken: (handles) => void look(handles),
     // the encoder lands near its rate, not always under it: a copy that did not fit says so
@@ -189,7 +189,7 @@ function showForm(): void {
   batch.start.disabled = batch.busy || batch.rows.length === 0 || "problem" in window || badLimit;
 }
 batch.onChange(() => {
-  if (batch.results.size === 0) player.hidden = true;
+  if (batch.finishedCount === 0) player.hidden = true;
   showForm();
 });
 for (const input of [aim, limit, start, end]) input.addEventListener("input", showForm);
@@ -201,7 +201,7 @@ root.append(
   el("div", { class: "row" }, el("label", {}, "Format ", codec), el("label", {}, "Aim for ", aim), qualityLabel, limitLabel, el("label", {}, "Picture ", size), el("label", {}, "Sound ", sound)),
   el("div", { class: "row" }, el("label", {}, "Keep from ", start), el("label", {}, " to ", end), cutProblem),
   el("div", { class: "row" }, batch.start, batch.cancel, batch.progress),
-  el("div", { class: "row" }, batch.beside, batch.zip, batch.folder, batch.clear),
+  el("div", { class: "row" }, batch.save, batch.zip, batch.clear),
   player,
 );
 bindPresets(bridge, { codec, aim, quality, limit, size, sound }, { onApplied: (keys) => keys.length > 0 && view.status("The preset's settings are in place.") });

@@ -1,0 +1,214 @@
+// What becomes of a tool's results, the same in every sample tool. A finished job is a result: it
+// is named by its original and what was done ("photo2-clean.jpg"), or by the user's pattern; it is
+// "Ready — not saved yet" until a file is written, then "Saved as …" with "Show in folder". When
+// the user chose to have results saved as they finish (the shell tells every frame, and beside
+// the original is the default), each result is saved at once; "Save" saves those not saved yet,
+// where the user said, and "Save as a ZIP" packs them all into one archive in Downloads. Results
+// thrown away (a file taken off the list, a new run) are told to the shell, which stops counting
+// them as unsaved. Browser code that touches no page.
+import type { DeliveryRecord, HandleDescriptor, ToolBridge, ToolEvent } from "@corvalane/tool-client";
+import { count } from "../../src/common/index.js";
+import type { FileRows, ResultState } from "./file-rows.js";
+import { describedStem, type DoneWord } from "./output-names.js";
+
+/** The words every tool uses for a result. */
+export const RESULT_WORDS = {
+  notSaved: "Ready — not saved yet",
+  save: "Save",
+  saveAsZip: "Save as a ZIP",
+  showInFolder: "Show in folder",
+  savedAs: (name: string): string => `Saved as ${name}`,
+} as const;
+
+/** When a job finishes: keep it in the tool until the user saves it, save it beside the original, or into a chosen folder. */
+export type SaveMode = "keep" | "beside" | "folder";
+
+export interface SaveSettings {
+  mode: SaveMode;
+  /** The user's naming pattern; "" for each tool's descriptive names. */
+  naming: string;
+  /** The last part of the chosen folder, when results go into one. */
+  folderName?: string;
+}
+
+/** Where a result was written, as the delivery answered. */
+export type Written = DeliveryRecord["written"][number];
+
+export interface Result {
+  jobId: string;
+  /** The original the result was made of, when it has one of its own. */
+  source?: HandleDescriptor;
+  /** What the result is saved as. */
+  name: string;
+  sizeBytes: number;
+  saved?: Written;
+  /** Why the last try to save it wrote nothing. */
+  refused?: string;
+}
+
+const SAVE_SETTINGS_EVENT = "save.settings";
+/** The shell's Ctrl+O for the tool in front: open your picker. */
+export const PICK_REQUEST_EVENT = "shell.pick";
+const RESULTS_DISCARDED_NOTICE = "results.discarded";
+const REVEAL_NOTICE = "files.reveal";
+
+/** Where the delivered files are, in words: "beside the originals", "in your Downloads folder". */
+function whereWords(written: readonly Written[], folderName: string | undefined): string {
+  const places = new Set(written.map((w) => w.where));
+  if (places.size !== 1) return "";
+  const several = written.length > 1;
+  switch ([...places][0]) {
+    case "beside":
+      return several ? " beside the originals" : " beside the original";
+    case "downloads":
+      return " in your Downloads folder";
+    case "folder":
+      return folderName ? ` in ${folderName}` : " in the folder you chose";
+    default:
+      return "";
+  }
+}
+
+export class Results {
+  private list: Result[] = [];
+  settings: SaveSettings = { mode: "beside", naming: "" };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly bridge: Pick<ToolBridge, "request" | "notice" | "on">) {
+    bridge.on(SAVE_SETTINGS_EVENT, (event: ToolEvent) => {
+      const { mode, naming, folderName } = event as { mode?: unknown; naming?: unknown; folderName?: unknown };
+      if (mode !== "keep" && mode !== "beside" && mode !== "folder") return;
+      this.settings = { mode, naming: typeof naming === "string" ? naming : "", ...(typeof folderName === "string" ? { folderName } : {}) };
+      this.changed();
+    });
+  }
+
+  get all(): readonly Result[] {
+    return this.list;
+  }
+
+  unsaved(): Result[] {
+    return this.list.filter((r) => r.saved === undefined);
+  }
+
+  of(jobId: string): Result | undefined {
+    return this.list.find((r) => r.jobId === jobId);
+  }
+
+  /** The name a result of `original` gets, without its extension (what job requests take as `outputName`). */
+  stem(original: string, extension: string | undefined, word: DoneWord): string {
+    return describedStem(original, extension, word);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * A finished job joins the results; when the user has results saved as they finish, it is saved
+   * at once. Gives the sentence of that save, if there was one.
+   */
+  async add(result: Result): Promise<string | undefined> {
+    this.list = [...this.list.filter((r) => r.jobId !== result.jobId), result];
+    this.changed();
+    return this.settings.mode === "keep" ? undefined : this.save([result]);
+  }
+
+  /**
+   * Results thrown away (or jobs that finished for a file no longer listed): the shell no longer
+   * counts them as waiting to be saved.
+   */
+  discard(jobIds: readonly string[]): void {
+    if (jobIds.length === 0) return;
+    const saved = new Set(this.list.filter((r) => r.saved !== undefined).map((r) => r.jobId));
+    this.list = this.list.filter((r) => !jobIds.includes(r.jobId));
+    const unsaved = jobIds.filter((id) => !saved.has(id));
+    if (unsaved.length > 0) this.bridge.notice(RESULTS_DISCARDED_NOTICE, { jobIds: unsaved });
+    this.changed();
+  }
+
+  clear(): void {
+    this.discard(this.list.map((r) => r.jobId));
+  }
+
+  /**
+   * Saves results where the user said (beside each original, or into the chosen folder), each
+   * under its name; never over a file that is there. Gives the sentence that says what happened.
+   */
+  async save(results: readonly Result[] = this.unsaved()): Promise<string> {
+    if (results.length === 0) return "There is nothing to save yet.";
+    const record = await this.bridge.request("files.deliver", {
+      items: results.map((r) => ({ jobId: r.jobId, name: r.name, ...(r.source ? { source: r.source } : {}) })),
+      to: this.settings.mode === "folder" ? ("preferred" as "beside") : "beside",
+    });
+    this.noteWritten(results, record);
+    return this.sentence(record, results.length);
+  }
+
+  /** Packs results into one ZIP in the Downloads folder. */
+  async saveZip(results: readonly Result[], zip: string): Promise<string> {
+    if (results.length === 0) return "There is nothing to save yet.";
+    const record = await this.bridge.request("files.deliver", { items: results.map((r) => ({ jobId: r.jobId, name: r.name })), to: "downloads", zip });
+    // the results inside an archive are saved too
+    if (record.written.length > 0) this.list = this.list.map((r) => (results.includes(r) && !r.saved ? { ...r, saved: record.written[0]! } : r));
+    this.changed();
+    return this.sentence(record, 1);
+  }
+
+  /** "Show in folder": the shell shows the file this frame wrote, never a path the tool names. */
+  reveal(result: Result): void {
+    if (!result.saved || result.saved.where === "dialog") return;
+    this.bridge.notice(REVEAL_NOTICE, { name: result.saved.name, where: result.saved.where, ...(result.saved.where === "beside" && result.source ? { handleId: result.source.id } : {}) });
+  }
+
+  private noteWritten(results: readonly Result[], record: DeliveryRecord): void {
+    const saved = new Map(record.written.map((w) => [results[w.index]?.jobId, w]));
+    const refused = new Map(record.refused.map((r) => [results[r.index]?.jobId, r.reason]));
+    this.list = this.list.map((r) => {
+      const written = saved.get(r.jobId);
+      if (written) return { ...r, saved: written, refused: undefined };
+      const reason = refused.get(r.jobId);
+      return reason ? { ...r, refused: reason } : r;
+    });
+    this.changed();
+  }
+
+  /** "Saved as a.jpg, b.jpg beside the originals."; past three names, how many. */
+  savedSentence(written: readonly Written[], folder?: string): string {
+    const names = written.length <= 3 ? written.map((w) => w.name).join(", ") : undefined;
+    const where = whereWords(written, this.settings.folderName ?? folder);
+    return names !== undefined ? `${RESULT_WORDS.savedAs(names)}${where}.` : `Saved ${count(written.length, "file")}${where}.`;
+  }
+
+  private sentence(record: DeliveryRecord, asked: number): string {
+    if (record.cancelled) return "Nothing was saved.";
+    if (record.written.length === 0) return `Nothing was saved: ${record.refused.map((r) => r.reason).join("; ") || "nothing could be written"}.`;
+    const refused = record.refused.length > 0 ? ` ${count(record.refused.length, "file")} of ${asked} could not be saved: ${record.refused[0]!.reason}.` : "";
+    return this.savedSentence(record.written, record.folder) + refused;
+  }
+}
+
+/** What a row says of its result: saved (as what, where), refused, or nothing yet (waiting to be saved). */
+export function resultState(result: Result | undefined): ResultState {
+  return { ...(result?.saved ? { saved: result.saved } : {}), ...(result?.refused ? { refused: result.refused } : {}) };
+}
+
+/**
+ * Keeps the rows of finished files saying what became of their results as they are saved;
+ * `jobOf` gives the job of a file's result by its handle id.
+ */
+export function showResultsIn(files: FileRows, results: Results, jobOf: (handleId: string) => string | undefined): void {
+  results.subscribe(() => {
+    for (const row of files.rows) {
+      const jobId = jobOf(row.handle.id);
+      if (row.state.kind !== "done" || jobId === undefined) continue;
+      const next = resultState(results.of(jobId));
+      if (JSON.stringify(next) !== JSON.stringify(row.state.result ?? {})) files.update(row.handle.id, { state: { ...row.state, result: next } });
+    }
+  });
+}
