@@ -1,12 +1,16 @@
 // The image converter as a person uses it: several pictures at once (one of them a camera's
 // CAMERA.JPG, one not a picture at all), a quality out of range, a closed dialog, then a batch made
-// smaller and saved beside the originals; every failure in plain words with the host's under Details.
+// smaller and saved beside the originals as it finishes, under names that say what was done; then,
+// kept until Save, the same words as on disk; every failure in plain words with the host's under
+// Details.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ffmpeg } from "../src/media/testing/index.js";
-import { artifactPath, makePng, withApp } from "./app-harness.js";
+import { spawnSync } from "node:child_process";
+import { makePng, withApp } from "./app-harness.js";
+import { resultLine, shootDark, shootLight, tellSaveMode } from "./tool-pages.js";
 import { probePicture } from "./desktop-files.js";
 
 const TIMEOUT = 240_000;
@@ -54,15 +58,36 @@ test("the image converter takes several pictures, says what went wrong in plain 
     await brokenRow.locator(".message", { hasText: "This file isn't a picture we can read." }).waitFor({ timeout: 60_000 });
     await brokenRow.locator("summary").click();
     assert.match(await brokenRow.locator("details code").innerText(), /internal: /);
-    for (const name of ["holiday.jpg", "CAMERA.jpg"]) await tool.locator("#files li.done", { hasText: name }).waitFor({ timeout: 30_000 });
     await tool.locator("#status", { hasText: "Converted 2 pictures; 1 could not be converted." }).waitFor({ timeout: 30_000 });
-
-    await tool.locator("#deliver").click();
-    await tool.locator("#status", { hasText: /^Saved .* beside the originals\.$/ }).waitFor({ timeout: 30_000 });
+    // saved beside the originals as they finished: a JPEG stays a JPEG and says what was done, a PNG became one
+    await resultLine(tool, "holiday.png").filter({ hasText: "Saved as holiday.jpg · Show in folder" }).waitFor({ timeout: 30_000 });
+    await resultLine(tool, "CAMERA.JPG").filter({ hasText: "Saved as CAMERA-converted.jpg · Show in folder" }).waitFor({ timeout: 30_000 });
+    assert.equal(await tool.locator("#deliver").isDisabled(), true, "nothing is left to save");
     const after = readdirSync(pictures).sort();
-    assert.deepEqual(after, ["CAMERA.JPG", "CAMERA.jpg", "broken.jpg", "holiday.jpg", "holiday.png"], `the folder holds ${after.join(", ")}`);
+    assert.deepEqual(after, ["CAMERA-converted.jpg", "CAMERA.JPG", "broken.jpg", "holiday.jpg", "holiday.png"], `the folder holds ${after.join(", ")}`);
     assert.equal(probePicture(join(pictures, "holiday.jpg")).width, 48, "made smaller to the largest width");
-    assert.equal(probePicture(join(pictures, "CAMERA.jpg")).width, 48);
-    await page.screenshot({ path: artifactPath("image-converter.png") });
+    assert.equal(probePicture(join(pictures, "CAMERA-converted.jpg")).width, 48);
+
+    // kept until Save: ready, and nothing on disk until then; then saved under the next free name
+    await tellSaveMode(page, "keep");
+    await tool.locator("#files li", { hasText: "broken.jpg" }).locator("button.remove").click();
+    await tool.locator("#format").selectOption("webp");
+    await tool.locator("#convert").click();
+    await tool.locator("#status", { hasText: /^Converted 2 pictures: .* in all\. Ready — not saved yet\.$/ }).waitFor({ timeout: 60_000 });
+    for (const name of ["holiday.png", "CAMERA.JPG"]) await resultLine(tool, name).filter({ hasText: "Ready — not saved yet" }).waitFor();
+    assert.deepEqual(readdirSync(pictures).sort(), after, "nothing is written before Save");
+    await shootLight(page, "image-converter");
+    await tool.locator("#deliver").click();
+    await tool.locator("#status", { hasText: "Saved as holiday.webp, CAMERA.webp beside the originals." }).waitFor({ timeout: 30_000 });
+    await resultLine(tool, "holiday.png").filter({ hasText: "Saved as holiday.webp · Show in folder" }).waitFor();
+    assert.deepEqual(readdirSync(pictures).sort(), ["CAMERA-converted.jpg", "CAMERA.JPG", "CAMERA.webp", "broken.jpg", "holiday.jpg", "holiday.png", "holiday.webp"]);
+    assert.equal(probePicture(join(pictures, "CAMERA.webp")).codec, "webp");
+
+    // and all of them as one ZIP in Downloads, named for what they are
+    await tool.locator("#zip").click();
+    await tool.locator("#status", { hasText: "Saved as pictures.zip in your Downloads folder." }).waitFor({ timeout: 30_000 });
+    const listing = spawnSync("unzip", ["-Z1", join(app.downloads, "pictures.zip")], { encoding: "utf8" }).stdout.trim().split("\n").sort();
+    assert.deepEqual(listing, ["CAMERA.webp", "holiday.webp"]);
+    await shootDark(page, "image-converter");
   }),
 );

@@ -9,7 +9,8 @@ import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { makeClip } from "../src/media/testing/index.js";
 import { STATE_SPACING_MS } from "../shell/src/notices.js";
-import { artifactPath, mediaStreams, withApp } from "./app-harness.js";
+import { mediaStreams, withApp } from "./app-harness.js";
+import { resultLine, shootDark, shootLight, tellSaveMode } from "./tool-pages.js";
 
 const TIMEOUT = 300_000;
 
@@ -76,8 +77,10 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
     await tool.locator("#picked").filter({ hasText: "2 videos: walk.mp4, park.mov" }).waitFor({ timeout: 30_000 });
     await tool.locator("#codec").selectOption("h264");
     await tool.locator("#compress").click();
-    await tool.locator("#status").filter({ hasText: /^Compressed 2 videos: .* → .* in all\.$/ }).waitFor({ timeout: 120_000 });
+    // saved beside the originals as they finish: a copy in the same format says what was done, one in another format is told apart by it
+    await tool.locator("#status").filter({ hasText: /^Compressed 2 videos: .* → .* in all\. Saved as walk-compressed\.mp4, park\.mp4 beside the originals\.$/ }).waitFor({ timeout: 120_000 });
     assert.equal(await tool.locator("#progress").getAttribute("value"), "1");
+    await resultLine(tool, "walk.mp4").filter({ hasText: "Saved as walk-compressed.mp4 · Show in folder" }).waitFor();
     for (const name of ["walk.mp4", "park.mov"]) assert.match(await tool.locator("#files li.done", { hasText: name }).innerText(), /KB → .* KB \(\d+% (smaller|larger)\)/);
 
     const player = tool.locator("#player");
@@ -103,12 +106,8 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
       if (answer.status === 206) assert.match(answer.contentRange ?? "", /^bytes \d+-\d+\/\d+$/);
     }
     assert.ok(playback.some((a) => a.status === 206 && a.range !== undefined), `ranged answers: ${JSON.stringify(playback)}`);
-    await page.screenshot({ path: artifactPath("video-compressor.png") });
 
-    // beside the originals, with the sound kept
-    await tool.locator("#save-beside").click();
-    await tool.locator("#status").filter({ hasText: /^Saved .* beside the originals\.$/ }).waitFor({ timeout: 30_000 });
-    // a copy in the same format says what was done; one in another format is told apart by it
+    // with the sound kept
     assert.deepEqual(readdirSync(videos).sort(), ["long.mp4", "park.mov", "park.mp4", "walk-compressed.mp4", "walk.mp4"]);
     for (const copy of ["walk-compressed.mp4", "park.mp4"]) {
       const found = mediaStreams(join(videos, copy));
@@ -116,8 +115,8 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
     }
 
     // and as one ZIP in the downloads folder
-    await tool.locator("#deliver").click();
-    await tool.locator("#status").filter({ hasText: "Saved videos.zip in your Downloads folder." }).waitFor({ timeout: 30_000 });
+    await tool.locator("#zip").click();
+    await tool.locator("#status").filter({ hasText: "Saved as videos.zip in your Downloads folder." }).waitFor({ timeout: 30_000 });
     const listing = spawnSync("unzip", ["-l", join(app.downloads, "videos.zip")], { encoding: "utf8" }).stdout;
     assert.match(listing, /walk-compressed\.mp4/);
     assert.match(listing, /park\.mp4/);
@@ -127,9 +126,7 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
     await tool.locator("#sound").selectOption("none");
     await tool.locator("#codec").selectOption("vp9");
     await tool.locator("#compress").click();
-    await tool.locator("#status").filter({ hasText: /^Compressed: walk\.webm/ }).waitFor({ timeout: 120_000 });
-    await tool.locator("#save-beside").click();
-    await tool.locator("#status").filter({ hasText: "Saved walk.webm beside the originals." }).waitFor({ timeout: 30_000 });
+    await tool.locator("#status").filter({ hasText: /^Compressed: walk\.webm, .*\. Saved as walk\.webm beside the original\.$/ }).waitFor({ timeout: 120_000 });
     assert.deepEqual(mediaStreams(join(videos, "walk.webm")), ["vp9,video"]);
     assert.equal(existsSync(walk), true);
     await tool.locator("#clear").click();
@@ -141,6 +138,8 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
     await tool.locator("#pick").click();
     await tool.locator("#files li", { hasText: "film.mp4" }).filter({ hasText: "0:06 · 640 × 360" }).waitFor({ timeout: 30_000 });
     await tool.locator("#files li", { hasText: "walk.mp4" }).filter({ hasText: "0:02" }).waitFor({ timeout: 30_000 });
+    // kept until Save this time
+    await tellSaveMode(page, "keep");
     await tool.locator("#codec").selectOption("h264");
     await tool.locator("#sound").selectOption("keep");
     await tool.locator("#aim").selectOption("size");
@@ -155,9 +154,13 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
     await tool.locator("#compress").click();
     await tool.locator("#files li.done", { hasText: "film.mp4" }).waitFor({ timeout: 180_000 });
     // the two-second clip keeps what it has after its first second
-    await tool.locator("#status").filter({ hasText: /^Compressed 2 videos/ }).waitFor({ timeout: 120_000 });
-    await tool.locator("#save-beside").click();
-    await tool.locator("#status").filter({ hasText: /^Saved .* beside the originals\./ }).waitFor({ timeout: 30_000 });
+    await tool.locator("#status").filter({ hasText: /^Compressed 2 videos: .* Ready — not saved yet\.$/ }).waitFor({ timeout: 120_000 });
+    await resultLine(tool, "film.mp4").filter({ hasText: "Ready — not saved yet" }).waitFor();
+    assert.equal(existsSync(join(videos, "film-compressed.mp4")), false, "nothing is written before Save");
+    await shootLight(page, "video-compressor");
+    await tool.locator("#deliver").click();
+    await tool.locator("#status").filter({ hasText: "Saved as film-compressed.mp4, walk-compressed (2).mp4 beside the originals." }).waitFor({ timeout: 30_000 });
+    await resultLine(tool, "film.mp4").filter({ hasText: "Saved as film-compressed.mp4 · Show in folder" }).waitFor();
     const fitted = join(videos, "film-compressed.mp4");
     const bytes = statSync(fitted).size;
     assert.ok(bytes < 1_000_000 && bytes > 600_000, `${bytes} bytes, to fit under 1 MB`);
@@ -171,5 +174,6 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
     await tool.locator("#compress").click();
     await tool.locator("#files li.failed", { hasText: "walk.mp4" }).filter({ hasText: "This video is only 0:02 long, so a cut from 0:03 holds nothing of it." }).waitFor({ timeout: 120_000 });
     await tool.locator("#files li.done", { hasText: "film.mp4" }).waitFor({ timeout: 180_000 });
+    await shootDark(page, "video-compressor");
   }),
 );

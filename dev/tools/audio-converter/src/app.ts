@@ -8,7 +8,7 @@ import { el, mount } from "../../ui.js";
 import { bindPresets } from "../../presets.js";
 
 const bridge = connectBridge();
-const view = mount("Audio converter", "Convert recordings and songs to another format, or take the sound out of a video. The originals stay as they are; the new files are saved beside them.");
+const view = mount("Audio converter", "Convert recordings and songs to another format, or take the sound out of a video. The originals stay as they are.");
 const { root } = view;
 
 const EXTENSIONS = [".mp3", ".m4a", ".aac", ".wav", ".flac", ".ogg", ".oga", ".opus", ".wma", ".aif", ".aiff", ".mp4", ".mov", ".mkv", ".webm"];

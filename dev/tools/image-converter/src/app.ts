@@ -10,7 +10,7 @@ import { explain, type MessageContext } from "../../messages.js";
 import { el, mount } from "../../ui.js";
 
 const bridge = connectBridge();
-const view = mount("Image converter", "Convert pictures to WebP, JPEG, PNG or AVIF, and make them smaller if you like. The originals stay as they are; the new pictures are saved beside them.");
+const view = mount("Image converter", "Convert pictures to WebP, JPEG, PNG or AVIF, and make them smaller if you like. The originals stay as they are.");
 const { root, status } = view;
 
 const EXTENSIONS = [".png", ".jpg", ".jpeg", ".webp", ".avif", ".gif", ".tif", ".tiff", ".bmp"];

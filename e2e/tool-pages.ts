@@ -1,0 +1,47 @@
+// What the sample tools' end-to-end tests share: the tool frame's page as the shell sees it, the
+// words a result says of itself, and pictures of the tool in the light and the dark look with
+// nothing laid over it.
+import type { FrameLocator, Page } from "playwright-core";
+import { artifactPath } from "./app-harness.js";
+
+/** The usage-events question, answered, so that its card covers nothing. */
+export async function answerConsent(page: Page): Promise<void> {
+  const decline = page.locator("#consent-decline");
+  if (await decline.isVisible()) await decline.click();
+  await decline.waitFor({ state: "hidden", timeout: 10_000 });
+}
+
+/**
+ * What becomes of the tool's results, as the shell tells its frames ("keep": until Save is pressed;
+ * "beside": saved beside each original as they finish).
+ */
+export async function tellSaveMode(page: Page, mode: "keep" | "beside"): Promise<void> {
+  await page.evaluate((m) => {
+    const frame = document.querySelector<HTMLIFrameElement>("iframe.tool-frame");
+    frame?.contentWindow?.postMessage({ kind: "event", type: "save.settings", mode: m, naming: "" }, "*");
+  }, mode);
+}
+
+/** The words under a row's result: "Ready — not saved yet", or "Saved as … · Show in folder". */
+export function resultLine(tool: FrameLocator, name: string) {
+  return tool.locator("#files li, #result-list li").filter({ hasText: name }).locator(".result");
+}
+
+/** A picture of the window with the tool in front in the light look, with no card over it. */
+export async function shootLight(page: Page, name: string): Promise<void> {
+  await answerConsent(page);
+  await page.emulateMedia({ colorScheme: "light" });
+  await page.waitForFunction(() => !document.documentElement.classList.contains("dark"));
+  await page.frameLocator("iframe.tool-frame").locator("html:not(.dark)").waitFor({ state: "attached", timeout: 10_000 });
+  await page.screenshot({ path: artifactPath(`${name}-light.png`) });
+}
+
+/** The same in the dark look, which reaches the open tool; the look follows the desktop again afterwards. */
+export async function shootDark(page: Page, name: string): Promise<void> {
+  await answerConsent(page);
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.waitForFunction(() => document.documentElement.classList.contains("dark"));
+  await page.frameLocator("iframe.tool-frame").locator("html.dark").waitFor({ state: "attached", timeout: 10_000 });
+  await page.screenshot({ path: artifactPath(`${name}-dark.png`) });
+  await page.emulateMedia({ colorScheme: null });
+}
