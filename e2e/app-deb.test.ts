@@ -84,13 +84,11 @@ test("the .deb installs with apt-get, runs from /usr/bin/corvalane, converts a p
       const passwords = await app.openTool("pdf-passwords");
       app.answerOpenDialog([report]);
       await passwords.locator("#add").click();
-      await passwords.locator('li[data-name="report.pdf"] .badge', { hasText: "no password" }).waitFor({ timeout: 30_000 });
+      await passwords.locator('#files li[data-name="report.pdf"] .size', { hasText: "no password" }).waitFor({ timeout: 30_000 });
       await passwords.locator("#password").fill("harbour at dawn");
       await passwords.locator("#confirm").fill("harbour at dawn");
       await passwords.locator("#protect").click();
-      await passwords.locator("#status").filter({ hasText: "Done: 1 PDF protected" }).waitFor({ timeout: 60_000 });
-      await passwords.locator("#deliver").click();
-      await passwords.locator("#status").filter({ hasText: "Saved" }).waitFor({ timeout: 30_000 });
+      await passwords.locator("#status").filter({ hasText: "Done: 1 PDF protected. Saved as report-protected.pdf beside the original." }).waitFor({ timeout: 60_000 });
       await app.page.screenshot({ path: artifactPath("deb-installed-pdf-passwords.png") });
       const protectedCopy = join(docs, "report-protected.pdf");
       assert.equal(spawnSync("qpdf", ["--requires-password", protectedCopy]).status, 0, "qpdf finds the copy needs a password");

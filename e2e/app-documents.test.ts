@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { makeDocx, makeJpeg, makePdf as makeDocumentPdf, makeXlsx, pdfinfo, pdftotext, qpdfCheck } from "../src/documents/testing/index.js";
 import { AUTHOR, docxParts, EVERYTHING, makePdf as makeMetadataPdf, zipParts } from "../src/metadata/testing/index.js";
 import { artifactPath, withApp } from "./app-harness.js";
+import { resultLine, shootDark, shootLight, tellSaveMode } from "./tool-pages.js";
 import { sha256 } from "./desktop-files.js";
 
 const TIMEOUT = 300_000;
@@ -37,12 +38,14 @@ test("the document workshop merges, reorders and turns pages, converts to PDF an
     await app.signIn();
     const tool = await app.openTool("document-workshop");
     await tool.locator("#add").waitFor({ timeout: 30_000 });
+    // every result waits in the workshop until Save
+    await tellSaveMode(page, "keep");
 
     // a file of another kind is refused at once, in one sentence, and never listed
     app.answerOpenDialog([report, annex, letter, notes, figures, photo]);
     await tool.locator("#add").click();
     await tool.locator("#files li").nth(4).waitFor({ timeout: 30_000 });
-    await tool.locator("#status").filter({ hasText: "notes.txt: the workshop cannot work with that kind of file. It takes PDFs, Word and Excel files, web pages and pictures." }).waitFor();
+    await tool.locator("#status").filter({ hasText: "notes.txt can't be used here: this tool takes PDFs, Word and Excel files, web pages and pictures." }).waitFor();
     assert.equal(await tool.locator("#files li").count(), 5);
 
     // A plan with its author in it, dropped onto the tool rather than picked.
@@ -57,7 +60,7 @@ test("the document workshop merges, reorders and turns pages, converts to PDF an
 
     // Merge the PDFs in the order of the list: report, annex, then the dropped plan.
     await tool.locator("#merge").click();
-    await tool.locator("#status").filter({ hasText: "Merged into" }).waitFor({ timeout: 60_000 });
+    await tool.locator("#status").filter({ hasText: "Merged into report-merged.pdf. Ready — not saved yet." }).waitFor({ timeout: 60_000 });
 
     // The report's pages: the third dragged to the front and turned, the second left out.
     await tool.locator('#files li[data-name="report.pdf"] .pages').click();
@@ -68,7 +71,7 @@ test("the document workshop merges, reorders and turns pages, converts to PDF an
     await tool.locator('#thumbs .thumb[data-page="2"] .remove').click();
     await page.screenshot({ path: artifactPath("document-workshop-pages.png") });
     await tool.locator("#save-pages").click();
-    await tool.locator("#status").filter({ hasText: "The pages are ready as report-pages.pdf." }).waitFor({ timeout: 60_000 });
+    await tool.locator("#status").filter({ hasText: "The pages are ready as report-pages.pdf. Ready — not saved yet." }).waitFor({ timeout: 60_000 });
 
     await tool.locator("#convert").click();
     await tool.locator("#status").filter({ hasText: "Converted 3 files to PDF." }).waitFor({ timeout: 90_000 });
@@ -81,12 +84,14 @@ test("the document workshop merges, reorders and turns pages, converts to PDF an
     await tool.locator("#strip").click();
     await tool.locator("#status").filter({ hasText: /Stripped 2 files\.|nothing hidden/ }).waitFor({ timeout: 90_000 });
     await tool.locator("#result-list li").nth(6).waitFor({ timeout: 10_000 });
-    await page.screenshot({ path: artifactPath("document-workshop.png") });
+    assert.equal(await tool.locator("#result-list .result", { hasText: "Ready — not saved yet" }).count(), 7);
+    await shootLight(page, "document-workshop");
 
     await tool.locator("#deliver").click();
-    await tool.locator("#status").filter({ hasText: /Saved .* beside the originals?\./ }).waitFor({ timeout: 60_000 });
-    const status = await tool.locator("#status").textContent();
-    assert.match(status ?? "", /plan-clean\.pdf in your downloads/, "the dropped file has no folder of its own");
+    await tool.locator("#status").filter({ hasText: "Saved 7 files." }).waitFor({ timeout: 60_000 });
+    // the dropped file has no folder of its own: it went to Downloads, and its row says so as the others do
+    await resultLine(tool, "plan-clean.pdf").filter({ hasText: "Saved as plan-clean.pdf · Show in folder" }).waitFor();
+    await resultLine(tool, "report-merged.pdf").filter({ hasText: "Saved as report-merged.pdf · Show in folder" }).waitFor();
 
     const written = readdirSync(folder).filter((name) => !before.has(name)).sort();
     assert.deepEqual(written, ["figures.pdf", "letter.pdf", "minutes-clean.docx", "photo.pdf", "report-merged.pdf", "report-pages.pdf"]);
@@ -116,5 +121,6 @@ test("the document workshop merges, reorders and turns pages, converts to PDF an
     assert.equal(spawnSync("unzip", ["-tq", docx]).status, 0);
     const office = spawnSync("exiftool", ["-j", "-Creator", "-LastModifiedBy", "-Company", docx], { encoding: "utf8" }).stdout;
     assert.deepEqual(Object.keys((JSON.parse(office) as Record<string, unknown>[])[0]!).filter((k) => k !== "SourceFile"), []);
+    await shootDark(page, "document-workshop");
   }),
 );

@@ -5,7 +5,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { copyFileSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { artifactPath, withApp } from "./app-harness.js";
+import { withApp } from "./app-harness.js";
+import { resultLine, shootDark, shootLight, tellSaveMode } from "./tool-pages.js";
 
 const DEJAVU = "/usr/share/fonts/truetype/dejavu";
 
@@ -24,25 +25,26 @@ test("fonts convert to WOFF2, back to TTF and to WOFF through the tool, and Chro
       await tool.locator("#clear:not([disabled])").click().catch(() => undefined);
       app.answerOpenDialog(picks.map((name) => join(fonts, name)));
       await tool.locator("#add").click();
-      await tool.locator("#fonts li").nth(picks.length - 1).waitFor({ timeout: 30_000 });
+      await tool.locator("#files li").nth(picks.length - 1).waitFor({ timeout: 30_000 });
       await tool.locator("#format").selectOption(format);
       await tool.locator("#convert").click();
       await tool.locator("#status").filter({ hasText: done }).waitFor({ timeout: 120_000 });
     };
-    const save = async () => {
-      await tool.locator("#deliver").click();
-      await tool.locator("#status").filter({ hasText: "Saved" }).waitFor({ timeout: 30_000 });
-    };
 
-    await round(["DejaVuSans.ttf", "DejaVuSerif.ttf"], "woff2", "Converted 2 fonts.");
+    // saved beside the originals as they finish, each named as its original: its format tells it apart
+    await round(["DejaVuSans.ttf", "DejaVuSerif.ttf"], "woff2", "Converted 2 fonts. Saved as DejaVuSans.woff2, DejaVuSerif.woff2 beside the originals.");
     // each font's line is drawn in its own face once the page has loaded it
-    await tool.locator("#fonts .sample[style*='font-family']").nth(1).waitFor({ timeout: 30_000 });
-    await page.screenshot({ path: artifactPath("font-converter.png") });
-    await save();
-    await round(["DejaVuSans.woff2", "DejaVuSerif.woff2"], "sfnt", "Converted 2 fonts.");
-    await save();
-    await round(["DejaVuSans.ttf"], "woff", "Converted 1 font.");
-    await save();
+    await tool.locator("#files .sample[style*='font-family']").nth(1).waitFor({ timeout: 30_000 });
+    await resultLine(tool, "DejaVuSerif.ttf").filter({ hasText: "Saved as DejaVuSerif.woff2 · Show in folder" }).waitFor();
+    // back to TTF beside TTFs of the same name: the next free name, never over them
+    await round(["DejaVuSans.woff2", "DejaVuSerif.woff2"], "sfnt", "Converted 2 fonts. Saved as DejaVuSans (2).ttf, DejaVuSerif (2).ttf beside the originals.");
+    // kept until Save
+    await tellSaveMode(page, "keep");
+    await round(["DejaVuSans.ttf"], "woff", "Converted 1 font. Ready — not saved yet.");
+    await resultLine(tool, "DejaVuSans.ttf").filter({ hasText: "Ready — not saved yet" }).waitFor();
+    await shootLight(page, "font-converter");
+    await tool.locator("#deliver").click();
+    await tool.locator("#status").filter({ hasText: "Saved as DejaVuSans.woff beside the original." }).waitFor({ timeout: 30_000 });
 
     const written = readdirSync(fonts).sort();
     assert.deepEqual(written, [
@@ -66,5 +68,6 @@ test("fonts convert to WOFF2, back to TTF and to WOFF through the tool, and Chro
       }, base64);
       assert.equal(loaded, "loaded", name);
     }
+    await shootDark(page, "font-converter");
   }),
 );

@@ -1,6 +1,8 @@
 // The metadata cleaner: a DOCX, a PDF and a photo chosen together show what they carry, the chosen
-// kinds are removed by one strip job each (the PDF's in the document window), and the clean copies
-// are saved beside the originals, which stay as they were.
+// kinds are removed by one strip job each (the PDF's in the document window), each file's values
+// shown (the place, the camera, the author), the clean copies saved beside the originals as they are
+// made, and the photo given a new title, author and date in a copy kept until Save; the originals
+// stay as they were.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
@@ -8,7 +10,8 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { inspectOoxml, inspectPdf } from "../src/metadata/index.js";
 import { AUTHOR, EVERYTHING, docxParts, makeJpeg, makePdf, sha256, zipParts } from "../src/metadata/testing/index.js";
-import { artifactPath, withApp } from "./app-harness.js";
+import { withApp } from "./app-harness.js";
+import { resultLine, shootDark, shootLight, tellSaveMode } from "./tool-pages.js";
 
 test("a DOCX, a PDF and a photo come out without their authors, history and location, saved beside the originals", { timeout: 300_000 }, () =>
   withApp({}, async (app) => {
@@ -41,14 +44,17 @@ test("a DOCX, a PDF and a photo come out without their authors, history and loca
     assert.equal(await tool.locator("#kind-authorship").isChecked(), true);
 
     await tool.locator("#clean").click();
-    await tool.locator("#status").filter({ hasText: "Cleaned 3 files." }).waitFor({ timeout: 120_000 });
+    // saved beside the originals as they are made, each named for what was done
+    await tool.locator("#status").filter({ hasText: "Cleaned 3 files. Saved as plan-clean.docx, report-clean.pdf, tower-clean.jpg beside the originals." }).waitFor({ timeout: 120_000 });
+    await resultLine(tool, "tower.jpg").filter({ hasText: "Saved as tower-clean.jpg · Show in folder" }).waitFor();
     await tool.locator("#files li").filter({ hasText: "plan.docx" }).filter({ hasText: "Clean." }).waitFor();
     await tool.locator("#files li").filter({ hasText: "report.pdf" }).filter({ hasText: "Clean." }).waitFor();
     await tool.locator("#files li").filter({ hasText: "tower.jpg" }).filter({ hasText: "still carries: Rotation" }).waitFor();
     // what the clean copy still says is what the row shows now
     assert.doesNotMatch(await photoRow.innerText(), /Acme One|Ada/);
 
-    // a new title, author and date for the photo, in a copy of its own made from the original
+    // a new title, author and date for the photo, in a copy of its own made from the original, kept until Save
+    await tellSaveMode(page, "keep");
     await photoRow.locator("button.edit").click();
     assert.equal(await tool.locator("#edit-title").inputValue(), "Tower");
     assert.equal(await tool.locator("#edit-author").inputValue(), "Ada");
@@ -62,10 +68,12 @@ test("a DOCX, a PDF and a photo come out without their authors, history and loca
     await tool.locator("#edit-save").click();
     await photoRow.filter({ hasText: "New title, author, date." }).waitFor({ timeout: 60_000 });
     await photoRow.locator("dl.found").filter({ hasText: "Grace Hopper" }).waitFor();
-    await page.screenshot({ path: artifactPath("metadata-cleaner.png") });
+    await tool.locator("#status").filter({ hasText: "tower.jpg: a copy with the new title, author, date is ready. Ready — not saved yet." }).waitFor();
+    assert.deepEqual(await resultLine(tool, "tower.jpg").allInnerTexts(), ["Saved as tower-clean.jpg · Show in folder", "Ready — not saved yet"]);
+    await shootLight(page, "metadata-cleaner");
 
     await tool.locator("#deliver").click();
-    await tool.locator("#status").filter({ hasText: /Saved .* beside the originals\./ }).waitFor({ timeout: 30_000 });
+    await tool.locator("#status").filter({ hasText: "Saved as tower-edited.jpg beside the original." }).waitFor({ timeout: 30_000 });
     assert.deepEqual(readdirSync(papers).sort(), ["plan-clean.docx", "plan.docx", "report-clean.pdf", "report.pdf", "tower-clean.jpg", "tower-edited.jpg", "tower.jpg"]);
     assert.deepEqual(await Promise.all([sha256(docx), sha256(pdf), sha256(photo)]), originals, "the originals changed");
 
@@ -85,5 +93,6 @@ test("a DOCX, a PDF and a photo come out without their authors, history and loca
     const tags = JSON.parse(execFileSync("exiftool", ["-j", "-G1", "-a", join(papers, "tower-clean.jpg")], { encoding: "utf8" }))[0] as Record<string, unknown>;
     assert.deepEqual(Object.keys(tags).filter((k) => /GPS|Make|Model|Artist|Title|Keywords|DateTimeOriginal/.test(k)), []);
     assert.equal(tags["IFD0:Orientation"], "Rotate 90 CW");
+    await shootDark(page, "metadata-cleaner");
   }),
 );

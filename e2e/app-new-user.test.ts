@@ -32,15 +32,13 @@ test("a new user signs in, converts a PNG to WebP and finds it beside the origin
     assert.match((await frameElement.getAttribute("src")) ?? "", /^https:\/\/image-converter\.tool\.corvalane\.invalid\//);
     const tool = page.frameLocator("iframe.tool-frame");
 
-    // pick through the system dialog, convert, deliver beside
+    // pick through the system dialog, convert: saved beside the original as it finishes
     app.answerOpenDialog([png]);
     await tool.locator("#pick").click();
     await tool.locator("#picked").filter({ hasText: "holiday.png" }).waitFor({ timeout: 30_000 });
     await tool.locator("#format").selectOption("webp");
     await tool.locator("#convert").click();
-    await tool.locator("#status").filter({ hasText: "Converted" }).waitFor({ timeout: 60_000 });
-    await tool.locator("#deliver").click();
-    await tool.locator("#status").filter({ hasText: "Saved" }).waitFor({ timeout: 30_000 });
+    await tool.locator("#status").filter({ hasText: /^Converted: holiday\.webp, .* Saved as holiday\.webp beside the original\.$/ }).waitFor({ timeout: 60_000 });
 
     const webp = join(pictures, "holiday.webp");
     assert.equal(existsSync(webp), true, `holiday.webp beside the original; the folder holds ${readdirSync(pictures).join(", ")}`);

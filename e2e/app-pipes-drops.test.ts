@@ -45,7 +45,8 @@ test("the image converter sends its results to the metadata cleaner, and closing
     await page.waitForURL(/\/tools\/metadata-cleaner$/, { timeout: 30_000 });
     const cleaner = page.frameLocator("iframe.tool-frame");
     await cleaner.locator("#status").filter({ hasText: "2 files received from another tool." }).waitFor({ timeout: 60_000 });
-    for (const name of ["beach.jpg", "dunes.jpg"]) await cleaner.locator("#files li", { hasText: name }).waitFor({ timeout: 30_000 });
+    // they keep the names the converter gave them
+    for (const name of ["beach-converted.jpg", "dunes-converted.jpg"]) await cleaner.locator("#files li", { hasText: name }).waitFor({ timeout: 30_000 });
     await page.locator(".drop-note", { hasText: "The files sent from the other tool are here." }).waitFor({ timeout: 30_000 });
     // the converter stays open behind it until the user closes it; then its frame and folder go
     await page.click('.side button[data-tool-id="image-converter"]');
@@ -59,8 +60,9 @@ test("the image converter sends its results to the metadata cleaner, and closing
     });
     for (const path of claimed) assert.deepEqual(probePicture(path), { width: 320, height: 240, codec: "mjpeg" }, path);
     // the cleaner reads them: they are whole pictures of its own
-    for (const name of ["beach.jpg", "dunes.jpg"]) await cleaner.locator("#files li", { hasText: name }).filter({ hasNotText: "Reading…" }).filter({ hasNotText: "Could not be read" }).waitFor({ timeout: 30_000 });
-    assert.deepEqual(readdirSync(pictures).sort(), ["beach.jpg", "dunes.jpg"], "nothing was written beside the originals");
+    for (const name of ["beach-converted.jpg", "dunes-converted.jpg"]) await cleaner.locator("#files li", { hasText: name }).filter({ hasNotText: "Reading…" }).filter({ hasNotText: "Could not be read" }).waitFor({ timeout: 30_000 });
+    // the converter saved its results beside the originals as they finished; the pipe wrote nothing there
+    assert.deepEqual(readdirSync(pictures).sort(), ["beach-converted.jpg", "beach.jpg", "dunes-converted.jpg", "dunes.jpg"]);
     await page.screenshot({ path: artifactPath("pipes-converter-to-cleaner.png") });
   });
 });
@@ -95,12 +97,10 @@ test("files dropped on a tool of the catalog or on an open tool arrive as the us
     await cleaner.locator("#files li", { hasText: "tower.jpg" }).filter({ hasText: "Location" }).waitFor({ timeout: 30_000 });
 
     await cleaner.locator("#clean").click();
-    await cleaner.locator("#status").filter({ hasText: "Cleaned 2 files." }).waitFor({ timeout: 60_000 });
-    await cleaner.locator("#deliver").click();
-    // local files: their copies go beside them, under names that take nothing's place
-    await cleaner.locator("#status").filter({ hasText: "Saved bridge (2).jpg, tower (2).jpg beside the originals." }).waitFor({ timeout: 30_000 });
-    assert.deepEqual(privateTags(join(pictures, "bridge (2).jpg")), {});
-    const copy = join(pictures, "tower (2).jpg");
+    // local files: their copies go beside them as they are made, named for what was done
+    await cleaner.locator("#status").filter({ hasText: "Cleaned 2 files. Saved as bridge-clean.jpg, tower-clean.jpg beside the originals." }).waitFor({ timeout: 60_000 });
+    assert.deepEqual(privateTags(join(pictures, "bridge-clean.jpg")), {});
+    const copy = join(pictures, "tower-clean.jpg");
     assert.deepEqual(privateTags(copy), {});
     assert.equal(probePicture(copy).codec, "mjpeg");
     assert.equal(sha256(photo), before, "the original is unchanged");

@@ -70,12 +70,12 @@ test("a wrong password in plain words; work goes on behind another tool and show
     await page.click('.side button[data-tool-id="audio-converter"]');
     const done = page.locator(".activity .job.done", { hasText: "trip.mp4" });
     await done.waitFor({ timeout: 120_000 });
-    assert.match(await done.innerText(), /Ready — not saved yet: trip\.webm \(\d+(\.\d)? (KB|MB)\)/);
+    // the compressor saves it beside the original as it finishes; until then it is ready, not saved
+    await done.filter({ hasText: /Saved as trip\.webm/ }).waitFor({ timeout: 30_000 });
 
-    // saved from the compressor, the file is listed; the desktop here cannot show folders
+    // saved beside the original as it finished, the file is listed; the desktop here cannot show folders
     await page.click('.side button[data-tool-id="video-compressor"]');
-    await compressor.locator("#save-beside").click();
-    await compressor.locator("#status", { hasText: "Saved trip.webm beside the originals." }).waitFor({ timeout: 30_000 });
+    await compressor.locator("#status", { hasText: /Saved as trip\.webm beside the original\.$/ }).waitFor({ timeout: 30_000 });
     const saved = page.locator(".activity .delivery", { hasText: "trip.webm" });
     await saved.waitFor({ timeout: 30_000 });
     await saved.locator("button.reveal").click();

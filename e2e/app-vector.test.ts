@@ -1,6 +1,6 @@
 // The vector tracer through the real window: two pictures picked, the live preview of one following
 // the settings, then of the other, both traced at full size, saved beside the originals and as a
-// ZIP, the drawing drawn by rsvg-convert.
+// ZIP, each row's words matching the folder, the drawing drawn by rsvg-convert.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { FrameLocator } from "playwright-core";
 import { makePosterPng } from "../src/media/testing/index.js";
 import { artifactPath, withApp } from "./app-harness.js";
+import { resultLine, shootDark, shootLight, tellSaveMode } from "./tool-pages.js";
 
 async function setSlider(tool: FrameLocator, id: string, value: number): Promise<void> {
   await tool.locator(`#${id}`).evaluate((input: HTMLInputElement, v: number) => {
@@ -55,14 +56,20 @@ test("pictures are traced with a live preview, then at full size, and the SVGs a
     await tool.locator("#files li", { hasText: "badge.png" }).locator("button.preview").click();
     await tool.locator("#facts").filter({ hasText: /^Preview 320 × 320: \d+ shapes, .* \(badge\.png\)$/ }).waitFor({ timeout: 60_000 });
 
+    // kept until Save: ready, and then saved beside the pictures, a drawing named as its picture
+    await tellSaveMode(page, "keep");
     await tool.locator("#trace").click();
-    await tool.locator("#status").filter({ hasText: "Traced 2 pictures." }).waitFor({ timeout: 120_000 });
+    await tool.locator("#status").filter({ hasText: "Traced 2 pictures. Ready — not saved yet." }).waitFor({ timeout: 120_000 });
     for (const name of ["poster.svg", "badge.svg"]) assert.match(await tool.locator("#files li.done", { hasText: name }).innerText(), / → .* \(\d+% (smaller|larger)\)/);
+    await resultLine(tool, "badge.png").filter({ hasText: "Ready — not saved yet" }).waitFor();
+    assert.deepEqual(readdirSync(pictures).sort(), ["badge.png", "poster.png"], "nothing is written before Save");
+    await shootLight(page, "vector-tracer");
     await tool.locator("#deliver").click();
-    await tool.locator("#status").filter({ hasText: "Saved poster.svg, badge.svg beside the originals." }).waitFor({ timeout: 30_000 });
+    await tool.locator("#status").filter({ hasText: "Saved as poster.svg, badge.svg beside the originals." }).waitFor({ timeout: 30_000 });
+    await resultLine(tool, "poster.png").filter({ hasText: "Saved as poster.svg · Show in folder" }).waitFor();
     await page.screenshot({ path: artifactPath("vector-tracer-saved.png") });
     await tool.locator("#zip").click();
-    await tool.locator("#status").filter({ hasText: "Saved drawings.zip in your Downloads folder." }).waitFor({ timeout: 30_000 });
+    await tool.locator("#status").filter({ hasText: "Saved as drawings.zip in your Downloads folder." }).waitFor({ timeout: 30_000 });
     const listing = spawnSync("unzip", ["-Z1", join(app.downloads, "drawings.zip")], { encoding: "utf8" }).stdout.trim().split("\n").sort();
     assert.deepEqual(listing, ["badge.svg", "poster.svg"]);
 
@@ -72,5 +79,6 @@ test("pictures are traced with a live preview, then at full size, and the SVGs a
     const drawn = artifactPath("vector-tracer-drawn.png");
     execFileSync("rsvg-convert", ["-w", "480", "-o", drawn, join(pictures, "poster.svg")]);
     assert.equal(readFileSync(drawn).readUInt32BE(16), 480);
+    await shootDark(page, "vector-tracer");
   }),
 );

@@ -7,7 +7,8 @@ import { execFileSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { installFakeProgram, startVideoSite } from "../src/net/testing/index.js";
-import { artifactPath, mediaStreams, withApp } from "./app-harness.js";
+import { mediaStreams, withApp } from "./app-harness.js";
+import { shootDark, shootLight } from "./tool-pages.js";
 
 const TIMEOUT = 300_000;
 
@@ -55,14 +56,17 @@ test("a video is looked up, downloaded with progress, cancelled and saved, with 
     await tool.locator("#facts").filter({ hasText: "Vimeo · 0:03 · 320×180" }).waitFor({ timeout: 5_000 });
     await tool.locator("#quality").selectOption("720");
     await tool.locator("#download").click();
-    await status.filter({ hasText: "Downloaded “Harbour at dawn.mp4”" }).waitFor({ timeout: 120_000 });
+    // saved as it finishes: a video has no folder of its own, so into Downloads
+    await status.filter({ hasText: /^Downloaded “Harbour at dawn\.mp4” \(.*\)\. Saved as Harbour at dawn\.mp4 in your Downloads folder\.$/ }).waitFor({ timeout: 120_000 });
     assert.equal(await tool.locator("#progress").getAttribute("value"), "1");
-    await tool.locator("#save").click();
-    await status.filter({ hasText: "Saved “Harbour at dawn.mp4” in your Downloads folder." }).waitFor({ timeout: 30_000 });
-    await page.screenshot({ path: artifactPath("video-downloader.png") });
+    assert.equal(await tool.locator("#saved").innerText(), "Saved as Harbour at dawn.mp4");
+    await tool.locator("#reveal").waitFor();
+    assert.equal(await tool.locator("#save").isDisabled(), true, "nothing is left to save");
+    await shootLight(page, "video-downloader");
 
     assert.deepEqual(readdirSync(app.downloads), ["Harbour at dawn.mp4"]);
     const kinds = mediaStreams(join(app.downloads, "Harbour at dawn.mp4")).map((stream) => stream.split(",")[1]);
     assert.deepEqual(kinds.sort(), ["audio", "video"]);
+    await shootDark(page, "video-downloader");
   });
 });

@@ -66,9 +66,8 @@ export async function convertPictureBeside(app: AppRun, folder: string, screensh
   await tool.locator("#picked").filter({ hasText: "harbour.png" }).waitFor({ timeout: 30_000 });
   await tool.locator("#format").selectOption("webp");
   await tool.locator("#convert").click();
-  await tool.locator("#status").filter({ hasText: "Converted" }).waitFor({ timeout: 60_000 });
-  await tool.locator("#deliver").click();
-  await tool.locator("#status").filter({ hasText: "Saved" }).waitFor({ timeout: 30_000 });
+  // saved beside the original as it finishes
+  await tool.locator("#status").filter({ hasText: "Saved as harbour.webp beside the original." }).waitFor({ timeout: 60_000 });
   await app.page.screenshot({ path: artifactPath(screenshot) });
 
   const webp = join(folder, "harbour.webp");

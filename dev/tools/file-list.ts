@@ -107,7 +107,7 @@ export class FileList {
         item.append(el("span", { class: "state" }, `✓ ${line.text}`));
         if (line.result) item.append(this.resultLine(row, line.result, index));
       });
-    } else item.append(stateOf(state));
+    } else if (state.kind !== "note" || state.text !== "") item.append(stateOf(state));
     const below = this.options.below?.(row);
     if (below) item.append(el("div", { class: "below" }, below));
     return item;

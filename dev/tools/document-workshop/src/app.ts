@@ -166,7 +166,11 @@ function move(at: number, by: number): void {
 /** Files join the list; a file of a kind the workshop cannot work with is refused at once, in one sentence. */
 function addFiles(handles: readonly HandleDescriptor[]): void {
   const others = handles.filter((h) => kindOf(h.name) === "other").map((h) => h.name);
-  inputs.add(handles.filter((h) => kindOf(h.name) !== "other"));
+  // the files are what the workshop's buttons work on: they wait for nothing of their own
+  inputs.add(
+    handles.filter((h) => kindOf(h.name) !== "other"),
+    { kind: "note", text: "" },
+  );
   refresh();
   if (others.length > 0) status(refusedFiles(others, "PDFs, Word and Excel files, web pages and pictures"), true);
   else if (handles.length > 0) status(`${count(inputs.size, "file")} in the list.`);
@@ -204,7 +208,8 @@ async function finished(jobId: string, source: HandleDescriptor, note?: string, 
   const said = [note, done.message ? sentence(done.message) : undefined].filter(Boolean).join(" ");
   const saved = name ?? done.outputName;
   made.add([{ id: jobId, name: saved, size: before }]);
-  made.update(jobId, { state: { kind: "done", text: `${saved}: ${sizeChange(before, done.sizeBytes)}${said ? `. ${sentence(said)}` : ""}`, result: {} } });
+  // the row is named by the result already: its line tells the sizes and what was done
+  made.update(jobId, { state: { kind: "done", text: `${sizeChange(before, done.sizeBytes)}${said ? `. ${sentence(said)}` : ""}`, result: {} } });
   await results.add({ jobId, source, name: saved, sizeBytes: done.sizeBytes });
   return { name: saved };
 }

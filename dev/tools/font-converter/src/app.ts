@@ -173,7 +173,8 @@ convert.addEventListener("click", async () => {
   bar.hidden = true;
   bridge.notice("work.pending", { pending: false });
   refresh();
-  const made = [...converted.values()].flatMap((id) => results.of(id) ?? []);
+  // in the list's order, whichever finished first
+  const made = files.rows.flatMap((row) => results.of(converted.get(row.handle.id) ?? "") ?? []);
   const written = made.flatMap((r) => r.saved ?? []);
   const after = made.length === 0 ? "" : written.length === made.length ? ` ${results.savedSentence(written)}` : ` ${RESULT_WORDS.notSaved}.`;
   if (failed.length > 0) view.explainEach(failed);

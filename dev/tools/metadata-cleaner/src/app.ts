@@ -148,7 +148,13 @@ function showCopies(item: Item, report: Report | undefined): void {
   });
   if (lines.length === 0) return;
   const [first, ...more] = lines;
-  setRow(item, { kind: "done", text: first!.text, result: first!.result, more }, report);
+  const state: Row["state"] = { kind: "done", text: first!.text, result: first!.result, more };
+  // without a report the values shown stay as they are
+  if (report) setRow(item, state, report);
+  else {
+    files.update(item.handle.id, { state });
+    show();
+  }
 }
 // a copy saved, or refused by the disk, says so in its row
 results.subscribe(() => {
@@ -336,7 +342,9 @@ clean.addEventListener("click", async () => {
 
 /** What became of the copies just made: saved where the user said, refused by the disk, or waiting to be saved. */
 function afterSaving(jobIds: ReadonlyArray<string | undefined>): string {
-  const made = jobIds.flatMap((id) => (id === undefined ? [] : (results.of(id) ?? [])));
+  // in the list's order, whichever finished first
+  const wanted = new Set(jobIds);
+  const made = listed().flatMap((item) => [...item.copies.values()].filter((c) => wanted.has(c.jobId)).flatMap((c) => results.of(c.jobId) ?? []));
   if (made.length === 0) return "";
   const written = made.flatMap((r) => r.saved ?? []);
   if (written.length === made.length) return ` ${results.savedSentence(written)}`;

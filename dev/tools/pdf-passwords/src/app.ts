@@ -80,6 +80,8 @@ const edit = check("edit", "Changing pages");
 const annotate = check("annotate", "Comments and forms");
 const protect = el("button", { id: "protect", class: "primary", disabled: "" }, "Protect");
 const protectProblem = el("span", { id: "protect-problem", class: "field-problem", role: "alert" });
+// a note on the passwords goes once they are changed
+for (const field of [password, confirm, owner]) field.addEventListener("input", () => (protectProblem.textContent = ""));
 const protectPanel = el(
   "fieldset",
   {},
@@ -193,7 +195,8 @@ async function runAll(label: string, targets: HandleDescriptor[], start: (handle
   busy = false;
   bridge.notice("work.pending", { pending: false });
   refresh();
-  const copied = made.flatMap((id) => results.of(id) ?? []);
+  // in the list's order, whichever finished first
+  const copied = files.rows.flatMap((row) => (made.includes(copies.get(row.handle.id) ?? "") ? (results.of(copies.get(row.handle.id)!) ?? []) : []));
   const written = copied.flatMap((r) => r.saved ?? []);
   const after = copied.length === 0 ? "" : written.length === copied.length ? ` ${results.savedSentence(written)}` : ` ${RESULT_WORDS.notSaved}.`;
   if (failed.length > 0) view.explainEach(failed);

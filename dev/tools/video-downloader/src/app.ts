@@ -1,10 +1,12 @@
 // Video downloader: paste a video page's address, look it up, pick a quality, download it with
-// progress (and cancel it), then save it into the downloads folder. Every failure is told in
-// plain words, with what the person can do about it.
+// progress (and cancel it); it is saved as it finishes (into the downloads folder, or the folder
+// the user chose), or kept until Save. Every failure is told in plain words, with what the person
+// can do about it.
 import { BridgeRequestError, connectBridge, JobFailedError, recipeOf, type JobEvent, type ToolEvent } from "@corvalane/tool-client";
 import { humanSize } from "../../../../src/common/index.js";
 import { explain, type Explanation } from "../../messages.js";
 import { addStyle, el, mount } from "../../ui.js";
+import { RESULT_WORDS, Results } from "../../results.js";
 import { bindPresets } from "../../presets.js";
 
 const bridge = connectBridge();
@@ -43,7 +45,11 @@ const download = el("button", { id: "download", class: "primary", disabled: "" }
 const cancel = el("button", { id: "cancel", disabled: "" }, "Cancel");
 const bar = el("progress", { id: "progress", max: "1", value: "0" });
 const eta = el("span", { id: "eta", class: "quiet" });
-const save = el("button", { id: "save", disabled: "" }, "Save to Downloads");
+const save = el("button", { id: "save", disabled: "" }, RESULT_WORDS.save);
+const savedLine = el("span", { id: "saved", class: "quiet" });
+const reveal = el("button", { id: "reveal", class: "link", hidden: "" }, RESULT_WORDS.showInFolder);
+/** A video has no folder of its own: it is saved in Downloads, or into the folder the user chose. */
+const results = new Results(bridge);
 const update = el("button", { id: "update", class: "link" }, "Update the download engine");
 
 bindPresets(bridge, { quality, container, cookies }, { onApplied: (keys) => keys.length > 0 && view.status("The preset's settings are in place.") });
@@ -53,7 +59,7 @@ root.append(
   details,
   el("div", { class: "row" }, quality, container, cookies),
   el("div", { class: "row" }, download, cancel, bar, eta),
-  el("div", { class: "row" }, save),
+  el("div", { class: "row" }, save, savedLine, reveal),
   el("div", { class: "row" }, update),
 );
 
@@ -148,7 +154,8 @@ download.addEventListener("click", async () => {
   if (address === "") return;
   download.disabled = true;
   cancel.disabled = false;
-  save.disabled = true;
+  // the download before this one stays where it was saved, or is thrown away
+  if (finished) results.discard([finished]);
   finished = undefined;
   bar.removeAttribute("value");
   eta.textContent = "";
@@ -162,8 +169,11 @@ download.addEventListener("click", async () => {
     bar.value = 1;
     eta.textContent = "";
     finished = done.jobId;
-    save.disabled = false;
-    status(`Downloaded “${done.outputName}” (${humanSize(done.sizeBytes)}). Save it to keep it.`);
+    const said = `Downloaded “${done.outputName}” (${humanSize(done.sizeBytes)}).`;
+    status(said);
+    await results.add({ jobId: done.jobId, name: done.outputName, sizeBytes: done.sizeBytes });
+    const result = results.of(done.jobId);
+    status(result?.saved ? `${said} ${results.savedSentence([result.saved])}` : result?.refused ? `${said} Not saved: ${result.refused}.` : `${said} ${RESULT_WORDS.notSaved}.`, result?.refused !== undefined);
   } catch (error) {
     bar.value = 0;
     eta.textContent = "";
@@ -186,18 +196,30 @@ cancel.addEventListener("click", async () => {
   }
 });
 
+/** The download's own line: "Ready — not saved yet", or "Saved as … · Show in folder". */
+function showSaved(): void {
+  const result = finished ? results.of(finished) : undefined;
+  save.disabled = !result || result.saved !== undefined;
+  savedLine.textContent = !result ? "" : result.saved ? RESULT_WORDS.savedAs(result.saved.name) : result.refused ? `Not saved: ${result.refused}.` : RESULT_WORDS.notSaved;
+  reveal.hidden = !result?.saved;
+}
+results.subscribe(showSaved);
+
 save.addEventListener("click", async () => {
   if (!finished) return;
   save.disabled = true;
   try {
-    const record = await bridge.request("files.deliver", { items: [{ jobId: finished }], to: "downloads" });
-    if (record.written.length > 0) status(`Saved “${record.written[0]!.name}” in your Downloads folder.`);
-    else status(record.refused.map((r) => r.reason).join("; ") || "Nothing was saved.", !record.cancelled);
+    const said = await results.save();
+    status(said, !said.startsWith("Saved"));
   } catch (error) {
     view.explain(plain(error));
   } finally {
-    save.disabled = false;
+    showSaved();
   }
+});
+reveal.addEventListener("click", () => {
+  const result = finished ? results.of(finished) : undefined;
+  if (result) results.reveal(result);
 });
 
 update.addEventListener("click", async () => {
