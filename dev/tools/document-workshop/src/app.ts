@@ -7,7 +7,7 @@ import { explain, sentence, type MessageContext } from "../../messages.js";
 import { acceptDropped, dropFiles, el, mount, refusedFiles, type Failure } from "../../ui.js";
 import { describedName } from "../../output-names.js";
 import { FileList, FileRows } from "../../file-list.js";
-import { RESULT_WORDS, Results, showResultsIn } from "../../results.js";
+import { PICK_REQUEST_EVENT, RESULT_WORDS, Results, showResultsIn } from "../../results.js";
 import { bindPresets } from "../../presets.js";
 import { dropPlace, moveBefore } from "./reorder.js";
 
@@ -466,3 +466,6 @@ deliver.addEventListener("click", () => void saving(() => results.save()));
 zip.addEventListener("click", () => void saving(() => results.saveZip(results.all, results.all.length === 1 ? results.all[0]!.name.replace(/\.[^.]*$/, "") : "documents")));
 
 refresh();
+
+// the window's Ctrl+O, pressed anywhere, opens this picker
+bridge.on(PICK_REQUEST_EVENT, () => add.disabled || add.click());

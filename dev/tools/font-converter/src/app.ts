@@ -5,7 +5,7 @@ import { connectBridge, recipeOf, type HandleDescriptor } from "@corvalane/tool-
 import { count, sizeChange } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { FileList, FileRows } from "../../file-list.js";
-import { RESULT_WORDS, Results, showResultsIn } from "../../results.js";
+import { PICK_REQUEST_EVENT, RESULT_WORDS, Results, showResultsIn } from "../../results.js";
 import { acceptDropped, addStyle, dropFiles, el, mount, refusedFiles, type Failure } from "../../ui.js";
 import { bindPresets } from "../../presets.js";
 
@@ -198,3 +198,6 @@ deliver.addEventListener("click", () => void saving(() => results.save()));
 zip.addEventListener("click", () => void saving(() => results.saveZip(results.all, results.all.length === 1 ? results.all[0]!.name.replace(/\.[^.]*$/, "") : "fonts")));
 
 refresh();
+
+// the window's Ctrl+O, pressed anywhere, opens this picker
+bridge.on(PICK_REQUEST_EVENT, () => add.disabled || add.click());

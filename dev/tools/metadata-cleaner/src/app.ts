@@ -10,7 +10,7 @@ import { FileList, FileRows, type Row } from "../../file-list.js";
 import { count, sizeChange } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { describedName, type DoneWord } from "../../output-names.js";
-import { RESULT_WORDS, Results, resultState } from "../../results.js";
+import { PICK_REQUEST_EVENT, RESULT_WORDS, Results, resultState } from "../../results.js";
 import { addStyle, el, mount, refusedFiles } from "../../ui.js";
 import { foundValues, parseDate, writtenDate, type MetadataDate, type Report } from "./details.js";
 
@@ -451,6 +451,8 @@ async function saving(save: () => Promise<string>): Promise<void> {
 deliver.addEventListener("click", () => void saving(() => results.save()));
 zip.addEventListener("click", () => void saving(() => results.saveZip(results.all, results.all.length === 1 ? results.all[0]!.name.replace(/\.[^.]*$/, "") : "clean files")));
 
+// the window's Ctrl+O, pressed anywhere, opens this picker
+bridge.on(PICK_REQUEST_EVENT, () => pick.disabled || pick.click());
 tellValues();
 show();
 

@@ -4,7 +4,7 @@
 // originals, which are never changed.
 import { connectBridge, recipeOf, type HandleDescriptor } from "@corvalane/tool-client";
 import { FileList, FileRows } from "../../file-list.js";
-import { RESULT_WORDS, Results, showResultsIn } from "../../results.js";
+import { PICK_REQUEST_EVENT, RESULT_WORDS, Results, showResultsIn } from "../../results.js";
 import { acceptDropped, addStyle, dropFiles, el, mount, refusedFiles, type Failure } from "../../ui.js";
 import { bindPresets } from "../../presets.js";
 import { count, sizeChange } from "../../../../src/common/index.js";
@@ -247,3 +247,6 @@ clear.addEventListener("click", () => {
 });
 
 refresh();
+
+// the window's Ctrl+O, pressed anywhere, opens this picker
+bridge.on(PICK_REQUEST_EVENT, () => add.disabled || add.click());

@@ -6,7 +6,7 @@ import { BridgeRequestError, connectBridge, recipeOf, type HandleDescriptor } fr
 import { FileList, FileRows, type Row } from "../../file-list.js";
 import { count, humanSize, sizeChange } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
-import { RESULT_WORDS, Results, showResultsIn } from "../../results.js";
+import { PICK_REQUEST_EVENT, RESULT_WORDS, Results, showResultsIn } from "../../results.js";
 import { acceptDropped, addStyle, dropFiles, el, mount, refusedFiles } from "../../ui.js";
 import { bindPresets } from "../../presets.js";
 
@@ -279,5 +279,7 @@ async function saving(save: () => Promise<string>): Promise<void> {
 deliver.addEventListener("click", () => void saving(() => results.save()));
 zip.addEventListener("click", () => void saving(() => results.saveZip(results.all, results.all.length === 1 ? results.all[0]!.name.replace(/\.svg$/, "") : "drawings")));
 
+// the window's Ctrl+O, pressed anywhere, opens this picker
+bridge.on(PICK_REQUEST_EVENT, () => pick.disabled || pick.click());
 bindPresets(bridge, { preset, precision, speckle, corner }, { onApplied: (keys) => keys.length > 0 && view.status("The preset's settings are in place.") });
 show();
