@@ -8,6 +8,7 @@ import { FileList, FileRows, type Row } from "./file-list.js";
 import { count, humanDuration, humanSize, sizeChange } from "../../src/common/index.js";
 import { explain, type Explanation, type MessageContext } from "./messages.js";
 import { PICK_REQUEST_EVENT, RESULT_WORDS, Results, showResultsIn } from "./results.js";
+import { busyWhile, saveButtons, type SaveButtons } from "./save-buttons.js";
 import { el, refusedFiles, type Mounted } from "./ui.js";
 
 export interface BatchResult {
@@ -57,6 +58,7 @@ export class Batch {
   readonly picked: HTMLSpanElement;
   readonly start: HTMLButtonElement;
   readonly cancel: HTMLButtonElement;
+  private readonly saving: SaveButtons;
   readonly save: HTMLButtonElement;
   readonly zip: HTMLButtonElement;
   readonly clear: HTMLButtonElement;
@@ -79,8 +81,18 @@ export class Batch {
     this.picked = el("span", { id: "picked", class: "quiet" });
     this.start = el("button", { id: options.startId, class: "primary", disabled: "" }, options.verbs.action);
     this.cancel = el("button", { id: "cancel", disabled: "" }, "Cancel");
-    this.save = el("button", { id: "deliver", disabled: "" }, RESULT_WORDS.save);
-    this.zip = el("button", { id: "zip", disabled: "" }, RESULT_WORDS.saveAsZip);
+    this.saving = saveButtons(this.results, {
+      view: options.view,
+      context: options.context,
+      several,
+      hold: (work) =>
+        busyWhile((now) => {
+          this.busy = now;
+          this.show();
+        }, work),
+    });
+    this.save = this.saving.save;
+    this.zip = this.saving.zip;
     this.clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
     this.progress = el("progress", { id: "progress", max: "1", value: "0", "aria-label": `Progress of all ${several}` });
     this.list = new FileList(this.files, {
@@ -98,8 +110,6 @@ export class Batch {
     options.bridge.on(PICK_REQUEST_EVENT, () => this.pick.disabled || this.pick.click());
     this.start.addEventListener("click", () => void this.run());
     this.cancel.addEventListener("click", () => void this.stop());
-    this.save.addEventListener("click", () => void this.saving(() => this.results.save()));
-    this.zip.addEventListener("click", () => void this.saving(() => this.results.saveZip(this.results.all, this.zipName())));
     this.clear.addEventListener("click", () => {
       this.files.clear();
       this.forget([...this.made.keys()]);
@@ -144,8 +154,7 @@ export class Batch {
     this.start.textContent = rows.length > 1 ? `${this.options.verbs.action} ${this.counted(rows.length)}` : this.options.verbs.action;
     this.start.disabled = this.busy || rows.length === 0;
     this.cancel.disabled = !this.busy || !this.options.cancellable;
-    this.save.disabled = this.busy || this.results.unsaved().length === 0;
-    this.zip.disabled = this.busy || this.results.all.length === 0;
+    this.saving.update(this.busy);
     this.clear.disabled = this.busy || rows.length === 0;
     // while a batch runs, files dropped would wait outside it: the shell offers them elsewhere
     this.tell({ takesDrops: !this.busy });
@@ -320,23 +329,5 @@ export class Batch {
       const result = this.made.get(handle.id);
       return result ? [{ result, source: handle }] : [];
     });
-  }
-
-  /** One result's own name, several the tool's word for them ("videos.zip"). */
-  private zipName(): string {
-    const all = this.results.all;
-    return all.length === 1 ? all[0]!.name.replace(/\.[^.]*$/, "") : this.options.noun[1];
-  }
-
-  private async saving(save: () => Promise<string>): Promise<void> {
-    this.save.disabled = this.zip.disabled = true;
-    try {
-      const said = await save();
-      this.options.view.status(said, said.startsWith("Nothing was saved:") || said.includes("could not be saved"));
-    } catch (error) {
-      this.options.view.explain(explain(error, this.options.context));
-    } finally {
-      this.show();
-    }
   }
 }

@@ -4,6 +4,7 @@
 import { accountTeller, connectBridge, type HandleDescriptor, type RecipeIn } from "@corvalane/tool-client";
 import { count, sizeChange } from "../../../../src/common/index.js";
 import { explain, sentence, type MessageContext } from "../../messages.js";
+import { saveButtons } from "../../save-buttons.js";
 import { acceptDropped, dropFiles, el, mount, refusedFiles, type Failure } from "../../ui.js";
 import { describedName } from "../../output-names.js";
 import { FileList, FileRows } from "../../file-list.js";
@@ -126,9 +127,8 @@ const resultList = new FileList(made, {
 // a result's row is named by its job
 showResultsIn(made, results, (id) => id);
 results.subscribe(() => refresh());
-const deliver = el("button", { id: "deliver", class: "primary" }, RESULT_WORDS.save);
-const zip = el("button", { id: "zip" }, RESULT_WORDS.saveAsZip);
-const resultsPanel = el("section", { id: "results", hidden: "" }, el("h2", {}, "Results"), resultList.element, el("div", { class: "row" }, deliver, zip));
+const saving = saveButtons(results, { view, context, several: "documents", hold: (work) => working("Saving…", work) });
+const resultsPanel = el("section", { id: "results", hidden: "" }, el("h2", {}, "Results"), resultList.element, el("div", { class: "row" }, saving.save, saving.zip));
 
 root.append(drop, list.element, el("div", { class: "row" }, merge, convert, pageSize, margin, strip, clear), el("div", { class: "row" }, bar), pagesPanel, resultsPanel);
 bindPresets(bridge, { pageSize, margin }, { onApplied: (keys) => keys.length > 0 && status("The preset's settings are in place.") });
@@ -154,8 +154,7 @@ function refresh(): void {
   add.disabled = busy;
   savePages.disabled = busy || !editing || editing.pages.length === 0;
   resultsPanel.hidden = made.size === 0;
-  deliver.disabled = busy || results.unsaved().length === 0;
-  zip.disabled = busy || results.all.length === 0;
+  saving.update(busy);
 }
 
 function move(at: number, by: number): void {
@@ -452,18 +451,6 @@ savePages.addEventListener("click", async () => {
 
 // ---------------------------------------------------------------- delivery
 
-async function saving(save: () => Promise<string>): Promise<void> {
-  await working("Saving…", async () => {
-    try {
-      const said = await save();
-      status(said, !said.startsWith("Saved"));
-    } catch (error) {
-      view.explain(explain(error, context));
-    }
-  });
-}
-deliver.addEventListener("click", () => void saving(() => results.save()));
-zip.addEventListener("click", () => void saving(() => results.saveZip(results.all, results.all.length === 1 ? results.all[0]!.name.replace(/\.[^.]*$/, "") : "documents")));
 
 refresh();
 

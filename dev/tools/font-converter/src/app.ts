@@ -6,6 +6,7 @@ import { count, sizeChange } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { FileList, FileRows } from "../../file-list.js";
 import { PICK_REQUEST_EVENT, RESULT_WORDS, Results, showResultsIn } from "../../results.js";
+import { busyWhile, saveButtons } from "../../save-buttons.js";
 import { acceptDropped, addStyle, dropFiles, el, mount, refusedFiles, type Failure } from "../../ui.js";
 import { bindPresets } from "../../presets.js";
 
@@ -34,11 +35,19 @@ const target = el(
 const convert = el("button", { id: "convert", class: "primary", disabled: "" }, "Convert all");
 const clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
 const bar = el("progress", { id: "progress", max: "1", value: "0", hidden: "" });
-const deliver = el("button", { id: "deliver", disabled: "" }, RESULT_WORDS.save);
-const zip = el("button", { id: "zip", disabled: "" }, RESULT_WORDS.saveAsZip);
 
 const files = new FileRows();
 const results = new Results(bridge);
+const saving = saveButtons(results, {
+  view,
+  context,
+  several: "fonts",
+  hold: (work) =>
+    busyWhile((now) => {
+      busy = now;
+      refresh();
+    }, work),
+});
 /** The face each font's sample line is drawn in, once the page has loaded it. */
 const families = new Map<string, string>();
 /** Each font's converted file, by its handle id. */
@@ -66,7 +75,7 @@ const list = new FileList(files, {
 showResultsIn(files, results, (id) => converted.get(id));
 results.subscribe(() => refresh());
 bindPresets(bridge, { format: target }, { onApplied: (keys) => keys.length > 0 && view.status("The preset's settings are in place.") });
-root.append(drop, list.element, el("div", { class: "row" }, "Convert to", target, convert, clear), el("div", { class: "row" }, bar), el("div", { class: "row" }, deliver, zip));
+root.append(drop, list.element, el("div", { class: "row" }, "Convert to", target, convert, clear), el("div", { class: "row" }, bar), el("div", { class: "row" }, saving.save, saving.zip));
 
 /** Converted files thrown away with their fonts (or by a new run): the shell stops counting them as unsaved. */
 function forget(ids: readonly string[]): void {
@@ -79,8 +88,7 @@ function refresh(): void {
   convert.disabled = busy || files.size === 0;
   clear.disabled = busy || files.size === 0;
   add.disabled = busy;
-  deliver.disabled = busy || results.unsaved().length === 0;
-  zip.disabled = busy || results.all.length === 0;
+  saving.update(busy);
 }
 
 /** Loads the font into the page, so that its line shows in its own face; a font the page cannot load shows none. */
@@ -181,21 +189,6 @@ convert.addEventListener("click", async () => {
   else status(`Converted ${count(made.length, "font")}.${after}`);
 });
 
-async function saving(save: () => Promise<string>): Promise<void> {
-  busy = true;
-  refresh();
-  try {
-    const said = await save();
-    status(said, !said.startsWith("Saved"));
-  } catch (error) {
-    view.explain(explain(error, context));
-  } finally {
-    busy = false;
-    refresh();
-  }
-}
-deliver.addEventListener("click", () => void saving(() => results.save()));
-zip.addEventListener("click", () => void saving(() => results.saveZip(results.all, results.all.length === 1 ? results.all[0]!.name.replace(/\.[^.]*$/, "") : "fonts")));
 
 refresh();
 

@@ -11,6 +11,7 @@ import { count, sizeChange } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { describedName, type DoneWord } from "../../output-names.js";
 import { PICK_REQUEST_EVENT, RESULT_WORDS, Results, resultState } from "../../results.js";
+import { saveButtons } from "../../save-buttons.js";
 import { addStyle, el, mount, refusedFiles } from "../../ui.js";
 import { foundValues, parseDate, writtenDate, type MetadataDate, type Report } from "./details.js";
 
@@ -80,12 +81,11 @@ const pick = el("button", { id: "pick", class: "primary" }, "Choose files…");
 const kinds = el("fieldset", { id: "kinds", hidden: "" }, el("legend", {}, "Remove"));
 const clean = el("button", { id: "clean", class: "primary", disabled: "" }, "Remove selected");
 const progress = el("progress", { id: "progress", max: "1", value: "0", hidden: "" });
-const deliver = el("button", { id: "deliver", disabled: "" }, RESULT_WORDS.save);
-const zip = el("button", { id: "zip", disabled: "" }, RESULT_WORDS.saveAsZip);
 const clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
 
 const files = new FileRows();
 const results = new Results(bridge);
+const saving = saveButtons(results, { view, context, several: "clean files", hold: (work) => working(work) });
 const items = new Map<string, Item>();
 let busy = false;
 /** The file whose details are being edited, and the form that edits them. */
@@ -120,7 +120,7 @@ const list = new FileList(files, {
   ],
   below: (row) => (editing?.id === row.handle.id ? editing.form : undefined),
 });
-root.append(el("div", { class: "row" }, pick), list.element, kinds, el("div", { class: "row" }, clean, progress), el("div", { class: "row" }, deliver, zip, clear));
+root.append(el("div", { class: "row" }, pick), list.element, kinds, el("div", { class: "row" }, clean, progress), el("div", { class: "row" }, saving.save, saving.zip, clear));
 
 const itemOf = (row: Row) => items.get(row.handle.id);
 const named = (categories: readonly string[]) => categories.map((c) => KINDS[c] ?? c).join(", ");
@@ -131,8 +131,7 @@ function show(): void {
   const carried = new Set(listed().flatMap((i) => i.report?.present ?? []));
   pick.disabled = busy;
   clean.disabled = busy || carried.size === 0;
-  deliver.disabled = busy || results.unsaved().length === 0;
-  zip.disabled = busy || results.all.length === 0;
+  saving.update(busy);
   clear.disabled = busy || files.size === 0;
 }
 
@@ -438,18 +437,6 @@ async function saveEdits(item: Item, changes: Edits): Promise<void> {
 
 // ---------------------------------------------------------------- saving
 
-async function saving(save: () => Promise<string>): Promise<void> {
-  await working(async () => {
-    try {
-      const said = await save();
-      status(said, !said.startsWith("Saved"));
-    } catch (error) {
-      view.explain(explain(error, context));
-    }
-  });
-}
-deliver.addEventListener("click", () => void saving(() => results.save()));
-zip.addEventListener("click", () => void saving(() => results.saveZip(results.all, results.all.length === 1 ? results.all[0]!.name.replace(/\.[^.]*$/, "") : "clean files")));
 
 // the window's Ctrl+O, pressed anywhere, opens this picker
 bridge.on(PICK_REQUEST_EVENT, () => pick.disabled || pick.click());

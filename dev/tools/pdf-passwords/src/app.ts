@@ -5,6 +5,7 @@
 import { connectBridge, recipeOf, type HandleDescriptor } from "@corvalane/tool-client";
 import { FileList, FileRows } from "../../file-list.js";
 import { PICK_REQUEST_EVENT, RESULT_WORDS, Results, showResultsIn } from "../../results.js";
+import { busyWhile, saveButtons } from "../../save-buttons.js";
 import { acceptDropped, addStyle, dropFiles, el, mount, refusedFiles, type Failure } from "../../ui.js";
 import { bindPresets } from "../../presets.js";
 import { count, sizeChange } from "../../../../src/common/index.js";
@@ -39,6 +40,16 @@ const drop = el("div", { id: "drop" }, add, el("span", { class: "quiet" }, "or d
 
 const files = new FileRows();
 const results = new Results(bridge);
+const saving = saveButtons(results, {
+  view,
+  context,
+  several: "PDFs",
+  hold: (work) =>
+    busyWhile((now) => {
+      busy = now;
+      refresh();
+    }, work),
+});
 /** How each listed PDF is protected, once the host has looked. */
 const security = new Map<string, Security>();
 /** Each PDF's new copy, by its handle id. */
@@ -103,10 +114,8 @@ const unlockPassword = el("input", { id: "unlock-password", type: "password", au
 const unlock = el("button", { id: "unlock", disabled: "" }, "Remove the password");
 const unlockPanel = el("fieldset", {}, el("legend", {}, "Unlock the protected PDFs"), el("div", { class: "row" }, el("label", { for: "unlock-password" }, "Its password"), unlockPassword, unlock));
 
-const deliver = el("button", { id: "deliver", disabled: "" }, RESULT_WORDS.save);
-const zip = el("button", { id: "zip", disabled: "" }, RESULT_WORDS.saveAsZip);
 const clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
-root.append(drop, list.element, el("div", { class: "row" }, deliver, zip, clear), protectPanel, unlockPanel);
+root.append(drop, list.element, el("div", { class: "row" }, saving.save, saving.zip, clear), protectPanel, unlockPanel);
 // the permissions make a preset; a password never does
 bindPresets(bridge, { print, copy: copy.box, edit: edit.box, annotate: annotate.box }, { onApplied: (keys) => keys.length > 0 && view.status("The preset's settings are in place.") });
 
@@ -126,8 +135,7 @@ function refresh(): void {
   protect.disabled = busy || openOnes().length === 0;
   unlock.disabled = busy || lockedOnes().length === 0;
   add.disabled = busy;
-  deliver.disabled = busy || results.unsaved().length === 0;
-  zip.disabled = busy || results.all.length === 0;
+  saving.update(busy);
   clear.disabled = busy || files.size === 0;
 }
 
@@ -224,21 +232,6 @@ unlock.addEventListener("click", async () => {
   await runAll("Unlocking…", lockedOnes(), (handle) => bridge.request("document.unlock", { handle, password: unlockPassword.value, outputName: results.stem(handle.name, "pdf", "unlocked") }), "unlocked");
 });
 
-async function saving(save: () => Promise<string>): Promise<void> {
-  busy = true;
-  refresh();
-  try {
-    const said = await save();
-    status(said, !said.startsWith("Saved"));
-  } catch (error) {
-    view.explain(explain(error, context));
-  } finally {
-    busy = false;
-    refresh();
-  }
-}
-deliver.addEventListener("click", () => void saving(() => results.save()));
-zip.addEventListener("click", () => void saving(() => results.saveZip(results.all, results.all.length === 1 ? results.all[0]!.name.replace(/\.pdf$/i, "") : "PDFs")));
 clear.addEventListener("click", () => {
   forget(files.clear().map((row) => row.handle.id));
   security.clear();

@@ -7,6 +7,7 @@ import { FileList, FileRows, type Row } from "../../file-list.js";
 import { count, humanSize, sizeChange } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { PICK_REQUEST_EVENT, RESULT_WORDS, Results, showResultsIn } from "../../results.js";
+import { busyWhile, saveButtons } from "../../save-buttons.js";
 import { acceptDropped, addStyle, dropFiles, el, mount, refusedFiles } from "../../ui.js";
 import { bindPresets } from "../../presets.js";
 
@@ -61,12 +62,20 @@ const stage = el("div", { class: "stage" }, image, placeholder);
 const facts = el("div", { id: "facts", class: "quiet" });
 const trace = el("button", { id: "trace", class: "primary", disabled: "" }, "Trace at full size");
 const bar = el("progress", { id: "progress", max: "1", value: "0", hidden: "" });
-const deliver = el("button", { id: "deliver", disabled: "" }, RESULT_WORDS.save);
-const zip = el("button", { id: "zip", disabled: "" }, RESULT_WORDS.saveAsZip);
 const clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
 
 const files = new FileRows();
 const results = new Results(bridge);
+const saving = saveButtons(results, {
+  view,
+  context,
+  several: "drawings",
+  hold: (work) =>
+    busyWhile((now) => {
+      busy = now;
+      show();
+    }, work),
+});
 /** Each picture's drawing, by its handle id. */
 const drawings = new Map<string, { jobId: string; outputName: string; sizeBytes: number }>();
 /** The picture the preview shows. */
@@ -98,7 +107,7 @@ const list = new FileList(files, {
   actions: [{ name: "preview", label: "Preview", when: (row) => row.handle.id !== previewed, run: (row) => choosePreview(row.handle) }],
   marked: (row) => (row.handle.id === previewed ? "previewed" : undefined),
 });
-root.append(drop, list.element, controls, stage, facts, el("div", { class: "row" }, trace, bar), el("div", { class: "row" }, deliver, zip, clear));
+root.append(drop, list.element, controls, stage, facts, el("div", { class: "row" }, trace, bar), el("div", { class: "row" }, saving.save, saving.zip, clear));
 
 function show(): void {
   list.draw();
@@ -106,8 +115,7 @@ function show(): void {
   pick.disabled = busy;
   trace.disabled = busy || files.size === 0;
   trace.textContent = files.size > 1 ? `Trace ${count(files.size, "picture")} at full size` : "Trace at full size";
-  deliver.disabled = busy || results.unsaved().length === 0;
-  zip.disabled = busy || results.all.length === 0;
+  saving.update(busy);
   clear.disabled = busy || files.size === 0;
 }
 
@@ -263,21 +271,6 @@ trace.addEventListener("click", async () => {
   else status(`Traced ${count(traced.length, "picture")}${failed > 0 ? `; ${failed} could not be traced` : ""}.${after}`, failed > 0);
 });
 
-async function saving(save: () => Promise<string>): Promise<void> {
-  busy = true;
-  show();
-  try {
-    const said = await save();
-    status(said, !said.startsWith("Saved"));
-  } catch (error) {
-    fail(error);
-  } finally {
-    busy = false;
-    show();
-  }
-}
-deliver.addEventListener("click", () => void saving(() => results.save()));
-zip.addEventListener("click", () => void saving(() => results.saveZip(results.all, results.all.length === 1 ? results.all[0]!.name.replace(/\.svg$/, "") : "drawings")));
 
 // the window's Ctrl+O, pressed anywhere, opens this picker
 bridge.on(PICK_REQUEST_EVENT, () => pick.disabled || pick.click());
