@@ -7,7 +7,7 @@ import { accountTeller, recipeOf, type HandleDescriptor, type ToolBridge } from 
 import { FileList, FileRows, type Row } from "./file-list.js";
 import { count, humanDuration, humanSize, sizeChange } from "../../src/common/index.js";
 import { explain, type Explanation, type MessageContext } from "./messages.js";
-import { PICK_REQUEST_EVENT, RESULT_WORDS, Results, showResultsIn } from "./results.js";
+import { onPickRequest, RESULT_WORDS, Results, showResultsIn } from "./results.js";
 import { busyWhile, saveButtons, type SaveButtons } from "./save-buttons.js";
 import { el, refusedFiles, type Mounted } from "./ui.js";
 
@@ -107,7 +107,7 @@ export class Batch {
     options.bridge.onFiles((handles, how) => this.take(handles, how === "dropped" ? "dropped" : "received from another tool"));
     this.pick.addEventListener("click", () => void this.choose());
     // the window's Ctrl+O, pressed anywhere, opens this picker
-    options.bridge.on(PICK_REQUEST_EVENT, () => this.pick.disabled || this.pick.click());
+    onPickRequest(options.bridge, this.pick);
     this.start.addEventListener("click", () => void this.run());
     this.cancel.addEventListener("click", () => void this.stop());
     this.clear.addEventListener("click", () => {

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { HandleDescriptor } from "./bridge-client.js";
+import type { HandleDescriptor } from "@corvalane/tool-client";
 import { FileRows } from "./file-rows.js";
 
 const file = (name: string): HandleDescriptor => ({ id: `id-${name}`.padEnd(16, "0"), name, size: name.length });

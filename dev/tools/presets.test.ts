@@ -34,7 +34,8 @@ test("the form's controls are told as a preset's values and a preset puts back o
   const notices: Array<[string, unknown]> = [];
   let apply: (values: PresetValues) => void = () => {};
   const applied: string[][] = [];
-  bindPresets({ notice: (type, fields) => notices.push([type, fields]), onPreset: (listener) => ((apply = listener), () => {}) }, controls, { onApplied: (keys) => applied.push(keys) });
+  const bridge = { notice: (type: string, fields?: unknown) => void notices.push([type, fields]), onPreset: (listener: (values: PresetValues) => void) => ((apply = listener), () => {}) };
+  bindPresets(bridge as unknown as Parameters<typeof bindPresets>[0], controls, { onApplied: (keys) => applied.push(keys) });
   assert.deepEqual(notices.at(-1), ["presets.values", { values: { "settings.codec": "h264", "settings.limit": 25, "settings.copy": true, "settings.start": "0:30" } }]);
 
   // a codec the form does not offer, a text where a number goes and a setting of another tool are left alone

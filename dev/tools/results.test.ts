@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { DeliveryRecord, HandleDescriptor, ToolEvent } from "./bridge-client.js";
+import type { DeliveryRecord, HandleDescriptor, ToolEvent } from "@corvalane/tool-client";
 import { FileRows } from "./file-rows.js";
 import { Results, showResultsIn, type Result } from "./results.js";
 

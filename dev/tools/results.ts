@@ -6,7 +6,7 @@
 // where the user said, and "Save as a ZIP" packs them all into one archive in Downloads. Results
 // thrown away (a file taken off the list, a new run) are told to the shell, which stops counting
 // them as unsaved. Browser code that touches no page.
-import type { DeliveryRecord, HandleDescriptor, ToolBridge, ToolEvent } from "@corvalane/tool-client";
+import type { DeliveryRecord, HandleDescriptor, ToolBridge } from "@corvalane/tool-client";
 import { count } from "../../src/common/index.js";
 import type { FileRows, ResultState } from "./file-rows.js";
 import { describedStem, type DoneWord } from "./output-names.js";
@@ -46,6 +46,21 @@ export interface Result {
   refused?: string;
 }
 
+/**
+ * The shell's own events and notices about results, which the host's tables do not carry: the
+ * tool and the shell read them by name.
+ */
+interface ShellLink {
+  on(type: string, listener: (event: Record<string, unknown>) => void): () => void;
+  notice(type: string, fields: Record<string, unknown>): void;
+}
+const shellLink = (bridge: Pick<ToolBridge, "on" | "notice">) => bridge as unknown as ShellLink;
+
+/** The window's Ctrl+O, pressed anywhere while the tool is in front: the tool opens its picker. */
+export function onPickRequest(bridge: Pick<ToolBridge, "on" | "notice">, pick: HTMLButtonElement): void {
+  shellLink(bridge).on(PICK_REQUEST_EVENT, () => pick.disabled || pick.click());
+}
+
 const SAVE_SETTINGS_EVENT = "save.settings";
 /** The shell's Ctrl+O for the tool in front: open your picker. */
 export const PICK_REQUEST_EVENT = "shell.pick";
@@ -75,7 +90,7 @@ export class Results {
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly bridge: Pick<ToolBridge, "request" | "notice" | "on">) {
-    bridge.on(SAVE_SETTINGS_EVENT, (event: ToolEvent) => {
+    shellLink(bridge).on(SAVE_SETTINGS_EVENT, (event) => {
       const { mode, naming, folderName } = event as { mode?: unknown; naming?: unknown; folderName?: unknown };
       if (mode !== "keep" && mode !== "beside" && mode !== "folder") return;
       this.settings = { mode, naming: typeof naming === "string" ? naming : "", ...(typeof folderName === "string" ? { folderName } : {}) };
@@ -128,7 +143,7 @@ export class Results {
     const saved = new Set(this.list.filter((r) => r.saved !== undefined).map((r) => r.jobId));
     this.list = this.list.filter((r) => !jobIds.includes(r.jobId));
     const unsaved = jobIds.filter((id) => !saved.has(id));
-    if (unsaved.length > 0) this.bridge.notice(RESULTS_DISCARDED_NOTICE, { jobIds: unsaved });
+    if (unsaved.length > 0) shellLink(this.bridge).notice(RESULTS_DISCARDED_NOTICE, { jobIds: unsaved });
     this.changed();
   }
 
@@ -163,7 +178,7 @@ export class Results {
   /** "Show in folder": the shell shows the file this frame wrote, never a path the tool names. */
   reveal(result: Result): void {
     if (!result.saved || result.saved.where === "dialog") return;
-    this.bridge.notice(REVEAL_NOTICE, { name: result.saved.name, where: result.saved.where, ...(result.saved.where === "beside" && result.source ? { handleId: result.source.id } : {}) });
+    shellLink(this.bridge).notice(REVEAL_NOTICE, { name: result.saved.name, where: result.saved.where, ...(result.saved.where === "beside" && result.source ? { handleId: result.source.id } : {}) });
   }
 
   private noteWritten(results: readonly Result[], record: DeliveryRecord): void {

@@ -8,7 +8,7 @@ import { saveButtons } from "../../save-buttons.js";
 import { acceptDropped, dropFiles, el, mount, refusedFiles, type Failure } from "../../ui.js";
 import { describedName } from "../../output-names.js";
 import { FileList, FileRows } from "../../file-list.js";
-import { PICK_REQUEST_EVENT, RESULT_WORDS, Results, showResultsIn } from "../../results.js";
+import { onPickRequest, RESULT_WORDS, Results, showResultsIn } from "../../results.js";
 import { bindPresets } from "../../presets.js";
 import { dropPlace, moveBefore } from "./reorder.js";
 
@@ -455,4 +455,4 @@ savePages.addEventListener("click", async () => {
 refresh();
 
 // the window's Ctrl+O, pressed anywhere, opens this picker
-bridge.on(PICK_REQUEST_EVENT, () => add.disabled || add.click());
+onPickRequest(bridge, add);

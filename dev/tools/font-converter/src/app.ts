@@ -5,7 +5,7 @@ import { connectBridge, recipeOf, type HandleDescriptor } from "@corvalane/tool-
 import { count, sizeChange } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { FileList, FileRows } from "../../file-list.js";
-import { PICK_REQUEST_EVENT, RESULT_WORDS, Results, showResultsIn } from "../../results.js";
+import { onPickRequest, RESULT_WORDS, Results, showResultsIn } from "../../results.js";
 import { busyWhile, saveButtons } from "../../save-buttons.js";
 import { acceptDropped, addStyle, dropFiles, el, mount, refusedFiles, type Failure } from "../../ui.js";
 import { bindPresets } from "../../presets.js";
@@ -193,4 +193,4 @@ convert.addEventListener("click", async () => {
 refresh();
 
 // the window's Ctrl+O, pressed anywhere, opens this picker
-bridge.on(PICK_REQUEST_EVENT, () => add.disabled || add.click());
+onPickRequest(bridge, add);

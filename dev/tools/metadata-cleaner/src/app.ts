@@ -10,7 +10,7 @@ import { FileList, FileRows, type Row } from "../../file-list.js";
 import { count, sizeChange } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
 import { describedName, type DoneWord } from "../../output-names.js";
-import { PICK_REQUEST_EVENT, RESULT_WORDS, Results, resultState } from "../../results.js";
+import { onPickRequest, RESULT_WORDS, Results, resultState } from "../../results.js";
 import { saveButtons } from "../../save-buttons.js";
 import { addStyle, el, mount, refusedFiles } from "../../ui.js";
 import { foundValues, parseDate, writtenDate, type MetadataDate, type Report } from "./details.js";
@@ -439,7 +439,7 @@ async function saveEdits(item: Item, changes: Edits): Promise<void> {
 
 
 // the window's Ctrl+O, pressed anywhere, opens this picker
-bridge.on(PICK_REQUEST_EVENT, () => pick.disabled || pick.click());
+onPickRequest(bridge, pick);
 tellValues();
 show();
 

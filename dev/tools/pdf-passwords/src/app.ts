@@ -4,7 +4,7 @@
 // originals, which are never changed.
 import { connectBridge, recipeOf, type HandleDescriptor } from "@corvalane/tool-client";
 import { FileList, FileRows } from "../../file-list.js";
-import { PICK_REQUEST_EVENT, RESULT_WORDS, Results, showResultsIn } from "../../results.js";
+import { onPickRequest, RESULT_WORDS, Results, showResultsIn } from "../../results.js";
 import { busyWhile, saveButtons } from "../../save-buttons.js";
 import { acceptDropped, addStyle, dropFiles, el, mount, refusedFiles, type Failure } from "../../ui.js";
 import { bindPresets } from "../../presets.js";
@@ -242,4 +242,4 @@ clear.addEventListener("click", () => {
 refresh();
 
 // the window's Ctrl+O, pressed anywhere, opens this picker
-bridge.on(PICK_REQUEST_EVENT, () => add.disabled || add.click());
+onPickRequest(bridge, add);

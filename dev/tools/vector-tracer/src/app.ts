@@ -6,7 +6,7 @@ import { BridgeRequestError, connectBridge, recipeOf, type HandleDescriptor } fr
 import { FileList, FileRows, type Row } from "../../file-list.js";
 import { count, humanSize, sizeChange } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
-import { PICK_REQUEST_EVENT, RESULT_WORDS, Results, showResultsIn } from "../../results.js";
+import { onPickRequest, RESULT_WORDS, Results, showResultsIn } from "../../results.js";
 import { busyWhile, saveButtons } from "../../save-buttons.js";
 import { acceptDropped, addStyle, dropFiles, el, mount, refusedFiles } from "../../ui.js";
 import { bindPresets } from "../../presets.js";
@@ -273,6 +273,6 @@ trace.addEventListener("click", async () => {
 
 
 // the window's Ctrl+O, pressed anywhere, opens this picker
-bridge.on(PICK_REQUEST_EVENT, () => pick.disabled || pick.click());
+onPickRequest(bridge, pick);
 bindPresets(bridge, { preset, precision, speckle, corner }, { onApplied: (keys) => keys.length > 0 && view.status("The preset's settings are in place.") });
 show();
