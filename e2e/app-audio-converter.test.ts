@@ -8,7 +8,7 @@ import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ffmpeg, makeClip } from "../src/media/testing/index.js";
 import { mediaStreams, withApp } from "./app-harness.js";
-import { resultLine, shootDark, shootLight, tellSaveMode } from "./tool-pages.js";
+import { resultLine, shootDark, shootLight, useSaveMode } from "./tool-pages.js";
 
 const TIMEOUT = 240_000;
 
@@ -51,7 +51,7 @@ test("the audio converter turns a recording and a video's sound into MP3s beside
     assert.equal(await tool.locator("#files li").count(), 2);
 
     // kept until Save: the rows say so, and nothing is written until then
-    await tellSaveMode(page, "keep");
+    await useSaveMode(app, "audio-converter", "keep");
     await tool.locator("#format").selectOption("flac");
     await tool.locator("#convert").click();
     await tool.locator("#status", { hasText: /^Converted 2 recordings: .* Ready — not saved yet\.$/ }).waitFor({ timeout: 120_000 });

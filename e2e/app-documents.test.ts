@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { makeDocx, makeJpeg, makePdf as makeDocumentPdf, makeXlsx, pdfinfo, pdftotext, qpdfCheck } from "../src/documents/testing/index.js";
 import { AUTHOR, docxParts, EVERYTHING, makePdf as makeMetadataPdf, zipParts } from "../src/metadata/testing/index.js";
 import { artifactPath, withApp } from "./app-harness.js";
-import { resultLine, shootDark, shootLight, tellSaveMode } from "./tool-pages.js";
+import { resultLine, shootDark, shootLight, useSaveMode } from "./tool-pages.js";
 import { sha256 } from "./desktop-files.js";
 
 const TIMEOUT = 300_000;
@@ -39,7 +39,7 @@ test("the document workshop merges, reorders and turns pages, converts to PDF an
     const tool = await app.openTool("document-workshop");
     await tool.locator("#add").waitFor({ timeout: 30_000 });
     // every result waits in the workshop until Save
-    await tellSaveMode(page, "keep");
+    await useSaveMode(app, "document-workshop", "keep");
 
     // a file of another kind is refused at once, in one sentence, and never listed
     app.answerOpenDialog([report, annex, letter, notes, figures, photo]);

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { copyFileSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { withApp } from "./app-harness.js";
-import { resultLine, shootDark, shootLight, tellSaveMode } from "./tool-pages.js";
+import { resultLine, shootDark, shootLight, useSaveMode } from "./tool-pages.js";
 
 const DEJAVU = "/usr/share/fonts/truetype/dejavu";
 
@@ -39,7 +39,7 @@ test("fonts convert to WOFF2, back to TTF and to WOFF through the tool, and Chro
     // back to TTF beside TTFs of the same name: the next free name, never over them
     await round(["DejaVuSans.woff2", "DejaVuSerif.woff2"], "sfnt", "Converted 2 fonts. Saved as DejaVuSans (2).ttf, DejaVuSerif (2).ttf beside the originals.");
     // kept until Save
-    await tellSaveMode(page, "keep");
+    await useSaveMode(app, "font-converter", "keep");
     await round(["DejaVuSans.ttf"], "woff", "Converted 1 font. Ready — not saved yet.");
     await resultLine(tool, "DejaVuSans.ttf").filter({ hasText: "Ready — not saved yet" }).waitFor();
     await shootLight(page, "font-converter");

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { ffmpeg } from "../src/media/testing/index.js";
 import { spawnSync } from "node:child_process";
 import { makePng, withApp } from "./app-harness.js";
-import { resultLine, shootDark, shootLight, tellSaveMode } from "./tool-pages.js";
+import { resultLine, shootDark, shootLight, useSaveMode } from "./tool-pages.js";
 import { probePicture } from "./desktop-files.js";
 
 const TIMEOUT = 240_000;
@@ -69,7 +69,7 @@ test("the image converter takes several pictures, says what went wrong in plain 
     assert.equal(probePicture(join(pictures, "CAMERA-converted.jpg")).width, 48);
 
     // kept until Save: ready, and nothing on disk until then; then saved under the next free name
-    await tellSaveMode(page, "keep");
+    await useSaveMode(app, "image-converter", "keep");
     await tool.locator("#files li", { hasText: "broken.jpg" }).locator("button.remove").click();
     await tool.locator("#format").selectOption("webp");
     await tool.locator("#convert").click();

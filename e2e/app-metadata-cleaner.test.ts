@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { inspectOoxml, inspectPdf } from "../src/metadata/index.js";
 import { AUTHOR, EVERYTHING, docxParts, makeJpeg, makePdf, sha256, zipParts } from "../src/metadata/testing/index.js";
 import { withApp } from "./app-harness.js";
-import { resultLine, shootDark, shootLight, tellSaveMode } from "./tool-pages.js";
+import { resultLine, shootDark, shootLight, useSaveMode } from "./tool-pages.js";
 
 test("a DOCX, a PDF and a photo come out without their authors, history and location, saved beside the originals", { timeout: 300_000 }, () =>
   withApp({}, async (app) => {
@@ -54,7 +54,7 @@ test("a DOCX, a PDF and a photo come out without their authors, history and loca
     assert.doesNotMatch(await photoRow.innerText(), /Acme One|Ada/);
 
     // a new title, author and date for the photo, in a copy of its own made from the original, kept until Save
-    await tellSaveMode(page, "keep");
+    await useSaveMode(app, "metadata-cleaner", "keep");
     await photoRow.locator("button.edit").click();
     assert.equal(await tool.locator("#edit-title").inputValue(), "Tower");
     assert.equal(await tool.locator("#edit-author").inputValue(), "Ada");

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { FrameLocator } from "playwright-core";
 import { makePosterPng } from "../src/media/testing/index.js";
 import { artifactPath, withApp } from "./app-harness.js";
-import { resultLine, shootDark, shootLight, tellSaveMode } from "./tool-pages.js";
+import { resultLine, shootDark, shootLight, useSaveMode } from "./tool-pages.js";
 
 async function setSlider(tool: FrameLocator, id: string, value: number): Promise<void> {
   await tool.locator(`#${id}`).evaluate((input: HTMLInputElement, v: number) => {
@@ -57,7 +57,7 @@ test("pictures are traced with a live preview, then at full size, and the SVGs a
     await tool.locator("#facts").filter({ hasText: /^Preview 320 × 320: \d+ shapes, .* \(badge\.png\)$/ }).waitFor({ timeout: 60_000 });
 
     // kept until Save: ready, and then saved beside the pictures, a drawing named as its picture
-    await tellSaveMode(page, "keep");
+    await useSaveMode(app, "vector-tracer", "keep");
     await tool.locator("#trace").click();
     await tool.locator("#status").filter({ hasText: "Traced 2 pictures. Ready — not saved yet." }).waitFor({ timeout: 120_000 });
     for (const name of ["poster.svg", "badge.svg"]) assert.match(await tool.locator("#files li.done", { hasText: name }).innerText(), / → .* \(\d+% (smaller|larger)\)/);

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { makeClip } from "../src/media/testing/index.js";
 import { STATE_SPACING_MS } from "../shell/src/notices.js";
 import { mediaStreams, withApp } from "./app-harness.js";
-import { resultLine, shootDark, shootLight, tellSaveMode } from "./tool-pages.js";
+import { resultLine, shootDark, shootLight, useSaveMode } from "./tool-pages.js";
 
 const TIMEOUT = 300_000;
 
@@ -139,7 +139,7 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
     await tool.locator("#files li", { hasText: "film.mp4" }).filter({ hasText: "0:06 · 640 × 360" }).waitFor({ timeout: 30_000 });
     await tool.locator("#files li", { hasText: "walk.mp4" }).filter({ hasText: "0:02" }).waitFor({ timeout: 30_000 });
     // kept until Save this time
-    await tellSaveMode(page, "keep");
+    await useSaveMode(app, "video-compressor", "keep");
     await tool.locator("#codec").selectOption("h264");
     await tool.locator("#sound").selectOption("keep");
     await tool.locator("#aim").selectOption("size");

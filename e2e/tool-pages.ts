@@ -2,7 +2,7 @@
 // words a result says of itself, and pictures of the tool in the light and the dark look with
 // nothing laid over it.
 import type { FrameLocator, Page } from "playwright-core";
-import { artifactPath } from "./app-harness.js";
+import { artifactPath, type AppRun } from "./app-harness.js";
 
 /** The usage-events question, answered, so that its card covers nothing. */
 export async function answerConsent(page: Page): Promise<void> {
@@ -12,14 +12,16 @@ export async function answerConsent(page: Page): Promise<void> {
 }
 
 /**
- * What becomes of the tool's results, as the shell tells its frames ("keep": until Save is pressed;
- * "beside": saved beside each original as they finish).
+ * What becomes of results when a job finishes, chosen in the shell's settings ("keep": in the tool
+ * until Save; "beside": beside each original as they finish), then back to the tool, which the
+ * shell has told.
  */
-export async function tellSaveMode(page: Page, mode: "keep" | "beside"): Promise<void> {
-  await page.evaluate((m) => {
-    const frame = document.querySelector<HTMLIFrameElement>("iframe.tool-frame");
-    frame?.contentWindow?.postMessage({ kind: "event", type: "save.settings", mode: m, naming: "" }, "*");
-  }, mode);
+export async function useSaveMode(app: AppRun, toolId: string, mode: "keep" | "beside"): Promise<void> {
+  const { page } = app;
+  await page.click("#settings-link");
+  await page.check(`#save-mode input[value="${mode}"]`);
+  await page.click(`.side button[data-tool-id="${toolId}"]`);
+  await page.locator(`iframe.tool-frame[data-tool-id="${toolId}"]`).waitFor({ state: "visible", timeout: 30_000 });
 }
 
 /** The words under a row's result: "Ready — not saved yet", or "Saved as … · Show in folder". */

@@ -36,8 +36,8 @@ export interface BatchOptions {
   startId: string;
   /** A finished file (the video compressor plays it). */
   onResult?: (result: BatchResult) => void;
-  /** The name of a file's result without its extension; the host's own when absent. */
-  outputName?: (source: HandleDescriptor) => string;
+  /** The name of a file's result without its extension (`index` its place in the batch, from 1); the host's own when absent. */
+  outputName?: (source: HandleDescriptor, index: number) => string;
   /** Why a file cannot be done with these settings, found before its job is asked for (a cut after its end). */
   refuse?: (source: HandleDescriptor) => Explanation | undefined;
   /** Files that joined the list. */
@@ -250,7 +250,7 @@ export class Batch {
         this.setRow(handle.id, { kind: "working", progress: null, text: `${verbs.doing}…` });
         const startedAt = Date.now();
         try {
-          const outputName = this.options.outputName?.(handle);
+          const outputName = this.options.outputName?.(handle, i + 1);
           const job = await bridge.request(this.options.method, { handle, recipe: recipeOf(this.options.method, this.recipe()), ...(outputName ? { outputName } : {}) });
           this.running = job.jobId;
           const done = await bridge.waitForJob(job.jobId, (value) => {

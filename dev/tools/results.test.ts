@@ -36,7 +36,8 @@ test("a result is saved as it finishes unless the user keeps results until Save,
   const results = new Results(bridge);
   // beside the originals by default, under its own name
   await results.add(result(1, photo(1)));
-  assert.deepEqual(asked, [{ to: "beside", items: [{ jobId: "job_1", name: "photo1-clean.jpg", source: photo(1) }] }]);
+  // where the user said: the host knows beside or the chosen folder
+  assert.deepEqual(asked, [{ to: "preferred", items: [{ jobId: "job_1", name: "photo1-clean.jpg", source: photo(1) }] }]);
   assert.deepEqual(results.of("job_1")?.saved, { index: 0, name: "photo1-clean.jpg", where: "beside" });
 
   // kept: nothing is written until Save, which saves only what is not saved yet

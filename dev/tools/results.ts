@@ -7,21 +7,26 @@
 // thrown away (a file taken off the list, a new run) are told to the shell, which stops counting
 // them as unsaved. Browser code that touches no page.
 import type { DeliveryRecord, HandleDescriptor, ToolBridge } from "@corvalane/tool-client";
-import { count } from "../../src/common/index.js";
+import {
+  count,
+  DEFAULT_SAVE_MODE,
+  nameExtension,
+  PICK_REQUEST_EVENT,
+  PREFERRED_DESTINATION,
+  RESULT_WORDS,
+  RESULTS_DISCARDED_NOTICE,
+  resultName,
+  resultStem,
+  SAVE_MODES,
+  SAVE_SETTINGS_EVENT,
+  type SaveMode,
+} from "../../src/common/index.js";
 import type { FileRows, ResultState } from "./file-rows.js";
-import { describedStem, type DoneWord } from "./output-names.js";
 
-/** The words every tool uses for a result. */
-export const RESULT_WORDS = {
-  notSaved: "Ready — not saved yet",
-  save: "Save",
-  saveAsZip: "Save as a ZIP",
-  showInFolder: "Show in folder",
-  savedAs: (name: string): string => `Saved as ${name}`,
-} as const;
+export { RESULT_WORDS };
 
-/** When a job finishes: keep it in the tool until the user saves it, save it beside the original, or into a chosen folder. */
-export type SaveMode = "keep" | "beside" | "folder";
+/** What each tool's results are called after, in a word ("photo2-clean.jpg"). */
+export type DoneWord = "clean" | "edited" | "compressed" | "converted" | "merged" | "pages" | "traced" | "protected" | "unlocked";
 
 export interface SaveSettings {
   mode: SaveMode;
@@ -47,24 +52,18 @@ export interface Result {
 }
 
 /**
- * The shell's own events and notices about results, which the host's tables do not carry: the
- * tool and the shell read them by name.
+ * The shell's own notices about results, which the host's table of notices does not carry: the
+ * shell reads them by name.
  */
-interface ShellLink {
-  on(type: string, listener: (event: Record<string, unknown>) => void): () => void;
-  notice(type: string, fields: Record<string, unknown>): void;
-}
-const shellLink = (bridge: Pick<ToolBridge, "on" | "notice">) => bridge as unknown as ShellLink;
+const tellShell = (bridge: Pick<ToolBridge, "notice">, type: string, fields: Record<string, unknown>) =>
+  (bridge as unknown as { notice(type: string, fields: Record<string, unknown>): void }).notice(type, fields);
 
 /** The window's Ctrl+O, pressed anywhere while the tool is in front: the tool opens its picker. */
-export function onPickRequest(bridge: Pick<ToolBridge, "on" | "notice">, pick: HTMLButtonElement): void {
-  shellLink(bridge).on(PICK_REQUEST_EVENT, () => pick.disabled || pick.click());
+export function onPickRequest(bridge: Pick<ToolBridge, "on">, pick: HTMLButtonElement): void {
+  bridge.on(PICK_REQUEST_EVENT, () => pick.disabled || pick.click());
 }
 
-const SAVE_SETTINGS_EVENT = "save.settings";
-/** The shell's Ctrl+O for the tool in front: open your picker. */
-export const PICK_REQUEST_EVENT = "shell.pick";
-const RESULTS_DISCARDED_NOTICE = "results.discarded";
+/** "Show in folder" of a result the frame saved. */
 const REVEAL_NOTICE = "files.reveal";
 
 /** Where the delivered files are, in words: "beside the originals", "in your Downloads folder". */
@@ -86,14 +85,14 @@ function whereWords(written: readonly Written[], folderName: string | undefined)
 
 export class Results {
   private list: Result[] = [];
-  settings: SaveSettings = { mode: "beside", naming: "" };
+  settings: SaveSettings = { mode: DEFAULT_SAVE_MODE, naming: "" };
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly bridge: Pick<ToolBridge, "request" | "notice" | "on">) {
-    shellLink(bridge).on(SAVE_SETTINGS_EVENT, (event) => {
+    bridge.on(SAVE_SETTINGS_EVENT, (event) => {
       const { mode, naming, folderName } = event as { mode?: unknown; naming?: unknown; folderName?: unknown };
-      if (mode !== "keep" && mode !== "beside" && mode !== "folder") return;
-      this.settings = { mode, naming: typeof naming === "string" ? naming : "", ...(typeof folderName === "string" ? { folderName } : {}) };
+      if (!SAVE_MODES.includes(mode as SaveMode)) return;
+      this.settings = { mode: mode as SaveMode, naming: typeof naming === "string" ? naming : "", ...(typeof folderName === "string" ? { folderName } : {}) };
       this.changed();
     });
   }
@@ -110,9 +109,18 @@ export class Results {
     return this.list.find((r) => r.jobId === jobId);
   }
 
-  /** The name a result of `original` gets, without its extension (what job requests take as `outputName`). */
-  stem(original: string, extension: string | undefined, word: DoneWord): string {
-    return describedStem(original, extension, word);
+  /**
+   * The name a result of `original` gets without its extension (what job requests take as
+   * `outputName`): by what was done, or by the user's pattern; `extension` is the result's own,
+   * the original's when absent; `index` its place in the batch, from 1.
+   */
+  stem(original: string, extension: string | undefined, word: DoneWord, index?: number): string {
+    return resultStem({ input: original, extension: extension ?? nameExtension(original), word, naming: this.settings.naming, ...(index !== undefined ? { index } : {}) });
+  }
+
+  /** The whole name, extension and all ("photo2-clean.jpg"), for results named when they are saved. */
+  name(original: string, extension: string | undefined, word: DoneWord, index?: number): string {
+    return resultName({ input: original, extension: extension ?? nameExtension(original), word, naming: this.settings.naming, ...(index !== undefined ? { index } : {}) });
   }
 
   subscribe(listener: () => void): () => void {
@@ -143,7 +151,7 @@ export class Results {
     const saved = new Set(this.list.filter((r) => r.saved !== undefined).map((r) => r.jobId));
     this.list = this.list.filter((r) => !jobIds.includes(r.jobId));
     const unsaved = jobIds.filter((id) => !saved.has(id));
-    if (unsaved.length > 0) shellLink(this.bridge).notice(RESULTS_DISCARDED_NOTICE, { jobIds: unsaved });
+    if (unsaved.length > 0) tellShell(this.bridge, RESULTS_DISCARDED_NOTICE, { jobIds: unsaved });
     this.changed();
   }
 
@@ -159,7 +167,8 @@ export class Results {
     if (results.length === 0) return "There is nothing to save yet.";
     const record = await this.bridge.request("files.deliver", {
       items: results.map((r) => ({ jobId: r.jobId, name: r.name, ...(r.source ? { source: r.source } : {}) })),
-      to: this.settings.mode === "folder" ? ("preferred" as "beside") : "beside",
+      // beside the original (Downloads for one without a folder of its own), or into the chosen folder
+      to: PREFERRED_DESTINATION,
     });
     this.noteWritten(results, record);
     return this.sentence(record, results.length);
@@ -178,7 +187,7 @@ export class Results {
   /** "Show in folder": the shell shows the file this frame wrote, never a path the tool names. */
   reveal(result: Result): void {
     if (!result.saved || result.saved.where === "dialog") return;
-    shellLink(this.bridge).notice(REVEAL_NOTICE, { name: result.saved.name, where: result.saved.where, ...(result.saved.where === "beside" && result.source ? { handleId: result.source.id } : {}) });
+    tellShell(this.bridge, REVEAL_NOTICE, { name: result.saved.name, where: result.saved.where, ...(result.saved.where === "beside" && result.source ? { handleId: result.source.id } : {}) });
   }
 
   private noteWritten(results: readonly Result[], record: DeliveryRecord): void {

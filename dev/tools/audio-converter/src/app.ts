@@ -60,7 +60,7 @@ const batch = new Batch(
     verbs: { action: "Convert", doing: "Converting", done: "Converted", passive: "converted" },
     cancellable: true,
     startId: "convert",
-    outputName: (source): string => batch.results.stem(source.name, format.value, "converted"),
+    outputName: (source, index): string => batch.results.stem(source.name, format.value, "converted", index),
   },
   recipe,
 );

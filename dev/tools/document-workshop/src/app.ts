@@ -6,7 +6,6 @@ import { count, sizeChange } from "../../../../src/common/index.js";
 import { explain, sentence, type MessageContext } from "../../messages.js";
 import { saveButtons } from "../../save-buttons.js";
 import { acceptDropped, dropFiles, el, mount, refusedFiles, type Failure } from "../../ui.js";
-import { describedName } from "../../output-names.js";
 import { FileList, FileRows } from "../../file-list.js";
 import { onPickRequest, RESULT_WORDS, Results, showResultsIn } from "../../results.js";
 import { bindPresets } from "../../presets.js";
@@ -303,7 +302,7 @@ strip.addEventListener("click", async () => {
           notes.push(`${entry.handle.name}: nothing hidden was found.`);
         } else {
           const { jobId } = await bridge.request("metadata.write", { handle: entry.handle, recipe: { kind: "metadata.strip", categories: report.present } });
-          await finished(jobId, entry.handle, `removed: ${words(report.present)}`, describedName(entry.handle.name, undefined, "clean"));
+          await finished(jobId, entry.handle, `removed: ${words(report.present)}`, results.name(entry.handle.name, undefined, "clean"));
           jobs.push(jobId);
         }
       } catch (error) {

@@ -67,7 +67,7 @@ const batch = new Batch(
     verbs: { action: "Convert", doing: "Converting", done: "Converted", passive: "converted" },
     cancellable: false,
     startId: "convert",
-    outputName: (source): string => batch.results.stem(source.name, FORMAT_EXTENSION[format.value], "converted"),
+    outputName: (source, index): string => batch.results.stem(source.name, FORMAT_EXTENSION[format.value], "converted", index),
   },
   recipe,
 );

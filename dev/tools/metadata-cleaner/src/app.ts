@@ -9,8 +9,7 @@ import { accountTeller, connectBridge, recipeOf, type HandleDescriptor, type Ste
 import { FileList, FileRows, type Row } from "../../file-list.js";
 import { count, sizeChange } from "../../../../src/common/index.js";
 import { explain, type MessageContext } from "../../messages.js";
-import { describedName, type DoneWord } from "../../output-names.js";
-import { onPickRequest, RESULT_WORDS, Results, resultState } from "../../results.js";
+import { onPickRequest, RESULT_WORDS, Results, resultState, type DoneWord } from "../../results.js";
 import { saveButtons } from "../../save-buttons.js";
 import { addStyle, el, mount, refusedFiles } from "../../ui.js";
 import { foundValues, parseDate, writtenDate, type MetadataDate, type Report } from "./details.js";
@@ -285,7 +284,7 @@ async function write(item: Item, recipe: Record<string, unknown>, word: DoneWord
     results.discard([jobId]);
     return undefined;
   }
-  const name = describedName(item.handle.name, undefined, word);
+  const name = results.name(item.handle.name, undefined, word);
   const earlier = item.copies.get(word);
   if (earlier) results.discard([earlier.jobId]);
   item.copies.delete(word);

@@ -169,7 +169,7 @@ const batch = new Batch(
     cancellable: true,
     startId: "compress",
     onResult: (result) => void play(result.jobId),
-    outputName: (source): string => batch.results.stem(source.name, codec.value === "h264" ? "mp4" : "webm", "compressed"),
+    outputName: (source, index): string => batch.results.stem(source.name, codec.value === "h264" ? "mp4" : "webm", "compressed", index),
     refuse,
     onTaken: (handles) => void look(handles),
     // the encoder lands near its rate, not always under it: a copy that did not fit says so
