@@ -173,7 +173,12 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
     await tool.locator("#end").fill("");
     await tool.locator("#compress").click();
     await tool.locator("#files li.failed", { hasText: "walk.mp4" }).filter({ hasText: "This video is only 0:02 long, so a cut from 0:03 holds nothing of it." }).waitFor({ timeout: 120_000 });
-    await tool.locator("#files li.done", { hasText: "film.mp4" }).waitFor({ timeout: 180_000 });
+    // three seconds from 0:03 overshoot a first try: the copy is made once more to fit
+    const filmRow = tool.locator("#files li.done", { hasText: "film.mp4" });
+    await filmRow.waitFor({ timeout: 180_000 });
+    const size = /→ ([\d.]+) (KB|MB)/.exec(await filmRow.innerText());
+    assert.ok(size && Number(size[1]) * (size[2] === "MB" ? 1_000_000 : 1000) < 1_000_000, await filmRow.innerText());
+    assert.doesNotMatch(await filmRow.innerText(), /over the 1 MB asked/);
     await shootDark(page, "video-compressor");
   }),
 );

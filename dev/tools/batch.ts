@@ -44,6 +44,8 @@ export interface BatchOptions {
   onTaken?: (handles: HandleDescriptor[]) => void;
   /** A word on a finished file beside its sizes (a copy over the size it was to fit under). */
   note?: (result: BatchResult) => string | undefined;
+  /** A recipe for one more try when a result is not what was asked (too large to fit), else nothing. */
+  retry?: (result: BatchResult, recipe: Record<string, unknown>) => Record<string, unknown> | undefined;
 }
 
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
@@ -251,12 +253,22 @@ export class Batch {
         const startedAt = Date.now();
         try {
           const outputName = this.options.outputName?.(handle, i + 1);
-          const job = await bridge.request(this.options.method, { handle, recipe: recipeOf(this.options.method, this.recipe()), ...(outputName ? { outputName } : {}) });
-          this.running = job.jobId;
-          const done = await bridge.waitForJob(job.jobId, (value) => {
-            this.setRow(handle.id, { kind: "working", progress: value, text: this.doing(value, startedAt) });
-            if (value !== null) this.progress.value = (i + value) / total;
-          });
+          let recipe = this.recipe();
+          let done;
+          for (let attempt = 1; ; attempt++) {
+            const job = await bridge.request(this.options.method, { handle, recipe: recipeOf(this.options.method, recipe), ...(outputName ? { outputName } : {}) });
+            this.running = job.jobId;
+            done = await bridge.waitForJob(job.jobId, (value) => {
+              this.setRow(handle.id, { kind: "working", progress: value, text: this.doing(value, startedAt) });
+              if (value !== null) this.progress.value = (i + value) / total;
+            });
+            const again = attempt === 1 && !this.stopping ? this.options.retry?.({ jobId: done.jobId, outputName: done.outputName, sizeBytes: done.sizeBytes, before: handle.size }, recipe) : undefined;
+            if (!again) break;
+            // the first try is thrown away for the second
+            this.results.discard([done.jobId]);
+            recipe = again;
+            this.setRow(handle.id, { kind: "working", progress: null, text: `${verbs.doing} once more, to fit…` });
+          }
           const result = { jobId: done.jobId, outputName: done.outputName, sizeBytes: done.sizeBytes, before: handle.size };
           const note = this.options.note?.(result);
           // the row may have been taken off the list meanwhile: then its result is thrown away

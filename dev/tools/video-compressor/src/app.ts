@@ -172,7 +172,15 @@ const batch = new Batch(
     outputName: (source, index): string => batch.results.stem(source.name, codec.value === "h264" ? "mp4" : "webm", "compressed", index),
     refuse,
     onTaken: (handles) => void look(handles),
-    // the encoder lands near its rate, not always under it: a copy that did not fit says so
+    // the encoder lands near its rate, not always under it (a short cut least of all): a copy too
+    // large is made once more with its size cut by what it went over
+    retry: (result, made) => {
+      const limitBytes = Number(limit.value) * 1_000_000;
+      const target = made.target as { mode: string; megabytes?: number };
+      if (aim.value !== "size" || target.mode !== "size" || target.megabytes === undefined || result.sizeBytes <= limitBytes) return undefined;
+      return { ...made, target: { ...target, megabytes: (target.megabytes * limitBytes * SIZE_MARGIN) / result.sizeBytes } };
+    },
+    // a copy that still did not fit says so
     note: (result) => (aim.value === "size" && result.sizeBytes > Number(limit.value) * 1_000_000 ? `over the ${limit.value} MB asked` : undefined),
   },
   recipe,
