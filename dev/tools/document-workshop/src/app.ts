@@ -9,7 +9,7 @@ import { acceptDropped, dropFiles, el, mount, refusedFiles, type Failure } from 
 import { FileList, FileRows } from "../../file-list.js";
 import { onPickRequest, RESULT_WORDS, Results, showResultsIn } from "../../results.js";
 import { bindPresets } from "../../presets.js";
-import { dropPlace, moveBefore } from "./reorder.js";
+import { assembledPages, dropPlace, moveBefore } from "./reorder.js";
 
 const bridge = connectBridge();
 const view = mount(
@@ -432,9 +432,7 @@ closePages.addEventListener("click", () => {
 savePages.addEventListener("click", async () => {
   if (!editing) return;
   const { entry, pages, pageCount } = editing;
-  // the pages past the thumbnails were not shown: they follow as they are, never dropped unseen
-  const unseen = Array.from({ length: Math.max(0, Math.min(pageCount, ASSEMBLY_PAGES) - THUMBNAILS) }, (_, at) => ({ index: THUMBNAILS + at, rotate: 0 as const }));
-  const chosen = [...pages.map(({ index, rotate }) => ({ index, rotate })), ...unseen];
+  const chosen = assembledPages(pages, pageCount, THUMBNAILS, ASSEMBLY_PAGES);
   await working("Putting the pages together…", async () => {
     try {
       const recipe: RecipeIn<"document.transform"> = { kind: "document.assemble", format: "pdf", pages: chosen };

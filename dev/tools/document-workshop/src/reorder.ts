@@ -15,3 +15,12 @@ export function moveBefore<T>(list: readonly T[], from: number, before: number):
 export function dropPlace(target: number, pointerX: number, box: { left: number; width: number }): number {
   return pointerX > box.left + box.width / 2 ? target + 1 : target;
 }
+
+/**
+ * The pages of a new PDF: those shown, as the user left them, then the pages past the ones shown
+ * as they are (never dropped unseen), up to the most an assembly takes.
+ */
+export function assembledPages<P extends { index: number; rotate: 0 | 90 | 180 | 270 }>(shown: readonly P[], pageCount: number, shownUpTo: number, most: number): Array<{ index: number; rotate: 0 | 90 | 180 | 270 }> {
+  const unseen = Array.from({ length: Math.max(0, Math.min(pageCount, most) - shownUpTo) }, (_, at) => ({ index: shownUpTo + at, rotate: 0 as const }));
+  return [...shown.map(({ index, rotate }) => ({ index, rotate })), ...unseen];
+}
