@@ -8,7 +8,11 @@ const file = (name: string): HandleDescriptor => ({ id: `id-${name}`.padEnd(16, 
 test("a list takes each file once, keeps its order through changes, and tells of every change", () => {
   const rows = new FileRows();
   let changes = 0;
-  rows.subscribe(() => changes++);
+  const places: Array<number | undefined> = [];
+  rows.subscribe((at) => {
+    changes++;
+    places.push(at);
+  });
   assert.deepEqual(rows.add([file("a.png"), file("b.png"), file("a.png")]).map((r) => r.handle.name), ["a.png", "b.png"]);
   // a file listed already is not listed twice
   assert.deepEqual(rows.add([file("b.png"), file("c.png")]).map((r) => r.handle.name), ["c.png"]);
@@ -17,6 +21,8 @@ test("a list takes each file once, keeps its order through changes, and tells of
 
   rows.update(file("b.png").id, { state: { kind: "done", text: "b.webp" }, facts: "64 × 64" });
   rows.update("not listed", { facts: "x" });
+  // a row changed in place is told by its place; the list changed as a whole by nothing
+  assert.deepEqual(places, [undefined, undefined, 1]);
   assert.deepEqual(rows.find(file("b.png").id), { handle: file("b.png"), state: { kind: "done", text: "b.webp" }, facts: "64 × 64" });
   rows.move(2, 0);
   rows.move(0, 9);

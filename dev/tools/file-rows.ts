@@ -40,7 +40,8 @@ export interface Row {
 /** The rows of a list, in their order, and who hears of a change. */
 export class FileRows {
   private list: Row[] = [];
-  private readonly listeners = new Set<() => void>();
+  /** Each hears every change: the place of the one row that changed, or nothing when the list changed as a whole. */
+  private readonly listeners = new Set<(changed: number | undefined) => void>();
 
   get rows(): readonly Row[] {
     return this.list;
@@ -83,8 +84,11 @@ export class FileRows {
 
   /** Changes what a row says (its state, facts or values). */
   update(id: string, change: Partial<Omit<Row, "handle">>): void {
-    if (!this.find(id)) return;
-    this.replace(this.list.map((row) => (row.handle.id === id ? { ...row, ...change } : row)));
+    const at = this.list.findIndex((row) => row.handle.id === id);
+    if (at === -1) return;
+    // one row changes in place: a drawing of only the rows in sight redraws that one
+    this.list = this.list.map((row, i) => (i === at ? { ...row, ...change } : row));
+    this.tell(at);
   }
 
   /** Every row at once (a new run makes them all wait). */
@@ -101,14 +105,18 @@ export class FileRows {
     this.replace(next);
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: (changed: number | undefined) => void): () => void {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   }
 
   private replace(rows: Row[]): void {
     this.list = rows;
-    for (const listener of [...this.listeners]) listener();
+    this.tell(undefined);
+  }
+
+  private tell(changed: number | undefined): void {
+    for (const listener of [...this.listeners]) listener(changed);
   }
 }
 
