@@ -258,6 +258,8 @@ export class Batch {
           for (let attempt = 1; ; attempt++) {
             const job = await bridge.request(this.options.method, { handle, recipe: recipeOf(this.options.method, recipe), ...(outputName ? { outputName } : {}) });
             this.running = job.jobId;
+            // Cancel pressed while the host was still starting the job: it is cancelled now that it has an id
+            if (this.stopping) void this.cancelRunning();
             done = await bridge.waitForJob(job.jobId, (value) => {
               this.setRow(handle.id, { kind: "working", progress: value, text: this.doing(value, startedAt) });
               if (value !== null) this.progress.value = (i + value) / total;
@@ -327,7 +329,12 @@ export class Batch {
 
   private async stop(): Promise<void> {
     this.stopping = true;
-    if (!this.running) return;
+    // a job not started yet is cancelled as soon as the host gives its id (in run)
+    await this.cancelRunning();
+  }
+
+  private async cancelRunning(): Promise<void> {
+    if (!this.running || !this.options.cancellable) return;
     try {
       await this.options.bridge.request("media.cancel", { jobId: this.running });
     } catch (error) {

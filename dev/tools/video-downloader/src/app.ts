@@ -101,6 +101,8 @@ function duration(ms: number): string {
 
 let looked: string | undefined;
 let running: string | undefined;
+/** Cancel was pressed while the host was still starting the download. */
+let stopping = false;
 let finished: string | undefined;
 let thumbUrl: string | undefined;
 
@@ -165,6 +167,8 @@ download.addEventListener("click", async () => {
     const recipe = recipeOf("media.download.start", { kind: "download.video", url: address, quality: quality.value, container: container.value, cookies: cookies.value });
     const job = await bridge.request("media.download.start", { recipe });
     running = job.jobId;
+    // pressed while the host was starting it: cancelled now that it has an id
+    if (stopping) void cancelRunning();
     const done = await bridge.waitForJob(job.jobId);
     bar.value = 1;
     eta.textContent = "";
@@ -181,19 +185,25 @@ download.addEventListener("click", async () => {
     else view.explain(plain(error));
   } finally {
     running = undefined;
+    stopping = false;
     download.disabled = false;
     cancel.disabled = true;
     bridge.notice("work.pending", { pending: false });
   }
 });
 
-cancel.addEventListener("click", async () => {
+async function cancelRunning(): Promise<void> {
   if (!running) return;
   try {
     await bridge.request("media.download.cancel", { jobId: running });
   } catch (error) {
     view.explain(plain(error));
   }
+}
+
+cancel.addEventListener("click", () => {
+  stopping = true;
+  void cancelRunning();
 });
 
 /** The download's own line: "Ready — not saved yet", or "Saved as … · Show in folder". */
