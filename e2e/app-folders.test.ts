@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { artifactPath, mediaStreams, startApp, until, withApp, type AppRun } from "./app-harness.js";
 import { dropFiles, makePhoto, privateTags, probePicture, sha256 } from "./desktop-files.js";
+import { useSaveMode } from "./tool-pages.js";
 
 const TIMEOUT = 600_000;
 const WORKFLOW = "wf_sample-share-pictures";
@@ -44,6 +45,8 @@ test("a dropped folder of 30 pictures in three subfolders is converted into a fo
     const tool = page.frameLocator("iframe.tool-frame");
     await tool.locator("#picked").filter({ hasText: "30 pictures" }).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: artifactPath("folder-dropped.png") });
+    // kept until saved, so that nothing goes beside the originals first
+    await useSaveMode(app, "image-converter", "keep");
 
     await tool.locator("#format").selectOption("webp");
     await tool.locator("#convert").click();
@@ -59,7 +62,7 @@ test("a dropped folder of 30 pictures in three subfolders is converted into a fo
     mkdirSync(out);
     app.answerOpenDialog([out]);
     await tool.locator("#save-folder").click();
-    await tool.locator("#status").filter({ hasText: "Saved 30 pictures in Converted." }).waitFor({ timeout: 60_000 });
+    await tool.locator("#status").filter({ hasText: "Saved 30 files in Converted." }).waitFor({ timeout: 60_000 });
     await page.screenshot({ path: artifactPath("folder-converted-mirrored.png") });
 
     assert.deepEqual(readdirSync(out), ["Holiday 2026"]);

@@ -62,6 +62,8 @@ export class Batch {
   readonly cancel: HTMLButtonElement;
   private readonly saving: SaveButtons;
   readonly save: HTMLButtonElement;
+  /** Saves into a folder the user picks: the results of a dropped folder keep its subfolders there. */
+  readonly folder: HTMLButtonElement;
   readonly zip: HTMLButtonElement;
   readonly clear: HTMLButtonElement;
   readonly progress: HTMLProgressElement;
@@ -94,6 +96,7 @@ export class Batch {
         }, work),
     });
     this.save = this.saving.save;
+    this.folder = this.saving.folder;
     this.zip = this.saving.zip;
     this.clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
     this.progress = el("progress", { id: "progress", max: "1", value: "0", "aria-label": `Progress of all ${several}` });

@@ -87,7 +87,8 @@ test("a ZIP holds them all and marks them saved; Show in folder names only what 
   await results.add(result(1, photo(1)));
   await results.add(result(2, photo(2)));
   assert.equal(await results.saveZip(results.all, "pictures"), "Saved as pictures.zip in your Downloads folder.");
-  assert.deepEqual(zipping.asked.at(-1), { to: "downloads", zip: "pictures", items: [{ jobId: "job_1", name: "photo1-clean.jpg" }, { jobId: "job_2", name: "photo2-clean.jpg" }] });
+  // each with its original, so that the results of a dropped folder keep its subfolders inside
+  assert.deepEqual(zipping.asked.at(-1), { to: "downloads", zip: "pictures", items: [{ jobId: "job_1", name: "photo1-clean.jpg", source: photo(1) }, { jobId: "job_2", name: "photo2-clean.jpg", source: photo(2) }] });
   assert.deepEqual(results.unsaved(), []);
   results.reveal(results.of("job_1")!);
   assert.deepEqual(zipping.notices.at(-1), ["files.reveal", { name: "pictures.zip", where: "downloads" }]);
@@ -97,6 +98,27 @@ test("a ZIP holds them all and marks them saved; Show in folder names only what 
   await kept.add(result(3, photo(3)));
   kept.reveal(kept.of("job_3")!);
   assert.deepEqual(besides.notices.at(-1), ["files.reveal", { name: "photo3-clean.jpg", where: "beside", handleId: photo(3).id }]);
+});
+
+test("Save into a folder… sends them all, saved or not, and names the folder picked then over the one in the settings", async () => {
+  const picking = fakeBridge((items, to) =>
+    to === "ask" ? { written: items.map((item, index) => ({ index, name: item.name!, where: "folder" as const })), refused: [], cancelled: false, folder: "Converted" } : beside(items),
+  );
+  const results = new Results(picking.bridge);
+  picking.tell({ type: "save.settings", mode: "folder", naming: "", folderName: "Exports" });
+  await results.add(result(1, photo(1)));
+  await results.add(result(2));
+  assert.equal(await results.saveInto(), "Saved as photo1-clean.jpg, photo2-clean.jpg in Converted.");
+  assert.deepEqual(picking.asked.at(-1), { to: "ask", items: [{ jobId: "job_1", name: "photo1-clean.jpg", source: photo(1) }, { jobId: "job_2", name: "photo2-clean.jpg" }] });
+  assert.equal(results.of("job_1")?.saved?.where, "folder");
+
+  // the dialog closed: nothing changes
+  const cancelling = fakeBridge(() => ({ written: [], refused: [], cancelled: true }));
+  const kept = new Results(cancelling.bridge);
+  cancelling.tell({ type: "save.settings", mode: "keep", naming: "" });
+  await kept.add(result(3, photo(3)));
+  assert.equal(await kept.saveInto(), "Nothing was saved.");
+  assert.deepEqual(kept.unsaved().map((r) => r.jobId), ["job_3"]);
 });
 
 test("a finished file's row follows its result: waiting, saved, or refused", async () => {

@@ -3,7 +3,8 @@
 // "Ready — not saved yet" until a file is written, then "Saved as …" with "Show in folder". When
 // the user chose to have results saved as they finish (the shell tells every frame, and beside
 // the original is the default), each result is saved at once; "Save" saves those not saved yet,
-// where the user said, and "Save as a ZIP" packs them all into one archive in Downloads. Results
+// where the user said, "Save into a folder…" all of them into a folder picked then, and "Save as a
+// ZIP" packs them all into one archive in Downloads. Results
 // thrown away (a file taken off the list, a new run) are told to the shell, which stops counting
 // them as unsaved. Browser code that touches no page.
 import type { DeliveryRecord, HandleDescriptor, ToolBridge } from "@corvalane/tool-client";
@@ -166,7 +167,7 @@ export class Results {
   async save(results: readonly Result[] = this.unsaved()): Promise<string> {
     if (results.length === 0) return "There is nothing to save yet.";
     const record = await this.bridge.request("files.deliver", {
-      items: results.map((r) => ({ jobId: r.jobId, name: r.name, ...(r.source ? { source: r.source } : {}) })),
+      items: results.map(deliveryItem),
       // beside the original (Downloads for one without a folder of its own), or into the chosen folder
       to: PREFERRED_DESTINATION,
     });
@@ -174,10 +175,21 @@ export class Results {
     return this.sentence(record, results.length);
   }
 
-  /** Packs results into one ZIP in the Downloads folder. */
+  /**
+   * Saves results into a folder the user picks now (one result: under a name the user picks), each
+   * under its name; the results of a dropped folder keep its subfolders there.
+   */
+  async saveInto(results: readonly Result[] = this.list): Promise<string> {
+    if (results.length === 0) return "There is nothing to save yet.";
+    const record = await this.bridge.request("files.deliver", { items: results.map(deliveryItem), to: "ask" });
+    this.noteWritten(results, record);
+    return this.sentence(record, results.length);
+  }
+
+  /** Packs results into one ZIP in the Downloads folder; those of a dropped folder keep its subfolders inside. */
   async saveZip(results: readonly Result[], zip: string): Promise<string> {
     if (results.length === 0) return "There is nothing to save yet.";
-    const record = await this.bridge.request("files.deliver", { items: results.map((r) => ({ jobId: r.jobId, name: r.name })), to: "downloads", zip });
+    const record = await this.bridge.request("files.deliver", { items: results.map(deliveryItem), to: "downloads", zip });
     // the results inside an archive are saved too
     if (record.written.length > 0) this.list = this.list.map((r) => (results.includes(r) && !r.saved ? { ...r, saved: record.written[0]! } : r));
     this.changed();
@@ -203,9 +215,14 @@ export class Results {
   }
 
   /** "Saved as a.jpg, b.jpg beside the originals."; past three names, how many. */
-  savedSentence(written: readonly Written[], folder?: string): string {
+  savedSentence(written: readonly Written[]): string {
+    return this.savedWords(written, undefined);
+  }
+
+  /** The folder a delivery answered with is the one written into; the settings' only when it says none. */
+  private savedWords(written: readonly Written[], folder: string | undefined): string {
     const names = written.length <= 3 ? written.map((w) => w.name).join(", ") : undefined;
-    const where = whereWords(written, this.settings.folderName ?? folder);
+    const where = whereWords(written, folder ?? this.settings.folderName);
     return names !== undefined ? `${RESULT_WORDS.savedAs(names)}${where}.` : `Saved ${count(written.length, "file")}${where}.`;
   }
 
@@ -213,9 +230,12 @@ export class Results {
     if (record.cancelled) return "Nothing was saved.";
     if (record.written.length === 0) return `Nothing was saved: ${record.refused.map((r) => r.reason).join("; ") || "nothing could be written"}.`;
     const refused = record.refused.length > 0 ? ` ${count(record.refused.length, "file")} of ${asked} could not be saved: ${record.refused[0]!.reason}.` : "";
-    return this.savedSentence(record.written, record.folder) + refused;
+    return this.savedWords(record.written, record.folder) + refused;
   }
 }
+
+/** A result as files.deliver takes it: by its job, under its name, with its original when it has one. */
+const deliveryItem = (r: Result) => ({ jobId: r.jobId, name: r.name, ...(r.source ? { source: r.source } : {}) });
 
 /** What a row says of its result: saved (as what, where), refused, or nothing yet (waiting to be saved). */
 export function resultState(result: Result | undefined): ResultState {

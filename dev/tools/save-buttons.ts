@@ -1,12 +1,17 @@
-// The two buttons every sample tool saves its results with: "Save" (those not saved yet, where the
-// user said) and "Save as a ZIP" (all of them, in Downloads), each telling what happened in the
-// tool's status line. Browser code.
+// The buttons every sample tool saves its results with: "Save" (those not saved yet, where the
+// user said), "Save into a folder…" (all of them, into a folder picked then; "Save as…" for one
+// result, under a name picked then) and "Save as a ZIP" (all of them, in Downloads), each telling
+// what happened in the tool's status line. Browser code.
 import { explain, type MessageContext } from "./messages.js";
 import { RESULT_WORDS, type Results } from "./results.js";
 import { el, type Mounted } from "./ui.js";
 
+/** Into a folder picked then; one result is given a name picked then instead. */
+const saveIntoWords = (results: number): string => (results === 1 ? "Save as…" : "Save into a folder…");
+
 export interface SaveButtons {
   save: HTMLButtonElement;
+  folder: HTMLButtonElement;
   zip: HTMLButtonElement;
   /** Turns the buttons on for what there is to save, unless the tool is busy. */
   update(busy: boolean): void;
@@ -33,10 +38,11 @@ export async function busyWhile(setBusy: (busy: boolean) => void, work: () => Pr
 
 export function saveButtons(results: Results, options: SaveButtonOptions): SaveButtons {
   const save = el("button", { id: "deliver", disabled: "" }, RESULT_WORDS.save);
+  const folder = el("button", { id: "save-folder", disabled: "" }, saveIntoWords(2));
   const zip = el("button", { id: "zip", disabled: "" }, RESULT_WORDS.saveAsZip);
   const saving = (work: () => Promise<string>) => {
     const run = async () => {
-      save.disabled = zip.disabled = true;
+      save.disabled = folder.disabled = zip.disabled = true;
       try {
         const said = await work();
         options.view.status(said, !said.startsWith("Saved"));
@@ -47,6 +53,7 @@ export function saveButtons(results: Results, options: SaveButtonOptions): SaveB
     return options.hold ? options.hold(run) : run();
   };
   save.addEventListener("click", () => void saving(() => results.save()));
+  folder.addEventListener("click", () => void saving(() => results.saveInto()));
   zip.addEventListener("click", () => {
     const all = results.all;
     // one result's archive is named by it, several by what they are
@@ -55,10 +62,12 @@ export function saveButtons(results: Results, options: SaveButtonOptions): SaveB
   });
   return {
     save,
+    folder,
     zip,
     update(busy) {
       save.disabled = busy || results.unsaved().length === 0;
-      zip.disabled = busy || results.all.length === 0;
+      folder.disabled = zip.disabled = busy || results.all.length === 0;
+      folder.textContent = saveIntoWords(results.all.length);
     },
   };
 }

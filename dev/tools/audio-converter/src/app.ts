@@ -74,7 +74,7 @@ root.append(
   batch.list.element,
   el("div", { class: "row" }, el("label", {}, "Format ", format), el("label", {}, "Quality ", bitrate), el("label", {}, "Channels ", channels), el("label", {}, "Sample rate ", rate)),
   el("div", { class: "row" }, batch.start, batch.cancel, batch.progress),
-  el("div", { class: "row" }, batch.save, batch.zip, batch.clear),
+  el("div", { class: "row" }, batch.save, batch.folder, batch.zip, batch.clear),
 );
 // the catalog shows what it converts, and a drop of sound goes to it first
 const OUTPUTS = ["MP3", "M4A", "Opus", "Ogg", "FLAC", "WAV"];

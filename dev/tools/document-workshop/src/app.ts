@@ -127,7 +127,7 @@ const resultList = new FileList(made, {
 showResultsIn(made, results, (id) => id);
 results.subscribe(() => refresh());
 const saving = saveButtons(results, { view, context, several: "documents", hold: (work) => working("Saving…", work) });
-const resultsPanel = el("section", { id: "results", hidden: "" }, el("h2", {}, "Results"), resultList.element, el("div", { class: "row" }, saving.save, saving.zip));
+const resultsPanel = el("section", { id: "results", hidden: "" }, el("h2", {}, "Results"), resultList.element, el("div", { class: "row" }, saving.save, saving.folder, saving.zip));
 
 root.append(drop, list.element, el("div", { class: "row" }, merge, convert, pageSize, margin, strip, clear), el("div", { class: "row" }, bar), pagesPanel, resultsPanel);
 bindPresets(bridge, { pageSize, margin }, { onApplied: (keys) => keys.length > 0 && status("The preset's settings are in place.") });

@@ -75,7 +75,7 @@ const list = new FileList(files, {
 showResultsIn(files, results, (id) => converted.get(id));
 results.subscribe(() => refresh());
 bindPresets(bridge, { format: target }, { onApplied: (keys) => keys.length > 0 && view.status("The preset's settings are in place.") });
-root.append(drop, list.element, el("div", { class: "row" }, "Convert to", target, convert, clear), el("div", { class: "row" }, bar), el("div", { class: "row" }, saving.save, saving.zip));
+root.append(drop, list.element, el("div", { class: "row" }, "Convert to", target, convert, clear), el("div", { class: "row" }, bar), el("div", { class: "row" }, saving.save, saving.folder, saving.zip));
 
 /** Converted files thrown away with their fonts (or by a new run): the shell stops counting them as unsaved. */
 function forget(ids: readonly string[]): void {

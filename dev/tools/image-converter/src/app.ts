@@ -88,7 +88,7 @@ root.append(
     el("label", {}, "Largest width ", maxWidth),
     el("label", {}, "Largest height ", maxHeight),
   ),
-  el("div", { class: "row" }, batch.start, batch.save, batch.zip, send, batch.clear),
+  el("div", { class: "row" }, batch.start, batch.save, batch.folder, batch.zip, send, batch.clear),
 );
 
 send.addEventListener("click", async () => {

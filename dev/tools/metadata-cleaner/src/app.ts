@@ -119,7 +119,7 @@ const list = new FileList(files, {
   ],
   below: (row) => (editing?.id === row.handle.id ? editing.form : undefined),
 });
-root.append(el("div", { class: "row" }, pick), list.element, kinds, el("div", { class: "row" }, clean, progress), el("div", { class: "row" }, saving.save, saving.zip, clear));
+root.append(el("div", { class: "row" }, pick), list.element, kinds, el("div", { class: "row" }, clean, progress), el("div", { class: "row" }, saving.save, saving.folder, saving.zip, clear));
 
 const itemOf = (row: Row) => items.get(row.handle.id);
 const named = (categories: readonly string[]) => categories.map((c) => KINDS[c] ?? c).join(", ");

@@ -115,7 +115,7 @@ const unlock = el("button", { id: "unlock", disabled: "" }, "Remove the password
 const unlockPanel = el("fieldset", {}, el("legend", {}, "Unlock the protected PDFs"), el("div", { class: "row" }, el("label", { for: "unlock-password" }, "Its password"), unlockPassword, unlock));
 
 const clear = el("button", { id: "clear", disabled: "" }, "Clear the list");
-root.append(drop, list.element, el("div", { class: "row" }, saving.save, saving.zip, clear), protectPanel, unlockPanel);
+root.append(drop, list.element, el("div", { class: "row" }, saving.save, saving.folder, saving.zip, clear), protectPanel, unlockPanel);
 // the permissions make a preset; a password never does
 bindPresets(bridge, { print, copy: copy.box, edit: edit.box, annotate: annotate.box }, { onApplied: (keys) => keys.length > 0 && view.status("The preset's settings are in place.") });
 

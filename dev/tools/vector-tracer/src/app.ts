@@ -107,7 +107,7 @@ const list = new FileList(files, {
   actions: [{ name: "preview", label: "Preview", when: (row) => row.handle.id !== previewed, run: (row) => choosePreview(row.handle) }],
   marked: (row) => (row.handle.id === previewed ? "previewed" : undefined),
 });
-root.append(drop, list.element, controls, stage, facts, el("div", { class: "row" }, trace, bar), el("div", { class: "row" }, saving.save, saving.zip, clear));
+root.append(drop, list.element, controls, stage, facts, el("div", { class: "row" }, trace, bar), el("div", { class: "row" }, saving.save, saving.folder, saving.zip, clear));
 
 function show(): void {
   list.draw();

@@ -209,7 +209,7 @@ root.append(
   el("div", { class: "row" }, el("label", {}, "Format ", codec), el("label", {}, "Aim for ", aim), qualityLabel, limitLabel, el("label", {}, "Picture ", size), el("label", {}, "Sound ", sound)),
   el("div", { class: "row" }, el("label", {}, "Keep from ", start), el("label", {}, " to ", end), cutProblem),
   el("div", { class: "row" }, batch.start, batch.cancel, batch.progress),
-  el("div", { class: "row" }, batch.save, batch.zip, batch.clear),
+  el("div", { class: "row" }, batch.save, batch.folder, batch.zip, batch.clear),
   player,
 );
 bindPresets(bridge, { codec, aim, quality, limit, size, sound }, { onApplied: (keys) => keys.length > 0 && view.status("The preset's settings are in place.") });
