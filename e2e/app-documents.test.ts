@@ -9,8 +9,8 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeDocx, makeJpeg, makePdf as makeDocumentPdf, makeXlsx, pdfinfo, pdftotext, qpdfCheck } from "../src/documents/testing/index.js";
 import { AUTHOR, docxParts, EVERYTHING, makePdf as makeMetadataPdf, zipParts } from "../src/metadata/testing/index.js";
-import { artifactPath, withApp } from "./app-harness.js";
-import { resultLine, shootDark, shootLight, useSaveMode } from "./tool-pages.js";
+import { withApp } from "./app-harness.js";
+import { resultLine, shootDark, shootLight, useSaveMode, shootTool } from "./tool-pages.js";
 import { sha256 } from "./desktop-files.js";
 
 const TIMEOUT = 300_000;
@@ -69,7 +69,7 @@ test("the document workshop merges, reorders and turns pages, converts to PDF an
     assert.deepEqual(await tool.locator("#thumbs .thumb").evaluateAll((thumbs) => thumbs.map((t) => (t as HTMLElement).dataset.page)), ["3", "1", "2"]);
     await tool.locator('#thumbs .thumb[data-page="3"] .turn').click();
     await tool.locator('#thumbs .thumb[data-page="2"] .remove').click();
-    await page.screenshot({ path: artifactPath("document-workshop-pages.png") });
+    await shootTool(page, "document-workshop-pages");
     await tool.locator("#save-pages").click();
     await tool.locator("#status").filter({ hasText: "The pages are ready as report-pages.pdf. Ready — not saved yet." }).waitFor({ timeout: 60_000 });
 

@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { artifactPath, mediaStreams, startApp, until, withApp, type AppRun } from "./app-harness.js";
 import { dropFiles, makePhoto, privateTags, probePicture, sha256 } from "./desktop-files.js";
-import { useSaveMode } from "./tool-pages.js";
+import { useSaveMode, shootTool } from "./tool-pages.js";
 
 const TIMEOUT = 600_000;
 const WORKFLOW = "wf_sample-share-pictures";
@@ -44,7 +44,7 @@ test("a dropped folder of 30 pictures in three subfolders is converted into a fo
     assert.equal(await note.textContent(), "30 files from Holiday 2026 — 2 other files there are not for this tool");
     const tool = page.frameLocator("iframe.tool-frame");
     await tool.locator("#picked").filter({ hasText: "30 pictures" }).waitFor({ timeout: 30_000 });
-    await page.screenshot({ path: artifactPath("folder-dropped.png") });
+    await shootTool(page, "folder-dropped");
     // kept until saved, so that nothing goes beside the originals first
     await useSaveMode(app, "image-converter", "keep");
 
@@ -63,7 +63,7 @@ test("a dropped folder of 30 pictures in three subfolders is converted into a fo
     app.answerOpenDialog([out]);
     await tool.locator("#save-folder").click();
     await tool.locator("#status").filter({ hasText: "Saved 30 files in Converted." }).waitFor({ timeout: 60_000 });
-    await page.screenshot({ path: artifactPath("folder-converted-mirrored.png") });
+    await shootTool(page, "folder-converted-mirrored");
 
     assert.deepEqual(readdirSync(out), ["Holiday 2026"]);
     assert.deepEqual(readdirSync(join(out, "Holiday 2026")).sort(), ["day 1", "day 2", "day 3"]);

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { FrameLocator } from "playwright-core";
 import { makePosterPng } from "../src/media/testing/index.js";
 import { artifactPath, withApp } from "./app-harness.js";
-import { resultLine, shootDark, shootLight, useSaveMode } from "./tool-pages.js";
+import { resultLine, shootDark, shootLight, useSaveMode, shootTool } from "./tool-pages.js";
 
 async function setSlider(tool: FrameLocator, id: string, value: number): Promise<void> {
   await tool.locator(`#${id}`).evaluate((input: HTMLInputElement, v: number) => {
@@ -45,7 +45,7 @@ test("pictures are traced with a live preview, then at full size, and the SVGs a
     assert.ok((await shapes(tool)) < rich, `fewer shapes than ${rich}`);
     await setSlider(tool, "precision", 8);
     await tool.locator("#facts").filter({ hasText: `: ${rich} shapes` }).waitFor({ timeout: 60_000 });
-    await page.screenshot({ path: artifactPath("vector-tracer-preview.png") });
+    await shootTool(page, "vector-tracer-preview");
 
     // black and white has no colour setting
     await tool.locator("#preset").selectOption("bw");
@@ -67,7 +67,7 @@ test("pictures are traced with a live preview, then at full size, and the SVGs a
     await tool.locator("#deliver").click();
     await tool.locator("#status").filter({ hasText: "Saved as poster.svg, badge.svg beside the originals." }).waitFor({ timeout: 30_000 });
     await resultLine(tool, "poster.png").filter({ hasText: "Saved as poster.svg · Show in folder" }).waitFor();
-    await page.screenshot({ path: artifactPath("vector-tracer-saved.png") });
+    await shootTool(page, "vector-tracer-saved");
     await tool.locator("#zip").click();
     await tool.locator("#status").filter({ hasText: "Saved as drawings.zip in your Downloads folder." }).waitFor({ timeout: 30_000 });
     const listing = spawnSync("unzip", ["-Z1", join(app.downloads, "drawings.zip")], { encoding: "utf8" }).stdout.trim().split("\n").sort();

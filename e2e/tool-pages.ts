@@ -29,6 +29,12 @@ export function resultLine(tool: FrameLocator, name: string) {
   return tool.locator("#files li, #result-list li").filter({ hasText: name }).locator(".result");
 }
 
+/** A picture of the window as it is, with no card over the tool. */
+export async function shootTool(page: Page, name: string): Promise<void> {
+  await answerConsent(page);
+  await page.screenshot({ path: artifactPath(`${name}.png`) });
+}
+
 /** A picture of the window with the tool in front in the light look, with no card over it. */
 export async function shootLight(page: Page, name: string): Promise<void> {
   await answerConsent(page);

@@ -84,19 +84,27 @@ export function mount(title: string, lead: string): Mounted {
   const status = el("div", { id: "status", role: "status" });
   root.append(el("h1", {}, title), el("p", { class: "lead" }, lead));
   queueMicrotask(() => root.append(status));
+  // what happened is brought into sight below a long list; a line of work under way ("Converting 2
+  // of 5…") is not, so that it never pulls the page away from where the user is reading
+  const reveal = (text: string) => {
+    if (text !== "" && !text.endsWith("…") && status.isConnected) status.scrollIntoView({ block: "nearest" });
+  };
   return {
     root,
     status(text, error = false) {
       status.textContent = text;
       status.className = error ? "error" : "";
+      reveal(text);
     },
     explain(explanation, prefix = "") {
       status.className = explanation.quiet ? "" : "error";
       status.replaceChildren(messageLine(explanation, prefix));
+      reveal(status.textContent ?? "");
     },
     explainEach(failures) {
       status.className = failures.some((f) => !f.explanation.quiet) ? "error" : "";
       status.replaceChildren(...failures.map((f) => messageLine(f.explanation, f.prefix)));
+      reveal(status.textContent ?? "");
     },
   };
 }

@@ -353,17 +353,22 @@ function ToolStage(props: { workspace: Workspace; frames: FrameHost; activity: A
           current.version ? h("span", { class: "muted tool-version", id: "tool-version", title: "The version of the tool" }, current.version) : null,
           state?.pending || running > 0 ? h("span", { class: "muted" }, running > 0 ? `Working on ${count(running, "job")}…` : "Working…") : unsaved > 0 ? h("span", { class: "muted unsaved-count" }, RESULT_WORDS.unsaved(unsaved)) : null,
           current.dropNote ? h(NoteLine, { class: current.dropNote.failed ? "error drop-note" : "muted drop-note", text: current.dropNote.message }) : null,
-          (current.prepared?.commands?.length ?? 0) > 0
-            ? h("button", { id: "tool-commands", title: "The tool's commands (Ctrl+Shift+P)", onClick: () => props.onOverlay({ kind: "palette", commands: true }) }, "Commands")
-            : null,
-          tool?.hasSettings === true
-            ? h("button", { id: "tool-settings", title: "The settings of this tool, and those your organisation fixed", onClick: () => props.onOverlay({ kind: "settings" }) }, settingsLabel(current.prepared?.settings))
-            : null,
-          current.prepared?.grantedCapabilities.includes("files.accept") && state?.takesDrops !== false
-            ? h("button", { id: "tool-folder", title: "Hand the tool the files of a folder, its subfolders included", onClick: () => void openFolderIn(current.frameId) }, "Open a folder…")
-            : null,
-          current.prepared?.presets === true ? h("button", { id: "tool-presets", title: "Apply a preset, or save the current settings as one", onClick: () => props.onOverlay({ kind: "presets" }) }, "Presets") : null,
-          h("button", { class: "close", "aria-label": `Close ${name}`, title: "Close this tool (Ctrl+W)", onClick: close }, "Close"),
+          // the buttons keep together, on a line of their own when the name and the notes need the room
+          h(
+            "div",
+            { class: "tool-actions" },
+            (current.prepared?.commands?.length ?? 0) > 0
+              ? h("button", { id: "tool-commands", title: "The tool's commands (Ctrl+Shift+P)", onClick: () => props.onOverlay({ kind: "palette", commands: true }) }, "Commands")
+              : null,
+            tool?.hasSettings === true
+              ? h("button", { id: "tool-settings", title: "The settings of this tool, and those your organisation fixed", onClick: () => props.onOverlay({ kind: "settings" }) }, settingsLabel(current.prepared?.settings))
+              : null,
+            current.prepared?.grantedCapabilities.includes("files.accept") && state?.takesDrops !== false
+              ? h("button", { id: "tool-folder", title: "Hand the tool the files of a folder, its subfolders included", onClick: () => void openFolderIn(current.frameId) }, "Open a folder…")
+              : null,
+            current.prepared?.presets === true ? h("button", { id: "tool-presets", title: "Apply a preset, or save the current settings as one", onClick: () => props.onOverlay({ kind: "presets" }) }, "Presets") : null,
+            h("button", { class: "close", "aria-label": `Close ${name}`, title: "Close this tool (Ctrl+W)", onClick: close }, "Close"),
+          ),
         )
       : null,
     current && confirmClose === current.toolId
