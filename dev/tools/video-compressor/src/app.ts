@@ -51,7 +51,7 @@ const codec = el(
   el("option", { value: "vp9" }, "WebM (VP9) — smaller"),
   el("option", { value: "av1" }, "WebM (AV1) — smallest, slowest"),
 );
-const aim = el("select", { id: "aim", "aria-label": "Aim for" }, el("option", { value: "quality" }, "A quality"), el("option", { value: "size" }, "A file size"));
+const aim = el("select", { id: "aim", "aria-label": "Aim for" }, el("option", { value: "quality" }, "a quality"), el("option", { value: "size" }, "a file size"));
 const quality = el(
   "select",
   { id: "quality", "aria-label": "Quality" },
