@@ -88,7 +88,7 @@ test("the document workshop merges, reorders and turns pages, converts to PDF an
     await shootLight(page, "document-workshop");
 
     await tool.locator("#deliver").click();
-    await tool.locator("#status").filter({ hasText: "Saved 7 files." }).waitFor({ timeout: 60_000 });
+    await tool.locator("#status").filter({ hasText: "Saved 7 files: 6 beside the originals, 1 in your Downloads folder." }).waitFor({ timeout: 60_000 });
     // the dropped file has no folder of its own: it went to Downloads, and its row says so as the others do
     await resultLine(tool, "plan-clean.pdf").filter({ hasText: "Saved as plan-clean.pdf · Show in folder" }).waitFor();
     await resultLine(tool, "report-merged.pdf").filter({ hasText: "Saved as report-merged.pdf · Show in folder" }).waitFor();

@@ -62,6 +62,22 @@ test("a result is saved as it finishes unless the user keeps results until Save,
   assert.equal(results.settings.mode, "keep");
 });
 
+test("the words name each place the files went", () => {
+  const { bridge } = fakeBridge(beside);
+  const results = new Results(bridge);
+  const at = (where: "beside" | "downloads" | "folder", ...names: string[]) => names.map((name, index) => ({ index, name, where }));
+  const cases: Array<[ReturnType<typeof at>, string]> = [
+    [at("beside", "a.pdf"), "Saved as a.pdf beside the original."],
+    [at("downloads", "a.pdf", "b.pdf"), "Saved as a.pdf, b.pdf in your Downloads folder."],
+    [[...at("beside", "a.pdf", "b.pdf"), ...at("downloads", "plan.pdf")], "Saved as a.pdf, b.pdf beside the originals and plan.pdf in your Downloads folder."],
+    [at("beside", "1.pdf", "2.pdf", "3.pdf", "4.pdf"), "Saved 4 files beside the originals."],
+    // a dropped file has no folder of its own: it went to Downloads, and the sentence says so
+    [[...at("beside", "1.pdf", "2.pdf", "3.pdf"), ...at("downloads", "plan.pdf"), ...at("beside", "4.pdf")], "Saved 5 files: 4 beside the originals, 1 in your Downloads folder."],
+    [at("folder", "1.pdf", "2.pdf", "3.pdf", "4.pdf"), "Saved 4 files in the folder you chose."],
+  ];
+  for (const [written, words] of cases) assert.equal(results.savedSentence(written), words);
+});
+
 test("what the disk refused stays unsaved with its reason, and results thrown away are told once", async () => {
   const refusing = fakeBridge((items) => ({ written: [{ index: 1, name: items[1]!.name!, where: "beside" }], refused: [{ index: 0, reason: "the disk is full" }], cancelled: false }));
   const results = new Results(refusing.bridge);

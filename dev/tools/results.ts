@@ -67,12 +67,9 @@ export function onPickRequest(bridge: Pick<ToolBridge, "on">, pick: HTMLButtonEl
 /** "Show in folder" of a result the frame saved. */
 const REVEAL_NOTICE = "files.reveal";
 
-/** Where the delivered files are, in words: "beside the originals", "in your Downloads folder". */
-function whereWords(written: readonly Written[], folderName: string | undefined): string {
-  const places = new Set(written.map((w) => w.where));
-  if (places.size !== 1) return "";
-  const several = written.length > 1;
-  switch ([...places][0]) {
+/** Where delivered files went, in words: " beside the originals", " in your Downloads folder". */
+function placeWords(where: Written["where"], several: boolean, folderName: string | undefined): string {
+  switch (where) {
     case "beside":
       return several ? " beside the originals" : " beside the original";
     case "downloads":
@@ -82,6 +79,13 @@ function whereWords(written: readonly Written[], folderName: string | undefined)
     default:
       return "";
   }
+}
+
+/** The written files by where they went, in the order the places first come. */
+function byPlace(written: readonly Written[]): Written[][] {
+  const groups = new Map<Written["where"], Written[]>();
+  for (const w of written) groups.set(w.where, [...(groups.get(w.where) ?? []), w]);
+  return [...groups.values()];
 }
 
 export class Results {
@@ -221,9 +225,12 @@ export class Results {
 
   /** The folder a delivery answered with is the one written into; the settings' only when it says none. */
   private savedWords(written: readonly Written[], folder: string | undefined): string {
-    const names = written.length <= 3 ? written.map((w) => w.name).join(", ") : undefined;
-    const where = whereWords(written, folder ?? this.settings.folderName);
-    return names !== undefined ? `${RESULT_WORDS.savedAs(names)}${where}.` : `Saved ${count(written.length, "file")}${where}.`;
+    const folderName = folder ?? this.settings.folderName;
+    // files that went to different places (one without a folder of its own went to Downloads) say each place
+    const places = byPlace(written).map((group) => ({ group, where: placeWords(group[0]!.where, group.length > 1, folderName) }));
+    if (written.length <= 3) return `${RESULT_WORDS.savedAs(places.map(({ group, where }) => `${group.map((w) => w.name).join(", ")}${where}`).join(" and "))}.`;
+    if (places.length === 1) return `Saved ${count(written.length, "file")}${places[0]!.where}.`;
+    return `Saved ${count(written.length, "file")}: ${places.map(({ group, where }) => `${group.length}${where}`).join(", ")}.`;
   }
 
   private sentence(record: DeliveryRecord, asked: number): string {
