@@ -55,7 +55,7 @@ addStyle(`
   ul.files .result { grid-column: 1 / -1; font-size: 13px; }
   ul.files .result.saved { color: inherit; }
   ul.files .result.unsaved { color: var(--muted-foreground, var(--t-quiet)); font-style: italic; }
-  ul.files .result.refused { color: var(--destructive, #b91c1c); }
+  ul.files .result.refused { color: var(--destructive, var(--t-danger)); }
   ul.files button.link { border: 0; background: none; padding: 0; color: var(--primary, #2563eb); text-decoration: underline; cursor: pointer; font: inherit; }
   html.dark ul.files button.link { color: var(--primary, #60a5fa); }
 `);

@@ -16,8 +16,8 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 // The organisation's brand theme, when it has one, arrives as custom properties (--primary,
 // --border, …) on the page's root; without one the tools fall back to their own quiet colours.
 export const STYLE = `
-  :root { --t-bg: #fff; --t-fg: #111827; --t-line: #d1d5db; --t-quiet: #6b7280; font: 14px/1.45 system-ui, sans-serif; color: var(--foreground, var(--t-fg)); }
-  html.dark { color-scheme: dark; --t-bg: #1f2937; --t-fg: #e5e7eb; --t-line: #4b5563; --t-quiet: #9ca3af; }
+  :root { --t-bg: #fff; --t-fg: #111827; --t-line: #d1d5db; --t-quiet: #6b7280; --t-danger: #b91c1c; font: 14px/1.45 system-ui, sans-serif; color: var(--foreground, var(--t-fg)); }
+  html.dark { color-scheme: dark; --t-bg: #1f2937; --t-fg: #e5e7eb; --t-line: #4b5563; --t-quiet: #9ca3af; --t-danger: #f87171; }
   body { margin: 0; padding: 20px; background: var(--background, var(--t-bg)); }
   h1 { font-size: 18px; margin: 0 0 4px; }
   p.lead { margin: 0 0 16px; color: var(--muted-foreground, var(--t-quiet)); }
@@ -34,13 +34,13 @@ export const STYLE = `
   progress:indeterminate { background: linear-gradient(90deg, var(--border, var(--t-line)) 30%, var(--primary, #2563eb) 50%, var(--border, var(--t-line)) 70%) 0 0 / 300% 100%; animation: progress-busy 1.4s linear infinite; }
   @keyframes progress-busy { from { background-position: 100% 0; } to { background-position: 0 0; } }
   #status { margin-top: 12px; min-height: 1.4em; }
-  #status.error { color: var(--destructive, #b91c1c); }
+  #status.error { color: var(--destructive, var(--t-danger)); }
   video { max-width: 100%; margin-top: 12px; border-radius: calc(var(--radius, 0.5rem) * 0.75); }
   #drop { border: 2px dashed var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); padding: 14px; display: flex; gap: 10px; align-items: center; flex-wrap: wrap; }
   #drop.over { border-color: var(--primary, #2563eb); }
   .quiet { color: var(--muted-foreground, var(--t-quiet)); }
   ul.plain { list-style: none; padding: 0; margin: 10px 0; }
-  .message.error > .text { color: var(--destructive, #b91c1c); }
+  .message.error > .text { color: var(--destructive, var(--t-danger)); }
   .message details { margin-top: 2px; font-size: 12px; color: var(--muted-foreground, var(--t-quiet)); }
   .message summary { cursor: pointer; width: max-content; }
   .message code { display: block; margin-top: 2px; white-space: pre-wrap; word-break: break-word; }

@@ -73,7 +73,7 @@ addStyle(`
   #kinds label { display: inline-flex; gap: 4px; align-items: center; margin: 2px 14px 2px 0; }
   form.edit { display: grid; grid-template-columns: max-content minmax(160px, 360px); gap: 6px 10px; align-items: center; margin: 8px 0 2px; padding: 10px; border: 1px solid var(--border, var(--t-line)); border-radius: calc(var(--radius, 0.5rem) * 0.75); }
   form.edit .row { grid-column: 1 / -1; margin: 2px 0 0; }
-  form.edit .field-problem { grid-column: 2; color: var(--destructive, #b91c1c); font-size: 13px; }
+  form.edit .field-problem { grid-column: 2; color: var(--destructive, var(--t-danger)); font-size: 13px; }
 `);
 
 const pick = el("button", { id: "pick", class: "primary" }, "Choose files…");

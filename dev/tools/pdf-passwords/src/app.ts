@@ -17,7 +17,7 @@ const { root, status } = view;
 const context: MessageContext = { subject: "pdf" };
 
 addStyle(`
-  .field-problem { color: var(--destructive, #b91c1c); }
+  .field-problem { color: var(--destructive, var(--t-danger)); }
   fieldset { border: 1px solid var(--border, var(--t-line)); border-radius: var(--radius, 0.5rem); margin: 12px 0; padding: 8px 14px 12px; }
   legend { font-weight: 600; padding: 0 4px; }
   .grid { display: grid; grid-template-columns: max-content minmax(180px, 280px); gap: 8px 12px; align-items: center; }

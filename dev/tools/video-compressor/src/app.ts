@@ -39,7 +39,7 @@ const LEAST_PICTURE_KBPS = 16;
 
 addStyle(`
   video { display: block; max-width: 480px; }
-  .field-problem { color: var(--destructive, #b91c1c); }
+  .field-problem { color: var(--destructive, var(--t-danger)); }
   input.time { width: 6em; }
   input#limit { width: 5em; }
 `);
