@@ -9,6 +9,7 @@ import { count, humanDuration, humanSize, sizeChange } from "../../src/common/in
 import { explain, type Explanation, type MessageContext } from "./messages.js";
 import { onPickRequest, RESULT_WORDS, Results, showResultsIn } from "./results.js";
 import { busyWhile, saveButtons, type SaveButtons } from "./save-buttons.js";
+import { JobStop } from "./job-stop.js";
 import { el, refusedFiles, type Mounted } from "./ui.js";
 
 export interface BatchResult {
@@ -68,8 +69,8 @@ export class Batch {
   readonly clear: HTMLButtonElement;
   readonly progress: HTMLProgressElement;
   readonly list: FileList;
-  private running: string | undefined;
-  private stopping = false;
+  /** Cancel, pressed before or while a job runs. */
+  private readonly stopper: JobStop;
   private readonly listeners = new Set<() => void>();
   private readonly tell: ReturnType<typeof accountTeller>;
 
@@ -80,6 +81,7 @@ export class Batch {
   ) {
     const several = options.noun[1];
     this.tell = accountTeller(options.bridge);
+    this.stopper = new JobStop((jobId) => this.cancelJob(jobId));
     this.results = new Results(options.bridge);
     this.pick = el("button", { id: "pick", class: "primary" }, `Choose ${several}…`);
     this.picked = el("span", { id: "picked", class: "quiet" });
@@ -224,7 +226,7 @@ export class Batch {
     if (this.files.size === 0 || this.busy) return;
     const { bridge, view, context, verbs } = this.options;
     this.busy = true;
-    this.stopping = false;
+    this.stopper.reset();
     // a new run: what an earlier one made is thrown away, so that none of it is saved by mistake
     this.forget([...this.made.keys()]);
     this.files.updateAll(() => ({ state: { kind: "waiting" } }));
@@ -239,7 +241,7 @@ export class Batch {
     const total = todo.length;
     try {
       for (const [i, { handle }] of todo.entries()) {
-        if (this.stopping) {
+        if (this.stopper.requested) {
           this.setRow(handle.id, { kind: "cancelled" });
           continue;
         }
@@ -260,14 +262,12 @@ export class Batch {
           let done;
           for (let attempt = 1; ; attempt++) {
             const job = await bridge.request(this.options.method, { handle, recipe: recipeOf(this.options.method, recipe), ...(outputName ? { outputName } : {}) });
-            this.running = job.jobId;
-            // Cancel pressed while the host was still starting the job: it is cancelled now that it has an id
-            if (this.stopping) void this.cancelRunning();
+            void this.stopper.started(job.jobId);
             done = await bridge.waitForJob(job.jobId, (value) => {
               this.setRow(handle.id, { kind: "working", progress: value, text: this.doing(value, startedAt) });
               if (value !== null) this.progress.value = (i + value) / total;
             });
-            const again = attempt === 1 && !this.stopping ? this.options.retry?.({ jobId: done.jobId, outputName: done.outputName, sizeBytes: done.sizeBytes, before: handle.size }, recipe) : undefined;
+            const again = attempt === 1 && !this.stopper.requested ? this.options.retry?.({ jobId: done.jobId, outputName: done.outputName, sizeBytes: done.sizeBytes, before: handle.size }, recipe) : undefined;
             if (!again) break;
             // the first try is thrown away for the second
             this.results.discard([done.jobId]);
@@ -288,7 +288,7 @@ export class Batch {
         } catch (error) {
           const explanation = explain(error, { ...context, name: handle.name });
           if (explanation.quiet) {
-            this.stopping = true;
+            this.stopper.halt();
             this.setRow(handle.id, { kind: "cancelled" });
           } else {
             failed++;
@@ -297,7 +297,7 @@ export class Batch {
             this.setRow(handle.id, { kind: "failed", explanation });
           }
         } finally {
-          this.running = undefined;
+          this.stopper.ended();
         }
         // a setting the host refused is wrong for every file: the others wait for a better one
         if (refusedSettings) break;
@@ -305,7 +305,7 @@ export class Batch {
       }
       const saved = (await Promise.all(saves)).filter((s): s is string => s !== undefined);
       const made = [...this.made.values()];
-      const cancelled = this.stopping && !firstFailure;
+      const cancelled = this.stopper.requested && !firstFailure;
       const after = this.afterSaving(saved);
       if (cancelled) view.status(made.length > 0 ? `Cancelled. ${this.counted(made.length)} finished before that.${after}` : "Cancelled.");
       else if (failed === 0 && made.length === 1) view.status(`${verbs.done}: ${made[0]!.outputName}, ${sizeChange(made[0]!.before, made[0]!.sizeBytes)}.${after}`);
@@ -330,16 +330,14 @@ export class Batch {
     return trouble ? ` ${trouble}` : ` ${RESULT_WORDS.notSaved}.`;
   }
 
-  private async stop(): Promise<void> {
-    this.stopping = true;
-    // a job not started yet is cancelled as soon as the host gives its id (in run)
-    await this.cancelRunning();
+  private stop(): Promise<void> {
+    return this.stopper.stop();
   }
 
-  private async cancelRunning(): Promise<void> {
-    if (!this.running || !this.options.cancellable) return;
+  private async cancelJob(jobId: string): Promise<void> {
+    if (!this.options.cancellable) return;
     try {
-      await this.options.bridge.request("media.cancel", { jobId: this.running });
+      await this.options.bridge.request("media.cancel", { jobId });
     } catch (error) {
       this.options.view.explain(explain(error, this.options.context));
     }

@@ -8,6 +8,7 @@ import { explain, type Explanation } from "../../messages.js";
 import { addStyle, el, mount } from "../../ui.js";
 import { RESULT_WORDS, Results } from "../../results.js";
 import { bindPresets } from "../../presets.js";
+import { JobStop } from "../../job-stop.js";
 
 const bridge = connectBridge();
 const view = mount("Video downloader", "Paste the address of a video page, check what it holds, and save the video on this computer.");
@@ -101,8 +102,14 @@ function duration(ms: number): string {
 
 let looked: string | undefined;
 let running: string | undefined;
-/** Cancel was pressed while the host was still starting the download. */
-let stopping = false;
+/** Cancel, pressed while the host is still starting the download or while it runs. */
+const stopper = new JobStop(async (jobId) => {
+  try {
+    await bridge.request("media.download.cancel", { jobId });
+  } catch (error) {
+    view.explain(plain(error));
+  }
+});
 let finished: string | undefined;
 let thumbUrl: string | undefined;
 
@@ -156,6 +163,7 @@ download.addEventListener("click", async () => {
   if (address === "") return;
   download.disabled = true;
   cancel.disabled = false;
+  stopper.reset();
   // the download before this one stays where it was saved, or is thrown away
   if (finished) results.discard([finished]);
   finished = undefined;
@@ -167,8 +175,7 @@ download.addEventListener("click", async () => {
     const recipe = recipeOf("media.download.start", { kind: "download.video", url: address, quality: quality.value, container: container.value, cookies: cookies.value });
     const job = await bridge.request("media.download.start", { recipe });
     running = job.jobId;
-    // pressed while the host was starting it: cancelled now that it has an id
-    if (stopping) void cancelRunning();
+    void stopper.started(job.jobId);
     const done = await bridge.waitForJob(job.jobId);
     bar.value = 1;
     eta.textContent = "";
@@ -185,26 +192,14 @@ download.addEventListener("click", async () => {
     else view.explain(plain(error));
   } finally {
     running = undefined;
-    stopping = false;
+    stopper.ended();
     download.disabled = false;
     cancel.disabled = true;
     bridge.notice("work.pending", { pending: false });
   }
 });
 
-async function cancelRunning(): Promise<void> {
-  if (!running) return;
-  try {
-    await bridge.request("media.download.cancel", { jobId: running });
-  } catch (error) {
-    view.explain(plain(error));
-  }
-}
-
-cancel.addEventListener("click", () => {
-  stopping = true;
-  void cancelRunning();
-});
+cancel.addEventListener("click", () => void stopper.stop());
 
 /** The download's own line: "Ready — not saved yet", or "Saved as … · Show in folder". */
 function showSaved(): void {
