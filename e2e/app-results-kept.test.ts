@@ -77,7 +77,8 @@ test("results not saved yet survive a seventh tool and the dark switch; the cata
     await page.screenshot({ path: artifactPath("sign-out-question-light.png") });
     await page.click("#leave-stay");
     await question.waitFor({ state: "detached" });
-    const converter = page.frames().find((f) => f.url().includes("image-converter"))!;
+    // the converter's own frame (the shell's page has the tool's route in its address too)
+    const converter = (await (await page.locator('iframe[data-tool-id="image-converter"]').elementHandle())!.contentFrame())!;
     await converter.evaluate(() => ((window as unknown as { kept: string }).kept = "the same page"));
 
     // six more tools: the seventh closes the idle one seen longest ago, never the converter
@@ -96,7 +97,9 @@ test("results not saved yet survive a seventh tool and the dark switch; the cata
     await page.click('.side button[data-tool-id="image-converter"]');
     await until("the converter to be dark", 30_000, async () => ((await converter.evaluate(() => document.documentElement.classList.contains("dark"))) ? true : undefined));
     assert.equal(await converter.evaluate(() => (window as unknown as { kept?: string }).kept), "the same page", "the frame did not load again");
-    assert.equal(await tool.locator("#files li.done").count(), 1, "the result is still listed");
+    // the converter is in front again before its list is read (the front frame is the one "tool" reads)
+    await page.locator('iframe.tool-frame[data-tool-id="image-converter"]').waitFor({ timeout: 30_000 });
+    assert.equal(await converter.locator("#files li.done").count(), 1, "the result is still listed");
     await page.screenshot({ path: artifactPath("results-kept-dark.png") });
 
     // saved at last: the words follow, and nothing is at stake any more

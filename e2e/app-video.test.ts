@@ -70,6 +70,7 @@ test("videos are made smaller with their sound, a job can be cancelled, and the 
     await tool.locator("#files li.cancelled", { hasText: "long.mp4" }).waitFor({ timeout: 30_000 });
     assert.equal(await tool.locator("#deliver").isDisabled(), true, "a cancelled run leaves nothing to save");
     await tool.locator("#clear").click();
+    await tool.locator("#picked").filter({ hasText: "No video chosen" }).waitFor({ timeout: 10_000 });
 
     // two clips run to the end with progress; each row tells its size before and after
     app.answerOpenDialog([walk, park]);

@@ -363,8 +363,13 @@ function ToolStage(props: { workspace: Workspace; frames: FrameHost; activity: A
             tool?.hasSettings === true
               ? h("button", { id: "tool-settings", title: "The settings of this tool, and those your organisation fixed", onClick: () => props.onOverlay({ kind: "settings" }) }, settingsLabel(current.prepared?.settings))
               : null,
-            current.prepared?.grantedCapabilities.includes("files.accept") && state?.takesDrops !== false
-              ? h("button", { id: "tool-folder", title: "Hand the tool the files of a folder, its subfolders included", onClick: () => void openFolderIn(current.frameId) }, "Open a folder…")
+            // turned off rather than taken away while the tool takes no files, so that nothing in the window moves
+            current.prepared?.grantedCapabilities.includes("files.accept")
+              ? h(
+                  "button",
+                  { id: "tool-folder", title: "Hand the tool the files of a folder, its subfolders included", disabled: state?.takesDrops === false, onClick: () => void openFolderIn(current.frameId) },
+                  "Open a folder…",
+                )
               : null,
             current.prepared?.presets === true ? h("button", { id: "tool-presets", title: "Apply a preset, or save the current settings as one", onClick: () => props.onOverlay({ kind: "presets" }) }, "Presets") : null,
             h("button", { class: "close", "aria-label": `Close ${name}`, title: "Close this tool (Ctrl+W)", onClick: close }, "Close"),
@@ -411,7 +416,7 @@ const NOTE_SHOWN_MS = 8000;
 
 /** A one-line note, brought into view when it appears. */
 function NoteLine(props: { class: string; text: string }) {
-  return h("span", { class: props.class, role: "status", ref: revealOnce }, props.text);
+  return h("span", { class: props.class, role: "status", title: props.text, ref: revealOnce }, props.text);
 }
 
 /** The settings' choice of light or dark. */
