@@ -2,13 +2,17 @@ import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { readlinkSync } from "node:fs";
+import { chmodSync, mkdtempSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ERROR_TAIL_CHARS } from "./tail.js";
 import { ProgramError } from "./program-error.js";
 import { runProgram, startProgram, type RunOptions } from "./run.js";
 import { ProgramPool } from "./pool.js";
 import { LineSplitter } from "./lines.js";
+import { groupStartMode, type GroupStartMode } from "./group-start.js";
+import { findProgram } from "./find-program.js";
+import { processStatFields } from "./proc-stat.js";
 import { eventually, groupMembers, running } from "./testing/index.js";
 
 const posix = { skip: process.platform === "win32" };
@@ -169,6 +173,41 @@ describe("the host's kills end the whole process group", posix, () => {
     assert.equal(starts.length, 1);
     await eventually("nothing of the first is left", () => groupMembers(starts[0]!).length === 0);
     await assert.rejects(pool.run("true", []), endedAs("dispose"));
+  });
+
+  test("either way of starting gives the program a group of its own; only the wrapper keeps it in the host's session", { skip: findProgram("perl") === undefined }, async (t) => {
+    const system = groupStartMode();
+    t.after(() => void groupStartMode(system));
+    const ownSession = processStatFields(process.pid)![3];
+    const dir = mkdtempSync(join(tmpdir(), "corvalane-run-test-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const notRunnable = join(dir, "not-runnable");
+    writeFileSync(notRunnable, "#!/bin/sh\n");
+    chmodSync(notRunnable, 0o644);
+    const cases: Array<[GroupStartMode, (pid: number) => string]> = [
+      ["wrapper", () => ownSession!],
+      ["session", (pid) => String(pid)],
+    ];
+    for (const [mode, session] of cases) {
+      groupStartMode(mode);
+      const controller = new AbortController();
+      const run = startProgram("sh", FORKING, { signal: controller.signal });
+      const pid = run.pid!;
+      await eventually(`the grandchild runs (${mode})`, () => groupMembers(pid).length >= 2);
+      const [, , pgid, sid] = processStatFields(pid)!;
+      assert.deepEqual([pgid, sid], [String(pid), session(pid)], mode);
+      controller.abort();
+      await assert.rejects(run.done, endedAs("cancel", { signal: "SIGKILL" }));
+      await eventually(`the group is empty (${mode})`, () => groupMembers(pid).length === 0);
+
+      // what the system would refuse to start is refused before anything runs
+      await assert.rejects(runProgram("no-such-program-anywhere", []), endedAs("start", { code: "ENOENT" }), mode);
+      await assert.rejects(runProgram(notRunnable, []), endedAs("start", { code: "EACCES" }), mode);
+      // options meant for Perl programs reach the program unchanged and never the wrapper
+      const env = await runProgram("/usr/bin/env", [], { stdout: "text", env: { allow: ["PATH"], set: { PERL5OPT: "-Mno::such::module" } } });
+      assert.match(env.stdout, /^PERL5OPT=-Mno::such::module$/m, mode);
+      assert.equal((await runProgram("sh", ["-c", "exit 7"], { exitCodes: "any" })).exitCode, 7, mode);
+    }
   });
 
   test("when the host process dies by SIGKILL, its programs and what they forked end too", async () => {

@@ -8,6 +8,7 @@ import type { Writable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 import { programEnvironment, type EnvironmentOptions } from "./environment.js";
 import { HAS_PROCESS_GROUPS, groupGuard, killGroup } from "./group-guard.js";
+import { groupedStart } from "./group-start.js";
 import { LineSplitter } from "./lines.js";
 import { ProgramError, type KillReason, type ProgramEnding, type ProgramEndingFields } from "./program-error.js";
 import { whenStopped } from "./stop-signal.js";
@@ -130,18 +131,19 @@ export function startProgram(program: string, args: readonly string[], options: 
     }
 
     const stdinMode = options.stdin === undefined || options.stdin === "ignore" ? "ignore" : "pipe";
-    const spawnOptions: SpawnOptions = {
-      stdio: [stdinMode, options.stdout === "ignore" ? "ignore" : "pipe", options.stderr === "ignore" ? "ignore" : "pipe"],
-      windowsHide: true,
-      shell: false,
-      // Its own process group (and session), so that a kill reaches whatever it forks and a
-      // terminal's Ctrl-C reaches only the host, which then ends its programs itself.
-      detached: HAS_PROCESS_GROUPS,
-      cwd: options.cwd,
-      env: options.env ? programEnvironment(options.env) : process.env,
-    };
     try {
-      child = (options.spawn ?? nodeSpawn)(program, [...args], spawnOptions);
+      // Its own process group, so that a kill reaches whatever it forks and a terminal's Ctrl-C
+      // reaches only the host, which then ends its programs itself.
+      const plan = groupedStart(program, args, options.env ? programEnvironment(options.env) : process.env, options.cwd);
+      const spawnOptions: SpawnOptions = {
+        stdio: [stdinMode, options.stdout === "ignore" ? "ignore" : "pipe", options.stderr === "ignore" ? "ignore" : "pipe"],
+        windowsHide: true,
+        shell: false,
+        detached: plan.detached,
+        cwd: options.cwd,
+        env: plan.env,
+      };
+      child = (options.spawn ?? nodeSpawn)(plan.file, plan.args, spawnOptions);
     } catch (error) {
       fail("start", { cause: error });
       return;

@@ -8,6 +8,7 @@ import { basename } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { programEnvironment, type EnvironmentOptions } from "./environment.js";
 import { HAS_PROCESS_GROUPS, groupGuard, killGroup } from "./group-guard.js";
+import { groupedStart } from "./group-start.js";
 import { ProgramError, type KillReason } from "./program-error.js";
 import { whenStopped } from "./stop-signal.js";
 import { TextTail } from "./tail.js";
@@ -52,13 +53,17 @@ export function startWorker<Answer>(modulePath: string, request: unknown, option
     }
     let child: ChildProcess;
     try {
+      // The runtime itself is the program that gets a group of its own (the module and its
+      // options are its arguments); the message channel passes through an exec unchanged.
+      const plan = groupedStart(process.execPath, [...(options.execArgv ?? process.execArgv)], options.env ? programEnvironment(options.env) : process.env, options.cwd);
       child = (options.fork ?? nodeFork)(modulePath, [], {
         serialization: "advanced",
         stdio: ["ignore", "pipe", "pipe", "ipc"],
-        detached: HAS_PROCESS_GROUPS,
+        detached: plan.detached,
         cwd: options.cwd,
-        env: options.env ? programEnvironment(options.env) : process.env,
-        execArgv: [...(options.execArgv ?? process.execArgv)],
+        env: plan.env,
+        execPath: plan.file,
+        execArgv: plan.args,
       });
     } catch (error) {
       reject(new ProgramError({ program, ending: "start", cause: error }));

@@ -1,0 +1,106 @@
+// How a program gets a process group of its own, so that one kill reaches whatever it forks.
+// Node offers only `detached`, which makes a new session (setsid) and the group with it. Where the
+// kernel schedules by session (Linux with autogroups on, the default of most desktops), every
+// program then becomes a scheduling group of its own: a batch of ffmpeg runs measured 12–23% more
+// CPU per file that way than spawned plainly. There the program starts through a one-line Perl
+// exec wrapper instead, which calls setpgid and replaces itself with the program: the same pid,
+// the same group kill, no session and nothing left running beside it (about a millisecond of CPU
+// per start). Elsewhere, or without Perl, a new session costs nothing extra and is used as before.
+import { accessSync, constants, readFileSync, statSync } from "node:fs";
+import { delimiter, resolve } from "node:path";
+import { findProgram } from "./find-program.js";
+import { HAS_PROCESS_GROUPS } from "./group-guard.js";
+
+/**
+ * The wrapper: a group of its own, then the program in its place. An exec that fails says why on
+ * standard error and exits 127, as a shell does; a missing program is found before it starts.
+ */
+const WRAPPER = 'setpgrp(0, 0) and exec { $ARGV[0] } @ARGV; print STDERR "could not start $ARGV[0]: $!\\n"; exit 127';
+/** Perl reads this at its start, before the wrapper runs: the wrapper puts it back for the program. */
+const PERL_STARTUP_OPTIONS = "PERL5OPT";
+
+export type GroupStartMode = "wrapper" | "session";
+
+/** How the program is handed to the process factory. */
+export interface StartPlan {
+  file: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+  /** Node's own new session. */
+  detached: boolean;
+}
+
+/** The system's choice: the wrapper only where sessions cost scheduling and Perl is there. */
+function systemMode(): GroupStartMode {
+  if (!HAS_PROCESS_GROUPS || process.platform !== "linux") return "session";
+  let autogroups = "0";
+  try {
+    autogroups = readFileSync("/proc/sys/kernel/sched_autogroup_enabled", "utf8").trim();
+  } catch {
+    // a kernel without autogroups schedules a new session like any other process
+  }
+  return autogroups === "1" && perlPath() !== undefined ? "wrapper" : "session";
+}
+
+let perl: string | null | undefined;
+function perlPath(): string | undefined {
+  if (perl === undefined) perl = findProgram("perl") ?? null;
+  return perl ?? undefined;
+}
+
+let chosen: GroupStartMode | undefined;
+/** The way programs get their groups in this process (tests may choose one). */
+export function groupStartMode(mode?: GroupStartMode): GroupStartMode {
+  if (mode !== undefined) chosen = mode;
+  return (chosen ??= systemMode());
+}
+
+/** The error a spawn of a missing or unusable program gives, as Node makes it. */
+function startError(program: string, args: readonly string[], code: "ENOENT" | "EACCES"): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error(`spawn ${program} ${code}`);
+  Object.assign(error, { code, errno: code === "ENOENT" ? -2 : -13, syscall: `spawn ${program}`, path: program, spawnargs: [...args] });
+  return error;
+}
+
+/**
+ * Checks what an exec would refuse before the wrapper starts, so that a missing program still
+ * fails to start (ENOENT, EACCES) instead of exiting 127: a name with a slash is taken from the
+ * working folder, any other is looked for on the program's own search path.
+ */
+function checkRunnable(program: string, args: readonly string[], env: NodeJS.ProcessEnv, cwd: string | undefined): void {
+  if (program.includes("/")) {
+    const path = resolve(cwd ?? process.cwd(), program);
+    let isFile = false;
+    try {
+      isFile = statSync(path).isFile();
+    } catch {
+      throw startError(program, args, "ENOENT");
+    }
+    try {
+      if (!isFile) throw new Error("not a file");
+      accessSync(path, constants.X_OK);
+    } catch {
+      throw startError(program, args, "EACCES");
+    }
+    return;
+  }
+  const searchPath = env.PATH ?? "/usr/bin:/bin";
+  if (findProgram(program, { PATH: searchPath.split(delimiter).map((dir) => resolve(cwd ?? process.cwd(), dir)).join(delimiter) }) === undefined) {
+    throw startError(program, args, "ENOENT");
+  }
+}
+
+/**
+ * What to start for `program` in a process group of its own. Throws the system's start error
+ * when the wrapper is used and the program is missing or cannot be run.
+ */
+export function groupedStart(program: string, args: readonly string[], env: NodeJS.ProcessEnv, cwd: string | undefined): StartPlan {
+  const wrapper = groupStartMode() === "wrapper" ? perlPath() : undefined;
+  if (wrapper === undefined) return { file: program, args: [...args], env, detached: HAS_PROCESS_GROUPS };
+  checkRunnable(program, args, env, cwd);
+  const startupOptions = env[PERL_STARTUP_OPTIONS];
+  if (startupOptions === undefined) return { file: wrapper, args: ["-e", WRAPPER, "--", program, ...args], env, detached: false };
+  const { [PERL_STARTUP_OPTIONS]: _kept, ...rest } = env;
+  const restore = `$ENV{${PERL_STARTUP_OPTIONS}} = shift @ARGV; ${WRAPPER}`;
+  return { file: wrapper, args: ["-e", restore, "--", startupOptions, program, ...args], env: rest, detached: false };
+}
