@@ -42,6 +42,8 @@ test("parameter rules and their messages", () => {
     ["document.protect", { handle, recipe: { kind: "document.protect" }, password: "p" }, true],
     ["files.accept", { name: "a.bin", bytes: new Uint8Array(0) }, "must not be empty"],
     ["files.accept", { name: "a.bin", bytes: new Uint8Array(1) }, true],
+    ["files.deliver", { items: ids(10_000, "job_").map((jobId) => ({ jobId, source: handle })), to: "downloads", zip: "photos" }, true],
+    ["files.deliver", { items: ids(10_001, "job_").map((jobId) => ({ jobId })), to: "downloads" }, "too_big"],
     ["files.read", { handle, length: 64 * 1024 * 1024 + 1 }, "too_big"],
     ["files.read", { handle: { ...handle, extra: 1 } }, "unrecognized_keys"],
     ["data.query", { statement: "ListItems" }, "must be a camelCase identifier"],

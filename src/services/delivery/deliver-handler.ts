@@ -21,6 +21,14 @@ const deliverItemSchema = z.strictObject({
 });
 type RequestItem = z.output<typeof deliverItemSchema>;
 
+/**
+ * Items in one files.deliver: a folder's worth of results (a year of photos), because one archive
+ * takes all its items from one request and cannot be split across several. An item is about 200
+ * bytes (a job id and the original's handle), so 10,000 make a request of about 2 MB, well within
+ * what the bridge carries in one message.
+ */
+export const DELIVERY_ITEMS_MAX = 10_000;
+
 /** The dialogs of a context, with the store's save folder as their memory. */
 export function dialogInputs(ctx: ServiceContext): DialogInputs {
   const { dialogs, window, downloadsFolder } = ctx.inputs;
@@ -95,7 +103,7 @@ export const DELIVERY_METHODS = {
   "files.deliver": defineMethod({
     capability: "files.save",
     params: z.strictObject({
-      items: z.array(deliverItemSchema).min(1).max(200),
+      items: z.array(deliverItemSchema).min(1).max(DELIVERY_ITEMS_MAX),
       // "preferred": where the user's save setting says (beside the original, or the folder they chose)
       to: z.enum(["downloads", "beside", "ask", PREFERRED_DESTINATION]),
       zip: fileNameSchema.optional(),

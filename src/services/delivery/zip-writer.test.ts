@@ -64,15 +64,34 @@ test("entries carry the names given; media is stored, the rest deflated", async 
   assert.equal(storedInArchive("noext"), false);
 });
 
+/** Bytes that deflate somewhat: words from a small vocabulary in a fixed pseudo-random order. */
+function text(bytes: number, seed: number): Buffer {
+  const words = ["frame", "photo", "album", "summer", "2024", "lake", "raw", "edit", "\n"];
+  const parts: string[] = [];
+  let length = 0;
+  for (let x = seed; length < bytes; ) {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    const word = words[x % words.length]! + " ";
+    parts.push(word);
+    length += word.length;
+  }
+  return Buffer.from(parts.join("").slice(0, bytes));
+}
+
 test("archives are byte for byte what yazl writes for the same entries, and unzip finds them sound", async (t) => {
   const dir = await tempFolder();
   t.after(() => rm(dir, { recursive: true, force: true }));
-  const files: [string, Buffer | string][] = [
-    ["clip.mp4", Buffer.alloc(9 * 1024 * 1024 + 17, 3)], // stored, over two read chunks
-    ["empty.mov", Buffer.alloc(0)], // stored, no data
-    ["score.wav", Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 31) % 251))], // deflated
-    ["empty.txt", ""], // deflated, no data
-  ];
+  const MiB = 1024 * 1024;
+  // Sizes on both sides of each way an entry is written: whole in one read (and many of them,
+  // past the read-ahead and the gathered write), streamed in chunks, and on the copy threads.
+  const sizes = [0, 1, 4095, MiB - 1, MiB, 5 * MiB + 3, 9 * MiB + 17];
+  const files: [string, Buffer][] = [];
+  for (const size of sizes) {
+    files.push([`stored-${size}.jpg`, Buffer.alloc(size, size % 251)]);
+    if (size < 9 * MiB) files.push([`deflated-${size}.wav`, text(size, size)]);
+  }
+  for (let i = 0; i < 80; i++) files.push([`small-${i}.${i % 3 === 0 ? "txt" : "webp"}`, text((i * 7919) % 20000, i)]);
+  for (let i = 0; i < 6; i++) files.push([`near-whole-${i}.png`, Buffer.alloc(MiB - 1 - i, i)]);
   const entries = [];
   for (const [i, [name, bytes]] of files.entries()) {
     const path = join(dir, `src${i}`);
@@ -84,12 +103,13 @@ test("archives are byte for byte what yazl writes for the same entries, and unzi
   await writeZip(ours, entries);
   await yazlArchive(reference, entries);
   assert.ok((await readFile(ours)).equals(await readFile(reference)), "the archive differs from yazl's");
-  assert.match(execFileSync("unzip", ["-t", ours], { encoding: "utf8" }), /No errors detected/);
+  assert.match(execFileSync("unzip", ["-t", ours], { encoding: "utf8", maxBuffer: 1 << 20 }), /No errors detected/);
   const read = await readZip(ours);
   assert.deepEqual(
-    read.map((e) => [e.name, e.bytes.length]),
-    entries.map((e, i) => [e.name, Buffer.byteLength(files[i]![1])]),
+    read.map((e) => [e.name, e.bytes.length, e.method]),
+    entries.map((e, i) => [e.name, files[i]![1].length, storedInArchive(e.name) ? 0 : 8]),
   );
+  assert.ok(read.every((e, i) => e.bytes.equals(files[i]![1])), "an entry's bytes differ from its source");
 });
 
 test("failures leave no file behind and never replace one", async (t) => {

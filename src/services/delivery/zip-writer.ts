@@ -1,15 +1,20 @@
 // The streaming ZIP writer shared by archive deliveries, the archive save and converter jobs with
-// several outputs. One entry is read at a time; each chunk's CRC is computed by zlib's native
-// crc32 while the previous chunk is being written and the next one read, so a stored entry costs
-// about what copying the file costs. A large stored entry is copied on two threads of the
-// archive's own (stored-copier.ts); smaller ones in large chunks through the thread pool. Memory
-// stays a few chunks (plus the compressor's window for deflated entries), whatever the sizes.
+// several outputs. A large entry is read a chunk at a time; each chunk's CRC is computed by
+// zlib's native crc32 while the previous chunk is being written and the next one read, so a
+// stored entry costs about what copying the file costs. A large stored entry is copied on two
+// threads of the archive's own (stored-copier.ts); smaller ones in large chunks through the
+// thread pool. A small entry (a converted photo) is read whole in one call, several of them
+// ahead of the writer, and written together with its header and descriptor, and with the small
+// entries beside it, in one gathered write: a folder of small files costs a few calls per file,
+// not a dozen one after another. Memory stays a few chunks (plus the compressor's window for
+// deflated entries, and the small entries read ahead), whatever the sizes.
 import { createReadStream } from "node:fs";
 import { open, rm, stat, type FileHandle } from "node:fs/promises";
 import { extname } from "node:path";
 import { Transform, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { crc32, createDeflateRaw } from "node:zlib";
+import { promisify } from "node:util";
+import { crc32, createDeflateRaw, deflateRaw } from "node:zlib";
 import {
   centralDirectory,
   dataDescriptor,
@@ -68,6 +73,13 @@ const STORED_EXTENSIONS: ReadonlySet<string> = new Set([
 const CHUNK_BYTES = 4 * 1024 * 1024;
 /** Stored entries from this size on are copied on the archive's own threads: starting them costs far less than such a copy. */
 const THREADED_FROM = 8 * 1024 * 1024;
+/** Entries up to this size are read whole, in one call. */
+const WHOLE_FROM_BYTES = 1024 * 1024;
+/** How many small entries are read ahead of the writer, and how many bytes they may hold. */
+const READ_AHEAD_ENTRIES = 32;
+const READ_AHEAD_BYTES = 16 * 1024 * 1024;
+/** Small entries wait for one gathered write until they hold this much. */
+const GATHER_BYTES = 4 * 1024 * 1024;
 /** Entries are written as plain files readable by everyone, whatever the source's mode. */
 const ENTRY_MODE = 0o100644;
 const DEFLATE_LEVEL = 6;
@@ -97,6 +109,21 @@ class ArchiveTarget {
       done += bytesWritten;
     }
     this.offset += bytes.length;
+  }
+
+  /** Writes the pieces one after the other in as few calls as the system allows. */
+  async writeGathered(pieces: readonly Uint8Array[]): Promise<void> {
+    let left = pieces.filter((piece) => piece.length > 0);
+    let total = left.reduce((sum, piece) => sum + piece.length, 0);
+    while (total > 0) {
+      const { bytesWritten } = await this.handle.writev(left, this.offset);
+      this.offset += bytesWritten;
+      total -= bytesWritten;
+      // A short write leaves the rest of the pieces for the next call.
+      let skip = bytesWritten;
+      while (skip > 0 && skip >= left[0]!.length) skip -= left.shift()!.length;
+      if (skip > 0) left = [left[0]!.subarray(skip), ...left.slice(1)];
+    }
   }
 
   /** Takes note of bytes written at the current offset by someone else. */
@@ -147,6 +174,79 @@ async function copyStored(source: Source, target: ArchiveTarget, signal: AbortSi
     await input.close().catch(() => {
       // A read-only handle that fails to close has lost nothing; the entry is already written.
     });
+  }
+}
+
+const deflateWhole = promisify(deflateRaw);
+
+/**
+ * Reads a small source whole with one read into a buffer one byte larger than its size (a file
+ * that grew shows as a longer read), then deflates it when it is not stored. The data is what
+ * the archive holds for the entry.
+ */
+async function readWhole(source: Source, method: number): Promise<EntryData & { data: Buffer }> {
+  const input = await open(source.path, "r").catch((error: unknown) => {
+    throw new ZipSourceError(source.name, error);
+  });
+  let read: Buffer;
+  try {
+    const buffer = Buffer.allocUnsafe(source.size + 1);
+    const { bytesRead } = await input.read(buffer, 0, buffer.length, 0).catch((error: unknown) => {
+      throw new ZipSourceError(source.name, error);
+    });
+    read = buffer.subarray(0, bytesRead);
+  } finally {
+    await input.close().catch(() => {
+      // A read-only handle that fails to close has lost nothing; its bytes are read.
+    });
+  }
+  const crc = crc32(read);
+  const data = method === METHOD_DEFLATED ? await deflateWhole(read, { level: DEFLATE_LEVEL }) : read;
+  return { crc, size: read.length, compressedSize: data.length, data };
+}
+
+/** Small sources read ahead of the writer, in order, within a bound of entries and bytes. */
+class ReadAhead {
+  private readonly reads = new Map<number, Promise<EntryData & { data: Buffer }>>();
+  private next = 0;
+  private held = 0;
+
+  constructor(
+    private readonly sources: readonly Source[],
+    private readonly methods: readonly number[],
+  ) {}
+
+  static isSmall(source: Source): boolean {
+    return source.size < WHOLE_FROM_BYTES;
+  }
+
+  /** The entry at `index`, read whole; the reads after it are started as far as the bounds allow. */
+  async take(index: number): Promise<EntryData & { data: Buffer }> {
+    this.next = Math.max(this.next, index);
+    this.fill();
+    const read = this.reads.get(index)!;
+    this.reads.delete(index);
+    try {
+      return await read;
+    } finally {
+      this.held -= this.sources[index]!.size;
+      this.fill();
+    }
+  }
+
+  private fill(): void {
+    while (this.next < this.sources.length && this.reads.size < READ_AHEAD_ENTRIES) {
+      const source = this.sources[this.next]!;
+      // A large entry is streamed by itself: nothing after it is read before its turn.
+      if (!ReadAhead.isSmall(source)) return;
+      if (this.reads.size > 0 && this.held + source.size > READ_AHEAD_BYTES) return;
+      const read = readWhole(source, this.methods[this.next]!);
+      // Taken in order by `take`; a failure met earlier than that only waits there to be raised.
+      read.catch(() => undefined);
+      this.reads.set(this.next, read);
+      this.held += source.size;
+      this.next++;
+    }
   }
 }
 
@@ -213,12 +313,41 @@ export async function writeZip(target: string, entries: readonly ZipEntry[], opt
 
   const handle = await open(target, "wx");
   const archive = new ArchiveTarget(handle);
+  const methods = sources.map((source) => (storedInArchive(source.name) ? METHOD_STORED : METHOD_DEFLATED));
+  const ahead = new ReadAhead(sources, methods);
   let copier: StoredCopier | undefined;
   try {
     const written: WrittenEntry[] = [];
-    for (const source of sources) {
+    // Small entries wait here, header, data and descriptor, for one gathered write.
+    let gathered: Buffer[] = [];
+    let gatheredBytes = 0;
+    const flush = async () => {
+      const pieces = gathered;
+      gathered = [];
+      gatheredBytes = 0;
+      await archive.writeGathered(pieces);
+    };
+    const checkSize = (source: Source, data: EntryData) => {
+      if (data.size !== source.size) {
+        throw new ZipSourceError(source.name, new Error(`it changed while it was read (${source.size} bytes, then ${data.size})`));
+      }
+    };
+    for (const [index, source] of sources.entries()) {
       signal?.throwIfAborted();
-      const method = storedInArchive(source.name) ? METHOD_STORED : METHOD_DEFLATED;
+      const method = methods[index]!;
+      if (ReadAhead.isSmall(source)) {
+        const { data: bytes, ...data } = await ahead.take(index);
+        checkSize(source, data);
+        const entry: WrittenEntry = { name: source.nameBytes, method, mtime: source.mtime, mode: ENTRY_MODE, headerOffset: archive.offset + gatheredBytes, ...data };
+        const header = localHeader(source.nameBytes, method, source.mtime);
+        const descriptor = dataDescriptor(entry);
+        gathered.push(header, bytes, descriptor);
+        gatheredBytes += header.length + bytes.length + descriptor.length;
+        written.push(entry);
+        if (gatheredBytes >= GATHER_BYTES) await flush();
+        continue;
+      }
+      await flush();
       const headerOffset = archive.offset;
       await archive.write(localHeader(source.nameBytes, method, source.mtime));
       const data =
@@ -227,14 +356,13 @@ export async function writeZip(target: string, entries: readonly ZipEntry[], opt
           : source.size >= THREADED_FROM
             ? await copyOnThreads((copier ??= new StoredCopier()), source, archive, signal)
             : await copyStored(source, archive, signal);
-      if (data.size !== source.size) {
-        throw new ZipSourceError(source.name, new Error(`it changed while it was read (${source.size} bytes, then ${data.size})`));
-      }
+      checkSize(source, data);
       const entry: WrittenEntry = { name: source.nameBytes, method, mtime: source.mtime, mode: ENTRY_MODE, headerOffset, ...data };
       await archive.write(dataDescriptor(entry));
       written.push(entry);
     }
-    await archive.write(centralDirectory(written, archive.offset));
+    gathered.push(centralDirectory(written, archive.offset + gatheredBytes));
+    await flush();
     await copier?.close();
     await handle.close();
   } catch (error) {
