@@ -6,7 +6,7 @@
 // exec wrapper instead, which calls setpgid and replaces itself with the program: the same pid,
 // the same group kill, no session and nothing left running beside it (about a millisecond of CPU
 // per start). Elsewhere, or without Perl, a new session costs nothing extra and is used as before.
-import { accessSync, constants, readFileSync, statSync } from "node:fs";
+import { accessSync, closeSync, constants, openSync, readFileSync, readSync, statSync } from "node:fs";
 import { delimiter, resolve } from "node:path";
 import { findProgram } from "./find-program.js";
 import { HAS_PROCESS_GROUPS } from "./group-guard.js";
@@ -62,31 +62,67 @@ function startError(program: string, args: readonly string[], code: "ENOENT" | "
   return error;
 }
 
+/** Whether a path is a regular file that may be executed. */
+function runnable(path: string): "yes" | "missing" | "refused" {
+  let isFile: boolean;
+  try {
+    isFile = statSync(path).isFile();
+  } catch {
+    return "missing";
+  }
+  try {
+    if (!isFile) return "refused";
+    accessSync(path, constants.X_OK);
+    return "yes";
+  } catch {
+    return "refused";
+  }
+}
+
+/** How deep the kernel follows a script whose interpreter is a script again. */
+const INTERPRETER_DEPTH = 4;
+
+/** The interpreter a script's first line names ("#!/usr/bin/perl -w" gives "/usr/bin/perl"), if any. */
+function interpreterOf(path: string): string | undefined {
+  const head = Buffer.alloc(256);
+  let length = 0;
+  try {
+    const fd = openSync(path, "r");
+    try {
+      length = readSync(fd, head, 0, head.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // unreadable: the exec says why, if it fails at all
+    return undefined;
+  }
+  const line = head.subarray(0, length).toString("latin1");
+  if (!line.startsWith("#!")) return undefined;
+  return /^#![ \t]*([^ \t\r\n]+)/.exec(line)?.[1];
+}
+
 /**
- * Checks what an exec would refuse before the wrapper starts, so that a missing program still
- * fails to start (ENOENT, EACCES) instead of exiting 127: a name with a slash is taken from the
- * working folder, any other is looked for on the program's own search path.
+ * Checks what an exec would refuse before the wrapper starts, so that a missing program (or the
+ * interpreter its script names) still fails to start (ENOENT, EACCES) instead of exiting 127: a
+ * name with a slash is taken from the working folder, any other is looked for on the program's
+ * own search path.
  */
 function checkRunnable(program: string, args: readonly string[], env: NodeJS.ProcessEnv, cwd: string | undefined): void {
-  if (program.includes("/")) {
-    const path = resolve(cwd ?? process.cwd(), program);
-    let isFile = false;
-    try {
-      isFile = statSync(path).isFile();
-    } catch {
-      throw startError(program, args, "ENOENT");
-    }
-    try {
-      if (!isFile) throw new Error("not a file");
-      accessSync(path, constants.X_OK);
-    } catch {
-      throw startError(program, args, "EACCES");
-    }
-    return;
+  const base = cwd ?? process.cwd();
+  let path: string | undefined;
+  if (program.includes("/")) path = resolve(base, program);
+  else {
+    const searchPath = (env.PATH ?? "/usr/bin:/bin").split(delimiter).map((dir) => resolve(base, dir)).join(delimiter);
+    path = findProgram(program, { PATH: searchPath });
+    if (path === undefined) throw startError(program, args, "ENOENT");
   }
-  const searchPath = env.PATH ?? "/usr/bin:/bin";
-  if (findProgram(program, { PATH: searchPath.split(delimiter).map((dir) => resolve(cwd ?? process.cwd(), dir)).join(delimiter) }) === undefined) {
-    throw startError(program, args, "ENOENT");
+  for (let depth = 0; path !== undefined && depth <= INTERPRETER_DEPTH; depth++) {
+    const found = runnable(path);
+    if (found === "missing") throw startError(program, args, "ENOENT");
+    if (found === "refused") throw startError(program, args, "EACCES");
+    const interpreter = interpreterOf(path);
+    path = interpreter === undefined ? undefined : resolve(base, interpreter);
   }
 }
 

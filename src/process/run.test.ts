@@ -184,6 +184,9 @@ describe("the host's kills end the whole process group", posix, () => {
     const notRunnable = join(dir, "not-runnable");
     writeFileSync(notRunnable, "#!/bin/sh\n");
     chmodSync(notRunnable, 0o644);
+    const noInterpreter = join(dir, "no-interpreter");
+    writeFileSync(noInterpreter, "#!/no/such/interpreter -x\n");
+    chmodSync(noInterpreter, 0o755);
     const cases: Array<[GroupStartMode, (pid: number) => string]> = [
       ["wrapper", () => ownSession!],
       ["session", (pid) => String(pid)],
@@ -203,6 +206,7 @@ describe("the host's kills end the whole process group", posix, () => {
       // what the system would refuse to start is refused before anything runs
       await assert.rejects(runProgram("no-such-program-anywhere", []), endedAs("start", { code: "ENOENT" }), mode);
       await assert.rejects(runProgram(notRunnable, []), endedAs("start", { code: "EACCES" }), mode);
+      await assert.rejects(runProgram(noInterpreter, []), endedAs("start", { code: "ENOENT" }), mode);
       // options meant for Perl programs reach the program unchanged and never the wrapper
       const env = await runProgram("/usr/bin/env", [], { stdout: "text", env: { allow: ["PATH"], set: { PERL5OPT: "-Mno::such::module" } } });
       assert.match(env.stdout, /^PERL5OPT=-Mno::such::module$/m, mode);
