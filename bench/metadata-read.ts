@@ -1,43 +1,30 @@
-// "metadata.read" of 200 generated JPEGs through the host (the dispatcher and the service
-// context, all 200 requested at once, as a tool would), against one `exiftool -j` over the same
-// 200 files, side by side in one run. Last line: "read/batch: R", the median time of the host's
-// reads divided by the median time of the batch (below 1 means the host is faster).
-import { spawn } from "node:child_process";
+// "metadata.read" of 2,000 generated JPEGs through the host (the dispatcher and the service
+// context, all 2,000 requested at once, as a tool would), against one ExifTool process reading
+// the same 2,000 files with the same read arguments and environment, side by side in one run,
+// the order alternating from round to round. The host's RSS is printed after each round. Last
+// line: "read/batch: R", the median time of the host's reads divided by the median time of the
+// batch (below 1 means the host is faster).
 import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createDispatcher } from "../src/bridge/index.js";
 import { createMediaRunner } from "../src/media/index.js";
-import { createExifTool, locateExifTool, METADATA_METHODS, metadataOperations } from "../src/metadata/index.js";
+import { createExifTool, locateExifTool, METADATA_METHODS, metadataOperations, readArguments, runExifTool } from "../src/metadata/index.js";
 import { makeJpeg } from "../src/metadata/testing/index.js";
-import { TextTail } from "../src/process/index.js";
 import { createServiceContext, groupBinding } from "../src/services/index.js";
 import { makeTestInputs } from "../src/services/testing/index.js";
-import { median } from "./common.js";
+import { median, sideBySide } from "./common.js";
 
-const FILES = 200;
+const FILES = 2000;
 const ROUNDS = 5;
 
-
-function batchRead(exiftool: string, paths: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(exiftool, ["-j", ...paths], { stdio: ["ignore", "pipe", "pipe"] });
-    let bytes = 0;
-    const stderr = new TextTail();
-    child.stdout.on("data", (chunk: Buffer) => (bytes += chunk.length));
-    child.stderr.on("data", (chunk: Buffer) => stderr.push(chunk.toString()));
-    child.on("error", reject);
-    child.on("close", (code) =>
-      code === 0 && bytes > 0 ? resolve() : reject(new Error(`exiftool exited with ${code}: ${stderr}`)),
-    );
-  });
-}
+const mib = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MiB`;
 
 async function main(): Promise<void> {
   const status = await locateExifTool({ packaged: false });
   if (!status.ok) throw new Error(`exiftool is unavailable: ${status.reason}`);
   const dir = await mkdtemp(join(tmpdir(), "corvalane-bench-metadata-"));
-  const exiftool = createExifTool({ status });
+  const exiftool = createExifTool({ status, ...(process.env.POOL ? { poolSize: Number(process.env.POOL) } : {}) });
   const runner = createMediaRunner();
   const inputs = makeTestInputs({
     metadataEngine: { available: true },
@@ -45,10 +32,10 @@ async function main(): Promise<void> {
   });
   const ctx = createServiceContext(inputs);
   try {
-    const first = await makeJpeg(dir, "photo-000.jpg");
+    const first = await makeJpeg(dir, "photo-0000.jpg");
     const paths = [first];
     for (let i = 1; i < FILES; i++) {
-      const path = join(dir, `photo-${String(i).padStart(3, "0")}.jpg`);
+      const path = join(dir, `photo-${String(i).padStart(4, "0")}.jpg`);
       await copyFile(first, path);
       paths.push(path);
     }
@@ -66,23 +53,31 @@ async function main(): Promise<void> {
       const failed = answers.find((a) => !a.ok);
       if (failed) throw new Error(`a read failed: ${JSON.stringify(failed)}`);
     };
+    // The same vector a single read of the host takes, over every path at once.
+    const batchRound = async () => {
+      const answer = await runExifTool({ exiftool: status.exiftool, args: readArguments(paths), home: dir, deadlineMs: 600_000, maxOutputBytes: 1 << 30 });
+      const reports = JSON.parse(answer) as unknown[];
+      if (reports.length !== FILES) throw new Error(`the batch read ${reports.length} files`);
+    };
 
-    // The host's reading processes start with the host; one untimed round starts them here.
+    const idle = process.memoryUsage.rss();
+    // The host's reading processes start with its first reads; one untimed round starts them here.
     await hostRound();
-    const host: number[] = [];
-    const batch: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      let t = performance.now();
-      await hostRound();
-      host.push(performance.now() - t);
-      t = performance.now();
-      await batchRead(status.exiftool, paths);
-      batch.push(performance.now() - t);
-    }
+    await batchRound();
+    const rss: number[] = [];
+    const { host, direct: batch } = await sideBySide(
+      ROUNDS,
+      async () => {
+        await hostRound();
+        rss.push(process.memoryUsage.rss());
+      },
+      batchRound,
+    );
     const h = median(host);
     const b = median(batch);
-    console.log(`host: ${FILES} reads at once, median ${h.toFixed(0)} ms (${host.map((v) => v.toFixed(0)).join(", ")})`);
-    console.log(`batch: one exiftool -j over ${FILES} files, median ${b.toFixed(0)} ms (${batch.map((v) => v.toFixed(0)).join(", ")})`);
+    console.log(`host: ${FILES} reads at once (${exiftool.poolSize} reading processes), median ${h.toFixed(0)} ms (${host.map((v) => v.toFixed(0)).join(", ")})`);
+    console.log(`batch: one exiftool over ${FILES} files with the same read arguments, median ${b.toFixed(0)} ms (${batch.map((v) => v.toFixed(0)).join(", ")})`);
+    console.log(`host RSS: ${mib(idle)} before the first round, after each round ${rss.map(mib).join(", ")}`);
     console.log(`read/batch: ${(h / b).toFixed(2)}`);
   } finally {
     await ctx.dispose();

@@ -129,8 +129,15 @@ export interface ExifToolRequest {
 
 export interface ExifTool {
   readonly status: EngineStatus;
+  /** How many reading processes may run at once. */
+  readonly poolSize: number;
   /** A read or a cover listing: served by the pool when its arguments can cross the pipe. */
   read(request: Omit<ExifToolRequest, "deadlineMs"> & { deadlineMs?: number }): Promise<string>;
+  /**
+   * Whether such a read goes to a pooled process. Those were started with an empty home and no
+   * configuration file, so the read needs no home folder of its own.
+   */
+  pooled(request: Pick<ExifToolRequest, "args" | "maxOutputBytes">): boolean;
   /** One process for one request (writes). */
   run(request: ExifToolRequest): Promise<string>;
   /** One process whose standard output is raw bytes (a cover picture). */
@@ -153,14 +160,17 @@ export function createExifTool(options: ExifToolOptions): ExifTool {
     return { exiftool: status.exiftool, ...request };
   };
 
+  const pooled = (request: Pick<ExifToolRequest, "args" | "maxOutputBytes">): boolean =>
+    pool !== undefined && request.maxOutputBytes === undefined && crossesArgumentPipe(request.args);
+
   return {
     status,
+    poolSize: size,
+    pooled,
     async read(request) {
       const deadlineMs = request.deadlineMs ?? READ_DEADLINE_MS;
       const full = single({ ...request, deadlineMs });
-      if (pool && request.maxOutputBytes === undefined && crossesArgumentPipe(request.args)) {
-        return pool.run(request.args, { deadlineMs, signal: request.signal });
-      }
+      if (pool && pooled(request)) return pool.run(request.args, { deadlineMs, signal: request.signal });
       return runExifTool(full);
     },
     async run(request) {

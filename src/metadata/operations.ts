@@ -222,6 +222,8 @@ export function metadataOperations(deps: MetadataHandlerDeps): (ctx: ServiceCont
       const path = ctx.resolveHandle(params.handle);
       await sizeCheck(path);
       await refusePlaylistInput(path);
+      // A pooled read runs in a process started without a home: no work directory is made for it.
+      if (exiftool.pooled({ args: readArguments([path]) })) return (await readMetadata(path, "")).report;
       return withWorkDir("read_", async (dir) => (await readMetadata(path, dir)).report);
     };
 

@@ -91,18 +91,70 @@ export function textOf(v: unknown): string {
   return JSON.stringify(v);
 }
 
-function splitKey(key: string): { groups: string[]; name: string } {
+interface SplitKey {
+  groups: string[];
+  name: string;
+}
+
+function splitKey(key: string): SplitKey {
   const parts = key.split(":");
   return { groups: parts.slice(0, -1), name: parts[parts.length - 1]! };
 }
 
+/** The tags of the fixed tables, each split once for the life of the process. */
+const TAG_PATTERNS = new Map<string, SplitKey>();
+function tagPattern(tag: string): SplitKey {
+  let pattern = TAG_PATTERNS.get(tag);
+  if (pattern === undefined) TAG_PATTERNS.set(tag, (pattern = splitKey(tag)));
+  return pattern;
+}
+
 /** Whether a key such as "EXIF:IFD0:Make" names a tag such as "EXIF:Make", "Make" or "GPS:all". */
-function keyMatchesTag(key: string, tag: string): boolean {
-  const k = splitKey(key);
-  const t = splitKey(tag);
-  if (t.name !== "all" && t.name !== k.name) return false;
+function keyMatchesTag(key: SplitKey, tag: string): boolean {
+  const t = tagPattern(tag);
+  if (t.name !== "all" && t.name !== key.name) return false;
   if (t.groups.length === 0) return t.name !== "all";
-  return t.groups.every((g) => k.groups.includes(g));
+  return t.groups.every((g) => key.groups.includes(g));
+}
+
+interface AnswerKey extends SplitKey {
+  key: string;
+  entry: Entry;
+}
+
+/**
+ * The answer's keys, split once and indexed by tag name, so that looking a tag up costs a few
+ * comparisons however many tags the file holds.
+ */
+class AnswerKeys {
+  private readonly byName = new Map<string, AnswerKey[]>();
+
+  constructor(readonly all: readonly AnswerKey[]) {
+    for (const key of all) {
+      const same = this.byName.get(key.name);
+      if (same) same.push(key);
+      else this.byName.set(key.name, [key]);
+    }
+  }
+
+  /** The first key in the answer's order that names the tag. */
+  first(tag: string): AnswerKey | undefined {
+    const name = tagPattern(tag).name;
+    const candidates = name === "all" ? this.all : (this.byName.get(name) ?? []);
+    return candidates.find((key) => keyMatchesTag(key, tag));
+  }
+}
+
+/** For each family, the field that a tag of each name carries (the first in field order). */
+const FIELD_BY_TAG_NAME = new Map<Family, Map<string, Field>>();
+function fieldOfTagName(family: Family, name: string): Field | undefined {
+  let byName = FIELD_BY_TAG_NAME.get(family);
+  if (byName === undefined) {
+    byName = new Map();
+    for (const field of FIELDS) for (const tag of fieldTags(field, family)) if (!byName.has(tagPattern(tag).name)) byName.set(tagPattern(tag).name, field);
+    FIELD_BY_TAG_NAME.set(family, byName);
+  }
+  return byName.get(name);
 }
 
 function groupOf(key: string): TagGroup {
@@ -222,6 +274,7 @@ export function buildDetailedReport(answer: unknown): DetailedReport {
     const e = entryOf(value);
     if (e) entries.push([key, e]);
   }
+  const keys = new AnswerKeys(entries.map(([key, entry]) => ({ key, entry, ...splitKey(key) })));
   const byKey = new Map(entries);
   const text = (key: string) => {
     const e = byKey.get(key);
@@ -252,9 +305,7 @@ export function buildDetailedReport(answer: unknown): DetailedReport {
         // ExifTool composes a signed position from the GPS group; a position stored only in XMP
         // (as in a PNG) has no composite, and its own tags are signed already.
         const signed = (name: "Latitude" | "Longitude") =>
-          entries.find(([key]) =>
-            fieldTags("location", family).some((t) => t.endsWith(name) && !REFERENCE_PARTNERS[t] && keyMatchesTag(key, t)),
-          )?.[1].num;
+          keys.all.find((key) => fieldTags("location", family).some((t) => t.endsWith(name) && !REFERENCE_PARTNERS[t] && keyMatchesTag(key, t)))?.entry.num;
         const lat = byKey.get("Composite:GPSLatitude")?.num ?? signed("Latitude");
         const lon = byKey.get("Composite:GPSLongitude")?.num ?? signed("Longitude");
         if (typeof lat === "number" && typeof lon === "number") {
@@ -264,10 +315,10 @@ export function buildDetailedReport(answer: unknown): DetailedReport {
         }
       } else {
         for (const tag of fieldTags(field, family)) {
-          const found = entries.find(([key]) => keyMatchesTag(key, tag));
+          const found = keys.first(tag);
           if (!found) continue;
           held = true;
-          value = readFieldValue(field, found[1]);
+          value = readFieldValue(field, found.entry);
           break;
         }
       }
@@ -280,7 +331,7 @@ export function buildDetailedReport(answer: unknown): DetailedReport {
   }
 
   let omitted = 0;
-  for (const [key, e] of entries) {
+  for (const { key, entry: e, name } of keys.all) {
     if (key === "SourceFile") continue;
     if (report.tags.length >= MAX_TAGS) {
       omitted++;
@@ -292,20 +343,18 @@ export function buildDetailedReport(answer: unknown): DetailedReport {
       value: truncateText(textOf(e.val), MAX_TAG_VALUE),
     };
     if (family && writer !== null) {
-      const name = splitKey(key).name;
-      const field = FIELDS.find((f) => fieldTags(f, family).some((t) => splitKey(t).name === name));
+      const field = fieldOfTagName(family, name);
       if (field) tag.field = field;
     }
     report.tags.push(tag);
   }
   if (omitted > 0) report.omitted = omitted;
 
-  const matched = CATEGORIES.filter((c) => CATEGORY_TAGS[c].some((tag) => entries.some(([key]) => keyMatchesTag(key, tag))));
+  const matched = CATEGORIES.filter((c) => CATEGORY_TAGS[c].some((tag) => keys.first(tag) !== undefined));
   report.present = capability ? matched.filter((c) => capability.categories.includes(c)) : matched;
 
   const coverKeys: string[] = [];
-  for (const [key, e] of entries) {
-    const { name } = splitKey(key);
+  for (const { key, entry: e, name } of keys.all) {
     if (name !== "Picture" && name !== "CoverArt" && name !== "CoverArtwork") continue;
     const m = /Binary data (\d+) bytes/.exec(textOf(e.val));
     if (!m) continue;
@@ -319,8 +368,8 @@ export function buildDetailedReport(answer: unknown): DetailedReport {
 
   // ExifTool reports the profile's name as "ICC_Profile:ProfileDescription" (its family 0 and 1
   // groups are the same), so the key is matched by its tag rather than spelled out.
-  const profileEntry = entries.find(([key]) => keyMatchesTag(key, "ICC_Profile:ProfileDescription"));
-  const profile = profileEntry ? textOf(profileEntry[1].val) : undefined;
+  const profileEntry = keys.first("ICC_Profile:ProfileDescription");
+  const profile = profileEntry ? textOf(profileEntry.entry.val) : undefined;
   if (profile) {
     const lower = profile.toLowerCase();
     report.colourProfile = { description: profile, standard: STANDARD_PROFILES.some((s) => lower.includes(s)) };
