@@ -3,7 +3,8 @@
 // the same 2,000 files with the same read arguments and environment, side by side in one run,
 // the order alternating from round to round. The host's RSS is printed after each round. Last
 // line: "read/batch: R", the median time of the host's reads divided by the median time of the
-// batch (below 1 means the host is faster).
+// batch (below 1 means the host is faster). Beside it, for reference, a plain `exiftool -j` over
+// the same files, which reads fewer tags than the host asks for.
 import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
   const status = await locateExifTool({ packaged: false });
   if (!status.ok) throw new Error(`exiftool is unavailable: ${status.reason}`);
   const dir = await mkdtemp(join(tmpdir(), "corvalane-bench-metadata-"));
-  const exiftool = createExifTool({ status, ...(process.env.POOL ? { poolSize: Number(process.env.POOL) } : {}) });
+  const exiftool = createExifTool({ status });
   const runner = createMediaRunner();
   const inputs = makeTestInputs({
     metadataEngine: { available: true },
@@ -60,6 +61,12 @@ async function main(): Promise<void> {
       if (reports.length !== FILES) throw new Error(`the batch read ${reports.length} files`);
     };
 
+    // For reference only: ExifTool's short JSON form, without the host's groups, long form and trailer.
+    const plainRound = async () => {
+      const answer = await runExifTool({ exiftool: status.exiftool, args: ["-j", ...paths], home: dir, deadlineMs: 600_000, maxOutputBytes: 1 << 30 });
+      if ((JSON.parse(answer) as unknown[]).length !== FILES) throw new Error("the plain read missed files");
+    };
+
     const idle = process.memoryUsage.rss();
     // The host's reading processes start with its first reads; one untimed round starts them here.
     await hostRound();
@@ -73,10 +80,12 @@ async function main(): Promise<void> {
       },
       batchRound,
     );
+    const { direct: plain } = await sideBySide(ROUNDS, hostRound, plainRound);
     const h = median(host);
     const b = median(batch);
     console.log(`host: ${FILES} reads at once (${exiftool.poolSize} reading processes), median ${h.toFixed(0)} ms (${host.map((v) => v.toFixed(0)).join(", ")})`);
     console.log(`batch: one exiftool over ${FILES} files with the same read arguments, median ${b.toFixed(0)} ms (${batch.map((v) => v.toFixed(0)).join(", ")})`);
+    console.log(`for reference, one plain exiftool -j over the same files: median ${median(plain).toFixed(0)} ms (${plain.map((v) => v.toFixed(0)).join(", ")})`);
     console.log(`host RSS: ${mib(idle)} before the first round, after each round ${rss.map(mib).join(", ")}`);
     console.log(`read/batch: ${(h / b).toFixed(2)}`);
   } finally {

@@ -15,7 +15,12 @@ export interface ExifToolPoolOptions {
   exiftool: string;
   size: number;
   maxOutputBytes?: number;
+  /** How long a process may stay idle before it leaves. */
+  idleMs?: number;
 }
+
+/** A reading process left idle this long leaves: a batch's processes do not outlive it by much. */
+const IDLE_MS = 60_000;
 
 const SHUT_DOWN = "the metadata reader has been shut down";
 
@@ -47,6 +52,7 @@ export class ExifToolPool {
       size: options.size,
       maxOutputBytes: options.maxOutputBytes ?? OUTPUT_CAP_BYTES,
       protocol: STAY_OPEN,
+      idleMs: options.idleMs ?? IDLE_MS,
     });
   }
 

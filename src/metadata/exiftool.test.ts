@@ -14,6 +14,7 @@ import { createExifTool, locateExifTool } from "./exiftool.js";
 import { metadataOperations } from "./operations.js";
 import { METADATA_METHODS } from "./metadata-methods.js";
 import { EXIFTOOL, exiftoolCli, makeJpeg, makePng } from "./testing/index.js";
+import { eventually } from "../process/testing/index.js";
 
 
 let dir: string;
@@ -124,6 +125,19 @@ describe("the pool of reading processes", () => {
       await assert.rejects(waiting, (e: unknown) => e instanceof ExifToolError && e.exitCode === null);
       await assert.rejects(first, (e: unknown) => e instanceof ExifToolError && e.exitCode === null && !e.timedOut);
       assert.equal(JSON.parse(await after)[0].SourceFile, png);
+    } finally {
+      await pool.dispose();
+    }
+  });
+
+  test("a process idle past its limit leaves, and the next request starts a fresh one", async () => {
+    const pool = new ExifToolPool({ exiftool: EXIFTOOL, size: 2, idleMs: 300 });
+    try {
+      await Promise.all([jpeg, png].map((p) => pool.run(read(p), { deadlineMs: 30000 })));
+      assert.equal(pool.size, 2);
+      await eventually("the idle processes left", () => pool.size === 0);
+      assert.equal(JSON.parse(await pool.run(read(png), { deadlineMs: 30000 }))[0].SourceFile, png);
+      assert.equal(pool.size, 1);
     } finally {
       await pool.dispose();
     }

@@ -152,7 +152,8 @@ export class ExifToolUnavailableError extends Error {
 /** The process-wide ExifTool driver. */
 export function createExifTool(options: ExifToolOptions): ExifTool {
   const status = options.status;
-  const size = options.poolSize ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+  // A folder of photos is read as fast as the processes go, leaving a core to the host.
+  const size = options.poolSize ?? Math.max(1, Math.min(8, availableParallelism() - 1));
   const pool = status.ok ? new ExifToolPool({ exiftool: status.exiftool, size }) : undefined;
 
   const single = (request: ExifToolRequest): ExifToolRunRequest => {

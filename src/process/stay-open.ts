@@ -36,6 +36,11 @@ export interface StayOpenOptions {
   protocol: StayOpenProtocol;
   /** How long a process may take to leave when asked before it is killed. */
   stopGraceMs?: number;
+  /**
+   * A process idle this long is asked to leave, so that a burst's processes do not stay for the
+   * host's life; the next request starts a fresh one. Without it processes stay until disposal.
+   */
+  idleMs?: number;
   spawn?: SpawnFunction;
 }
 
@@ -217,6 +222,7 @@ function lastText(chunks: readonly Buffer[], bytes: number): string {
 
 export class StayOpenPool {
   private readonly idle: StayOpenProcess[] = [];
+  private readonly idleTimers = new Map<StayOpenProcess, NodeJS.Timeout>();
   private readonly processes = new Set<StayOpenProcess>();
   private readonly queue: Task[] = [];
   private nextMarker = 1;
@@ -257,6 +263,8 @@ export class StayOpenPool {
     this.disposed = true;
     const program = this.options.program;
     for (const task of this.queue.splice(0)) task.reject(new ProgramError({ program, ending: "dispose" }));
+    for (const timer of this.idleTimers.values()) clearTimeout(timer);
+    this.idleTimers.clear();
     const processes = [...this.processes];
     for (const p of processes) if (p.task) p.fail("dispose");
     await Promise.all(processes.map((p) => p.stop()));
@@ -275,7 +283,8 @@ export class StayOpenPool {
   private pump(): void {
     while (this.queue.length > 0) {
       let p = this.idle.pop();
-      if (!p) {
+      if (p) this.stopIdleTimer(p);
+      else {
         if (this.processes.size >= this.options.size) return;
         p = this.startProcess();
       }
@@ -289,9 +298,11 @@ export class StayOpenPool {
       (idle) => {
         if (this.disposed) return;
         this.idle.push(idle);
+        this.startIdleTimer(idle);
         this.pump();
       },
       (gone) => {
+        this.stopIdleTimer(gone);
         this.processes.delete(gone);
         const i = this.idle.indexOf(gone);
         if (i >= 0) this.idle.splice(i, 1);
@@ -300,5 +311,25 @@ export class StayOpenPool {
     );
     this.processes.add(p);
     return p;
+  }
+
+  private startIdleTimer(p: StayOpenProcess): void {
+    const idleMs = this.options.idleMs;
+    if (idleMs === undefined) return;
+    const timer = setTimeout(() => {
+      this.idleTimers.delete(p);
+      const i = this.idle.indexOf(p);
+      if (i >= 0) this.idle.splice(i, 1);
+      this.processes.delete(p);
+      void p.stop();
+    }, idleMs);
+    // An idle pool never keeps the host running.
+    timer.unref();
+    this.idleTimers.set(p, timer);
+  }
+
+  private stopIdleTimer(p: StayOpenProcess): void {
+    clearTimeout(this.idleTimers.get(p));
+    this.idleTimers.delete(p);
   }
 }
