@@ -1,8 +1,10 @@
-// Helpers the benchmarks share: the median of a set of timings, a direct run of a program and an
-// HTTP load from another process.
+// Helpers the benchmarks share: the median of a set of timings, a direct run of a program, side
+// by side rounds with their wall and CPU time, the machine's load and an HTTP load from another
+// process.
 import { spawn } from "node:child_process";
+import { loadavg } from "node:os";
 import { join } from "node:path";
-import { TextTail } from "../src/process/index.js";
+import { TextTail, processStatFields } from "../src/process/index.js";
 
 const AUTOCANNON = join(import.meta.dirname, "..", "node_modules", "autocannon", "autocannon.js");
 
@@ -45,24 +47,61 @@ export function runDirect(program: string, args: readonly string[], cwd?: string
   });
 }
 
+/** Clock ticks per second of the CPU times in /proc (the kernel's USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+
+/**
+ * CPU time used so far, in milliseconds: this process's own, and that of its children that have
+ * ended (every program a benchmark runs is a child of its process and is reaped by it).
+ */
+export function cpuTime(): { own: number; children: number } {
+  const usage = process.cpuUsage();
+  const fields = processStatFields(process.pid);
+  const children = fields ? ((Number(fields[13]) + Number(fields[14])) * 1000) / TICKS_PER_SECOND : Number.NaN;
+  return { own: (usage.user + usage.system) / 1000, children };
+}
+
+/** The machine's load average over the last minute, five and fifteen minutes, as `uptime` says it. */
+export function loadLine(): string {
+  return `load average ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(", ")}`;
+}
+
+export interface SideTimes {
+  /** Wall time of each round, in milliseconds. */
+  host: number[];
+  direct: number[];
+  /** CPU time of each round (this process and the programs it ran), in milliseconds. */
+  cpu: { host: number[]; direct: number[] };
+}
+
 /**
  * Times `rounds` runs of each side, the order alternating from round to round so that a drift of
- * the machine's load weighs on both sides alike. Gives the timings in milliseconds.
+ * the machine's load weighs on both sides alike. Gives the wall and CPU times in milliseconds.
  */
 export async function sideBySide(
   rounds: number,
   host: (round: number) => Promise<void>,
   direct: (round: number) => Promise<void>,
-): Promise<{ host: number[]; direct: number[] }> {
-  const times = { host: [] as number[], direct: [] as number[] };
+): Promise<SideTimes> {
+  const times: SideTimes = { host: [], direct: [], cpu: { host: [], direct: [] } };
   const timed = async (side: "host" | "direct", round: number) => {
+    const cpu = cpuTime();
     const start = performance.now();
     await (side === "host" ? host : direct)(round);
     times[side].push(performance.now() - start);
+    const after = cpuTime();
+    times.cpu[side].push(after.own - cpu.own + (after.children - cpu.children));
   };
   for (let round = 1; round <= rounds; round++) {
     const order = round % 2 ? (["host", "direct"] as const) : (["direct", "host"] as const);
     for (const side of order) await timed(side, round);
   }
   return times;
+}
+
+/** "median 512 ms (498, 512, 530)": a side's timings as the benchmarks print them. */
+export function timings(values: readonly number[], unit = "ms"): string {
+  return `median ${median(values).toFixed(0)} ${unit} (${values.map((v) => v.toFixed(0)).join(", ")})`;
 }

@@ -1,8 +1,10 @@
 // 200 "image.transform" jobs on 200 generated pictures through the host (the dispatcher, the
 // service context, the jobs and the process pool), all requested at once as a tool would,
 // against the same 200 ffmpeg commands run directly with as many at once as the machine has
-// cores, interleaved in alternating order, five rounds each. Last line:
-// "batch/raw-parallel: R", the host's median time divided by the direct runs' median time.
+// cores, interleaved in alternating order, five rounds each, with the wall and the CPU time of
+// each side (this process and the programs it ran). "batch-cpu/raw: R" is the host's median CPU
+// time divided by the direct runs'; the last line, "batch/raw-parallel: R", the host's median
+// wall time divided by the direct runs' median wall time.
 import { spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import { availableParallelism } from "node:os";
@@ -10,7 +12,7 @@ import { join } from "node:path";
 import { createDispatcher } from "../src/bridge/index.js";
 import { buildArguments, parseMediaRecipe } from "../src/media/index.js";
 import { mediaTestContext, ffmpeg, tempFolder } from "../src/media/testing/index.js";
-import { median, runDirect } from "./common.js";
+import { loadLine, median, runDirect, sideBySide, timings } from "./common.js";
 
 const PICTURES = 200;
 const ROUNDS = 5;
@@ -64,28 +66,14 @@ async function main(): Promise<void> {
 
     await hostRound();
     await directRound();
-    const host: number[] = [];
-    const raw: number[] = [];
-    const timed = async (run: () => Promise<void>, into: number[]) => {
-      const start = performance.now();
-      await run();
-      into.push(performance.now() - start);
-    };
-    // The order alternates, so a drift of the machine's load weighs on both sides alike.
-    for (let r = 0; r < ROUNDS; r++) {
-      if (r % 2 === 0) {
-        await timed(hostRound, host);
-        await timed(directRound, raw);
-      } else {
-        await timed(directRound, raw);
-        await timed(hostRound, host);
-      }
-    }
-    const h = median(host);
-    const d = median(raw);
-    console.log(`host: ${PICTURES} image.transform jobs at once (pool of ${cores}), median ${h.toFixed(0)} ms (${host.map((v) => v.toFixed(0)).join(", ")})`);
-    console.log(`raw: the same ${PICTURES} ffmpeg commands, ${cores} at once, median ${d.toFixed(0)} ms (${raw.map((v) => v.toFixed(0)).join(", ")})`);
-    console.log(`batch/raw-parallel: ${(h / d).toFixed(3)}`);
+    console.log(`before: ${loadLine()}`);
+    const { host, direct: raw, cpu } = await sideBySide(ROUNDS, hostRound, directRound);
+    console.log(`after: ${loadLine()}`);
+    const perFile = (values: number[]) => values.map((v) => v / PICTURES);
+    console.log(`host: ${PICTURES} image.transform jobs at once (pool of ${cores}), wall ${timings(host)}, CPU per file ${timings(perFile(cpu.host))}`);
+    console.log(`raw: the same ${PICTURES} ffmpeg commands, ${cores} at once, wall ${timings(raw)}, CPU per file ${timings(perFile(cpu.direct))}`);
+    console.log(`batch-cpu/raw: ${(median(cpu.host) / median(cpu.direct)).toFixed(3)}`);
+    console.log(`batch/raw-parallel: ${(median(host) / median(raw)).toFixed(3)}`);
   } finally {
     await t.dispose();
     await dir.dispose();

@@ -1,13 +1,15 @@
 // "media.transcode" of a 1080p, 10-second test clip through the host (the dispatcher, the
 // service context, the probe, the job and its watcher) against the identical ffmpeg argument
-// list run directly, interleaved in alternating order, five rounds each. Last line:
-// "transcode/raw: R", the host's median time divided by the direct run's median time.
+// list run directly, interleaved in alternating order, five rounds each, with the wall and the
+// CPU time of each side (this process and the programs it ran). "transcode-cpu/raw: R" is the
+// host's median CPU time divided by the direct run's; the last line, "transcode/raw: R", the
+// host's median wall time divided by the direct run's.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { createDispatcher } from "../src/bridge/index.js";
 import { buildArguments, parseMediaRecipe } from "../src/media/index.js";
 import { mediaTestContext, makeClip, tempFolder } from "../src/media/testing/index.js";
-import { median, runDirect, sideBySide } from "./common.js";
+import { loadLine, median, runDirect, sideBySide, timings } from "./common.js";
 
 const ROUNDS = 5;
 // The recipe's own defaults: preset "medium", audio copied.
@@ -45,12 +47,13 @@ async function main(): Promise<void> {
     // One untimed run of each warms the disk cache and the encoder's libraries.
     await hostRun();
     await runDirect("ffmpeg", direct(0));
-    const { host, direct: raw } = await sideBySide(ROUNDS, hostRun, (round) => runDirect("ffmpeg", direct(round)));
-    const h = median(host);
-    const r = median(raw);
-    console.log(`host: media.transcode, median ${h.toFixed(0)} ms (${host.map((v) => v.toFixed(0)).join(", ")})`);
-    console.log(`raw: the same ffmpeg arguments, median ${r.toFixed(0)} ms (${raw.map((v) => v.toFixed(0)).join(", ")})`);
-    console.log(`transcode/raw: ${(h / r).toFixed(3)}`);
+    console.log(`before: ${loadLine()}`);
+    const { host, direct: raw, cpu } = await sideBySide(ROUNDS, hostRun, (round) => runDirect("ffmpeg", direct(round)));
+    console.log(`after: ${loadLine()}`);
+    console.log(`host: media.transcode, wall ${timings(host)}, CPU ${timings(cpu.host)}`);
+    console.log(`raw: the same ffmpeg arguments, wall ${timings(raw)}, CPU ${timings(cpu.direct)}`);
+    console.log(`transcode-cpu/raw: ${(median(cpu.host) / median(cpu.direct)).toFixed(3)}`);
+    console.log(`transcode/raw: ${(median(host) / median(raw)).toFixed(3)}`);
   } finally {
     await t.dispose();
     await dir.dispose();
