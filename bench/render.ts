@@ -1,14 +1,16 @@
 // "document.transform" of a 50-page HTML document to PDF through the host (the dispatcher, the
 // converter job, the render queue, a fresh render window loading the document page, the print)
-// against Chromium printing the same file by itself (`chromium --headless --print-to-pdf`, a
-// browser started for each run), interleaved in alternating order, five rounds each. Last line:
-// "render/chromium: R", the host's median time divided by the direct run's median time.
+// against a warm browser printing the same file itself (a fresh context loading the file, then
+// `page.pdf` with the render window's options), interleaved in alternating order, five rounds
+// each. Beside it, for reference, `chromium --headless --print-to-pdf`, a browser started for
+// each run. Last line: "render/warm: R", the host's median time divided by the warm browser's.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createDispatcher } from "../src/bridge/index.js";
 import { chromiumRig, documentTestContext, pdfinfo } from "../src/documents/testing/index.js";
-import { median, runDirect, sideBySide } from "./common.js";
+import { startWarmPrinter } from "../e2e/warm-printer.js";
+import { loadLine, median, runDirect, sideBySide, timings } from "./common.js";
 
 const ROUNDS = 5;
 const PAGES = 50;
@@ -64,17 +66,27 @@ async function main(): Promise<void> {
       lastOutput = t.ctx.job(jobId).outputPath;
     };
 
-    // One untimed run of each warms the disk cache, the render browser and the page's assets.
-    await hostRun();
-    await runDirect(chromium, direct(0));
-    const pages = [(await pdfinfo(lastOutput)).pages, (await pdfinfo(join(rig.dir, "direct-0.pdf"))).pages];
-    console.log(`pages: through the host ${pages[0]}, printed directly ${pages[1]}`);
-    const { host, direct: raw } = await sideBySide(ROUNDS, hostRun, (round) => runDirect(chromium, direct(round)));
-    const h = median(host);
-    const r = median(raw);
-    console.log(`host: document.transform, median ${h.toFixed(0)} ms (${host.map((v) => v.toFixed(0)).join(", ")})`);
-    console.log(`chromium: --headless --print-to-pdf, median ${r.toFixed(0)} ms (${raw.map((v) => v.toFixed(0)).join(", ")})`);
-    console.log(`render/chromium: ${(h / r).toFixed(3)}`);
+    const printer = await startWarmPrinter();
+    try {
+      const url = pathToFileURL(html).href;
+      // One untimed run of each warms the disk cache, the render browser and the page's assets.
+      await hostRun();
+      await runDirect(chromium, direct(0));
+      await printer.print(url, join(rig.dir, "warm-0.pdf"));
+      const pages = [lastOutput, join(rig.dir, "warm-0.pdf"), join(rig.dir, "direct-0.pdf")];
+      console.log(`pages: through the host ${(await pdfinfo(pages[0]!)).pages}, the warm browser ${(await pdfinfo(pages[1]!)).pages}, printed by chromium ${(await pdfinfo(pages[2]!)).pages}`);
+      console.log(`before: ${loadLine()}`);
+      const { host, direct: warm } = await sideBySide(ROUNDS, hostRun, (round) => printer.print(url, join(rig.dir, `warm-${round}.pdf`)));
+      const { direct: cold } = await sideBySide(ROUNDS, hostRun, (round) => runDirect(chromium, direct(round)));
+      console.log(`after: ${loadLine()}`);
+      console.log(`host: document.transform, ${timings(host)}`);
+      console.log(`warm browser: a fresh context, the file, page.pdf, ${timings(warm)}`);
+      console.log(`for reference, chromium --headless --print-to-pdf (a browser started each time): ${timings(cold)}`);
+      console.log(`render/chromium: ${(median(host) / median(cold)).toFixed(3)}`);
+      console.log(`render/warm: ${(median(host) / median(warm)).toFixed(3)}`);
+    } finally {
+      await printer.close();
+    }
   } finally {
     await t.dispose();
     await rig.dispose();
