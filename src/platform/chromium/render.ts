@@ -1,6 +1,5 @@
 // The hidden render window: a separate headless browser, started on the first render and again
 // after it died, whose pages each get their own context with the "doc" scheme (render-window.ts).
-import { createRequire } from "node:module";
 import type { Browser } from "playwright-core";
 import { Disposable, toDisposable } from "../../common/index.js";
 import type { RenderPlatform, RenderWindow } from "../types.js";
@@ -9,9 +8,9 @@ import { openRenderWindow, RenderWindowError } from "./render-window.js";
 import type { ChromiumSchemes } from "./schemes.js";
 import type { BrowserTemp } from "./browser-temp.js";
 import { PlatformDisposedError } from "./errors.js";
+import { loadPlaywright } from "./playwright-loader.js";
 
-// Required rather than imported: see chromium-platform.ts.
-const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+const { chromium } = loadPlaywright();
 
 export interface RenderOptions {
   chromiumPath?: string | undefined;

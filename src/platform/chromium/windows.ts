@@ -9,7 +9,6 @@
 // check of each handler is the real boundary.
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Frame, Page, Route } from "playwright-core";
@@ -32,10 +31,9 @@ import { writeApplicationPreferences } from "./profile-preferences.js";
 import { answerScheme } from "./scheme-answers.js";
 import type { ChromiumSchemes } from "./schemes.js";
 import type { BrowserTemp } from "./browser-temp.js";
+import { loadPlaywright } from "./playwright-loader.js";
 
-// Required rather than imported: importing the package from a module makes Node scan its
-// CommonJS sources for their export names, which costs a large part of its loading time.
-const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+const { chromium } = loadPlaywright();
 
 export const PROFILE_FOLDER = "chromium-profile";
 

@@ -1,0 +1,99 @@
+// The host at rest: the installed program (the bundled host that `npm pack` ships) and the
+// development run, each started headless against a development engine until its shell has
+// signed in, then left alone; their resident memory (the host process alone, without its
+// browser and programs) is read from the system once they have been idle for a while. The runs
+// alternate, three of each. Last line: "idle/100MB: R", the installed program's median RSS
+// divided by 100 MB, its goal.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { startDevEngine } from "../dev/engine/start.js";
+import { buildShell } from "../shell/build.js";
+import { serveFolder } from "../e2e/app-harness.js";
+import { startReleaseWebsite } from "../src/update/testing/index.js";
+import { buildInstalledProgram } from "../scripts/build.js";
+import { loadLine, median } from "./common.js";
+
+const ROUNDS = 3;
+const IDLE_MS = 20_000;
+const ROOT = resolve(import.meta.dirname, "..");
+const SIGNED_IN = /\[shell\] signed in with \d+ tools/;
+const MB = 1_000_000;
+
+function rssOf(pid: number): number {
+  const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((l) => l.startsWith("VmRSS:"));
+  return Number(/(\d+)/.exec(line ?? "")?.[1] ?? Number.NaN) * 1024;
+}
+
+/** Starts the host, waits until its shell signed in and then `IDLE_MS`, gives its RSS and ends it. */
+function idleRss(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolveRss, reject) => {
+    const child: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    let measured: number | undefined;
+    let waiting = false;
+    const watch = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (waiting || !SIGNED_IN.test(output)) return;
+      waiting = true;
+      setTimeout(() => {
+        measured = rssOf(child.pid!);
+        child.kill("SIGTERM");
+      }, IDLE_MS);
+    };
+    child.stdout!.on("data", watch);
+    child.stderr!.on("data", watch);
+    child.on("error", reject);
+    child.on("exit", (code) => (measured !== undefined ? resolveRss(measured) : reject(new Error(`the host ended (${code}) before it was measured:\n${output}`))));
+  });
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "corvalane-bench-idle-"));
+  const engine = await startDevEngine({ port: 0, dataDir: join(root, "engine"), email: "bench@dev.test", password: "a long bench password", log: () => {} });
+  const shell = await serveFolder(await buildShell(join(root, "shell")));
+  const website = await startReleaseWebsite();
+  console.log("building the installed program…");
+  const installed = join(await buildInstalledProgram(), "host", "main.mjs");
+  try {
+    let homes = 0;
+    const env = () => {
+      const home = join(root, `home-${homes++}`);
+      return {
+        PATH: process.env.PATH,
+        HOME: home,
+        XDG_CONFIG_HOME: join(home, ".config"),
+        CORVALANE_ENV: "",
+        CORVALANE_HEADLESS: "1",
+        CORVALANE_DEV_URL: shell.url,
+        CORVALANE_ENGINE_URL: engine.url,
+        CORVALANE_TRUSTED_KEYS: JSON.stringify([engine.trustedKey]),
+        CORVALANE_DEV_EMAIL: engine.email,
+        CORVALANE_DEV_PASSWORD: engine.password,
+        CORVALANE_WEBSITE_URL: website.url,
+      };
+    };
+    const kinds = [() => idleRss([installed], env()), () => idleRss(["--import", "tsx", join(ROOT, "src", "main.ts")], env())];
+    const rss: number[][] = kinds.map(() => []);
+    console.log(`before: ${loadLine()}`);
+    for (let n = 0; n < ROUNDS; n++) {
+      for (let k = 0; k < kinds.length; k++) {
+        const i = (k + n) % kinds.length;
+        rss[i]!.push(await kinds[i]!());
+      }
+    }
+    console.log(`after: ${loadLine()}`);
+    const runs = (list: number[]) => list.map((v) => (v / MB).toFixed(0)).join(", ");
+    console.log(`installed program, idle ${IDLE_MS / 1000} s after signing in: ${(median(rss[0]!) / MB).toFixed(0)} MB (runs ${runs(rss[0]!)})`);
+    console.log(`development run, idle ${IDLE_MS / 1000} s after signing in: ${(median(rss[1]!) / MB).toFixed(0)} MB (runs ${runs(rss[1]!)})`);
+    console.log(`idle/100MB: ${(median(rss[0]!) / (100 * MB)).toFixed(3)}`);
+  } finally {
+    await website.close();
+    await new Promise<void>((ok) => shell.server.close(() => ok()));
+    await engine.close();
+    rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
+await main();
