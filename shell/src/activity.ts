@@ -1,32 +1,26 @@
-// The shell's one list of work: every job of every open tool (its file, its tool, how far it got
-// and how long it has left, a cancel, and what became of it) and the files the tools saved, with
-// "Show in folder" and "Open". It lives as long as the shell, whichever tool is in front; finished
-// entries stay until the user clears them.
-import { Emitter } from "../../src/common/index.js";
+// The shell's one list of work: every open tool's jobs (for a batch, the tool's summary: how
+// many are done, failed or still running and how far the batch got, with one estimate of the time
+// left for all that runs; for the first running jobs, each one's file, tool, progress and a
+// cancel; the most recent finished jobs with what became of them, those of earlier launches
+// included) and the files the tools saved, with "Show in folder" and "Open". It lives as long as
+// the shell, whichever tool is in front; finished entries stay until the user clears them. The
+// jobs themselves are the frames' job book; the panel draws a window of them, at most a few times
+// a second, so a batch of thousands costs it no more than a handful of jobs.
+import { Emitter, type Subscription } from "../../src/common/index.js";
 import { h } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { coalesced } from "./coalesce.js";
 import type { FrameHost } from "./frames.js";
-import { count, humanDuration, humanSize, errorMessage, failureWords, RESULT_WORDS, subjectOfName } from "../../src/common/index.js";
-import { host, type ActivityHistory, type RequestEnvelope, type ResponseEnvelope, type ToolEvent, type Written } from "./host.js";
+import { count, humanDuration, humanSize, errorMessage, RESULT_WORDS } from "../../src/common/index.js";
+import { host, type ActivityHistory, type RequestEnvelope, type ResponseEnvelope, type Written } from "./host.js";
+import { batchProgress, type JobBook, type JobEntry, type ToolSummary } from "./job-book.js";
+import { jobProblem } from "./job-events.js";
 import { ProblemLine, type Problem } from "./messages.js";
 
-export interface ActivityJob {
-  jobId: string;
-  frameId: string;
-  toolId: string;
-  /** What the job works on, as the tool named it in its request. */
-  inputName: string;
-  startedAt: number;
-  /** "stopped": Corvalane closed while it ran (from the history of an earlier launch). */
-  state: "running" | "done" | "failed" | "cancelled" | "stopped";
-  /** From the history of an earlier launch: its tool's frame is long gone. */
-  past?: boolean;
-  progress: number | null;
-  etaMs?: number;
-  outputName?: string;
-  sizeBytes?: number;
-  problem?: Problem;
-}
+export { jobProblem };
+
+/** A job as the panel lists it. */
+export type ActivityJob = JobEntry;
 
 export interface ActivityFile {
   key: string;
@@ -41,126 +35,59 @@ export interface ActivityFile {
   trouble?: { problem: Problem; path?: string };
 }
 
-/** How many finished jobs and saved files stay listed. */
+/** How many saved files stay listed. */
 const KEPT = 40;
-/** The methods whose answer is a job, and how a request names what the job works on. */
-const NAMED_BY: Record<string, (params: Record<string, unknown>) => string | undefined> = {
-  handle: (p) => nameOf(p.handle),
-  handles: (p) => (Array.isArray(p.handles) && p.handles.length > 0 ? `${nameOf(p.handles[0])}${p.handles.length > 1 ? ` and ${p.handles.length - 1} more` : ""}` : undefined),
-  url: (p) => {
-    // a download names its page in its recipe
-    const url = typeof p.url === "string" ? p.url : (p.recipe as { url?: unknown } | undefined)?.url;
-    return typeof url === "string" ? url.replace(/^https?:\/\//, "") : undefined;
-  },
-};
-
-function nameOf(handle: unknown): string | undefined {
-  const name = (handle as { name?: unknown } | null)?.name;
-  return typeof name === "string" && name !== "" ? name : undefined;
-}
-
-function inputNameOf(envelope: RequestEnvelope): string {
-  const params = (envelope.params ?? {}) as Record<string, unknown>;
-  for (const named of Object.values(NAMED_BY)) {
-    const name = named(params);
-    if (name) return name;
-  }
-  return "A file";
-}
-
-/**
- * What a failed job tells the user, in the words its tool uses for the same failure (the kind of
- * file, read from its name, chooses them).
- */
-export function jobProblem(event: { code?: unknown; message?: unknown; reason?: unknown }, inputName?: string): Problem {
-  const failure = {
-    code: typeof event.code === "string" ? event.code : "internal",
-    message: typeof event.message === "string" ? event.message : "failed",
-    ...(typeof event.reason === "string" ? { reason: event.reason } : {}),
-  };
-  return failureWords(failure, inputName === undefined ? "file" : subjectOfName(inputName));
-}
+/** How many running jobs are drawn one by one; the others are counted in their tool's summary. */
+const RUNNING_ROWS = 12;
+/** The panel and the counts beside it are drawn again at most this often. */
+const DRAW_EVERY_MS = 250;
 
 export class Activity {
-  jobs: ActivityJob[] = [];
   files: ActivityFile[] = [];
+  /** Every job of every frame: the frames' job book. */
+  readonly jobs: JobBook;
   private readonly changes = new Emitter();
-  /** Events of jobs whose start has not been answered yet, by frame and job. */
-  private readonly early = new Map<string, ToolEvent[]>();
   private count = 0;
 
-  constructor(private readonly frames: FrameHost) {
-    frames.onAnswer((frameId, envelope, response) => this.answered(frameId, envelope, response));
-    host().tools.onEvent((frameId, event) => this.event(frameId, event));
+  constructor(frames: FrameHost) {
+    this.jobs = frames.jobs;
+    frames.onAnswer((frameId, envelope, response) => this.answered(frameId, frames.state(frameId)?.toolId ?? "", envelope, response));
   }
 
-  readonly subscribe = this.changes.event;
+  /** Hears every change: of a job, or of the saved files. */
+  subscribe(listener: () => void): Subscription {
+    const own = this.changes.event(listener);
+    const ofJobs = this.jobs.subscribe(listener);
+    const off = () => {
+      own();
+      ofJobs();
+    };
+    return Object.assign(off, { dispose: off });
+  }
 
   private changed(): void {
     this.changes.fire();
   }
 
-  running(): ActivityJob[] {
-    return this.jobs.filter((j) => j.state === "running");
+  /** Whether anything is listed: a job, running or ended, or a saved file. */
+  get isEmpty(): boolean {
+    return this.jobs.isEmpty && this.jobs.finished().length === 0 && this.files.length === 0;
   }
 
-  private answered(frameId: string, envelope: RequestEnvelope, response: ResponseEnvelope): void {
-    if (!response.ok) return;
-    const toolId = this.frames.state(frameId)?.toolId ?? "";
-    const result = response.result as { jobId?: unknown; written?: unknown } | null | undefined;
-    if (typeof result?.jobId === "string" && !this.jobs.some((j) => j.jobId === result.jobId)) {
-      const jobId = result.jobId;
-      this.jobs = [{ jobId, frameId, toolId, inputName: inputNameOf(envelope), startedAt: Date.now(), state: "running", progress: null }, ...this.jobs];
-      this.trim();
-      this.changed();
-      const key = `${frameId} ${jobId}`;
-      const waiting = this.early.get(key) ?? [];
-      this.early.delete(key);
-      for (const event of waiting) this.event(frameId, event);
-    }
-    if (envelope.method === "files.deliver" && Array.isArray(result?.written)) {
-      const items = ((envelope.params as { items?: unknown } | undefined)?.items ?? []) as Array<{ source?: { id?: unknown }; handle?: { id?: unknown } } | null>;
-      const added = (result.written as Written[]).map((written): ActivityFile => {
-        const item = items[written.index] as { source?: { id?: unknown }; handle?: { id?: unknown }; jobId?: unknown } | null;
-        const handleId = item?.source?.id ?? item?.handle?.id;
-        const jobId = item?.jobId;
-        return { key: `f${++this.count}`, frameId, toolId, written: { ...written, ...(typeof handleId === "string" ? { handleId } : {}) }, ...(typeof jobId === "string" ? { jobId } : {}) };
-      });
-      if (added.length > 0) {
-        this.files = [...added, ...this.files].slice(0, KEPT);
-        this.changed();
-      }
-    }
-  }
-
-  private event(frameId: string, event: ToolEvent): void {
-    const jobId = event.jobId;
-    if (typeof jobId !== "string") return;
-    const index = this.jobs.findIndex((j) => j.jobId === jobId && j.frameId === frameId);
-    if (index === -1) {
-      // a quick job can end before the answer that names it has come back: its events wait for it
-      const key = `${frameId} ${jobId}`;
-      this.early.set(key, [...(this.early.get(key) ?? []), event].slice(-4));
-      while (this.early.size > 64) this.early.delete(this.early.keys().next().value!);
-      return;
-    }
-    const job = this.jobs[index]!;
-    let next: ActivityJob;
-    if (event.type === "job.progress") {
-      next = { ...job, progress: typeof event.value === "number" ? event.value : null, ...(typeof event.etaMs === "number" ? { etaMs: event.etaMs } : {}) };
-    } else if (event.type === "job.done") {
-      next = { ...job, state: "done", progress: 1, outputName: String(event.outputName ?? ""), ...(typeof event.sizeBytes === "number" ? { sizeBytes: event.sizeBytes } : {}) };
-    } else if (event.type === "job.failed") {
-      next = { ...job, state: event.code === "cancelled" ? "cancelled" : "failed", problem: jobProblem(event as { code?: unknown; message?: unknown; reason?: unknown }, job.inputName) };
-    } else return;
-    this.jobs = this.jobs.map((j, i) => (i === index ? next : j));
+  private answered(frameId: string, toolId: string, envelope: RequestEnvelope, response: ResponseEnvelope): void {
+    if (!response.ok || envelope.method !== "files.deliver") return;
+    const written = (response.result as { written?: unknown } | null | undefined)?.written;
+    if (!Array.isArray(written) || written.length === 0) return;
+    const items = ((envelope.params as { items?: unknown } | undefined)?.items ?? []) as Array<{ source?: { id?: unknown }; handle?: { id?: unknown }; jobId?: unknown } | null>;
+    // only the newest stay listed: a folder's worth is not drawn file by file
+    const added = (written as Written[]).slice(0, KEPT).map((w): ActivityFile => {
+      const item = items[w.index];
+      const handleId = item?.source?.id ?? item?.handle?.id;
+      const jobId = item?.jobId;
+      return { key: `f${++this.count}`, frameId, toolId, written: { ...w, ...(typeof handleId === "string" ? { handleId } : {}) }, ...(typeof jobId === "string" ? { jobId } : {}) };
+    });
+    this.files = [...added, ...this.files].slice(0, KEPT);
     this.changed();
-  }
-
-  private trim(): void {
-    const running = this.jobs.filter((j) => j.state === "running");
-    const finished = this.jobs.filter((j) => j.state !== "running").slice(0, KEPT);
-    this.jobs = this.jobs.filter((j) => running.includes(j) || finished.includes(j));
   }
 
   /**
@@ -168,10 +95,8 @@ export class Activity {
    * already: the jobs that ended (and how) and the files saved.
    */
   remember(history: ActivityHistory): void {
-    const known = new Set(this.jobs.map((j) => j.jobId));
-    const past = history.jobs
-      .filter((j) => !known.has(j.jobId))
-      .map((j): ActivityJob => ({
+    const past = history.jobs.map(
+      (j): JobEntry => ({
         jobId: j.jobId,
         frameId: "",
         toolId: j.toolId,
@@ -184,31 +109,31 @@ export class Activity {
         ...(j.sizeBytes !== undefined ? { sizeBytes: j.sizeBytes } : {}),
         // the same words after a restart as before it
         ...(j.state === "failed" ? { problem: jobProblem({ code: "internal", message: j.message ?? "processing failed", reason: j.reason }, j.inputName) } : {}),
-      }));
+      }),
+    );
     const files = history.deliveries.map(
       (d): ActivityFile => ({ key: `f${++this.count}`, frameId: "", toolId: d.toolId, written: { index: 0, name: d.name, where: d.where }, savedId: d.id, ...(d.jobId !== undefined ? { jobId: d.jobId } : {}) }),
     );
     if (past.length === 0 && files.length === 0) return;
-    this.jobs = [...this.jobs, ...past];
-    this.trim();
+    this.jobs.remember(past);
     this.files = [...this.files, ...files].slice(0, KEPT);
     this.changed();
   }
 
   /** Whether a job's result was saved (its file is in the list). */
-  saved(job: ActivityJob): ActivityFile | undefined {
+  saved(job: JobEntry): ActivityFile | undefined {
     return this.files.find((f) => f.jobId === job.jobId);
   }
 
   /** Clears what has finished: the jobs that ended and the saved files. */
   clearFinished(): void {
-    this.jobs = this.running();
     this.files = [];
+    this.jobs.clearFinished();
     this.changed();
   }
 
   /** Cancels a job as its tool would (the tool hears that it was cancelled). */
-  async cancel(job: ActivityJob, method: string): Promise<void> {
+  async cancel(job: JobEntry, method: string): Promise<void> {
     const envelope: RequestEnvelope = { kind: "request", id: `shell-cancel-${++this.count}`, method, params: { jobId: job.jobId } };
     // a cancel that does not arrive leaves the job to end by itself; its own event tells how
     await host().tools.request(job.frameId, envelope).catch(() => undefined);
@@ -236,10 +161,22 @@ export class Activity {
   }
 }
 
-/** Re-renders with every change of the activity. */
+/**
+ * Draws again after the activity changed, at most every `DRAW_EVERY_MS`: a burst of answers and
+ * events becomes one drawing, the last change always drawn.
+ */
 export function useActivity(activity: Activity): Activity {
   const [, setTick] = useState(0);
-  useEffect(() => activity.subscribe(() => setTick((t) => t + 1)), [activity]);
+  useEffect(() => {
+    const draw = coalesced(() => setTick((t) => t + 1), DRAW_EVERY_MS);
+    const off = activity.subscribe(draw);
+    // a change between the first drawing and this subscription is drawn too
+    draw();
+    return () => {
+      off();
+      draw.cancel();
+    };
+  }, [activity]);
   return activity;
 }
 
@@ -252,7 +189,7 @@ const WHERE: Record<Written["where"], string> = {
   dialog: "where you chose",
 };
 
-function timeLeft(job: ActivityJob, now: number): string {
+function timeLeft(job: JobEntry, now: number): string {
   if (job.etaMs !== undefined) return `about ${humanDuration(job.etaMs)} left`;
   const p = job.progress;
   const elapsed = now - job.startedAt;
@@ -262,29 +199,41 @@ function timeLeft(job: ActivityJob, now: number): string {
 
 /**
  * The time left for every job that runs, as one estimate: the work left over the rate the jobs
- * have made so far ("about 2 min left for 14 files"); nothing until the jobs have shown some pace.
+ * have made so far ("about 2 min left for 14 files"), counted from the first of them to start;
+ * nothing until the jobs have shown some pace.
  */
-export function batchEstimate(jobs: readonly ActivityJob[], now: number): string {
-  const running = jobs.filter((j) => j.state === "running");
-  if (running.length < 2) return "";
-  const first = Math.min(...running.map((j) => j.startedAt));
-  const elapsed = now - first;
-  const done = running.reduce((sum, j) => sum + (j.progress ?? 0), 0);
-  if (elapsed < 2000 || done < 0.02 * running.length) return "";
-  const left = (elapsed * (running.length - done)) / done;
-  return `about ${humanDuration(left)} left for ${count(running.length, "file")}`;
+function estimate(running: number, firstStart: number, done: number, now: number): string {
+  if (running < 2) return "";
+  const elapsed = now - firstStart;
+  if (elapsed < 2000 || done < 0.02 * running) return "";
+  const left = (elapsed * (running - done)) / done;
+  return `about ${humanDuration(left)} left for ${count(running, "file")}`;
 }
 
-function JobRow(props: { job: ActivityJob; toolName: string; saved: ActivityFile | undefined; cancelWith: string | undefined; onCancel(): void }) {
+/** The estimate of a list of jobs (the running ones count). */
+export function batchEstimate(jobs: readonly Pick<JobEntry, "state" | "startedAt" | "progress">[], now: number): string {
+  const running = jobs.filter((j) => j.state === "running");
+  if (running.length === 0) return "";
+  return estimate(running.length, Math.min(...running.map((j) => j.startedAt)), running.reduce((sum, j) => sum + (j.progress ?? 0), 0), now);
+}
+
+/** The estimate of everything the book holds running, from its counts alone. */
+function bookEstimate(book: JobBook, summaries: readonly ToolSummary[], now: number): string {
+  const first = book.running(1)[0];
+  if (!first) return "";
+  return estimate(book.runningCount, first.startedAt, summaries.reduce((sum, s) => sum + s.progressSum, 0), now);
+}
+
+function JobRow(props: { job: JobEntry; toolName: string; saved: ActivityFile | undefined; cancelWith: string | undefined; onCancel(): void; now: number }) {
   const { job } = props;
   const percent = job.progress === null ? "" : `${Math.round(job.progress * 100)}%`;
-  const left = job.state === "running" ? timeLeft(job, Date.now()) : "";
+  const left = job.state === "running" ? timeLeft(job, props.now) : "";
   let outcome: string;
   const size = job.sizeBytes !== undefined ? ` (${humanSize(job.sizeBytes)})` : "";
   if (job.state === "running") outcome = [percent || "Working…", left].filter(Boolean).join(" · ");
   // the words follow what happened: saved only once a file was written
   else if (job.state === "done") outcome = props.saved ? RESULT_WORDS.savedAs(props.saved.written.name) : `${RESULT_WORDS.notSaved}${job.outputName ? `: ${job.outputName}${size}` : ""}`;
-  else if (job.state === "cancelled") outcome = "Cancelled";
+  else if (job.state === "cancelled") outcome = job.problem?.text ?? "Cancelled";
   else if (job.state === "stopped") outcome = "Stopped when Corvalane closed";
   else outcome = "";
   return h(
@@ -295,6 +244,26 @@ function JobRow(props: { job: ActivityJob; toolName: string; saved: ActivityFile
     h("span", { class: "job-tool muted" }, props.toolName),
     job.state === "failed" && job.problem ? h("div", { class: "job-state" }, h(ProblemLine, { problem: job.problem })) : h("span", { class: "job-state" }, outcome),
     job.state === "running" ? h("progress", job.progress === null ? { max: 1 } : { max: 1, value: job.progress }) : null,
+  );
+}
+
+/** One tool's batch in a line: how many of how many, what went wrong, one bar for all of it. */
+function SummaryRow(props: { summary: ToolSummary; toolName: string }) {
+  const { summary } = props;
+  const ended = summary.done + summary.failed + summary.cancelled;
+  const progress = batchProgress(summary);
+  const parts = [
+    summary.running > 0 ? `${ended.toLocaleString("en")} of ${summary.total.toLocaleString("en")} done` : `${summary.done.toLocaleString("en")} done`,
+    summary.failed > 0 ? `${summary.failed.toLocaleString("en")} could not be made` : "",
+    summary.cancelled > 0 ? `${summary.cancelled.toLocaleString("en")} cancelled` : "",
+    summary.running === 0 && summary.madeBytes > 0 ? humanSize(summary.madeBytes) : "",
+  ].filter(Boolean);
+  return h(
+    "li",
+    { class: `tool-summary${summary.running > 0 ? " running" : " ended"}`, "data-tool-id": summary.toolId },
+    h("span", { class: "summary-tool" }, props.toolName),
+    h("span", { class: "summary-state muted" }, parts.join(" · ")),
+    summary.running > 0 ? h("progress", { max: 1, value: progress, "aria-label": `${props.toolName}: ${Math.round(progress * 100)}% of the batch` }) : null,
   );
 }
 
@@ -342,16 +311,23 @@ function FileRow(props: { file: ActivityFile; toolName: string; onDesktop(action
 
 export function ActivityPanel(props: { activity: Activity; toolName(id: string): string; cancelMethod(frameId: string): string | undefined; onHide(): void }) {
   const activity = useActivity(props.activity);
+  const book = activity.jobs;
   // the time left changes while nothing else does
-  const [, setNow] = useState(0);
-  const running = activity.running();
+  const [now, setNow] = useState(Date.now());
+  const anyRunning = book.runningCount > 0;
   useEffect(() => {
-    if (running.length === 0) return;
+    if (!anyRunning) return;
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
-  }, [running.length > 0]);
-  const finished = activity.jobs.filter((j) => j.state !== "running");
-  const estimate = batchEstimate(running, Date.now());
+  }, [anyRunning]);
+  const drawnAt = Math.max(now, Date.now());
+  const running = book.running(RUNNING_ROWS);
+  const hidden = book.runningCount - running.length;
+  const finished = book.finished();
+  const all = book.summaries();
+  // a tool with one job shows the job; a batch shows its summary above the rows
+  const summaries = all.filter((s) => s.total > 1);
+  const left = bookEstimate(book, all, drawnAt);
   return h(
     "aside",
     { class: "activity", "aria-label": "Activity" },
@@ -360,27 +336,34 @@ export function ActivityPanel(props: { activity: Activity; toolName(id: string):
       { class: "activity-head" },
       h("h2", null, "Activity"),
       h("span", { class: "spacer" }),
-      finished.length > 0 || activity.files.length > 0 ? h("button", { class: "link", id: "activity-clear", onClick: () => activity.clearFinished() }, "Clear") : null,
+      finished.length > 0 || activity.files.length > 0 || summaries.some((s) => s.running === 0) ? h("button", { class: "link", id: "activity-clear", onClick: () => activity.clearFinished() }, "Clear") : null,
       h("button", { class: "link", "aria-label": "Hide the activity", onClick: props.onHide }, "Hide"),
     ),
+    summaries.length > 0 ? h("ul", { class: "summaries" }, summaries.map((summary) => h(SummaryRow, { key: summary.toolId, summary, toolName: props.toolName(summary.toolId) }))) : null,
     running.length > 0
       ? h(
           "section",
           null,
           h("h3", null, "Working"),
-          estimate ? h("p", { class: "muted batch-estimate", id: "batch-estimate" }, estimate) : null,
+          left ? h("p", { class: "muted batch-estimate", id: "batch-estimate" }, left) : null,
           h(
             "ul",
             { class: "jobs" },
             running.map((job) => {
               const method = props.cancelMethod(job.frameId);
-              return h(JobRow, { key: job.jobId, job, toolName: props.toolName(job.toolId), saved: undefined, cancelWith: method, onCancel: () => method && void activity.cancel(job, method) });
+              return h(JobRow, { key: job.jobId, job, now: drawnAt, toolName: props.toolName(job.toolId), saved: undefined, cancelWith: method, onCancel: () => method && void activity.cancel(job, method) });
             }),
+            hidden > 0 ? h("li", { class: "job-more muted" }, `and ${hidden.toLocaleString("en")} more waiting or working`) : null,
           ),
         )
       : null,
     finished.length > 0
-      ? h("section", null, h("h3", null, "Finished"), h("ul", { class: "jobs" }, finished.map((job) => h(JobRow, { key: job.jobId, job, toolName: props.toolName(job.toolId), saved: activity.saved(job), cancelWith: undefined, onCancel: () => {} }))))
+      ? h(
+          "section",
+          null,
+          h("h3", null, "Finished"),
+          h("ul", { class: "jobs" }, finished.map((job) => h(JobRow, { key: `${job.frameId} ${job.jobId}`, job, now: drawnAt, toolName: props.toolName(job.toolId), saved: activity.saved(job), cancelWith: undefined, onCancel: () => {} }))),
+        )
       : null,
     activity.files.length > 0
       ? h(
@@ -390,6 +373,6 @@ export function ActivityPanel(props: { activity: Activity; toolName(id: string):
           h("ul", { class: "deliveries" }, activity.files.map((file) => h(FileRow, { key: file.key, file, toolName: props.toolName(file.toolId), onDesktop: (action) => void activity.desktop(file, action) }))),
         )
       : null,
-    running.length === 0 && finished.length === 0 && activity.files.length === 0 ? h("p", { class: "muted" }, "Jobs and saved files of every tool show here.") : null,
+    activity.isEmpty ? h("p", { class: "muted" }, "Jobs and saved files of every tool show here.") : null,
   );
 }

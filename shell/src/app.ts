@@ -18,7 +18,7 @@ import { AccountLink, AccountPage, ConsentCard, FeedbackDialog, followTelemetry,
 import type { UpdateState } from "./host.js";
 import { dropTarget, DropZone, fileNamesOf, handDrop, leaveDrop, notTakingNow, takeDrop, toolsForDrop, useWindowDrag, type Dropped, type DropOutcome } from "./drops.js";
 import { WorkflowEditScreen, WorkflowList, WorkflowRunScreen } from "./workflows.js";
-import { Activity, ActivityPanel } from "./activity.js";
+import { Activity, ActivityPanel, useActivity } from "./activity.js";
 import { ToolIcon } from "./icons.js";
 import { isDark, setThemeChoice, themeChoice, useDark, type ThemeChoice } from "./theme.js";
 import { Workspace } from "./workspace.js";
@@ -267,7 +267,7 @@ function RoomQuestion(props: { workspace: Workspace; frames: FrameHost; activity
       "ul",
       null,
       props.workspace.tools().map((tool) => {
-        const running = props.activity.running().filter((j) => j.frameId === tool.frameId).length;
+        const running = props.activity.jobs.frame(tool.frameId).running;
         const unsaved = props.frames.unsaved(tool.frameId);
         const state = running > 0 ? `working on ${count(running, "job")}` : unsaved > 0 ? RESULT_WORDS.unsaved(unsaved) : "working";
         return h(
@@ -295,7 +295,7 @@ function RoomQuestion(props: { workspace: Workspace; frames: FrameHost; activity
 function ToolStage(props: { workspace: Workspace; frames: FrameHost; activity: Activity; currentToolId: string | undefined; tools: CatalogTool[]; onOverlay(overlay: Overlay): void }) {
   const { workspace, frames } = props;
   useSubscription(workspace);
-  useSubscription(props.activity);
+  useActivity(props.activity);
   const [, setTick] = useState(0);
   const windowDrag = useWindowDrag();
   const [confirmClose, setConfirmClose] = useState<string | undefined>();
@@ -305,7 +305,7 @@ function ToolStage(props: { workspace: Workspace; frames: FrameHost; activity: A
   const state = current ? frames.state(current.frameId) : undefined;
   const tool = props.tools.find((t) => t.id === props.currentToolId);
   const name = tool?.name ?? props.currentToolId ?? "";
-  const running = current ? props.activity.running().filter((j) => j.frameId === current.frameId).length : 0;
+  const running = current ? props.activity.jobs.frame(current.frameId).running : 0;
   const unsaved = current ? frames.unsaved(current.frameId) : 0;
   const close = () => {
     if (!current) return;
@@ -474,10 +474,10 @@ function Shell(props: {
   onFeedback(): void;
 }) {
   useSubscription(props.workspace);
-  useSubscription(props.activity);
+  useActivity(props.activity);
   const open = new Set(props.workspace.tools().map((t) => t.toolId));
   const shown = matchingTools(props.account.tools, props.search);
-  const running = props.activity.running().length;
+  const running = props.activity.jobs.runningCount;
   const toolName = (id: string) => props.account.tools.find((t) => t.id === id)?.name ?? id;
   return h(
     "div",
@@ -673,7 +673,7 @@ export function App() {
   const activity = useMemo(() => new Activity(frames), [frames]);
   const workspaceNow = useRef<Workspace | undefined>();
   const workspace = useMemo(() => {
-    const made = new Workspace(frames, (frameId) => activity.running().some((j) => j.frameId === frameId) || frames.state(frameId)?.pending === true || frames.unsaved(frameId) > 0);
+    const made = new Workspace(frames, (frameId) => frames.jobs.frame(frameId).running > 0 || frames.state(frameId)?.pending === true || frames.unsaved(frameId) > 0);
     made.greeting = () => [themeEvent(isDark()), saveSettingsEvent(preferences())];
     // once a tool's page is up: files another tool sent it, then files dropped on it in the catalog
     made.onLoaded = (tool) =>
@@ -689,8 +689,12 @@ export function App() {
   const [search, setSearch] = useState("");
   /** Whether the activity shows: the user's say, or else whenever there is some. */
   const [activityChoice, setActivityChoice] = useState<boolean | undefined>();
-  const [activityCount, setActivityCount] = useState(0);
-  useEffect(() => activity.subscribe(() => setActivityCount(activity.jobs.length + activity.files.length)), [activity]);
+  const [activityAny, setActivityAny] = useState(false);
+  useEffect(() => {
+    const off = activity.subscribe(() => setActivityAny(!activity.isEmpty));
+    setActivityAny(!activity.isEmpty);
+    return off;
+  }, [activity]);
   const dark = useDark();
   // light or dark reaches every open tool in place: nothing loads again, nothing is lost
   useEffect(() => workspace.tell(themeEvent(dark)), [dark]);
@@ -700,7 +704,7 @@ export function App() {
   /** What closing the window, quitting or signing out would lose now. */
   const atStake = (): Loss => ({
     unsaved: frames.unsaved(),
-    running: activity.running().length,
+    running: frames.jobs.runningCount,
     busy: frames.busy() || workspace.tools().some((t) => frames.state(t.frameId)?.pending === true),
     runs: connected.active(),
   });
@@ -878,7 +882,7 @@ export function App() {
             currentToolId,
             search,
             onSearch: setSearch,
-            activityShown: activityChoice ?? activityCount > 0,
+            activityShown: activityChoice ?? activityAny,
             onActivity: setActivityChoice,
             route,
             onSignOut: () => void signOut(),

@@ -1,33 +1,21 @@
 // The frames of open tools, and the relay between them and the host. A sandboxed frame's messages
 // arrive with the origin "null", so a frame is known by the window that sent the message (the host
-// keeps every tool frame on its own tool's origin).
+// keeps every tool frame on its own tool's origin). The relay sees every answer and event, so it
+// keeps the job book of all frames and each frame's results not saved yet; a job's events change
+// those, never a frame's state, and cost the same however many jobs there are.
 import { Emitter, type Subscription } from "../../src/common/index.js";
-import { host, type RequestEnvelope, type ResponseEnvelope, type ToolEvent, type Written } from "./host.js";
+import { coalesced, type Coalesced } from "./coalesce.js";
+import { host, type RequestEnvelope, type ResponseEnvelope, type ToolEvent } from "./host.js";
+import { JobBook } from "./job-book.js";
+import { recordAnswer, recordEvent } from "./job-events.js";
 import { isStateNotice, NoticeGate, readNotice, StatePacer, type PresetValues, type ShellNotice, type ToolShortcut } from "./notices.js";
 import { currentRoute, historyPosition } from "./router.js";
-
-export interface JobState {
-  jobId: string;
-  progress: number | null;
-  state: "running" | "done" | "failed";
-  outputName?: string;
-  message?: string;
-}
-
-export interface Delivery extends Written {
-  key: string;
-  handleId?: string;
-}
 
 export interface FrameState {
   frameId: string;
   toolId: string;
-  jobs: JobState[];
-  deliveries: Delivery[];
   dragging: boolean;
   pending: boolean;
-  /** Jobs that finished and whose results are not saved yet (nor sent on to another tool, nor thrown away). */
-  unsaved: string[];
   /** The history entry the tool was opened at, and its route. */
   opened: { at: number; route: string };
   /** The tool's current setting values, once it has told them (for saving as a preset). */
@@ -43,8 +31,6 @@ export interface FrameState {
 interface OpenFrame {
   current: FrameState;
   window: () => Window | null;
-  /** files.deliver requests on their way, so that their answers can list what was written. */
-  deliveries: Map<string, { items: Array<{ source?: { id?: string }; handle?: { id?: string } }> }>;
   notices: NoticeGate;
   /** The pace of the tool's account of itself. */
   pacer: StatePacer;
@@ -52,7 +38,14 @@ interface OpenFrame {
   toldRefusal: boolean;
   /** Jobs whose results went somewhere (saved, sent on, thrown away), also before they finished. */
   settled: Set<string>;
+  /** Jobs that finished and whose results are not saved yet (nor sent on to another tool, nor thrown away). */
+  unsaved: Set<string>;
+  /** Tells the frame's listeners that its count of unsaved results changed, a few times a second at most. */
+  unsavedChanged: Coalesced;
 }
+
+/** A frame's count of unsaved results is told at most this often. */
+const UNSAVED_TOLD_EVERY_MS = 250;
 
 export type FrameListener = (state: FrameState) => void;
 
@@ -73,7 +66,8 @@ export class FrameHost {
   private readonly answers = new Emitter<{ frameId: string; envelope: RequestEnvelope; response: ResponseEnvelope }>({
     onListenerError: (error) => console.error(error),
   });
-  private deliveryCount = 0;
+  /** Every job of every frame. */
+  readonly jobs = new JobBook();
 
   constructor(private readonly onNotice: (frameId: string, notice: ShellNotice) => void) {
     window.addEventListener("message", (event) => void this.fromFrame(event));
@@ -82,17 +76,24 @@ export class FrameHost {
 
   open(frameId: string, toolId: string, win: () => Window | null): FrameState {
     const opened = { at: historyPosition(), route: currentRoute() };
-    const current: FrameState = { frameId, toolId, jobs: [], deliveries: [], dragging: false, pending: false, unsaved: [], opened, disabledCommands: [], shortcuts: [], takesDrops: true };
+    const current: FrameState = { frameId, toolId, dragging: false, pending: false, opened, disabledCommands: [], shortcuts: [], takesDrops: true };
     const pacer: StatePacer = new StatePacer((notice) => {
       if (this.frames.get(frameId)?.pacer === pacer) this.onNotice(frameId, notice);
     });
-    this.frames.set(frameId, { current, window: win, deliveries: new Map(), notices: new NoticeGate(), pacer, toldRefusal: false, settled: new Set() });
+    const unsavedChanged = coalesced(() => {
+      const frame = this.frames.get(frameId);
+      if (frame) this.changes.fire(frame.current);
+    }, UNSAVED_TOLD_EVERY_MS);
+    this.frames.set(frameId, { current, window: win, notices: new NoticeGate(), pacer, toldRefusal: false, settled: new Set(), unsaved: new Set(), unsavedChanged });
     return current;
   }
 
   close(frameId: string): void {
     this.frames.get(frameId)?.pacer.stop();
+    this.frames.get(frameId)?.unsavedChanged.cancel();
     this.frames.delete(frameId);
+    // closing a tool stops its work: its jobs end here, whatever the host still tells of them
+    this.jobs.endFrame(frameId, { text: "Stopped: the tool was closed.", quiet: true }, Date.now());
   }
 
   state(frameId: string): FrameState | undefined {
@@ -108,15 +109,14 @@ export class FrameHost {
 
   /** Whether a job of an open tool is still running: closing the window now would stop it. */
   busy(): boolean {
-    for (const frame of this.frames.values()) if (frame.current.jobs.some((job) => job.state === "running")) return true;
-    return false;
+    return this.jobs.runningCount > 0;
   }
 
   /** How many results of this frame (or of every frame) are not saved yet. */
   unsaved(frameId?: string): number {
-    if (frameId !== undefined) return this.frames.get(frameId)?.current.unsaved.length ?? 0;
+    if (frameId !== undefined) return this.frames.get(frameId)?.unsaved.size ?? 0;
     let total = 0;
-    for (const frame of this.frames.values()) total += frame.current.unsaved.length;
+    for (const frame of this.frames.values()) total += frame.unsaved.size;
     return total;
   }
 
@@ -126,8 +126,12 @@ export class FrameHost {
     if (!frame) return;
     const ids = jobIds.filter((id): id is string => typeof id === "string");
     if (ids.length === 0) return;
-    for (const id of ids) frame.settled.add(id);
-    if (frame.current.unsaved.some((id) => frame.settled.has(id))) this.update(frameId, (s) => ({ ...s, unsaved: s.unsaved.filter((id) => !frame.settled.has(id)) }));
+    let changed = false;
+    for (const id of ids) {
+      frame.settled.add(id);
+      if (frame.unsaved.delete(id)) changed = true;
+    }
+    if (changed) this.update(frameId, (s) => s);
   }
 
   subscribe(listener: FrameListener): Subscription {
@@ -178,10 +182,6 @@ export class FrameHost {
     }
     if (data.kind !== "request") return;
     const envelope = data as RequestEnvelope;
-    if (envelope.method === "files.deliver" && typeof envelope.id === "string") {
-      const params = (envelope.params ?? {}) as { items?: unknown };
-      frame.deliveries.set(envelope.id, { items: Array.isArray(params.items) ? params.items : [] });
-    }
     let response: ResponseEnvelope;
     try {
       response = await host().tools.request(frameId, envelope);
@@ -193,7 +193,7 @@ export class FrameHost {
         error: { code: "internal", message: error instanceof Error ? error.message : "the request failed" },
       };
     }
-    this.noteDelivery(frameId, frame, envelope, response);
+    recordAnswer(this.jobs, frameId, frame.current.toolId, envelope, response, Date.now());
     if (response.ok) this.settle(frameId, settledBy(envelope, response));
     this.answers.fire({ frameId, envelope, response });
     // only the frame that asked gets the answer (its origin is opaque, so no origin can be named)
@@ -201,28 +201,15 @@ export class FrameHost {
     if (target && this.frames.get(frameId) === frame) target.postMessage(response, "*");
   }
 
-  private noteDelivery(frameId: string, frame: OpenFrame, envelope: RequestEnvelope, response: ResponseEnvelope): void {
-    const asked = frame.deliveries.get(envelope.id);
-    if (!asked) return;
-    frame.deliveries.delete(envelope.id);
-    if (!response.ok) return;
-    const written = (response.result as { written?: Written[] } | undefined)?.written ?? [];
-    const added: Delivery[] = written.map((w) => {
-      const item = asked.items[w.index] ?? {};
-      const handleId = item.source?.id ?? item.handle?.id;
-      return { ...w, key: `d${++this.deliveryCount}`, ...(typeof handleId === "string" ? { handleId } : {}) };
-    });
-    if (added.length > 0) this.update(frameId, (s) => ({ ...s, deliveries: [...added, ...s.deliveries] }));
-  }
-
   private toFrame(frameId: string, toolEvent: ToolEvent): void {
     const frame = this.frames.get(frameId);
     if (!frame) return;
+    recordEvent(this.jobs, frameId, toolEvent, Date.now());
     frame.window()?.postMessage(toolEvent, "*");
     const jobId = toolEvent.jobId;
-    if (typeof jobId !== "string") return;
-    const result = toolEvent.type === "job.done" && !frame.settled.has(jobId);
-    this.update(frameId, (s) => ({ ...s, jobs: applyJobEvent(s.jobs, jobId, toolEvent), ...(result && !s.unsaved.includes(jobId) ? { unsaved: [...s.unsaved, jobId] } : {}) }));
+    if (typeof jobId !== "string" || toolEvent.type !== "job.done" || frame.settled.has(jobId) || frame.unsaved.has(jobId)) return;
+    frame.unsaved.add(jobId);
+    frame.unsavedChanged();
   }
 }
 
@@ -241,18 +228,4 @@ export function settledBy(envelope: RequestEnvelope, response: ResponseEnvelope)
   }
   if (envelope.method === "files.pipe" || envelope.method === "workflow.complete") return Array.isArray(params.jobIds) ? params.jobIds : [];
   return [];
-}
-
-export function applyJobEvent(jobs: JobState[], jobId: string, event: ToolEvent): JobState[] {
-  const index = jobs.findIndex((j) => j.jobId === jobId);
-  const current: JobState = index === -1 ? { jobId, progress: null, state: "running" } : jobs[index]!;
-  let next: JobState;
-  if (event.type === "job.progress") next = { ...current, progress: typeof event.value === "number" ? event.value : null };
-  else if (event.type === "job.done") next = { ...current, state: "done", progress: 1, outputName: String(event.outputName ?? "") };
-  else if (event.type === "job.failed") next = { ...current, state: "failed", message: String(event.message ?? "failed") };
-  else return jobs;
-  if (index === -1) return [next, ...jobs].slice(0, 20);
-  const copy = jobs.slice();
-  copy[index] = next;
-  return copy;
 }

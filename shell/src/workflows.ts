@@ -7,7 +7,9 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { CatalogTool } from "./catalog.js";
 import { carriesFiles, readDrop, type Dropped } from "./drops.js";
 import { count, errorMessage } from "../../src/common/index.js";
-import { newFrameId, type FrameHost, type FrameState } from "./frames.js";
+import { coalesced } from "./coalesce.js";
+import { newFrameId, type FrameHost } from "./frames.js";
+import { stepProgress } from "./job-book.js";
 import { host, type HandleDescriptor, type RunWriteResult, type WorkflowEntry, type WorkflowNode } from "./host.js";
 import { navigate } from "./router.js";
 import { isDark } from "./theme.js";
@@ -48,6 +50,9 @@ export interface RunOptions {
   destination?: { to: "beside" } | { to: "folder"; path: string };
 }
 
+/** A working step's progress is drawn again at most this often. */
+const STEP_DRAW_MS = 250;
+
 function toolSteps(workflow: WorkflowEntry): WorkflowNode[] {
   return (workflow.graph?.nodes ?? []).filter((node) => node.type === "tool" && typeof node.toolId === "string");
 }
@@ -56,15 +61,6 @@ function newRunId(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return `run_${Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("")}`;
-}
-
-/** A step's progress from its frame's jobs: each file counts once, a job that ended counts whole. */
-export function stepProgress(frame: FrameState | undefined, files: number): Pick<StepState, "progress" | "done" | "failed"> {
-  const jobs = frame?.jobs ?? [];
-  const done = jobs.filter((j) => j.state === "done").length;
-  const failed = jobs.filter((j) => j.state === "failed").length;
-  const sum = jobs.reduce((total, j) => total + (j.state === "running" ? (j.progress ?? 0) : 1), 0);
-  return { done, failed, progress: Math.min(1, sum / Math.max(files, jobs.length, 1)) };
 }
 
 /** What became of the run's results, for `made` results of the last step written `where` ("beside the originals"). */
@@ -113,14 +109,13 @@ export class WorkflowRun {
         return { label: node.label ?? tools.find((t) => t.id === toolId)?.name ?? toolId, toolId, frameId: newFrameId(toolId), state: "waiting", files: 0, done: 0, failed: 0, progress: 0 };
       }),
     };
-    this.offs.push(
-      frames.subscribe((frame) => {
-        const index = this.state.steps.findIndex((s) => s.frameId === frame.frameId);
-        const step = this.state.steps[index];
-        if (!step || step.state !== "working") return;
-        this.setStep(index, stepProgress(frame, step.files));
-      }),
-    );
+    // the working step follows its frame's jobs, drawn a few times a second however many there are
+    const follow = coalesced(() => {
+      const index = this.state.steps.findIndex((s) => s.state === "working");
+      const step = this.state.steps[index];
+      if (step) this.setStep(index, stepProgress(frames.jobs.frame(step.frameId), step.files));
+    }, STEP_DRAW_MS);
+    this.offs.push(frames.jobs.subscribe(follow), follow.cancel);
     this.emit();
   }
 
@@ -146,7 +141,7 @@ export class WorkflowRun {
         const report = await this.work(step, handles, node.settings ?? {});
         if (this.stopped) return this.state;
         if (!report.ok) return this.fail(index, `${step.label} failed: ${report.message}`, "halted");
-        this.setStep(index, { ...stepProgress(this.frames.state(step.frameId), handles.length), state: "done", progress: 1 });
+        this.setStep(index, { ...stepProgress(this.frames.jobs.frame(step.frameId), handles.length), state: "done", progress: 1 });
         previous = step.frameId;
       }
       this.update({ message: "Saving the results…" });
