@@ -212,3 +212,21 @@ test("a page's port posts to the shell's origin and hears only the shell's windo
   assert.deepEqual(heard, ["from the shell"]);
   assert.throws(() => windowPort({ parent: undefined } as unknown as Window), /runs inside the shell/);
 });
+
+test("job events that come close together reach the page as one batch, after their followers", async () => {
+  let started = 0;
+  const host = fakeHost({ "image.transform": () => ({ jobId: `job_${String(++started).padStart(8, "0")}` }) });
+  const order: string[] = [];
+  const jobs = await Promise.all([1, 2, 3].map(() => host.bridge.start("image.transform", { handle, recipe }, { onProgress: (p) => order.push(`progress ${p.value}`) })));
+  const batches: string[][] = [];
+  host.bridge.onJobBatch((events) => {
+    order.push("batch");
+    batches.push(events.map((e) => `${e.type} ${e.jobId}`));
+  });
+  host.emit({ kind: "event", type: "job.progress", jobId: jobs[0]!.id, value: 0.5 });
+  for (const job of jobs) host.finish(job.id, "cat.webp");
+  await Promise.all(jobs.map((job) => job.done));
+  await host.settled();
+  assert.deepEqual(batches, [[`job.progress ${jobs[0]!.id}`, ...jobs.map((job) => `job.done ${job.id}`)]]);
+  assert.deepEqual(order, ["progress 0.5", "batch"], "the followers heard the batch before the page drew it");
+});

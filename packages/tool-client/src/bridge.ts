@@ -2,7 +2,9 @@
 //   const bridge = connectBridge();
 //   const job = await bridge.start("image.transform", { handle, recipe });
 // Requests go to the shell (the frame's parent), which relays them to the host; answers, events
-// and notices come back the same way. Browser code.
+// and notices come back the same way. Job events are handed to the page in batches: those that
+// arrive close together are given out in one go, followers first, then `onJobBatch`, so a folder's
+// worth of results costs the page a few drawings a second rather than one per result. Browser code.
 import { abortReason, BridgeRequestError } from "./errors.js";
 import type { EventOf, FilesEvent, JobDoneEvent, JobEvent, PresetValues, StepResult, ToolEvent, ToolEventType, WorkflowRunEvent } from "./events.js";
 import { JobTracker, type Job, type JobProgress } from "./jobs.js";
@@ -42,6 +44,11 @@ export interface ToolBridge {
   waitForJob(jobId: string, onProgress?: (value: number | null) => void): Promise<JobDoneEvent>;
   /** Asks the host to stop a job; true when there was one to stop. */
   cancelJob(jobId: string): Promise<boolean>;
+  /**
+   * Hears the job events of each batch together, in the order they came, once the jobs' followers
+   * and the event listeners have heard them: the moment to draw what they changed.
+   */
+  onJobBatch(listener: (events: JobEvent[]) => void): () => void;
   /** Subscribes to events of one type ("*" for all); gives the function that unsubscribes. */
   on<T extends ToolEventType>(type: T, listener: (event: EventOf<T>) => void): () => void;
   /** Tells the shell something (a pending-work flag, the commands' state, …). */
@@ -75,8 +82,10 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-/** How many jobs' ends are kept for a late follower. */
-const KEPT_ENDINGS = 256;
+/** How many jobs' ends are kept for a late follower (a folder's worth may end before their answers are read). */
+const KEPT_ENDINGS = 10_000;
+/** Job events that arrive within this long of the first are handed out together. */
+const BATCH_MS = 50;
 
 function isJobEvent(event: ToolEvent): event is JobEvent {
   return (event.type === "job.progress" || event.type === "job.done" || event.type === "job.failed") && typeof (event as JobEvent).jobId === "string";
@@ -95,7 +104,28 @@ export function createBridge(port: BridgePort): ToolBridge {
   // a fast job can end before its request is answered: the ends of the latest jobs are kept for
   // a follower that comes after them
   const endings = new Map<string, JobEvent>();
+  const batchListeners = new Set<(events: JobEvent[]) => void>();
+  let batch: JobEvent[] = [];
+  let batchTimer: ReturnType<typeof setTimeout> | undefined;
   let counter = 0;
+
+  const dispatch = (event: ToolEvent) => {
+    for (const key of [event.type, "*"]) for (const listener of [...(listeners.get(key) ?? [])]) listener(event);
+  };
+  const flush = () => {
+    batchTimer = undefined;
+    const events = batch;
+    batch = [];
+    for (const event of events) {
+      if (event.type !== "job.progress") {
+        endings.set(event.jobId, event);
+        if (endings.size > KEPT_ENDINGS) endings.delete(endings.keys().next().value!);
+      }
+      followed.get(event.jobId)?.receive(event);
+      dispatch(event);
+    }
+    for (const listener of [...batchListeners]) listener(events);
+  };
 
   port.listen((message) => {
     const data = message as { kind?: unknown; id?: unknown; ok?: unknown; result?: unknown; error?: { code: string; message: string; reason?: string }; type?: unknown };
@@ -110,14 +140,9 @@ export function createBridge(port: BridgePort): ToolBridge {
     }
     if (data.kind === "event" && typeof data.type === "string") {
       const event = data as ToolEvent;
-      if (isJobEvent(event)) {
-        if (event.type !== "job.progress") {
-          endings.set(event.jobId, event);
-          if (endings.size > KEPT_ENDINGS) endings.delete(endings.keys().next().value!);
-        }
-        followed.get(event.jobId)?.receive(event);
-      }
-      for (const key of [event.type, "*"]) for (const listener of [...(listeners.get(key) ?? [])]) listener(event);
+      if (!isJobEvent(event)) return dispatch(event);
+      batch.push(event);
+      batchTimer ??= setTimeout(flush, BATCH_MS);
     }
   });
 
@@ -191,6 +216,11 @@ export function createBridge(port: BridgePort): ToolBridge {
     },
     cancelJob(jobId) {
       return cancel(jobId, false);
+    },
+    onJobBatch(listener) {
+      const entry = (events: JobEvent[]) => listener(events);
+      batchListeners.add(entry);
+      return () => void batchListeners.delete(entry);
     },
     on(type, listener) {
       let set = listeners.get(type);
