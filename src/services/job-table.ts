@@ -33,6 +33,10 @@ interface HeldJob extends IDisposable {
   readonly record: JobRecord;
 }
 
+/** A finished job's: never fired, since a job that ended well has nothing left to stop. */
+const FINISHED = new AbortController();
+const NOTHING_TO_STOP = () => {};
+
 interface JobStartRecord {
   recipeKind: string;
   startedAt: number;
@@ -178,9 +182,23 @@ export class JobTable {
       this.telemetry(job.jobId, "done", sizeBytes);
       const message = notes.length > 0 ? { message: notes.join("; ") } : {};
       this.emitSafely({ kind: "event", type: "job.done", jobId: job.jobId, outputName: record.outputName, sizeBytes, ...message }, record);
+      this.keepFinished(job.jobId, record);
     } catch (error) {
       await this.settleFailed(job, label, error);
     }
+  }
+
+  /**
+   * A job that ended well stays for what may still be asked of it (a delivery, a pipe, playback),
+   * as its output alone: nothing of the work that made it (its abort source, its input, what its
+   * work held on to) stays with it, so a folder's worth of finished jobs costs a few hundred bytes
+   * each for as long as the frame lives.
+   */
+  private keepFinished(jobId: string, record: JobRecord): void {
+    if (this.records.get(jobId)?.record !== record) return;
+    this.records.take(jobId);
+    const kept: JobRecord = { outputPath: record.outputPath, outputName: record.outputName, controller: FINISHED, folder: record.folder, done: true, cancelled: false };
+    void this.records.set(jobId, { record: kept, dispose: NOTHING_TO_STOP });
   }
 
   private async settleCancelled(job: JobWork): Promise<void> {

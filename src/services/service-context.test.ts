@@ -5,6 +5,8 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { z } from "zod";
 import { CapabilityError, defineMethod, returns, text } from "../bridge/index.js";
 import { ContextClosedError, createServiceContext, groupBinding, ReasonedFailure, type BridgeEvent, type JobWork, type ServiceContext } from "./index.js";
@@ -159,6 +161,37 @@ test("a job's events come in order: progress, then one job.done with its name an
     assert.deepEqual(ctx.cancelJob(jobId), { cancelled: false });
     assert.ok(existsSync(record.outputPath));
     assert.throws(() => ctx.job("job_unknown"), (e: unknown) => e instanceof CapabilityError && e.message === "unknown job");
+  });
+});
+
+test("a job that ended well is kept as its output alone: what its work held on to can go", async () => {
+  setFlagsFromString("--expose-gc");
+  const collect = runInNewContext("gc") as () => void;
+  await withContext(async (ctx, t) => {
+    let held: WeakRef<object> | undefined;
+    const { jobId } = await ctx.startJob({
+      recipeKind: "image.compress",
+      inputName: "photo.png",
+      fallbackName: "photo",
+      extension: "webp",
+      work: async (job) => {
+        // a work that leaves a listener on its signal, holding a large buffer of its own
+        const buffer = new Uint8Array(16 * 1024 * 1024);
+        held = new WeakRef(buffer);
+        job.signal.addEventListener("abort", () => buffer.fill(0));
+        await writeFile(job.record.outputPath, "made");
+      },
+    });
+    await settled(t, jobId);
+    for (let i = 0; i < 10 && held?.deref() !== undefined; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+      collect();
+    }
+    assert.ok(held?.deref() === undefined, "the finished job still holds its work's memory");
+    // what the job is kept for still works: its output, found again, and no cancel
+    assert.equal(await readFile(ctx.singleOutput(jobId).outputPath, "utf8"), "made");
+    assert.deepEqual(await ctx.outputPaths(jobId), [ctx.job(jobId).outputPath]);
+    assert.deepEqual(ctx.cancelJob(jobId), { cancelled: false });
   });
 });
 
