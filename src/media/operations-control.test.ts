@@ -6,7 +6,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { readdir, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { eventually, groupMembers, hostChildren, running } from "../process/testing/index.js";
+import { eventually, groupMembers, hostChildren, running, startedCommand } from "../process/testing/index.js";
 import { MEDIA_METHODS } from "./index.js";
 import { planFrames } from "./planning.js";
 import { ffmpeg, inspect, makeAlphaPng, makeClip, makeRotatedClip, sha256, tempFolder, mediaTestContext, type MediaTestContext } from "./testing/index.js";
@@ -228,7 +228,7 @@ test("checks against the probed input fail the request before any job exists", a
     name: "RecipeNotSatisfiableError", message: "the requested size is too small for this duration",
   });
   // Only the probes ran.
-  assert.ok(t.started.slice(spawned).every((c) => c.spawnfile === "ffprobe"));
+  assert.ok(t.started.slice(spawned).every((c) => startedCommand(c).program === "ffprobe"));
 });
 
 test("frame counts: refused above 10000, four digits below", () => {

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { startedCommand } from "../process/testing/index.js";
 import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,7 +30,7 @@ test("data.putMedia sends the file and a WebP thumbnail made by the media runner
     }
     assert.equal(Buffer.from(withoutThumb!.bytesBase64, "base64").toString(), "not a picture");
     assert.equal("thumbBase64" in withoutThumb!, false);
-    assert.ok(t.started.every((c) => c.spawnfile === "ffmpeg" && c.spawnargs.includes("libwebp")), "the runner made the thumbnails");
+    assert.ok(t.started.every((c) => startedCommand(c).program === "ffmpeg" && c.spawnargs.includes("libwebp")), "the runner made the thumbnails");
     // The thumbnail folders are gone again.
     const temp = await t.ctx.tempDir();
     assert.deepEqual((await readdir(temp)).filter((n) => n.startsWith("thumb_")), []);

@@ -140,3 +140,15 @@ export function groupedStart(program: string, args: readonly string[], env: Node
   const restore = `$ENV{${PERL_STARTUP_OPTIONS}} = shift @ARGV; ${WRAPPER}`;
   return { file: wrapper, args: ["-e", restore, "--", startupOptions, program, ...args], env: rest, detached: false };
 }
+
+/**
+ * The program and arguments a start plan runs, seen through the wrapper (for those that look at
+ * what a process factory was given).
+ */
+export function plannedProgram(file: string, args: readonly string[]): { program: string; args: string[] } {
+  if (args[0] === "-e" && args[2] === "--" && (args[1] === WRAPPER || args[1]?.endsWith(WRAPPER))) {
+    const skip = args[1] === WRAPPER ? 3 : 4;
+    return { program: args[skip]!, args: args.slice(skip + 1) };
+  }
+  return { program: file, args: [...args] };
+}

@@ -1,7 +1,9 @@
 // What the system's process table says, for tests that check nothing was left running.
 import { fork } from "node:child_process";
 import { readFileSync, readdirSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
 import { groupGuard } from "../group-guard.js";
+import { plannedProgram } from "../group-start.js";
 import { processStatFields } from "../proc-stat.js";
 
 interface ProcessEntry {
@@ -93,4 +95,9 @@ export function notingFork(): { fork: typeof fork; pid: () => number | undefined
     return child;
   }) as typeof fork;
   return { fork: noting, pid: () => pid };
+}
+
+/** The program a started child runs and its arguments, whether or not it started through the group wrapper. */
+export function startedCommand(child: Pick<ChildProcess, "spawnfile" | "spawnargs">): { program: string; args: string[] } {
+  return plannedProgram(child.spawnfile, child.spawnargs.slice(1));
 }
