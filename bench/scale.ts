@@ -5,7 +5,7 @@
 // job's end has reached the frame. Against it, the same ffmpeg arguments run by `xargs -P<cores>`.
 // 100 pictures and 5,000, the sides alternating from round to round; after each host round the
 // tool delivers its results as one ZIP in Downloads, as a person would save them. The host's RSS
-// is printed at idle, after each round and at the end. Last lines: "scale/raw-100: R" and
+// is printed at idle, after each round and for a minute after the last. Last lines: "scale/raw-100: R" and
 // "scale/raw: R", the host's median time divided by xargs' median time, for 100 and for 5,000.
 // `npm run bench -- scale ROUNDS PICTURES` sets the rounds of each side at the large size (2 by
 // default) and the large size itself (5,000 by default).
@@ -139,9 +139,16 @@ async function main(): Promise<void> {
     await raw(SMALL);
     const small = await run(SMALL, SMALL_ROUNDS);
     const large = await run(PICTURES, ROUNDS);
-    await new Promise((r) => setTimeout(r, 10_000));
-    const end = rssOf(pid);
-    console.log(`host RSS: ${mib(idle)} at idle, ${mib(end)} ten seconds after the last round (${end - idle >= 0 ? "+" : ""}${mib(end - idle)})`);
+    // the host gives memory back once it is idle (its collector and the allocator take their time):
+    // its RSS is read every five seconds for a minute after the last round
+    const after: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      await new Promise((r) => setTimeout(r, 5000));
+      after.push(rssOf(pid));
+    }
+    const end = after.at(-1)!;
+    console.log(`host RSS after the last round, every 5 s: ${after.map(mib).join(", ")}`);
+    console.log(`host RSS: ${mib(idle)} at idle, ${mib(end)} a minute after the last round (${end - idle >= 0 ? "+" : ""}${mib(end - idle)})`);
     console.log(`scale/raw-100: ${small.toFixed(3)}`);
     console.log(`scale/raw: ${large.toFixed(3)}`);
   } catch (error) {
