@@ -17,6 +17,7 @@ import { findChromium } from "../src/platform/chromium/index.js";
 import { startReleaseWebsite } from "../src/update/testing/index.js";
 import { buildInstalledProgram } from "../scripts/build.js";
 import { median } from "./common.js";
+import { signedInHostEnv } from "./signed-in-host.js";
 
 const ROUNDS = 5;
 const ROOT = resolve(import.meta.dirname, "..");
@@ -62,22 +63,7 @@ async function main(): Promise<void> {
   const installed = join(await buildInstalledProgram(), "host", "main.mjs");
   try {
     let homes = 0;
-    const hostRun = async (program: string[]) => {
-      const home = join(root, `home-${homes++}`);
-      return timeUntil(process.execPath, program, {
-        PATH: process.env.PATH,
-        HOME: home,
-        XDG_CONFIG_HOME: join(home, ".config"),
-        CORVALANE_ENV: "",
-        CORVALANE_HEADLESS: "1",
-        CORVALANE_DEV_URL: shell.url,
-        CORVALANE_ENGINE_URL: engine.url,
-        CORVALANE_TRUSTED_KEYS: JSON.stringify([engine.trustedKey]),
-        CORVALANE_DEV_EMAIL: engine.email,
-        CORVALANE_DEV_PASSWORD: engine.password,
-        CORVALANE_WEBSITE_URL: website.url,
-      }, SIGNED_IN);
-    };
+    const hostRun = async (program: string[]) => timeUntil(process.execPath, program, signedInHostEnv(join(root, `home-${homes++}`), { shell, engine, website }), SIGNED_IN);
     const bareRun = () =>
       timeUntil(process.execPath, ["--input-type=module", "-e", BARE_LAUNCH], { PATH: process.env.PATH, HOME: root, BENCH_CHROMIUM: chromium, BENCH_PAGE: `${shell.url}/` }, /loaded/);
 

@@ -14,6 +14,7 @@ import { serveFolder } from "../e2e/app-harness.js";
 import { startReleaseWebsite } from "../src/update/testing/index.js";
 import { buildInstalledProgram } from "../scripts/build.js";
 import { loadLine, median } from "./common.js";
+import { signedInHostEnv } from "./signed-in-host.js";
 
 const ROUNDS = 3;
 const IDLE_MS = 20_000;
@@ -58,22 +59,7 @@ async function main(): Promise<void> {
   const installed = join(await buildInstalledProgram(), "host", "main.mjs");
   try {
     let homes = 0;
-    const env = () => {
-      const home = join(root, `home-${homes++}`);
-      return {
-        PATH: process.env.PATH,
-        HOME: home,
-        XDG_CONFIG_HOME: join(home, ".config"),
-        CORVALANE_ENV: "",
-        CORVALANE_HEADLESS: "1",
-        CORVALANE_DEV_URL: shell.url,
-        CORVALANE_ENGINE_URL: engine.url,
-        CORVALANE_TRUSTED_KEYS: JSON.stringify([engine.trustedKey]),
-        CORVALANE_DEV_EMAIL: engine.email,
-        CORVALANE_DEV_PASSWORD: engine.password,
-        CORVALANE_WEBSITE_URL: website.url,
-      };
-    };
+    const env = () => signedInHostEnv(join(root, `home-${homes++}`), { shell, engine, website });
     const kinds = [() => idleRss([installed], env()), () => idleRss(["--import", "tsx", join(ROOT, "src", "main.ts")], env())];
     const rss: number[][] = kinds.map(() => []);
     console.log(`before: ${loadLine()}`);
