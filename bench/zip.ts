@@ -140,8 +140,11 @@ async function smallFiles(root: string): Promise<string> {
   const names = (await readdir(pictures)).sort();
   const items: DeliveryItem[] = names.map((name) => ({ path: join(pictures, name), name }));
   console.log(`${SMALL_FILES} small pictures, ${ROUNDS} rounds each, alternating`);
+  // one untimed run of each warms the caches and the code paths
   await runDirect("zip", ["-0", "-q", "-r", join(cli, "warm-up.zip"), "pictures"], root);
   await rm(join(cli, "warm-up.zip"));
+  const warm = await deliver(items, "downloads", { downloadsFolder: downloads, ...noDialogs, zip: "warm-up" });
+  await rm(join(downloads, warm.written[0]!.name));
 
   const [ours, theirs] = await alternating(
     [
