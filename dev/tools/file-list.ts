@@ -1,8 +1,10 @@
 // The list of files a tool works on, the same in every sample tool: each file's name and size,
 // what the tool learnt of it, and what became of it (waiting, working with its progress, done with
 // its size before and after, or what went wrong in plain words), with a remove button per file.
-// The rows are a model of their own (FileRows), drawn by FileList, so that the drawing can change
-// (only the rows in sight, say) without the tools. Browser code.
+// The rows are a model of their own (FileRows), drawn by FileList. A long list draws only the
+// rows in sight (each measured once drawn, the others counted at a row's usual height) inside a box
+// of its own that scrolls; a change to one row redraws that row alone, and changes are drawn a few
+// times a second, so a folder of thousands costs what a screenful does. Browser code.
 import type { HandleDescriptor } from "@corvalane/tool-client";
 import { humanSize } from "../../src/common/index.js";
 import type { FileRows, ResultState, Row, RowState } from "./file-rows.js";
@@ -36,6 +38,17 @@ export interface FileListOptions {
   onReveal?(row: Row, index: number): void;
 }
 
+/** Lists up to this many rows are drawn whole; longer ones only the rows in sight. */
+const WHOLE_UP_TO = 200;
+/** A row's height in a long list until it has been drawn and measured, in pixels (its gap included). */
+const ROW_PX = 62;
+/** The gap between two rows, in pixels. */
+const GAP_PX = 6;
+/** Rows drawn beyond the box's edges, so that a scroll shows no blank. */
+const OVERSCAN = 8;
+/** Changes are drawn at most this often. */
+const DRAW_EVERY_MS = 100;
+
 addStyle(`
   ul.files { list-style: none; padding: 0; margin: 12px 0; display: flex; flex-direction: column; gap: 6px; max-width: 760px; }
   ul.files li { display: grid; grid-template-columns: minmax(0, 1fr) auto auto; gap: 2px 12px; align-items: center; padding: 8px 10px; border: 1px solid var(--border, var(--t-line)); border-radius: calc(var(--radius, 0.5rem) * 0.75); }
@@ -58,28 +71,131 @@ addStyle(`
   ul.files .result.refused { color: var(--destructive, var(--t-danger)); }
   ul.files button.link { border: 0; background: none; padding: 0; color: var(--primary, #2563eb); text-decoration: underline; cursor: pointer; font: inherit; }
   html.dark ul.files button.link { color: var(--primary, #60a5fa); }
+  ul.files.long { display: block; position: relative; max-height: min(60vh, 620px); overflow-y: auto; }
+  ul.files.long li { position: absolute; left: 0; right: 0; box-sizing: border-box; }
+  ul.files.long li.spacer { position: static; height: 1px; border: 0; padding: 0; visibility: hidden; }
 `);
 
-/** Draws the rows, anew whenever they change; `draw` again when something else they show changed. */
+/**
+ * Draws the rows: a change to one row redraws it, a change of the list draws what is in sight
+ * afresh, a few times a second at most; `draw` draws at once, every row in sight again, when
+ * something else they show changed.
+ */
 export class FileList {
   readonly element: HTMLUListElement;
+  /** The rows drawn now, by their place in the list. */
+  private readonly drawn = new Map<number, HTMLLIElement>();
+  /** Places whose row changed since it was drawn. */
+  private readonly stale = new Set<number>();
+  /** The list changed as a whole since it was drawn. */
+  private whole = true;
+  /** Each row's height as last drawn in a long list (its gap included), by its file's handle id. */
+  private readonly heights = new Map<string, number>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private lastDraw = -Infinity;
+  /** Gives a long list its whole height, so that its scroll bar says how long it is. */
+  private readonly spacer = el("li", { class: "spacer", "aria-hidden": "true" });
 
   constructor(
     readonly rows: FileRows,
     private readonly options: FileListOptions,
   ) {
     this.element = el("ul", { id: options.id ?? "files", class: "files", "aria-label": options.id === undefined ? "Files" : "Results" });
-    rows.subscribe(() => this.draw());
+    rows.subscribe((changed) => {
+      if (changed === undefined) this.whole = true;
+      else this.stale.add(changed);
+      this.schedule();
+    });
+    this.element.addEventListener("scroll", () => this.schedule());
     this.draw();
   }
 
+  /** Draws every row in sight again, now. */
   draw(): void {
+    this.whole = true;
+    this.render();
+  }
+
+  private schedule(): void {
+    this.timer ??= setTimeout(() => this.render(), Math.max(0, this.lastDraw + DRAW_EVERY_MS - Date.now()));
+  }
+
+  private render(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.lastDraw = Date.now();
     const rows = this.rows.rows;
+    const long = rows.length > WHOLE_UP_TO;
+    this.element.classList.toggle("long", long);
     if (rows.length === 0) {
+      this.drawn.clear();
+      this.heights.clear();
       this.element.replaceChildren(...(this.options.empty ? [el("li", { class: "empty" }, this.options.empty)] : []));
-      return;
+    } else if (long) {
+      this.drawWindow(rows);
+    } else if (this.whole) {
+      this.drawn.clear();
+      this.element.replaceChildren(...rows.map((row, i) => this.remember(i, this.item(row))));
+    } else {
+      for (const i of this.stale) {
+        const old = this.drawn.get(i);
+        if (old && rows[i]) old.replaceWith(this.remember(i, this.item(rows[i]!)));
+      }
     }
-    this.element.replaceChildren(...rows.map((row) => this.item(row)));
+    this.whole = false;
+    this.stale.clear();
+  }
+
+  /** The rows in sight of a long list, at their places; rows that left sight are taken away. */
+  private drawWindow(rows: readonly Row[]): void {
+    if (this.whole) {
+      this.drawn.clear();
+      this.element.replaceChildren(this.spacer);
+    }
+    const tops = this.tops(rows);
+    const from = this.element.scrollTop;
+    const to = from + (this.element.clientHeight || 600);
+    const first = Math.max(0, lastAtOrBefore(tops, from) - OVERSCAN);
+    const last = Math.min(rows.length - 1, lastAtOrBefore(tops, to) + OVERSCAN);
+    for (const [i, item] of this.drawn) {
+      if (i >= first && i <= last) continue;
+      item.remove();
+      this.drawn.delete(i);
+    }
+    for (let i = first; i <= last; i++) {
+      const old = this.drawn.get(i);
+      if (old && !this.stale.has(i)) continue;
+      const item = this.remember(i, this.item(rows[i]!));
+      if (old) old.replaceWith(item);
+      else this.element.append(item);
+    }
+    // the rows drawn are measured: one taller or shorter than counted moves those after it
+    let measured = false;
+    for (let i = first; i <= last; i++) {
+      const height = this.drawn.get(i)!.offsetHeight + GAP_PX;
+      const id = rows[i]!.handle.id;
+      if (this.heights.get(id) === height) continue;
+      this.heights.set(id, height);
+      measured = true;
+    }
+    const placed = measured ? this.tops(rows) : tops;
+    for (let i = first; i <= last; i++) this.drawn.get(i)!.style.top = `${placed[i]}px`;
+    this.spacer.style.marginTop = `${Math.max(0, placed[rows.length]! - GAP_PX - 1)}px`;
+  }
+
+  /** Where each row of a long list starts, and (last) where the list ends; a row not drawn yet counts as tall as those drawn, on average. */
+  private tops(rows: readonly Row[]): Float64Array {
+    let measured = 0;
+    for (const height of this.heights.values()) measured += height;
+    const usual = this.heights.size > 0 ? measured / this.heights.size : ROW_PX;
+    const tops = new Float64Array(rows.length + 1);
+    for (let i = 0; i < rows.length; i++) tops[i + 1] = tops[i]! + (this.heights.get(rows[i]!.handle.id) ?? usual);
+    return tops;
+  }
+
+  private remember(i: number, item: HTMLLIElement): HTMLLIElement {
+    this.drawn.set(i, item);
+    return item;
   }
 
   private item(row: Row): HTMLLIElement {
@@ -149,4 +265,16 @@ function stateOf(state: RowState): HTMLElement {
     case "cancelled":
       return el("span", { class: "state" }, "Cancelled");
   }
+}
+
+/** The last row that starts at or before `y` (0 when none does). */
+function lastAtOrBefore(tops: Float64Array, y: number): number {
+  let low = 0;
+  let high = tops.length - 2;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (tops[mid]! <= y) low = mid;
+    else high = mid - 1;
+  }
+  return Math.max(0, low);
 }

@@ -40,6 +40,8 @@ export interface Row {
 /** The rows of a list, in their order, and who hears of a change. */
 export class FileRows {
   private list: Row[] = [];
+  /** Each row's place in the list, by its file's handle id: a folder of thousands finds a row at once. */
+  private places = new Map<string, number>();
   /** Each hears every change: the place of the one row that changed, or nothing when the list changed as a whole. */
   private readonly listeners = new Set<(changed: number | undefined) => void>();
 
@@ -52,15 +54,16 @@ export class FileRows {
   }
 
   find(id: string): Row | undefined {
-    return this.list.find((row) => row.handle.id === id);
+    const at = this.places.get(id);
+    return at === undefined ? undefined : this.list[at];
   }
 
   /** Lists the files not listed yet, waiting; gives their rows. */
   add(handles: readonly HandleDescriptor[], state: RowState = { kind: "waiting" }): Row[] {
-    const known = new Set(this.list.map((row) => row.handle.id));
+    const known = new Set<string>();
     const added: Row[] = [];
     for (const handle of handles) {
-      if (known.has(handle.id)) continue;
+      if (this.places.has(handle.id) || known.has(handle.id)) continue;
       known.add(handle.id);
       added.push({ handle, state });
     }
@@ -84,10 +87,11 @@ export class FileRows {
 
   /** Changes what a row says (its state, facts or values). */
   update(id: string, change: Partial<Omit<Row, "handle">>): void {
-    const at = this.list.findIndex((row) => row.handle.id === id);
-    if (at === -1) return;
-    // one row changes in place: a drawing of only the rows in sight redraws that one
-    this.list = this.list.map((row, i) => (i === at ? { ...row, ...change } : row));
+    const at = this.places.get(id);
+    if (at === undefined) return;
+    // one row changes in place, at a cost that does not grow with the list: a drawing of only the
+    // rows in sight redraws that one
+    this.list[at] = { ...this.list[at]!, ...change };
     this.tell(at);
   }
 
@@ -112,6 +116,7 @@ export class FileRows {
 
   private replace(rows: Row[]): void {
     this.list = rows;
+    this.places = new Map(rows.map((row, i) => [row.handle.id, i]));
     this.tell(undefined);
   }
 
