@@ -6,7 +6,9 @@
 // where the user said, "Save into a folder…" all of them into a folder picked then, and "Save as a
 // ZIP" packs them all into one archive in Downloads. Results
 // thrown away (a file taken off the list, a new run) are told to the shell, which stops counting
-// them as unsaved. Browser code that touches no page.
+// them as unsaved. A result is found, added and thrown away at a cost that does not grow with their
+// number, and a delivery larger than one request takes goes in parts, so a folder of thousands
+// is as easy as a handful. Browser code that touches no page.
 import type { DeliveryRecord, HandleDescriptor, ToolBridge } from "@corvalane/tool-client";
 import {
   count,
@@ -88,10 +90,38 @@ function byPlace(written: readonly Written[]): Written[][] {
   return [...groups.values()];
 }
 
+/** Items in one files.deliver, as the host takes them: more go in parts. */
+const DELIVERY_ITEMS = 10_000;
+
+/** The results in parts of at most one request's worth. */
+function inParts<T>(items: readonly T[]): T[][] {
+  const parts: T[][] = [];
+  for (let at = 0; at < items.length; at += DELIVERY_ITEMS) parts.push(items.slice(at, at + DELIVERY_ITEMS));
+  return parts;
+}
+
+/** What several deliveries wrote, as one record: each part's places counted from where it started. */
+function joined(records: ReadonlyArray<{ record: DeliveryRecord; from: number }>): DeliveryRecord {
+  const whole: DeliveryRecord = { written: [], refused: [], cancelled: false };
+  for (const { record, from } of records) {
+    whole.written.push(...record.written.map((w) => ({ ...w, index: w.index + from })));
+    whole.refused.push(...record.refused.map((r) => ({ ...r, index: r.index + from })));
+    if (record.cancelled) whole.cancelled = true;
+    if (record.folder !== undefined) whole.folder ??= record.folder;
+  }
+  return whole;
+}
+
+/** Hears a change of the results: the jobs whose results changed, or nothing when any may have. */
+export type ResultsListener = (changed: readonly string[] | undefined) => void;
+
 export class Results {
-  private list: Result[] = [];
+  /** The results in the order they came, by job id. */
+  private readonly byJob = new Map<string, Result>();
+  /** `byJob`'s results as a list, made again once they changed. */
+  private listed: readonly Result[] | undefined;
   settings: SaveSettings = { mode: DEFAULT_SAVE_MODE, naming: "" };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<ResultsListener>();
 
   constructor(private readonly bridge: Pick<ToolBridge, "request" | "notice" | "on">) {
     bridge.on(SAVE_SETTINGS_EVENT, (event) => {
@@ -103,15 +133,15 @@ export class Results {
   }
 
   get all(): readonly Result[] {
-    return this.list;
+    return (this.listed ??= [...this.byJob.values()]);
   }
 
   unsaved(): Result[] {
-    return this.list.filter((r) => r.saved === undefined);
+    return this.all.filter((r) => r.saved === undefined);
   }
 
   of(jobId: string): Result | undefined {
-    return this.list.find((r) => r.jobId === jobId);
+    return this.byJob.get(jobId);
   }
 
   /**
@@ -128,13 +158,19 @@ export class Results {
     return resultName({ input: original, extension: extension ?? nameExtension(original), word, naming: this.settings.naming, ...(index !== undefined ? { index } : {}) });
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: ResultsListener): () => void {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   }
 
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+  private changed(jobIds?: readonly string[]): void {
+    this.listed = undefined;
+    for (const listener of [...this.listeners]) listener(jobIds);
+  }
+
+  /** Puts a result in the place of the one of its job, or last when it is new. */
+  private put(result: Result): void {
+    this.byJob.set(result.jobId, result);
   }
 
   /**
@@ -142,9 +178,22 @@ export class Results {
    * at once. Gives the sentence of that save, if there was one.
    */
   async add(result: Result): Promise<string | undefined> {
-    this.list = [...this.list.filter((r) => r.jobId !== result.jobId), result];
-    this.changed();
+    // a job's result again goes last, as a new one
+    this.byJob.delete(result.jobId);
+    this.put(result);
+    this.changed([result.jobId]);
     return this.settings.mode === "keep" ? undefined : this.save([result]);
+  }
+
+  /** Puts the results of these jobs first, in this order (the order of their files); the others follow as they were. */
+  arrange(jobIds: readonly string[]): void {
+    const first = jobIds.flatMap((id) => this.byJob.get(id) ?? []);
+    if (first.length === 0) return;
+    const placed = new Set(first);
+    const rest = [...this.byJob.values()].filter((r) => !placed.has(r));
+    this.byJob.clear();
+    for (const result of [...first, ...rest]) this.put(result);
+    this.changed([]);
   }
 
   /**
@@ -153,15 +202,14 @@ export class Results {
    */
   discard(jobIds: readonly string[]): void {
     if (jobIds.length === 0) return;
-    const saved = new Set(this.list.filter((r) => r.saved !== undefined).map((r) => r.jobId));
-    this.list = this.list.filter((r) => !jobIds.includes(r.jobId));
-    const unsaved = jobIds.filter((id) => !saved.has(id));
+    const unsaved = jobIds.filter((id) => this.byJob.get(id)?.saved === undefined);
+    for (const id of jobIds) this.byJob.delete(id);
     if (unsaved.length > 0) tellShell(this.bridge, RESULTS_DISCARDED_NOTICE, { jobIds: unsaved });
-    this.changed();
+    this.changed(jobIds);
   }
 
   clear(): void {
-    this.discard(this.list.map((r) => r.jobId));
+    this.discard([...this.byJob.keys()]);
   }
 
   /**
@@ -170,11 +218,8 @@ export class Results {
    */
   async save(results: readonly Result[] = this.unsaved()): Promise<string> {
     if (results.length === 0) return "There is nothing to save yet.";
-    const record = await this.bridge.request("files.deliver", {
-      items: results.map(deliveryItem),
-      // beside the original (Downloads for one without a folder of its own), or into the chosen folder
-      to: PREFERRED_DESTINATION,
-    });
+    // beside the original (Downloads for one without a folder of its own), or into the chosen folder
+    const record = await this.deliver(results, (items) => this.bridge.request("files.deliver", { items, to: PREFERRED_DESTINATION }));
     this.noteWritten(results, record);
     return this.sentence(record, results.length);
   }
@@ -183,9 +228,9 @@ export class Results {
    * Saves results into a folder the user picks now (one result: under a name the user picks), each
    * under its name; the results of a dropped folder keep its subfolders there.
    */
-  async saveInto(results: readonly Result[] = this.list): Promise<string> {
+  async saveInto(results: readonly Result[] = this.all): Promise<string> {
     if (results.length === 0) return "There is nothing to save yet.";
-    const record = await this.bridge.request("files.deliver", { items: results.map(deliveryItem), to: "ask" });
+    const record = await this.deliver(results, (items) => this.bridge.request("files.deliver", { items, to: "ask" }));
     this.noteWritten(results, record);
     return this.sentence(record, results.length);
   }
@@ -193,11 +238,20 @@ export class Results {
   /** Packs results into one ZIP in the Downloads folder; those of a dropped folder keep its subfolders inside. */
   async saveZip(results: readonly Result[], zip: string): Promise<string> {
     if (results.length === 0) return "There is nothing to save yet.";
-    const record = await this.bridge.request("files.deliver", { items: results.map(deliveryItem), to: "downloads", zip });
-    // the results inside an archive are saved too
-    if (record.written.length > 0) this.list = this.list.map((r) => (results.includes(r) && !r.saved ? { ...r, saved: record.written[0]! } : r));
-    this.changed();
-    return this.sentence(record, 1);
+    // more than one request takes make an archive each: name-1.zip, name-2.zip…
+    const parts = inParts(results);
+    const records: DeliveryRecord[] = [];
+    for (const [n, part] of parts.entries()) {
+      const name = parts.length > 1 ? `${zip}-${n + 1}` : zip;
+      const record = await this.bridge.request("files.deliver", { items: part.map(deliveryItem), to: "downloads", zip: name });
+      records.push(record);
+      // the results inside an archive are saved too
+      const archive = record.written[0];
+      if (archive) for (const r of part) if (!this.byJob.get(r.jobId)?.saved && this.byJob.has(r.jobId)) this.put({ ...this.byJob.get(r.jobId)!, saved: archive });
+      if (record.cancelled) break;
+    }
+    this.changed(results.map((r) => r.jobId));
+    return this.sentence(joined(records.map((record) => ({ record, from: 0 }))), records.length);
   }
 
   /** "Show in folder": the shell shows the file this frame wrote, never a path the tool names. */
@@ -206,16 +260,31 @@ export class Results {
     tellShell(this.bridge, REVEAL_NOTICE, { name: result.saved.name, where: result.saved.where, ...(result.saved.where === "beside" && result.source ? { handleId: result.source.id } : {}) });
   }
 
+  /** Delivers the results in parts of one request's worth each; one record of them all. */
+  private async deliver(results: readonly Result[], request: (items: ReturnType<typeof deliveryItem>[]) => Promise<DeliveryRecord>): Promise<DeliveryRecord> {
+    const records: Array<{ record: DeliveryRecord; from: number }> = [];
+    let from = 0;
+    for (const part of inParts(results)) {
+      const record = await request(part.map(deliveryItem));
+      records.push({ record, from });
+      from += part.length;
+      if (record.cancelled) break;
+    }
+    return joined(records);
+  }
+
   private noteWritten(results: readonly Result[], record: DeliveryRecord): void {
-    const saved = new Map(record.written.map((w) => [results[w.index]?.jobId, w]));
-    const refused = new Map(record.refused.map((r) => [results[r.index]?.jobId, r.reason]));
-    this.list = this.list.map((r) => {
-      const written = saved.get(r.jobId);
-      if (written) return { ...r, saved: written, refused: undefined };
-      const reason = refused.get(r.jobId);
-      return reason ? { ...r, refused: reason } : r;
-    });
-    this.changed();
+    const changed: string[] = [];
+    const note = (index: number, change: Partial<Result>) => {
+      const jobId = results[index]?.jobId;
+      const kept = jobId === undefined ? undefined : this.byJob.get(jobId);
+      if (!kept) return;
+      this.put({ ...kept, ...change });
+      changed.push(kept.jobId);
+    };
+    for (const r of record.refused) note(r.index, { refused: r.reason });
+    for (const w of record.written) note(w.index, { saved: w, refused: undefined });
+    this.changed(changed);
   }
 
   /** "Saved as a.jpg, b.jpg beside the originals."; past three names, how many. */
@@ -254,12 +323,20 @@ export function resultState(result: Result | undefined): ResultState {
  * `jobOf` gives the job of a file's result by its handle id.
  */
 export function showResultsIn(files: FileRows, results: Results, jobOf: (handleId: string) => string | undefined): void {
-  results.subscribe(() => {
-    for (const row of files.rows) {
-      const jobId = jobOf(row.handle.id);
-      if (row.state.kind !== "done" || jobId === undefined) continue;
-      const next = resultState(results.of(jobId));
-      if (JSON.stringify(next) !== JSON.stringify(row.state.result ?? {})) files.update(row.handle.id, { state: { ...row.state, result: next } });
+  const follow = (handleId: string) => {
+    const row = files.find(handleId);
+    const jobId = jobOf(handleId);
+    if (!row || row.state.kind !== "done" || jobId === undefined) return;
+    const next = resultState(results.of(jobId));
+    if (JSON.stringify(next) !== JSON.stringify(row.state.result ?? {})) files.update(handleId, { state: { ...row.state, result: next } });
+  };
+  results.subscribe((changed) => {
+    // a result of a file's own job is that file's row: only those rows are looked at
+    const rows = changed?.map((jobId) => results.of(jobId)?.source?.id).filter((id): id is string => id !== undefined && jobOf(id) !== undefined);
+    if (changed !== undefined && rows !== undefined && rows.length === changed.length && rows.every((id, i) => jobOf(id) === changed[i])) {
+      for (const id of rows) follow(id);
+      return;
     }
+    for (const row of [...files.rows]) follow(row.handle.id);
   });
 }
