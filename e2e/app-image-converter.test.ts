@@ -89,5 +89,26 @@ test("the image converter takes several pictures, says what went wrong in plain 
     const listing = spawnSync("unzip", ["-Z1", join(app.downloads, "pictures.zip")], { encoding: "utf8" }).stdout.trim().split("\n").sort();
     assert.deepEqual(listing, ["CAMERA.webp", "holiday.webp"]);
     await shootDark(page, "image-converter");
+
+    // a folder's worth: the list draws the rows in sight, many are converted at once, and scrolling
+    // reaches the last one with its result
+    const folder = join(app.home, "Many");
+    mkdirSync(folder);
+    await ffmpeg(["-f", "lavfi", "-i", "testsrc=size=64x48:rate=25", "-frames:v", "600", "-start_number", "1", join(folder, "photo_%03d.png")]);
+    const many = readdirSync(folder).sort().map((name) => join(folder, name));
+    assert.equal(many.length, 600);
+    await tool.locator("#clear").click();
+    app.answerOpenDialog(many);
+    await tool.locator("#pick").click();
+    await tool.locator("#picked").filter({ hasText: "600 pictures: photo_001.png, photo_002.png, photo_003.png, photo_004.png, photo_005.png and 595 more" }).waitFor({ timeout: 30_000 });
+    await tool.locator("#files li", { hasText: "photo_001.png" }).waitFor({ timeout: 10_000 });
+    const drawn = await tool.locator("#files li").count();
+    assert.ok(drawn < 60, `${drawn} rows drawn of 600`);
+    await tool.locator("#convert").click();
+    await tool.locator("#status", { hasText: /^Converted 600 pictures: .* in all\. Ready — not saved yet\.$/ }).waitFor({ timeout: 120_000 });
+    await tool.locator("#files").evaluate((list) => (list.scrollTop = list.scrollHeight));
+    await resultLine(tool, "photo_600.png").filter({ hasText: "Ready — not saved yet" }).waitFor({ timeout: 10_000 });
+    assert.ok((await tool.locator("#files li").count()) < 60, "scrolled, the list still draws only the rows in sight");
+    await shootLight(page, "image-converter-600");
   }),
 );

@@ -1,8 +1,10 @@
 // What the batch tools share (the image converter, the video compressor, the audio converter):
-// files chosen or dropped into the shared list, one job after another with each file's progress
-// and its size before and after, a cancel, plain words for every failure, and the results saved
-// as the user chose (at once beside the originals by default, or on "Save") or as one ZIP in
-// Downloads. Browser code.
+// files chosen or dropped into the shared list, their jobs (one after another, or several at once
+// for light work) with each file's progress and its size before and after, a cancel, plain words
+// for every failure, and the results saved as the user chose (at once beside the originals by
+// default, or on "Save") or as one ZIP in Downloads. A file's change redraws its row, and the
+// counts and buttons a few times a second, so a folder of thousands runs as smoothly as a handful.
+// Browser code.
 import { accountTeller, recipeOf, type HandleDescriptor, type ToolBridge } from "@corvalane/tool-client";
 import { FileList, FileRows, type Row } from "./file-list.js";
 import { count, humanDuration, humanSize, sizeChange } from "../../src/common/index.js";
@@ -47,9 +49,25 @@ export interface BatchOptions {
   note?: (result: BatchResult) => string | undefined;
   /** A recipe for one more try when a result is not what was asked (too large to fit), else nothing. */
   retry?: (result: BatchResult, recipe: Record<string, unknown>) => Record<string, unknown> | undefined;
+  /**
+   * How many files are worked on at once (1 by default: one after another). The host runs as many
+   * programs as the machine has cores and queues the rest, so a few dozen keep it busy.
+   */
+  concurrency?: number;
 }
 
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
+/** The names a line shows before it says how many more. */
+const NAMES_SHOWN = 5;
+/** The counts and buttons are drawn again at most this often while files change. */
+const SHOW_EVERY_MS = 250;
+
+/** "a, b, c" or, of 5,000 names, "a, b, c, d, e and 4,995 more". */
+function someNames(names: readonly string[], total = names.length): string {
+  const shown = names.slice(0, NAMES_SHOWN).join(", ");
+  return total > NAMES_SHOWN ? `${shown} and ${(total - NAMES_SHOWN).toLocaleString("en")} more` : shown;
+}
 
 export class Batch {
   readonly files = new FileRows();
@@ -73,6 +91,8 @@ export class Batch {
   private readonly stopper: JobStop;
   private readonly listeners = new Set<() => void>();
   private readonly tell: ReturnType<typeof accountTeller>;
+  private showTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastShown = -Infinity;
 
   constructor(
     private readonly options: BatchOptions,
@@ -126,7 +146,7 @@ export class Batch {
     });
     // a result saved, or refused by the disk, says so in its row
     showResultsIn(this.files, this.results, (id) => this.made.get(id)?.jobId);
-    this.results.subscribe(() => this.show());
+    this.results.subscribe(() => this.showSoon());
   }
 
   /** The finished jobs, by handle id. */
@@ -152,12 +172,15 @@ export class Batch {
     return made ? this.results.of(made.jobId) : undefined;
   }
 
+  /** Draws the counts and the buttons now (the list draws its own rows as they change). */
   show(): void {
+    if (this.showTimer !== undefined) clearTimeout(this.showTimer);
+    this.showTimer = undefined;
+    this.lastShown = Date.now();
     const rows = this.files.rows;
     if (rows.length === 0) this.picked.textContent = `No ${this.options.noun[0]} chosen — choose some, or drop them here`;
     else if (rows.length === 1) this.picked.textContent = `${rows[0]!.handle.name} (${humanSize(rows[0]!.handle.size)})`;
-    else this.picked.textContent = `${this.counted(rows.length)}: ${rows.map((r) => r.handle.name).join(", ")}`;
-    this.list.draw();
+    else this.picked.textContent = `${this.counted(rows.length)}: ${someNames(rows.slice(0, NAMES_SHOWN).map((r) => r.handle.name), rows.length)}`;
     this.start.textContent = rows.length > 1 ? `${this.options.verbs.action} ${this.counted(rows.length)}` : this.options.verbs.action;
     this.start.disabled = this.busy || rows.length === 0;
     this.cancel.disabled = !this.busy || !this.options.cancellable;
@@ -168,15 +191,20 @@ export class Batch {
     for (const listener of this.listeners) listener();
   }
 
+  /** Draws the counts and the buttons soon: a burst of changes is drawn once. */
+  private showSoon(): void {
+    this.showTimer ??= setTimeout(() => this.show(), Math.max(0, this.lastShown + SHOW_EVERY_MS - Date.now()));
+  }
+
   private setRow(id: string, state: Row["state"]): void {
     this.files.update(id, { state });
-    this.show();
+    this.showSoon();
   }
 
   /** Tells what the tool learnt of a file in its row. */
   setFacts(id: string, facts: string): void {
     this.files.update(id, { facts });
-    this.show();
+    this.showSoon();
   }
 
   /** Results thrown away with their files (or by a new run): the shell stops counting them. */
@@ -234,77 +262,100 @@ export class Batch {
     bridge.notice("work.pending", { pending: true });
     this.show();
     let failed = 0;
+    let ended = 0;
     let firstFailure: Explanation | undefined;
     let refusedSettings = false;
     const saves: Array<Promise<string | undefined>> = [];
     const todo = [...this.files.rows];
     const total = todo.length;
-    try {
-      for (const [i, { handle }] of todo.entries()) {
-        if (this.stopper.requested) {
-          this.setRow(handle.id, { kind: "cancelled" });
-          continue;
-        }
-        const refusal = this.options.refuse?.(handle);
-        if (refusal) {
-          failed++;
-          firstFailure ??= refusal;
-          this.setRow(handle.id, { kind: "failed", explanation: refusal });
-          this.progress.value = (i + 1) / total;
-          continue;
-        }
-        view.status(`${verbs.doing} ${i + 1} of ${total}: ${handle.name}…`);
-        this.setRow(handle.id, { kind: "working", progress: null, text: `${verbs.doing}…` });
-        const startedAt = Date.now();
-        try {
-          const outputName = this.options.outputName?.(handle, i + 1);
-          let recipe = this.recipe();
-          let done;
-          for (let attempt = 1; ; attempt++) {
-            const job = await bridge.request(this.options.method, { handle, recipe: recipeOf(this.options.method, recipe), ...(outputName ? { outputName } : {}) });
-            void this.stopper.started(job.jobId);
-            done = await bridge.waitForJob(job.jobId, (value) => {
-              this.setRow(handle.id, { kind: "working", progress: value, text: this.doing(value, startedAt) });
-              if (value !== null) this.progress.value = (i + value) / total;
-            });
-            const again = attempt === 1 && !this.stopper.requested ? this.options.retry?.({ jobId: done.jobId, outputName: done.outputName, sizeBytes: done.sizeBytes, before: handle.size }, recipe) : undefined;
-            if (!again) break;
-            // the first try is thrown away for the second
-            this.results.discard([done.jobId]);
-            recipe = again;
-            this.setRow(handle.id, { kind: "working", progress: null, text: `${verbs.doing} once more, to fit…` });
-          }
-          const result = { jobId: done.jobId, outputName: done.outputName, sizeBytes: done.sizeBytes, before: handle.size };
-          const note = this.options.note?.(result);
-          // the row may have been taken off the list meanwhile: then its result is thrown away
-          if (this.files.find(handle.id)) {
-            this.made.set(handle.id, result);
-            this.setRow(handle.id, { kind: "done", text: `${done.outputName}: ${sizeChange(handle.size, done.sizeBytes)}${note ? ` — ${note}` : ""}`, result: {} });
-            saves.push(this.results.add({ jobId: done.jobId, source: handle, name: done.outputName, sizeBytes: done.sizeBytes }).catch((error: unknown) => explain(error, context).text));
-            this.options.onResult?.(result);
-          } else {
-            this.results.discard([done.jobId]);
-          }
-        } catch (error) {
-          const explanation = explain(error, { ...context, name: handle.name });
-          if (explanation.quiet) {
-            this.stopper.halt();
-            this.setRow(handle.id, { kind: "cancelled" });
-          } else {
-            failed++;
-            firstFailure ??= explanation;
-            refusedSettings = (error as { code?: string }).code === "invalid_params";
-            this.setRow(handle.id, { kind: "failed", explanation });
-          }
-        } finally {
-          this.stopper.ended();
-        }
-        // a setting the host refused is wrong for every file: the others wait for a better one
-        if (refusedSettings) break;
-        this.progress.value = (i + 1) / total;
+    const lanes = Math.max(1, Math.min(this.options.concurrency ?? 1, total));
+    // how far each running file got, so that the bar moves with them all
+    const partial = new Map<string, number>();
+    let partialSum = 0;
+    const setPartial = (id: string, value: number) => {
+      partialSum += value - (partial.get(id) ?? 0);
+      if (value === 0) partial.delete(id);
+      else partial.set(id, value);
+      this.progress.value = Math.min(1, (ended + partialSum) / total);
+    };
+    const one = async (i: number, handle: HandleDescriptor) => {
+      const refusal = this.options.refuse?.(handle);
+      if (refusal) {
+        failed++;
+        firstFailure ??= refusal;
+        this.setRow(handle.id, { kind: "failed", explanation: refusal });
+        return;
       }
+      if (lanes === 1) view.status(`${verbs.doing} ${i + 1} of ${total}: ${handle.name}…`);
+      else view.status(`${verbs.doing}: ${ended.toLocaleString("en")} of ${this.counted(total)} done…`);
+      this.setRow(handle.id, { kind: "working", progress: null, text: `${verbs.doing}…` });
+      const startedAt = Date.now();
+      let jobId: string | undefined;
+      try {
+        const outputName = this.options.outputName?.(handle, i + 1);
+        let recipe = this.recipe();
+        let done;
+        for (let attempt = 1; ; attempt++) {
+          const job = await bridge.request(this.options.method, { handle, recipe: recipeOf(this.options.method, recipe), ...(outputName ? { outputName } : {}) });
+          jobId = job.jobId;
+          void this.stopper.started(job.jobId);
+          done = await bridge.waitForJob(job.jobId, (value) => {
+            this.setRow(handle.id, { kind: "working", progress: value, text: this.doing(value, startedAt) });
+            if (value !== null) setPartial(handle.id, value);
+          });
+          const again = attempt === 1 && !this.stopper.requested ? this.options.retry?.({ jobId: done.jobId, outputName: done.outputName, sizeBytes: done.sizeBytes, before: handle.size }, recipe) : undefined;
+          if (!again) break;
+          // the first try is thrown away for the second
+          this.stopper.ended(job.jobId);
+          this.results.discard([done.jobId]);
+          recipe = again;
+          this.setRow(handle.id, { kind: "working", progress: null, text: `${verbs.doing} once more, to fit…` });
+        }
+        const result = { jobId: done.jobId, outputName: done.outputName, sizeBytes: done.sizeBytes, before: handle.size };
+        const note = this.options.note?.(result);
+        // the row may have been taken off the list meanwhile: then its result is thrown away
+        if (this.files.find(handle.id)) {
+          this.made.set(handle.id, result);
+          this.setRow(handle.id, { kind: "done", text: `${done.outputName}: ${sizeChange(handle.size, done.sizeBytes)}${note ? ` — ${note}` : ""}`, result: {} });
+          saves.push(this.results.add({ jobId: done.jobId, source: handle, name: done.outputName, sizeBytes: done.sizeBytes }).catch((error: unknown) => explain(error, context).text));
+          this.options.onResult?.(result);
+        } else {
+          this.results.discard([done.jobId]);
+        }
+      } catch (error) {
+        const explanation = explain(error, { ...context, name: handle.name });
+        if (explanation.quiet) {
+          this.stopper.halt();
+          this.setRow(handle.id, { kind: "cancelled" });
+        } else {
+          failed++;
+          firstFailure ??= explanation;
+          // a setting the host refused is wrong for every file: the others wait for a better one
+          if ((error as { code?: string }).code === "invalid_params") refusedSettings = true;
+          this.setRow(handle.id, { kind: "failed", explanation });
+        }
+      } finally {
+        if (jobId !== undefined) this.stopper.ended(jobId);
+        ended++;
+        setPartial(handle.id, 0);
+      }
+    };
+    try {
+      let next = 0;
+      const lane = async () => {
+        while (next < total && !refusedSettings) {
+          const i = next++;
+          const { handle } = todo[i]!;
+          // what a cancel left waiting is cancelled
+          if (this.stopper.requested) this.setRow(handle.id, { kind: "cancelled" });
+          else await one(i, handle);
+        }
+      };
+      await Promise.all(Array.from({ length: lanes }, lane));
       const saved = (await Promise.all(saves)).filter((s): s is string => s !== undefined);
-      const made = [...this.made.values()];
+      // files worked on at once end in any order: what they made is told, and saved, in the list's
+      const made = this.finished().map(({ result }) => result);
+      this.results.arrange(made.map((m) => m.jobId));
       const cancelled = this.stopper.requested && !firstFailure;
       const after = this.afterSaving(saved);
       if (cancelled) view.status(made.length > 0 ? `Cancelled. ${this.counted(made.length)} finished before that.${after}` : "Cancelled.");
@@ -321,7 +372,7 @@ export class Batch {
 
   /** What became of a run's results, after the run's own sentence: where they were saved, or that they wait. */
   private afterSaving(saved: readonly string[]): string {
-    const results = [...this.made.values()].flatMap((m) => this.results.of(m.jobId) ?? []);
+    const results = this.finished().flatMap(({ result }) => this.results.of(result.jobId) ?? []);
     if (results.length === 0) return "";
     const written = results.flatMap((r) => r.saved ?? []);
     if (written.length === results.length) return ` ${this.results.savedSentence(written)}`;

@@ -30,4 +30,12 @@ test("Cancel pressed before the host gave the job's id cancels that job once the
   stop.halt();
   assert.equal(stop.requested, true);
   assert.deepEqual(cancelled, ["job_1", "job_2"]);
+
+  // several jobs under way at once: Cancel reaches each one still running, and those that come after
+  stop.reset();
+  await Promise.all(["job_4", "job_5", "job_6"].map((id) => stop.started(id)));
+  stop.ended("job_5");
+  await stop.stop();
+  await stop.started("job_7");
+  assert.deepEqual(cancelled, ["job_1", "job_2", "job_4", "job_6", "job_7"]);
 });

@@ -1,9 +1,11 @@
 // Cancel, pressed at any moment of a run. Until the host has answered the request that starts a
 // job, the job has no id to cancel: the wish is kept, and the job is cancelled as soon as its id
-// comes back rather than left to run to its end. Browser code that touches no page.
+// comes back rather than left to run to its end. A run may have several jobs under way at once:
+// Cancel reaches them all. Browser code that touches no page.
 
 export class JobStop {
-  private jobId: string | undefined;
+  /** The jobs under way. */
+  private readonly jobIds = new Set<string>();
   private wanted = false;
 
   /** `cancelJob` asks the host to cancel a job; it says any failure itself. */
@@ -17,18 +19,19 @@ export class JobStop {
   /** A new run: nothing is asked to stop. */
   reset(): void {
     this.wanted = false;
-    this.jobId = undefined;
+    this.jobIds.clear();
   }
 
   /** The host answered with the job's id: when Cancel came first, the job is cancelled now. */
   started(jobId: string): Promise<void> {
-    this.jobId = jobId;
+    this.jobIds.add(jobId);
     return this.wanted ? this.cancelJob(jobId) : Promise.resolve();
   }
 
-  /** The job ended, however it ended. */
-  ended(): void {
-    this.jobId = undefined;
+  /** A job ended, however it ended (every job under way when none is named). */
+  ended(jobId?: string): void {
+    if (jobId === undefined) this.jobIds.clear();
+    else this.jobIds.delete(jobId);
   }
 
   /** The run stops after the job under way, which is left to end (it was cancelled by other means). */
@@ -36,9 +39,9 @@ export class JobStop {
     this.wanted = true;
   }
 
-  /** Cancel pressed: the job under way is cancelled, or the next one as soon as it has an id. */
-  stop(): Promise<void> {
+  /** Cancel pressed: the jobs under way are cancelled, and any other as soon as it has an id. */
+  async stop(): Promise<void> {
     this.wanted = true;
-    return this.jobId === undefined ? Promise.resolve() : this.cancelJob(this.jobId);
+    await Promise.all([...this.jobIds].map((jobId) => this.cancelJob(jobId)));
   }
 }

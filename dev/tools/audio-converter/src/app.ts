@@ -60,6 +60,8 @@ const batch = new Batch(
     verbs: { action: "Convert", doing: "Converting", done: "Converted", passive: "converted" },
     cancellable: true,
     startId: "convert",
+    // light work: many files at once keep every core busy
+    concurrency: 16,
     outputName: (source, index): string => batch.results.stem(source.name, format.value, "converted", index),
   },
   recipe,

@@ -67,6 +67,8 @@ const batch = new Batch(
     verbs: { action: "Convert", doing: "Converting", done: "Converted", passive: "converted" },
     cancellable: false,
     startId: "convert",
+    // light work: many files at once keep every core busy
+    concurrency: 64,
     outputName: (source, index): string => batch.results.stem(source.name, FORMAT_EXTENSION[format.value], "converted", index),
   },
   recipe,
