@@ -134,9 +134,20 @@ function show(): void {
   clear.disabled = busy || files.size === 0;
 }
 
+/** The buttons and the counts are drawn again at most this often while files change. */
+const SHOW_EVERY_MS = 250;
+let showTimer: ReturnType<typeof setTimeout> | undefined;
+/** Draws the buttons soon: the rows of a folder of files, read or cleaned together, are told once. */
+function showSoon(): void {
+  showTimer ??= setTimeout(() => {
+    showTimer = undefined;
+    show();
+  }, SHOW_EVERY_MS);
+}
+
 function setRow(item: Item, state: Row["state"], report = item.report): void {
   files.update(item.handle.id, { state, ...(report ? { found: foundValues(report) } : {}) });
-  show();
+  showSoon();
 }
 
 /** The row of a file with copies: a line a copy, each saying whether it is saved yet. */
@@ -151,13 +162,21 @@ function showCopies(item: Item, report: Report | undefined): void {
   if (report) setRow(item, state, report);
   else {
     files.update(item.handle.id, { state });
-    show();
+    showSoon();
   }
 }
-// a copy saved, or refused by the disk, says so in its row
-results.subscribe(() => {
-  for (const item of listed()) if (item.copies.size > 0 && files.find(item.handle.id)?.state.kind === "done") showCopies(item, undefined);
-  show();
+// a copy saved, or refused by the disk, says so in its row: the rows of the copies that changed
+results.subscribe((changed) => {
+  const touched =
+    changed === undefined
+      ? listed()
+      : changed.flatMap((jobId) => {
+          const id = results.of(jobId)?.source?.id;
+          const item = id === undefined ? undefined : items.get(id);
+          return item ? [item] : [];
+        });
+  for (const item of new Set(touched)) if (item.copies.size > 0 && files.find(item.handle.id)?.state.kind === "done") showCopies(item, undefined);
+  showSoon();
 });
 
 /** What a file carries, in the row's words. */
