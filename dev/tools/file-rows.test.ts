@@ -27,12 +27,17 @@ test("a list takes each file once, keeps its order through changes, and tells of
   rows.move(2, 0);
   rows.move(0, 9);
   assert.deepEqual(rows.rows.map((r) => r.handle.name), ["c.png", "a.png", "b.png"]);
+  // a row moved is found, and changed, at its new place
+  rows.update(file("c.png").id, { facts: "moved" });
+  assert.deepEqual([places.at(-1), rows.find(file("c.png").id)?.facts], [0, "moved"]);
   rows.updateAll(() => ({ state: { kind: "waiting" } }));
   assert.ok(rows.rows.every((r) => r.state.kind === "waiting"));
 
   assert.equal(rows.remove(file("a.png").id)?.handle.name, "a.png");
   assert.equal(rows.remove(file("a.png").id), undefined);
+  assert.equal(rows.find(file("a.png").id), undefined);
+  assert.equal(rows.find(file("b.png").id)?.handle.name, "b.png", "the rows after a removed one are found at their new places");
   assert.deepEqual(rows.clear().map((r) => r.handle.name), ["c.png", "b.png"]);
   assert.equal(rows.size, 0);
-  assert.equal(changes, 7);
+  assert.equal(changes, 8);
 });

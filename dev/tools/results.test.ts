@@ -151,3 +151,49 @@ test("a finished file's row follows its result: waiting, saved, or refused", asy
   assert.deepEqual(files.find(photo(1).id)?.state, { kind: "done", text: "photo1-clean.jpg: 1 KB → 600 bytes (40% smaller)", result: { saved: { index: 0, name: "photo1-clean.jpg", where: "beside" } } });
   assert.deepEqual(files.find(photo(2).id)?.state, { kind: "waiting" }, "a file without a result is left as it is");
 });
+
+test("a save of more than one request takes goes in parts, each result told where it went; a ZIP of them is one archive a part", async () => {
+  const many = Array.from({ length: 10_001 }, (_, i) => result(i + 1, photo(i + 1)));
+  const { bridge, asked, tell } = fakeBridge((items, to, zip) =>
+    to === "downloads"
+      ? { written: [{ index: 0, name: `${zip}.zip`, where: "downloads" }], refused: [], cancelled: false }
+      : // the disk refuses the very last of each part
+        { written: items.slice(0, -1).map((item, index) => ({ index, name: item.name!, where: "beside" as const })), refused: [{ index: items.length - 1, reason: "the disk is full" }], cancelled: false },
+  );
+  const results = new Results(bridge);
+  tell({ type: "save.settings", mode: "keep", naming: "" });
+  for (const r of many) await results.add(r);
+  assert.equal(await results.save(), "Saved 9999 files beside the originals. 2 files of 10001 could not be saved: the disk is full.");
+  assert.deepEqual(asked.map((a) => a.items.length), [10_000, 1]);
+  // the places of the second part count from where it started
+  assert.equal(results.of("job_10000")?.refused, "the disk is full");
+  assert.equal(results.of("job_10001")?.refused, "the disk is full");
+  assert.equal(results.of("job_9999")?.saved?.name, "photo9999-clean.jpg");
+  assert.deepEqual(results.unsaved().map((r) => r.jobId), ["job_10000", "job_10001"]);
+
+  asked.length = 0;
+  await results.saveZip(results.all, "pictures");
+  assert.deepEqual(asked.map((a) => [a.zip, a.items.length]), [["pictures-1", 10_000], ["pictures-2", 1]]);
+  assert.equal(results.of("job_10001")?.saved?.name, "pictures-2.zip");
+  assert.deepEqual(results.unsaved(), []);
+});
+
+test("results made at once are put in their files' order, and a saved one changes its own row alone", async () => {
+  const { bridge, tell } = fakeBridge(beside);
+  const results = new Results(bridge);
+  tell({ type: "save.settings", mode: "keep", naming: "" });
+  const files = new FileRows();
+  files.add([photo(1), photo(2), photo(3)]);
+  for (const n of [1, 2, 3]) files.update(photo(n).id, { state: { kind: "done", text: `photo${n}-clean.jpg`, result: {} } });
+  showResultsIn(files, results, (id) => `job_${id.slice(1, 2)}`);
+  const told: Array<number | undefined> = [];
+  files.subscribe((at) => told.push(at));
+  // finished in another order than the files'
+  for (const n of [3, 1, 2]) await results.add(result(n, photo(n)));
+  results.arrange(["job_1", "job_2", "job_3"]);
+  assert.deepEqual(results.all.map((r) => r.jobId), ["job_1", "job_2", "job_3"]);
+  told.length = 0;
+  await results.save([results.of("job_2")!]);
+  assert.deepEqual(told, [1], "only the row of the saved result is told");
+  assert.deepEqual(files.find(photo(2).id)?.state, { kind: "done", text: "photo2-clean.jpg", result: { saved: { index: 0, name: "photo2-clean.jpg", where: "beside" } } });
+});
