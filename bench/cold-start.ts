@@ -7,17 +7,13 @@
 // is measured beside it for comparison. Last line: "start/chromium: R", the development run's
 // median time divided by the bare launch's median time.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { startDevEngine } from "../dev/engine/start.js";
-import { buildShell } from "../shell/build.js";
-import { serveFolder } from "../e2e/app-harness.js";
 import { findChromium } from "../src/platform/chromium/index.js";
-import { startReleaseWebsite } from "../src/update/testing/index.js";
 import { buildInstalledProgram } from "../scripts/build.js";
 import { median } from "./common.js";
-import { signedInHostEnv } from "./signed-in-host.js";
+import { startSignedInServices } from "./signed-in-host.js";
 
 const ROUNDS = 5;
 const ROOT = resolve(import.meta.dirname, "..");
@@ -54,16 +50,13 @@ const BARE_LAUNCH = `
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "corvalane-bench-start-"));
-  const engine = await startDevEngine({ port: 0, dataDir: join(root, "engine"), email: "bench@dev.test", password: "a long bench password", log: () => {} });
-  const shell = await serveFolder(await buildShell(join(root, "shell")));
-  // a website without releases: the update check finds nothing, as on most starts
-  const website = await startReleaseWebsite();
+  const services = await startSignedInServices(root);
+  const { shell } = services;
   const chromium = findChromium(undefined, process.env);
   console.log("building the installed program…");
   const installed = join(await buildInstalledProgram(), "host", "main.mjs");
   try {
-    let homes = 0;
-    const hostRun = async (program: string[]) => timeUntil(process.execPath, program, signedInHostEnv(join(root, `home-${homes++}`), { shell, engine, website }), SIGNED_IN);
+    const hostRun = async (program: string[]) => timeUntil(process.execPath, program, services.env(), SIGNED_IN);
     const bareRun = () =>
       timeUntil(process.execPath, ["--input-type=module", "-e", BARE_LAUNCH], { PATH: process.env.PATH, HOME: root, BENCH_CHROMIUM: chromium, BENCH_PAGE: `${shell.url}/` }, /loaded/);
 
@@ -89,10 +82,7 @@ async function main(): Promise<void> {
     console.log(`installed/chromium: ${(p / b).toFixed(2)}`);
     console.log(`start/chromium: ${(d / b).toFixed(2)}`);
   } finally {
-    await website.close();
-    await new Promise<void>((ok) => shell.server.close(() => ok()));
-    await engine.close();
-    rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+    await services.close();
   }
 }
 

@@ -1,21 +1,22 @@
-// The host at rest: the installed program (the bundled host that `npm pack` ships) and the
-// development run, each started headless against a development engine until its shell has
-// signed in, then left alone; their resident memory (the host process alone, without its
-// browser and programs) is read from the system every five seconds for a minute, and the last
-// reading counts (the runtime gives back what start-up took some twenty seconds after it goes
-// quiet). The runs alternate, three of each. Last line: "idle/100MB: R", the installed program's
-// median RSS divided by 100 MB, its goal.
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+// The host at rest: the packaged program (the .deb's own tree, unpacked, run by the Node runtime
+// it carries, as /usr/bin/corvalane runs it), the installed program (the bundled host that
+// `npm pack` ships, under this machine's Node) and the development run, each started headless
+// against a development engine until its shell has signed in, then left alone; their resident
+// memory (the host process alone, without its browser and programs) is read from the system every
+// five seconds for a minute, and the last reading counts (the runtime gives back what start-up
+// took some twenty seconds after it goes quiet). The runs alternate, three of each. Without
+// dpkg-deb the package is not made and the installed program stands for it. Last line:
+// "idle/100MB: R", the packaged program's median RSS divided by 100 MB, its goal.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { startDevEngine } from "../dev/engine/start.js";
-import { buildShell } from "../shell/build.js";
-import { serveFolder } from "../e2e/app-harness.js";
-import { startReleaseWebsite } from "../src/update/testing/index.js";
 import { buildInstalledProgram } from "../scripts/build.js";
+import { INSTALL_DIR, RUNTIME } from "../scripts/deb/contents.js";
+import { packageDeb } from "../scripts/deb/package.js";
+import { findProgram } from "../src/process/index.js";
 import { loadLine, median } from "./common.js";
-import { signedInHostEnv } from "./signed-in-host.js";
+import { startSignedInServices } from "./signed-in-host.js";
 
 const ROUNDS = 3;
 const READINGS = 12;
@@ -29,10 +30,19 @@ function rssOf(pid: number): number {
   return Number(/(\d+)/.exec(line ?? "")?.[1] ?? Number.NaN) * 1024;
 }
 
+/** The .deb made (quickly compressed: what it holds does not depend on it) and unpacked under `root`: its runtime and the command's script. */
+async function unpackedDeb(root: string): Promise<{ runtime: string; script: string } | undefined> {
+  if (findProgram("dpkg-deb") === undefined) return undefined;
+  const deb = await packageDeb({ outDir: join(root, "deb"), xzLevel: 1 });
+  const tree = join(root, "deb-tree");
+  execFileSync("dpkg-deb", ["-x", deb.path, tree]);
+  return { runtime: join(tree, RUNTIME), script: join(tree, INSTALL_DIR, "bin", "corvalane.js") };
+}
+
 /** Starts the host, reads its RSS for a minute once its shell signed in, gives the readings and ends it. */
-function idleRss(args: string[], env: NodeJS.ProcessEnv): Promise<number[]> {
+function idleRss(args: string[], env: NodeJS.ProcessEnv, runtime = process.execPath): Promise<number[]> {
   return new Promise((resolveRss, reject) => {
-    const child: ChildProcess = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+    const child: ChildProcess = spawn(runtime, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     const readings: number[] = [];
     let reading: NodeJS.Timeout | undefined;
@@ -55,15 +65,20 @@ function idleRss(args: string[], env: NodeJS.ProcessEnv): Promise<number[]> {
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "corvalane-bench-idle-"));
-  const engine = await startDevEngine({ port: 0, dataDir: join(root, "engine"), email: "bench@dev.test", password: "a long bench password", log: () => {} });
-  const shell = await serveFolder(await buildShell(join(root, "shell")));
-  const website = await startReleaseWebsite();
+  const services = await startSignedInServices(root);
   console.log("building the installed program…");
   const installed = join(await buildInstalledProgram(), "host", "main.mjs");
+  console.log("making the .deb…");
+  const packaged = await unpackedDeb(root);
+  if (!packaged) console.log("no dpkg-deb here: the installed program stands for the packaged one");
   try {
-    let homes = 0;
-    const env = () => signedInHostEnv(join(root, `home-${homes++}`), { shell, engine, website });
-    const kinds = [() => idleRss([installed], env()), () => idleRss(["--import", "tsx", join(ROOT, "src", "main.ts")], env())];
+    const { env } = services;
+    const kinds = [
+      () => idleRss([installed], env()),
+      () => idleRss(["--import", "tsx", join(ROOT, "src", "main.ts")], env()),
+      ...(packaged ? [() => idleRss([packaged.script], env(), packaged.runtime)] : []),
+    ];
+    const labels = ["installed program", "development run", ...(packaged ? ["the .deb's program"] : [])];
     const rss: number[][] = kinds.map(() => []);
     const series: string[][] = kinds.map(() => []);
     console.log(`before: ${loadLine()}`);
@@ -77,15 +92,13 @@ async function main(): Promise<void> {
     }
     console.log(`after: ${loadLine()}`);
     const runs = (list: number[]) => list.map((v) => (v / MB).toFixed(0)).join(", ");
-    for (const [i, label] of ["installed program", "development run"].entries()) console.log(`${label}, MB every 5 s after signing in: ${series[i]!.join(" | ")}`);
-    console.log(`installed program, a minute after signing in: ${(median(rss[0]!) / MB).toFixed(0)} MB (runs ${runs(rss[0]!)})`);
-    console.log(`development run, a minute after signing in: ${(median(rss[1]!) / MB).toFixed(0)} MB (runs ${runs(rss[1]!)})`);
-    console.log(`idle/100MB: ${(median(rss[0]!) / (100 * MB)).toFixed(3)}`);
+    for (const [i, label] of labels.entries()) console.log(`${label}, MB every 5 s after signing in: ${series[i]!.join(" | ")}`);
+    for (const [i, label] of labels.entries()) console.log(`${label}, a minute after signing in: ${(median(rss[i]!) / MB).toFixed(0)} MB (runs ${runs(rss[i]!)})`);
+    const goal = packaged ? 2 : 0;
+    console.log(`against 100 MB: ${labels[goal]}`);
+    console.log(`idle/100MB: ${(median(rss[goal]!) / (100 * MB)).toFixed(3)}`);
   } finally {
-    await website.close();
-    await new Promise<void>((ok) => shell.server.close(() => ok()));
-    await engine.close();
-    rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+    await services.close();
   }
 }
 
