@@ -63,13 +63,16 @@ test("a DOCX, a PDF and a photo come out without their authors, history and loca
     await tool.locator("#edit-save").click();
     await tool.locator("#edit-problem").filter({ hasText: "Write the date as 2023-06-01 12:30" }).waitFor();
     await tool.locator("#edit-title").fill("Eiffel at noon");
-    await tool.locator("#edit-author").fill("Grace Hopper");
+    await tool.locator("#edit-author").fill("Mara Quillon");
     await tool.locator("#edit-date").fill("2024-05-06 07:08");
     await tool.locator("#edit-save").click();
     await photoRow.filter({ hasText: "New title, author, date." }).waitFor({ timeout: 60_000 });
-    await photoRow.locator("dl.found").filter({ hasText: "Grace Hopper" }).waitFor();
+    await photoRow.locator("dl.found").filter({ hasText: "Mara Quillon" }).waitFor();
     await tool.locator("#status").filter({ hasText: "tower.jpg: a copy with the new title, author, date is ready. Ready — not saved yet." }).waitFor();
     assert.deepEqual(await resultLine(tool, "tower.jpg").allInnerTexts(), ["Saved as tower-clean.jpg · Show in folder", "Ready — not saved yet"]);
+    // Activity names no file before it is saved: the job's own name is not the one it will be saved as
+    await page.locator("aside.activity .job.done .job-state", { hasText: /^Ready — not saved yet \(\d/ }).first().waitFor();
+    assert.equal(await page.locator("aside.activity .job-state", { hasText: "not saved yet:" }).count(), 0);
     await shootLight(page, "metadata-cleaner");
 
     await tool.locator("#deliver").click();
@@ -79,7 +82,7 @@ test("a DOCX, a PDF and a photo come out without their authors, history and loca
 
     const edited = JSON.parse(execFileSync("exiftool", ["-j", "-G1", "-a", join(papers, "tower-edited.jpg")], { encoding: "utf8" }))[0] as Record<string, unknown>;
     assert.equal(edited["XMP-dc:Title"], "Eiffel at noon");
-    assert.equal(edited["IFD0:Artist"], "Grace Hopper");
+    assert.equal(edited["IFD0:Artist"], "Mara Quillon");
     assert.equal(edited["ExifIFD:DateTimeOriginal"], "2024:05:06 07:08:00");
     // what was not edited stays as it was in the original
     assert.equal(edited["IFD0:Model"], "Acme One");

@@ -231,8 +231,9 @@ function JobRow(props: { job: JobEntry; toolName: string; saved: ActivityFile | 
   let outcome: string;
   const size = job.sizeBytes !== undefined ? ` (${humanSize(job.sizeBytes)})` : "";
   if (job.state === "running") outcome = [percent || "Working…", left].filter(Boolean).join(" · ");
-  // the words follow what happened: saved only once a file was written
-  else if (job.state === "done") outcome = props.saved ? RESULT_WORDS.savedAs(props.saved.written.name) : `${RESULT_WORDS.notSaved}${job.outputName ? `: ${job.outputName}${size}` : ""}`;
+  // the words follow what happened: saved only once a file was written. Until then no name is
+  // given: the tool names a result as it saves it (photo-clean.jpg), not as the job left it
+  else if (job.state === "done") outcome = props.saved ? RESULT_WORDS.savedAs(props.saved.written.name) : `${RESULT_WORDS.notSaved}${size}`;
   else if (job.state === "cancelled") outcome = job.problem?.text ?? "Cancelled";
   else if (job.state === "stopped") outcome = "Stopped when Corvalane closed";
   else outcome = "";

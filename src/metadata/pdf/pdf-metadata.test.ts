@@ -129,7 +129,7 @@ describe("writePdfMetadata", () => {
         kind: "metadata.edit",
         fields: {
           title: "Plan B ✓",
-          creator: "Grace Hopper",
+          creator: "Mara Quillon",
           keywords: ["money", "plans"],
           createdAt: { year: 2021, month: 7, day: 4, hour: 9, minute: 5, offsetMinutes: 120 },
           software: null,
@@ -139,7 +139,7 @@ describe("writePdfMetadata", () => {
     );
     const x = await independentRead(await saved(out));
     assert.equal(x["PDF:Title"], "Plan B ✓");
-    assert.equal(x["PDF:Author"], "Grace Hopper");
+    assert.equal(x["PDF:Author"], "Mara Quillon");
     assert.deepEqual(x["PDF:Keywords"], ["money", "plans"]);
     assert.equal(x["PDF:CreateDate"], "2021:07:04 09:05:00+02:00");
     for (const gone of ["PDF:Creator", "PDF:Producer", "XMP-dc:Title", "XMP-dc:Creator", "XMP-xmp:CreatorTool", "XMP-pdf:Producer", "XMP-xmp:CreateDate"]) {
