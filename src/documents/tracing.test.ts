@@ -80,13 +80,13 @@ test("a traced drawing gets a viewBox of its pixel size unless it has one", () =
   }
 });
 
-test("the tracer is given only pixels that match their size, and its traps read as untraceable", () => {
+test("the tracer is given only pixels that match their size, and its traps read as untraceable", async () => {
   const poster = traceRecipeSchema.parse(recipe("poster"));
   const request = (width: number, height: number, bytes: number) => ({ recipe: poster, name: "p.png", width, height, pixels: new Uint8Array(bytes) });
   for (const [width, height, bytes] of [[2, 2, 15], [2, 2, 17], [0, 4, 0], [1.5, 2, 12]] as const) {
-    assert.throws(() => traceImage(request(width, height, bytes)), { message: "the picture's pixels do not match its size" }, `${width}×${height} with ${bytes} bytes`);
+    await assert.rejects(traceImage(request(width, height, bytes)), { message: "the picture's pixels do not match its size" }, `${width}×${height} with ${bytes} bytes`);
   }
-  assert.match(traceImage({ ...request(2, 2, 0), pixels: new Uint8Array(16).fill(255) }).svg, /<svg viewBox="0 0 2 2" /);
+  assert.match((await traceImage({ ...request(2, 2, 0), pixels: new Uint8Array(16).fill(255) })).svg, /<svg viewBox="0 0 2 2" /);
   assert.equal(traceFailureMessage(new WebAssembly.RuntimeError("unreachable")), UNTRACEABLE);
   assert.equal(traceFailureMessage(new Error("")), UNTRACEABLE);
   assert.equal(traceFailureMessage(new Error("the traced drawing declares no pixel size")), "the traced drawing declares no pixel size");

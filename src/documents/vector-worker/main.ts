@@ -4,9 +4,9 @@ import { serveOneRequest } from "../../process/index.js";
 import { traceFailureMessage, traceImage, type TraceRequest } from "./trace.js";
 import type { TraceAnswer } from "./index.js";
 
-serveOneRequest((request: TraceRequest): TraceAnswer => {
+serveOneRequest(async (request: TraceRequest): Promise<TraceAnswer> => {
   try {
-    return { ok: true, output: traceImage(request) };
+    return { ok: true, output: await traceImage(request) };
   } catch (error) {
     return { ok: false, message: traceFailureMessage(error) };
   }

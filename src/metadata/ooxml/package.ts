@@ -3,8 +3,7 @@
 // and the ZIP reader stops any entry that inflates past its declared size, so a ZIP bomb is refused
 // with a clear message instead of filling the memory. Writing keeps each entry's date and order.
 import type { Readable, Writable } from "node:stream";
-import yauzl from "yauzl";
-import { ZipFile } from "yazl";
+import type yauzl from "yauzl";
 import { NOT_OFFICE, OoxmlError } from "./errors.js";
 
 export interface PackageLimits {
@@ -38,7 +37,9 @@ export interface PackageEntry {
 /** A package's bytes, or the path of its file (read as needed, never whole). */
 export type PackageSource = Uint8Array | string;
 
-function openZip(source: PackageSource): Promise<yauzl.ZipFile> {
+// the ZIP libraries load with the first Office document, not with the host
+async function openZip(source: PackageSource): Promise<yauzl.ZipFile> {
+  const { default: yauzl } = await import("yauzl");
   return new Promise((resolve, reject) => {
     const done = (err: Error | null, zip: yauzl.ZipFile) => (err ? reject(err) : resolve(zip));
     if (typeof source === "string") {
@@ -200,6 +201,7 @@ export interface PackageRewrite {
  * inflated and deflated again as they stream through, so their bytes come out exactly as they went in.
  */
 export async function writePackage(pkg: OfficePackage, rewrite: PackageRewrite, target: Writable): Promise<void> {
+  const { ZipFile } = await import("yazl");
   const zip = new ZipFile();
   let fail: (err: unknown) => void = () => {};
   const done = new Promise<void>((resolve, reject) => {

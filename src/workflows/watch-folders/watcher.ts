@@ -3,8 +3,9 @@
 // has missed events for folders made under it and has thrown for files removed under it
 // (nodejs/node#48437, #52018), and the watch must see every file on every system it runs on.
 // Links are not followed, the initial listing is left to the watch's own catch-up scan, and a
-// name that is hidden below the watched folder is never looked at.
-import { watch } from "chokidar";
+// name that is hidden below the watched folder is never looked at. The package loads with the
+// first watch folder, not with the host.
+import type { FSWatcher } from "chokidar";
 import { relative, sep } from "node:path";
 import { isHiddenName } from "../../bridge/pipes/index.js";
 
@@ -36,17 +37,34 @@ export function hiddenBelow(root: string, path: string): boolean {
 }
 
 export const startChokidar: StartWatcher = (root, options, events) => {
-  const watcher = watch(root, {
-    ignoreInitial: true,
-    followSymlinks: false,
-    persistent: true,
-    ...(options.subfolders ? {} : { depth: 0 }),
-    ignored: (path: string) => hiddenBelow(root, path),
-  });
-  watcher.on("add", (path) => events.heard(path));
-  watcher.on("change", (path) => events.heard(path));
-  watcher.on("unlink", (path) => events.gone(path));
-  watcher.on("error", (error) => events.failed(error instanceof Error ? error : new Error(String(error))));
-  const ready = new Promise<void>((resolve) => watcher.once("ready", resolve));
-  return { ready, close: () => watcher.close() };
+  let closed = false;
+  const started: Promise<FSWatcher | undefined> = import("chokidar").then(
+    ({ watch }) => {
+      if (closed) return undefined;
+      const watcher = watch(root, {
+        ignoreInitial: true,
+        followSymlinks: false,
+        persistent: true,
+        ...(options.subfolders ? {} : { depth: 0 }),
+        ignored: (path: string) => hiddenBelow(root, path),
+      });
+      watcher.on("add", (path) => events.heard(path));
+      watcher.on("change", (path) => events.heard(path));
+      watcher.on("unlink", (path) => events.gone(path));
+      watcher.on("error", (error) => events.failed(error instanceof Error ? error : new Error(String(error))));
+      return watcher;
+    },
+    (error: unknown) => {
+      events.failed(new Error("the file watcher could not be loaded", { cause: error }));
+      return undefined;
+    },
+  );
+  const ready = started.then((watcher) => (watcher ? new Promise<void>((resolve) => watcher.once("ready", () => resolve())) : undefined));
+  return {
+    ready,
+    async close() {
+      closed = true;
+      await (await started)?.close();
+    },
+  };
 };
