@@ -22,6 +22,8 @@ export async function useSaveMode(app: AppRun, toolId: string, mode: "keep" | "b
   await page.check(`#save-mode input[value="${mode}"]`);
   await page.click(`.side button[data-tool-id="${toolId}"]`);
   await page.locator(`iframe.tool-frame[data-tool-id="${toolId}"]`).waitFor({ state: "visible", timeout: 30_000 });
+  // the tool has heard of the change before it is given work
+  await page.frameLocator(`iframe.tool-frame[data-tool-id="${toolId}"]`).locator(`#deliver[data-save-mode="${mode}"]`).waitFor({ state: "attached", timeout: 30_000 });
 }
 
 /** The words under a row's result: "Ready — not saved yet", or "Saved as … · Show in folder". */

@@ -40,6 +40,11 @@ export function saveButtons(results: Results, options: SaveButtonOptions): SaveB
   const save = el("button", { id: "deliver", disabled: "" }, RESULT_WORDS.save);
   const folder = el("button", { id: "save-folder", disabled: "" }, saveIntoWords(2));
   const zip = el("button", { id: "zip", disabled: "" }, RESULT_WORDS.saveAsZip);
+  // the save setting the tool follows now, on its Save button: the shell's word of a change
+  // arrives a moment after the change is made
+  const showMode = () => void (save.dataset.saveMode = results.settings.mode);
+  showMode();
+  results.subscribe(showMode);
   const saving = (work: () => Promise<string>) => {
     const run = async () => {
       save.disabled = folder.disabled = zip.disabled = true;
