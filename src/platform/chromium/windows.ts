@@ -212,10 +212,8 @@ export class ChromiumWindows extends Disposable implements WindowsPlatform {
       executablePath: findChromium(this.options.chromiumPath, env),
       headless: this.options.headless,
       viewport: null,
-      // the pages follow the desktop's light or dark preference (the driver would force light). A
-      // dark desktop is also told to the pages themselves: the browser's forced dark mode alone
-      // now and then leaves them preferring light, and forced, it follows no later change anyway
-      colorScheme: scheme === "dark" ? "dark" : null,
+      // the pages follow the desktop's light or dark preference (the driver would force light)
+      colorScheme: null,
       ignoreDefaultArgs: ["about:blank"],
       serviceWorkers: "block",
       acceptDownloads: false,
