@@ -8,7 +8,9 @@ import { onPreferences, preferences, setPreference } from "./preferences.js";
 export type ThemeChoice = "system" | "light" | "dark";
 
 const changes = new Emitter();
-const query = typeof window !== "undefined" ? window.matchMedia?.("(prefers-color-scheme: dark)") : undefined;
+// made when the shell starts following the desktop, not when this module loads: the browser may
+// learn the desktop's preference only after the page has begun
+let query: MediaQueryList | undefined;
 
 export function themeChoice(): ThemeChoice {
   return preferences().theme ?? "system";
@@ -35,9 +37,16 @@ export function setThemeChoice(choice: ThemeChoice): Promise<void> {
 
 /** Follows the desktop's preference while it changes, and the user's choice. */
 export function followTheme(): void {
-  apply();
+  query = typeof window !== "undefined" ? window.matchMedia?.("(prefers-color-scheme: dark)") : undefined;
   query?.addEventListener?.("change", apply);
   onPreferences(apply);
+  apply();
+  // the browser does not always report a turn of the preference that it makes while the page
+  // draws no frames (or while two drivers set it); a look once a second costs nothing and
+  // catches it
+  setInterval(() => {
+    if (isDark() !== shownDark) apply();
+  }, 1000);
 }
 
 /** Re-renders on every change of light and dark; gives whether it is dark now. */
