@@ -88,7 +88,7 @@ export interface RouteInput<P, Q, B> {
 
 export type Method = "get" | "post" | "put" | "patch" | "delete";
 
-export interface RouteSpec<A extends Access, P extends Schema | undefined, Q extends Schema | undefined, B extends Schema | undefined> {
+export interface RouteDefinition<A extends Access, P extends Schema | undefined, Q extends Schema | undefined, B extends Schema | undefined> {
   method: Method;
   /** With parameters in braces: /api/v1/organisations/{id}/teams. */
   path: string;
@@ -128,9 +128,9 @@ export interface RouteRow {
 }
 
 export function defineRoute<A extends Access, P extends Schema | undefined = undefined, Q extends Schema | undefined = undefined, B extends Schema | undefined = undefined>(
-  spec: RouteSpec<A, P, Q, B>,
+  definition: RouteDefinition<A, P, Q, B>,
 ): RouteRow {
-  return spec as unknown as RouteRow;
+  return definition as unknown as RouteRow;
 }
 
 /** A JSON answer with a status other than 200, or with headers of its own. */

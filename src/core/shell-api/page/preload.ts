@@ -132,8 +132,8 @@ export function publishShellApi(win: Window, invoke: Invoke, send: Send, subscri
   const api: Record<string, unknown> = { ...config.values };
   for (const group of Object.keys(config.table)) {
     const members: Record<string, unknown> = {};
-    const specs = config.table[group]!;
-    for (const name of Object.keys(specs)) members[name] = member(specs[name]!);
+    const entries = config.table[group]!;
+    for (const name of Object.keys(entries)) members[name] = member(entries[name]!);
     api[group] = Object.freeze(members);
   }
   Object.defineProperty(win, "corvalane", { value: Object.freeze(api), enumerable: true, writable: false, configurable: false });
