@@ -44,7 +44,8 @@ export function saveButtons(results: Results, options: SaveButtonOptions): SaveB
   // arrives a moment after the change is made
   const showMode = () => void (save.dataset.saveMode = results.settings.mode);
   showMode();
-  results.subscribe(showMode);
+  // a change of the settings tells no rows; a result's change names its own
+  results.subscribe((changed) => changed === undefined && showMode());
   const saving = (work: () => Promise<string>) => {
     const run = async () => {
       save.disabled = folder.disabled = zip.disabled = true;
